@@ -1,0 +1,165 @@
+// Pieces shared by the targets: in-memory stand-ins for facilities a target lacks.
+import type {
+  BackPort,
+  ClockPort,
+  LifecycleEvent,
+  LifecyclePort,
+  NotificationChannel,
+  LocalNotification,
+  NotificationsPort,
+  PeriodicTask,
+  PreferencesPort,
+  SchedulerPort,
+  TimerHandle,
+  WidgetPort,
+} from './ports';
+
+export class RealClock implements ClockPort {
+  now(): Date {
+    return new Date();
+  }
+  setTimeout(fn: () => void, ms: number): TimerHandle {
+    return { id: setTimeout(fn, ms) };
+  }
+  clearTimeout(handle: TimerHandle): void {
+    clearTimeout(handle.id as ReturnType<typeof setTimeout>);
+  }
+  afterNextFrame(fn: () => void): void {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
+    else setTimeout(fn, 0);
+  }
+}
+
+export class LifecycleHub implements LifecyclePort {
+  private readonly listeners = new Set<(e: LifecycleEvent) => void>();
+  subscribe(listener: (e: LifecycleEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  emit(e: LifecycleEvent): void {
+    for (const l of [...this.listeners]) l(e);
+  }
+}
+
+export class BackStack implements BackPort {
+  private readonly handlers: Array<() => boolean> = [];
+  exited = 0;
+  constructor(private readonly onExit: () => void = () => {}) {}
+  onBack(handler: () => boolean): () => void {
+    this.handlers.push(handler);
+    return () => {
+      const i = this.handlers.lastIndexOf(handler);
+      if (i >= 0) this.handlers.splice(i, 1);
+    };
+  }
+  /** Delivers one back action; true when a handler consumed it. */
+  dispatch(): boolean {
+    for (let i = this.handlers.length - 1; i >= 0; i--) if (this.handlers[i]()) return true;
+    return false;
+  }
+  exitApp(): void {
+    this.exited++;
+    this.onExit();
+  }
+}
+
+type PrefValue = string | boolean | number;
+
+/** Preferences kept as one JSON object, loaded and saved through the given functions. */
+export class JsonPreferences implements PreferencesPort {
+  private values: Record<string, PrefValue> = {};
+  constructor(
+    private readonly load: () => Promise<string | null> | string | null,
+    private readonly save: (text: string) => Promise<void> | void,
+  ) {}
+  static async open(
+    load: () => Promise<string | null> | string | null,
+    save: (text: string) => Promise<void> | void,
+  ): Promise<JsonPreferences> {
+    const p = new JsonPreferences(load, save);
+    await p.reload();
+    return p;
+  }
+  async reload(): Promise<void> {
+    try {
+      const text = await this.load();
+      const parsed = text ? JSON.parse(text) : {};
+      this.values = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {};
+    } catch {
+      this.values = {};
+    }
+  }
+  getString(key: string): string | null {
+    const v = this.values[key];
+    return typeof v === 'string' ? v : null;
+  }
+  getBool(key: string): boolean | null {
+    const v = this.values[key];
+    return typeof v === 'boolean' ? v : null;
+  }
+  getInt(key: string): number | null {
+    const v = this.values[key];
+    return typeof v === 'number' && Number.isInteger(v) ? v : null;
+  }
+  private async put(key: string, v: PrefValue | undefined): Promise<void> {
+    if (v === undefined) delete this.values[key];
+    else this.values[key] = v;
+    await this.save(JSON.stringify(this.values));
+  }
+  setString(key: string, value: string): Promise<void> {
+    return this.put(key, value);
+  }
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.put(key, value);
+  }
+  setInt(key: string, value: number): Promise<void> {
+    return this.put(key, Math.trunc(value));
+  }
+  remove(key: string): Promise<void> {
+    return this.put(key, undefined);
+  }
+}
+
+/** Notifications recorded in memory (a target without a system tray). */
+export class RecordedNotifications implements NotificationsPort {
+  readonly channels = new Map<string, NotificationChannel>();
+  readonly shown = new Map<number, LocalNotification>();
+  readonly log: LocalNotification[] = [];
+  permission = true;
+  async createChannel(c: NotificationChannel): Promise<void> {
+    this.channels.set(c.id, c);
+  }
+  async show(n: LocalNotification): Promise<void> {
+    this.shown.set(n.id, n);
+    this.log.push(n);
+  }
+  async cancel(id: number): Promise<void> {
+    this.shown.delete(id);
+  }
+  async requestPermission(): Promise<boolean> {
+    return this.permission;
+  }
+}
+
+/** A scheduler that only records the registered tasks. */
+export class RecordedScheduler implements SchedulerPort {
+  readonly tasks = new Map<string, PeriodicTask>();
+  async registerPeriodic(task: PeriodicTask): Promise<void> {
+    if (!this.tasks.has(task.uniqueName)) this.tasks.set(task.uniqueName, task);
+  }
+  async cancel(uniqueName: string): Promise<void> {
+    this.tasks.delete(uniqueName);
+  }
+}
+
+/** The widget bridge where there is no home-screen widget: the items are kept, updates counted. */
+export class RecordedWidget implements WidgetPort {
+  readonly items = new Map<string, string>();
+  readonly updates: string[] = [];
+  async saveItem(name: string, value: string): Promise<void> {
+    this.items.set(name, value);
+  }
+  async update(providerName: string): Promise<void> {
+    this.updates.push(providerName);
+  }
+}

@@ -1,0 +1,235 @@
+// The small interfaces through which the system reaches everything outside itself.
+// Targets: web/ (browser and the Android WebView), node/ (tests, benches, tools), native/ (Capacitor).
+
+/** The three app directories. Names may contain "/" for a sub-directory ("updates/update.apk"). */
+export type AppDir = 'documents' | 'support' | 'temp';
+
+export interface FilesPort {
+  /** Whole text (UTF-8), or null when the file does not exist. Other failures throw. */
+  readText(dir: AppDir, name: string): Promise<string | null>;
+  readBytes(dir: AppDir, name: string): Promise<Uint8Array | null>;
+  /** Replaces the file whole: readers see the old content or the new, never a mix. */
+  writeAtomic(dir: AppDir, name: string, data: string | Uint8Array): Promise<void>;
+  exists(dir: AppDir, name: string): Promise<boolean>;
+  remove(dir: AppDir, name: string): Promise<void>;
+  /** Renames within one directory, replacing the target. */
+  rename(dir: AppDir, from: string, to: string): Promise<void>;
+  /** An absolute path (Node, Android) or a stable identifier (browser). */
+  path(dir: AppDir, name: string): Promise<string>;
+}
+
+export interface PreferencesPort {
+  getString(key: string): string | null;
+  getBool(key: string): boolean | null;
+  getInt(key: string): number | null;
+  setString(key: string, value: string): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+  setInt(key: string, value: number): Promise<void>;
+  remove(key: string): Promise<void>;
+  /** Re-reads the backing store (another execution context may have written it). */
+  reload(): Promise<void>;
+}
+
+export interface SecureStorePort {
+  /** False where values are kept only in ordinary browser storage. */
+  readonly hardwareBacked: boolean;
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+  /** Time allowed to connect; where the platform has one timer only, added to responseTimeoutMs. */
+  connectTimeoutMs?: number;
+  /** Time allowed for the response head after connecting. */
+  responseTimeoutMs?: number;
+  /** Time allowed for the whole request, body included. */
+  totalTimeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export interface HttpStreamResponse {
+  status: number;
+  headers: Record<string, string>;
+  /** Content length when the server gave one. */
+  length: number | null;
+  chunks: AsyncIterable<Uint8Array>;
+  cancel(): void;
+}
+
+export class HttpError extends Error {
+  constructor(
+    readonly kind: 'timeout' | 'network' | 'aborted',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export interface HttpPort {
+  /** Throws HttpError on a time-out or a network failure; any status is a response. */
+  request(req: HttpRequest): Promise<HttpResponse>;
+  stream(req: HttpRequest): Promise<HttpStreamResponse>;
+}
+
+export type TimerHandle = { readonly id: unknown };
+
+export interface ClockPort {
+  now(): Date;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  /** Runs fn after the next frame has been drawn (immediately where there are no frames). */
+  afterNextFrame(fn: () => void): void;
+}
+
+export type LifecycleEvent = 'paused' | 'resumed';
+
+export interface LifecyclePort {
+  subscribe(listener: (event: LifecycleEvent) => void): () => void;
+}
+
+export interface BackPort {
+  /** The system back action; the newest handler that returns true consumes it. */
+  onBack(handler: () => boolean): () => void;
+  /** Leaves the application (Android closes it; the browser does nothing harmful). */
+  exitApp(): void;
+}
+
+export type HostMethod =
+  | 'versionName'
+  | 'versionCode'
+  | 'deviceModel'
+  | 'installer'
+  | 'inAppReport'
+  | 'canInstallPackages'
+  | 'openInstallPermissionSettings'
+  | 'installApk';
+
+export interface NativeHostPort {
+  /** The host channel; rejects when the host cannot answer. */
+  invoke(method: HostMethod, args?: Record<string, unknown>): Promise<unknown>;
+}
+
+export interface UrlLauncherPort {
+  open(url: string): Promise<boolean>;
+}
+
+export interface ClipboardPort {
+  writeText(text: string): Promise<void>;
+}
+
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description?: string;
+  importance: 'low' | 'default' | 'high';
+}
+
+export interface LocalNotification {
+  id: number;
+  channelId: string;
+  title: string;
+  body: string;
+  ongoing?: boolean;
+}
+
+export interface NotificationsPort {
+  createChannel(channel: NotificationChannel): Promise<void>;
+  show(n: LocalNotification): Promise<void>;
+  cancel(id: number): Promise<void>;
+  requestPermission(): Promise<boolean>;
+}
+
+export interface PeriodicTask {
+  uniqueName: string;
+  taskName: string;
+  frequencyMinutes: number;
+  requiresNetwork: boolean;
+}
+
+export interface SchedulerPort {
+  /** Keeps an existing task of the same unique name. */
+  registerPeriodic(task: PeriodicTask): Promise<void>;
+  cancel(uniqueName: string): Promise<void>;
+}
+
+export interface WidgetPort {
+  saveItem(name: string, value: string): Promise<void>;
+  update(providerName: string): Promise<void>;
+}
+
+export interface BiometricsPort {
+  isAvailable(): Promise<boolean>;
+  /** True only when the user passed the prompt. */
+  authenticate(reason: string): Promise<boolean>;
+}
+
+export interface PickedFile {
+  name: string;
+  bytes: Uint8Array;
+}
+
+export interface FilePickerPort {
+  pickFile(): Promise<PickedFile | null>;
+  /** Lets the user save bytes under a name; false when cancelled. */
+  saveFile(name: string, bytes: Uint8Array, mime: string): Promise<boolean>;
+  share(name: string, bytes: Uint8Array, mime: string, text: string): Promise<void>;
+}
+
+export interface GoogleSignInPort {
+  signIn(interactive: boolean): Promise<{ accessToken: string; email: string | null } | null>;
+  signOut(): Promise<void>;
+}
+
+export type SqlValue = string | number | bigint | Uint8Array | null;
+
+export interface SqlResult {
+  columns: string[];
+  rows: SqlValue[][];
+  changes: number;
+  lastInsertRowid: number;
+}
+
+export interface SqlConnection {
+  /** One statement with positional parameters. */
+  execute(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
+  close(): Promise<void>;
+}
+
+export interface SqlDriverPort {
+  /** Opens (creating when missing) an encrypted database file in the documents directory. */
+  open(name: string): Promise<SqlConnection>;
+  /** Deletes the database file and its side files. */
+  remove(name: string): Promise<void>;
+}
+
+export interface Platform {
+  readonly kind: 'web' | 'node' | 'native';
+  files: FilesPort;
+  prefs: PreferencesPort;
+  secure: SecureStorePort;
+  http: HttpPort;
+  clock: ClockPort;
+  lifecycle: LifecyclePort;
+  back: BackPort;
+  host: NativeHostPort;
+  url: UrlLauncherPort;
+  clipboard: ClipboardPort;
+  notifications: NotificationsPort;
+  scheduler: SchedulerPort;
+  widget: WidgetPort;
+  biometrics: BiometricsPort;
+  picker: FilePickerPort;
+  google: GoogleSignInPort;
+  sql: SqlDriverPort;
+}

@@ -1,0 +1,15 @@
+import { defineConfig } from 'vitest/config';
+
+// Browser scenarios: Playwright drives the system Chromium against the built app.
+export default defineConfig({
+  test: {
+    include: ['tests/e2e/**/*.e2e.ts'],
+    environment: 'node',
+    globalSetup: ['tests/e2e/global_setup.ts'],
+    testTimeout: 90_000,
+    hookTimeout: 180_000,
+    fileParallelism: true,
+    maxWorkers: 4,
+    pool: 'forks',
+  },
+});
