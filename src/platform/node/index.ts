@@ -12,6 +12,7 @@ import {
 } from '../common';
 import type { HostMethod, Platform, SecureStorePort } from '../ports';
 import { NodeFiles } from './files';
+import { NodeSqlDriver } from './sql';
 
 /** Secure values in memory: Node has no key store; tests only. */
 export class MemorySecureStore implements SecureStorePort {
@@ -92,7 +93,7 @@ export async function createNodePlatform(root?: string): Promise<NodePlatform> {
       share: async () => {},
     },
     google: { signIn: async () => null, signOut: async () => {} },
-    sql: { open: unavailable('sql'), remove: unavailable('sql') },
+    sql: new NodeSqlDriver(files),
   };
   return p;
 }
