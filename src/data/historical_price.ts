@@ -1,0 +1,664 @@
+import { hasPlatform, platform } from '../platform';
+import type { ClockPort } from '../platform/ports';
+import { Decimal, dec, divide, roundHalfAway } from '../util/decimal';
+import { daysInMonth } from '../util/price_parse';
+import { MESGHAL_GRAMS, OUNCE_GRAMS } from '../util/prices';
+
+// The daily price series of every key: loaded once from the persisted copy (else the bundled file),
+// then kept up to date from TGJU rows, the journal, the maker's history and live quotes.
+
+/** A dated price. Points from files and histories stand at local midnight. */
+export interface PricePoint {
+  readonly date: Date;
+  readonly price: Decimal;
+}
+
+/** A live quote: the day's change in percent (1.5 = +1.5 %) as the source gave it, and the price. */
+export interface LiveQuote {
+  readonly change: number | null;
+  readonly price: Decimal;
+}
+
+/** The move over one of the fixed periods, measured back from the series' last point. */
+export interface PeriodReturn {
+  readonly change: Decimal | null;
+  readonly days: number;
+  readonly percentage: number | null;
+}
+
+type EntriesOf<V> = ReadonlyMap<string, V> | Readonly<Record<string, V>>;
+/** key → quote, in the order the refresh collected them. */
+export type QuoteMap = EntriesOf<LiveQuote>;
+/** key → (day text → integer price), the shape of the journal and of the maker's history. */
+export type JournalMap = EntriesOf<EntriesOf<number>>;
+
+export type AssetLoader = () => Promise<string>;
+export type PersistedLoader = () => Promise<string | null | undefined>;
+
+export const RETURN_PERIODS: readonly number[] = Object.freeze([7, 30, 90, 180, 365]);
+
+/** The series the app writes to its dataset file, in this order; the derived ones are rebuilt at load. */
+export const EXPORT_KEYS: readonly string[] = Object.freeze([
+  'usd',
+  'eur',
+  'gbp',
+  'aed',
+  'try',
+  'cad',
+  'aud',
+  'geram18',
+  'sekee_emami',
+  'sekee_bahar',
+  'sekee_nim',
+  'sekee_rob',
+  'silver_geram',
+  'usdt',
+]);
+
+export const DATASET_NOTE = 'بهروزرسانی خودکار هنگام فراخوانی قیمت. منبع پایه: TGJU + ژورنال.';
+export const DATASET_UNIT = 'toman';
+export const DATASET_SOURCE = 'tgju.org daily closes + live refresh';
+
+const DAY_MS = 86_400_000;
+const MESGHAL_F = 4.6083;
+const OUNCE_F = 31.1035;
+const SAFE = Number.MAX_SAFE_INTEGER;
+// Enough digits that a percentage converts to the nearest double.
+const D40 = Decimal.clone({ precision: 40, rounding: Decimal.ROUND_HALF_EVEN });
+
+/** A point as the service keeps it: time and day number (yyyymmdd, local) up front, price made on demand. */
+class Pt implements PricePoint {
+  /** The price as a safe integer, or NaN when only the Decimal form exists. */
+  private n: number;
+  private p: Decimal | undefined;
+
+  constructor(
+    readonly t: number,
+    readonly day: number,
+    n: number,
+    p?: Decimal,
+  ) {
+    this.n = n;
+    this.p = p;
+  }
+
+  static of(t: number, day: number, price: Decimal): Pt {
+    const n = price.isInteger() && price.abs().lte(SAFE) ? price.toNumber() : Number.NaN;
+    return new Pt(t, day, n, price);
+  }
+
+  get date(): Date {
+    return new Date(this.t);
+  }
+
+  get price(): Decimal {
+    let p = this.p;
+    if (p === undefined) p = this.p = new Decimal(this.n);
+    return p;
+  }
+
+  /** Integer price when there is one (fast paths), else NaN. */
+  get num(): number {
+    return this.n;
+  }
+
+  /** The price rounded to a whole number, as text. */
+  wholeText(): string {
+    return Number.isNaN(this.n) ? roundHalfAway(this.p!, 0).toFixed() : String(this.n);
+  }
+}
+
+// ---- local calendar helpers ----
+
+function dayKeyOf(t: number): number {
+  const d = new Date(t);
+  return d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
+}
+
+function localTime(y: number, m: number, d: number, hh = 0, mm = 0, ss = 0, ms = 0): number {
+  if (y >= 100) return new Date(y, m - 1, d, hh, mm, ss, ms).getTime();
+  const dt = new Date(2000, 0, 1);
+  dt.setFullYear(y, m - 1, d);
+  dt.setHours(hh, mm, ss, ms);
+  return dt.getTime();
+}
+
+function midnightOfDay(day: number): number {
+  return localTime(Math.floor(day / 10000), Math.floor(day / 100) % 100, day % 100);
+}
+
+const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+function dayText(day: number): string {
+  const y = Math.floor(day / 10000);
+  const ys = y < 0 ? `-${String(-y).padStart(4, '0')}` : String(y).padStart(4, '0');
+  return `${ys}-${pad2(Math.floor(day / 100) % 100)}-${pad2(day % 100)}`;
+}
+
+/** Local time in ISO 8601 with milliseconds and no zone: 2024-06-01T14:05:09.120. */
+export function localIsoString(d: Date): string {
+  const y = String(d.getFullYear()).padStart(4, '0');
+  const ms = String(d.getMilliseconds()).padStart(3, '0');
+  return (
+    `${y}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}` +
+    `T${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}.${ms}`
+  );
+}
+
+const ISO =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s*([zZ]|[+-]\d\d(?::?\d\d)?)?)?$/;
+
+/**
+ * ISO 8601 date or date-time → epoch ms; a plain day or a time without zone is local.
+ * Impossible calendar values (month 13, 30 February, 25:00) give NaN instead of rolling over.
+ */
+export function parseIsoMs(text: string): number {
+  // The dataset's own form, "2024-06-01", without a regular expression.
+  if (text.length === 10 && text.charCodeAt(4) === 45 && text.charCodeAt(7) === 45) {
+    const y = digits(text, 0, 4);
+    const m = digits(text, 5, 7);
+    const d = digits(text, 8, 10);
+    if (y >= 0 && m >= 1 && m <= 12 && d >= 1 && d <= daysInMonth(y, m)) return localTime(y, m, d);
+    return Number.NaN;
+  }
+  const g = ISO.exec(text);
+  if (!g) return Number.NaN;
+  const y = Number(g[1]);
+  const m = Number(g[2]);
+  const d = Number(g[3]);
+  const hh = g[4] ? Number(g[4]) : 0;
+  const mi = g[5] ? Number(g[5]) : 0;
+  const ss = g[6] ? Number(g[6]) : 0;
+  const ms = g[7] ? Number(g[7].slice(0, 3).padEnd(3, '0')) : 0;
+  if (m < 1 || m > 12 || d < 1 || d > daysInMonth(y, m) || hh > 23 || mi > 59 || ss > 59) return Number.NaN;
+  const zone = g[8];
+  if (!zone) return localTime(y, m, d, hh, mi, ss, ms);
+  let offset = 0;
+  if (zone !== 'Z' && zone !== 'z') {
+    const sign = zone[0] === '-' ? -1 : 1;
+    const body = zone.slice(1).replace(':', '');
+    const oh = Number(body.slice(0, 2));
+    const om = body.length > 2 ? Number(body.slice(2, 4)) : 0;
+    if (om > 59) return Number.NaN;
+    offset = sign * (oh * 60 + om) * 60_000;
+  }
+  const u = new Date(0);
+  u.setUTCFullYear(y, m - 1, d);
+  u.setUTCHours(hh, mi, ss, ms);
+  return u.getTime() - offset;
+}
+
+function digits(s: string, from: number, to: number): number {
+  let v = 0;
+  for (let i = from; i < to; i++) {
+    const c = s.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    v = v * 10 + c;
+  }
+  return v;
+}
+
+/** Halves away from zero, on a double. */
+function roundAway(x: number): number {
+  return x < 0 ? -Math.round(-x) : Math.round(x);
+}
+
+function entriesOf<V>(m: EntriesOf<V> | null | undefined): Iterable<[string, V]> {
+  if (m == null) return [];
+  if (m instanceof Map) return m.entries();
+  return Object.entries(m as Record<string, V>);
+}
+
+function getEntry<V>(m: EntriesOf<V>, key: string): V | undefined {
+  if (m instanceof Map) return m.get(key);
+  return Object.hasOwn(m, key) ? (m as Record<string, V>)[key] : undefined;
+}
+
+function isAscending(pts: readonly Pt[]): boolean {
+  for (let i = 1; i < pts.length; i++) if (pts[i].t < pts[i - 1].t) return false;
+  return true;
+}
+
+function sortByTime(pts: Pt[]): Pt[] {
+  return isAscending(pts) ? pts : pts.sort((a, b) => a.t - b.t);
+}
+
+/**
+ * elapsed ÷ gap written with six decimals and read back, as a count of millionths.
+ * Integer arithmetic decides every case except an exact tie, where the double's own digits do.
+ */
+function millionths(elapsed: number, gap: number): number {
+  const num = 2e6 * elapsed + gap;
+  const den = 2 * gap;
+  if (num % den !== 0) return Math.floor(num / den);
+  return Number.parseInt((elapsed / gap).toFixed(6).replace('.', ''), 10);
+}
+
+/** An integer count of millionths as an exact Decimal. */
+function fromMillionths(s: number): Decimal {
+  const neg = s < 0;
+  const abs = neg ? -s : s;
+  let ip = Math.trunc(abs / 1e6);
+  let fp = abs - ip * 1e6;
+  if (fp < 0) {
+    ip -= 1;
+    fp += 1e6;
+  } else if (fp >= 1e6) {
+    ip += 1;
+    fp -= 1e6;
+  }
+  const sign = neg ? '-' : '';
+  return new Decimal(fp === 0 ? `${sign}${ip}` : `${sign}${ip}.${String(fp).padStart(6, '0')}`);
+}
+
+function percentOf(change: Decimal, base: Decimal): number {
+  return D40.div(change.times(100), base).toNumber();
+}
+
+/** Reads a dataset text into series; null when the text is not a dataset at all. */
+function readDataset(text: string): Map<string, Pt[]> | null {
+  let root: unknown;
+  try {
+    root = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (root === null || typeof root !== 'object' || Array.isArray(root)) return null;
+  const series = (root as Record<string, unknown>).series;
+  if (series === null || typeof series !== 'object' || Array.isArray(series)) return null;
+  const out = new Map<string, Pt[]>();
+  // Midnights repeat across keys; computing each once keeps the load cheap.
+  const midnights = new Map<string, number>();
+  for (const [key, arr] of Object.entries(series as Record<string, unknown>)) {
+    if (!Array.isArray(arr)) continue;
+    const pts: Pt[] = [];
+    for (let i = 0; i < arr.length; i++) {
+      const e = arr[i];
+      if (e === null || typeof e !== 'object') continue;
+      const d = e.d;
+      const v = e.t;
+      // A damaged point is dropped, not allowed to sink the whole dataset.
+      if (typeof d !== 'string' || typeof v !== 'number' || !Number.isFinite(v)) continue;
+      let t = midnights.get(d);
+      if (t === undefined) {
+        t = parseIsoMs(d);
+        midnights.set(d, t);
+      }
+      if (Number.isNaN(t)) continue;
+      const n = Math.trunc(v);
+      const day = dayKeyOf(t);
+      pts.push(Math.abs(n) <= SAFE ? new Pt(t, day, n) : Pt.of(t, day, new Decimal(BigInt(n).toString())));
+    }
+    out.set(key, sortByTime(pts));
+  }
+  return out;
+}
+
+const asFloat = (p: Pt): number => (Number.isNaN(p.num) ? p.price.toNumber() : p.num);
+
+/** A point from a whole number computed in floating point. */
+function wholePt(t: number, day: number, v: number): Pt {
+  return Math.abs(v) <= SAFE ? new Pt(t, day, v) : Pt.of(t, day, new Decimal(v));
+}
+
+/** Rebuilds "geram24" (when missing), "mesghal" and "ons" from the loaded series, in floating point. */
+function deriveLoaded(map: Map<string, Pt[]>): void {
+  const g18 = map.get('geram18');
+  if (g18 && !map.has('geram24')) {
+    map.set(
+      'geram24',
+      g18.map((p) => wholePt(p.t, p.day, roundAway((asFloat(p) * 4) / 3))),
+    );
+  }
+  const g24 = map.get('geram24');
+  if (!g24) return;
+  map.set(
+    'mesghal',
+    g24.map((p) => wholePt(p.t, p.day, roundAway(asFloat(p) * MESGHAL_F))),
+  );
+  const usd = map.get('usd');
+  if (!usd || usd.length === 0) return;
+  const ons: Pt[] = [];
+  let c = 0;
+  for (const p of g24) {
+    while (c + 1 < usd.length && usd[c + 1].t <= p.t) c++;
+    const rate = asFloat(usd[c]);
+    if (!(rate > 0)) continue;
+    ons.push(wholePt(p.t, p.day, roundAway((asFloat(p) * OUNCE_F) / rate)));
+  }
+  if (ons.length > 0) map.set('ons', ons);
+}
+
+export class HistoricalPriceService {
+  static readonly ASSET_PATH = 'assets/price_history.json';
+  readonly assetPath = HistoricalPriceService.ASSET_PATH;
+  /** Where the current dataset came from; null until loaded. */
+  loadedFrom: 'persisted' | 'asset' | null = null;
+
+  private _series: Map<string, Pt[]> | null = null;
+  /** Keys whose series is not in ascending time order (a live quote stamped before the last point). */
+  private readonly _unordered = new Set<string>();
+  private _pending: Promise<void> | null = null;
+
+  constructor(
+    private readonly assetLoader: AssetLoader,
+    readonly persistedLoader: PersistedLoader,
+    readonly liveChanges: Map<string, number | null> = new Map(),
+    private readonly clock?: Pick<ClockPort, 'now'>,
+  ) {}
+
+  /** key → series, ascending; null until the first load. Read-only: change it through the operations. */
+  get series(): ReadonlyMap<string, readonly PricePoint[]> | null {
+    return this._series;
+  }
+
+  get isLoaded(): boolean {
+    return this._series !== null;
+  }
+
+  private now(): Date {
+    if (this.clock) return this.clock.now();
+    return hasPlatform() ? platform().clock.now() : new Date();
+  }
+
+  // ---- loading ----
+
+  /** Loads the dataset once; concurrent callers share the one load, and a failed load is retried next time. */
+  ensureLoaded(): Promise<void> {
+    if (this._series) return Promise.resolve();
+    if (!this._pending) {
+      this._pending = this._load().finally(() => {
+        this._pending = null;
+      });
+    }
+    return this._pending;
+  }
+
+  private async _load(): Promise<void> {
+    let map: Map<string, Pt[]> | null = null;
+    let from: 'persisted' | 'asset' = 'persisted';
+    const persisted = await this.persistedLoader();
+    // A damaged persisted copy must not lock the app out of its prices: use the bundled file,
+    // and let the next persist replace the damaged one.
+    if (persisted) map = readDataset(persisted);
+    if (!map) {
+      from = 'asset';
+      map = readDataset(await this.assetLoader());
+      if (!map) throw new Error('the bundled price dataset is not readable');
+    }
+    deriveLoaded(map);
+    if (this._series) return;
+    this._unordered.clear();
+    this._series = map;
+    this.loadedFrom = from;
+  }
+
+  // ---- changes ----
+
+  private _set(key: string, pts: Pt[], ordered: boolean): void {
+    this._series!.set(key, pts);
+    if (ordered) this._unordered.delete(key);
+    else this._unordered.add(key);
+  }
+
+  private _merge(key: string, incoming: Pt[]): void {
+    if (incoming.length === 0) return;
+    const index = new Map<number, Pt>();
+    for (const p of this._series!.get(key) ?? []) index.set(p.day, p);
+    for (const p of incoming) index.set(p.day, p);
+    this._set(key, sortByTime([...index.values()]), true);
+  }
+
+  /** Merges dated points (recent TGJU rows) into a key's series, one point per day, the incoming one winning. */
+  mergePoints(key: string, points: readonly PricePoint[]): void {
+    if (!this._series || !points || points.length === 0) return;
+    const incoming: Pt[] = [];
+    for (const p of points) {
+      const t = p?.date?.getTime?.();
+      if (typeof t !== 'number' || Number.isNaN(t) || p.price == null) continue;
+      const day = dayKeyOf(t);
+      incoming.push(Pt.of(midnightOfDay(day), day, dec(p.price)));
+    }
+    this._merge(key, incoming);
+  }
+
+  /** Merges key → (day text → integer) (the journal, the maker's history); a day text that is not a date is skipped. */
+  mergeJournal(journal: JournalMap): void {
+    if (!this._series || journal == null) return;
+    for (const [key, days] of entriesOf(journal)) {
+      if (days == null || typeof days !== 'object') continue;
+      const incoming: Pt[] = [];
+      for (const [text, value] of entriesOf<unknown>(days)) {
+        let price: Decimal;
+        if (typeof value === 'number' && Number.isFinite(value)) price = new Decimal(Math.trunc(value));
+        else if (value instanceof Decimal) price = value.trunc();
+        else continue;
+        const t = parseIsoMs(text);
+        if (Number.isNaN(t)) continue;
+        const day = dayKeyOf(t);
+        incoming.push(Pt.of(midnightOfDay(day), day, price));
+      }
+      this._merge(key, incoming);
+    }
+  }
+
+  /** Replaces the whole "usdt" series with the given points, sorted by date. */
+  setSeries(points: readonly PricePoint[]): void {
+    if (!this._series || !points || points.length === 0) return;
+    const pts: Pt[] = [];
+    for (const p of points) {
+      const t = p?.date?.getTime?.();
+      if (typeof t !== 'number' || Number.isNaN(t) || p.price == null) continue;
+      pts.push(Pt.of(t, dayKeyOf(t), dec(p.price)));
+    }
+    if (pts.length === 0) return;
+    this._set('usdt', sortByTime(pts), true);
+  }
+
+  /** One point per calendar day at the end of a series: same day as the last point replaces it, else appends. */
+  _applyOnePoint(key: string, point: PricePoint): void {
+    if (!this._series) return;
+    const t = point.date.getTime();
+    if (Number.isNaN(t)) return;
+    const p = point instanceof Pt ? point : Pt.of(t, dayKeyOf(t), dec(point.price));
+    const s = this._series.get(key);
+    if (!s || s.length === 0) {
+      this._set(key, [p], true);
+      return;
+    }
+    const wasOrdered = !this._unordered.has(key);
+    if (s[s.length - 1].day === p.day) s[s.length - 1] = p;
+    else s.push(p);
+    const prev = s.length > 1 ? s[s.length - 2] : undefined;
+    const ordered = wasOrdered ? prev === undefined || prev.t <= p.t : isAscending(s);
+    this._set(key, s, ordered);
+  }
+
+  /** Applies live quotes as points at `date`, then derives "geram24", "mesghal" and "ons" exactly. */
+  applyLive(quotes: QuoteMap, date?: Date): void {
+    if (!this._series || quotes == null) return;
+    const at = date ?? this.now();
+    const t = at.getTime();
+    if (Number.isNaN(t)) return;
+    const day = dayKeyOf(t);
+    for (const [key, q] of entriesOf(quotes)) {
+      if (q == null || q.price == null) continue;
+      this._applyOnePoint(key, Pt.of(t, day, dec(q.price)));
+      this.liveChanges.set(key, q.change ?? null);
+    }
+    const g18 = getEntry(quotes, 'geram18');
+    if (!g18 || g18.price == null) return;
+    const geram24 = divide(dec(g18.price).times(4), 3, 0);
+    this._applyOnePoint('geram24', Pt.of(t, day, geram24));
+    this.liveChanges.set('geram24', g18.change ?? null);
+    const mesghal = roundHalfAway(geram24.times(MESGHAL_GRAMS), 0);
+    this._applyOnePoint('mesghal', Pt.of(t, day, mesghal));
+    this.liveChanges.set('mesghal', g18.change ?? null);
+    const usd = getEntry(quotes, 'usd');
+    if (!usd || usd.price == null || !dec(usd.price).gt(0)) return;
+    const ons = divide(geram24.times(OUNCE_GRAMS), usd.price, 0);
+    this._applyOnePoint('ons', Pt.of(t, day, ons));
+    this.liveChanges.set('ons', null);
+  }
+
+  /** key → whole price of every series whose last point is on today's calendar day. */
+  todaySnapshot(): Map<string, number> {
+    const out = new Map<string, number>();
+    if (!this._series) return out;
+    const today = dayKeyOf(this.now().getTime());
+    for (const [key, s] of this._series) {
+      const last = s[s.length - 1];
+      if (last && last.day === today) out.set(key, Number(last.wholeText()));
+    }
+    return out;
+  }
+
+  /** The dataset file text with the fourteen stored keys; null when none has points (or not loaded). */
+  exportDatasetJson(): string | null {
+    if (!this._series) return null;
+    const parts: string[] = [];
+    for (const key of EXPORT_KEYS) {
+      const s = this._series.get(key);
+      if (!s || s.length === 0) continue;
+      const pts = new Array<string>(s.length);
+      for (let i = 0; i < s.length; i++) pts[i] = `{"d":"${dayText(s[i].day)}","t":${s[i].wholeText()}}`;
+      parts.push(`${JSON.stringify(key)}:[${pts.join(',')}]`);
+    }
+    if (parts.length === 0) return null;
+    return (
+      `{"_note":${JSON.stringify(DATASET_NOTE)},"unit":${JSON.stringify(DATASET_UNIT)},` +
+      `"source":${JSON.stringify(DATASET_SOURCE)},"updated":${JSON.stringify(localIsoString(this.now()))},` +
+      `"series":{${parts.join(',')}}}`
+    );
+  }
+
+  // ---- asynchronous queries ----
+
+  /** key → (change, last price) for every non-empty series. */
+  async latestWithChange(): Promise<Map<string, LiveQuote>> {
+    await this.ensureLoaded();
+    const out = new Map<string, LiveQuote>();
+    for (const [key, s] of this._series!) {
+      if (s.length === 0) continue;
+      const last = s[s.length - 1];
+      let change: number | null = null;
+      if (this.liveChanges.has(key)) change = this.liveChanges.get(key) ?? null;
+      else if (s.length >= 2) {
+        const prev = s[s.length - 2].price;
+        if (!prev.isZero()) change = percentOf(last.price.minus(prev), prev);
+      }
+      out.set(key, { change, price: last.price });
+    }
+    return out;
+  }
+
+  /** key → last price for every non-empty series. */
+  async latestPrices(): Promise<Map<string, Decimal>> {
+    await this.ensureLoaded();
+    const out = new Map<string, Decimal>();
+    for (const [key, s] of this._series!) if (s.length > 0) out.set(key, s[s.length - 1].price);
+    return out;
+  }
+
+  async suggestPrice(key: string, date: Date): Promise<Decimal | null> {
+    await this.ensureLoaded();
+    return this.priceAt(key, date);
+  }
+
+  /** The dollar rate at `date`, only when the "usd" series already covers that day. */
+  async resolveUsdRate(date: Date): Promise<Decimal | null> {
+    await this.ensureLoaded();
+    return this.hasDataAt('usd', date) ? this.priceAt('usd', date) : null;
+  }
+
+  // ---- synchronous queries (dataset assumed loaded) ----
+
+  /** The price at `date`: flat before the first and after the last point, linear by whole days between. */
+  priceAt(key: string, date: Date): Decimal | null {
+    const s = this._series?.get(key);
+    if (!s || s.length === 0) return null;
+    const x = date.getTime();
+    if (Number.isNaN(x)) return null;
+    const first = s[0];
+    if (!(x > first.t)) return first.price;
+    const lastIdx = s.length - 1;
+    if (x < s[lastIdx].t) {
+      let i = -1;
+      if (!this._unordered.has(key)) {
+        // Largest i with s[i].t <= x; in an ascending series that is the first pair around x.
+        let lo = 0;
+        let hi = lastIdx;
+        while (hi - lo > 1) {
+          const mid = (lo + hi) >>> 1;
+          if (s[mid].t <= x) lo = mid;
+          else hi = mid;
+        }
+        i = lo;
+      } else {
+        for (let j = 0; j < lastIdx; j++) {
+          if (s[j].t <= x && x < s[j + 1].t) {
+            i = j;
+            break;
+          }
+        }
+      }
+      if (i >= 0) return interpolate(s[i], s[i + 1], x);
+    }
+    return s[lastIdx].price;
+  }
+
+  /** True when the key has points and `date`'s calendar day is not before its first point's. */
+  hasDataAt(key: string, date: Date): boolean {
+    const s = this._series?.get(key);
+    if (!s || s.length === 0) return false;
+    const x = date.getTime();
+    if (Number.isNaN(x)) return false;
+    return dayKeyOf(x) >= s[0].day;
+  }
+
+  /** The five period returns (7, 30, 90, 180, 365 days) measured back from the last point. */
+  returnsFor(key: string): PeriodReturn[] {
+    const s = this._series?.get(key);
+    if (!s || s.length === 0) return RETURN_PERIODS.map((days) => ({ change: null, days, percentage: null }));
+    const last = s[s.length - 1];
+    const lastPrice = last.price;
+    return RETURN_PERIODS.map((days) => {
+      const past = this.priceAt(key, new Date(last.t - days * DAY_MS));
+      if (past === null || past.isZero()) return { change: null, days, percentage: null };
+      const change = lastPrice.minus(past);
+      return { change, days, percentage: percentOf(change, past) };
+    });
+  }
+
+  /** The last (at most) seven points of a key. */
+  recentSeries(key: string): PricePoint[] {
+    const s = this._series?.get(key);
+    if (!s) return [];
+    return s.slice(Math.max(0, s.length - 7));
+  }
+
+  /** The date of the last "geram18" point. */
+  lastDate(): Date | null {
+    const s = this._series?.get('geram18');
+    if (!s || s.length === 0) return null;
+    return s[s.length - 1].date;
+  }
+}
+
+function interpolate(a: Pt, b: Pt, x: number): Decimal {
+  const gap = Math.trunc((b.t - a.t) / DAY_MS);
+  if (gap === 0) return a.price;
+  const elapsed = Math.trunc((x - a.t) / DAY_MS);
+  const f = millionths(elapsed, gap);
+  if (f === 0) return a.price;
+  const an = a.num;
+  const bn = b.num;
+  if (!Number.isNaN(an) && !Number.isNaN(bn)) {
+    const head = an * 1e6;
+    const step = (bn - an) * f;
+    const sum = head + step;
+    if (Math.abs(head) <= SAFE && Math.abs(step) <= SAFE && Math.abs(sum) <= SAFE) return fromMillionths(sum);
+  }
+  const frac = new Decimal(f === 1e6 ? '1' : `0.${String(f).padStart(6, '0')}`);
+  return a.price.plus(b.price.minus(a.price).times(frac));
+}
