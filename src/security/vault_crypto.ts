@@ -1,0 +1,150 @@
+// The key hierarchy: PIN → KEK (Argon2id) → wrapped DEK (AES-256-GCM).
+import { Argon2id, type Argon2Params } from './argon2id';
+
+/** Fixed for the vault PIN and backup passphrases alike; changing any of them orphans every vault. */
+export const ARGON2_PARAMS: Readonly<Argon2Params> = Object.freeze({
+  memoryKiB: 19456,
+  passes: 2,
+  lanes: 1,
+  tagLength: 32,
+});
+
+const SALT_LENGTH = 16;
+const NONCE_LENGTH = 12;
+const TAG_LENGTH = 16;
+const DEK_LENGTH = 32;
+
+// ---- Base64, standard alphabet, padded ----
+
+const BASE64_RE = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+export function base64Encode(bytes: Uint8Array): string {
+  let bin = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(bin);
+}
+
+/** Strict: standard alphabet, padding required, no whitespace. Throws SyntaxError otherwise. */
+export function base64Decode(text: string): Uint8Array {
+  if (text.length % 4 !== 0 || !BASE64_RE.test(text)) throw new SyntaxError('invalid Base64');
+  const bin = atob(text);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+// ---- WrappedKey ----
+
+export class WrappedKey {
+  constructor(
+    readonly salt: Uint8Array,
+    readonly nonce: Uint8Array,
+    readonly mac: Uint8Array,
+    readonly cipherText: Uint8Array,
+  ) {}
+
+  /** {"s":…,"n":…,"m":…,"c":…} in that order, no whitespace. */
+  encode(): string {
+    return JSON.stringify({
+      s: base64Encode(this.salt),
+      n: base64Encode(this.nonce),
+      m: base64Encode(this.mac),
+      c: base64Encode(this.cipherText),
+    });
+  }
+
+  /** Throws SyntaxError for text that is not JSON or not Base64, TypeError for a wrong shape. */
+  static decode(text: string): WrappedKey {
+    const v: unknown = JSON.parse(text);
+    if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new TypeError('wrapped key: not an object');
+    const o = v as Record<string, unknown>;
+    const field = (k: string): Uint8Array => {
+      const s = o[k];
+      if (typeof s !== 'string') throw new TypeError(`wrapped key: "${k}" is not text`);
+      return base64Decode(s);
+    };
+    return new WrappedKey(field('s'), field('n'), field('m'), field('c'));
+  }
+}
+
+// ---- VaultCrypto ----
+
+type Bytes = Uint8Array<ArrayBuffer>;
+const own = (b: Uint8Array): Bytes => new Uint8Array(b);
+
+export class VaultCrypto {
+  private static _argon: Promise<Argon2id> | null = null;
+
+  private static get _aes(): SubtleCrypto {
+    return globalThis.crypto.subtle;
+  }
+
+  private static get _rng(): Crypto {
+    return globalThis.crypto;
+  }
+
+  static randomBytes(n: number): Uint8Array {
+    const out = new Uint8Array(n);
+    // getRandomValues fills at most 65536 bytes per call.
+    for (let i = 0; i < n; i += 65536) VaultCrypto._rng.getRandomValues(out.subarray(i, Math.min(n, i + 65536)));
+    return out;
+  }
+
+  static newDek(): Uint8Array {
+    return VaultCrypto.randomBytes(DEK_LENGTH);
+  }
+
+  /** The raw Argon2id output; exposed for tests against another implementation. */
+  static async _kekBytes(pin: string, salt: Uint8Array): Promise<Uint8Array> {
+    if (!VaultCrypto._argon) {
+      VaultCrypto._argon = Argon2id.create();
+      VaultCrypto._argon.catch(() => (VaultCrypto._argon = null));
+    }
+    const argon = await VaultCrypto._argon;
+    return argon.hash(new TextEncoder().encode(pin), salt, ARGON2_PARAMS);
+  }
+
+  static async _kekFromPin(pin: string, salt: Uint8Array): Promise<CryptoKey> {
+    const raw = own(await VaultCrypto._kekBytes(pin, salt));
+    try {
+      return await VaultCrypto._aes.importKey('raw', raw, { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
+    } finally {
+      raw.fill(0);
+    }
+  }
+
+  static async wrap(plain: Uint8Array, pin: string): Promise<WrappedKey> {
+    const salt = VaultCrypto.randomBytes(SALT_LENGTH);
+    const kek = await VaultCrypto._kekFromPin(pin, salt);
+    const nonce = own(VaultCrypto.randomBytes(NONCE_LENGTH));
+    const sealed = new Uint8Array(
+      await VaultCrypto._aes.encrypt({ name: 'AES-GCM', iv: nonce, tagLength: TAG_LENGTH * 8 }, kek, own(plain)),
+    );
+    const split = sealed.length - TAG_LENGTH;
+    return new WrappedKey(salt, nonce, sealed.slice(split), sealed.slice(0, split));
+  }
+
+  /** The plaintext, or null when the tag does not verify (wrong PIN or altered record). */
+  static async unwrap(wrapped: WrappedKey, pin: string): Promise<Uint8Array | null> {
+    if (wrapped.nonce.length !== NONCE_LENGTH) throw new RangeError(`nonce must be ${NONCE_LENGTH} bytes`);
+    if (wrapped.mac.length !== TAG_LENGTH) throw new RangeError(`tag must be ${TAG_LENGTH} bytes`);
+    const kek = await VaultCrypto._kekFromPin(pin, wrapped.salt);
+    const sealed = new Uint8Array(wrapped.cipherText.length + TAG_LENGTH);
+    sealed.set(wrapped.cipherText, 0);
+    sealed.set(wrapped.mac, wrapped.cipherText.length);
+    try {
+      const plain = await VaultCrypto._aes.decrypt(
+        { name: 'AES-GCM', iv: own(wrapped.nonce), tagLength: TAG_LENGTH * 8 },
+        kek,
+        sealed,
+      );
+      return new Uint8Array(plain);
+    } catch (e) {
+      // WebCrypto reports a failed tag check, and only that here, as OperationError.
+      if (e instanceof Error && e.name === 'OperationError') return null;
+      throw e;
+    }
+  }
+}
