@@ -25,5 +25,8 @@ if (!chromium) {
   }
   process.exit(0);
 }
-step('build', 'npx', ['vite', 'build', '--logLevel', 'warn']);
+step('build for the browser tests', 'npx', ['vite', 'build', '--logLevel', 'warn'], {
+  TAVREL_OUT_DIR: 'dist-e2e',
+  VITE_TEST_ROUTES: '1',
+});
 step('browser tests', 'npx', ['vitest', 'run', '-c', 'vitest.e2e.config.ts'], { CHROMIUM_PATH: chromium });

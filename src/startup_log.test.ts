@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { createNodePlatform } from './platform/node';
+import { setPlatform } from './platform';
+import { _logStartupError, logTimestamp, startupLogText } from './startup_log';
+
+describe('startup error log', () => {
+  it.each([
+    [new Date(2024, 2, 1, 14, 5, 9, 123), undefined, '2024-03-01 14:05:09.123'],
+    [new Date(2024, 11, 31, 0, 0, 0, 7), undefined, '2024-12-31 00:00:00.007'],
+    [new Date(2024, 2, 1, 14, 5, 9, 123), 456, '2024-03-01 14:05:09.123456'],
+  ])('stamps %s in local time', (d, micros, expected) => {
+    expect(logTimestamp(d, micros)).toBe(expected);
+  });
+
+  it('is three lines: time, error text, stack', () => {
+    const e = new TypeError('boom');
+    const lines = startupLogText(e, 'at x\nat y', new Date(2024, 0, 2, 3, 4, 5, 6)).split('\n');
+    expect(lines.slice(0, 2)).toEqual(['2024-01-02 03:04:05.006', 'TypeError: boom']);
+    expect(lines.slice(2).join('\n')).toBe('at x\nat y\n');
+  });
+
+  it('keeps only the last error and swallows write failures', async () => {
+    const p = await createNodePlatform();
+    setPlatform(p);
+    _logStartupError(new Error('first'), 's1');
+    await new Promise((r) => setTimeout(r, 50));
+    _logStartupError(new Error('second'), 's2');
+    await new Promise((r) => setTimeout(r, 50));
+    const text = await p.files.readText('documents', 'startup_error.log');
+    expect(text?.split('\n').slice(1)).toEqual(['Error: second', 's2', '']);
+    p.files.writeAtomic = () => Promise.reject(new Error('disk full'));
+    expect(() => _logStartupError(new Error('third'))).not.toThrow();
+  });
+});
+
+describe('startup error log with a V8 stack', () => {
+  it('does not repeat the error text at the head of the stack', () => {
+    const e = new Error('once');
+    const text = startupLogText(e, e.stack, new Date());
+    expect(text.split('once').length).toBe(2);
+    expect(text.split('\n')[2]).toMatch(/^\s+at /);
+  });
+});

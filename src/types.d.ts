@@ -1,0 +1,2 @@
+declare module 'stylis';
+declare module 'stylis-plugin-rtl';

@@ -1,0 +1,105 @@
+import BarChartIcon from '@mui/icons-material/BarChart';
+import CalculateOutlinedIcon from '@mui/icons-material/CalculateOutlined';
+import FlagOutlinedIcon from '@mui/icons-material/FlagOutlined';
+import SavingsOutlinedIcon from '@mui/icons-material/SavingsOutlined';
+import TrendingUpIcon from '@mui/icons-material/TrendingUp';
+import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
+import { type ReactNode, useEffect, useRef } from 'react';
+import { platform } from '../platform';
+import { appTab, ensureVaultUnlocked, type NavContext } from '../util/app_nav';
+import { confirmDialog, overlay } from './dialogs';
+import { ErrorBoundary } from './error_boundary';
+import { navigator } from './navigator';
+import { SEED } from './theme';
+import { useListenable } from './use_listenable';
+
+export const TABS = [
+  { label: 'قیمتها', icon: <TrendingUpIcon /> },
+  { label: 'آمار', icon: <BarChartIcon /> },
+  { label: 'محاسبه', icon: <CalculateOutlinedIcon /> },
+  { label: 'هدف', icon: <FlagOutlinedIcon /> },
+  { label: 'گاوصندوق', icon: <SavingsOutlinedIcon /> },
+] as const;
+
+export const navContext: NavContext = {
+  confirm: confirmDialog,
+  popToFirst: () => navigator.popToFirst(),
+};
+
+/** Choosing tab i: the goals tab first asks for an open vault. */
+export async function chooseTab(i: number, stillShown: () => boolean = () => true): Promise<void> {
+  if (i === 3) {
+    const ok = await ensureVaultUnlocked(navContext);
+    if (!ok || !stillShown()) return;
+  }
+  appTab.value = i;
+}
+
+/** The system back action: close a dialog, then a page, then go to the first tab, then leave. */
+function handleBack(): boolean {
+  if (overlay.dismissTop()) return true;
+  if (navigator.pop()) return true;
+  if (appTab.value !== 0) {
+    appTab.value = 0;
+    return true;
+  }
+  platform().back.exitApp();
+  return true;
+}
+
+/** The five tabs, all mounted at once and kept alive while hidden, with the pages above them. */
+export function Shell({ screens }: { screens: readonly ReactNode[] }) {
+  useListenable(appTab);
+  useListenable(navigator);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    const off = platform().back.onBack(handleBack);
+    return () => {
+      mounted.current = false;
+      off();
+    };
+  }, []);
+  const tab = appTab.value;
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        {screens.map((screen, i) => (
+          <Box
+            key={TABS[i].label}
+            data-tab={i}
+            aria-hidden={i !== tab}
+            sx={{ position: 'absolute', inset: 0, overflowY: 'auto', display: i === tab ? 'block' : 'none' }}
+          >
+            <ErrorBoundary>{screen}</ErrorBoundary>
+          </Box>
+        ))}
+      </Box>
+      <BottomNavigation
+        showLabels
+        value={tab}
+        onChange={(_, i: number) => void chooseTab(i, () => mounted.current)}
+        sx={{
+          borderTop: '1px solid rgba(0,0,0,0.06)',
+          '& .MuiBottomNavigationAction-root': { minWidth: 0, px: 0.5 },
+          '& .MuiSvgIcon-root': { borderRadius: 16, px: 2, py: 0.5, boxSizing: 'content-box' },
+          '& .Mui-selected .MuiSvgIcon-root': { bgcolor: `${SEED}38` },
+          '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 12, fontWeight: 700 },
+        }}
+      >
+        {TABS.map((t) => (
+          <BottomNavigationAction key={t.label} label={t.label} icon={t.icon} />
+        ))}
+      </BottomNavigation>
+      {navigator.pages.map((p, depth) => (
+        <Box
+          key={p.id}
+          data-page-depth={depth}
+          sx={{ position: 'fixed', inset: 0, zIndex: 1100 + depth, bgcolor: 'background.default', overflowY: 'auto' }}
+        >
+          <ErrorBoundary>{p.element}</ErrorBoundary>
+        </Box>
+      ))}
+    </Box>
+  );
+}

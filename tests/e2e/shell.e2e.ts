@@ -1,0 +1,49 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, newPhonePage, readAppFile, startApp, type StartedApp } from './harness';
+
+let browser: Browser;
+let app: StartedApp;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  app = await startApp();
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+const LABELS = ['قیمتها', 'آمار', 'محاسبه', 'هدف', 'گاوصندوق'];
+
+describe('the shell in Chromium', () => {
+  it('shows the five tabs right to left, and back on another tab returns to the first', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await page.goto(app.url);
+    const tabs = page.locator('.MuiBottomNavigationAction-root');
+    await expect.poll(() => tabs.count()).toBe(5);
+    expect(await tabs.allInnerTexts()).toEqual(LABELS);
+    const xs = await tabs.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().x));
+    for (let i = 1; i < xs.length; i++) expect(xs[i]).toBeLessThan(xs[i - 1]);
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+
+    await tabs.nth(1).click();
+    await expect.poll(() => tabs.nth(1).getAttribute('class')).toContain('Mui-selected');
+    await page.goBack();
+    await expect.poll(() => tabs.nth(0).getAttribute('class')).toContain('Mui-selected');
+    await context.close();
+  });
+
+  it('writes a render error as the only content of the start-up log', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await page.goto(`${app.url}/#/__test/render-error`);
+    await expect.poll(() => readAppFile(page, 'startup_error.log'), { timeout: 10_000 }).not.toBeNull();
+    const text = (await readAppFile(page, 'startup_error.log'))!;
+    const lines = text.split('\n');
+    expect(lines[0]).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.(\d{3}|\d{6})$/);
+    expect(lines[1]).toBe('Error: render failure for tests');
+    expect(lines.slice(2).join('\n')).toMatch(/\n$/);
+    expect(text.split('render failure for tests').length).toBe(2);
+    await context.close();
+  });
+});

@@ -1,0 +1,28 @@
+import { readFileSync } from 'node:fs';
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8'));
+// versionCode from the version name: 1.2.3 → 10203
+const versionCode = pkg.version
+  .split('.')
+  .map(Number)
+  .reduce((acc: number, n: number) => acc * 100 + n, 0);
+
+export default defineConfig({
+  plugins: [react()],
+  define: {
+    __APP_VERSION__: JSON.stringify(pkg.version),
+    __APP_VERSION_CODE__: String(versionCode),
+  },
+  assetsInclude: ['**/*.wasm'],
+  optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },
+  worker: { format: 'es' },
+  build: {
+    outDir: process.env.TAVREL_OUT_DIR || 'dist',
+    target: 'es2022',
+    chunkSizeWarningLimit: 3000,
+  },
+  server: { host: '127.0.0.1', port: Number(process.env.PORT) || 5173 },
+  preview: { host: '127.0.0.1', port: Number(process.env.PORT) || 4173 },
+});
