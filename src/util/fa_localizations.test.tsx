@@ -1,0 +1,89 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FaMaterialLocalizations as L, useJalaliDatePicker, useTimePicker } from './fa_localizations';
+import { AdapterJalaliFa } from './fa_pickers';
+
+afterEach(cleanup);
+
+describe('Persian toolkit texts', () => {
+  it('writes Jalali dates and numbers in Persian digits', () => {
+    const d = new Date(2024, 2, 24);
+    expect(L.formatCompactDate(d)).toBe('۱۴۰۳/۰۱/۰۵');
+    expect(L.formatYear(d)).toBe('۱۴۰۳');
+    expect(L.formatMonthYear(d)).toBe('فروردین ۱۴۰۳');
+    expect(L.formatMediumDate(d)).toMatch(/^یک.شنبه ۵ فروردین$/);
+    expect(L.formatFullDate(d)).toBe(L.formatMediumDate(d));
+    expect(L.formatDecimal(1234567)).toBe('۱,۲۳۴,۵۶۷');
+    expect(L.formatDecimal(-1234.5)).toBe('-۱,۲۳۴.۵');
+  });
+
+  it('the picker adapter prints Persian digits and reads them back', () => {
+    const a = new AdapterJalaliFa();
+    const d = new Date(2024, 2, 24, 9, 5);
+    expect(a.formatByString(d, 'yyyy/MM/dd HH:mm')).toBe('۱۴۰۳/۰۱/۰۵ ۰۹:۰۵');
+    const back = a.parse('۱۴۰۳/۰۱/۰۵', 'yyyy/MM/dd');
+    expect(back?.getTime()).toBe(new Date(2024, 2, 24).getTime());
+    expect(a.formatTokenMap.yyyy).toMatchObject({ sectionType: 'year', maxLength: 4 });
+  });
+});
+
+function DateHost({ initial, first, last }: { initial: Date; first?: Date; last?: Date }) {
+  const [dialog, pickDate] = useJalaliDatePicker();
+  const [result, setResult] = useState('');
+  return (
+    <>
+      <button type="button" onClick={async () => setResult(String((await pickDate({ initial, first, last }))?.getTime() ?? 'none'))}>
+        open
+      </button>
+      <output data-testid="result">{result}</output>
+      {dialog}
+    </>
+  );
+}
+
+describe('Jalali date picker dialog', () => {
+  it('shows a Persian month, returns the picked day at local midnight, or null on cancel', async () => {
+    render(<DateHost initial={new Date(2024, 2, 24, 15, 30)} first={new Date(2019, 0, 1)} last={new Date(2024, 2, 28)} />);
+    act(() => screen.getByText('open').click());
+    await screen.findByRole('dialog', {}, { timeout: 10_000 });
+    expect(screen.getByText(/فروردین ۱۴۰۳/)).toBeTruthy();
+    // days after the last selectable one are disabled
+    expect((screen.getByRole('gridcell', { name: '۱۰' }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(screen.getByRole('gridcell', { name: '۷' }));
+    fireEvent.click(screen.getByRole('button', { name: 'تایید' }));
+    await waitFor(() => expect(screen.getByTestId('result').textContent).toBe(String(new Date(2024, 2, 26).getTime())));
+
+    act(() => screen.getByText('open').click());
+    await screen.findByRole('dialog');
+    fireEvent.click(screen.getByRole('button', { name: 'لغو' }));
+    await waitFor(() => expect(screen.getByTestId('result').textContent).toBe('none'));
+  }, 30_000);
+});
+
+function TimeHost() {
+  const [dialog, pickTime] = useTimePicker();
+  const [result, setResult] = useState('');
+  return (
+    <>
+      <button type="button" onClick={async () => setResult(JSON.stringify(await pickTime({ hour: 8, minute: 30, helpText: 'ساعت خلاصه صبحگاهی' })))}>
+        open
+      </button>
+      <output data-testid="result">{result}</output>
+      {dialog}
+    </>
+  );
+}
+
+describe('time picker dialog', () => {
+  it('shows the help text and gives back the unchanged time on OK', async () => {
+    render(<TimeHost />);
+    act(() => screen.getByText('open').click());
+    await screen.findByRole('dialog', {}, { timeout: 10_000 });
+    expect(screen.getByText('ساعت خلاصه صبحگاهی')).toBeTruthy();
+    expect(screen.getAllByText('۰۸').length).toBeGreaterThan(0);
+    fireEvent.click(screen.getByRole('button', { name: 'تایید' }));
+    await waitFor(() => expect(screen.getByTestId('result').textContent).toBe('{"hour":8,"minute":30}'));
+  }, 30_000);
+});
