@@ -1,0 +1,52 @@
+import { platform } from '../platform';
+
+/** One price alert; the screen and the background check change enabled/triggered in place. */
+export class PriceAlert {
+  constructor(
+    public id: number,
+    public key: string,
+    public name: string,
+    public above: boolean,
+    public target: number,
+    public enabled = true,
+    public triggered = false,
+  ) {}
+
+  /** Throws on a wrong shape; callers turn that into an empty list. */
+  static fromJson(m: unknown): PriceAlert {
+    if (!m || typeof m !== 'object' || Array.isArray(m)) throw new TypeError('alert is not an object');
+    const o = m as Record<string, unknown>;
+    if (!Number.isInteger(o.id)) throw new TypeError('alert id');
+    if (typeof o.k !== 'string' || typeof o.n !== 'string') throw new TypeError('alert key or name');
+    if (typeof o.a !== 'boolean') throw new TypeError('alert direction');
+    if (typeof o.t !== 'number' || !Number.isFinite(o.t)) throw new TypeError('alert target');
+    if (o.e != null && typeof o.e !== 'boolean') throw new TypeError('alert enabled');
+    if (o.tr != null && typeof o.tr !== 'boolean') throw new TypeError('alert triggered');
+    return new PriceAlert(o.id as number, o.k, o.n, o.a, Math.trunc(o.t), o.e ?? true, o.tr ?? false);
+  }
+
+  toJson(): Record<string, unknown> {
+    return { id: this.id, k: this.key, n: this.name, a: this.above, t: this.target, e: this.enabled, tr: this.triggered };
+  }
+}
+
+/** The alerts as stored; anything unreadable gives an empty list. */
+export async function loadAlerts(): Promise<PriceAlert[]> {
+  try {
+    const prefs = platform().prefs;
+    await prefs.reload();
+    const s = prefs.getString('price_alerts');
+    if (!s) return [];
+    const list = JSON.parse(s);
+    if (!Array.isArray(list)) return [];
+    return list.map((m) => PriceAlert.fromJson(m));
+  } catch {
+    return [];
+  }
+}
+
+export async function saveAlerts(list: readonly PriceAlert[]): Promise<void> {
+  await platform().prefs.setString('price_alerts', JSON.stringify(list.map((a) => a.toJson())));
+}
+
+export const alert_model = { loadAlerts, saveAlerts };

@@ -1,0 +1,46 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createNodePlatform, type NodePlatform } from '../platform/node';
+import { setPlatform } from '../platform';
+import { loadAlerts, PriceAlert, saveAlerts } from './alert_model';
+import { ensureBackgroundScheduled } from './background';
+
+let p: NodePlatform;
+beforeEach(async () => {
+  p = await createNodePlatform();
+  setPlatform(p);
+});
+
+describe('alerts in preferences', () => {
+  it('round-trips all seven keys and reads missing switches as on / not fired', async () => {
+    await saveAlerts([new PriceAlert(3, 'usd', 'دلار', false, 600000)]);
+    expect(JSON.parse(p.prefs.getString('price_alerts')!)).toEqual([
+      { id: 3, k: 'usd', n: 'دلار', a: false, t: 600000, e: true, tr: false },
+    ]);
+    await p.prefs.setString('price_alerts', '[{"id":1,"k":"usd","n":"x","a":true,"t":12.9}]');
+    const [a] = await loadAlerts();
+    expect([a.target, a.enabled, a.triggered]).toEqual([12, true, false]);
+  });
+
+  it.each(['not json', '{"id":1}', '[{"id":1.5,"k":"usd","n":"x","a":true,"t":1}]', '[{"id":1,"k":"usd","n":"x","a":"yes","t":1}]'])(
+    'reads %s as no alerts',
+    async (stored) => {
+      await p.prefs.setString('price_alerts', stored);
+      expect(await loadAlerts()).toEqual([]);
+    },
+  );
+});
+
+describe('ensureBackgroundScheduled', () => {
+  it.each([
+    ['nothing on', {}, [], false],
+    ['the ongoing notification', { show_price_notif: true }, [], true],
+    ['the morning brief', { morning_brief_on: true }, [], true],
+    ['a live alert', {}, [new PriceAlert(1, 'usd', 'x', true, 1)], true],
+    ['only a fired or disabled alert', {}, [new PriceAlert(1, 'usd', 'x', true, 1, true, true), new PriceAlert(2, 'usd', 'x', true, 1, false)], false],
+  ])('with %s', async (_, bools: Record<string, boolean>, alerts: PriceAlert[], scheduled) => {
+    for (const [k, v] of Object.entries(bools)) await p.prefs.setBool(k, v);
+    await saveAlerts(alerts);
+    await ensureBackgroundScheduled();
+    expect(p.scheduler.tasks.has('price-alert')).toBe(scheduled);
+  });
+});
