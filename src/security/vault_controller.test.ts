@@ -1,0 +1,268 @@
+import { describe, expect, it } from 'vitest';
+import type { AppDatabase } from '../data/database';
+import { LifecycleHub } from '../platform/common';
+import { createNodePlatform, MemorySecureStore } from '../platform/node';
+import type { BiometricsPort, ClockPort, TimerHandle } from '../platform/ports';
+import { SecureStore } from './secure_store';
+import { BIOMETRIC_REASON, StateError, VAULT_LOCKED_MESSAGE, VaultController } from './vault_controller';
+import { WrappedKey } from './vault_crypto';
+
+/** Time moves only when told to. */
+class FakeClock implements ClockPort {
+  private t = 0;
+  private seq = 0;
+  private readonly timers = new Map<number, { at: number; fn: () => void }>();
+  now(): Date {
+    return new Date(this.t);
+  }
+  setTimeout(fn: () => void, ms: number): TimerHandle {
+    const id = ++this.seq;
+    this.timers.set(id, { at: this.t + ms, fn });
+    return { id };
+  }
+  clearTimeout(h: TimerHandle): void {
+    this.timers.delete(h.id as number);
+  }
+  afterNextFrame(fn: () => void): void {
+    fn();
+  }
+  get pending(): number {
+    return this.timers.size;
+  }
+  async advance(seconds: number): Promise<void> {
+    const end = this.t + seconds * 1000;
+    for (;;) {
+      const due = [...this.timers].filter(([, v]) => v.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
+      if (!due) break;
+      this.timers.delete(due[0]);
+      this.t = due[1].at;
+      due[1].fn();
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    this.t = end;
+    // let a lock that was started settle
+    for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+  }
+}
+
+class FakeBiometrics implements BiometricsPort {
+  available = true;
+  pass = true;
+  prompts: string[] = [];
+  async isAvailable() {
+    return this.available;
+  }
+  async authenticate(reason: string) {
+    this.prompts.push(reason);
+    return this.pass;
+  }
+}
+
+async function setup() {
+  const p = await createNodePlatform();
+  const port = new MemorySecureStore();
+  const clock = new FakeClock();
+  const lifecycle = new LifecycleHub();
+  const bio = new FakeBiometrics();
+  const vault = new VaultController({ store: new SecureStore(port), biometrics: bio, clock, lifecycle, sql: p.sql });
+  let notified = 0;
+  vault.addListener(() => notified++);
+  return { p, port, clock, lifecycle, bio, vault, notes: () => notified };
+}
+
+/** The key array the controller holds: the one it handed to the database opener. */
+function spyKey(vault: VaultController): () => Uint8Array | null {
+  return () => (vault as unknown as { _dek: Uint8Array | null })._dek;
+}
+
+describe('VaultController', () => {
+  it('starts in needsSetup, creates the vault open, and opens the real encrypted database', async () => {
+    const { vault, port, p } = await setup();
+    expect(vault.state).toBe('locked');
+    await vault.init();
+    expect(vault.state).toBe('needsSetup');
+    await vault.setupPin('1234', false);
+    expect(vault.state).toBe('unlocked');
+    expect(WrappedKey.decode(port.values.get('vault_dek_wrapped')!).cipherText).toHaveLength(32);
+    expect(port.values.has('vault_dek_bio')).toBe(false);
+    expect((await vault.db.allAssetTypes()).length).toBe(37);
+    const head = await p.files.readBytes('documents', 'moravik.db');
+    expect(new TextDecoder().decode(head!.subarray(0, 15))).not.toBe('SQLite format 3');
+    await vault.lock();
+    // a fresh process finds the vault and opens the same file with the PIN alone
+    const again = new VaultController({
+      store: new SecureStore(port),
+      biometrics: new FakeBiometrics(),
+      clock: new FakeClock(),
+      lifecycle: new LifecycleHub(),
+      sql: p.sql,
+    });
+    await again.init();
+    expect(again.state).toBe('locked');
+    expect(await again.unlockWithPin('1234')).toBe(true);
+    expect((await again.db.allAssetTypes()).length).toBe(37);
+    await again.lock();
+  });
+
+  it('locks in six steps: key zeroed, db refused with the message, one notification, database closed', async () => {
+    const { vault, notes, clock } = await setup();
+    await vault.init();
+    await vault.setupPin('0000', false);
+    const dek = spyKey(vault)()!;
+    expect(dek.some((b) => b !== 0)).toBe(true);
+    const db = vault.db;
+    const before = notes();
+    await vault.lock();
+    expect(notes() - before).toBe(1);
+    expect(vault.state).toBe('locked');
+    expect([...dek].every((b) => b === 0)).toBe(true);
+    expect(() => vault.db).toThrow(StateError);
+    expect(() => vault.db).toThrow(VAULT_LOCKED_MESSAGE);
+    expect(db.isClosed).toBe(true);
+    await expect(db.allAssetTypes()).rejects.toThrow();
+    expect(clock.pending).toBe(0);
+  });
+
+  it('unlocks with the right PIN into the same data; a wrong PIN leaves it locked', async () => {
+    const { vault } = await setup();
+    await vault.init();
+    await vault.setupPin('2468', false);
+    await vault.db.ensureSeedExtras();
+    const n = (await vault.db.allAssetTypes()).length;
+    await vault.lock();
+    const before = vault.dataVersion;
+    for (const wrong of ['2469', '', '2468 ', '۲۴۶۸']) {
+      expect(await vault.unlockWithPin(wrong)).toBe(false);
+      expect(vault.state).toBe('locked');
+      expect(() => vault.db).toThrow(VAULT_LOCKED_MESSAGE);
+    }
+    expect(await vault.unlockWithPin('2468')).toBe(true);
+    expect(vault.state).toBe('unlocked');
+    expect((await vault.db.allAssetTypes()).length).toBe(n);
+    expect(vault.dataVersion).toBe(before);
+  });
+
+  it('gives false with no wrapped key and propagates a damaged one', async () => {
+    const { vault, port } = await setup();
+    expect(await vault.unlockWithPin('1234')).toBe(false);
+    port.values.set('vault_dek_wrapped', '{"s":1}');
+    await expect(vault.unlockWithPin('1234')).rejects.toThrow(TypeError);
+    expect(vault.state).toBe('locked');
+  });
+
+  it('refuses to create a second vault over an existing wrapped key', async () => {
+    const { vault, port } = await setup();
+    await vault.init();
+    await vault.setupPin('1111', false);
+    const stored = port.values.get('vault_dek_wrapped');
+    await expect(vault.setupPin('2222', false)).rejects.toThrow(StateError);
+    expect(port.values.get('vault_dek_wrapped')).toBe(stored);
+  });
+
+  it('biometric unlock: no copy → false without a prompt; copy + pass → open; cancelled → false', async () => {
+    const { vault, bio } = await setup();
+    await vault.init();
+    await vault.setupPin('1234', false);
+    await vault.lock();
+    expect(await vault.unlockWithBiometric()).toBe(false);
+    expect(bio.prompts).toEqual([]);
+
+    const other = await setup();
+    await other.vault.init();
+    await other.vault.setupPin('1234', true);
+    expect(other.port.values.get('vault_dek_bio')).toHaveLength(44);
+    await other.vault.lock();
+    other.bio.pass = false;
+    expect(await other.vault.unlockWithBiometric()).toBe(false);
+    expect(other.vault.state).toBe('locked');
+    other.bio.pass = true;
+    expect(await other.vault.unlockWithBiometric()).toBe(true);
+    expect(other.bio.prompts).toEqual([BIOMETRIC_REASON, BIOMETRIC_REASON]);
+    expect((await other.vault.db.allAssetTypes()).length).toBe(37);
+    await other.vault.lock();
+    other.port.values.set('vault_dek_bio', 'not base64!');
+    expect(await other.vault.unlockWithBiometric()).toBe(false);
+  });
+
+  it('canUseBiometrics follows the platform', async () => {
+    const { vault, bio } = await setup();
+    expect(await vault.canUseBiometrics()).toBe(true);
+    bio.available = false;
+    expect(await vault.canUseBiometrics()).toBe(false);
+  });
+
+  it.each([
+    [7, 'unlocked'],
+    [8, 'locked'],
+    [30, 'locked'],
+  ])('in the background for %i s the vault ends %s', async (away, want) => {
+    const { vault, lifecycle, clock } = await setup();
+    await vault.init();
+    await vault.setupPin('1234', false);
+    lifecycle.emit('paused');
+    await clock.advance(away);
+    lifecycle.emit('resumed');
+    await clock.advance(60);
+    expect(vault.state).toBe(want);
+  });
+
+  it('pausing again restarts the 8 seconds; at most one background timer exists', async () => {
+    const { vault, lifecycle, clock } = await setup();
+    await vault.init();
+    await vault.setupPin('1234', false);
+    lifecycle.emit('paused');
+    await clock.advance(5);
+    lifecycle.emit('paused');
+    expect(clock.pending).toBe(2); // idle + one background
+    await clock.advance(5);
+    expect(vault.state).toBe('unlocked');
+    await clock.advance(3);
+    expect(vault.state).toBe('locked');
+  });
+
+  it('locks after 600 s without a touch; each touch restarts the full 600', async () => {
+    const { vault, clock } = await setup();
+    await vault.init();
+    await vault.setupPin('1234', false);
+    await clock.advance(599);
+    expect(vault.state).toBe('unlocked');
+    vault.touch();
+    await clock.advance(599);
+    expect(vault.state).toBe('unlocked');
+    vault.touch();
+    for (let i = 0; i < 10; i++) {
+      await clock.advance(300);
+      vault.touch();
+    }
+    expect(vault.state).toBe('unlocked');
+    await clock.advance(600);
+    expect(vault.state).toBe('locked');
+    expect(clock.pending).toBe(0);
+  });
+
+  it('touch and markDataChanged on a locked vault', async () => {
+    const { vault, clock, notes } = await setup();
+    vault.touch();
+    expect(clock.pending).toBe(0);
+    vault.markDataChanged();
+    vault.markDataChanged();
+    expect(vault.dataVersion).toBe(2);
+    expect(notes()).toBe(2);
+  });
+
+  it('dispose cancels the timers, stops following the lifecycle and closes the database', async () => {
+    const { vault, clock, lifecycle, notes } = await setup();
+    await vault.init();
+    await vault.setupPin('1234', false);
+    const db: AppDatabase = vault.db;
+    const n = notes();
+    vault.dispose();
+    expect(clock.pending).toBe(0);
+    lifecycle.emit('paused');
+    expect(clock.pending).toBe(0);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(db.isClosed).toBe(true);
+    vault.markDataChanged();
+    expect(notes()).toBe(n);
+  });
+});

@@ -1,0 +1,218 @@
+// The single owner of the vault's secret state: whether it exists, whether it is open, the data key
+// while it is open, the database handle and the two timers that close it.
+import { type AppDatabase, openEncryptedDatabase } from '../data/database';
+import { platform } from '../platform';
+import type {
+  BiometricsPort,
+  ClockPort,
+  LifecycleEvent,
+  LifecyclePort,
+  SqlDriverPort,
+  TimerHandle,
+} from '../platform/ports';
+import { ChangeNotifier } from '../util/change_notifier';
+import { SecureStore } from './secure_store';
+import { VaultCrypto, WrappedKey } from './vault_crypto';
+
+export const VaultState = {
+  needsSetup: 'needsSetup',
+  locked: 'locked',
+  unlocked: 'unlocked',
+} as const;
+export type VaultState = (typeof VaultState)[keyof typeof VaultState];
+
+export const VAULT_LOCKED_MESSAGE = 'گاوصندوق قفل است؛ ابتدا باز کنید.';
+export const BIOMETRIC_REASON = 'برای باز کردن گاوصندوق احراز هویت کنید';
+/** Seconds in the background after which an open vault locks. */
+export const BACKGROUND_LOCK_SECONDS = 8;
+
+/** Raised by any use of the database while the vault is locked; its message is shown as is. */
+export class StateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StateError';
+  }
+}
+
+export interface VaultControllerDeps {
+  store?: SecureStore;
+  biometrics?: BiometricsPort;
+  clock?: ClockPort;
+  lifecycle?: LifecyclePort;
+  /** Turns a data key into the (lazily opening) vault database. */
+  openDatabase?: (dek: Uint8Array) => AppDatabase;
+  sql?: SqlDriverPort;
+}
+
+const DEK_LENGTH = 32;
+
+export class VaultController extends ChangeNotifier {
+  private readonly _store: SecureStore;
+  private readonly _auth: BiometricsPort;
+  private readonly _clock: ClockPort;
+  private readonly _openDatabase: (dek: Uint8Array) => AppDatabase;
+  private readonly _unsubscribeLifecycle: () => void;
+
+  /** Idle time, in seconds, after which the vault locks. */
+  autoLock = 600;
+  state: VaultState = VaultState.locked;
+  dataVersion = 0;
+
+  private _db: AppDatabase | null = null;
+  private _dek: Uint8Array | null = null;
+  private _lockTimer: TimerHandle | null = null;
+  private _bgLockTimer: TimerHandle | null = null;
+
+  constructor(deps: VaultControllerDeps = {}) {
+    super();
+    this._store = deps.store ?? new SecureStore();
+    this._auth = deps.biometrics ?? platform().biometrics;
+    this._clock = deps.clock ?? platform().clock;
+    const sql = deps.sql;
+    this._openDatabase = deps.openDatabase ?? ((dek) => openEncryptedDatabase(dek, sql ?? platform().sql));
+    const lifecycle = deps.lifecycle ?? platform().lifecycle;
+    this._unsubscribeLifecycle = lifecycle.subscribe((e) => this.didChangeAppLifecycleState(e));
+  }
+
+  async init(): Promise<void> {
+    this.state = (await this._store.hasVault()) ? VaultState.locked : VaultState.needsSetup;
+    this.notifyListeners();
+  }
+
+  /** Creates the vault. Refuses when a wrapped key is already stored: replacing it would orphan the data. */
+  async setupPin(pin: string, enableBiometric: boolean): Promise<void> {
+    if (await this._store.hasVault()) throw new StateError('گاوصندوق از قبل ساخته شده است.');
+    const dek = VaultCrypto.newDek();
+    const wrapped = await VaultCrypto.wrap(dek, pin);
+    await this._store.saveWrapped(wrapped.encode());
+    if (enableBiometric) await this._store.saveBioDek(dek);
+    this._openWith(dek);
+  }
+
+  async unlockWithPin(pin: string): Promise<boolean> {
+    const text = await this._store.readWrapped();
+    if (text === null) return false;
+    const dek = await VaultCrypto.unwrap(WrappedKey.decode(text), pin);
+    if (dek === null) return false;
+    this._openWith(dek);
+    return true;
+  }
+
+  async unlockWithBiometric(): Promise<boolean> {
+    if (!(await this._store.hasBiometric())) return false;
+    if (!(await this._auth.authenticate(BIOMETRIC_REASON))) return false;
+    let dek: Uint8Array | null;
+    try {
+      dek = await this._store.readBioDek();
+    } catch (e) {
+      // A copy that is not Base64 is unreadable, like a missing one.
+      if (e instanceof SyntaxError) return false;
+      throw e;
+    }
+    if (dek === null || dek.length !== DEK_LENGTH) {
+      dek?.fill(0);
+      return false;
+    }
+    this._openWith(dek);
+    return true;
+  }
+
+  /**
+   * Whether the device offers usable biometrics. The port answers both questions (device
+   * authentication supported, biometrics available) in one.
+   */
+  canUseBiometrics(): Promise<boolean> {
+    return this._auth.isAvailable();
+  }
+
+  async lock(): Promise<void> {
+    this._cancel('_lockTimer');
+    this._cancel('_bgLockTimer');
+    const db = this._db;
+    this._db = null;
+    if (this._dek) this._zeroize(this._dek);
+    this._dek = null;
+    let failure: unknown = null;
+    try {
+      this.state = (await this._store.hasVault()) ? VaultState.locked : VaultState.needsSetup;
+    } catch (e) {
+      // Closed is closed: never report an open vault without a key.
+      this.state = VaultState.locked;
+      failure = e;
+    }
+    this.notifyListeners();
+    if (db) await db.close();
+    if (failure) throw failure;
+  }
+
+  touch(): void {
+    if (this.state === VaultState.unlocked) this._restartLockTimer();
+  }
+
+  markDataChanged(): void {
+    this.dataVersion++;
+    this.notifyListeners();
+  }
+
+  get db(): AppDatabase {
+    if (!this._db) throw new StateError(VAULT_LOCKED_MESSAGE);
+    return this._db;
+  }
+
+  didChangeAppLifecycleState(event: LifecycleEvent): void {
+    if (event === 'paused') {
+      this._cancel('_bgLockTimer');
+      this._bgLockTimer = this._clock.setTimeout(() => {
+        this._bgLockTimer = null;
+        if (this.state === VaultState.unlocked) void this.lock();
+      }, BACKGROUND_LOCK_SECONDS * 1000);
+    } else if (event === 'resumed') {
+      this._cancel('_bgLockTimer');
+    }
+  }
+
+  override dispose(): void {
+    this._cancel('_lockTimer');
+    this._cancel('_bgLockTimer');
+    this._unsubscribeLifecycle();
+    const db = this._db;
+    this._db = null;
+    if (db) void db.close().catch(() => {});
+    // The key is not left behind in a controller nobody can lock any more.
+    if (this._dek) this._zeroize(this._dek);
+    this._dek = null;
+    super.dispose();
+  }
+
+  private _openWith(dek: Uint8Array): void {
+    const db = this._openDatabase(dek);
+    // A second unlock while open (the start-up fingerprint prompt racing the PIN form) replaces
+    // the first handle and key rather than leaking them.
+    const previous = this._db;
+    if (this._dek && this._dek !== dek) this._zeroize(this._dek);
+    if (previous) void previous.close().catch(() => {});
+    this._dek = dek;
+    this._db = db;
+    this.state = VaultState.unlocked;
+    this._restartLockTimer();
+    this.notifyListeners();
+  }
+
+  private _restartLockTimer(): void {
+    this._cancel('_lockTimer');
+    this._lockTimer = this._clock.setTimeout(() => {
+      this._lockTimer = null;
+      void this.lock();
+    }, this.autoLock * 1000);
+  }
+
+  private _zeroize(bytes: Uint8Array): void {
+    bytes.fill(0);
+  }
+
+  private _cancel(which: '_lockTimer' | '_bgLockTimer'): void {
+    const t = this[which];
+    if (t) this._clock.clearTimeout(t);
+    this[which] = null;
+  }
+}
