@@ -1,4 +1,5 @@
 // The key hierarchy: PIN → KEK (Argon2id) → wrapped DEK (AES-256-GCM).
+import { argon2id as hashWasmArgon2id } from 'hash-wasm';
 import { Argon2id, type Argon2Params } from './argon2id';
 
 /** Fixed for the vault PIN and backup passphrases alike; changing any of them orphans every vault. */
@@ -75,7 +76,8 @@ type Bytes = Uint8Array<ArrayBuffer>;
 const own = (b: Uint8Array): Bytes => new Uint8Array(b);
 
 export class VaultCrypto {
-  private static _argon: Promise<Argon2id> | null = null;
+  /** Null on engines without WebAssembly SIMD, which fall back to hash-wasm's own argon2id. */
+  private static _argon: Promise<Argon2id | null> | null = null;
 
   private static get _aes(): SubtleCrypto {
     return globalThis.crypto.subtle;
@@ -98,12 +100,20 @@ export class VaultCrypto {
 
   /** The raw Argon2id output; exposed for tests against another implementation. */
   static async _kekBytes(pin: string, salt: Uint8Array): Promise<Uint8Array> {
-    if (!VaultCrypto._argon) {
-      VaultCrypto._argon = Argon2id.create();
-      VaultCrypto._argon.catch(() => (VaultCrypto._argon = null));
-    }
+    VaultCrypto._argon ??= Argon2id.create().catch(() => null);
     const argon = await VaultCrypto._argon;
-    return argon.hash(new TextEncoder().encode(pin), salt, ARGON2_PARAMS);
+    const password = new TextEncoder().encode(pin);
+    if (argon) return argon.hash(password, salt, ARGON2_PARAMS);
+    // Same function, slower, and it refuses an empty password.
+    return hashWasmArgon2id({
+      password,
+      salt,
+      parallelism: ARGON2_PARAMS.lanes,
+      iterations: ARGON2_PARAMS.passes,
+      memorySize: ARGON2_PARAMS.memoryKiB,
+      hashLength: ARGON2_PARAMS.tagLength,
+      outputType: 'binary',
+    });
   }
 
   static async _kekFromPin(pin: string, salt: Uint8Array): Promise<CryptoKey> {
