@@ -12,6 +12,7 @@ import {
 } from '../common';
 import type { HostMethod, Platform, SecureStorePort } from '../ports';
 import { NodeFiles } from './files';
+import { NodeHttp } from './http';
 import { NodeSqlDriver } from './sql';
 
 /** Secure values in memory: Node has no key store; tests only. */
@@ -41,8 +42,6 @@ export interface NodePlatform extends Platform {
   hostAnswers: Partial<Record<HostMethod, unknown>>;
 }
 
-const unavailable = (what: string) => () => Promise.reject(new Error(`${what} is not available on this target`));
-
 /** A platform over a fresh folder (or the given one), for tests, benches and tools. */
 export async function createNodePlatform(root?: string): Promise<NodePlatform> {
   const dir = root ?? mkdtempSync(join(tmpdir(), 'tavrel-'));
@@ -65,10 +64,7 @@ export async function createNodePlatform(root?: string): Promise<NodePlatform> {
     files,
     prefs,
     secure: new MemorySecureStore(),
-    http: {
-      request: unavailable('http'),
-      stream: unavailable('http'),
-    },
+    http: new NodeHttp(),
     clock: new RealClock(),
     lifecycle: new LifecycleHub(),
     back: new BackStack(),
