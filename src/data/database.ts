@@ -1,7 +1,7 @@
 // The vault database: lazily opened over the SQL driver port, versioned by user_version,
 // typed through Drizzle (sqlite-proxy). Every statement goes through one promise queue,
 // because proxy transactions are plain BEGIN/COMMIT on the shared connection.
-import { and, asc, desc, eq, inArray, sql } from 'drizzle-orm';
+import { and, asc, DrizzleQueryError, desc, eq, inArray, sql } from 'drizzle-orm';
 import { drizzle, type SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
 import { platform } from '../platform';
 import type { SqlConnection, SqlDriverPort, SqlResult, SqlValue } from '../platform/ports';
@@ -71,6 +71,13 @@ function typedOver(conn: () => Promise<SqlConnection>): TypedDb {
     },
     { schema },
   );
+}
+
+/** The engine's own error rather than the query wrapper (whose text repeats the SQL and values). */
+function engineError(e: unknown): unknown {
+  let x = e;
+  while (x instanceof DrizzleQueryError && x.cause) x = x.cause;
+  return x;
 }
 
 const FA_DIGITS = '۰۱۲۳۴۵۶۷۸۹';
@@ -201,7 +208,11 @@ export class AppDatabase {
     const p = this._queue.then(async () => {
       if (this._closed) throw new Error('database is closed');
       await this._connection();
-      return fn(this._db);
+      try {
+        return await fn(this._db);
+      } catch (e) {
+        throw engineError(e);
+      }
     });
     this._queue = p.catch(() => {});
     return p;

@@ -1,0 +1,82 @@
+// The browser's SQL driver: statements go to the SQL worker, which owns the encrypted engine.
+import type { SqlConnection, SqlDriverPort, SqlResult, SqlValue } from '../ports';
+import type { SqlWorkerReply, SqlWorkerRequest } from './sql_worker';
+
+type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
+type Request = SqlWorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+
+export class SqlEngineError extends Error {
+  constructor(
+    message: string,
+    readonly code?: number,
+  ) {
+    super(message);
+    this.name = 'SqlEngineError';
+  }
+}
+
+/** One worker per page, started on the first open. */
+export class WebSqlDriver implements SqlDriverPort {
+  private worker: Worker | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+
+  constructor(private readonly makeWorker: () => Worker = defaultWorker) {}
+
+  private call<T>(req: Request): Promise<T> {
+    if (!this.worker) {
+      const w = this.makeWorker();
+      w.onmessage = (ev: MessageEvent<SqlWorkerReply>) => {
+        const r = ev.data;
+        const p = this.pending.get(r.id);
+        if (!p) return;
+        this.pending.delete(r.id);
+        if ('error' in r) p.reject(new SqlEngineError(r.error.message, r.error.code));
+        else p.resolve(r.result);
+      };
+      w.onerror = (ev) => {
+        ev.preventDefault?.();
+        const err = new SqlEngineError(`SQL worker failed: ${ev.message ?? 'unknown error'}`);
+        for (const p of this.pending.values()) p.reject(err);
+        this.pending.clear();
+        w.terminate();
+        if (this.worker === w) this.worker = null;
+      };
+      this.worker = w;
+    }
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.worker?.postMessage({ ...req, id } as SqlWorkerRequest);
+    });
+  }
+
+  async open(name: string): Promise<SqlConnection> {
+    const { handle } = await this.call<{ handle: number }>({ op: 'open', name });
+    let closed = false;
+    return {
+      execute: (sql: string, params: readonly SqlValue[] = []) => {
+        if (closed) return Promise.reject(new Error('database is closed'));
+        return this.call<SqlResult>({ op: 'exec', handle, sql, params: [...params] });
+      },
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        await this.call({ op: 'close', handle });
+      },
+    };
+  }
+
+  remove(name: string): Promise<void> {
+    return this.call<void>({ op: 'remove', name });
+  }
+
+  /** The stored (encrypted) bytes of a closed database file, where the VFS is OPFS. */
+  storedBytes(name: string): Promise<Uint8Array | null> {
+    return this.call<Uint8Array | null>({ op: 'bytes', name });
+  }
+}
+
+function defaultWorker(): Worker {
+  return new Worker(new URL('./sql_worker.ts', import.meta.url), { type: 'module', name: 'tavrel-sql' });
+}

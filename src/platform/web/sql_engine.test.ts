@@ -1,0 +1,106 @@
+// The browser's engine (wa-sqlite mc build) run in Node over a memory VFS, checked against stock SQLCipher 4.
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import factory from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite-async.mjs';
+import * as memVfs from '@journeyapps/wa-sqlite/src/examples/MemoryAsyncVFS.js';
+import SqlCipher from '@signalapp/sqlcipher';
+import { describe, expect, it } from 'vitest';
+import { openEncryptedDatabase } from '../../data/database';
+import { dec } from '../../util/decimal';
+import type { SqlDriverPort } from '../ports';
+import { WaSqlEngine } from './sql_engine';
+
+type MemFiles = Map<string, { pathname: string; size: number; data: ArrayBuffer; flags: number }>;
+
+async function memEngine() {
+  const wasm = readFileSync(createRequire(import.meta.url).resolve('@journeyapps/wa-sqlite/dist/mc-wa-sqlite-async.wasm'));
+  const module = await factory({ wasmBinary: wasm });
+  // The package declares the class without its factory.
+  const { MemoryAsyncVFS } = memVfs as unknown as { MemoryAsyncVFS: { create(n: string, m: unknown): Promise<object> } };
+  const vfs = await MemoryAsyncVFS.create('mem', module);
+  const engine = WaSqlEngine.create(module, vfs as never);
+  const files = (vfs as unknown as { mapNameToFile: MemFiles }).mapNameToFile;
+  const driver: SqlDriverPort = {
+    async open(name) {
+      const h = await engine.open(name);
+      return { execute: (q, p) => engine.execute(h, q, p), close: () => engine.close(h) };
+    },
+    remove: (name) => engine.remove(name),
+  };
+  const bytesOf = (name: string) => {
+    const f = files.get(`/${name}`);
+    return f ? Buffer.from(new Uint8Array(f.data, 0, f.size)) : null;
+  };
+  const put = (name: string, bytes: Uint8Array) => {
+    const data = new Uint8Array(bytes).buffer;
+    files.set(`/${name}`, { pathname: `/${name}`, size: bytes.length, data, flags: 0x6 | 0x100 });
+  };
+  return { engine, driver, bytesOf, put };
+}
+
+const KEY = Uint8Array.from({ length: 32 }, (_, i) => 255 - i * 3);
+const HEX = Buffer.from(KEY).toString('hex');
+const NOTE = 'یادداشتِ مرورگر browser-note-91c2';
+
+describe('browser engine at rest', () => {
+  it('writes SQLCipher 4 that stock SQLCipher opens; no header or plaintext; a wrong key fails first', async () => {
+    const { driver, bytesOf, put } = await memEngine();
+    const db = openEncryptedDatabase(KEY, driver);
+    expect(await db.allAssetTypes()).toHaveLength(37);
+    const id = await db.insertTransaction({
+      assetTypeId: 21,
+      side: 'gift',
+      qty: dec('1'),
+      unitPrice: dec('95000000'),
+      tradeDate: new Date(5_000_000_000_000), // beyond 32-bit seconds
+      note: NOTE,
+    });
+    expect(id).toBe(1);
+    expect((await db.execute('PRAGMA cipher')).rows).toEqual([['sqlcipher']]);
+    await db.close();
+
+    const bytes = bytesOf('moravik.db');
+    expect(bytes).not.toBeNull();
+    if (!bytes) return;
+    expect(bytes.subarray(0, 16).toString('latin1')).not.toBe('SQLite format 3\0');
+    expect(bytes.subarray(0, 16).equals(Buffer.alloc(16))).toBe(false); // a real salt
+    for (const needle of [NOTE, 'browser-note-91c2', 'سکه امامی', 'طلای آبشده', 'CREATE TABLE']) {
+      expect(bytes.includes(Buffer.from(needle, 'utf8')), needle).toBe(false);
+    }
+
+    const wrong = openEncryptedDatabase(new Uint8Array(32).fill(9), driver);
+    await expect(wrong.allAssetTypes()).rejects.toMatchObject({ code: 26 }); // SQLITE_NOTADB
+    await wrong.close();
+    expect(bytesOf('moravik.db')?.equals(bytes)).toBe(true);
+
+    const path = join(tmpdir(), `tavrel-wa-${process.pid}-${Date.now()}.db`);
+    writeFileSync(path, bytes);
+    const stock = new SqlCipher(path);
+    try {
+      stock.exec(`PRAGMA key = "x'${HEX}'";`);
+      expect(stock.prepare('PRAGMA integrity_check').get()).toEqual({ integrity_check: 'ok' });
+      expect(stock.prepare('SELECT note, side, trade_date FROM transactions').all()).toEqual([
+        { note: NOTE, side: 'gift', trade_date: 5_000_000_000 },
+      ]);
+      // and back: a change made by stock SQLCipher reads in the browser engine
+      stock.exec("INSERT INTO settings_kv (key, value) VALUES ('from', 'stock')");
+    } finally {
+      stock.close();
+    }
+    put('moravik.db', readFileSync(path));
+    rmSync(path, { force: true });
+    const again = openEncryptedDatabase(KEY, driver);
+    expect(await again.allSettings()).toEqual([{ key: 'from', value: 'stock' }]);
+    expect((await again.allTransactions())[0].tradeDate.getTime()).toBe(5_000_000_000_000);
+    await again.close();
+  });
+
+  it('refuses file names that could carry URI parameters', async () => {
+    const { engine } = await memEngine();
+    for (const bad of ['moravik.db?cipher=chacha20', '../x.db', 'a/b.db', '']) {
+      await expect(engine.open(bad)).rejects.toThrow(/bad database file name/);
+    }
+  });
+});

@@ -1,0 +1,138 @@
+/// <reference lib="webworker" />
+// The SQL worker: the encrypted engine on a persistent VFS (OPFS, else IndexedDB).
+// Loaded only when the vault first opens, so the wasm stays out of the first paint.
+import type { SqlValue } from '../ports';
+import { type EngineVfs, WaSqlEngine } from './sql_engine';
+
+export type SqlWorkerRequest =
+  | { id: number; op: 'open'; name: string }
+  | { id: number; op: 'exec'; handle: number; sql: string; params: SqlValue[] }
+  | { id: number; op: 'close'; handle: number }
+  | { id: number; op: 'remove'; name: string }
+  | { id: number; op: 'bytes'; name: string };
+
+export type SqlWorkerReply =
+  | { id: number; result: unknown }
+  | { id: number; error: { message: string; code?: number; name?: string } };
+
+declare const self: DedicatedWorkerGlobalScope;
+
+let enginePromise: Promise<WaSqlEngine> | null = null;
+
+function hasOpfs(): boolean {
+  return (
+    typeof navigator.storage?.getDirectory === 'function' &&
+    typeof FileSystemFileHandle !== 'undefined' &&
+    'createSyncAccessHandle' in FileSystemFileHandle.prototype
+  );
+}
+
+function engine(): Promise<WaSqlEngine> {
+  enginePromise ??= (async () => {
+    const { default: factory } = await import('@journeyapps/wa-sqlite/dist/mc-wa-sqlite-async.mjs');
+    const module = await factory();
+    if (hasOpfs()) {
+      const { OPFSAdaptiveVFS } = await import('@journeyapps/wa-sqlite/src/examples/OPFSAdaptiveVFS.js');
+      return WaSqlEngine.create(module, await OPFSAdaptiveVFS.create('opfs', module));
+    }
+    // Declared without its factory in the package's types.
+    const { IDBBatchAtomicVFS } = (await import('@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js')) as unknown as {
+      IDBBatchAtomicVFS: { create(name: string, module: unknown, o: object): Promise<EngineVfs> };
+    };
+    return WaSqlEngine.create(module, await IDBBatchAtomicVFS.create('idb', module, { idbName: 'tavrel-sql' }));
+  })();
+  enginePromise.catch(() => {
+    enginePromise = null;
+  });
+  return enginePromise;
+}
+
+const LOCK_WAIT_MS = 3000;
+
+/**
+ * Holds a Web Lock on the file while it is open, so a second tab never opens it at the same time.
+ * Waits a little (a lock being released by a closing connection), then gives up.
+ */
+function acquireFileLock(name: string): Promise<() => void> {
+  const locks = navigator.locks;
+  if (!locks) return Promise.resolve(() => {});
+  return new Promise((resolve, reject) => {
+    const signal = AbortSignal.timeout(LOCK_WAIT_MS);
+    locks
+      .request(`tavrel-sql:${name}`, { signal }, () => new Promise<void>((release) => resolve(() => release())))
+      .catch((e: unknown) => {
+        const timedOut = (e as Error)?.name === 'TimeoutError' || (e as Error)?.name === 'AbortError';
+        reject(timedOut ? new Error('the vault database is open in another tab or window') : e);
+      });
+  });
+}
+
+const open = new Map<number, { name: string; release: () => void }>();
+
+async function handle(req: SqlWorkerRequest): Promise<unknown> {
+  const e = await engine();
+  switch (req.op) {
+    case 'open': {
+      const release = await acquireFileLock(req.name);
+      try {
+        const h = await e.open(req.name);
+        open.set(h, { name: req.name, release });
+        return { handle: h, vfs: e.vfsName };
+      } catch (err) {
+        release();
+        throw err;
+      }
+    }
+    case 'exec':
+      if (!open.has(req.handle)) throw new Error('database is closed');
+      return e.execute(req.handle, req.sql, req.params);
+    case 'close': {
+      const o = open.get(req.handle);
+      if (!o) return null;
+      open.delete(req.handle);
+      try {
+        await e.close(req.handle);
+      } finally {
+        o.release();
+      }
+      return null;
+    }
+    case 'remove': {
+      const release = await acquireFileLock(req.name);
+      try {
+        await e.remove(req.name);
+      } finally {
+        release();
+      }
+      return null;
+    }
+    case 'bytes': {
+      // The file as stored (encrypted): for checks that nothing is written in clear.
+      if (e.vfsName !== 'opfs') return null;
+      const root = await navigator.storage.getDirectory();
+      const f = await (await root.getFileHandle(req.name)).getFile();
+      return new Uint8Array(await f.arrayBuffer());
+    }
+  }
+}
+
+// One request at a time: the engine is single-threaded and statements must not interleave.
+let chain: Promise<unknown> = Promise.resolve();
+
+if (typeof self !== 'undefined' && typeof (self as { postMessage?: unknown }).postMessage === 'function') {
+  self.onmessage = (ev: MessageEvent<SqlWorkerRequest>) => {
+    const req = ev.data;
+    const p = chain.then(() => handle(req));
+    chain = p.catch(() => {});
+    p.then(
+      (result) => self.postMessage({ id: req.id, result } satisfies SqlWorkerReply),
+      (err: unknown) => {
+        const x = err as { message?: string; code?: number; name?: string };
+        self.postMessage({
+          id: req.id,
+          error: { message: String(x?.message ?? err), code: x?.code, name: x?.name },
+        } satisfies SqlWorkerReply);
+      },
+    );
+  };
+}
