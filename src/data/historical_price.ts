@@ -255,6 +255,11 @@ function percentOf(change: Decimal, base: Decimal): number {
   return D40.div(change.times(100), base).toNumber();
 }
 
+interface DayStamp {
+  t: number;
+  day: number;
+}
+
 /** Reads a dataset text into series; null when the text is not a dataset at all. */
 function readDataset(text: string): Map<string, Pt[]> | null {
   let root: unknown;
@@ -267,8 +272,8 @@ function readDataset(text: string): Map<string, Pt[]> | null {
   const series = (root as Record<string, unknown>).series;
   if (series === null || typeof series !== 'object' || Array.isArray(series)) return null;
   const out = new Map<string, Pt[]>();
-  // Midnights repeat across keys; computing each once keeps the load cheap.
-  const midnights = new Map<string, number>();
+  // Days repeat across keys; reading each day text once keeps the load cheap.
+  const days = new Map<string, DayStamp | null>();
   for (const [key, arr] of Object.entries(series as Record<string, unknown>)) {
     if (!Array.isArray(arr)) continue;
     const pts: Pt[] = [];
@@ -279,15 +284,19 @@ function readDataset(text: string): Map<string, Pt[]> | null {
       const v = e.t;
       // A damaged point is dropped, not allowed to sink the whole dataset.
       if (typeof d !== 'string' || typeof v !== 'number' || !Number.isFinite(v)) continue;
-      let t = midnights.get(d);
-      if (t === undefined) {
-        t = parseIsoMs(d);
-        midnights.set(d, t);
+      let stamp = days.get(d);
+      if (stamp === undefined) {
+        const t = parseIsoMs(d);
+        stamp = Number.isNaN(t) ? null : { t, day: dayKeyOf(t) };
+        days.set(d, stamp);
       }
-      if (Number.isNaN(t)) continue;
+      if (stamp === null) continue;
       const n = Math.trunc(v);
-      const day = dayKeyOf(t);
-      pts.push(Math.abs(n) <= SAFE ? new Pt(t, day, n) : Pt.of(t, day, new Decimal(BigInt(n).toString())));
+      pts.push(
+        Math.abs(n) <= SAFE
+          ? new Pt(stamp.t, stamp.day, n)
+          : Pt.of(stamp.t, stamp.day, new Decimal(BigInt(n).toString())),
+      );
     }
     out.set(key, sortByTime(pts));
   }
