@@ -1,0 +1,219 @@
+// Holdings, cost basis and returns (in Toman and in dollars) from the vault's transactions.
+import { asc } from 'drizzle-orm';
+import { type Decimal, divide, ZERO } from '../util/decimal';
+import { type AppDatabase, type AssetType, type TxRow, type TxSide, transactions } from './database';
+
+/** Every quotient that does not terminate is cut after this many decimals. */
+export const SCALE = 20;
+
+const div = (a: Decimal, b: Decimal): Decimal => divide(a, b, SCALE);
+
+/** The exact ratio as a double, times 100. */
+function pct(a: Decimal, b: Decimal): number {
+  return Number(div(a, b).toFixed()) * 100;
+}
+
+/** The fields of a transaction the accumulation reads. */
+export interface TxFacts {
+  readonly side: TxSide;
+  readonly qty: Decimal;
+  readonly unitPrice: Decimal;
+  readonly fee?: Decimal | null;
+  readonly tax?: Decimal | null;
+  readonly usdRateAtTrade?: Decimal | null;
+}
+
+export interface HoldingAccum {
+  qty: Decimal;
+  cost: Decimal;
+  costUsd: Decimal;
+  avgCost: Decimal;
+  usdComplete: boolean;
+  lentOut: Decimal;
+  borrowed: Decimal;
+}
+
+/** One asset's transactions, in trade order, folded into what is held and what it cost. */
+export function accumulateHolding(txs: Iterable<TxFacts>): HoldingAccum {
+  let qty = ZERO;
+  let cost = ZERO;
+  let costUsd = ZERO;
+  let usdComplete = true;
+  let lentOut = ZERO;
+  let borrowed = ZERO;
+  for (const t of txs) {
+    const q = t.qty;
+    switch (t.side) {
+      case 'lendOut':
+        lentOut = lentOut.plus(q);
+        continue;
+      case 'lendReturn':
+        lentOut = lentOut.gt(q) ? lentOut.minus(q) : ZERO;
+        continue;
+      case 'borrowIn':
+        borrowed = borrowed.plus(q);
+        continue;
+      case 'borrowReturn':
+        borrowed = borrowed.gt(q) ? borrowed.minus(q) : ZERO;
+        continue;
+    }
+    const rate = t.usdRateAtTrade;
+    if (rate == null || rate.isZero()) usdComplete = false;
+    if (t.side === 'buy' || t.side === 'gift') {
+      const total = q
+        .times(t.unitPrice)
+        .plus(t.fee ?? ZERO)
+        .plus(t.tax ?? ZERO);
+      qty = qty.plus(q);
+      cost = cost.plus(total);
+      if (usdComplete) costUsd = costUsd.plus(div(total, rate as Decimal));
+    } else {
+      // sell, giftOut: never more than is held, at the running average cost
+      const moved = q.lte(qty) ? q : qty;
+      const average = qty.isZero() ? ZERO : div(cost, qty);
+      const removedCost = moved.times(average);
+      if (!qty.isZero()) costUsd = costUsd.minus(costUsd.times(div(moved, qty)));
+      qty = qty.minus(moved);
+      cost = cost.minus(removedCost);
+    }
+  }
+  const avgCost = qty.isZero() ? ZERO : div(cost, qty);
+  return { qty, cost, costUsd, avgCost, usdComplete, lentOut, borrowed };
+}
+
+export class Holding {
+  constructor(
+    readonly asset: AssetType,
+    readonly qty: Decimal,
+    readonly avgCost: Decimal,
+    readonly costBasis: Decimal,
+    readonly price: Decimal | null,
+    readonly costUsd: Decimal | null,
+    readonly valueUsd: Decimal | null,
+    readonly lentOut: Decimal,
+    readonly borrowed: Decimal,
+  ) {}
+
+  get currentValue(): Decimal | null {
+    return this.price === null ? null : this.qty.times(this.price);
+  }
+
+  get unrealized(): Decimal | null {
+    const v = this.currentValue;
+    return v === null ? null : v.minus(this.costBasis);
+  }
+
+  get unrealizedPct(): number | null {
+    const u = this.unrealized;
+    return u === null || this.costBasis.isZero() ? null : pct(u, this.costBasis);
+  }
+
+  get realUnrealizedUsd(): Decimal | null {
+    return this.valueUsd === null || this.costUsd === null ? null : this.valueUsd.minus(this.costUsd);
+  }
+
+  get realReturnPct(): number | null {
+    const r = this.realUnrealizedUsd;
+    return r === null || this.costUsd === null || this.costUsd.isZero() ? null : pct(r, this.costUsd);
+  }
+}
+
+function sum(values: Iterable<Decimal | null>): Decimal {
+  let s = ZERO;
+  for (const v of values) if (v !== null) s = s.plus(v);
+  return s;
+}
+
+export class PortfolioSummary {
+  constructor(readonly holdings: readonly Holding[]) {}
+
+  get totalValue(): Decimal {
+    return sum(this.holdings.map((h) => h.currentValue));
+  }
+
+  get totalCost(): Decimal {
+    return sum(this.holdings.map((h) => h.costBasis));
+  }
+
+  get totalUnrealized(): Decimal {
+    return this.totalValue.minus(this.totalCost);
+  }
+
+  /** None also when no holding has a price: a sum of nothing is not a loss of everything. */
+  get totalNominalPct(): number | null {
+    const cost = this.totalCost;
+    if (cost.isZero() || !this.holdings.some((h) => h.price !== null)) return null;
+    return pct(this.totalUnrealized, cost);
+  }
+
+  get totalValueUsd(): Decimal {
+    return sum(this.holdings.map((h) => h.valueUsd));
+  }
+
+  get totalCostUsd(): Decimal {
+    return sum(this.holdings.map((h) => h.costUsd));
+  }
+
+  /** None also when no holding has a dollar value (no dollar price cached, or nothing priced). */
+  get totalRealPct(): number | null {
+    const cost = this.totalCostUsd;
+    if (cost.isZero() || !this.holdings.some((h) => h.valueUsd !== null)) return null;
+    return pct(this.totalValueUsd.minus(cost), cost);
+  }
+}
+
+/** All transactions in the order each asset's history is walked: asset, trade date, entry time, id. */
+function allInTradeOrder(db: AppDatabase): Promise<TxRow[]> {
+  return db.run((d) =>
+    d
+      .select()
+      .from(transactions)
+      .orderBy(asc(transactions.assetTypeId), asc(transactions.tradeDate), asc(transactions.createdAt), asc(transactions.id)),
+  );
+}
+
+export class PortfolioService {
+  constructor(private readonly _db: AppDatabase) {}
+
+  /** One holding per asset type with transactions, valued from the price cache. */
+  async compute(): Promise<PortfolioSummary> {
+    const assets = await this._db.allAssetTypes();
+    const prices = new Map<number, Decimal>();
+    for (const p of await this._db.allPrices()) prices.set(p.assetTypeId, p.price);
+    const usdAsset = assets.find((a) => a.priceKey === 'usd');
+    const usd = usdAsset ? (prices.get(usdAsset.id) ?? null) : null;
+
+    // One query, grouped here; each group keeps its trade order.
+    const byAsset = new Map<number, TxRow[]>();
+    for (const t of await allInTradeOrder(this._db)) {
+      const g = byAsset.get(t.assetTypeId);
+      if (g) g.push(t);
+      else byAsset.set(t.assetTypeId, [t]);
+    }
+
+    const holdings: Holding[] = [];
+    for (const asset of assets) {
+      const txs = byAsset.get(asset.id);
+      if (!txs) continue;
+      const acc = accumulateHolding(txs);
+      const price = prices.get(asset.id) ?? null;
+      const valueUsd = price !== null && usd !== null && !usd.isZero() ? div(acc.qty.times(price), usd) : null;
+      holdings.push(
+        new Holding(
+          asset,
+          acc.qty,
+          acc.avgCost,
+          acc.cost,
+          price,
+          acc.usdComplete ? acc.costUsd : null,
+          valueUsd,
+          acc.lentOut,
+          acc.borrowed,
+        ),
+      );
+    }
+    return new PortfolioSummary(holdings);
+  }
+}
+
+export const portfolio_service = Object.freeze({ accumulateHolding });

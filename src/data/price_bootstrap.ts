@@ -1,0 +1,34 @@
+// Fills the vault's price cache from the latest prices of the price history.
+import { hasPlatform, platform } from '../platform';
+import { Decimal } from '../util/decimal';
+import type { AppDatabase, PriceCacheCompanion } from './database';
+import type { HistoricalPriceService } from './historical_price';
+
+export const BOOTSTRAP_SOURCE = 'bundled';
+
+/**
+ * One cached price per asset type that has one: its key's latest price, or for a Parsian coin its
+ * standard weight times the latest 18-carat gram price. Rows are replaced whole, in one statement.
+ */
+export async function bootstrapPricesFromHistory(
+  database: AppDatabase,
+  history: Pick<HistoricalPriceService, 'latestPrices'>,
+  now: Date = hasPlatform() ? platform().clock.now() : new Date(),
+): Promise<number> {
+  const latest = await history.latestPrices();
+  const gram18 = latest.get('geram18');
+  const rows: PriceCacheCompanion[] = [];
+  for (const a of await database.allAssetTypes()) {
+    let price: Decimal | undefined;
+    if (a.priceKey != null) price = latest.get(a.priceKey);
+    else if (a.category === 'parsian' && a.stdWeight != null && Number.isFinite(a.stdWeight) && gram18) {
+      // the weight as the decimal it prints as (0.05, not its binary value)
+      price = new Decimal(String(a.stdWeight)).times(gram18);
+    }
+    if (price !== undefined) rows.push({ assetTypeId: a.id, source: BOOTSTRAP_SOURCE, price, capturedAt: now });
+  }
+  await database.upsertPrices(rows);
+  return rows.length;
+}
+
+export const price_bootstrap = Object.freeze({ bootstrapPricesFromHistory });

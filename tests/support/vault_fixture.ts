@@ -1,0 +1,30 @@
+// A real encrypted vault database and a small price history, for service tests.
+import { randomBytes } from 'node:crypto';
+import { type AppDatabase, openEncryptedDatabase } from '../../src/data/database';
+import { HistoricalPriceService } from '../../src/data/historical_price';
+import { setPlatform } from '../../src/platform';
+import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
+
+export interface VaultFixture {
+  platform: NodePlatform;
+  db: AppDatabase;
+  close(): Promise<void>;
+}
+
+export async function openTestVault(): Promise<VaultFixture> {
+  const p = await createNodePlatform();
+  setPlatform(p);
+  const db = openEncryptedDatabase(new Uint8Array(randomBytes(32)), p.sql);
+  return { platform: p, db, close: () => db.close() };
+}
+
+/** A history over the given series: key → [ISO day, whole Toman][]. */
+export function historyOf(series: Record<string, [string, number][]>): HistoricalPriceService {
+  const json = JSON.stringify({
+    series: Object.fromEntries(Object.entries(series).map(([k, pts]) => [k, pts.map(([d, t]) => ({ d, t }))])),
+  });
+  return new HistoricalPriceService(
+    async () => json,
+    async () => null,
+  );
+}
