@@ -1,0 +1,462 @@
+import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type SourcesServer, startSourcesServer } from '../../tests/fakes/sources_server';
+import { DEFAULT_SETTINGS, type Settings } from '../config';
+import type { SurfacePrices } from '../notifications/price_surfaces';
+import { NodeFiles } from '../platform/node/files';
+import { NodeHttp } from '../platform/node/http';
+import type { AppDir, FilesPort } from '../platform/ports';
+import { HistoricalPriceService } from './historical_price';
+import { CACHE_FILE, DATASET_FILE, JOURNAL_BAD_FILE, JOURNAL_FILE, LivePriceService } from './live_price_service';
+
+// The afternoon of the day after the fixture's last TGJU close.
+const NOW = new Date(2023, 11, 15, 15, 0, 0);
+const clock = { now: () => new Date(NOW) };
+const TODAY = '2023-12-15';
+
+const ASSET = JSON.stringify({
+  series: {
+    usd: [
+      { d: '2023-12-01', t: 50_000 },
+      { d: '2023-12-10', t: 50_300 },
+    ],
+    geram18: [{ d: '2023-12-10', t: 2_440_000 }],
+    usdt: [{ d: '2023-12-10', t: 51_000 }],
+  },
+});
+
+let fake: SourcesServer;
+
+beforeAll(async () => {
+  fake = await startSourcesServer({ nowSec: () => Math.floor(NOW.getTime() / 1000) });
+});
+afterAll(() => fake.close());
+beforeEach(() => fake.reset());
+
+/** Files whose writes can be made to fail half-way through, the way a full disk fails them. */
+class FlakyFiles implements FilesPort {
+  failWrites = false;
+  constructor(readonly inner: NodeFiles) {}
+  readText = (d: AppDir, n: string) => this.inner.readText(d, n);
+  readBytes = (d: AppDir, n: string) => this.inner.readBytes(d, n);
+  exists = (d: AppDir, n: string) => this.inner.exists(d, n);
+  remove = (d: AppDir, n: string) => this.inner.remove(d, n);
+  rename = (d: AppDir, a: string, b: string) => this.inner.rename(d, a, b);
+  path = (d: AppDir, n: string) => this.inner.path(d, n);
+  writeAtomic(d: AppDir, n: string, data: string | Uint8Array): Promise<void> {
+    if (!this.failWrites) return this.inner.writeAtomic(d, n, data);
+    const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
+    async function* halfThenFail() {
+      yield bytes.subarray(0, bytes.length >> 1);
+      throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    }
+    // the real atomic write, fed a source that dies in the middle
+    return this.inner.writeAtomic(d, n, halfThenFail() as unknown as Uint8Array);
+  }
+}
+
+async function setup() {
+  const root = mkdtempSync(join(tmpdir(), 'tavrel-live-'));
+  const files = new FlakyFiles(new NodeFiles(root));
+  const history = new HistoricalPriceService(
+    async () => ASSET,
+    async () => files.readText('documents', DATASET_FILE),
+    new Map(),
+    clock,
+  );
+  const surfaces: SurfacePrices[] = [];
+  const s: Settings = {
+    ...DEFAULT_SETTINGS,
+    makerRatesOrigin: fake.origin,
+    tgjuLiveOrigin: fake.origin,
+    tgjuApiOrigin: fake.origin,
+    nobitexApiOrigin: fake.origin,
+    wallexApiOrigin: fake.origin,
+  };
+  const svc = new LivePriceService(history, {
+    http: new NodeHttp(),
+    files,
+    clock,
+    settings: () => s,
+    updateSurfaces: (p) => {
+      surfaces.push(p);
+    },
+    timeouts: { sourceConnectMs: 200, sourceResponseMs: 300, makerConnectMs: 200, makerResponseMs: 300, historyConnectMs: 200, historyResponseMs: 300 },
+  });
+  const events: boolean[] = [];
+  svc.addListener(() => events.push(svc.loading));
+  const docs = () => (existsSync(join(root, 'documents')) ? readdirSync(join(root, 'documents')).sort() : []);
+  const read = (name: string) => files.readText('documents', name);
+  const last = (key: string) => {
+    const pts = history.series?.get(key);
+    return pts && pts.length > 0 ? pts[pts.length - 1] : undefined;
+  };
+  return { root, files, history, svc, surfaces, events, docs, read, last };
+}
+
+const ALL_ROUTES = [
+  'maker-rates',
+  'maker-history',
+  'tgju-live',
+  'tgju-summary',
+  'nobitex-stats',
+  'nobitex-udf',
+  'wallex-markets',
+  'wallex-udf',
+] as const;
+
+describe('refresh: sources and priorities', () => {
+  it("keeps the maker's usd over TGJU's and takes every other key from TGJU", async () => {
+    fake.data.makerPrices = { usd: { p: 60_000, c: 0.5 } };
+    const { svc, history, last, surfaces } = await setup();
+    await svc.refresh();
+    expect(last('usd')?.price.toFixed()).toBe('60000');
+    expect(history.liveChanges.get('usd')).toBe(0.5);
+    // TGJU: "544,390" Rial → 54439 Toman, with the live board's change (up on the day)
+    expect(last('eur')?.price.toFixed()).toBe('54439');
+    expect(history.liveChanges.get('eur')).toBe(0.06);
+    expect(last('geram18')?.price.toFixed()).toBe('2482300');
+    // derived from geram18: 2482300 × 4 ÷ 3 has no finite form → cut to 3309733
+    expect(last('geram24')?.price.toFixed()).toBe('3309733');
+    expect(last('geram18')?.date).toEqual(NOW);
+    // the surfaces get every fetched key, whole prices only
+    const handed = surfaces.at(-1)!;
+    expect(handed.get('usd')).toBe(60_000);
+    expect(handed.get('eur')).toBe(54_439);
+    expect(handed.has('geram24')).toBe(false);
+  });
+
+  it('asks every source with its own headers, 19 requests the first time and 17 after', async () => {
+    const { svc } = await setup();
+    await svc.refresh();
+    expect(fake.count()).toBe(19);
+    expect(fake.counts()).toMatchObject({
+      'maker-rates': 1,
+      'maker-history': 1,
+      'tgju-live': 1,
+      'tgju-summary': 13,
+      'nobitex-stats': 1,
+      'wallex-markets': 1,
+      'nobitex-udf': 1,
+    });
+    const by = (route: string) => fake.requests.find((r) => r.route.startsWith(route))!;
+    expect(by('maker-rates').headers).toMatchObject({ 'user-agent': 'Tavrel-App', 'x-app-key': DEFAULT_SETTINGS.makerAppKey });
+    expect(by('maker-rates').url).toBe('/rates.php?app=tavrel');
+    expect(by('maker-history').url).toBe('/rates.php?app=tavrel&history=1');
+    expect(by('tgju-live').headers).toMatchObject({ 'user-agent': 'Mozilla/5.0', referer: 'https://www.tgju.org/' });
+    expect(by('nobitex-stats').url).toBe('/market/stats?srcCurrency=usdt&dstCurrency=rls');
+    const to = Math.floor(NOW.getTime() / 1000);
+    expect(by('nobitex-udf').url).toBe(`/market/udf/history?symbol=USDTIRT&resolution=D&from=${to - 1_209_600}&to=${to}`);
+    for (const r of fake.requests.filter((q) => !q.route.startsWith('maker'))) {
+      expect(r.headers['user-agent']).toBe('Mozilla/5.0');
+      expect(r.headers['x-app-key']).toBeUndefined();
+    }
+    fake.reset();
+    await svc.refresh();
+    expect(fake.count()).toBe(17);
+  });
+
+  it.each([
+    ['1.2', 'low', -1.2],
+    [1.2, 'high', 1.2],
+    ['1,234.5', 'low', -1234.5],
+    [0.3, 'low', -0.3],
+    // no usable change: worked out from the last two summary rows, (54439 − 54409) ÷ 54409 × 100
+    ['abc', 'low', (30 / 54409) * 100],
+    [null, 'high', (30 / 54409) * 100],
+  ])('live-board dp %j with dt %j gives the change %d', async (dp, dt, want) => {
+    fake.data.liveBoard.price_eur = { p: '544,390', dp, dt };
+    const { svc, history } = await setup();
+    await svc.refresh();
+    expect(history.liveChanges.get('eur')).toBeCloseTo(want, 12);
+  });
+
+  it('a live-board quote survives a summary that times out', async () => {
+    fake.script('tgju-summary/geram18', { hang: 'head' });
+    const { svc, history } = await setup();
+    const t0 = Date.now();
+    await svc.refresh();
+    // held no longer than the time-outs (0.2 + 0.3 s), with margin for a slow machine
+    expect(Date.now() - t0).toBeLessThan(3000);
+    const g = history.series!.get('geram18')!;
+    // the bundled point and the live one; no recent rows from the summary
+    expect(g.map((p) => [p.date.getDate(), p.price.toFixed()])).toEqual([
+      [10, '2440000'],
+      [15, '2482300'],
+    ]);
+    expect(history.liveChanges.get('geram18')).toBe(1.35);
+    // another indicator got its ten rows, then today's live point
+    expect(history.series!.get('sekee_emami')!.length).toBe(11);
+  });
+
+  it('a summary that stalls in the middle of its body is given up at its time-out', async () => {
+    fake.script('tgju-summary/price_gbp', { hang: 'body' });
+    const { svc, last } = await setup();
+    await svc.refresh();
+    expect(last('gbp')?.price.toFixed()).toBe('63452');
+  });
+
+  it('Tether 98,765 and 98,770 give 98,767.5, cached as 98767 and handed to no surface', async () => {
+    fake.data.nobitexLatest = '987,650.0';
+    fake.data.wallexLast = '98770';
+    const { svc, last, read, surfaces, history } = await setup();
+    await svc.refresh();
+    expect(last('usdt')?.price.toFixed()).toBe('98767.5');
+    expect(history.liveChanges.get('usdt')).toBe(0.51);
+    expect(JSON.parse((await read(CACHE_FILE))!).prices.usdt).toEqual({ p: 98767, c: 0.51 });
+    expect(surfaces.at(-1)!.get('usdt')).toBeNull();
+  });
+
+  it.each([
+    ['Nobitex only', 'wallex-markets', '98765'],
+    ['Wallex only', 'nobitex-stats', '98770'],
+  ])('Tether from %s', async (_, down, want) => {
+    fake.script(down as 'wallex-markets', { status: 500 });
+    const { svc, last } = await setup();
+    await svc.refresh();
+    expect(last('usdt')?.price.toFixed()).toBe(want);
+  });
+
+  it("drops the maker's members that are not usable, keeping the rest", async () => {
+    fake.data.makerPrices = {
+      usd: { p: '60000' },
+      eur: { p: 0 },
+      gbp: { p: -5 },
+      aed: { p: 60_000.9, c: '1' },
+      btc: { p: 2_600_000_000, c: -1.5 },
+      __proto__x: { p: 5 },
+      BAD: { p: 5 },
+      eth: 5,
+    };
+    const { svc, last, history } = await setup();
+    await svc.refresh();
+    expect(last('usd')?.price.toFixed()).toBe('50380');
+    expect(last('eur')?.price.toFixed()).toBe('54439');
+    expect(last('aed')?.price.toFixed()).toBe('60000');
+    expect(history.liveChanges.get('aed')).toBeNull();
+    expect(last('btc')?.price.toFixed()).toBe('2600000000');
+    expect(history.series!.has('BAD')).toBe(false);
+    expect(history.series!.has('eth')).toBe(false);
+  });
+
+  it.each([
+    ['malformed', { malformed: true }],
+    ['truncated', { truncate: true }],
+    ['not UTF-8', { invalidUtf8: true }],
+    ['status 404', { status: 404 }],
+    ['a hang', { hang: 'head' as const }],
+  ])('a %s live board leaves the summaries to price every key', async (_, b) => {
+    fake.script('tgju-live', b);
+    const { svc, last, history } = await setup();
+    await svc.refresh();
+    expect(last('usd')?.price.toFixed()).toBe('50380');
+    // change from the two newest rows: (50380 − 50385) ÷ 50385 × 100
+    expect(history.liveChanges.get('usd')).toBeCloseTo((-5 / 50385) * 100, 12);
+  });
+
+  it('a maker answer that is not UTF-8 contributes nothing', async () => {
+    fake.data.makerPrices = { usd: { p: 60_000, c: 0.5 } };
+    fake.script('maker-rates', { invalidUtf8: true });
+    const { svc, last } = await setup();
+    await svc.refresh();
+    expect(last('usd')?.price.toFixed()).toBe('50380');
+  });
+});
+
+describe('refresh: guard and failures', () => {
+  it('two quick calls make exactly one set of requests', async () => {
+    fake.script('tgju-live', { latencyMs: 50 });
+    const { svc, events } = await setup();
+    const a = svc.refresh();
+    const b = svc.refresh();
+    await Promise.all([a, b]);
+    expect(fake.count()).toBe(19);
+    expect(events).toEqual([true, false]);
+  });
+
+  it.each([
+    ['status 500', { status: 500 }],
+    ['malformed', { malformed: true }],
+    ['hanging', { hang: 'head' as const }],
+  ])('with every source %s nothing changes and nothing is shown', async (_, b) => {
+    for (const r of ALL_ROUTES) fake.script(r, b);
+    const { svc, events, docs, surfaces, last } = await setup();
+    await svc.refresh();
+    expect(events).toEqual([true, false]);
+    expect(svc.updatedAt).toBeNull();
+    expect(svc.serverHistoryMerged).toBe(false);
+    expect(svc.tetherHistoryLoaded).toBe(false);
+    expect(surfaces).toEqual([]);
+    expect(docs()).toEqual([]);
+    expect(last('usd')?.price.toFixed()).toBe('50300');
+  });
+
+  it('a refresh whose dataset cannot load ends quietly', async () => {
+    const { files, docs } = await setup();
+    const broken = new HistoricalPriceService(async () => 'not json', async () => null, new Map(), clock);
+    const other = new LivePriceService(broken, {
+      http: new NodeHttp(),
+      files,
+      clock,
+      settings: () => ({ ...DEFAULT_SETTINGS, makerRatesOrigin: fake.origin, tgjuLiveOrigin: fake.origin, tgjuApiOrigin: fake.origin, nobitexApiOrigin: fake.origin, wallexApiOrigin: fake.origin }),
+      updateSurfaces: () => {},
+    });
+    const seen: boolean[] = [];
+    other.addListener(() => seen.push(other.loading));
+    await other.refresh();
+    expect(seen).toEqual([true, false]);
+    expect(other.updatedAt).toBeNull();
+    expect(docs()).toEqual([]);
+  });
+});
+
+describe('refresh: history top-ups', () => {
+  it('merges the server history and the Tether history once per process', async () => {
+    const { svc, history } = await setup();
+    await svc.refresh();
+    expect(svc.serverHistoryMerged).toBe(true);
+    expect(svc.tetherHistoryLoaded).toBe(true);
+    const abshode = history.series!.get('abshode')!;
+    expect(abshode.map((p) => p.price.toFixed())).toEqual(['10600000', '10700000', '10750000']);
+    // Nobitex closes are Rial (more than 5 × today's price): scaled by 0.1; today's live point closes it
+    const usdt = history.series!.get('usdt')!;
+    expect(usdt.length).toBe(14);
+    expect(usdt[0].price.toFixed()).toBe('98000');
+    expect(usdt[12].price.toFixed()).toBe('98060');
+    expect(usdt[13].price.toFixed()).toBe('98767.5');
+    fake.reset();
+    await svc.refresh();
+    expect(fake.count('maker-history')).toBe(0);
+    expect(fake.count('nobitex-udf')).toBe(0);
+  });
+
+  it('asks again at the next refresh when a history gave nothing', async () => {
+    fake.script('maker-history', { status: 500, times: 1 });
+    fake.script('nobitex-udf', { body: { s: 'no_data' }, times: 1 });
+    fake.script('wallex-udf', { status: 502, times: 1 });
+    const { svc } = await setup();
+    await svc.refresh();
+    expect(svc.serverHistoryMerged).toBe(false);
+    expect(svc.tetherHistoryLoaded).toBe(false);
+    expect(fake.count('wallex-udf')).toBe(1);
+    await svc.refresh();
+    expect(svc.serverHistoryMerged).toBe(true);
+    expect(svc.tetherHistoryLoaded).toBe(true);
+  });
+
+  it('falls back to the Wallex history, already in Toman', async () => {
+    fake.script('nobitex-udf', { body: { s: 'ok', t: [], c: [] } });
+    const { svc, history } = await setup();
+    await svc.refresh();
+    const usdt = history.series!.get('usdt')!;
+    expect(usdt[0].price.toFixed()).toBe('98000');
+    expect(usdt[12].price.toFixed()).toBe('98060');
+  });
+
+  it.each([
+    ['unequal arrays', { s: 'ok', t: [1702598400, 1702684800], c: [98000] }],
+    ['bad status', { s: 'error', t: [1702598400], c: [98000] }],
+    ['a time that is not a number', { s: 'ok', t: ['x'], c: [98000] }],
+  ])('a Tether history with %s is not used', async (_, body) => {
+    fake.script('nobitex-udf', { body });
+    fake.script('wallex-udf', { body });
+    const { svc, history } = await setup();
+    await svc.refresh();
+    expect(svc.tetherHistoryLoaded).toBe(false);
+    expect(history.series!.get('usdt')!.map((p) => p.price.toFixed())).toEqual(['51000', '98767.5']);
+  });
+});
+
+describe('files', () => {
+  it('writes the journal, the dataset and the cache after a refresh', async () => {
+    fake.data.makerPrices = { usd: { p: 60_000, c: 0.5 } };
+    const { svc, read, docs } = await setup();
+    await svc.refresh();
+    expect(docs()).toEqual([CACHE_FILE, DATASET_FILE, JOURNAL_FILE]);
+    const journal = JSON.parse((await read(JOURNAL_FILE))!);
+    expect(journal.usd).toEqual({ [TODAY]: 60000 });
+    expect(journal.geram24).toEqual({ [TODAY]: 3309733 });
+    const cache = JSON.parse((await read(CACHE_FILE))!);
+    expect(cache.ts).toBe(NOW.getTime());
+    expect(Object.keys(cache.prices)[0]).toBe('usd');
+    expect(cache.prices.usd).toEqual({ p: 60000, c: 0.5 });
+    const dataset = JSON.parse((await read(DATASET_FILE))!);
+    expect(Object.keys(dataset)).toEqual(['_note', 'unit', 'source', 'updated', 'series']);
+    expect(dataset.series.usd.at(-1)).toEqual({ d: TODAY, t: 60000 });
+    expect(svc.updatedAt).toEqual(NOW);
+  });
+
+  it('a write that fails midway leaves the previous file, and the refresh still ends', async () => {
+    const { svc, files, read, events, root } = await setup();
+    await svc.refresh();
+    const before = await Promise.all([CACHE_FILE, JOURNAL_FILE, DATASET_FILE].map(read));
+    fake.data.makerPrices = { usd: { p: 61_000, c: 1 } };
+    files.failWrites = true;
+    await svc.refresh();
+    expect(events).toEqual([true, false, true, false]);
+    expect(await Promise.all([CACHE_FILE, JOURNAL_FILE, DATASET_FILE].map(read))).toEqual(before);
+    expect(readdirSync(join(root, 'documents')).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    files.failWrites = false;
+    await svc.refresh();
+    expect(JSON.parse((await read(CACHE_FILE))!).prices.usd.p).toBe(61000);
+  });
+
+  it('an unreadable journal is moved aside before a fresh one is written', async () => {
+    const { svc, files, read } = await setup();
+    const broken = '{"usd": {"2023-12-01": 50000, "2023-12-0';
+    await files.writeAtomic('documents', JOURNAL_FILE, broken);
+    await svc.loadCache();
+    await svc.refresh();
+    expect(await read(JOURNAL_BAD_FILE)).toBe(broken);
+    expect(JSON.parse((await read(JOURNAL_FILE))!).usd).toEqual({ [TODAY]: 50380 });
+  });
+
+  it('adds to an existing journal, keeping its other days and keys', async () => {
+    const { svc, files, read } = await setup();
+    await files.writeAtomic('documents', JOURNAL_FILE, JSON.stringify({ usd: { '2023-12-13': 50_100 }, old: { '2020-01-01': 7 } }));
+    await svc.refresh();
+    const j = JSON.parse((await read(JOURNAL_FILE))!);
+    expect(j.usd).toEqual({ '2023-12-13': 50100, [TODAY]: 50380 });
+    expect(j.old).toEqual({ '2020-01-01': 7 });
+  });
+
+  it('the journal is merged at start, also with no cache', async () => {
+    const { svc, files, history, events } = await setup();
+    await files.writeAtomic('documents', JOURNAL_FILE, JSON.stringify({ usd: { '2023-12-11': 50_777.9, '2023-12-12': 'x' } }));
+    await svc.loadCache();
+    expect(history.series!.get('usd')!.map((p) => p.price.toFixed())).toEqual(['50000', '50300', '50777']);
+    expect(events).toEqual([]);
+  });
+
+  it('a cache loaded at start is applied at its own time and notifies once', async () => {
+    const { svc, files, last, events } = await setup();
+    const ts = new Date(2023, 11, 14, 9, 30).getTime();
+    await files.writeAtomic('documents', CACHE_FILE, JSON.stringify({ ts, prices: { usd: { p: 59_000.7, c: 0.35 }, ons: { p: 2330, c: null } } }));
+    await svc.loadCache();
+    expect(events).toEqual([false]);
+    expect(svc.updatedAt).toEqual(new Date(ts));
+    expect(last('usd')?.price.toFixed()).toBe('59000');
+    expect(last('usd')?.date).toEqual(new Date(ts));
+  });
+
+  it.each([
+    ['a fractional ts', '{"ts": 1702531800000.5, "prices": {"usd": {"p": 59000, "c": 0.35}}}'],
+    ['a ts written as a float', '{"ts": 1702531800000.0, "prices": {"usd": {"p": 59000, "c": 0.35}}}'],
+    ['a ts in exponent form', '{"ts": 1.7025318e12, "prices": {"usd": {"p": 59000, "c": 0.35}}}'],
+    ['a ts as text', '{"ts": "1702531800000", "prices": {"usd": {"p": 59000, "c": 0.35}}}'],
+    ['no ts', '{"prices": {"usd": {"p": 59000, "c": 0.35}}}'],
+    ['a price that is not a number', '{"ts": 1702531800000, "prices": {"usd": {"p": 59000}, "eur": {"p": "6"}}}'],
+    ['bad JSON', '{"ts": 1702531800000, "prices": {"usd": {"p": 590'],
+    ['not an object', '[1, 2]'],
+  ])('a cache with %s is ignored entirely', async (_, text) => {
+    const { svc, files, last, events } = await setup();
+    await files.writeAtomic('documents', CACHE_FILE, text);
+    await svc.loadCache();
+    expect(events).toEqual([]);
+    expect(svc.updatedAt).toBeNull();
+    await svc.history.ensureLoaded();
+    expect(last('usd')?.price.toFixed()).toBe('50300');
+  });
+});

@@ -1,0 +1,547 @@
+import { type Settings, settings } from '../config';
+import { updatePriceSurfaces as defaultUpdateSurfaces, type SurfacePrices } from '../notifications/price_surfaces';
+import { platform } from '../platform';
+import type { ClockPort, FilesPort, HttpPort } from '../platform/ports';
+import { ChangeNotifier } from '../util/change_notifier';
+import { Decimal, divide, roundHalfAway } from '../util/decimal';
+import { parseTgjuDate, tgjuRialToToman } from '../util/price_parse';
+import { TGJU_INDICATORS } from '../util/prices';
+import type { HistoricalPriceService, LiveQuote, PricePoint } from './historical_price';
+
+// Live prices: the maker's rates, the TGJU live board and indicator summaries, and two Tether
+// exchanges, merged by priority into one quote per key and handed to the dataset. Every source is
+// independent and optional; a refresh never fails and never shows an error.
+
+export const CACHE_FILE = 'live_prices.json';
+export const JOURNAL_FILE = 'price_journal.json';
+/** Where an unreadable journal is kept instead of being overwritten. */
+export const JOURNAL_BAD_FILE = 'price_journal.json.bad';
+export const DATASET_FILE = 'price_history.json';
+
+/** Connect and response-head time-outs of each request. */
+export const TIMEOUTS = Object.freeze({
+  makerConnectMs: 10_000,
+  makerResponseMs: 12_000,
+  historyConnectMs: 10_000,
+  historyResponseMs: 15_000,
+  sourceConnectMs: 12_000,
+  sourceResponseMs: 15_000,
+});
+export type Timeouts = { -readonly [K in keyof typeof TIMEOUTS]: number };
+
+/** Per-indicator result of a TGJU summary, combined with its live-board quote. */
+export interface IndicatorResult {
+  change: number | null;
+  key: string;
+  price: Decimal;
+  points: PricePoint[];
+}
+
+export interface LivePriceDeps {
+  http?: HttpPort;
+  files?: FilesPort;
+  clock?: Pick<ClockPort, 'now'>;
+  settings?: () => Readonly<Settings>;
+  updateSurfaces?: (prices: SurfacePrices) => Promise<void> | void;
+  timeouts?: Partial<Timeouts>;
+}
+
+// A key from an outside source becomes a series name, a file member and an object key.
+const PRICE_KEY = /^[a-z][a-z0-9_]{0,39}$/;
+const INTEGER = /^[+-]?\d+$/;
+const NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/** A number, or a numeric text; null otherwise. */
+function readNumber(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (v == null) return null;
+  const t = String(v).trim();
+  if (!NUMBER.test(t)) return null;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** The same, exactly. */
+function readDecimal(v: unknown): Decimal | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? new Decimal(v) : null;
+  if (typeof v !== 'string') return null;
+  const t = v.trim();
+  return NUMBER.test(t) ? new Decimal(t) : null;
+}
+
+/** Text with "," removed, cut at the first ".", read as an integer. */
+function integerPart(v: unknown): bigint | null {
+  if (v == null) return null;
+  let t = String(v).replaceAll(',', '');
+  const dot = t.indexOf('.');
+  if (dot >= 0) t = t.slice(0, dot);
+  t = t.trim();
+  return INTEGER.test(t) ? BigInt(t) : null;
+}
+
+/** Element i of a TGJU row; a row of another shape is a failure of the whole answer. */
+function cell(row: unknown, i: number): unknown {
+  if (!Array.isArray(row) || i >= row.length) throw new Error('bad row');
+  return row[i];
+}
+
+const localMidnight = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate());
+
+export class LivePriceService extends ChangeNotifier {
+  loading = false;
+  updatedAt: Date | null = null;
+  tetherHistoryLoaded = false;
+  serverHistoryMerged = false;
+
+  private readonly timeouts: Timeouts;
+
+  constructor(
+    readonly history: HistoricalPriceService,
+    private readonly deps: LivePriceDeps = {},
+  ) {
+    super();
+    this.timeouts = { ...TIMEOUTS, ...(deps.timeouts ?? {}) };
+  }
+
+  private get http(): HttpPort {
+    return this.deps.http ?? platform().http;
+  }
+  private get files(): FilesPort {
+    return this.deps.files ?? platform().files;
+  }
+  private now(): Date {
+    return (this.deps.clock ?? platform().clock).now();
+  }
+  private get cfg(): Readonly<Settings> {
+    return (this.deps.settings ?? settings)();
+  }
+
+  // ---- requests ----
+
+  /** GET with status 200, strict UTF-8 and a JSON object; null on anything else. */
+  private async _getJson(url: string, headers: Record<string, string>, connectMs: number, responseMs: number): Promise<Record<string, unknown> | null> {
+    try {
+      const res = await this.http.request({
+        method: 'GET',
+        url,
+        headers,
+        connectTimeoutMs: connectMs,
+        responseTimeoutMs: responseMs,
+        // a source that stalls in the middle of its body must not hold the refresh either
+        totalTimeoutMs: connectMs + responseMs,
+      });
+      if (res.status !== 200) return null;
+      const v = JSON.parse(UTF8.decode(res.body));
+      return isObject(v) ? v : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private _makerHeaders(): Record<string, string> {
+    return { 'user-agent': 'Tavrel-App', 'X-App-Key': this.cfg.makerAppKey };
+  }
+
+  private _source(url: string, headers: Record<string, string> = { 'user-agent': 'Mozilla/5.0' }) {
+    return this._getJson(url, headers, this.timeouts.sourceConnectMs, this.timeouts.sourceResponseMs);
+  }
+
+  /** The maker's rates: key → quote, already in Toman. */
+  async _fetchProxy(): Promise<Map<string, LiveQuote>> {
+    const out = new Map<string, LiveQuote>();
+    const body = await this._getJson(
+      `${this.cfg.makerRatesOrigin}/rates.php?app=tavrel`,
+      this._makerHeaders(),
+      this.timeouts.makerConnectMs,
+      this.timeouts.makerResponseMs,
+    );
+    const prices = body?.prices;
+    if (!isObject(prices)) return out;
+    for (const [key, entry] of Object.entries(prices)) {
+      if (!PRICE_KEY.test(key) || !isObject(entry)) continue;
+      const p = entry.p;
+      if (typeof p !== 'number' || !Number.isFinite(p)) continue;
+      const whole = Math.trunc(p);
+      if (!(whole > 0)) continue;
+      const c = entry.c;
+      out.set(key, { change: typeof c === 'number' && Number.isFinite(c) ? c : null, price: new Decimal(whole) });
+    }
+    return out;
+  }
+
+  /** The TGJU live board: indicator name → quote in Toman. */
+  async _fetchLiveAjax(): Promise<Map<string, LiveQuote>> {
+    const out = new Map<string, LiveQuote>();
+    const body = await this._source(`${this.cfg.tgjuLiveOrigin}/ajax.json`, {
+      'user-agent': 'Mozilla/5.0',
+      Referer: this.cfg.tgjuSiteUrl,
+    });
+    const current = body?.current;
+    if (!isObject(current)) return out;
+    for (const [indicator, entry] of Object.entries(current)) {
+      if (!isObject(entry)) continue;
+      const price = tgjuRialToToman(entry.p);
+      if (price === null) continue;
+      const dp = entry.dp;
+      let change = typeof dp === 'number' ? (Number.isFinite(dp) ? dp : null) : dp == null ? null : readNumber(String(dp).replaceAll(',', ''));
+      if (change !== null && entry.dt === 'low') change = -change;
+      out.set(indicator, { change, price });
+    }
+    return out;
+  }
+
+  /** One indicator's summary combined with its live-board quote; null when neither gives a price. */
+  async _fetchOne(key: string, indicator: string, liveBoard: Promise<Map<string, LiveQuote>>): Promise<IndicatorResult | null> {
+    const [body, board] = await Promise.all([
+      this._source(`${this.cfg.tgjuApiOrigin}/v1/market/indicator/summary-table-data/${indicator}`),
+      liveBoard,
+    ]);
+    const live = board.get(indicator) ?? null;
+    try {
+      const rows = Array.isArray(body?.data) ? (body.data as unknown[]) : [];
+      const summaryPrice = rows.length > 0 ? tgjuRialToToman(cell(rows[0], 3)) : null;
+      const price = live?.price ?? summaryPrice;
+      if (price === null) return null;
+      let change = live?.change ?? null;
+      if (change === null && rows.length >= 2) {
+        const previous = tgjuRialToToman(cell(rows[1], 3));
+        if (previous !== null && !previous.isZero()) change = divide(price.minus(previous).times(100), previous, 20).toNumber();
+      }
+      const points: PricePoint[] = [];
+      for (const row of rows) {
+        if (!Array.isArray(row) || row.length < 7) continue;
+        const date = parseTgjuDate(String(row[6]));
+        const p = tgjuRialToToman(row[3]);
+        if (date && p) points.push({ date, price: p });
+      }
+      points.sort((a, b) => a.date.getTime() - b.date.getTime());
+      if (live && points.length > 0) points[points.length - 1] = { date: points[points.length - 1].date, price: live.price };
+      return { change, key, price, points };
+    } catch {
+      return live ? { change: live.change, key, price: live.price, points: [] } : null;
+    }
+  }
+
+  async _fetchNobitex(): Promise<LiveQuote | null> {
+    try {
+      const body = await this._source(`${this.cfg.nobitexApiOrigin}/market/stats?srcCurrency=usdt&dstCurrency=rls`);
+      const stats = body?.stats;
+      const pair = isObject(stats) ? stats['usdt-rls'] : null;
+      if (!isObject(pair)) return null;
+      const rial = integerPart(pair.latest);
+      if (rial === null || rial < 1n) return null;
+      return { change: readNumber(pair.dayChange), price: new Decimal((rial / 10n).toString()) };
+    } catch {
+      return null;
+    }
+  }
+
+  async _fetchWallex(): Promise<LiveQuote | null> {
+    try {
+      const body = await this._source(`${this.cfg.wallexApiOrigin}/v1/markets`);
+      const result = body?.result;
+      const symbols = isObject(result) ? result.symbols : null;
+      const pair = isObject(symbols) ? symbols.USDTTMN : null;
+      const stats = isObject(pair) ? pair.stats : null;
+      if (!isObject(stats)) return null;
+      const toman = integerPart(stats.lastPrice);
+      if (toman === null || toman <= 0n) return null;
+      return { change: readNumber(stats['24h_ch']), price: new Decimal(toman.toString()) };
+    } catch {
+      return null;
+    }
+  }
+
+  /** Mean of the Nobitex and Wallex quotes (exact: may end in .5); the first change there is. */
+  async _fetchTether(): Promise<LiveQuote | null> {
+    const answers = (await Promise.all([this._fetchNobitex(), this._fetchWallex()])).filter((a): a is LiveQuote => a !== null);
+    if (answers.length === 0) return null;
+    const sum = answers.reduce((s, a) => s.plus(a.price), new Decimal(0));
+    return {
+      change: answers.find((a) => a.change !== null)?.change ?? null,
+      price: divide(sum, answers.length, 20),
+    };
+  }
+
+  /** The maker's server history: key → day text → whole price above 0. */
+  async _fetchServerHistory(): Promise<Map<string, Map<string, number>>> {
+    const out = new Map<string, Map<string, number>>();
+    const body = await this._getJson(
+      `${this.cfg.makerRatesOrigin}/rates.php?app=tavrel&history=1`,
+      this._makerHeaders(),
+      this.timeouts.historyConnectMs,
+      this.timeouts.historyResponseMs,
+    );
+    const history = body?.history;
+    if (!isObject(history)) return out;
+    for (const [key, days] of Object.entries(history)) {
+      if (!PRICE_KEY.test(key) || !isObject(days)) continue;
+      const taken = new Map<string, number>();
+      for (const [day, v] of Object.entries(days)) {
+        if (typeof v !== 'number' || !Number.isFinite(v)) continue;
+        const whole = Math.trunc(v);
+        if (whole > 0) taken.set(day, whole);
+      }
+      if (taken.size > 0) out.set(key, taken);
+    }
+    return out;
+  }
+
+  /**
+   * Daily Tether closes of the last 14 days, Nobitex first, else Wallex. The reference (today's price)
+   * may still be coming: the request goes out at once and the scale is decided when it is known.
+   */
+  async _fetchTetherHistory(reference: Decimal | null | Promise<Decimal | null>): Promise<PricePoint[]> {
+    const nobitex = await this._udfHistory(`${this.cfg.nobitexApiOrigin}/market/udf/history?symbol=USDTIRT&resolution=D`, reference);
+    if (nobitex.length > 0) return nobitex;
+    return this._udfHistory(`${this.cfg.wallexApiOrigin}/v1/udf/history?symbol=USDTTMN&resolution=1D`, reference);
+  }
+
+  async _udfHistory(url: string, reference: Decimal | null | Promise<Decimal | null>): Promise<PricePoint[]> {
+    try {
+      const to = Math.floor(this.now().getTime() / 1000);
+      const from = to - 1_209_600;
+      const [body, ref] = await Promise.all([this._source(`${url}&from=${from}&to=${to}`), reference]);
+      if (body?.s !== 'ok') return [];
+      const t = body.t;
+      const c = body.c;
+      if (!Array.isArray(t) || !Array.isArray(c) || t.length === 0 || t.length !== c.length) return [];
+      const last = readDecimal(c[c.length - 1]) ?? new Decimal(0);
+      const scale = ref?.gt(0) && last.gt(ref.times(5)) ? new Decimal('0.1') : new Decimal(1);
+      const points: PricePoint[] = [];
+      for (let i = 0; i < t.length; i++) {
+        const sec = t[i];
+        if (typeof sec !== 'number' || !Number.isFinite(sec)) return [];
+        const date = localMidnight(new Date(Math.trunc(sec) * 1000));
+        if (Number.isNaN(date.getTime())) return [];
+        const value = roundHalfAway((readDecimal(c[i]) ?? new Decimal(0)).times(scale), 0);
+        if (value.lt(1)) continue;
+        points.push({ date, price: value });
+      }
+      return points;
+    } catch {
+      return [];
+    }
+  }
+
+  // ---- refresh ----
+
+  async refresh(): Promise<void> {
+    if (this.loading) return;
+    this.loading = true;
+    this.notifyListeners();
+    try {
+      await this._refresh();
+    } catch {
+      // a refresh never fails: whatever was not stored stays as it was
+    } finally {
+      this.loading = false;
+      this.notifyListeners();
+    }
+  }
+
+  private async _refresh(): Promise<void> {
+    // Every request goes out at once; the answers are then taken in priority order
+    // (maker's rates, TGJU live board with its summaries, Tether), so a refresh takes
+    // about as long as its slowest source rather than the sum of them.
+    const loaded = this.history.ensureLoaded();
+    loaded.catch(() => {});
+    const proxyP = this._fetchProxy();
+    const boardP = this._fetchLiveAjax();
+    const summariesP = Promise.all([...TGJU_INDICATORS].map(([key, ind]) => this._fetchOne(key, ind, boardP)));
+    const tetherP = this._fetchTether();
+    const serverHistoryP = this.serverHistoryMerged ? null : this._fetchServerHistory();
+    // the Tether history's reference is the refresh's own "usdt" price, known only at the end
+    let settleReference: (d: Decimal | null) => void = () => {};
+    const reference = new Promise<Decimal | null>((r) => {
+      settleReference = r;
+    });
+    const tetherHistoryP = this.tetherHistoryLoaded ? null : this._fetchTetherHistory(reference);
+
+    const quotes = new Map<string, LiveQuote>();
+    try {
+      for (const [k, q] of await proxyP) quotes.set(k, q);
+      const recent = new Map<string, PricePoint[]>();
+      for (const r of await summariesP) {
+        if (!r) continue;
+        if (!quotes.has(r.key)) quotes.set(r.key, { change: r.change, price: r.price });
+        if (r.points.length > 0) recent.set(r.key, r.points);
+      }
+      const tether = await tetherP;
+      if (tether && !quotes.has('usdt')) quotes.set('usdt', tether);
+      settleReference(quotes.get('usdt')?.price ?? null);
+      if (quotes.size === 0) return;
+      await loaded;
+      for (const [key, points] of recent) this.history.mergePoints(key, points);
+    } finally {
+      settleReference(null);
+    }
+
+    if (serverHistoryP) {
+      const h = await serverHistoryP;
+      if (h.size > 0) {
+        this.history.mergeJournal(h);
+        this.serverHistoryMerged = true;
+      }
+    }
+    if (tetherHistoryP && quotes.has('usdt')) {
+      const pts = await tetherHistoryP;
+      if (pts.length > 0) {
+        this.history.setSeries(pts);
+        this.tetherHistoryLoaded = true;
+      }
+    }
+
+    const now = this.now();
+    this.history.applyLive(quotes, now);
+    await this._recordJournal();
+    await this._persistDataset();
+    this.updatedAt = now;
+    await this._saveCache(quotes);
+    const surfaces = new Map<string, number | null>();
+    for (const [key, q] of quotes) surfaces.set(key, q.price.isInteger() ? q.price.toNumber() : null);
+    try {
+      await (this.deps.updateSurfaces ?? defaultUpdateSurfaces)(surfaces);
+    } catch {
+      // the surfaces are a courtesy; the refresh itself is done
+    }
+  }
+
+  // ---- cache ----
+
+  /** Writes "live_prices.json"; a price with a fraction (a Tether mean) is stored cut to a whole number. */
+  async _saveCache(quotes: ReadonlyMap<string, LiveQuote>): Promise<void> {
+    try {
+      const prices = Object.fromEntries(
+        [...quotes].map(([key, q]) => [
+          key,
+          { p: q.price.trunc().toNumber(), c: q.change !== null && Number.isFinite(q.change) ? q.change : null },
+        ]),
+      );
+      await this.files.writeAtomic('documents', CACHE_FILE, JSON.stringify({ ts: this.now().getTime(), prices }));
+    } catch {
+      // the previous cache stays
+    }
+  }
+
+  async loadCache(): Promise<void> {
+    await this._loadJournal();
+    try {
+      const text = await this.files.readText('documents', CACHE_FILE);
+      if (text === null) return;
+      const root = JSON.parse(text);
+      if (!isObject(root)) return;
+      const ts = root.ts;
+      // "ts" must be written as an integer: 1718000000000.0 or 1.718e12 is not one
+      if (typeof ts !== 'number' || !Number.isSafeInteger(ts) || !tsTokensAreIntegers(text)) return;
+      const date = new Date(ts);
+      if (Number.isNaN(date.getTime())) return;
+      const prices = root.prices;
+      if (!isObject(prices)) return;
+      const quotes = new Map<string, LiveQuote>();
+      for (const [key, entry] of Object.entries(prices)) {
+        if (!isObject(entry)) return;
+        const p = entry.p;
+        if (typeof p !== 'number' || !Number.isFinite(p)) return;
+        if (!PRICE_KEY.test(key)) continue;
+        const c = entry.c;
+        quotes.set(key, { change: typeof c === 'number' && Number.isFinite(c) ? c : null, price: new Decimal(Math.trunc(p)) });
+      }
+      if (quotes.size === 0) return;
+      await this.history.ensureLoaded();
+      this.history.applyLive(quotes, date);
+      this.updatedAt = date;
+      this.notifyListeners();
+    } catch {
+      // an unreadable cache is simply not used
+    }
+  }
+
+  // ---- dataset files ----
+
+  async _loadJournal(): Promise<void> {
+    try {
+      if (!(await this.files.exists('documents', JOURNAL_FILE))) return;
+      await this.history.ensureLoaded();
+      const text = await this.files.readText('documents', JOURNAL_FILE);
+      if (text === null) return;
+      const root = JSON.parse(text);
+      if (!isObject(root)) return;
+      const journal = new Map<string, Map<string, number>>();
+      for (const [key, days] of Object.entries(root)) {
+        if (!isObject(days)) continue;
+        const m = new Map<string, number>();
+        for (const [day, v] of Object.entries(days)) if (typeof v === 'number' && Number.isFinite(v)) m.set(day, Math.trunc(v));
+        if (m.size > 0) journal.set(key, m);
+      }
+      this.history.mergeJournal(journal);
+    } catch {
+      // nothing merged
+    }
+  }
+
+  /**
+   * Adds today's values to "price_journal.json". A journal that does not parse is moved aside to
+   * "price_journal.json.bad" first, so that what it held can still be recovered; one that cannot be
+   * read at all is left alone this time.
+   */
+  async _recordJournal(): Promise<void> {
+    try {
+      const snapshot = this.history.todaySnapshot();
+      if (snapshot.size === 0) return;
+      let text: string | null;
+      try {
+        text = await this.files.readText('documents', JOURNAL_FILE);
+      } catch {
+        return;
+      }
+      let journal = new Map<string, unknown>();
+      if (text !== null) {
+        let root: unknown;
+        try {
+          root = JSON.parse(text);
+        } catch {
+          root = undefined;
+        }
+        if (isObject(root)) journal = new Map(Object.entries(root));
+        else await this.files.rename('documents', JOURNAL_FILE, JOURNAL_BAD_FILE);
+      }
+      const today = dayText(this.now());
+      for (const [key, price] of snapshot) {
+        const old = journal.get(key);
+        const days = new Map<string, unknown>(isObject(old) ? Object.entries(old) : []);
+        days.set(today, price);
+        journal.set(key, days);
+      }
+      const out = Object.fromEntries([...journal].map(([k, v]) => [k, v instanceof Map ? Object.fromEntries(v) : v]));
+      await this.files.writeAtomic('documents', JOURNAL_FILE, JSON.stringify(out));
+    } catch {
+      // the journal stays as it was
+    }
+  }
+
+  async _persistDataset(): Promise<void> {
+    try {
+      const text = this.history.exportDatasetJson();
+      if (text) await this.files.writeAtomic('documents', DATASET_FILE, text);
+    } catch {
+      // the previous dataset file stays
+    }
+  }
+}
+
+const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+function dayText(d: Date): string {
+  return `${String(d.getFullYear()).padStart(4, '0')}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+}
+
+/** Every "ts" member in the text holds a plain integer token. */
+function tsTokensAreIntegers(text: string): boolean {
+  for (const m of text.matchAll(/"ts"\s*:\s*(-?[0-9][0-9.eE+-]*)/g)) if (!/^-?\d+$/.test(m[1])) return false;
+  return true;
+}
