@@ -260,6 +260,16 @@ interface DayStamp {
   day: number;
 }
 
+function readStamp(text: string): DayStamp | null {
+  const t = parseIsoMs(text);
+  if (Number.isNaN(t)) return null;
+  // A plain day names its own calendar day (a skipped midnight moves within the day), so no
+  // second trip through the time zone is needed.
+  if (text.length === 10 && text.charCodeAt(4) === 45 && text.charCodeAt(7) === 45)
+    return { t, day: digits(text, 0, 4) * 10000 + digits(text, 5, 7) * 100 + digits(text, 8, 10) };
+  return { t, day: dayKeyOf(t) };
+}
+
 /** Reads a dataset text into series; null when the text is not a dataset at all. */
 function readDataset(text: string): Map<string, Pt[]> | null {
   let root: unknown;
@@ -286,8 +296,7 @@ function readDataset(text: string): Map<string, Pt[]> | null {
       if (typeof d !== 'string' || typeof v !== 'number' || !Number.isFinite(v)) continue;
       let stamp = days.get(d);
       if (stamp === undefined) {
-        const t = parseIsoMs(d);
-        stamp = Number.isNaN(t) ? null : { t, day: dayKeyOf(t) };
+        stamp = readStamp(d);
         days.set(d, stamp);
       }
       if (stamp === null) continue;
