@@ -184,6 +184,20 @@ describe('VaultController', () => {
     expect(await other.vault.unlockWithBiometric()).toBe(false);
   });
 
+  it('a second unlock while open replaces the first key and handle instead of leaking them', async () => {
+    const { vault, clock } = await setup();
+    await vault.init();
+    await vault.setupPin('1234', false);
+    const firstKey = spyKey(vault)()!;
+    const firstDb = vault.db;
+    expect(await vault.unlockWithPin('1234')).toBe(true);
+    expect([...firstKey].every((b) => b === 0)).toBe(true);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(firstDb.isClosed).toBe(true);
+    expect((await vault.db.allAssetTypes()).length).toBe(37);
+    expect(clock.pending).toBe(1);
+  });
+
   it('canUseBiometrics follows the platform', async () => {
     const { vault, bio } = await setup();
     expect(await vault.canUseBiometrics()).toBe(true);
