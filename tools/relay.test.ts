@@ -1,0 +1,248 @@
+import { createServer, request, type Server } from 'node:http';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type SourcesServer, startSourcesServer } from '../tests/fakes/sources_server';
+import { createRelay, type RelayOptions, relayOptionsFromEnv, relayPlugin } from './relay';
+
+let fake: SourcesServer;
+const servers: Server[] = [];
+
+async function serve(options: Partial<RelayOptions> = {}): Promise<number> {
+  const o = fake.origin;
+  const relay = createRelay({
+    upstreams: { 'maker-rates': o, 'maker-site': o, 'tgju-live': o, 'tgju-api': o, nobitex: o, wallex: o },
+    makerAppKey: 'k58_7e2Bd40c6a19f3e8b5072dc4a9e61f03',
+    tgjuReferer: 'https://www.tgju.org/',
+    ...options,
+  });
+  const srv = createServer((req, res) =>
+    relay(req, res, () => {
+      res.writeHead(404);
+      res.end('not the relay');
+    }),
+  );
+  servers.push(srv);
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  return (srv.address() as { port: number }).port;
+}
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** A request with the path exactly as written (no client-side normalising). */
+function raw(port: number, path: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, method: init.method ?? 'GET', headers: init.headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => {
+        body += c;
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end(init.body);
+  });
+}
+
+let port: number;
+
+beforeAll(async () => {
+  fake = await startSourcesServer();
+  port = await serve();
+});
+afterAll(async () => {
+  for (const s of servers) await new Promise((r) => s.close(r));
+  await fake.close();
+});
+beforeEach(() => fake.reset());
+
+describe('relay: what passes', () => {
+  it.each([
+    ['/relay/tgju-live/ajax.json', 'tgju-live'],
+    ['/relay/tgju-api/v1/market/indicator/summary-table-data/price_dollar_rl', 'tgju-summary/price_dollar_rl'],
+    ['/relay/nobitex/market/stats?srcCurrency=usdt&dstCurrency=rls', 'nobitex-stats'],
+    ['/relay/nobitex/market/udf/history?symbol=USDTIRT&resolution=D&from=1&to=2000000000', 'nobitex-udf'],
+    ['/relay/wallex/v1/markets', 'wallex-markets'],
+    ['/relay/wallex/v1/udf/history?symbol=USDTTMN&resolution=1D&from=1&to=2000000000', 'wallex-udf'],
+    ['/relay/maker-rates/rates.php?app=tavrel', 'maker-rates'],
+    ['/relay/maker-rates/rates.php?app=tavrel&history=1', 'maker-history'],
+  ])('%s reaches %s', async (path, route) => {
+    const a = await raw(port, path);
+    expect(a.status).toBe(200);
+    expect(JSON.parse(a.body)).toBeTypeOf('object');
+    expect(fake.count(route)).toBe(1);
+    expect(a.headers['cache-control']).toBe('no-store');
+  });
+
+  it("adds the upstream's headers and forwards none of the browser's", async () => {
+    const browser = {
+      cookie: 'session=secret',
+      authorization: 'Bearer secret',
+      'x-forwarded-for': '10.0.0.1',
+      'x-app-key': 'stolen',
+      'user-agent': 'Chrome',
+      referer: 'http://127.0.0.1/',
+      'accept-encoding': 'gzip',
+    };
+    await raw(port, '/relay/tgju-live/ajax.json', { headers: browser });
+    await raw(port, '/relay/maker-rates/rates.php?app=tavrel', { headers: browser });
+    const [live, maker] = fake.requests;
+    expect(live.headers['user-agent']).toBe('Mozilla/5.0');
+    expect(live.headers.referer).toBe('https://www.tgju.org/');
+    expect(maker.headers['user-agent']).toBe('Tavrel-App');
+    expect(maker.headers['x-app-key']).toBe('k58_7e2Bd40c6a19f3e8b5072dc4a9e61f03');
+    for (const r of [live, maker]) {
+      for (const h of ['cookie', 'authorization', 'x-forwarded-for', 'accept-encoding']) expect(r.headers[h]).toBeUndefined();
+    }
+    expect(live.headers['x-app-key']).toBeUndefined();
+  });
+
+  it('passes a status other than 200 through', async () => {
+    fake.script('tgju-live', { status: 503 });
+    expect((await raw(port, '/relay/tgju-live/ajax.json')).status).toBe(503);
+  });
+
+  it("posts a form to the maker's site with its type only", async () => {
+    const a = await raw(port, '/relay/maker-site/api/report.php', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8', cookie: 'x=1' },
+      body: 'app=tavrel&type=bug',
+    });
+    // the fake has no report route: its 404 comes back, which shows the request went through
+    expect(a.status).toBe(404);
+    const r = fake.requests[0];
+    expect(r.method).toBe('POST');
+    expect(r.url).toBe('/api/report.php');
+    expect(r.headers['content-type']).toBe('application/x-www-form-urlencoded');
+    expect(r.headers.cookie).toBeUndefined();
+  });
+
+  it('leaves other paths to the next handler', async () => {
+    const a = await raw(port, '/index.html');
+    expect(a.status).toBe(404);
+    expect(a.body).toBe('not the relay');
+  });
+});
+
+describe('relay: what is refused', () => {
+  it.each([
+    ['/relay'],
+    ['/relay/'],
+    ['/relay/evil/ajax.json'],
+    ['/relay/__proto__/ajax.json'],
+    ['/relay/constructor/ajax.json'],
+    ['/relay/tgju-live/other.json'],
+    ['/relay/tgju-live/ajax.json/'],
+    ['/relay/tgju-live/./ajax.json'],
+    ['/relay/tgju-live/ajax.json/../../etc/passwd'],
+    ['/relay/tgju-live/../maker-rates/rates.php'],
+    ['/relay/tgju-live/%2e%2e/maker-rates/rates.php'],
+    ['/relay/tgju-live/%2E%2E%2Fmaker-rates'],
+    ['/relay/tgju-live/ajax%2ejson'],
+    ['/relay/tgju-live/ajax.json%2f'],
+    ['/relay/tgju-live/%252e%252e/ajax.json'],
+    ['/relay/tgju-live/..%5cajax.json'],
+    ['/relay/tgju-live\\..\\ajax.json'],
+    ['/relay/tgju-live/ajax.json\\'],
+    ['/relay/tgju-live//evil.example/ajax.json'],
+    ['/relay//evil.example/ajax.json'],
+    ['/relay/http://evil.example/ajax.json'],
+    ['/relay/tgju-live/http://evil.example/ajax.json'],
+    ['/relay/tgju-live/@evil.example/ajax.json'],
+    ['/relay/tgju-live/ajax.json?x=%0d%0aHost:%20evil'],
+    ['/relay/tgju-live/ajax.json?next=http://evil.example'],
+    ['/relay/tgju-live/ajax.json?a=1#b'],
+    ['/relay/tgju-api/v1/market/indicator/summary-table-data/'],
+    ['/relay/tgju-api/v1/market/indicator/summary-table-data/PRICE'],
+    ['/relay/tgju-api/v1/market/indicator/summary-table-data/price_dollar_rl/more'],
+    ['/relay/tgju-api/v1/market/indicator/summary-table-data/..'],
+    ['/relay/maker-rates/api/report.php'],
+    ['/relay/maker-site/rates.php?app=tavrel'],
+    ['/relay/nobitex/market/stats/'],
+    ['/relay/nobitex/market/../v1/markets'],
+  ])('GET %s → 403', async (path) => {
+    const a = await raw(port, path);
+    expect(a.status).toBe(403);
+    expect(fake.count()).toBe(0);
+  });
+
+  it.each([
+    ['DELETE', '/relay/tgju-live/ajax.json', undefined],
+    ['PUT', '/relay/tgju-live/ajax.json', undefined],
+    ['OPTIONS', '/relay/tgju-live/ajax.json', undefined],
+    ['HEAD', '/relay/tgju-live/ajax.json', undefined],
+    ['POST', '/relay/tgju-live/ajax.json', 'application/x-www-form-urlencoded'],
+    ['POST', '/relay/maker-site/api/report.php', 'application/json'],
+    ['POST', '/relay/maker-site/api/report.php', undefined],
+    ['GET', '/relay/maker-site/api/report.php', undefined],
+  ])('%s %s (%s) → 403', async (method, path, type) => {
+    const a = await raw(port, path, { method, headers: type ? { 'content-type': type } : {}, body: method === 'POST' ? 'a=1' : undefined });
+    expect(a.status).toBe(403);
+    expect(fake.count()).toBe(0);
+  });
+
+  it('an absolute address as the request target is not relayed', async () => {
+    const a = await raw(port, 'http://evil.example/relay/tgju-live/ajax.json');
+    expect(a.status).toBe(404);
+    expect(fake.count()).toBe(0);
+  });
+
+  it('an answer above the cap is refused', async () => {
+    const small = await serve({ maxResponseBytes: 1000 });
+    expect((await raw(small, '/relay/tgju-api/v1/market/indicator/summary-table-data/geram18')).status).toBe(502);
+    expect((await raw(small, '/relay/wallex/v1/markets')).status).toBe(200);
+  });
+
+  it('a form above the cap is refused', async () => {
+    const a = await raw(port, '/relay/maker-site/api/report.php', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: `message=${'x'.repeat(20_000)}`,
+    });
+    expect(a.status).toBe(413);
+    expect(fake.count()).toBe(0);
+  });
+
+  it('an upstream that hangs gives 504, one that breaks 502', async () => {
+    const quick = await serve({ connectTimeoutMs: 200, responseTimeoutMs: 200, totalTimeoutMs: 1000 });
+    fake.script('tgju-live', { hang: 'head' });
+    expect((await raw(quick, '/relay/tgju-live/ajax.json')).status).toBe(504);
+    fake.script('tgju-live', { truncate: true });
+    expect((await raw(quick, '/relay/tgju-live/ajax.json')).status).toBe(502);
+  });
+});
+
+describe('relay configuration', () => {
+  it('reads the upstreams and the key from the environment, ignoring unusable values', () => {
+    const o = relayOptionsFromEnv({
+      VITE_TGJU_API_ORIGIN: 'http://127.0.0.1:9/',
+      VITE_NOBITEX_API_ORIGIN: 'http://evil.example',
+      VITE_WALLEX_API_ORIGIN: 'https://user:pw@wallex.example',
+      VITE_MAKER_RATES_ORIGIN: 'https://rates.example/base',
+      VITE_MAKER_APP_KEY: 'key-1',
+      VITE_TGJU_SITE_URL: 'https://tgju.example',
+      RELAY_MAX_RESPONSE_BYTES: '5000',
+    });
+    expect(o.upstreams['tgju-api']).toBe('http://127.0.0.1:9');
+    expect(o.upstreams.nobitex).toBe('https://api.nobitex.ir');
+    expect(o.upstreams.wallex).toBe('https://api.wallex.ir');
+    expect(o.upstreams['maker-rates']).toBe('https://rates.example/base');
+    expect(o.upstreams['tgju-live']).toBe('https://call1.tgju.org');
+    expect(o.makerAppKey).toBe('key-1');
+    expect(o.tgjuReferer).toBe('https://tgju.example/');
+    expect(o.maxResponseBytes).toBe(5000);
+  });
+
+  it('the Vite plugin mounts the relay on the dev and the preview server', () => {
+    const used: unknown[] = [];
+    const server = { middlewares: { use: (m: unknown) => used.push(m) } };
+    const p = relayPlugin();
+    (p.configureServer as (s: unknown) => void)(server);
+    (p.configurePreviewServer as (s: unknown) => void)(server);
+    expect(used).toHaveLength(2);
+    expect(used.every((m) => typeof m === 'function')).toBe(true);
+  });
+});

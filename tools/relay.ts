@@ -1,0 +1,213 @@
+// The same-origin relay of the dev and preview servers: a browser may not call TGJU, Nobitex, Wallex or
+// the maker's service itself (no CORS, no user-agent or Referer), so it asks "/relay/<upstream>/<path>"
+// here. Only allow-listed upstreams, methods and paths pass; the upstream's own headers are added and
+// nothing from the browser is forwarded but a form body. Never an open proxy.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Plugin } from 'vite';
+import {
+  RELAY_PATH,
+  RELAY_ROUTES,
+  RELAY_UPSTREAMS,
+  relayAllows,
+  type Settings,
+  settingsFromEnv,
+  type UpstreamName,
+} from '../src/config';
+import { NodeHttp } from '../src/platform/node/http';
+import { HttpError } from '../src/platform/ports';
+
+export interface RelayOptions {
+  /** Base address of each upstream ("https://api.tgju.org"). */
+  upstreams: Record<UpstreamName, string>;
+  makerAppKey: string;
+  /** Sent as "Referer" to the TGJU live board. */
+  tgjuReferer: string;
+  /** Larger answers are refused with 502. */
+  maxResponseBytes?: number;
+  /** Larger form bodies are refused with 413. */
+  maxRequestBytes?: number;
+  connectTimeoutMs?: number;
+  responseTimeoutMs?: number;
+  totalTimeoutMs?: number;
+  /** Mount path; "/relay". */
+  prefix?: string;
+}
+
+/** Relay settings from an environment: the app's own variables (VITE_TGJU_API_ORIGIN, ...), read at server start. */
+export function relayOptionsFromEnv(env: Record<string, string | undefined> = process.env): RelayOptions {
+  const s: Settings = settingsFromEnv(env);
+  const upstreams = {} as Record<UpstreamName, string>;
+  for (const name of Object.keys(RELAY_UPSTREAMS) as UpstreamName[]) upstreams[name] = s[RELAY_UPSTREAMS[name]];
+  const cap = Number(env.RELAY_MAX_RESPONSE_BYTES);
+  return {
+    upstreams,
+    makerAppKey: s.makerAppKey,
+    tgjuReferer: s.tgjuSiteUrl,
+    maxResponseBytes: Number.isSafeInteger(cap) && cap > 0 ? cap : undefined,
+  };
+}
+
+const SAFE_PATH = /^[A-Za-z0-9._~/-]*$/;
+const SAFE_QUERY = /^[A-Za-z0-9=&_.,-]{0,512}$/;
+const FORM_TYPE = 'application/x-www-form-urlencoded';
+
+/** The upstream address of a relay request, or null when it must be refused. */
+export function relayTarget(
+  options: RelayOptions,
+  method: string,
+  rawUrl: string,
+): { name: UpstreamName; url: string } | null {
+  const prefix = options.prefix ?? RELAY_PATH;
+  if (!rawUrl.startsWith(`${prefix}/`)) return null;
+  const q = rawUrl.indexOf('?');
+  const path = q < 0 ? rawUrl.slice(prefix.length) : rawUrl.slice(prefix.length, q);
+  const query = q < 0 ? '' : rawUrl.slice(q + 1);
+  // No escapes at all: "%2e%2e", "%2f", "%252e" and the like never reach the allow-list.
+  if (!SAFE_PATH.test(path) || !SAFE_QUERY.test(query) || query.includes('#')) return null;
+  if (path.includes('//')) return null;
+  const segments = path.split('/').slice(1);
+  if (segments.some((s) => s === '.' || s === '..' || s === '')) return null;
+  const name = segments[0];
+  if (!Object.hasOwn(RELAY_ROUTES, name)) return null;
+  const upstream = name as UpstreamName;
+  const rest = `/${segments.slice(1).join('/')}`;
+  if (!relayAllows(upstream, method, rest)) return null;
+  const base = options.upstreams[upstream];
+  if (!base) return null;
+  const url = `${base}${rest}${query ? `?${query}` : ''}`;
+  try {
+    if (new URL(url).origin !== new URL(base).origin) return null;
+  } catch {
+    return null;
+  }
+  return { name: upstream, url };
+}
+
+function upstreamHeaders(options: RelayOptions, name: UpstreamName): Record<string, string> {
+  switch (name) {
+    case 'maker-rates':
+      return { 'user-agent': 'Tavrel-App', 'X-App-Key': options.makerAppKey };
+    case 'maker-site':
+      return { 'user-agent': 'Tavrel-App' };
+    case 'tgju-live':
+      return { 'user-agent': 'Mozilla/5.0', Referer: options.tgjuReferer };
+    default:
+      return { 'user-agent': 'Mozilla/5.0' };
+  }
+}
+
+function refuse(res: ServerResponse, status: number, text: string): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(text);
+}
+
+async function readBody(req: IncomingMessage, max: number): Promise<Uint8Array | null> {
+  const parts: Buffer[] = [];
+  let size = 0;
+  for await (const c of req) {
+    size += (c as Buffer).length;
+    if (size > max) return null;
+    parts.push(c as Buffer);
+  }
+  return new Uint8Array(Buffer.concat(parts));
+}
+
+export type Middleware = (req: IncomingMessage, res: ServerResponse, next?: (err?: unknown) => void) => void;
+
+/** A connect-style middleware serving the relay under its prefix and passing every other request on. */
+export function createRelay(options: RelayOptions): Middleware {
+  const prefix = options.prefix ?? RELAY_PATH;
+  const maxResponse = options.maxResponseBytes ?? 4 * 1024 * 1024;
+  const maxRequest = options.maxRequestBytes ?? 16 * 1024;
+  const http = new NodeHttp();
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const method = req.method ?? '';
+    const target = relayTarget(options, method, req.url ?? '');
+    if (!target) return refuse(res, 403, 'forbidden');
+    const headers = upstreamHeaders(options, target.name);
+    let body: Uint8Array | undefined;
+    if (method === 'POST') {
+      const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+      if (type !== FORM_TYPE) return refuse(res, 403, 'forbidden');
+      const b = await readBody(req, maxRequest);
+      if (!b) return refuse(res, 413, 'too large');
+      body = b;
+      headers['content-type'] = FORM_TYPE;
+    } else {
+      req.resume();
+    }
+    let up: Awaited<ReturnType<NodeHttp['stream']>>;
+    try {
+      up = await http.stream({
+        method: method as 'GET' | 'POST',
+        url: target.url,
+        headers,
+        body,
+        connectTimeoutMs: options.connectTimeoutMs ?? 12_000,
+        responseTimeoutMs: options.responseTimeoutMs ?? 15_000,
+        totalTimeoutMs: options.totalTimeoutMs ?? 60_000,
+      });
+    } catch (e) {
+      return refuse(res, e instanceof HttpError && e.kind === 'timeout' ? 504 : 502, 'upstream failed');
+    }
+    const gone = () => up.cancel();
+    res.once('close', gone);
+    if (up.length !== null && up.length > maxResponse) {
+      up.cancel();
+      return refuse(res, 502, 'upstream answer too large');
+    }
+    const parts: Uint8Array[] = [];
+    let size = 0;
+    try {
+      for await (const c of up.chunks) {
+        size += c.length;
+        if (size > maxResponse) {
+          up.cancel();
+          return refuse(res, 502, 'upstream answer too large');
+        }
+        parts.push(c);
+      }
+    } catch (e) {
+      return refuse(res, e instanceof HttpError && e.kind === 'timeout' ? 504 : 502, 'upstream failed');
+    } finally {
+      res.off('close', gone);
+    }
+    const out: Record<string, string> = {
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+      'content-length': String(size),
+    };
+    const type = up.headers['content-type'];
+    if (type && /^[\x20-\x7e]{1,200}$/.test(type)) out['content-type'] = type;
+    res.writeHead(up.status, out);
+    res.end(Buffer.concat(parts));
+  }
+
+  return (req, res, next) => {
+    const url = req.url ?? '';
+    if (url !== prefix && !url.startsWith(`${prefix}/`) && !url.startsWith(`${prefix}?`)) {
+      if (next) next();
+      else refuse(res, 404, 'not found');
+      return;
+    }
+    handle(req, res).catch(() => refuse(res, 502, 'relay failed'));
+  };
+}
+
+/** Vite plugin: serves the relay on the dev and the preview server, configured from the environment. */
+export function relayPlugin(options?: RelayOptions): Plugin {
+  return {
+    name: 'tavrel-relay',
+    configureServer(server) {
+      server.middlewares.use(createRelay(options ?? relayOptionsFromEnv(process.env)));
+    },
+    configurePreviewServer(server) {
+      server.middlewares.use(createRelay(options ?? relayOptionsFromEnv(process.env)));
+    },
+  };
+}
