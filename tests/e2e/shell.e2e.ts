@@ -34,6 +34,25 @@ describe('the shell in Chromium', () => {
     await context.close();
   });
 
+  it('keeps the state of a hidden tab, and the goals tab without a vault controller stays put', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await page.goto(`${app.url}/#no-vault`);
+    const tabs = page.locator('.MuiBottomNavigationAction-root');
+    await tabs.nth(4).click();
+    const pin = page.locator('[data-tab="4"] input[type="password"]').first();
+    await pin.fill('2468');
+    await tabs.nth(1).click();
+    await expect.poll(() => pin.isVisible()).toBe(false);
+    await tabs.nth(4).click();
+    expect(await pin.inputValue()).toBe('2468');
+
+    await tabs.nth(3).click();
+    await page.waitForTimeout(300);
+    expect(await tabs.nth(4).getAttribute('class')).toContain('Mui-selected');
+    expect(await page.locator('[role="dialog"]').count()).toBe(0);
+    await context.close();
+  });
+
   it('writes a render error as the only content of the start-up log', async () => {
     const { context, page } = await newPhonePage(browser);
     await page.goto(`${app.url}/#/__test/render-error`);

@@ -3,6 +3,9 @@ import type { FilePickerPort, NotificationsPort, Platform } from '../ports';
 import { createWebBack } from './back';
 import { IdbFiles } from './files';
 import { WebHost } from './host';
+import { WebHttp } from './http';
+import { IdbSecureStore } from './secure_store';
+import { WebSqlDriver } from './sql';
 
 const PREFS_KEY = 'tavrel_preferences';
 
@@ -60,8 +63,6 @@ const webPicker: FilePickerPort = {
   },
 };
 
-const unavailable = (what: string) => () => Promise.reject(new Error(`${what} is not available here`));
-
 /** The browser (and the Android WebView until the native adapters are plugged in). */
 export async function createWebPlatform(): Promise<Platform> {
   const prefs = await JsonPreferences.open(
@@ -72,13 +73,8 @@ export async function createWebPlatform(): Promise<Platform> {
     kind: 'web',
     files: new IdbFiles(),
     prefs,
-    secure: {
-      hardwareBacked: false,
-      read: unavailable('secure store'),
-      write: unavailable('secure store'),
-      delete: unavailable('secure store'),
-    },
-    http: { request: unavailable('http'), stream: unavailable('http') },
+    secure: new IdbSecureStore(),
+    http: new WebHttp(),
     clock: new RealClock(),
     lifecycle: webLifecycle(),
     back: createWebBack(),
@@ -96,6 +92,6 @@ export async function createWebPlatform(): Promise<Platform> {
     biometrics: { isAvailable: async () => false, authenticate: async () => false },
     picker: webPicker,
     google: { signIn: async () => null, signOut: async () => {} },
-    sql: { open: unavailable('sql'), remove: unavailable('sql') },
+    sql: new WebSqlDriver(),
   };
 }
