@@ -1,0 +1,236 @@
+import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
+import EditCalendarIcon from '@mui/icons-material/EditCalendar';
+import TrendingUpIcon from '@mui/icons-material/TrendingUp';
+import { Box, ButtonBase, Card, Divider, Stack, Typography } from '@mui/material';
+import { format as formatJalali } from 'date-fns-jalali';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import type { HistoricalPriceService, PricePoint } from '../data/historical_price';
+import { hasPlatform, platform } from '../platform';
+import { AssetLeading } from '../util/asset_icons';
+import type { Decimal } from '../util/decimal';
+import { divide } from '../util/decimal';
+import { useJalaliDatePicker } from '../util/fa_localizations';
+import { faDigits, formatToman, formatUsd, jalaliOf, priceLabel } from '../util/format';
+import { CenteredProgress, changeColor, changeText, Separated } from './price_parts';
+import { _Sparkline, useWidth } from './widgets/sparkline';
+import { TvlAppBar } from './widgets/app_bar';
+
+export const NO_DATA = 'دادهای موجود نیست';
+export const SEVEN_DAYS = '۷ روزِ گذشته';
+export const PAST_DATE_TITLE = 'قیمت در تاریخِ گذشته';
+
+const DAY_MS = 86_400_000;
+/** The first day the date picker offers. */
+export const FIRST_PICKABLE = new Date(2019, 0, 1);
+
+export function nowDate(): Date {
+  return hasPlatform() ? platform().clock.now() : new Date();
+}
+
+/** (b − a) ÷ a × 100 as a number; null when a is 0. */
+export function percentChange(a: Decimal, b: Decimal): number | null {
+  if (a.isZero()) return null;
+  return divide(b.minus(a).times(100), a, 20).toNumber();
+}
+
+const money = (d: Decimal | null | undefined, dollars: boolean) => (dollars ? formatUsd(d) : formatToman(d));
+
+/** Month and day of the Jalali date, unpadded, in Persian digits: "۳/۱۲". */
+export function monthDayLabel(d: Date): string {
+  return faDigits(formatJalali(d, 'M/d'));
+}
+
+/** `_ready` of a page: the dataset load, started once; true when it has finished (also on failure). */
+export function useEnsureLoaded(history: HistoricalPriceService): boolean {
+  const [ready, setReady] = useState(history.isLoaded);
+  useEffect(() => {
+    let mounted = true;
+    history.ensureLoaded().then(
+      () => mounted && setReady(true),
+      () => mounted && setReady(true),
+    );
+    return () => {
+      mounted = false;
+    };
+  }, [history]);
+  return ready;
+}
+
+/** The selected date of a page and `_pick`, which asks the Jalali date picker for another day. */
+export function useSelectedDate(daysBack: number) {
+  const [selected, setSelected] = useState(() => new Date(nowDate().getTime() - daysBack * DAY_MS));
+  const [dialog, pickDate] = useJalaliDatePicker();
+  const _pick = useCallback(async () => {
+    const picked = await pickDate({ initial: selected, first: FIRST_PICKABLE, last: nowDate() });
+    if (picked) setSelected(new Date(picked.getFullYear(), picked.getMonth(), picked.getDate()));
+  }, [pickDate, selected]);
+  return { selected, _pick, dialog };
+}
+
+export interface SevenDayPriceListProps {
+  points: readonly PricePoint[];
+  title: string;
+  dollars?: boolean;
+}
+
+/** The last daily points as a sparkline with day labels, and one row per point, newest first. */
+export function SevenDayPriceList({ points, title, dollars = false }: SevenDayPriceListProps) {
+  const values = useMemo(() => points.map((p) => p.price.toNumber()), [points]);
+  if (points.length === 0) {
+    return (
+      <Card sx={{ p: 2 }} data-testid="seven-day">
+        <Typography sx={{ fontWeight: 700 }}>{title}</Typography>
+        <Typography sx={{ color: 'text.secondary', fontSize: 14, mt: 1 }}>{NO_DATA}</Typography>
+      </Card>
+    );
+  }
+  const rows = points.map((p, i) => ({ p, prev: i > 0 ? points[i - 1] : null })).reverse();
+  return (
+    <Card sx={{ p: 2 }} data-testid="seven-day">
+      <Typography sx={{ fontWeight: 700, mb: 1 }}>{title}</Typography>
+      {points.length >= 2 ? (
+        <Box sx={{ px: 0.5 }}>
+          <_Sparkline values={values} height={56} />
+          <DayLabels dates={points.map((p) => p.date)} />
+        </Box>
+      ) : null}
+      <Divider sx={{ my: 1 }} />
+      <Separated>
+        {rows.map(({ p, prev }) => {
+          const pct = prev ? percentChange(prev.price, p.price) : null;
+          return (
+            <Box key={p.date.getTime()} sx={{ display: 'flex', alignItems: 'center', py: 0.75, gap: 1 }} data-testid="day-row">
+              <Typography sx={{ fontSize: 14 }}>{jalaliOf(p.date)}</Typography>
+              <Box sx={{ flex: 1 }} />
+              {pct !== null ? (
+                <Typography sx={{ fontSize: 12, color: changeColor(pct), whiteSpace: 'nowrap' }}>{changeText(pct, 1)}</Typography>
+              ) : null}
+              <Typography sx={{ fontWeight: 700, fontSize: 14, whiteSpace: 'nowrap' }}>{money(p.price, dollars)}</Typography>
+            </Box>
+          );
+        })}
+      </Separated>
+    </Card>
+  );
+}
+
+/** A 14-point strip with each day's label centred under its point of the sparkline. */
+function DayLabels({ dates }: { dates: readonly Date[] }) {
+  const [ref, width] = useWidth<HTMLDivElement>();
+  const n = dates.length;
+  return (
+    <Box ref={ref} sx={{ position: 'relative', height: 14, direction: 'ltr' }}>
+      {width > 0
+        ? dates.map((d, i) => (
+            <Typography
+              key={d.getTime()}
+              component="span"
+              // inline style: the right-to-left style pass must not turn this "left" into a "right"
+              style={{ position: 'absolute', left: (width * i) / (n - 1) - 22, width: 44, top: 0, textAlign: 'center' }}
+              sx={{ fontSize: 10, lineHeight: '14px', color: 'text.secondary', whiteSpace: 'nowrap' }}
+            >
+              {monthDayLabel(d)}
+            </Typography>
+          ))
+        : null}
+    </Box>
+  );
+}
+
+export interface HistoryLookupCardProps {
+  date: Date;
+  price: Decimal | null;
+  onTap: () => void;
+  dollars?: boolean;
+}
+
+/** The price on a chosen date; tapping the date row lets the user choose another. */
+export function HistoryLookupCard({ date, price, onTap, dollars = false }: HistoryLookupCardProps) {
+  return (
+    <Card data-testid="lookup-card">
+      <ButtonBase onClick={onTap} sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5, textAlign: 'start' }}>
+        <CalendarMonthIcon sx={{ color: 'primary.main' }} />
+        <Box sx={{ flex: 1 }}>
+          <Typography sx={{ fontSize: 14 }}>{PAST_DATE_TITLE}</Typography>
+          <Typography sx={{ fontWeight: 700, fontSize: 15 }} data-testid="lookup-date">
+            {jalaliOf(date)}
+          </Typography>
+        </Box>
+        <EditCalendarIcon sx={{ color: 'text.secondary' }} />
+      </ButtonBase>
+      <Divider />
+      <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1.5 }}>
+        <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>قیمتِ آن روز</Typography>
+        <Box sx={{ flex: 1 }} />
+        <Typography sx={{ fontWeight: 700, fontSize: 15 }} data-testid="lookup-price">
+          {money(price, dollars)}
+        </Typography>
+      </Box>
+    </Card>
+  );
+}
+
+export interface PriceDetailScreenProps {
+  history: HistoricalPriceService;
+  /** The price key (`key` is React's own prop). */
+  priceKey: string;
+  label: string;
+}
+
+/** One key: its latest price and move, the last seven days, and its price on a chosen date. */
+export function PriceDetailScreen({ history, priceKey, label }: PriceDetailScreenProps) {
+  const ready = useEnsureLoaded(history);
+  const { selected, _pick, dialog } = useSelectedDate(30);
+  const dollars = priceKey === 'ons';
+  return (
+    <>
+      <TvlAppBar title={label} />
+      {!ready ? (
+        <CenteredProgress />
+      ) : (
+        <DetailBody history={history} priceKey={priceKey} label={label} dollars={dollars} selected={selected} onPick={_pick} />
+      )}
+      {dialog}
+    </>
+  );
+}
+
+function DetailBody({
+  history,
+  priceKey,
+  label,
+  dollars,
+  selected,
+  onPick,
+}: {
+  history: HistoricalPriceService;
+  priceKey: string;
+  label: string;
+  dollars: boolean;
+  selected: Date;
+  onPick: () => void;
+}) {
+  const recent = history.recentSeries(priceKey);
+  const last = recent.length > 0 ? recent[recent.length - 1] : null;
+  const pct = recent.length >= 2 ? percentChange(recent[recent.length - 2].price, recent[recent.length - 1].price) : null;
+  return (
+    <Stack spacing={1.5} sx={{ p: 1.5, pb: 4 }}>
+      <Card sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 2 }} data-testid="detail-header">
+        <AssetLeading priceKey={priceKey} color="#C07A2B" icon={TrendingUpIcon} size={48} />
+        <Box sx={{ minWidth: 0 }}>
+          <Typography sx={{ fontSize: 15 }}>{label}</Typography>
+          <Typography sx={{ fontWeight: 800, fontSize: 22 }} data-testid="detail-price">
+            {priceLabel(priceKey, last?.price ?? null)}
+          </Typography>
+          {pct !== null ? (
+            <Typography sx={{ fontWeight: 700, fontSize: 14, color: changeColor(pct) }} data-testid="change-line">
+              {changeText(pct, 2)}
+            </Typography>
+          ) : null}
+        </Box>
+      </Card>
+      <SevenDayPriceList points={recent} title={SEVEN_DAYS} dollars={dollars} />
+      <HistoryLookupCard date={selected} price={history.priceAt(priceKey, selected)} onTap={onPick} dollars={dollars} />
+    </Stack>
+  );
+}

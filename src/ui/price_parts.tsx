@@ -1,0 +1,105 @@
+import { Box, CircularProgress, Divider, Typography } from '@mui/material';
+import { Fragment, type ReactNode, useEffect, useRef, useState } from 'react';
+import type { HistoricalPriceService, LiveQuote } from '../data/historical_price';
+import type { LivePriceService } from '../data/live_price_service';
+import { faFixed } from '../util/format';
+
+// Pieces shared by the price screens.
+
+export const UP_GREEN = '#388E3C';
+export const DOWN_RED = '#E53935';
+export const GREY = 'text.secondary';
+
+/** "▲ ۱.۲۵٪" for 0 or more, "▼ ۰.۳۵٪" below 0; the absolute value with `digits` decimals. */
+export function changeText(pct: number, digits = 2): string {
+  const arrow = pct >= 0 ? '▲' : '▼';
+  return `${arrow} ${faFixed(digits, Math.abs(pct))}٪`;
+}
+
+export const changeColor = (pct: number) => (pct >= 0 ? UP_GREEN : DOWN_RED);
+
+/** The change line: arrow, blank, absolute percentage with two decimals, in green or red. */
+export function ChangeLine({ pct, size = 13, bold = false, digits = 2 }: { pct: number; size?: number; bold?: boolean; digits?: number }) {
+  return (
+    <Typography
+      component="span"
+      data-testid="change-line"
+      sx={{ color: changeColor(pct), fontSize: size, fontWeight: bold ? 700 : 500, whiteSpace: 'nowrap', display: 'inline-block' }}
+    >
+      {changeText(pct, digits)}
+    </Typography>
+  );
+}
+
+export function CenteredProgress() {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', py: 8 }}>
+      <CircularProgress />
+    </Box>
+  );
+}
+
+/** Children separated by faint lines, none under the last. */
+export function Separated({ children }: { children: ReactNode[] }) {
+  return (
+    <>
+      {children.map((c, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: a fixed list in a fixed order
+        <Fragment key={i}>
+          {i > 0 ? <Divider sx={{ borderColor: 'rgba(0,0,0,0.06)' }} /> : null}
+          {c}
+        </Fragment>
+      ))}
+    </>
+  );
+}
+
+export interface BoardState {
+  /** The latest quotes; null until the first read has finished. */
+  quotes: ReadonlyMap<string, LiveQuote> | null;
+  loading: boolean;
+  updatedAt: Date | null;
+}
+
+/**
+ * The latest quotes, re-read on every notification of the live service. The previous quotes stay until
+ * the new ones are there, and the live service's flags are taken together with them, so that a
+ * notification costs one render once the board is shown.
+ */
+export function useLatestQuotes(history: HistoricalPriceService, live: LivePriceService | null | undefined): BoardState {
+  const [state, setState] = useState<BoardState>(() => ({
+    quotes: null,
+    loading: live?.loading ?? false,
+    updatedAt: live?.updatedAt ?? null,
+  }));
+  const seq = useRef(0);
+  useEffect(() => {
+    let mounted = true;
+    const read = () => {
+      const mine = ++seq.current;
+      const loading = live?.loading ?? false;
+      const updatedAt = live?.updatedAt ?? null;
+      history.latestWithChange().then(
+        (quotes) => {
+          if (mounted && mine === seq.current) setState({ quotes, loading, updatedAt });
+        },
+        () => {
+          if (mounted && mine === seq.current) setState((s) => ({ quotes: s.quotes, loading, updatedAt }));
+        },
+      );
+    };
+    const onChange = () => {
+      if (!mounted) return;
+      // before the first data the page shows a ring only; let the bar follow the flag at once
+      setState((s) => (s.quotes === null ? { quotes: null, loading: live?.loading ?? false, updatedAt: live?.updatedAt ?? null } : s));
+      read();
+    };
+    read();
+    live?.addListener(onChange);
+    return () => {
+      mounted = false;
+      live?.removeListener(onChange);
+    };
+  }, [history, live]);
+  return state;
+}

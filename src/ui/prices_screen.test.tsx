@@ -1,0 +1,164 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PRICE_GROUPS } from '../util/prices';
+import { CategoryScreen } from './category_screen';
+import { navigator } from './navigator';
+import { _oneLine, _preview, BUBBLE_SUBTITLE, GROUP_ICONS, PricesScreen, updateLine } from './prices_screen';
+import { historyOf, ScriptedLive } from './testing/price_fixtures';
+
+afterEach(() => {
+  cleanup();
+  navigator.popToFirst();
+});
+
+const [GOLD, COINS, CURRENCY] = PRICE_GROUPS;
+
+describe('one-line texts of the tiles', () => {
+  it.each([
+    ['abc', 3, 'abc'],
+    ['abcd', 3, 'ab…'],
+    ['', 1, ''],
+  ])('_oneLine(%j, %i) is %j', (text, max, out) => {
+    expect(_oneLine(text, max)).toBe(out);
+  });
+
+  it('keeps texts of up to 28 characters by default', () => {
+    expect(_oneLine('x'.repeat(28))).toBe('x'.repeat(28));
+    expect(_oneLine('x'.repeat(29))).toBe(`${'x'.repeat(27)}…`);
+  });
+
+  it('previews read exactly as printed', () => {
+    expect(_preview(GOLD)).toBe('طلای ۱۸ عیار • طلای ۲۴ عیار •…');
+    expect(_preview(COINS)).toBe('سکه امامی • سکه بهار آزادی • …');
+    expect(_preview(CURRENCY)).toBe('دلار آمریکا • تتر (دلار دیجیت…');
+    expect(_oneLine(BUBBLE_SUBTITLE, 26)).toBe('حبابِ امامی، بهار، نیم و …');
+  });
+});
+
+describe('the update line', () => {
+  it.each([
+    [true, new Date(2024, 5, 1, 9, 5), 'در حال بروزرسانی...'],
+    [false, null, 'قیمتهای ذخیرهشده'],
+    [false, new Date(2024, 5, 1, 9, 5), 'آخرین بروزرسانی: ۱۴۰۳/۰۳/۱۲ ۰۹:۰۵'],
+    [false, new Date(2024, 5, 1, 23, 59), 'آخرین بروزرسانی: ۱۴۰۳/۰۳/۱۲ ۲۳:۵۹'],
+  ])('loading %s, updated %s', (loading, at, text) => {
+    expect(updateLine(loading, at)).toBe(text);
+  });
+});
+
+const SERIES = {
+  usd: [
+    ['2024-05-31', 60_000],
+    ['2024-06-01', 61_000],
+  ],
+  geram18: [['2024-06-01', 4_000_000]],
+  sekee_emami: [['2024-06-01', 45_000_000]],
+} as const;
+
+async function setup(changes: Record<string, number | null> = {}) {
+  const history = await historyOf(SERIES as never, changes);
+  const live = new ScriptedLive();
+  return { history, live };
+}
+
+describe('PricesScreen', () => {
+  it('shows the headline cards and six tiles, and follows a refresh while keeping its prices', async () => {
+    const { history, live } = await setup({ geram18: 0 });
+    render(<PricesScreen history={history} live={live.asLive} summarySlot={<div>summary here</div>} />);
+    await screen.findByText('قیمتهای ذخیرهشده');
+    expect(screen.getByText('summary here')).toBeTruthy();
+    const cards = screen.getAllByTestId('headline');
+    expect(within(cards[0]).getByText('قیمت دلار')).toBeTruthy();
+    expect(within(cards[0]).getByText('۶۱,۰۰۰ تومان')).toBeTruthy();
+    expect(within(cards[0]).getByTestId('change-line').textContent).toBe('▲ ۱.۶۷٪');
+    expect(within(cards[1]).getByText('۴,۰۰۰,۰۰۰ تومان')).toBeTruthy();
+    expect(within(cards[1]).getByTestId('change-line').textContent).toBe('▲ ۰.۰۰٪');
+    const tiles = screen.getAllByTestId('tile').map((t) => t.textContent);
+    expect(tiles).toEqual([
+      'طلا و نقرهطلای ۱۸ عیار • طلای ۲۴ عیار •…',
+      'سکهسکه امامی • سکه بهار آزادی • …',
+      '🇺🇸اسکناس و ارزدلار آمریکا • تتر (دلار دیجیت…',
+      'سکههای پارسیانقیمت بر اساس سوت',
+      'حبابِ سکهحبابِ امامی، بهار، نیم و …',
+      'قیمت در تاریخِ گذشتهدلار/طلا/سکه در هر تاریخ',
+    ]);
+
+    fireEvent.click(screen.getByTestId('refresh-action'));
+    await screen.findByText('در حال بروزرسانی...');
+    const ring = screen.getByTestId('refresh-action');
+    expect((ring as HTMLButtonElement).disabled).toBe(true);
+    expect(within(ring).getByRole('progressbar')).toBeTruthy();
+    // the previous prices stay on the page while the refresh runs
+    expect(screen.getByText('۶۱,۰۰۰ تومان')).toBeTruthy();
+
+    history.applyLive(new Map([['usd', { change: -0.35, price: (await history.latestPrices()).get('usd')!.plus(500) }]]));
+    await act(async () => live.end());
+    await screen.findByText('آخرین بروزرسانی: ۱۴۰۳/۰۳/۱۲ ۰۹:۰۵');
+    expect(screen.getByText('۶۱,۵۰۰ تومان')).toBeTruthy();
+    const down = within(screen.getAllByTestId('headline')[0]).getByTestId('change-line');
+    expect(down.textContent).toBe('▼ ۰.۳۵٪');
+    expect(getComputedStyle(down).color).toBe('rgb(229, 57, 53)');
+    expect(live.refreshCalls).toBe(1);
+  });
+
+  it('shows "—" for a headline key without a price', async () => {
+    const history = await historyOf({ geram18: [['2024-06-01', 4_000_000]] });
+    render(<PricesScreen history={history} live={new ScriptedLive().asLive} />);
+    const cards = await screen.findAllByTestId('headline');
+    expect(within(cards[0]).getByText('—')).toBeTruthy();
+  });
+
+  it('re-renders the board once per notification', async () => {
+    const { history, live } = await setup();
+    let renders = 0;
+    render(<PricesScreen history={history} live={live.asLive} onRender={() => renders++} />);
+    await screen.findByText('قیمتهای ذخیرهشده');
+    const before = renders;
+    const done = live.refresh();
+    await screen.findByText('در حال بروزرسانی...');
+    await act(async () => live.end());
+    await done;
+    await screen.findByText(/آخرین بروزرسانی/);
+    // two notifications (start and end of the refresh), one render each
+    expect(renders - before).toBe(2);
+  });
+});
+
+describe('CategoryScreen', () => {
+  const members = [...GOLD.members, { key: 'abshode', label: 'آبشده' }];
+
+  it('refreshes on open and lists each member with its price, change and chevron, or "بهزودی"', async () => {
+    const history = await historyOf(
+      {
+        geram18: [['2024-06-01', 4_000_000]],
+        usd: [['2024-06-01', 60_000]],
+      },
+      { geram18: 0 },
+    );
+    const live = new ScriptedLive();
+    render(<CategoryScreen title={GOLD.title} icon={GROUP_ICONS[GOLD.icon]} color={GOLD.accent} members={members} history={history} live={live.asLive} />);
+    expect(live.refreshCalls).toBe(1);
+    await screen.findByText('روی هر مورد بزن تا نمودارِ ۷ روزِ گذشته و قیمت در تاریخِ دلخواه را ببینی.');
+    history.applyLive(new Map([['geram18', { change: 0, price: (await history.latestPrices()).get('geram18')! }]]));
+    await act(async () => live.end());
+
+    const row = (key: string) => document.querySelector(`[data-key="${key}"]`) as HTMLElement;
+    await waitFor(() => expect(within(row('ons')).getByTestId('price').textContent).toMatch(/ دلار$/));
+    for (const key of ['geram18', 'geram24', 'mesghal']) expect(within(row(key)).getByTestId('price').textContent).toMatch(/ تومان$/);
+    // a change of exactly 0 is an upward green ▲ ۰.۰۰٪; mesghal carries the change of geram18; ons none
+    for (const key of ['geram18', 'mesghal']) {
+      const line = within(row(key)).getByTestId('change-line');
+      expect(line.textContent).toBe('▲ ۰.۰۰٪');
+      expect(getComputedStyle(line).color).toBe('rgb(56, 142, 60)');
+    }
+    expect(within(row('ons')).queryByTestId('change-line')).toBeNull();
+    for (const key of ['silver_geram', 'abshode']) {
+      expect(within(row(key)).getByText('بهزودی')).toBeTruthy();
+      expect(row(key).querySelector('button')).toBeNull();
+    }
+
+    fireEvent.click(within(row('ons')).getByRole('button'));
+    expect(navigator.pages.length).toBe(1);
+  });
+});

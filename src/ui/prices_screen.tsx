@@ -1,0 +1,237 @@
+import BubbleChartIcon from '@mui/icons-material/BubbleChart';
+import HistoryIcon from '@mui/icons-material/History';
+import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
+import PaymentsIcon from '@mui/icons-material/Payments';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import SavingsIcon from '@mui/icons-material/Savings';
+import SettingsIcon from '@mui/icons-material/Settings';
+import WorkspacePremiumIcon from '@mui/icons-material/WorkspacePremium';
+import { Box, ButtonBase, Card, CircularProgress, IconButton, Stack, Tooltip, Typography } from '@mui/material';
+import type { SvgIconProps } from '@mui/material/SvgIcon';
+import { alpha } from '@mui/material/styles';
+import { type ComponentType, type ElementType, memo, type ReactNode } from 'react';
+import parsianIcon from '../../assets/icons/parsian.png';
+import type { HistoricalPriceService, LiveQuote } from '../data/historical_price';
+import type { LivePriceService } from '../data/live_price_service';
+import { AssetLeading } from '../util/asset_icons';
+import { faDigits, formatToman, jalaliOf } from '../util/format';
+import { HEADER_CARDS, PRICE_GROUPS, type PriceGroup } from '../util/prices';
+import { BubbleScreen } from './bubble_screen';
+import { CategoryScreen } from './category_screen';
+import { HistoryLookupScreen } from './history_lookup_screen';
+import { navigator } from './navigator';
+import { ParsianScreen } from './parsian_screen';
+import { CenteredProgress, ChangeLine, useLatestQuotes } from './price_parts';
+import { BAR_FG } from './theme';
+import { PullToRefresh } from './widgets/pull_to_refresh';
+import { TvlAppBar } from './widgets/app_bar';
+
+export const UPDATING = 'در حال بروزرسانی...';
+export const CACHED_PRICES = 'قیمتهای ذخیرهشده';
+export const BUBBLE_SUBTITLE = 'حبابِ امامی، بهار، نیم و ربع';
+
+export const GROUP_ICONS: Record<PriceGroup['icon'], ElementType<SvgIconProps>> = {
+  WorkspacePremium: WorkspacePremiumIcon,
+  Savings: SavingsIcon,
+  Payments: PaymentsIcon,
+};
+
+/** The text itself when it fits in `max` characters, else its first max − 1 characters and "…". */
+export function _oneLine(text: string, max = 28): string {
+  return max >= text.length ? text : `${text.slice(0, Math.max(0, max - 1))}…`;
+}
+
+/** The labels of a group's first three members, joined with " • ", cut to 30 characters. */
+export function _preview(group: PriceGroup): string {
+  return _oneLine(
+    group.members
+      .slice(0, 3)
+      .map((m) => m.label)
+      .join(' • '),
+    30,
+  );
+}
+
+/** The update line: loading, never updated, or the time of the last update in Persian digits. */
+export function updateLine(loading: boolean, updatedAt: Date | null): string {
+  if (loading) return UPDATING;
+  if (!updatedAt || Number.isNaN(updatedAt.getTime())) return CACHED_PRICES;
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `آخرین بروزرسانی: ${jalaliOf(updatedAt)} ${faDigits(`${two(updatedAt.getHours())}:${two(updatedAt.getMinutes())}`)}`;
+}
+
+// The alerts and settings pages plug in here when they are part of the build.
+type PageModule = Record<string, ComponentType<Record<string, unknown>>>;
+const alertsPage = import.meta.glob<PageModule>('./alerts_screen.tsx');
+const settingsPage = import.meta.glob<PageModule>('./settings_screen.tsx');
+
+async function openPage(mods: Record<string, () => Promise<PageModule>>, name: string, props: Record<string, unknown>): Promise<void> {
+  const load = Object.values(mods)[0];
+  if (!load) return;
+  const Page = (await load())[name];
+  if (Page) void navigator.push(<Page {...props} />);
+}
+
+export interface PricesScreenProps {
+  history: HistoricalPriceService;
+  /** The vault controller; null while it is not built. */
+  vault?: unknown;
+  /** The settings store; null while it is not built. */
+  settings?: unknown;
+  live: LivePriceService;
+  /** The vault summary card at the top of the list. */
+  summarySlot?: ReactNode;
+  /** Called on every render of the board (benchmarks count them). */
+  onRender?: () => void;
+}
+
+/** The prices tab: update line, two headline prices and the six tiles. */
+export function PricesScreen({ history, settings, live, summarySlot, onRender }: PricesScreenProps) {
+  const { quotes, loading, updatedAt } = useLatestQuotes(history, live);
+  onRender?.();
+  const actions = (
+    <>
+      <Tooltip title="بروزرسانیِ قیمت">
+        <span>
+          {loading ? (
+            <IconButton disabled aria-label="بروزرسانیِ قیمت" data-testid="refresh-action" data-loading="true">
+              <CircularProgress size={20} sx={{ color: BAR_FG }} />
+            </IconButton>
+          ) : (
+            <IconButton color="inherit" aria-label="بروزرسانیِ قیمت" data-testid="refresh-action" onClick={() => void live.refresh()}>
+              <RefreshIcon />
+            </IconButton>
+          )}
+        </span>
+      </Tooltip>
+      <Tooltip title="هشدارهای قیمت">
+        <IconButton color="inherit" aria-label="هشدارهای قیمت" onClick={() => void openPage(alertsPage, 'AlertsScreen', {})}>
+          <NotificationsNoneIcon />
+        </IconButton>
+      </Tooltip>
+      <Tooltip title="تنظیمات">
+        <IconButton
+          color="inherit"
+          aria-label="تنظیمات"
+          onClick={() => void openPage(settingsPage, 'SettingsScreen', { settings, history })}
+        >
+          <SettingsIcon />
+        </IconButton>
+      </Tooltip>
+    </>
+  );
+  return (
+    <>
+      <TvlAppBar title="" actions={actions} />
+      {quotes === null ? (
+        <CenteredProgress />
+      ) : (
+        <PullToRefresh onRefresh={() => live.refresh()}>
+          <Stack spacing={1.5} sx={{ p: 1.5, pb: 3 }}>
+            {summarySlot}
+            <Typography data-testid="update-line" sx={{ color: 'text.secondary', fontSize: 12, textAlign: 'center' }}>
+              {updateLine(loading, updatedAt)}
+            </Typography>
+            <Board quotes={quotes} history={history} live={live} />
+          </Stack>
+        </PullToRefresh>
+      )}
+    </>
+  );
+}
+
+const Board = memo(function Board({
+  quotes,
+  history,
+  live,
+}: {
+  quotes: ReadonlyMap<string, LiveQuote>;
+  history: HistoricalPriceService;
+  live: LivePriceService;
+}) {
+  const [gold, coins, currency] = PRICE_GROUPS;
+  const openGroup = (g: PriceGroup) =>
+    void navigator.push(
+      <CategoryScreen title={g.title} icon={GROUP_ICONS[g.icon]} color={g.accent} members={g.members} history={history} live={live} />,
+    );
+  const groupTile = (g: PriceGroup) => (
+    <NavTile
+      title={g.title}
+      subtitle={_preview(g)}
+      color={g.accent}
+      picture={<AssetLeading priceKey={g.members[0].key} color={g.accent} icon={GROUP_ICONS[g.icon]} size={32} />}
+      onTap={() => openGroup(g)}
+    />
+  );
+  return (
+    <>
+      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
+        {HEADER_CARDS.map((c) => (
+          <HeadlineCard key={c.key} title={c.label} quote={quotes.get(c.key)} />
+        ))}
+      </Box>
+      <Box sx={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)', gap: 1.5 }} data-testid="tiles">
+        {groupTile(gold)}
+        {groupTile(coins)}
+        {groupTile(currency)}
+        <NavTile
+          title="سکههای پارسیان"
+          subtitle="قیمت بر اساس سوت"
+          color="#D4AF37"
+          picture={<img src={parsianIcon} alt="" width={32} height={32} style={{ display: 'block', objectFit: 'contain' }} />}
+          onTap={() => void navigator.push(<ParsianScreen history={history} />)}
+        />
+        <NavTile
+          title="حبابِ سکه"
+          subtitle={_oneLine(BUBBLE_SUBTITLE, 26)}
+          color="#C0392B"
+          picture={<IconPicture icon={BubbleChartIcon} color="#C0392B" />}
+          onTap={() => void navigator.push(<BubbleScreen history={history} live={live} />)}
+        />
+        <NavTile
+          title="قیمت در تاریخِ گذشته"
+          subtitle="دلار/طلا/سکه در هر تاریخ"
+          color="#4A57C7"
+          picture={<IconPicture icon={HistoryIcon} color="#4A57C7" />}
+          onTap={() => void navigator.push(<HistoryLookupScreen history={history} />)}
+        />
+      </Box>
+    </>
+  );
+});
+
+function HeadlineCard({ title, quote }: { title: string; quote: LiveQuote | undefined }) {
+  return (
+    <Card sx={{ p: 1.5, minWidth: 0 }} data-testid="headline">
+      <Typography sx={{ color: 'text.secondary', fontSize: 13 }}>{title}</Typography>
+      <Typography sx={{ fontWeight: 800, fontSize: 19, mt: 0.5, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        {formatToman(quote?.price ?? null)}
+      </Typography>
+      {quote && quote.change !== null ? <ChangeLine pct={quote.change} size={13} /> : null}
+    </Card>
+  );
+}
+
+function IconPicture({ icon: Icon, color }: { icon: ElementType<SvgIconProps>; color: string }) {
+  return (
+    <Box sx={{ width: 32, height: 32, borderRadius: '50%', bgcolor: alpha(color, 0.15), display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
+      <Icon sx={{ color, fontSize: 19 }} />
+    </Box>
+  );
+}
+
+const oneLineText = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+
+function NavTile({ title, subtitle, color, picture, onTap }: { title: string; subtitle: string; color: string; picture: ReactNode; onTap: () => void }) {
+  return (
+    <Card sx={{ minWidth: 0, display: 'flex', borderColor: alpha(color, 0.35) }} data-testid="tile">
+      <ButtonBase onClick={onTap} sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'flex-start', gap: 1.25, p: 1.5, textAlign: 'start', minWidth: 0 }}>
+        <Box sx={{ flexShrink: 0, display: 'flex' }}>{picture}</Box>
+        <Box sx={{ minWidth: 0, flex: 1 }}>
+          <Typography sx={{ fontWeight: 700, fontSize: 14, ...oneLineText }}>{title}</Typography>
+          <Typography sx={{ color: 'text.secondary', fontSize: 11.5, mt: 0.25, ...oneLineText }}>{subtitle}</Typography>
+        </Box>
+      </ButtonBase>
+    </Card>
+  );
+}
