@@ -115,6 +115,7 @@ describe('addTransaction', () => {
       return history.resolveUsdRate(d);
     },
     suggestPrice: history.suggestPrice.bind(history),
+    hasDataAt: history.hasDataAt.bind(history),
   };
   const raw = async (id: number) =>
     (await v.db.execute('SELECT usd_rate_at_trade, market_price_at_trade, fee, tax, note, occasion, unit_price FROM transactions WHERE id = ?', [id])).rows[0];

@@ -28,7 +28,7 @@ export interface AddTransactionArgs {
 }
 
 /** The history queries this service relies on. */
-export type TxHistory = Pick<HistoricalPriceService, 'resolveUsdRate' | 'suggestPrice'>;
+export type TxHistory = Pick<HistoricalPriceService, 'resolveUsdRate' | 'suggestPrice' | 'hasDataAt'>;
 
 /** 23:59:59 local time on the calendar day of d. */
 export function endOfDay(d: Date): Date {
@@ -120,5 +120,10 @@ export class TransactionService {
 
   suggestUsdRate(date: Date): Promise<Decimal | null> {
     return this._history.resolveUsdRate(date);
+  }
+
+  /** Whether the history covers the key on that day; ask after one of the suggestions has loaded it. */
+  hasDataAt(priceKey: string, date: Date): boolean {
+    return this._history.hasDataAt(priceKey, date);
   }
 }

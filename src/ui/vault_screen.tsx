@@ -1,0 +1,324 @@
+// The open vault: the portfolio's summary with its returns and split, and one card per asset held.
+import AddIcon from '@mui/icons-material/Add';
+import FlagOutlinedIcon from '@mui/icons-material/FlagOutlined';
+import LogoutIcon from '@mui/icons-material/Logout';
+import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
+import SavingsOutlinedIcon from '@mui/icons-material/SavingsOutlined';
+import ScienceOutlinedIcon from '@mui/icons-material/ScienceOutlined';
+import { Box, Button, ButtonBase, Card, Divider, Fab, IconButton, Stack, Tooltip, Typography } from '@mui/material';
+import { type ComponentType, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import type { AppDatabase } from '../data/database';
+import type { HistoricalPriceService } from '../data/historical_price';
+import { type Holding, PortfolioService, type PortfolioSummary } from '../data/portfolio_service';
+import { bootstrapPricesFromHistory } from '../data/price_bootstrap';
+import { TransactionService } from '../data/transaction_service';
+import { StateError, VAULT_LOCKED_MESSAGE, type VaultController } from '../security/vault_controller';
+import { appTab } from '../util/app_nav';
+import { formatNum, formatPct, formatToman, MISSING, unitLabel } from '../util/format';
+import { AddTransactionScreen } from './add_transaction_screen';
+import { showSnack } from './dialogs';
+import { navigator } from './navigator';
+import { CenteredProgress } from './price_parts';
+import { palette } from './palette';
+import { TransactionsScreen } from './transactions_screen';
+import { AllocationPie, slicesOf } from './widgets/allocation_pie';
+import { tvlAppBar } from './widgets/app_bar';
+import { PullToRefresh } from './widgets/pull_to_refresh';
+
+export const ADD_COLOR = '#C07A2B';
+const GREEN = '#388E3C';
+const RED = '#E53935';
+const ORANGE = '#EF6C00';
+const INDIGO = '#3949AB';
+
+function stillOpen(db: AppDatabase): void {
+  if (db.isClosed) throw new StateError(VAULT_LOCKED_MESSAGE);
+}
+
+/**
+ * Refreshes the price cache from the history, then computes the portfolio. The vault screen also adds
+ * missing catalogue rows first; the home summary does not.
+ */
+export async function loadPortfolio(
+  controller: VaultController,
+  history: HistoricalPriceService,
+  { seedExtras }: { seedExtras: boolean },
+): Promise<PortfolioSummary> {
+  const db = controller.db;
+  if (seedExtras) await db.ensureSeedExtras();
+  stillOpen(db);
+  await bootstrapPricesFromHistory(db, history);
+  stillOpen(db);
+  return new PortfolioService(db).compute();
+}
+
+/** Some holding has a current value above 0 (the pie has something to show). */
+export const hasValuedHolding = (s: PortfolioSummary) => s.holdings.some((h) => h.currentValue?.gt(0) ?? false);
+
+type PageModule = Record<string, ComponentType<Record<string, unknown>>>;
+// The demo-data page joins the build in its own time.
+const demoPage = import.meta.glob<PageModule>('./test_tools_screen.tsx');
+
+export interface VaultScreenProps {
+  controller: VaultController;
+  history: HistoricalPriceService;
+}
+
+export function VaultScreen({ controller, history }: VaultScreenProps) {
+  const [result, setResult] = useState<{ key: number; summary: PortfolioSummary } | null>(null);
+  const [reloadKey, setReloadKey] = useState(0);
+  const keyRef = useRef(0);
+  const seenVersion = useRef(controller.dataVersion);
+  const mounted = useRef(false);
+  const txRef = useRef<{ db: AppDatabase; tx: TransactionService } | null>(null);
+
+  const start = useCallback(
+    (key: number): Promise<void> => {
+      const p = loadPortfolio(controller, history, { seedExtras: true });
+      p.then(
+        (summary) => {
+          if (mounted.current && keyRef.current === key) setResult({ key, summary });
+        },
+        // a failed load leaves the progress circle; the gate takes over when the vault locks
+        () => {},
+      );
+      return p.then(
+        () => {},
+        () => {},
+      );
+    },
+    [controller, history],
+  );
+
+  const _refresh = useCallback((): Promise<void> => {
+    if (!mounted.current) return Promise.resolve();
+    const key = ++keyRef.current;
+    setReloadKey(key);
+    return start(key);
+  }, [start]);
+
+  useEffect(() => {
+    mounted.current = true;
+    seenVersion.current = controller.dataVersion;
+    void start(keyRef.current);
+    const changed = () => {
+      if (controller.dataVersion === seenVersion.current) return false;
+      seenVersion.current = controller.dataVersion;
+      return true;
+    };
+    const _onVaultChanged = () => {
+      if (changed()) void _refresh();
+    };
+    const _onTabChanged = () => {
+      if (appTab.value === 4 && mounted.current && changed()) void _refresh();
+    };
+    controller.addListener(_onVaultChanged);
+    appTab.addListener(_onTabChanged);
+    return () => {
+      mounted.current = false;
+      controller.removeListener(_onVaultChanged);
+      appTab.removeListener(_onTabChanged);
+    };
+  }, [controller, start, _refresh]);
+
+  /** The service over the open database, made on first use (again if the database changed). */
+  const _tx = (): TransactionService => {
+    const db = controller.db;
+    if (txRef.current?.db !== db) txRef.current = { db, tx: new TransactionService(db, history) };
+    return txRef.current.tx;
+  };
+
+  // Opening a page on a closed vault shows the locked message instead.
+  const guarded = (fn: () => Promise<void>) => () => {
+    fn().catch((e) => showSnack(e instanceof Error ? e.message : String(e)));
+  };
+
+  const _add = guarded(async () => {
+    const db = controller.db;
+    const ok = await navigator.push<boolean>(<AddTransactionScreen database={db} service={_tx()} />);
+    if (ok === true) await _refresh();
+  });
+
+  const _openList = guarded(async () => {
+    await navigator.push(<TransactionsScreen service={_tx()} title="همهٔ تراکنشها" />);
+  });
+
+  const _openAsset = (h: Holding) =>
+    guarded(async () => {
+      await navigator.push(<TransactionsScreen service={_tx()} assetTypeId={h.asset.id} title={h.asset.name} />);
+    })();
+
+  const _openDemoData = guarded(async () => {
+    const db = controller.db;
+    const load = Object.values(demoPage)[0];
+    const Page = load ? (await load()).TestToolsScreen : undefined;
+    if (!Page) return;
+    const ok = await navigator.push<boolean>(<Page database={db} prices={history} />);
+    if (ok === true) await _refresh();
+  });
+
+  const actions = (
+    <>
+      <Tooltip title="اهداف خرید">
+        <IconButton color="inherit" aria-label="اهداف خرید" onClick={() => (appTab.value = 3)}>
+          <FlagOutlinedIcon />
+        </IconButton>
+      </Tooltip>
+      <Tooltip title="تراکنشها">
+        <IconButton color="inherit" aria-label="تراکنشها" onClick={_openList}>
+          <ReceiptLongIcon />
+        </IconButton>
+      </Tooltip>
+      <Tooltip title="خروج (قفل و بازگشت به صفحهٔ اول)">
+        <IconButton
+          color="inherit"
+          aria-label="خروج (قفل و بازگشت به صفحهٔ اول)"
+          onClick={() => {
+            void controller.lock().catch(() => {});
+            appTab.value = 0;
+          }}
+        >
+          <LogoutIcon />
+        </IconButton>
+      </Tooltip>
+    </>
+  );
+
+  const summary = result && result.key === reloadKey ? result.summary : null;
+  const held = summary ? summary.holdings.filter((h) => h.qty.gt(0)) : [];
+  let body: ReactNode;
+  if (!summary) body = <CenteredProgress />;
+  else if (held.length === 0)
+    body = (
+      <Stack spacing={2} data-testid="vault-empty" sx={{ p: 3, pt: 6, alignItems: 'center', textAlign: 'center' }}>
+        <SavingsOutlinedIcon sx={{ fontSize: 88, color: ADD_COLOR }} />
+        <Typography sx={{ fontSize: 20, fontWeight: 700 }}>گاوصندوقت خالیه</Typography>
+        <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>
+          با دکمهٔ + پایین یک دارایی اضافه کن، یا برای آشنایی با امکانات اپ دادهٔ نمونه بارگذاری کن.
+        </Typography>
+        <Button variant="outlined" fullWidth startIcon={<ScienceOutlinedIcon />} onClick={_openDemoData} sx={{ minHeight: 48 }}>
+          دیتای تستی و آموزشی
+        </Button>
+      </Stack>
+    );
+  else
+    body = (
+      <PullToRefresh onRefresh={_refresh}>
+        <Stack spacing={1.5} sx={{ p: 1.5, pb: 12 }}>
+          <SummaryCard summary={summary} />
+          {held.map((h) => (
+            <HoldingTile key={h.asset.id} h={h} onTap={() => _openAsset(h)} />
+          ))}
+        </Stack>
+      </PullToRefresh>
+    );
+
+  return (
+    <Box sx={{ minHeight: '100%' }}>
+      {tvlAppBar('گاوصندوق من', actions)}
+      {body}
+      <Tooltip title="افزودن مورد جدید">
+        <Fab
+          aria-label="افزودن مورد جدید"
+          onClick={_add}
+          sx={{
+            position: 'fixed',
+            insetInlineEnd: 16,
+            bottom: 80,
+            bgcolor: ADD_COLOR,
+            color: '#FFFFFF',
+            '&:hover': { bgcolor: ADD_COLOR },
+          }}
+        >
+          <AddIcon />
+        </Fab>
+      </Tooltip>
+    </Box>
+  );
+}
+
+/** A small caption, a large bold value and a small grey note. */
+export function _kpi(caption: string, value: string, note: string, testId?: string) {
+  return (
+    <Box data-testid={testId} sx={{ flex: 1, minWidth: 0 }}>
+      <Typography sx={{ fontSize: 12 }}>{caption}</Typography>
+      <Typography sx={{ fontSize: 22, fontWeight: 800 }} data-role="value">
+        {value}
+      </Typography>
+      <Typography sx={{ fontSize: 11, color: 'text.secondary' }} data-role="note">
+        {note}
+      </Typography>
+    </Box>
+  );
+}
+
+export function SummaryCard({ summary }: { summary: PortfolioSummary }) {
+  const real = summary.totalRealPct;
+  // with nothing priced the difference is only the cost with a minus sign
+  const priced = summary.holdings.some((h) => h.price !== null);
+  return (
+    <Card data-testid="summary-card" sx={{ p: 2, bgcolor: `${palette.primaryContainer} !important` }}>
+      <Typography sx={{ fontSize: 13 }}>ارزش کل داراییها</Typography>
+      <Typography data-testid="total-value" sx={{ fontSize: 26, fontWeight: 800, mb: 1.5 }}>
+        {formatToman(summary.totalValue)}
+      </Typography>
+      <Box sx={{ display: 'flex', gap: 2 }}>
+        {_kpi(
+          'سود اسمی (تومان)',
+          formatPct(summary.totalNominalPct),
+          priced ? formatToman(summary.totalUnrealized) : MISSING,
+          'kpi-nominal',
+        )}
+        {_kpi('سود واقعی (دلاری)', formatPct(real), real === null ? 'نرخ دلار ناقص' : 'تعدیلشده با دلار', 'kpi-real')}
+      </Box>
+      {hasValuedHolding(summary) ? (
+        <>
+          <Divider sx={{ my: 1.5 }} />
+          <Typography sx={{ fontSize: 13, mb: 1 }}>نسبت طلا / ارز / سایر</Typography>
+          <AllocationPie slices={slicesOf(summary)} />
+        </>
+      ) : null}
+    </Card>
+  );
+}
+
+export function _holdingTile(h: Holding, onTap: () => void) {
+  return <HoldingTile h={h} onTap={onTap} />;
+}
+
+function HoldingTile({ h, onTap }: { h: Holding; onTap: () => void }) {
+  const unit = unitLabel(h.asset.baseUnit);
+  const nominal = h.unrealizedPct;
+  const real = h.realReturnPct;
+  const returnsLine = `اسمی ${formatPct(nominal)}${real !== null ? ` • واقعی ${formatPct(real)}` : ''}`;
+  return (
+    <Card data-testid="holding-card" data-asset={h.asset.name}>
+      <ButtonBase onClick={onTap} sx={{ width: '100%', p: 1.5, display: 'flex', alignItems: 'flex-start', gap: 1, textAlign: 'start' }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 700, fontSize: 15 }}>{h.asset.name}</Typography>
+          <Typography sx={{ fontSize: 12, color: 'text.secondary' }} data-role="qty-line">
+            {`مقدار: ${formatNum(h.qty)} ${unit} • میانگین خرید: ${formatToman(h.avgCost)}`}
+          </Typography>
+          {h.lentOut.gt(0) ? (
+            <Typography sx={{ fontSize: 12, color: ORANGE }} data-role="lent-line">
+              {`↗ قرضِداده: ${formatNum(h.lentOut)} ${unit} (نزدِ دیگران)`}
+            </Typography>
+          ) : null}
+          {h.borrowed.gt(0) ? (
+            <Typography sx={{ fontSize: 12, color: INDIGO }} data-role="borrowed-line">
+              {`↘ قرضِگرفته: ${formatNum(h.borrowed)} ${unit} (بدهیِ تو)`}
+            </Typography>
+          ) : null}
+        </Box>
+        <Box sx={{ textAlign: 'end', flexShrink: 0 }}>
+          <Typography sx={{ fontWeight: 700, fontSize: 14 }} data-role="value">
+            {formatToman(h.currentValue)}
+          </Typography>
+          <Typography sx={{ fontSize: 12, color: nominal === null || nominal >= 0 ? GREEN : RED }} data-role="returns">
+            {returnsLine}
+          </Typography>
+        </Box>
+      </ButtonBase>
+    </Card>
+  );
+}

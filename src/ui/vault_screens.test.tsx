@@ -1,0 +1,295 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { historyOf } from '../../tests/support/vault_fixture';
+import type { HistoricalPriceService } from '../data/historical_price';
+import { SettingsStore } from '../data/settings_store';
+import { TransactionService } from '../data/transaction_service';
+import { setPlatform } from '../platform';
+import { LifecycleHub, RealClock } from '../platform/common';
+import { createNodePlatform, MemorySecureStore } from '../platform/node';
+import { SecureStore } from '../security/secure_store';
+import { VaultController } from '../security/vault_controller';
+import { appTab } from '../util/app_nav';
+import { dec } from '../util/decimal';
+import { AddTransactionScreen } from './add_transaction_screen';
+import { OverlayHost } from './dialogs';
+import { HomePortfolioSummary } from './home_portfolio_summary';
+import { navigator } from './navigator';
+import { TransactionsScreen } from './transactions_screen';
+import { useListenable } from './use_listenable';
+import { VaultScreen } from './vault_screen';
+
+afterEach(() => {
+  navigator.popToFirst();
+  cleanup();
+});
+
+const today = new Date();
+const iso = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+const daysAgo = (n: number) => new Date(today.getFullYear(), today.getMonth(), today.getDate() - n);
+const HISTORY = () =>
+  historyOf({
+    geram18: [[iso(daysAgo(30)), 3000000], [iso(daysAgo(1)), 3100000]],
+    usd: [[iso(daysAgo(30)), 50000], [iso(daysAgo(1)), 62000]],
+    sekee_rob: [[iso(daysAgo(30)), 20000000]],
+  });
+
+async function openVault() {
+  const p = await createNodePlatform();
+  setPlatform(p);
+  const store = new SecureStore(new MemorySecureStore());
+  const vault = new VaultController({ store, clock: new RealClock(), lifecycle: new LifecycleHub(), sql: p.sql, biometrics: { isAvailable: async () => false, authenticate: async () => false } });
+  await vault.setupPin('1234', false);
+  return { vault, store };
+}
+
+/** The pages pushed over the test's root, and the dialogs. */
+function Pages() {
+  useListenable(navigator);
+  return (
+    <>
+      {navigator.pages.map((p) => (
+        <div key={p.id} data-testid="page">
+          {p.element}
+        </div>
+      ))}
+      <OverlayHost />
+    </>
+  );
+}
+
+async function choose(testId: string, option: string) {
+  const field = screen.getAllByTestId(testId).at(-1)!;
+  fireEvent.mouseDown(within(field).getByRole('combobox'));
+  const listbox = await screen.findByRole('listbox');
+  fireEvent.click(within(listbox).getByText(option, { exact: true }));
+  await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
+}
+const input = (testId: string) => screen.getByTestId(testId) as HTMLInputElement;
+const type = (testId: string, v: string) => fireEvent.change(input(testId), { target: { value: v } });
+
+describe('AddTransactionScreen', () => {
+  async function openAdd(history: HistoricalPriceService = HISTORY()) {
+    const { vault } = await openVault();
+    const svc = new TransactionService(vault.db, history);
+    render(<Pages />);
+    let result: unknown = 'open';
+    act(() => {
+      void navigator.push(<AddTransactionScreen database={vault.db} service={svc} />).then((r) => {
+        result = r;
+      });
+    });
+    // the first asset, melted gold, has no history here
+    await screen.findByTestId('no-data', {}, { timeout: 5000 });
+    await choose('asset', 'طلای ۱۸ عیار');
+    await waitFor(() => expect(input('price').value).toBe('3,100,000'));
+    expect(screen.queryByTestId('no-data')).toBeNull();
+    return { vault, svc, result: () => result };
+  }
+
+  it('prefills the day price, refuses an over-limit sale with the exact message, then saves', async () => {
+    const { svc, result } = await openAdd();
+    expect(screen.getByTestId('usd-line').textContent).toBe('نرخِ دلارِ آن روز: ۶۲,۰۰۰ تومان (برای محاسبهٔ سود واقعی)');
+    await svc.addTransaction({ assetTypeId: 2, side: 'buy', qty: dec(5), unitPrice: dec(3000000), tradeDate: daysAgo(2), note: null, occasion: null });
+    await choose('side', 'فروش');
+    await waitFor(() => expect(screen.getByTestId('availability').textContent).toBe('قابلِ استفاده تا این تاریخ: ۵ گرم'));
+    type('qty', '۶');
+    fireEvent.click(screen.getByTestId('save'));
+    await waitFor(() =>
+      expect(screen.getByTestId('form-error').textContent).toBe('قابلِ استفاده تا این تاریخ فقط ۵ گرم است؛ بیشتر نمیتوانی ثبت کنی'),
+    );
+    type('qty', '1');
+    expect(screen.queryByTestId('form-error')).toBeNull();
+    fireEvent.click(screen.getByText('حداکثر'));
+    await waitFor(() => expect(input('qty').value).toBe('5'));
+    type('qty', '۲٫۵');
+    type('note', '   ');
+    fireEvent.click(screen.getByTestId('save'));
+    await waitFor(() => expect(result()).toBe(true));
+    const [last] = await svc.listTransactions(2);
+    expect([last.tx.side, last.tx.qty.toFixed(), last.tx.unitPrice.toFixed(), last.tx.note, last.tx.usdRateAtTrade?.toFixed()]).toEqual(['sell', '2.5', '3100000', null, '62000']);
+  });
+
+  it('a received gift needs no price and is stored at 0 with the day value', async () => {
+    const { svc, result } = await openAdd();
+    await choose('group', 'سکه');
+    await choose('asset', 'ربع سکه');
+    await choose('side', 'هدیه گرفتم');
+    await waitFor(() => expect(screen.getByTestId('no-price-note').textContent).toContain('ارزشِ روز: ۲۰,۰۰۰,۰۰۰ تومان'));
+    expect(screen.queryByTestId('price')).toBeNull();
+    expect(screen.queryByText('حداکثر')).toBeNull();
+    await choose('occasion', 'تولد');
+    type('qty', '1');
+    fireEvent.click(screen.getByTestId('save'));
+    await waitFor(() => expect(result()).toBe(true));
+    const [r] = await svc.listTransactions(24);
+    expect([r.tx.side, r.tx.unitPrice.toFixed(), r.tx.marketPriceAtTrade?.toFixed(), r.tx.occasion]).toEqual(['gift', '0', '20000000', 'تولد']);
+  });
+
+  it('suggests a Parsian coin from the gram price and refuses returning more than was lent', async () => {
+    const { svc } = await openAdd();
+    await choose('group', 'پارسیان');
+    await waitFor(() => expect(input('price').value).toBe('155,000')); // 0.05 × 3,100,000
+    await svc.addTransaction({ assetTypeId: 4, side: 'lendOut', qty: dec(2), unitPrice: dec(0), tradeDate: daysAgo(3), note: null, occasion: null });
+    await choose('side', 'پس گرفتنِ قرض');
+    await waitFor(() => expect(screen.getByTestId('availability').textContent).toBe('قرضِدادهٔ بازنگشته: ۲ عدد'));
+    expect(screen.getByTestId('no-price-note').textContent).toBe(
+      'قرض: پولی جابهجا نمیشود.\nاین قلم در ارزش و سودِ تو میماند (فقط دستِ دیگری است).\nارزشِ روز: ۱۵۵,۰۰۰ تومان',
+    );
+    type('qty', '3');
+    fireEvent.click(screen.getByTestId('save'));
+    await waitFor(() => expect(screen.getByTestId('form-error').textContent).toBe('قرضِدادهٔ بازنگشته فقط ۲ عدد است؛ بیشتر نمیتوانی ثبت کنی'));
+  });
+
+  it('without history for the day: the no-data box, an empty price, and a typed dollar rate is stored', async () => {
+    const future = historyOf({ geram18: [['2099-01-01', 1]], usd: [['2099-01-01', 1]] });
+    const { vault } = await openVault();
+    const svc = new TransactionService(vault.db, future);
+    render(<Pages />);
+    let result: unknown;
+    act(() => {
+      void navigator.push(<AddTransactionScreen database={vault.db} service={svc} />).then((r) => {
+        result = r;
+      });
+    });
+    await screen.findByTestId('no-data', {}, { timeout: 5000 });
+    await choose('asset', 'طلای ۱۸ عیار');
+    expect(screen.getByTestId('no-data').textContent).toContain('قیمتِ این تاریخ در دیتاست ثبت نشده');
+    expect(input('price').value).toBe('');
+    expect(screen.getByText('برای این تاریخ پیشنهادی نداریم — مبلغِ واقعی را وارد کن')).toBeTruthy();
+    type('qty', '1');
+    fireEvent.click(screen.getByTestId('save'));
+    await waitFor(() => expect(screen.getByTestId('form-error').textContent).toBe('قیمت را درست وارد کن'));
+    type('price', '4500000');
+    type('usd-rate', '۹۰۰۰۰');
+    fireEvent.click(screen.getByTestId('save'));
+    await waitFor(() => expect(result).toBe(true));
+    const [r] = await svc.listTransactions();
+    expect([r.tx.unitPrice.toFixed(), r.tx.usdRateAtTrade?.toFixed()]).toEqual(['4500000', '90000']);
+  });
+
+  it('reports a vault locked under the form', async () => {
+    const { vault } = await openAdd();
+    type('qty', '1');
+    await act(() => vault.lock());
+    fireEvent.click(screen.getByTestId('save'));
+    await waitFor(() => expect(screen.getByTestId('form-error').textContent).toBe('ثبت نشد: گاوصندوق قفل شد؛ دوباره باز کن'));
+  });
+});
+
+describe('VaultScreen', () => {
+  it('shows the empty page, then reloads once on a data change and draws the summary, cards and pie', async () => {
+    const { vault } = await openVault();
+    const history = HISTORY();
+    render(
+      <>
+        <VaultScreen controller={vault} history={history} />
+        <Pages />
+      </>,
+    );
+    await screen.findByTestId('vault-empty', {}, { timeout: 5000 });
+    expect(screen.getByText('گاوصندوقت خالیه')).toBeTruthy();
+
+    const svc = new TransactionService(vault.db, history);
+    await svc.addTransaction({ assetTypeId: 2, side: 'buy', qty: dec(5), unitPrice: dec(3000000), tradeDate: daysAgo(20), note: null, occasion: null });
+    await svc.addTransaction({ assetTypeId: 2, side: 'lendOut', qty: dec(1), unitPrice: dec(0), tradeDate: daysAgo(10), note: null, occasion: null });
+    await svc.addTransaction({ assetTypeId: 24, side: 'gift', qty: dec(1), unitPrice: dec(0), tradeDate: daysAgo(5), note: null, occasion: null, marketPrice: dec(20000000) });
+    act(() => vault.markDataChanged());
+    await screen.findByTestId('summary-card');
+
+    // 5 g × 3,100,000 + one quarter coin at 20,000,000
+    expect(screen.getByTestId('total-value').textContent).toBe('۳۵,۵۰۰,۰۰۰ تومان');
+    const nominal = screen.getByTestId('kpi-nominal');
+    expect(within(nominal).getByText('+۱۳۶.۷٪')).toBeTruthy();
+    // dollar cost at the day's rate (54,137.936 by interpolation), value at today's 62,000
+    expect(within(screen.getByTestId('kpi-real')).getByText('+۱۰۶.۷٪')).toBeTruthy();
+    expect(within(screen.getByTestId('kpi-real')).getByText('تعدیلشده با دلار')).toBeTruthy();
+    const cards = screen.getAllByTestId('holding-card');
+    expect(cards.map((c) => c.dataset.asset)).toEqual(['طلای ۱۸ عیار', 'ربع سکه']);
+    expect(within(cards[0]).getByText('مقدار: ۵ گرم • میانگین خرید: ۳,۰۰۰,۰۰۰ تومان')).toBeTruthy();
+    expect(within(cards[0]).getByText('↗ قرضِداده: ۱ گرم (نزدِ دیگران)')).toBeTruthy();
+    expect(screen.getAllByTestId('pie-legend-row').map((r) => r.textContent)).toEqual(['طلا و سکه100.0٪']);
+    expect(document.querySelector('[data-slice="طلا و سکه"]')?.getAttribute('fill')).toBe('#D4AF37');
+
+    // a tab switch with nothing new does not reload
+    act(() => {
+      appTab.value = 4;
+    });
+    expect(screen.getByTestId('summary-card')).toBeTruthy();
+    act(() => {
+      appTab.value = 0;
+    });
+  });
+});
+
+describe('TransactionsScreen', () => {
+  it('filters by occasion and deletes only after confirming, keeping the filter', async () => {
+    const { vault } = await openVault();
+    const svc = new TransactionService(vault.db, HISTORY());
+    const base = { assetTypeId: 2, qty: dec(1), unitPrice: dec(100), tradeDate: daysAgo(3), note: null };
+    await svc.addTransaction({ ...base, side: 'buy', occasion: null });
+    await svc.addTransaction({ ...base, side: 'buy', occasion: '' });
+    await svc.addTransaction({ ...base, side: 'gift', unitPrice: dec(0), occasion: 'یلدا', note: 'از مادربزرگ' });
+    render(
+      <>
+        <TransactionsScreen service={svc} title="همهٔ تراکنشها" />
+        <Pages />
+      </>,
+    );
+    await waitFor(() => expect(screen.getAllByTestId('tx-card')).toHaveLength(3));
+    const gift = screen.getAllByTestId('tx-card').find((c) => c.dataset.side === 'gift')!;
+    expect(within(gift).getByText('طلای ۱۸ عیار — هدیه گرفتم')).toBeTruthy();
+    expect(within(gift).getByText('۱ گرم (ارزشِ روز: —)')).toBeTruthy();
+    expect(within(gift).getByText('مناسبت: یلدا')).toBeTruthy();
+
+    await choose('occasion-filter', 'بدون مناسبت');
+    expect(screen.getAllByTestId('tx-card')).toHaveLength(2);
+    const buy = screen.getAllByTestId('tx-card')[0];
+    expect(within(buy).getByText('۱ گرم • هر واحد ۱۰۰ تومان • جمع ۱۰۰ تومان')).toBeTruthy();
+
+    fireEvent.click(within(buy).getByLabelText('حذف'));
+    fireEvent.click(await screen.findByText('انصراف'));
+    await waitFor(() => expect(screen.queryByText('انصراف')).toBeNull());
+    expect(await svc.listTransactions()).toHaveLength(3);
+
+    fireEvent.click(within(screen.getAllByTestId('tx-card')[0]).getByLabelText('حذف'));
+    expect(await screen.findByText('این تراکنش حذف شود؟ (روی موجودی اثر میگذارد)')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'حذف' }));
+    await waitFor(() => expect(screen.getAllByTestId('tx-card')).toHaveLength(1));
+    expect(await svc.listTransactions()).toHaveLength(2);
+
+    await choose('occasion-filter', 'عروسی');
+    expect(screen.getByText('با این فیلتر تراکنشی نیست')).toBeTruthy();
+  });
+});
+
+describe('HomePortfolioSummary', () => {
+  it('follows the setting and the vault: nothing, locked card, total; and revalues on return to the prices tab', async () => {
+    const { vault } = await openVault();
+    const settings = new SettingsStore(new SecureStore(new MemorySecureStore()));
+    const history = HISTORY();
+    const svc = new TransactionService(vault.db, history);
+    await svc.addTransaction({ assetTypeId: 2, side: 'buy', qty: dec(2), unitPrice: dec(3000000), tradeDate: daysAgo(20), note: null, occasion: null });
+    const { container } = render(<HomePortfolioSummary controller={vault} history={history} settings={settings} />);
+    expect(container.textContent).toBe('');
+
+    await act(() => settings.setShowTotalOnHome(true));
+    await waitFor(() => expect(screen.getByTestId('home-total').textContent).toBe('۶,۲۰۰,۰۰۰ تومان'));
+    expect(screen.getByTestId('home-returns').textContent).toBe('اسمی +۳.۳٪  •  واقعی -۹.۸٪');
+
+    await svc.addTransaction({ assetTypeId: 2, side: 'buy', qty: dec(1), unitPrice: dec(3000000), tradeDate: daysAgo(2), note: null, occasion: null });
+    act(() => {
+      appTab.value = 4;
+    });
+    act(() => {
+      appTab.value = 0;
+    });
+    await waitFor(() => expect(screen.getByTestId('home-total').textContent).toBe('۹,۳۰۰,۰۰۰ تومان'));
+
+    await act(() => vault.lock());
+    expect(screen.getByTestId('home-summary-locked').textContent).toBe('داراییهای منبرای نمایش، گاوصندوق را باز کن');
+    await act(() => settings.setShowTotalOnHome(false));
+    expect(container.textContent).toBe('');
+  });
+});
