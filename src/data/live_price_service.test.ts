@@ -388,6 +388,17 @@ describe('files', () => {
     expect(svc.updatedAt).toEqual(NOW);
   });
 
+  it('shows the end of a refresh before the dataset file is written, and resolves after it', async () => {
+    const { svc, docs } = await setup();
+    const atEnd: string[][] = [];
+    svc.addListener(() => {
+      if (!svc.loading) atEnd.push(docs());
+    });
+    await svc.refresh();
+    expect(atEnd).toEqual([[CACHE_FILE, JOURNAL_FILE]]);
+    expect(docs()).toEqual([CACHE_FILE, DATASET_FILE, JOURNAL_FILE]);
+  });
+
   it('a write that fails midway leaves the previous file, and the refresh still ends', async () => {
     const { svc, files, read, events, root } = await setup();
     await svc.refresh();

@@ -40,7 +40,7 @@ export interface IndicatorResult {
 export interface LivePriceDeps {
   http?: HttpPort;
   files?: FilesPort;
-  clock?: Pick<ClockPort, 'now'>;
+  clock?: Pick<ClockPort, 'now'> & Partial<Pick<ClockPort, 'afterNextFrame'>>;
   settings?: () => Readonly<Settings>;
   updateSurfaces?: (prices: SurfacePrices) => Promise<void> | void;
   timeouts?: Partial<Timeouts>;
@@ -330,21 +330,52 @@ export class LivePriceService extends ChangeNotifier {
 
   // ---- refresh ----
 
+  /**
+   * Resolves once everything is stored. The persisted dataset is written just after the end of the
+   * refresh has been shown (after the next frame): exporting and writing the whole dataset is the
+   * slowest step of a refresh and nothing on screen waits for it; the journal and the cache, written
+   * before, already hold the day's prices.
+   */
   async refresh(): Promise<void> {
     if (this.loading) return;
     this.loading = true;
     this.notifyListeners();
+    let stored = false;
     try {
-      await this._refresh();
+      stored = await this._refresh();
     } catch {
       // a refresh never fails: whatever was not stored stays as it was
     } finally {
       this.loading = false;
       this.notifyListeners();
     }
+    if (stored) await this._schedulePersist();
   }
 
-  private async _refresh(): Promise<void> {
+  private _persistQueued: Promise<void> | null = null;
+  private _persistChain: Promise<void> = Promise.resolve();
+
+  /** One dataset write at a time, in order; a write still waiting to start covers later refreshes too. */
+  private _schedulePersist(): Promise<void> {
+    if (this._persistQueued) return this._persistQueued;
+    const p = this._persistChain
+      .then(() => this._afterFrame())
+      .then(() => {
+        this._persistQueued = null;
+        return this._persistDataset();
+      });
+    this._persistQueued = p;
+    this._persistChain = p;
+    return p;
+  }
+
+  private _afterFrame(): Promise<void> {
+    const c = this.deps.clock ?? platform().clock;
+    return new Promise((resolve) => (c.afterNextFrame ? c.afterNextFrame(resolve) : resolve()));
+  }
+
+  /** True when quotes were applied and the dataset is to be persisted. */
+  private async _refresh(): Promise<boolean> {
     // Every request goes out at once; the answers are then taken in priority order
     // (maker's rates, TGJU live board with its summaries, Tether), so a refresh takes
     // about as long as its slowest source rather than the sum of them.
@@ -374,7 +405,7 @@ export class LivePriceService extends ChangeNotifier {
       const tether = await tetherP;
       if (tether && !quotes.has('usdt')) quotes.set('usdt', tether);
       settleReference(quotes.get('usdt')?.price ?? null);
-      if (quotes.size === 0) return;
+      if (quotes.size === 0) return false;
       await loaded;
       for (const [key, points] of recent) this.history.mergePoints(key, points);
     } finally {
@@ -398,10 +429,9 @@ export class LivePriceService extends ChangeNotifier {
 
     const now = this.now();
     this.history.applyLive(quotes, now);
-    await this._recordJournal();
-    await this._persistDataset();
+    // two different files: written side by side
+    await Promise.all([this._recordJournal(), this._saveCache(quotes)]);
     this.updatedAt = now;
-    await this._saveCache(quotes);
     const surfaces = new Map<string, number | null>();
     for (const [key, q] of quotes) surfaces.set(key, q.price.isInteger() ? q.price.toNumber() : null);
     try {
@@ -409,6 +439,7 @@ export class LivePriceService extends ChangeNotifier {
     } catch {
       // the surfaces are a courtesy; the refresh itself is done
     }
+    return true;
   }
 
   // ---- cache ----
