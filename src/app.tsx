@@ -7,6 +7,11 @@ import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
 import { AppState } from './app_state';
 import { OverlayHost } from './ui/dialogs';
+import { HomePortfolioSummary } from './ui/home_portfolio_summary';
+import { PricesScreen } from './ui/prices_screen';
+import { StatsScreen } from './ui/stats_screen';
+import { VaultGate } from './ui/vault_gate';
+import { VaultScreen } from './ui/vault_screen';
 import { Shell, TABS } from './ui/shell';
 import { theme } from './ui/theme';
 import { TvlAppBar } from './ui/widgets/app_bar';
@@ -31,11 +36,38 @@ function EmptyTab({ title }: { title: string }) {
   );
 }
 
+/** The five tab screens, built once and kept for the life of the shell. */
+function tabScreens(state: AppState): ReactNode[] {
+  return [
+    <PricesScreen
+      key="prices"
+      history={state.history}
+      vault={state.vault}
+      settings={state.settings}
+      live={state.live}
+      summarySlot={
+        <HomePortfolioSummary
+          controller={state.vault}
+          history={state.history}
+          settings={state.settings}
+          live={state.live}
+        />
+      }
+    />,
+    <StatsScreen key="stats" history={state.history} />,
+    <EmptyTab key="calc" title={TABS[2].label} />,
+    <EmptyTab key="goals" title={TABS[3].label} />,
+    <VaultGate key="vault" controller={state.vault}>
+      {(c) => <VaultScreen controller={c} history={state.history} />}
+    </VaultGate>,
+  ];
+}
+
 /** The root application: providers, the shell and its long-lived services. */
 export function MoravikApp() {
   const [state] = useState(() => AppState.instance());
   const crash = import.meta.env.VITE_TEST_ROUTES === '1' && location.hash === '#/__test/render-error';
-  const screens = state.screens() ?? TABS.map((t) => <EmptyTab key={t.label} title={t.label} />);
+  const [screens] = useState(() => tabScreens(state));
   return (
     <CacheProvider value={rtlCache}>
       <ThemeProvider theme={theme}>

@@ -1,8 +1,29 @@
-import type { ReactNode } from 'react';
+import datasetUrl from '../assets/price_history.json?url';
+import { HistoricalPriceService } from './data/historical_price';
+import { LivePriceService } from './data/live_price_service';
+import { SettingsStore } from './data/settings_store';
+import { ensureBackgroundScheduled } from './notifications/background';
 import { platform } from './platform';
+import { VaultController } from './security/vault_controller';
 import { Harlune } from './services/harlune';
 import { navigator } from './ui/navigator';
 import { refs } from './util/app_refs';
+
+/** The dataset that ships with the app, fetched from the bundle. */
+async function loadBundledDataset(): Promise<string> {
+  const res = await fetch(datasetUrl);
+  if (!res.ok) throw new Error(`bundled dataset: HTTP ${res.status}`);
+  return res.text();
+}
+
+/** The persisted dataset's text, or nothing when it is absent or unreadable. */
+async function loadPersistedDataset(): Promise<string | null> {
+  try {
+    return await platform().files.readText('documents', 'price_history.json');
+  } catch {
+    return null;
+  }
+}
 
 /**
  * The long-lived services, created once for the life of the process and published for code
@@ -11,7 +32,17 @@ import { refs } from './util/app_refs';
 export class AppState {
   private static current: AppState | null = null;
   readonly navigatorKey = navigator;
+  readonly vault: VaultController;
+  readonly history: HistoricalPriceService;
+  readonly settings: SettingsStore;
+  private _live: LivePriceService | null = null;
   private started = false;
+
+  constructor() {
+    this.vault = new VaultController();
+    this.history = new HistoricalPriceService(loadBundledDataset, loadPersistedDataset, new Map());
+    this.settings = new SettingsStore();
+  }
 
   static instance(): AppState {
     AppState.current ??= new AppState();
@@ -19,22 +50,40 @@ export class AppState {
     return AppState.current;
   }
 
+  get live(): LivePriceService {
+    this._live ??= new LivePriceService(this.history);
+    return this._live;
+  }
+
   /** Publishes the references and starts the start-up tasks without waiting for them. */
   start(): void {
     if (this.started) return;
     this.started = true;
     refs.appNavigatorKey = this.navigatorKey;
+    refs.appHistoryService = this.history;
+    refs.appSettingsStore = this.settings;
+    if (!(import.meta.env.VITE_TEST_ROUTES === '1' && location.hash.includes('no-vault'))) {
+      refs.appVaultController = this.vault;
+    }
+    void this.vault.init();
+    void this.settings.load();
     void this._initPrices();
-  }
-
-  /** The screens of the five tabs, once their services exist. */
-  screens(): ReactNode[] | null {
-    return null;
   }
 
   /** The start-up price sequence, one step after the other; every step catches its own errors. */
   async _initPrices(): Promise<void> {
     await Harlune.market();
-    platform().clock.afterNextFrame(() => {});
+    await this.live.loadCache();
+    await this.live.refresh();
+    await ensureBackgroundScheduled();
+    platform().clock.afterNextFrame(() => {
+      // the silent update check of site installations plugs in here
+    });
+  }
+
+  dispose(): void {
+    this.vault.dispose();
+    this.settings.dispose();
+    this._live?.dispose();
   }
 }
