@@ -12,7 +12,7 @@ const { page } = await newPhonePage(browser);
 await page.goto(`${app.url}/${hash}`);
 await page.waitForTimeout(800);
 for (const c of clicks) {
-  await page.getByText(c, { exact: true }).first().click();
+  await page.getByText(c, { exact: true }).locator('visible=true').first().click();
   await page.waitForTimeout(500);
 }
 await page.screenshot({ path: out });

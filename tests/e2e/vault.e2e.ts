@@ -1,0 +1,56 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, newPhonePage, startApp, type StartedApp } from './harness';
+
+let browser: Browser;
+let app: StartedApp;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  app = await startApp();
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+describe('the vault in Chromium', () => {
+  it('is created with a PIN, survives a reload and opens only with that PIN', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await page.goto(app.url);
+    const vaultTab = page.locator('.MuiBottomNavigationAction-root').nth(4);
+    await vaultTab.click();
+    const gate = page.locator('[data-tab="4"]');
+    const pin = gate.getByLabel('رمز', { exact: true });
+    const repeat = gate.getByLabel('تکرار رمز', { exact: true });
+    const create = gate.getByRole('button', { name: 'ساختن گاوصندوق' });
+
+    await pin.fill('12');
+    await repeat.fill('12');
+    await create.click();
+    await expect.poll(() => gate.getByText('رمز حداقل ۴ رقم باشد').count()).toBe(1);
+
+    await pin.fill('135790');
+    await repeat.fill('135791');
+    await create.click();
+    await expect.poll(() => gate.getByText('رمز و تکرارش یکی نیست').count()).toBe(1);
+
+    await repeat.fill('135790');
+    await create.click();
+    await expect.poll(() => gate.getByTestId('vault-open').count(), { timeout: 20_000 }).toBe(1);
+
+    await page.reload();
+    await vaultTab.click();
+    await expect.poll(() => gate.getByText('گاوصندوق قفل است').count()).toBeGreaterThan(0);
+    const unlockPin = gate.getByLabel('رمز', { exact: true });
+    await unlockPin.fill('135799');
+    await gate.getByRole('button', { name: 'باز کردن', exact: true }).click();
+    await expect.poll(() => gate.getByText('رمز اشتباه است').count(), { timeout: 20_000 }).toBe(1);
+    expect(await unlockPin.inputValue()).toBe('135799');
+
+    await unlockPin.fill('135790');
+    await gate.getByRole('button', { name: 'باز کردن', exact: true }).click();
+    await expect.poll(() => gate.getByTestId('vault-open').count(), { timeout: 20_000 }).toBe(1);
+    await context.close();
+  });
+});
