@@ -8,7 +8,7 @@ import { type Decimal, divide } from '../util/decimal';
 import { faFixed, formatToman } from '../util/format';
 import { BUBBLE_COINS, type BubbleCoin } from '../util/prices';
 import { palette } from './palette';
-import { CenteredProgress, DOWN_RED, UP_GREEN, useLatestQuotes } from './price_parts';
+import { CenteredProgress, DOWN_RED, signed, UP_GREEN, useLatestQuotes } from './price_parts';
 import { PullToRefresh } from './widgets/pull_to_refresh';
 import { TvlAppBar } from './widgets/app_bar';
 
@@ -95,7 +95,7 @@ function CoinCard({ coin, b, market }: { coin: BubbleCoin; b: CoinBubble; market
           data-testid="bubble-badge"
           sx={{ color, bgcolor: alpha(color, 0.12), borderRadius: 99, px: 1.25, py: 0.25, fontSize: 13, fontWeight: 700, whiteSpace: 'nowrap' }}
         >
-          {bubbleBadge(b.percent)}
+          {signed(bubbleBadge(b.percent))}
         </Box>
       </Box>
       <Divider />
@@ -114,7 +114,7 @@ function ValueRow({ label, value, bold = false, color }: { label: string; value:
       <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{label}</Typography>
       <Box sx={{ flex: 1 }} />
       <Typography sx={{ fontSize: 14, fontWeight: bold ? 800 : 500, color }} data-testid={`value-${label}`}>
-        {value}
+        {signed(value)}
       </Typography>
     </Box>
   );

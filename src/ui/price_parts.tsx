@@ -16,6 +16,29 @@ export function changeText(pct: number, digits = 2): string {
   return `${arrow} ${faFixed(digits, Math.abs(pct))}٪`;
 }
 
+const SIGNED = /-[۰-۹][۰-۹,.]*٪?/g;
+
+/**
+ * A text whose negative numbers keep their minus on the left of the digits. In a right-to-left line the
+ * bidirectional rules would otherwise put a leading "-" on the right of the number; the text is unchanged.
+ */
+export function signed(text: string): ReactNode {
+  if (!text.includes('-')) return text;
+  const out: ReactNode[] = [];
+  let at = 0;
+  for (const m of text.matchAll(SIGNED)) {
+    if (m.index > at) out.push(text.slice(at, m.index));
+    out.push(
+      <bdi key={m.index} dir="ltr">
+        {m[0]}
+      </bdi>,
+    );
+    at = m.index + m[0].length;
+  }
+  if (at < text.length) out.push(text.slice(at));
+  return out;
+}
+
 export const changeColor = (pct: number) => (pct >= 0 ? UP_GREEN : DOWN_RED);
 
 /** The change line: arrow, blank, absolute percentage with two decimals, in green or red. */

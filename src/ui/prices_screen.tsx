@@ -225,10 +225,10 @@ const oneLineText = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'e
 function NavTile({ title, subtitle, color, picture, onTap }: { title: string; subtitle: string; color: string; picture: ReactNode; onTap: () => void }) {
   return (
     <Card sx={{ minWidth: 0, display: 'flex', borderColor: alpha(color, 0.35) }} data-testid="tile">
-      <ButtonBase onClick={onTap} sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'flex-start', gap: 1.25, p: 1.5, textAlign: 'start', minWidth: 0 }}>
+      <ButtonBase onClick={onTap} sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'flex-start', gap: 1, px: 1.25, py: 1.5, textAlign: 'start', minWidth: 0 }}>
         <Box sx={{ flexShrink: 0, display: 'flex' }}>{picture}</Box>
         <Box sx={{ minWidth: 0, flex: 1 }}>
-          <Typography sx={{ fontWeight: 700, fontSize: 14, ...oneLineText }}>{title}</Typography>
+          <Typography sx={{ fontWeight: 700, fontSize: 13.5, ...oneLineText }}>{title}</Typography>
           <Typography sx={{ color: 'text.secondary', fontSize: 11.5, mt: 0.25, ...oneLineText }}>{subtitle}</Typography>
         </Box>
       </ButtonBase>

@@ -8,7 +8,7 @@ import { AssetLeading } from '../util/asset_icons';
 import { faFixed, formatToman, MISSING } from '../util/format';
 import { STATS_ASSETS } from '../util/prices';
 import { useEnsureLoaded } from './price_detail_screen';
-import { CenteredProgress, DOWN_RED, UP_GREEN } from './price_parts';
+import { CenteredProgress, DOWN_RED, signed, UP_GREEN } from './price_parts';
 import { useListenable } from './use_listenable';
 import { TvlAppBar } from './widgets/app_bar';
 
@@ -60,7 +60,7 @@ function ReturnRow({ r, label }: { r: PeriodReturn; label: string }) {
         sx={{ flex: 4, minWidth: 0, fontSize: 13, textAlign: 'center', whiteSpace: 'nowrap', color: r.change === null ? NO_PCT_GREY : undefined }}
         data-testid="return-change"
       >
-        {formatToman(r.change)}
+        {signed(formatToman(r.change))}
       </Typography>
       <Box
         sx={{ flex: 2, minWidth: 0, display: 'flex', alignItems: 'center', justifyContent: 'flex-end', color }}
