@@ -8,9 +8,9 @@ import type { SettingsStore } from '../data/settings_store';
 import type { VaultController } from '../security/vault_controller';
 import { appTab } from '../util/app_nav';
 import type { ChangeNotifier } from '../util/change_notifier';
-import { formatPct, formatToman } from '../util/format';
+import { formatToman } from '../util/format';
 import { palette } from './palette';
-import { hasValuedHolding, loadPortfolio } from './vault_screen';
+import { hasValuedHolding, loadPortfolio, pctText } from './vault_screen';
 import { AllocationPie, slicesOf } from './widgets/allocation_pie';
 
 type View = { kind: 'off' } | { kind: 'locked' } | { kind: 'idle' } | { kind: 'computing' } | { kind: 'done'; summary: PortfolioSummary };
@@ -115,7 +115,8 @@ export function HomePortfolioSummary({ controller, history, settings, live }: Ho
             {formatToman(s.totalValue)}
           </Typography>
           <Typography sx={{ fontSize: 13 }} data-testid="home-returns">
-            {`اسمی ${formatPct(s.totalNominalPct)}${real !== null ? `  •  واقعی ${formatPct(real)}` : ''}`}
+            اسمی {pctText(s.totalNominalPct)}
+            {real !== null ? <>{'  •  '}واقعی {pctText(real)}</> : null}
           </Typography>
           {hasValuedHolding(s) ? (
             <>

@@ -18,7 +18,7 @@ import { formatNum, formatPct, formatToman, MISSING, unitLabel } from '../util/f
 import { AddTransactionScreen } from './add_transaction_screen';
 import { showSnack } from './dialogs';
 import { navigator } from './navigator';
-import { CenteredProgress } from './price_parts';
+import { CenteredProgress, signed } from './price_parts';
 import { palette } from './palette';
 import { TransactionsScreen } from './transactions_screen';
 import { AllocationPie, slicesOf } from './widgets/allocation_pie';
@@ -237,8 +237,13 @@ export function VaultScreen({ controller, history }: VaultScreenProps) {
   );
 }
 
+/** A percentage kept in reading order (its sign on the left) inside right-to-left text. */
+export function pctText(p: number | null): ReactNode {
+  return <bdi dir="ltr">{formatPct(p)}</bdi>;
+}
+
 /** A small caption, a large bold value and a small grey note. */
-export function _kpi(caption: string, value: string, note: string, testId?: string) {
+export function _kpi(caption: string, value: ReactNode, note: ReactNode, testId?: string) {
   return (
     <Box data-testid={testId} sx={{ flex: 1, minWidth: 0 }}>
       <Typography sx={{ fontSize: 12 }}>{caption}</Typography>
@@ -265,11 +270,11 @@ export function SummaryCard({ summary }: { summary: PortfolioSummary }) {
       <Box sx={{ display: 'flex', gap: 2 }}>
         {_kpi(
           'سود اسمی (تومان)',
-          formatPct(summary.totalNominalPct),
-          priced ? formatToman(summary.totalUnrealized) : MISSING,
+          pctText(summary.totalNominalPct),
+          priced ? signed(formatToman(summary.totalUnrealized)) : MISSING,
           'kpi-nominal',
         )}
-        {_kpi('سود واقعی (دلاری)', formatPct(real), real === null ? 'نرخ دلار ناقص' : 'تعدیلشده با دلار', 'kpi-real')}
+        {_kpi('سود واقعی (دلاری)', pctText(real), real === null ? 'نرخ دلار ناقص' : 'تعدیلشده با دلار', 'kpi-real')}
       </Box>
       {hasValuedHolding(summary) ? (
         <>
@@ -290,7 +295,6 @@ function HoldingTile({ h, onTap }: { h: Holding; onTap: () => void }) {
   const unit = unitLabel(h.asset.baseUnit);
   const nominal = h.unrealizedPct;
   const real = h.realReturnPct;
-  const returnsLine = `اسمی ${formatPct(nominal)}${real !== null ? ` • واقعی ${formatPct(real)}` : ''}`;
   return (
     <Card data-testid="holding-card" data-asset={h.asset.name}>
       <ButtonBase onClick={onTap} sx={{ width: '100%', p: 1.5, display: 'flex', alignItems: 'flex-start', gap: 1, textAlign: 'start' }}>
@@ -315,7 +319,8 @@ function HoldingTile({ h, onTap }: { h: Holding; onTap: () => void }) {
             {formatToman(h.currentValue)}
           </Typography>
           <Typography sx={{ fontSize: 12, color: nominal === null || nominal >= 0 ? GREEN : RED }} data-role="returns">
-            {returnsLine}
+            اسمی {pctText(nominal)}
+            {real !== null ? <> • واقعی {pctText(real)}</> : null}
           </Typography>
         </Box>
       </ButtonBase>
