@@ -19,6 +19,7 @@ import { navigator } from './navigator';
 import { TransactionsScreen } from './transactions_screen';
 import { useListenable } from './use_listenable';
 import { VaultScreen } from './vault_screen';
+import { AllocationPie } from './widgets/allocation_pie';
 
 afterEach(() => {
   navigator.popToFirst();
@@ -220,6 +221,40 @@ describe('VaultScreen', () => {
     act(() => {
       appTab.value = 0;
     });
+  });
+
+  it('shows the empty page when everything held has been sold', async () => {
+    const { vault } = await openVault();
+    const history = HISTORY();
+    const svc = new TransactionService(vault.db, history);
+    await svc.addTransaction({ assetTypeId: 2, side: 'buy', qty: dec(1), unitPrice: dec(100), tradeDate: daysAgo(3), note: null, occasion: null });
+    await svc.addTransaction({ assetTypeId: 2, side: 'sell', qty: dec(1), unitPrice: dec(120), tradeDate: daysAgo(2), note: null, occasion: null });
+    render(<VaultScreen controller={vault} history={history} />);
+    await screen.findByTestId('vault-empty', {}, { timeout: 5000 });
+    expect(screen.queryByTestId('holding-card')).toBeNull();
+  });
+});
+
+describe('AllocationPie', () => {
+  it('draws the kept slices clockwise from the top in palette order, with one-decimal shares', () => {
+    const { container, rerender } = render(
+      <AllocationPie
+        slices={[
+          { label: 'طلا و سکه', value: 3 },
+          { label: 'نقره', value: 0 },
+          { label: 'ارز و نقد', value: 1 },
+        ]}
+      />,
+    );
+    expect(screen.getAllByTestId('pie-legend-row').map((r) => r.textContent)).toEqual(['طلا و سکه75.0٪', 'ارز و نقد25.0٪']);
+    const paths = [...container.querySelectorAll('path[data-slice]')];
+    expect(paths.map((p) => p.getAttribute('fill'))).toEqual(['#D4AF37', '#C07A2B']);
+    // the first wedge starts at the top centre and sweeps the larger arc
+    expect(paths[0].getAttribute('d')).toMatch(/^M60,60 L60,0 A60,60 0 1 1 /);
+    const disc = container.querySelectorAll('circle');
+    expect(disc[disc.length - 1].getAttribute('r')).toBe(String(0.28 * 120));
+    rerender(<AllocationPie slices={[{ label: 'طلا و سکه', value: 0 }]} />);
+    expect(container.innerHTML).toBe('');
   });
 });
 

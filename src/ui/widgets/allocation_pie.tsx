@@ -41,10 +41,12 @@ export function slicePercent(value: number, total: number): string {
 /** The SVG path of a wedge from angle a0 to a1 (degrees, 0 = right, clockwise on screen). */
 function wedge(c: number, r: number, a0: number, a1: number): string {
   const rad = (a: number) => (a * Math.PI) / 180;
-  const x0 = c + r * Math.cos(rad(a0));
-  const y0 = c + r * Math.sin(rad(a0));
-  const x1 = c + r * Math.cos(rad(a1));
-  const y1 = c + r * Math.sin(rad(a1));
+  // three decimals are far below a pixel and keep the path text free of float noise
+  const at = (v: number) => Math.round(v * 1000) / 1000;
+  const x0 = at(c + r * Math.cos(rad(a0)));
+  const y0 = at(c + r * Math.sin(rad(a0)));
+  const x1 = at(c + r * Math.cos(rad(a1)));
+  const y1 = at(c + r * Math.sin(rad(a1)));
   const large = a1 - a0 > 180 ? 1 : 0;
   return `M${c},${c} L${x0},${y0} A${r},${r} 0 ${large} 1 ${x1},${y1} Z`;
 }
