@@ -39,6 +39,17 @@ describe('the vault in Chromium', () => {
     await create.click();
     await expect.poll(() => gate.getByTestId('vault-open').count(), { timeout: 20_000 }).toBe(1);
 
+    // something to find after the reload: 2 grams of 18-carat gold bought today
+    await page.getByRole('button', { name: 'افزودن مورد جدید' }).click();
+    await page.getByTestId('asset').getByRole('combobox').click();
+    await page.getByRole('option', { name: 'طلای ۱۸ عیار', exact: true }).click();
+    await expect.poll(() => page.locator('.MuiPopover-root').count()).toBe(0);
+    await page.getByTestId('qty').fill('2');
+    await expect.poll(() => page.getByTestId('price').inputValue()).not.toBe('');
+    await page.getByTestId('save').click();
+    const goldCard = gate.locator('[data-testid="holding-card"][data-asset="طلای ۱۸ عیار"]');
+    await goldCard.waitFor({ timeout: 20_000 });
+
     await page.reload();
     await vaultTab.click();
     await expect.poll(() => gate.getByText('گاوصندوق قفل است').count()).toBeGreaterThan(0);
@@ -51,6 +62,8 @@ describe('the vault in Chromium', () => {
     await unlockPin.fill('135790');
     await gate.getByRole('button', { name: 'باز کردن', exact: true }).click();
     await expect.poll(() => gate.getByTestId('vault-open').count(), { timeout: 20_000 }).toBe(1);
+    await goldCard.waitFor({ timeout: 20_000 });
+    expect(await goldCard.locator('[data-role="qty-line"]').textContent()).toMatch(/^مقدار: ۲ گرم/);
     await context.close();
   });
 });
