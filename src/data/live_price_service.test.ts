@@ -191,6 +191,18 @@ describe('refresh: sources and priorities', () => {
     expect(history.series!.get('sekee_emami')!.length).toBe(11);
   });
 
+  it("keeps a past day's close from the summary, and lets the live price stand for today's row", async () => {
+    fake.data.liveBoard.sekee = { ...fake.data.liveBoard.sekee, p: '300,000,000' };
+    const { svc, history } = await setup();
+    await svc.refresh();
+    const rows = history.series!.get('sekee_emami')!;
+    // the fixture's newest row (14 December) is yesterday's close: kept as TGJU gave it
+    const dec14 = rows.find((p) => p.date.getDate() === 14 && p.date.getMonth() === 11)!;
+    expect(dec14.price.toFixed()).toBe('29599000');
+    expect(rows.at(-1)!.date).toEqual(NOW);
+    expect(rows.at(-1)!.price.toFixed()).toBe('30000000');
+  });
+
   it('a summary that stalls in the middle of its body is given up at its time-out', async () => {
     fake.script('tgju-summary/price_gbp', { hang: 'body' });
     const { svc, last } = await setup();

@@ -219,7 +219,12 @@ export class LivePriceService extends ChangeNotifier {
         if (date && p) points.push({ date, price: p });
       }
       points.sort((a, b) => a.date.getTime() - b.date.getTime());
-      if (live && points.length > 0) points[points.length - 1] = { date: points[points.length - 1].date, price: live.price };
+      // the live price belongs to today: it stands in for the newest row only when that row is today's,
+      // so an older close is never rewritten with a later price
+      const newest = points[points.length - 1];
+      if (live && newest && newest.date.getTime() === localMidnight(this.now()).getTime()) {
+        points[points.length - 1] = { date: newest.date, price: live.price };
+      }
       return { change, key, price, points };
     } catch {
       return live ? { change: live.change, key, price: live.price, points: [] } : null;
