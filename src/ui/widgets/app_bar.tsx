@@ -1,10 +1,12 @@
 import HomeIcon from '@mui/icons-material/Home';
 import MenuIcon from '@mui/icons-material/Menu';
 import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
-import type { ReactNode } from 'react';
+import { type ReactNode, useLayoutEffect, useRef } from 'react';
 import logoUrl from '../../../assets/logo/logo-512.png';
 import { appTab } from '../../util/app_nav';
 import { navigator } from '../navigator';
+
+const LEADING = 132;
 
 /** Opens the application menu; the menu registers itself here once it exists. */
 export const appMenu: { showAppMenu: () => void | Promise<void> } = { showAppMenu: () => {} };
@@ -17,10 +19,38 @@ export interface TvlAppBarProps {
 
 /** The bar every page carries: menu, logo and brand at the start, centred title, actions and home. */
 export function TvlAppBar({ title, actions, home = true }: TvlAppBarProps) {
+  const barRef = useRef<HTMLDivElement>(null);
+  const titleRef = useRef<HTMLHeadingElement>(null);
+  const textRef = useRef<HTMLSpanElement>(null);
+  const actionsRef = useRef<HTMLDivElement>(null);
+  // Centred on the whole bar when it fits, else moved toward the free side, and cut only when
+  // even the space between the leading area and the actions is too narrow.
+  useLayoutEffect(() => {
+    const bar = barRef.current;
+    const el = titleRef.current;
+    const text = textRef.current;
+    const acts = actionsRef.current;
+    if (!bar || !el || !text || !acts) return;
+    const place = () => {
+      const w = bar.clientWidth;
+      const trailing = acts.offsetWidth + 4;
+      const lead = LEADING + 6;
+      const width = Math.min(text.offsetWidth + 2, Math.max(0, w - lead - trailing));
+      const start = Math.min(Math.max((w - width) / 2, lead), w - trailing - width);
+      el.style.insetInlineStart = `${start}px`;
+      el.style.width = `${width}px`;
+    };
+    place();
+    const ro = new ResizeObserver(place);
+    ro.observe(bar);
+    ro.observe(acts);
+    ro.observe(text);
+    return () => ro.disconnect();
+  }, [title]);
   return (
     <AppBar>
-      <Toolbar disableGutters sx={{ minHeight: 56, px: 0.5, position: 'relative' }}>
-        <Box sx={{ width: 132, display: 'flex', alignItems: 'center', flexShrink: 0, zIndex: 1 }}>
+      <Toolbar ref={barRef} disableGutters sx={{ minHeight: 56, px: 0.5, position: 'relative' }}>
+        <Box sx={{ width: LEADING, display: 'flex', alignItems: 'center', flexShrink: 0, zIndex: 1 }}>
           <Tooltip title="منو">
             <IconButton color="inherit" aria-label="منو" onClick={() => void appMenu.showAppMenu()}>
               <MenuIcon />
@@ -34,9 +64,11 @@ export function TvlAppBar({ title, actions, home = true }: TvlAppBarProps) {
         {title ? (
           <Typography
             component="h1"
+            ref={titleRef}
             sx={{
               position: 'absolute',
-              insetInline: 132,
+              insetInlineStart: LEADING,
+              width: 0,
               textAlign: 'center',
               fontSize: 17,
               fontWeight: 700,
@@ -46,11 +78,11 @@ export function TvlAppBar({ title, actions, home = true }: TvlAppBarProps) {
               pointerEvents: 'none',
             }}
           >
-            {title}
+            <span ref={textRef}>{title}</span>
           </Typography>
         ) : null}
         <Box sx={{ flex: 1 }} />
-        <Box sx={{ display: 'flex', alignItems: 'center', zIndex: 1 }}>
+        <Box ref={actionsRef} sx={{ display: 'flex', alignItems: 'center', zIndex: 1 }}>
           {actions}
           {home ? (
             <Tooltip title="صفحهٔ اصلی">
