@@ -16,8 +16,12 @@ let app: StartedApp;
 let sources: SourcesServer;
 
 const ROUTES: RouteName[] = ['maker-rates', 'maker-history', 'tgju-live', 'tgju-summary', 'nobitex-stats', 'nobitex-udf', 'wallex-markets', 'wallex-udf'];
-const allDown = () => ROUTES.forEach((r) => sources.script(r, { status: 503 }));
-const allHanging = () => ROUTES.forEach((r) => sources.script(r, { hang: 'head' }));
+const allDown = () => {
+  for (const r of ROUTES) sources.script(r, { status: 503 });
+};
+const allHanging = () => {
+  for (const r of ROUTES) sources.script(r, { hang: 'head' });
+};
 
 beforeAll(async () => {
   sources = await startSourcesServer();
