@@ -2,19 +2,23 @@ import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import { Box, CssBaseline, Typography } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
-import { type ReactNode, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useState } from 'react';
 import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
 import { AppState } from './app_state';
 import { OverlayHost } from './ui/dialogs';
-import { HomePortfolioSummary } from './ui/home_portfolio_summary';
 import { PricesScreen } from './ui/prices_screen';
-import { StatsScreen } from './ui/stats_screen';
 import { VaultGate } from './ui/vault_gate';
-import { VaultScreen } from './ui/vault_screen';
 import { Shell, TABS } from './ui/shell';
 import { theme } from './ui/theme';
 import { TvlAppBar } from './ui/widgets/app_bar';
+
+// Only the prices tab is needed for the first paint; the rest loads right after it.
+const HomePortfolioSummary = lazy(() =>
+  import('./ui/home_portfolio_summary').then((m) => ({ default: m.HomePortfolioSummary })),
+);
+const StatsScreen = lazy(() => import('./ui/stats_screen').then((m) => ({ default: m.StatsScreen })));
+const VaultScreen = lazy(() => import('./ui/vault_screen').then((m) => ({ default: m.VaultScreen })));
 
 const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
 
@@ -46,19 +50,27 @@ function tabScreens(state: AppState): ReactNode[] {
       settings={state.settings}
       live={state.live}
       summarySlot={
-        <HomePortfolioSummary
-          controller={state.vault}
-          history={state.history}
-          settings={state.settings}
-          live={state.live}
-        />
+        <Suspense fallback={null}>
+          <HomePortfolioSummary
+            controller={state.vault}
+            history={state.history}
+            settings={state.settings}
+            live={state.live}
+          />
+        </Suspense>
       }
     />,
-    <StatsScreen key="stats" history={state.history} />,
+    <Suspense key="stats" fallback={null}>
+      <StatsScreen history={state.history} />
+    </Suspense>,
     <EmptyTab key="calc" title={TABS[2].label} />,
     <EmptyTab key="goals" title={TABS[3].label} />,
     <VaultGate key="vault" controller={state.vault}>
-      {(c) => <VaultScreen controller={c} history={state.history} />}
+      {(c) => (
+        <Suspense fallback={null}>
+          <VaultScreen controller={c} history={state.history} />
+        </Suspense>
+      )}
     </VaultGate>,
   ];
 }
