@@ -268,6 +268,28 @@ describe('refresh: sources and priorities', () => {
     expect(history.liveChanges.get('usd')).toBeCloseTo((-5 / 50385) * 100, 12);
   });
 
+  it('a list where a text or number belongs is not read as a price, a change or a day', async () => {
+    fake.data.liveBoard.price_eur = { p: ['600,000'], dp: 1.2, dt: 'high' };
+    fake.data.liveBoard.price_gbp = { ...fake.data.liveBoard.price_gbp, dp: ['1.2'] };
+    fake.data.nobitexLatest = ['987650'];
+    const rows = fake.data.summaries.price_aed;
+    rows[0] = [...rows[0]];
+    (rows[0] as unknown[])[6] = [rows[0][6]];
+    const { svc, last, history } = await setup();
+    await svc.refresh();
+    // the board's eur entry is unusable: the summary prices it, with the move of its two newest rows
+    expect(last('eur')?.price.toFixed()).toBe('54439');
+    expect(history.liveChanges.get('eur')).toBeCloseTo((30 / 54409) * 100, 12);
+    const g = fake.data.summaries.price_gbp;
+    const [c0, c1] = [Number(g[0][3].replaceAll(',', '')) / 10, Number(g[1][3].replaceAll(',', '')) / 10];
+    expect(history.liveChanges.get('gbp')).toBeCloseTo(((Math.trunc(c0) - Math.trunc(c1)) / Math.trunc(c1)) * 100, 12);
+    // Tether from Wallex alone
+    expect(last('usdt')?.price.toFixed()).toBe('98770');
+    // the aed row whose day is a list is left out of the recent points
+    const day = new Date(2023, 11, 14).getTime();
+    expect(history.series!.get('aed')!.some((p) => p.date.getTime() === day)).toBe(false);
+  });
+
   it('a maker answer that is not UTF-8 contributes nothing', async () => {
     fake.data.makerPrices = { usd: { p: 60_000, c: 0.5 } };
     fake.script('maker-rates', { invalidUtf8: true });

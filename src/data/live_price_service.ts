@@ -4,7 +4,7 @@ import { platform } from '../platform';
 import type { ClockPort, FilesPort, HttpPort } from '../platform/ports';
 import { ChangeNotifier } from '../util/change_notifier';
 import { Decimal, divide, roundHalfAway } from '../util/decimal';
-import { parseTgjuDate, tgjuRialToToman } from '../util/price_parse';
+import { parseTgjuDate, scalarText, tgjuRialToToman } from '../util/price_parse';
 import { TGJU_INDICATORS } from '../util/prices';
 import type { HistoricalPriceService, LiveQuote, PricePoint } from './historical_price';
 
@@ -58,8 +58,8 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
 /** A number, or a numeric text; null otherwise. */
 function readNumber(v: unknown): number | null {
   if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-  if (v == null) return null;
-  const t = String(v).trim();
+  const t = scalarText(v)?.trim();
+  if (t === undefined) return null;
   if (!NUMBER.test(t)) return null;
   const n = Number(t);
   return Number.isFinite(n) ? n : null;
@@ -75,8 +75,9 @@ function readDecimal(v: unknown): Decimal | null {
 
 /** Text with "," removed, cut at the first ".", read as an integer. */
 function integerPart(v: unknown): bigint | null {
-  if (v == null) return null;
-  let t = String(v).replaceAll(',', '');
+  const text = scalarText(v);
+  if (text === null) return null;
+  let t = text.replaceAll(',', '');
   const dot = t.indexOf('.');
   if (dot >= 0) t = t.slice(0, dot);
   t = t.trim();
@@ -187,7 +188,8 @@ export class LivePriceService extends ChangeNotifier {
       const price = tgjuRialToToman(entry.p);
       if (price === null) continue;
       const dp = entry.dp;
-      let change = typeof dp === 'number' ? (Number.isFinite(dp) ? dp : null) : dp == null ? null : readNumber(String(dp).replaceAll(',', ''));
+      const dpText = typeof dp === 'number' ? null : scalarText(dp);
+      let change = typeof dp === 'number' ? (Number.isFinite(dp) ? dp : null) : dpText === null ? null : readNumber(dpText.replaceAll(',', ''));
       if (change !== null && entry.dt === 'low') change = -change;
       out.set(indicator, { change, price });
     }
@@ -214,7 +216,7 @@ export class LivePriceService extends ChangeNotifier {
       const points: PricePoint[] = [];
       for (const row of rows) {
         if (!Array.isArray(row) || row.length < 7) continue;
-        const date = parseTgjuDate(String(row[6]));
+        const date = parseTgjuDate(scalarText(row[6]));
         const p = tgjuRialToToman(row[3]);
         if (date && p) points.push({ date, price: p });
       }

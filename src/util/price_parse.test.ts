@@ -18,6 +18,11 @@ describe('tgjuRialToToman', () => {
     ['<span class="high">330000</span>', null],
     [null, null],
     [undefined, null],
+    // only a text or a number has a text: a list is not an amount, whatever it holds
+    [['294,470,000'], null],
+    [[2944, 70000], null],
+    [{ p: '1,000' }, null],
+    [true, null],
   ])('%j → %s', (input, want) => {
     const got = tgjuRialToToman(input);
     expect(got === null ? null : got.toFixed()).toBe(want);

@@ -4,10 +4,22 @@ import { Decimal } from './decimal';
 
 const INTEGER = /^[+-]?\d+$/;
 
+/**
+ * The text of a JSON value that has one: a string, or a number or boolean written out. Arrays and
+ * objects give null, so ["294,470,000"] or [2944, 70000] are never read as an amount.
+ */
+export function scalarText(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : null;
+  if (typeof value === 'bigint' || typeof value === 'boolean') return String(value);
+  return null;
+}
+
 /** "294,470,000" (Rial) → 29447000 Toman, cut toward zero; anything that is not an integer gives null. */
 export function tgjuRialToToman(value: unknown): Decimal | null {
-  if (value == null) return null;
-  const text = String(value).replaceAll(',', '').trim();
+  const raw = scalarText(value);
+  if (raw === null) return null;
+  const text = raw.replaceAll(',', '').trim();
   if (text === '' || !INTEGER.test(text)) return null;
   // BigInt division truncates toward zero, as the rule wants for negative amounts too.
   return new Decimal((BigInt(text) / 10n).toString());
