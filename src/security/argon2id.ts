@@ -166,7 +166,73 @@ function blockFunctionBody(withXor: boolean): number[] {
   return [...uleb(body.length), ...body];
 }
 
-function blockModule(): Uint8Array {
+// The same function on 64-bit integers only, for engines without WebAssembly SIMD.
+const i64 = {
+  load: (offset: number) => [0x29, 3, ...uleb(offset)],
+  store: (offset: number) => [0x37, 3, ...uleb(offset)],
+  const: (n: number) => [0x42, ...sleb(n)],
+  // low 32 bits, zero-extended
+  lo: [0xa7, 0xad],
+  add: [0x7c],
+  mul: [0x7e],
+  xor: [0x85],
+  shl: [0x86],
+  rotr: [0x8a],
+};
+
+/** Body of fill(prev, ref, out) over 128 words in locals: out = [out ^] R ^ P(R), R = prev ^ ref. */
+function scalarBlockFunctionBody(withXor: boolean): number[] {
+  // params 0 prev, 1 ref, 2 out; i64 locals 3..130 the working words, 131..258 R (xored with old out)
+  const code: number[] = [];
+  const emit = (...parts: number[][]) => {
+    for (const p of parts) code.push(...p);
+  };
+  const w = (k: number) => 3 + k;
+  const r = (k: number) => 131 + k;
+  const lo = (l: number) => [...op.localGet(l), ...i64.lo];
+  // a = a + b + 2 * lo(a) * lo(b)
+  const blaMka = (a: number, b: number) => {
+    emit(op.localGet(a), op.localGet(b), i64.add, lo(a), lo(b), i64.mul, i64.const(1), i64.shl, i64.add, op.localSet(a));
+  };
+  const xorRot = (d: number, a: number, n: number) => {
+    emit(op.localGet(d), op.localGet(a), i64.xor, i64.const(n), i64.rotr, op.localSet(d));
+  };
+  const g = (a: number, b: number, c: number, d: number) => {
+    blaMka(a, b);
+    xorRot(d, a, 32);
+    blaMka(c, d);
+    xorRot(b, c, 24);
+    blaMka(a, b);
+    xorRot(d, a, 16);
+    blaMka(c, d);
+    xorRot(b, c, 63);
+  };
+  const p = (v: number[]) => {
+    g(v[0], v[4], v[8], v[12]);
+    g(v[1], v[5], v[9], v[13]);
+    g(v[2], v[6], v[10], v[14]);
+    g(v[3], v[7], v[11], v[15]);
+    g(v[0], v[5], v[10], v[15]);
+    g(v[1], v[6], v[11], v[12]);
+    g(v[2], v[7], v[8], v[13]);
+    g(v[3], v[4], v[9], v[14]);
+  };
+  for (let k = 0; k < 128; k++) {
+    emit(op.localGet(0), i64.load(8 * k), op.localGet(1), i64.load(8 * k), i64.xor, op.localSet(w(k)));
+    emit(op.localGet(w(k)));
+    if (withXor) emit(op.localGet(2), i64.load(8 * k), i64.xor);
+    emit(op.localSet(r(k)));
+  }
+  for (let i = 0; i < 8; i++) p(range(0, 16).map((k) => w(16 * i + k)));
+  for (let i = 0; i < 8; i++) p(range(0, 8).flatMap((k) => [w(2 * i + 16 * k), w(2 * i + 16 * k + 1)]));
+  for (let k = 0; k < 128; k++) emit(op.localGet(2), op.localGet(w(k)), op.localGet(r(k)), i64.xor, i64.store(8 * k));
+  const locals = [...uleb(1), ...uleb(256), 0x7e];
+  const body = [...locals, ...code, 0x0b];
+  return [...uleb(body.length), ...body];
+}
+
+function blockModule(simd: boolean): Uint8Array {
+  const fn = simd ? blockFunctionBody : scalarBlockFunctionBody;
   const magic = [0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00];
   const type = section(1, vec([[0x60, 3, 0x7f, 0x7f, 0x7f, 0]]));
   const funcs = section(3, vec([[0], [0]]));
@@ -180,7 +246,7 @@ function blockModule(): Uint8Array {
       [...name('fillXor'), 0, 1],
     ]),
   );
-  const codeSec = section(10, [...uleb(2), ...blockFunctionBody(false), ...blockFunctionBody(true)]);
+  const codeSec = section(10, [...uleb(2), ...fn(false), ...fn(true)]);
   return new Uint8Array([...magic, ...type, ...funcs, ...memory, ...exports, ...codeSec]);
 }
 
@@ -210,10 +276,19 @@ export class Argon2id {
     private readonly fill: Fill,
     private readonly fillXor: Fill,
     private readonly blake: (bits: number) => Promise<IHasher>,
+    private readonly hashers: ReadonlyMap<number, Promise<IHasher>>,
   ) {}
 
-  static async create(): Promise<Argon2id> {
-    const module = await WebAssembly.compile(blockModule() as BufferSource);
+  /** The SIMD block function where the engine has it, else the 64-bit scalar one (or `simd` forces one). */
+  static async create(simd?: boolean): Promise<Argon2id> {
+    let module: WebAssembly.Module;
+    if (simd === undefined) {
+      module = await WebAssembly.compile(blockModule(true) as BufferSource).catch(() =>
+        WebAssembly.compile(blockModule(false) as BufferSource),
+      );
+    } else {
+      module = await WebAssembly.compile(blockModule(simd) as BufferSource);
+    }
     const instance = await WebAssembly.instantiate(module, {});
     const e = instance.exports as { memory: WebAssembly.Memory; fill: Fill; fillXor: Fill };
     const hashers = new Map<number, Promise<IHasher>>();
@@ -222,7 +297,7 @@ export class Argon2id {
       if (!h) hashers.set(bits, (h = createBLAKE2b(bits)));
       return h;
     };
-    return new Argon2id(e.memory, e.fill, e.fillXor, blake);
+    return new Argon2id(e.memory, e.fill, e.fillXor, blake, hashers);
   }
 
   /** H' of RFC 9106: a hash of any length built from BLAKE2b. */
@@ -236,15 +311,20 @@ export class Argon2id {
     ]);
     first.init().update(le32(length));
     for (const p of parts) first.update(p);
-    if (length <= 64) return first.digest('binary').slice();
+    // digest('binary') hands out a copy of its own; each is wiped once used.
+    if (length <= 64) return first.digest('binary');
     const out = new Uint8Array(length);
-    let v = first.digest('binary').slice();
+    let v = first.digest('binary');
     out.set(v.subarray(0, 32), 0);
     for (let i = 1; i < r; i++) {
-      v = b512.init().update(v).digest('binary').slice();
+      const next = b512.init().update(v).digest('binary');
+      v.fill(0);
+      v = next;
       out.set(v.subarray(0, 32), i * 32);
     }
-    out.set(last.init().update(v).digest('binary'), 32 * r);
+    const tail = last.init().update(v).digest('binary');
+    out.set(tail, 32 * r);
+    tail.fill(0);
     v.fill(0);
     return out;
   }
@@ -285,8 +365,11 @@ export class Argon2id {
 
     try {
       for (let l = 0; l < lanes; l++) {
-        bytes.set(await this.hPrime([h0, le32(0), le32(l)], BLOCK), at(l, 0));
-        bytes.set(await this.hPrime([h0, le32(1), le32(l)], BLOCK), at(l, 1));
+        for (const k of [0, 1]) {
+          const b = await this.hPrime([h0, le32(k), le32(l)], BLOCK);
+          bytes.set(b, at(l, k));
+          b.fill(0);
+        }
       }
       bytes.fill(0, ZERO, ZERO + BLOCK);
       const input = INPUT / 4;
@@ -357,6 +440,16 @@ export class Argon2id {
       // The blocks are derived from the secret: leave none of them behind.
       bytes.fill(0, 0, needed);
       h0.fill(0);
+      await this.scrubHashers(password.length);
+    }
+  }
+
+  /** The hashers keep their last input and output (the tag) in their own memory: overwrite both. */
+  private async scrubHashers(passwordLength: number): Promise<void> {
+    const zeros = new Uint8Array(Math.max(2 * BLOCK, passwordLength));
+    for (const h of this.hashers.values()) {
+      const hasher = await h.catch(() => null);
+      hasher?.init().update(zeros).digest('binary');
     }
   }
 }

@@ -1,5 +1,5 @@
 import argon2 from 'argon2';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MemorySecureStore } from '../platform/node';
 import { Argon2id } from './argon2id';
 import { SecureStore } from './secure_store';
@@ -35,12 +35,47 @@ describe('Argon2id', () => {
     [1000, 1, 3, 64],
     [2050, 2, 1, 100],
     [4096, 4, 4, 1024],
-  ])('matches the native addon with m=%i t=%i p=%i len=%i', async (m, t, p, len) => {
-    const a = await Argon2id.create();
+  ])('matches the native addon with m=%i t=%i p=%i len=%i, SIMD and scalar alike', async (m, t, p, len) => {
     const pw = VaultCrypto.randomBytes(13);
     const salt = VaultCrypto.randomBytes(24);
-    const ours = await a.hash(pw, salt, { memoryKiB: m, passes: t, lanes: p, tagLength: len });
-    expect(Buffer.from(ours).equals(await nativeArgon2id(pw, salt, m, t, p, len))).toBe(true);
+    const ref = await nativeArgon2id(pw, salt, m, t, p, len);
+    for (const simd of [true, false]) {
+      const a = await Argon2id.create(simd);
+      const ours = await a.hash(pw, salt, { memoryKiB: m, passes: t, lanes: p, tagLength: len });
+      expect(Buffer.from(ours).equals(ref), `simd=${simd}`).toBe(true);
+    }
+  });
+
+  it('the scalar block function (engines without SIMD) takes the vault parameters and an empty PIN', async () => {
+    const a = await Argon2id.create(false);
+    for (const pin of ['', '1234']) {
+      const salt = VaultCrypto.randomBytes(16);
+      const ours = await a.hash(utf8(pin), salt, ARGON2_PARAMS);
+      expect(Buffer.from(ours).equals(await nativeArgon2id(utf8(pin), salt, 19456, 2, 1, 32)), pin).toBe(true);
+    }
+  });
+
+  it('leaves no block of the working memory behind', async () => {
+    const a = await Argon2id.create();
+    await a.hash(utf8('1234'), VaultCrypto.randomBytes(16), { memoryKiB: 256, passes: 2, lanes: 2, tagLength: 32 });
+    const mem = new Uint8Array((a as unknown as { memory: WebAssembly.Memory }).memory.buffer);
+    expect(mem.length).toBeGreaterThan(256 * 1024);
+    expect(mem.every((b) => b === 0)).toBe(true);
+  });
+
+  it('falls back to hash-wasm where no block function compiles', async () => {
+    const holder = VaultCrypto as unknown as { _argon: unknown };
+    const saved = holder._argon;
+    const create = vi.spyOn(Argon2id, 'create').mockRejectedValue(new WebAssembly.CompileError('no'));
+    holder._argon = null;
+    try {
+      const salt = VaultCrypto.randomBytes(16);
+      const ours = await VaultCrypto._kekBytes('1234', salt);
+      expect(Buffer.from(ours).equals(await nativeArgon2id(utf8('1234'), salt, 19456, 2, 1, 32))).toBe(true);
+    } finally {
+      create.mockRestore();
+      holder._argon = saved;
+    }
   });
 
   it('is deterministic, 32 bytes, and depends on every character of the PIN', async () => {
@@ -87,6 +122,36 @@ describe('wrap and unwrap', () => {
     expect(await VaultCrypto.unwrap(b, '1111')).toEqual(dek);
   });
 
+  it('wipes the raw KEK and its own copy of the plaintext once used', async () => {
+    const derived: Uint8Array[] = [];
+    const original = VaultCrypto._kekBytes.bind(VaultCrypto);
+    const kek = vi.spyOn(VaultCrypto, '_kekBytes').mockImplementation(async (pin, salt) => {
+      const out = await original(pin, salt);
+      derived.push(out);
+      return out;
+    });
+    const inputs: Uint8Array[] = [];
+    const realEncrypt = crypto.subtle.encrypt.bind(crypto.subtle);
+    const encrypt = vi.spyOn(crypto.subtle, 'encrypt').mockImplementation(async (alg, key, data) => {
+      const r = await realEncrypt(alg, key, data);
+      inputs.push(data as Uint8Array);
+      return r;
+    });
+    try {
+      const dek = VaultCrypto.newDek();
+      const kept = dek.slice();
+      const w = await VaultCrypto.wrap(dek, '1234');
+      expect(await VaultCrypto.unwrap(w, '1234')).toEqual(kept);
+      expect(dek).toEqual(kept); // the caller's array is the caller's
+      expect(derived).toHaveLength(2);
+      expect(inputs).toHaveLength(1);
+      for (const b of [...derived, ...inputs]) expect(b.every((x) => x === 0)).toBe(true);
+    } finally {
+      kek.mockRestore();
+      encrypt.mockRestore();
+    }
+  });
+
   it('gives null for an altered record and raises for a nonce of the wrong length', async () => {
     const dek = VaultCrypto.newDek();
     const w = await VaultCrypto.wrap(dek, '1234');
@@ -96,6 +161,9 @@ describe('wrap and unwrap', () => {
     const mac = w.mac.slice();
     mac[0] ^= 0x80;
     expect(await VaultCrypto.unwrap(new WrappedKey(w.salt, w.nonce, mac, w.cipherText), '1234')).toBeNull();
+    for (const cut of [w.mac.subarray(0, 15), new Uint8Array(0), new Uint8Array([...w.mac, 0])]) {
+      expect(await VaultCrypto.unwrap(new WrappedKey(w.salt, w.nonce, cut, w.cipherText), '1234')).toBeNull();
+    }
     await expect(
       VaultCrypto.unwrap(new WrappedKey(w.salt, w.nonce.subarray(0, 8), w.mac, w.cipherText), '1234'),
     ).rejects.toThrow(RangeError);

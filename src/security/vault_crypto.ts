@@ -76,7 +76,7 @@ type Bytes = Uint8Array<ArrayBuffer>;
 const own = (b: Uint8Array): Bytes => new Uint8Array(b);
 
 export class VaultCrypto {
-  /** Null on engines without WebAssembly SIMD, which fall back to hash-wasm's own argon2id. */
+  /** Null only where neither block function compiles; then hash-wasm's own argon2id is tried. */
   private static _argon: Promise<Argon2id | null> | null = null;
 
   private static get _aes(): SubtleCrypto {
@@ -117,7 +117,9 @@ export class VaultCrypto {
   }
 
   static async _kekFromPin(pin: string, salt: Uint8Array): Promise<CryptoKey> {
-    const raw = own(await VaultCrypto._kekBytes(pin, salt));
+    const derived = await VaultCrypto._kekBytes(pin, salt);
+    const raw = own(derived);
+    derived.fill(0);
     try {
       return await VaultCrypto._aes.importKey('raw', raw, { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
     } finally {
@@ -129,9 +131,16 @@ export class VaultCrypto {
     const salt = VaultCrypto.randomBytes(SALT_LENGTH);
     const kek = await VaultCrypto._kekFromPin(pin, salt);
     const nonce = own(VaultCrypto.randomBytes(NONCE_LENGTH));
-    const sealed = new Uint8Array(
-      await VaultCrypto._aes.encrypt({ name: 'AES-GCM', iv: nonce, tagLength: TAG_LENGTH * 8 }, kek, own(plain)),
-    );
+    // A copy of the plaintext (the DEK, say) that nobody else would ever wipe.
+    const input = own(plain);
+    let sealed: Uint8Array;
+    try {
+      sealed = new Uint8Array(
+        await VaultCrypto._aes.encrypt({ name: 'AES-GCM', iv: nonce, tagLength: TAG_LENGTH * 8 }, kek, input),
+      );
+    } finally {
+      input.fill(0);
+    }
     const split = sealed.length - TAG_LENGTH;
     return new WrappedKey(salt, nonce, sealed.slice(split), sealed.slice(0, split));
   }
@@ -139,7 +148,8 @@ export class VaultCrypto {
   /** The plaintext, or null when the tag does not verify (wrong PIN or altered record). */
   static async unwrap(wrapped: WrappedKey, pin: string): Promise<Uint8Array | null> {
     if (wrapped.nonce.length !== NONCE_LENGTH) throw new RangeError(`nonce must be ${NONCE_LENGTH} bytes`);
-    if (wrapped.mac.length !== TAG_LENGTH) throw new RangeError(`tag must be ${TAG_LENGTH} bytes`);
+    // A tag of any other length cannot verify: an altered record, like a flipped bit.
+    if (wrapped.mac.length !== TAG_LENGTH) return null;
     const kek = await VaultCrypto._kekFromPin(pin, wrapped.salt);
     const sealed = new Uint8Array(wrapped.cipherText.length + TAG_LENGTH);
     sealed.set(wrapped.cipherText, 0);
