@@ -4,9 +4,11 @@
 /** Price key → whole price, or null when the price has a fractional part. */
 export type SurfacePrices = ReadonlyMap<string, number | null>;
 
-/** Every hand-off so far, oldest first (read by tests until the surfaces exist). */
+/** The latest hand-offs, oldest first (read by tests until the surfaces exist); a long session keeps only the last few. */
 export const surfaceUpdates: SurfacePrices[] = [];
+const KEEP = 16;
 
 export async function updatePriceSurfaces(prices: SurfacePrices): Promise<void> {
   surfaceUpdates.push(new Map(prices));
+  if (surfaceUpdates.length > KEEP) surfaceUpdates.splice(0, surfaceUpdates.length - KEEP);
 }
