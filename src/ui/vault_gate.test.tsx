@@ -10,10 +10,19 @@ import { VaultGate } from './vault_gate';
 
 afterEach(cleanup);
 
+// jsdom has no ResizeObserver; the app bar measures its title with one.
+globalThis.ResizeObserver ??= class {
+  observe() {}
+  unobserve() {}
+  disconnect() {}
+} as unknown as typeof ResizeObserver;
+
 class Bio implements BiometricsPort {
   constructor(public available = false) {}
   prompts = 0;
+  asked = 0;
   async isAvailable() {
+    this.asked++;
     return this.available;
   }
   async authenticate() {
@@ -85,6 +94,44 @@ describe('VaultGate', () => {
     expect(port.inner.values.has('vault_dek_wrapped')).toBe(true);
     expect(port.inner.values.has('vault_dek_bio')).toBe(false);
     await vault.lock();
+  });
+
+  it.each([
+    [true, true, true],
+    [true, false, false],
+    [false, true, false],
+  ])('create with the switch %s and biometrics usable %s writes a fingerprint copy: %s', async (on, usable, copy) => {
+    const bio = new Bio(usable);
+    const { vault, port } = await make(bio);
+    await vault.init();
+    render(<VaultGate controller={vault} />);
+    await waitFor(() => expect(screen.getByRole('switch')).toBeTruthy());
+    if (!on) fireEvent.click(screen.getByRole('switch'));
+    expect((screen.getByRole('switch') as HTMLInputElement).checked).toBe(on);
+    const asked = bio.asked;
+    // four code points, six UTF-16 units
+    const pin = '۱😀2😀';
+    type(pinInput(), pin);
+    type(repeatInput(), pin);
+    fireEvent.click(screen.getByRole('button', { name: 'ساختن گاوصندوق' }));
+    expect(await screen.findByText('گاوصندوقت خالیه')).toBeTruthy();
+    expect(port.inner.values.has('vault_dek_bio')).toBe(copy);
+    // only asked when the switch is on
+    expect(bio.asked - asked).toBe(on ? 1 : 0);
+    await vault.lock();
+    expect(await vault.unlockWithPin(pin)).toBe(true);
+    await vault.lock();
+  });
+
+  it('counts a PIN in characters, not UTF-16 units: three emoji are too short', async () => {
+    const { vault, port } = await make();
+    await vault.init();
+    render(<VaultGate controller={vault} />);
+    type(pinInput(), '😀😀😀');
+    type(repeatInput(), '😀😀😀');
+    fireEvent.click(screen.getByRole('button', { name: 'ساختن گاوصندوق' }));
+    expect(await screen.findByText('رمز حداقل ۴ رقم باشد')).toBeTruthy();
+    expect(port.inner.values.size).toBe(0);
   });
 
   it('unlock mode: busy while working, a wrong PIN keeps the text and says so, the right one opens', async () => {
