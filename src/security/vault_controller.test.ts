@@ -198,6 +198,32 @@ describe('VaultController', () => {
     expect(clock.pending).toBe(1);
   });
 
+  it('an unlock that finishes while a lock asks the store leaves the state open with its database', async () => {
+    const { vault, port } = await setup();
+    await vault.init();
+    await vault.setupPin('1234', false);
+    // hold back the lock's one read of the store; the unlock's reads pass
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const read = port.read.bind(port);
+    let first = true;
+    port.read = async (k: string) => {
+      if (first) {
+        first = false;
+        await held;
+      }
+      return read(k);
+    };
+    const locking = vault.lock();
+    expect(await vault.unlockWithPin('1234')).toBe(true);
+    release();
+    await locking;
+    expect(vault.state).toBe('unlocked');
+    expect((await vault.db.allAssetTypes()).length).toBe(37);
+    await vault.lock();
+    expect(vault.state).toBe('locked');
+  });
+
   it('canUseBiometrics follows the platform', async () => {
     const { vault, bio } = await setup();
     expect(await vault.canUseBiometrics()).toBe(true);

@@ -133,13 +133,17 @@ export class VaultController extends ChangeNotifier {
     if (this._dek) this._zeroize(this._dek);
     this._dek = null;
     let failure: unknown = null;
+    let next: VaultState;
     try {
-      this.state = (await this._store.hasVault()) ? VaultState.locked : VaultState.needsSetup;
+      next = (await this._store.hasVault()) ? VaultState.locked : VaultState.needsSetup;
     } catch (e) {
       // Closed is closed: never report an open vault without a key.
-      this.state = VaultState.locked;
+      next = VaultState.locked;
       failure = e;
     }
+    // An unlock that finished while the store was asked holds a new key and handle: the state
+    // follows them rather than hiding an open database behind the PIN form.
+    if (this._db === null) this.state = next;
     this.notifyListeners();
     if (db) await db.close();
     if (failure) throw failure;
