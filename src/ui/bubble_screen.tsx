@@ -39,7 +39,9 @@ export function coinBubble(market: Decimal, goldGrams: Decimal, geram18: Decimal
 
 /** "حباب ۲.۵٪", "حباب -۱.۲٪": one decimal, a minus sign but never a plus. */
 export function bubbleBadge(percent: number): string {
-  return `حباب ${faFixed(1, percent)}٪`;
+  const text = faFixed(1, percent);
+  // a small loss still reads as a loss: -0.04 shows as "-۰.۰", in the green of a coin below its gold
+  return `حباب ${percent < 0 && !text.startsWith('-') ? `-${text}` : text}٪`;
 }
 
 /** A coin dearer than its gold is unfavourable: red from 0 up, green below. */

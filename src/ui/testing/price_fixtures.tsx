@@ -4,6 +4,13 @@ import { ChangeNotifier } from '../../util/change_notifier';
 
 // Small datasets and a scripted live service for the price screens' component tests.
 
+// jsdom has no ResizeObserver; the app bar measures its title with one.
+globalThis.ResizeObserver ??= class {
+  observe() {}
+  unobserve() {}
+  disconnect() {}
+} as unknown as typeof ResizeObserver;
+
 export type Series = Record<string, Array<[string, number]>>;
 
 /** A history service over an in-memory dataset (days as "2024-06-01", whole Toman prices). */
