@@ -10,6 +10,7 @@ import { createNodePlatform } from '../src/platform/node';
 import type { SqlDriverPort } from '../src/platform/ports';
 import { WaSqlEngine } from '../src/platform/web/sql_engine';
 import { dec } from '../src/util/decimal';
+import { median } from './_util';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const UNLOCKS = Number(process.env.UNLOCKS ?? 15);
@@ -65,7 +66,6 @@ async function workload(db: AppDatabase): Promise<void> {
   await db.upsertPrices(Array.from({ length: 37 }, (_, i) => ({ assetTypeId: i + 1, price: dec(1000 + i), capturedAt: new Date() })));
 }
 
-const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
 
 async function measure(label: string, driver: SqlDriverPort, remove: (name: string) => Promise<void>) {
   const o = openers(driver);

@@ -7,22 +7,10 @@
 import { readFileSync } from 'node:fs';
 import { HistoricalPriceService } from '../src/data/historical_price';
 import { Decimal } from '../src/util/decimal';
+import { median, report } from './_util';
 
 const text = readFileSync(new URL('../assets/price_history.json', import.meta.url), 'utf8');
 const DAY = 86_400_000;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[s.length >> 1];
-}
-
-function report(name: string, ours: number, ref: number, goal: number): void {
-  const ratio = ours / ref;
-  console.log(
-    `${name.padEnd(34)} ours ${ours.toFixed(2).padStart(8)} ms   reference ${ref.toFixed(2).padStart(8)} ms   ` +
-      `ratio ${ratio.toFixed(2)}× (goal ≤ ${goal}×) ${ratio <= goal ? 'ok' : 'OVER'}`,
-  );
-}
 
 async function loadOnce(): Promise<HistoricalPriceService> {
   const h = new HistoricalPriceService(

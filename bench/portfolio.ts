@@ -10,6 +10,7 @@ import { bootstrapPricesFromHistory } from '../src/data/price_bootstrap';
 import { setPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { dec } from '../src/util/decimal';
+import { median } from './_util';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 15);
 const ROWS = 10_000;
@@ -31,7 +32,6 @@ function rows(): TransactionsCompanion[] {
   }));
 }
 
-const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
 
 async function time(fn: () => Promise<unknown>): Promise<number> {
   const t = performance.now();

@@ -1,29 +1,17 @@
 // The price board: time from navigation to the board drawn with cached prices (the persisted dataset
 // and the price cache of an earlier visit), next to a blank page served the same way; and how many
 // times the board re-renders per notification of the live service.
-import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { DEFAULT_SETTINGS, RELAY_UPSTREAMS, type UpstreamName } from '../src/config';
 import { startSourcesServer } from '../tests/fakes/sources_server';
 import { launchBrowser, newPhonePage, startApp } from '../tests/e2e/harness';
-import { findChromium } from '../tools/find_chromium';
 import { createRelay } from '../tools/relay';
+import { buildForBrowser, median } from './_util';
 
 const DIST = 'bench/out/dist-prices';
-process.env.CHROMIUM_PATH ??= findChromium() ?? '';
-process.env.TAVREL_E2E_DIST = DIST;
-if (!process.env.CHROMIUM_PATH) {
-  console.log('prices_board: no Chromium found, skipped');
-  process.exit(0);
-}
-
-const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], {
-  stdio: 'inherit',
-  env: { ...process.env, TAVREL_OUT_DIR: DIST },
-});
-if (built.status !== 0) process.exit(1);
+if (!buildForBrowser('prices_board', DIST)) process.exit(0);
 // the reference: a page with one line of text
 writeFileSync(
   join(DIST, 'blank.html'),
@@ -61,7 +49,7 @@ const INIT = `(() => {
 const sources = await startSourcesServer();
 const upstreams = Object.fromEntries(Object.keys(RELAY_UPSTREAMS).map((n) => [n, sources.origin])) as Record<UpstreamName, string>;
 const relay = createRelay({ upstreams, makerAppKey: DEFAULT_SETTINGS.makerAppKey, tgjuReferer: `${sources.origin}/` });
-const app = await startApp({ middleware: [relay] });
+const app = await startApp({ middleware: [relay], dist: DIST });
 const browser = await launchBrowser();
 
 const drawnAt = (page: Page) =>
@@ -75,7 +63,6 @@ await page.goto(app.url);
 await drawnAt(page);
 for (let i = 0; i < 100 && !/^آخرین/.test((await updateText(page)) ?? ''); i++) await page.waitForTimeout(100);
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ours: number[] = [];
 const blank: number[] = [];
 // The blank page is timed by its first contentful paint (its one line of text), the board by the frame

@@ -15,23 +15,14 @@ import { HistoricalPriceService } from '../src/data/historical_price';
 import { LivePriceService } from '../src/data/live_price_service';
 import { NodeFiles } from '../src/platform/node/files';
 import { NodeHttp } from '../src/platform/node/http';
+import { median, report as reportWith } from './_util';
+
+const report = (name: string, ours: number, ref: number, goal: number) => reportWith(name, ours, ref, goal, 30, 1);
 
 const LATENCY = 200;
 const ROUNDS = 12;
 const dataset = readFileSync(new URL('../assets/price_history.json', import.meta.url), 'utf8');
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[s.length >> 1];
-}
-
-function report(name: string, ours: number, ref: number, goal: number): void {
-  const ratio = ours / ref;
-  console.log(
-    `${name.padEnd(30)} ours ${ours.toFixed(1).padStart(7)} ms   reference ${ref.toFixed(1).padStart(7)} ms   ` +
-      `ratio ${ratio.toFixed(2)}× (goal ≤ ${goal}×) ${ratio <= goal ? 'ok' : 'OVER'}`,
-  );
-}
 
 // The fake sources run in their own process, as the real ones would, scripted over /__control.
 const child = spawn(process.execPath, ['--import', 'tsx', 'tests/fakes/sources_server.ts'], { stdio: ['ignore', 'pipe', 'inherit'] });

@@ -4,7 +4,10 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
-export const DIST = resolve(process.env.TAVREL_E2E_DIST ?? 'dist-e2e');
+/** The built app the browser tests serve (read when asked, so a caller may set it first). */
+export function distDir(): string {
+  return resolve(process.env.TAVREL_E2E_DIST ?? 'dist-e2e');
+}
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -28,7 +31,8 @@ export interface StartedApp {
 }
 
 /** Serves the built app (and, when given, the same-origin relay) on a free local port. */
-export async function startApp(opts: { middleware?: Middleware[] } = {}): Promise<StartedApp> {
+export async function startApp(opts: { middleware?: Middleware[]; dist?: string } = {}): Promise<StartedApp> {
+  const DIST = opts.dist ? resolve(opts.dist) : distDir();
   const staticFiles: Middleware = (req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     let file = normalize(join(DIST, path));

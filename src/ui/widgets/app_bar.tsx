@@ -41,6 +41,7 @@ export function TvlAppBar({ title, actions, home = true }: TvlAppBarProps) {
       el.style.width = `${width}px`;
     };
     place();
+    if (typeof ResizeObserver === 'undefined') return;
     const ro = new ResizeObserver(place);
     ro.observe(bar);
     ro.observe(acts);

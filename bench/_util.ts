@@ -1,0 +1,33 @@
+// Shared by the benchmarks: medians, the one-line report, and a build of the app to serve.
+import { spawnSync } from 'node:child_process';
+import { findChromium } from '../tools/find_chromium';
+
+export function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[s.length >> 1];
+}
+
+/** "name  ours … ms   reference … ms   ratio …× (goal ≤ …×) ok" */
+export function report(name: string, ours: number, ref: number, goal: number, width = 34, digits = 2): void {
+  const ratio = ours / ref;
+  console.log(
+    `${name.padEnd(width)} ours ${ours.toFixed(digits).padStart(8)} ms   reference ${ref.toFixed(digits).padStart(8)} ms   ` +
+      `ratio ${ratio.toFixed(2)}× (goal ≤ ${goal}×) ${ratio <= goal ? 'ok' : 'OVER'}`,
+  );
+}
+
+/** Builds the app into `dist` for a browser benchmark; false (and says so) when there is no Chromium. */
+export function buildForBrowser(name: string, dist: string): boolean {
+  process.env.CHROMIUM_PATH ??= findChromium() ?? '';
+  process.env.TAVREL_E2E_DIST = dist;
+  if (!process.env.CHROMIUM_PATH) {
+    console.log(`${name}: no Chromium found, skipped`);
+    return false;
+  }
+  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], {
+    stdio: 'inherit',
+    env: { ...process.env, TAVREL_OUT_DIR: dist },
+  });
+  if (built.status !== 0) process.exit(1);
+  return true;
+}
