@@ -245,8 +245,9 @@ export function AddTransactionScreen({ database, service }: AddTransactionScreen
       if (!l || !mounted.current) return;
       setAvailability(a);
       setError(null);
-      // cut, not rounded, so the filled amount never exceeds the limit
-      qtyField.setValue(l.limit.gt(0) ? groupNumLatin(truncate(l.limit, 4)) : '');
+      // cut, not rounded, so the filled amount never exceeds the limit; a limit that cuts to 0 fills nothing
+      const cut = truncate(l.limit, 4);
+      qtyField.setValue(cut.gt(0) ? groupNumLatin(cut) : '');
     } catch (e) {
       if (mounted.current) setError(errorText(e, database));
     }

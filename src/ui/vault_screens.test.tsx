@@ -112,6 +112,18 @@ describe('AddTransactionScreen', () => {
     expect([last.tx.side, last.tx.qty.toFixed(), last.tx.unitPrice.toFixed(), last.tx.note, last.tx.usdRateAtTrade?.toFixed()]).toEqual(['sell', '2.5', '3100000', null, '62000']);
   });
 
+  it('"حداکثر" fills the limit cut at 4 decimals, and nothing when that cut is 0', async () => {
+    const { svc } = await openAdd();
+    await svc.addTransaction({ assetTypeId: 2, side: 'buy', qty: dec('0.00005'), unitPrice: dec(3000000), tradeDate: daysAgo(2), note: null, occasion: null });
+    await choose('side', 'فروش');
+    type('qty', '1');
+    fireEvent.click(screen.getByText('حداکثر'));
+    await waitFor(() => expect(input('qty').value).toBe(''));
+    await svc.addTransaction({ assetTypeId: 2, side: 'buy', qty: dec('1234.56789'), unitPrice: dec(3000000), tradeDate: daysAgo(2), note: null, occasion: null });
+    fireEvent.click(screen.getByText('حداکثر'));
+    await waitFor(() => expect(input('qty').value).toBe('1,234.5679'));
+  });
+
   it('a received gift needs no price and is stored at 0 with the day value', async () => {
     const { svc, result } = await openAdd();
     await choose('group', 'سکه');
