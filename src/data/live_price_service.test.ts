@@ -290,6 +290,25 @@ describe('refresh: sources and priorities', () => {
     expect(history.series!.get('aed')!.some((p) => p.date.getTime() === day)).toBe(false);
   });
 
+  it('a zero price from TGJU is no quote: the board falls back to the summary, the summary to the dataset', async () => {
+    fake.data.liveBoard.price_eur = { ...fake.data.liveBoard.price_eur, p: '0' };
+    fake.data.liveBoard.price_gbp = { ...fake.data.liveBoard.price_gbp, p: '9' };
+    delete fake.data.liveBoard.price_aed;
+    const aed = fake.data.summaries.price_aed;
+    aed[0] = [...aed[0]];
+    (aed[0] as unknown[])[3] = '0';
+    const eur = fake.data.summaries.price_eur;
+    eur[2] = [...eur[2]];
+    (eur[2] as unknown[])[3] = '0';
+    const { svc, last, history } = await setup();
+    await svc.refresh();
+    expect(last('eur')?.price.toFixed()).toBe('54439');
+    expect(last('gbp')?.price.isZero()).toBe(false);
+    expect(history.liveChanges.has('aed')).toBe(false);
+    for (const key of ['aed', 'eur']) expect((history.series!.get(key) ?? []).every((p) => !p.price.isZero())).toBe(true);
+    expect(history.series!.get('eur')!.length).toBe(10);
+  });
+
   it('a maker answer that is not UTF-8 contributes nothing', async () => {
     fake.data.makerPrices = { usd: { p: 60_000, c: 0.5 } };
     fake.script('maker-rates', { invalidUtf8: true });

@@ -90,6 +90,9 @@ function cell(row: unknown, i: number): unknown {
   return row[i];
 }
 
+/** A TGJU price of zero or less is a broken quote, not a market price (the other sources demand > 0). */
+const positive = (d: Decimal | null): Decimal | null => (d?.gt(0) ? d : null);
+
 const localMidnight = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate());
 
 export class LivePriceService extends ChangeNotifier {
@@ -185,7 +188,7 @@ export class LivePriceService extends ChangeNotifier {
     if (!isObject(current)) return out;
     for (const [indicator, entry] of Object.entries(current)) {
       if (!isObject(entry)) continue;
-      const price = tgjuRialToToman(entry.p);
+      const price = positive(tgjuRialToToman(entry.p));
       if (price === null) continue;
       const dp = entry.dp;
       const dpText = typeof dp === 'number' ? null : scalarText(dp);
@@ -205,7 +208,7 @@ export class LivePriceService extends ChangeNotifier {
     const live = board.get(indicator) ?? null;
     try {
       const rows = Array.isArray(body?.data) ? (body.data as unknown[]) : [];
-      const summaryPrice = rows.length > 0 ? tgjuRialToToman(cell(rows[0], 3)) : null;
+      const summaryPrice = rows.length > 0 ? positive(tgjuRialToToman(cell(rows[0], 3))) : null;
       const price = live?.price ?? summaryPrice;
       if (price === null) return null;
       let change = live?.change ?? null;
@@ -217,7 +220,7 @@ export class LivePriceService extends ChangeNotifier {
       for (const row of rows) {
         if (!Array.isArray(row) || row.length < 7) continue;
         const date = parseTgjuDate(scalarText(row[6]));
-        const p = tgjuRialToToman(row[3]);
+        const p = positive(tgjuRialToToman(row[3]));
         if (date && p) points.push({ date, price: p });
       }
       points.sort((a, b) => a.date.getTime() - b.date.getTime());
