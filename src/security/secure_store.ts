@@ -1,7 +1,7 @@
 // Named entries of the platform's secure key store. Failures of the store propagate unchanged.
 import { platform } from '../platform';
 import type { SecureStorePort } from '../platform/ports';
-import { base64Decode, base64Encode } from './vault_crypto';
+import { base64Decode, base64Encode } from './base64';
 
 const WRAPPED = 'vault_dek_wrapped';
 const BIO = 'vault_dek_bio';

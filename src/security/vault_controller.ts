@@ -1,6 +1,6 @@
 // The single owner of the vault's secret state: whether it exists, whether it is open, the data key
 // while it is open, the database handle and the two timers that close it.
-import { type AppDatabase, openEncryptedDatabase } from '../data/database';
+import type { AppDatabase } from '../data/database';
 import { platform } from '../platform';
 import type {
   BiometricsPort,
@@ -12,7 +12,6 @@ import type {
 } from '../platform/ports';
 import { ChangeNotifier } from '../util/change_notifier';
 import { SecureStore } from './secure_store';
-import { VaultCrypto, WrappedKey } from './vault_crypto';
 
 export const VaultState = {
   needsSetup: 'needsSetup',
@@ -50,7 +49,8 @@ export class VaultController extends ChangeNotifier {
   private readonly _store: SecureStore;
   private readonly _auth: BiometricsPort;
   private readonly _clock: ClockPort;
-  private readonly _openDatabase: (dek: Uint8Array) => AppDatabase;
+  private readonly _openDatabase: ((dek: Uint8Array) => AppDatabase) | null;
+  private readonly _sql: SqlDriverPort | undefined;
   private readonly _unsubscribeLifecycle: () => void;
 
   /** Idle time, in seconds, after which the vault locks. */
@@ -68,10 +68,24 @@ export class VaultController extends ChangeNotifier {
     this._store = deps.store ?? new SecureStore();
     this._auth = deps.biometrics ?? platform().biometrics;
     this._clock = deps.clock ?? platform().clock;
-    const sql = deps.sql;
-    this._openDatabase = deps.openDatabase ?? ((dek) => openEncryptedDatabase(dek, sql ?? platform().sql));
+    this._sql = deps.sql;
+    this._openDatabase = deps.openDatabase ?? null;
     const lifecycle = deps.lifecycle ?? platform().lifecycle;
     this._unsubscribeLifecycle = lifecycle.subscribe((e) => this.didChangeAppLifecycleState(e));
+  }
+
+  // The crypto and the database engine load on first use, keeping them out of the app's first paint.
+  private _engine: Promise<{
+    crypto: typeof import('./vault_crypto');
+    open: (dek: Uint8Array) => AppDatabase;
+  }> | null = null;
+
+  private engine() {
+    this._engine ??= Promise.all([import('./vault_crypto'), import('../data/database')]).then(([crypto, database]) => ({
+      crypto,
+      open: this._openDatabase ?? ((dek: Uint8Array) => database.openEncryptedDatabase(dek, this._sql ?? platform().sql)),
+    }));
+    return this._engine;
   }
 
   async init(): Promise<void> {
@@ -82,25 +96,28 @@ export class VaultController extends ChangeNotifier {
   /** Creates the vault. Refuses when a wrapped key is already stored: replacing it would orphan the data. */
   async setupPin(pin: string, enableBiometric: boolean): Promise<void> {
     if (await this._store.hasVault()) throw new StateError('گاوصندوق از قبل ساخته شده است.');
-    const dek = VaultCrypto.newDek();
-    const wrapped = await VaultCrypto.wrap(dek, pin);
+    const { crypto, open } = await this.engine();
+    const dek = crypto.VaultCrypto.newDek();
+    const wrapped = await crypto.VaultCrypto.wrap(dek, pin);
     await this._store.saveWrapped(wrapped.encode());
     if (enableBiometric) await this._store.saveBioDek(dek);
-    this._openWith(dek);
+    this._openWith(dek, open);
   }
 
   async unlockWithPin(pin: string): Promise<boolean> {
     const text = await this._store.readWrapped();
     if (text === null) return false;
-    const dek = await VaultCrypto.unwrap(WrappedKey.decode(text), pin);
+    const { crypto, open } = await this.engine();
+    const dek = await crypto.VaultCrypto.unwrap(crypto.WrappedKey.decode(text), pin);
     if (dek === null) return false;
-    this._openWith(dek);
+    this._openWith(dek, open);
     return true;
   }
 
   async unlockWithBiometric(): Promise<boolean> {
     if (!(await this._store.hasBiometric())) return false;
     if (!(await this._auth.authenticate(BIOMETRIC_REASON))) return false;
+    const { open } = await this.engine();
     let dek: Uint8Array | null;
     try {
       dek = await this._store.readBioDek();
@@ -113,7 +130,7 @@ export class VaultController extends ChangeNotifier {
       dek?.fill(0);
       return false;
     }
-    this._openWith(dek);
+    this._openWith(dek, open);
     return true;
   }
 
@@ -188,8 +205,8 @@ export class VaultController extends ChangeNotifier {
     super.dispose();
   }
 
-  private _openWith(dek: Uint8Array): void {
-    const db = this._openDatabase(dek);
+  private _openWith(dek: Uint8Array, open: (dek: Uint8Array) => AppDatabase): void {
+    const db = open(dek);
     // A second unlock while open (the start-up fingerprint prompt racing the PIN form) replaces
     // the first handle and key rather than leaking them.
     const previous = this._db;
