@@ -10,10 +10,11 @@ let browser: Browser;
 let app: StartedApp;
 
 const PROBE = `
+import { IdbFiles } from '../../src/platform/web/files';
 import { IdbSecureStore } from '../../src/platform/web/secure_store';
 import { SecureStore } from '../../src/security/secure_store';
 import { VaultCrypto, WrappedKey, base64Encode, base64Decode } from '../../src/security/vault_crypto';
-Object.assign(globalThis, { IdbSecureStore, SecureStore, VaultCrypto, WrappedKey, base64Encode, base64Decode });
+Object.assign(globalThis, { IdbFiles, IdbSecureStore, SecureStore, VaultCrypto, WrappedKey, base64Encode, base64Decode });
 `;
 
 beforeAll(async () => {
@@ -106,6 +107,32 @@ describe('vault crypto in Chromium', () => {
       return [await s.readWrapped(), await s.showTotalOnHome(), await port.read('gone'), await s.hasBiometric()];
     });
     expect(after).toEqual(['{"s":"x"}', true, null, false]);
+    await context.close();
+  });
+
+  it('keeps app files whole in IndexedDB: replace, rename over a file, remove, refuse names outside', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await page.goto(`${app.url}/__probe.html`);
+    const r = await page.evaluate(async () => {
+      const f = new (globalThis as W).IdbFiles();
+      await f.writeAtomic('documents', 'j.json', '{"a":1}');
+      await f.writeAtomic('documents', 'j.json', '{"a":2}');
+      await f.writeAtomic('documents', 'j.json.bad', 'old');
+      await f.rename('documents', 'j.json', 'j.json.bad');
+      await f.writeAtomic('support', 'b.bin', new Uint8Array([1, 2, 3]));
+      const missing = await f.rename('documents', 'nope', 'x').then(
+        () => 'renamed',
+        () => 'refused',
+      );
+      const outside = await f.readText('documents', '../support/b.bin').then(
+        () => 'read',
+        () => 'refused',
+      );
+      const bytes = Array.from((await f.readBytes('support', 'b.bin')) ?? []);
+      await f.remove('support', 'b.bin');
+      return [await f.readText('documents', 'j.json.bad'), await f.exists('documents', 'j.json'), missing, outside, bytes, await f.exists('support', 'b.bin')];
+    });
+    expect(r).toEqual(['{"a":2}', false, 'refused', 'refused', [1, 2, 3], false]);
     await context.close();
   });
 });
