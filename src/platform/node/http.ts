@@ -1,6 +1,7 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 import { HttpError, type HttpPort, type HttpRequest, type HttpResponse, type HttpStreamResponse } from '../ports';
+import { readWhole } from '../http_body';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -23,21 +24,8 @@ function asHttpError(e: unknown): HttpError {
  * connect (DNS, TCP and TLS), response head (from connected to the head), and an optional total.
  */
 export class NodeHttp implements HttpPort {
-  async request(req: HttpRequest): Promise<HttpResponse> {
-    const s = await this.stream(req);
-    const parts: Uint8Array[] = [];
-    let size = 0;
-    for await (const c of s.chunks) {
-      parts.push(c);
-      size += c.length;
-    }
-    const body = new Uint8Array(size);
-    let at = 0;
-    for (const p of parts) {
-      body.set(p, at);
-      at += p.length;
-    }
-    return { status: s.status, headers: s.headers, body };
+  request(req: HttpRequest): Promise<HttpResponse> {
+    return readWhole(this.stream(req));
   }
 
   stream(req: HttpRequest): Promise<HttpStreamResponse> {

@@ -1,5 +1,6 @@
 import { RELAY_PATH, RELAY_UPSTREAMS, relayAllows, type Settings, settings, type UpstreamName } from '../../config';
 import { HttpError, type HttpPort, type HttpRequest, type HttpResponse, type HttpStreamResponse } from '../ports';
+import { readWhole } from '../http_body';
 
 /** Base address of each relayed upstream, from the settings. */
 export function relayTable(s: Readonly<Settings> = settings()): Array<[UpstreamName, string]> {
@@ -59,21 +60,8 @@ export class WebHttp implements HttpPort {
     this.doFetch = opts.fetch ?? ((input, init) => fetch(input, init));
   }
 
-  async request(req: HttpRequest): Promise<HttpResponse> {
-    const s = await this.stream(req);
-    const parts: Uint8Array[] = [];
-    let size = 0;
-    for await (const c of s.chunks) {
-      parts.push(c);
-      size += c.length;
-    }
-    const body = new Uint8Array(size);
-    let at = 0;
-    for (const p of parts) {
-      body.set(p, at);
-      at += p.length;
-    }
-    return { status: s.status, headers: s.headers, body };
+  request(req: HttpRequest): Promise<HttpResponse> {
+    return readWhole(this.stream(req));
   }
 
   async stream(req: HttpRequest): Promise<HttpStreamResponse> {
