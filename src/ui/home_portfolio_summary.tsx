@@ -1,6 +1,6 @@
 // The portfolio total on the prices tab, shown only when the setting allows it and the vault is open.
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
-import { Box, Card, CircularProgress, Divider, Typography } from '@mui/material';
+import { Box, Card, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import type { HistoricalPriceService } from '../data/historical_price';
 import type { PortfolioSummary } from '../data/portfolio_service';
@@ -10,8 +10,7 @@ import { appTab } from '../util/app_nav';
 import type { ChangeNotifier } from '../util/change_notifier';
 import { formatToman } from '../util/format';
 import { palette } from './palette';
-import { hasValuedHolding, loadPortfolio, pctText } from './vault_screen';
-import { AllocationPie, slicesOf } from './widgets/allocation_pie';
+import { AllocationSection, loadPortfolio, pctText } from './vault_screen';
 
 type View = { kind: 'off' } | { kind: 'locked' } | { kind: 'idle' } | { kind: 'computing' } | { kind: 'done'; summary: PortfolioSummary };
 
@@ -118,13 +117,7 @@ export function HomePortfolioSummary({ controller, history, settings, live }: Ho
             اسمی {pctText(s.totalNominalPct)}
             {real !== null ? <>{'  •  '}واقعی {pctText(real)}</> : null}
           </Typography>
-          {hasValuedHolding(s) ? (
-            <>
-              <Divider sx={{ my: 1.5 }} />
-              <Typography sx={{ fontSize: 13, mb: 1 }}>نسبت طلا / ارز / سایر</Typography>
-              <AllocationPie slices={slicesOf(s)} />
-            </>
-          ) : null}
+          <AllocationSection summary={s} />
         </Card>
       );
     }

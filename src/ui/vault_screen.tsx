@@ -276,14 +276,20 @@ export function SummaryCard({ summary }: { summary: PortfolioSummary }) {
         )}
         {_kpi('سود واقعی (دلاری)', pctText(real), real === null ? 'نرخ دلار ناقص' : 'تعدیلشده با دلار', 'kpi-real')}
       </Box>
-      {hasValuedHolding(summary) ? (
-        <>
-          <Divider sx={{ my: 1.5 }} />
-          <Typography sx={{ fontSize: 13, mb: 1 }}>نسبت طلا / ارز / سایر</Typography>
-          <AllocationPie slices={slicesOf(summary)} />
-        </>
-      ) : null}
+      <AllocationSection summary={summary} />
     </Card>
+  );
+}
+
+/** The split of the portfolio under a divider, when anything held has a value. */
+export function AllocationSection({ summary }: { summary: PortfolioSummary }) {
+  if (!hasValuedHolding(summary)) return null;
+  return (
+    <>
+      <Divider sx={{ my: 1.5 }} />
+      <Typography sx={{ fontSize: 13, mb: 1 }}>نسبت طلا / ارز / سایر</Typography>
+      <AllocationPie slices={slicesOf(summary)} />
+    </>
   );
 }
 
