@@ -1,0 +1,164 @@
+import { MenuItem, TextField } from '@mui/material';
+import { useState } from 'react';
+import type { HistoricalPriceService } from '../data/historical_price';
+import type { Decimal } from '../util/decimal';
+import {
+  abshodeResult,
+  COINS,
+  coinResult,
+  DEFAULT_COIN,
+  gold18Result,
+  jewelryResult,
+  makerFeeTaxResult,
+  meltedGramPrice,
+  priceLine18,
+  priceLine24,
+} from './calculators_calc';
+import { _dec, CalcBody, GreyLine, NumField, Row, useLatestPrices, useNumField } from './calculators_parts';
+
+// The calculators that value gold or coins from the latest known prices.
+
+type Priced = { history: HistoricalPriceService };
+
+function useGeram18(history: HistoricalPriceService) {
+  return useLatestPrices(history)?.get('geram18') ?? null;
+}
+
+function Gold18Calc({ history }: Priced) {
+  const price = useGeram18(history);
+  const weight = useNumField();
+  const [result, setResult] = useState('');
+  const _calc = () => {
+    const r = gold18Result(weight.value, price);
+    if (r !== null) setResult(r);
+  };
+  return (
+    <CalcBody head={<GreyLine text={priceLine18(price)} testId="price-line" />} onCalc={_calc} result={result}>
+      <NumField dec={_dec('وزن', 'گرم')} field={weight} testId="weight" />
+    </CalcBody>
+  );
+}
+
+function JewelryCalc({ history }: Priced) {
+  const price = useGeram18(history);
+  const weight = useNumField();
+  const fee = useNumField('7');
+  const profit = useNumField('7');
+  const [result, setResult] = useState('');
+  const _calc = () => {
+    const r = jewelryResult({ weight: weight.value, fee: fee.value, profit: profit.value }, price);
+    if (r !== null) setResult(r);
+  };
+  return (
+    <CalcBody head={<GreyLine text={priceLine18(price)} testId="price-line" />} onCalc={_calc} result={result}>
+      <NumField dec={_dec('وزن (۱۸ عیار)', 'گرم')} field={weight} testId="weight" />
+      <Row>
+        <NumField dec={_dec('اجرت', '٪')} field={fee} testId="fee" />
+        <NumField dec={_dec('سود فروشنده', '٪')} field={profit} testId="profit" />
+      </Row>
+    </CalcBody>
+  );
+}
+
+export const MAKER_NOTE = 'برای طلای ساخته: وزن خام + عیار + اجرت٪ یا ثابت + سود + مالیات روی (اجرت+سود).';
+
+function MakerFeeTaxCalc({ history }: Priced) {
+  const price = useGeram18(history);
+  const weight = useNumField();
+  const purity = useNumField('750');
+  const fee = useNumField('7');
+  const fixedFee = useNumField('', false);
+  const profit = useNumField('7');
+  const tax = useNumField('9');
+  const [result, setResult] = useState('');
+  const _calc = () => {
+    const r = makerFeeTaxResult(
+      {
+        weight: weight.value,
+        purity: purity.value,
+        fee: fee.value,
+        fixedFee: fixedFee.value,
+        profit: profit.value,
+        tax: tax.value,
+      },
+      price,
+    );
+    if (r !== null) setResult(r);
+  };
+  return (
+    <CalcBody
+      head={
+        <>
+          <GreyLine text={priceLine18(price)} testId="price-line" />
+          <GreyLine text={MAKER_NOTE} />
+        </>
+      }
+      onCalc={_calc}
+      result={result}
+    >
+      <NumField dec={_dec('وزن قطعه', 'گرم')} field={weight} testId="weight" />
+      <NumField dec={_dec('عیار (مثلاً ۷۵۰ = ۱۸)')} field={purity} testId="purity" />
+      <Row>
+        <NumField dec={_dec('اجرت', '٪')} field={fee} testId="fee" />
+        <NumField dec={_dec('اجرت ثابت', 'تومان')} field={fixedFee} testId="fixed-fee" />
+      </Row>
+      <Row>
+        <NumField dec={_dec('سود فروشنده', '٪')} field={profit} testId="profit" />
+        <NumField dec={_dec('مالیات', '٪')} field={tax} testId="tax" />
+      </Row>
+    </CalcBody>
+  );
+}
+
+function AbshodeCalc({ history }: Priced) {
+  const p24 = meltedGramPrice(useLatestPrices(history)?.get('geram18'));
+  const weight = useNumField();
+  const [result, setResult] = useState('');
+  const _calc = () => {
+    const r = abshodeResult(weight.value, p24);
+    if (r !== null) setResult(r);
+  };
+  return (
+    <CalcBody head={<GreyLine text={priceLine24(p24)} testId="price-line" />} onCalc={_calc} result={result}>
+      <NumField dec={_dec('وزن', 'گرم')} field={weight} testId="weight" />
+    </CalcBody>
+  );
+}
+
+const NO_PRICES: ReadonlyMap<string, Decimal> = new Map();
+
+function CoinValueCalc({ history }: Priced) {
+  const prices = useLatestPrices(history) ?? NO_PRICES;
+  const [coin, setCoin] = useState(DEFAULT_COIN);
+  const count = useNumField('1');
+  const [result, setResult] = useState('');
+  const _calc = () => {
+    const r = coinResult(coin, count.value, prices);
+    if (r !== null) setResult(r);
+  };
+  return (
+    <CalcBody onCalc={_calc} result={result}>
+      <TextField
+        select
+        label="نوع سکه"
+        value={coin}
+        onChange={(e) => setCoin(e.target.value || DEFAULT_COIN)}
+        slotProps={{ htmlInput: { 'data-testid': 'coin' } }}
+      >
+        {COINS.map((c) => (
+          <MenuItem key={c.key} value={c.key}>
+            {c.label}
+          </MenuItem>
+        ))}
+      </TextField>
+      <NumField dec={_dec('تعداد', 'عدد')} field={count} testId="count" />
+    </CalcBody>
+  );
+}
+
+// the names the rest of the app knows them by
+export const _Gold18Calc = Gold18Calc;
+export const _JewelryCalc = JewelryCalc;
+export const _MakerFeeTaxCalc = MakerFeeTaxCalc;
+export const _AbshodeCalc = AbshodeCalc;
+export const _CoinValueCalc = CoinValueCalc;
