@@ -1,0 +1,112 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setPlatform } from '../platform';
+import { createNodePlatform, type NodePlatform } from '../platform/node';
+import { dec } from '../util/decimal';
+import { GOALS_BAD_KEY, GOALS_KEY, loadGoals, SavingsGoal, saveGoals } from './goals_store';
+
+let p: NodePlatform;
+beforeEach(async () => {
+  p = await createNodePlatform();
+  setPlatform(p);
+});
+
+const goal = (target: string, current: string, more: Partial<ConstructorParameters<typeof SavingsGoal>[0]> = {}) =>
+  new SavingsGoal({ id: '1', title: 't', priceKey: 'geram18', unit: 'گرم', targetQty: dec(target), currentQty: dec(current), ...more });
+
+describe('stored goals', () => {
+  it('round-trips every member in order, note kept, time in whole milliseconds', async () => {
+    const a = goal('10', '2.5', { id: '1700000000000', title: 'طلا', note: 'یادداشت', createdAt: new Date(1700000000123) });
+    const b = goal('5', '0', { id: 'x', priceKey: 'sekee_emami', unit: 'عدد', createdAt: new Date(0) });
+    await saveGoals([a, b]);
+    const text = p.prefs.getString(GOALS_KEY)!;
+    expect(text.startsWith('[{"id":"1700000000000","title":"طلا","priceKey":"geram18","targetQty":"10","unit":"گرم","currentQty":"2.5","note":"یادداشت","createdAt":1700000000123}')).toBe(true);
+    const [ra, rb] = await loadGoals();
+    expect(ra.toJson()).toEqual(a.toJson());
+    expect(rb.note).toBeNull();
+    expect(rb.createdAt.getTime()).toBe(0);
+    expect(ra.currentQty.eq('2.5')).toBe(true);
+  });
+
+  it('reads missing members with their defaults and a number quantity like its text', async () => {
+    await p.prefs.setString(GOALS_KEY, '[{"id":"a"},{"id":"b","targetQty":10,"currentQty":"1.25","note":null}]');
+    const [a, b] = await loadGoals();
+    expect([a.title, a.priceKey, a.unit, a.targetQty.toFixed(), a.currentQty.toFixed(), a.note, a.createdAt.getTime()]).toEqual(['', 'geram18', 'گرم', '0', '0', null, 0]);
+    expect([b.targetQty.toFixed(), b.currentQty.toFixed()]).toEqual(['10', '1.25']);
+  });
+
+  it.each([
+    ['not json', '{oops'],
+    ['not a list', '{"id":"a"}'],
+    ['an element without id', '[{"id":"a"},{"title":"x"}]'],
+    ['a number id', '[{"id":1}]'],
+    ['a number title', '[{"id":"a","title":3}]'],
+    ['a number unit', '[{"id":"a","unit":3}]'],
+    ['a number note', '[{"id":"a","note":3}]'],
+    ['a fractional createdAt', '[{"id":"a","createdAt":1.5}]'],
+    ['a text createdAt', '[{"id":"a","createdAt":"1"}]'],
+    ['a createdAt beyond dates', '[{"id":"a","createdAt":9e15}]'],
+    ['a target that is no number', '[{"id":"a","targetQty":"ده"}]'],
+    ['a boolean target', '[{"id":"a","targetQty":true}]'],
+    ['a null element', '[null]'],
+  ])('reads %s as no goals, and keeps that text aside on the next save', async (_, text) => {
+    await p.prefs.setString(GOALS_KEY, text);
+    expect(await loadGoals()).toEqual([]);
+    await saveGoals([goal('1', '0')]);
+    expect(p.prefs.getString(GOALS_BAD_KEY)).toBe(text);
+    expect((await loadGoals()).length).toBe(1);
+  });
+
+  it('reads missing or empty text as no goals; a readable list is replaced without a copy', async () => {
+    expect(await loadGoals()).toEqual([]);
+    await p.prefs.setString(GOALS_KEY, '');
+    expect(await loadGoals()).toEqual([]);
+    await saveGoals([goal('1', '0')]);
+    await saveGoals([]);
+    expect(p.prefs.getString(GOALS_KEY)).toBe('[]');
+    expect(p.prefs.getString(GOALS_BAD_KEY)).toBeNull();
+  });
+
+  it('does not overwrite an earlier bad copy with a second one', async () => {
+    await p.prefs.setString(GOALS_KEY, 'first');
+    await saveGoals([]);
+    await p.prefs.setString(GOALS_KEY, 'second');
+    await saveGoals([]);
+    expect(p.prefs.getString(GOALS_BAD_KEY)).toBe('first');
+    expect(p.prefs.getString(`${GOALS_BAD_KEY}_2`)).toBe('second');
+    // the same bad text again is not copied twice
+    await p.prefs.setString(GOALS_KEY, 'second');
+    await saveGoals([]);
+    expect(p.prefs.getString(`${GOALS_BAD_KEY}_3`)).toBeNull();
+  });
+
+  it('sees what another context wrote (reloads first)', async () => {
+    const other = await createNodePlatform(p.root);
+    await other.prefs.setString(GOALS_KEY, '[{"id":"z","title":"از بیرون"}]');
+    const [g] = await loadGoals();
+    expect(g.title).toBe('از بیرون');
+  });
+});
+
+describe('goal progress', () => {
+  it.each([
+    // target, current, progress, done, remaining
+    ['3', '2', 2 / 3, false, '1'],
+    ['8', '1', 0.125, false, '7'],
+    ['10', '12', 1, true, '0'],
+    ['0', '0', 0, true, '0'],
+    ['0', '-1', 0, false, '1'],
+    ['-5', '1', 0, true, '0'],
+    ['10', '-3', 0, false, '13'],
+    ['10', '10', 1, true, '0'],
+  ])('target %s, current %s', (target, current, progress, done, remaining) => {
+    const g = goal(target, current);
+    expect(g.progress).toBeCloseTo(progress, 12);
+    expect(g.done).toBe(done);
+    expect(g.remaining.toFixed()).toBe(remaining);
+  });
+
+  it('defaults createdAt to now', () => {
+    const before = Date.now();
+    expect(goal('1', '0').createdAt.getTime()).toBeGreaterThanOrEqual(before);
+  });
+});
