@@ -9,6 +9,7 @@ import {
   Button,
   Card,
   CardContent,
+  CircularProgress,
   Dialog,
   DialogActions,
   DialogContent,
@@ -32,7 +33,6 @@ import { faDigits, formatNum, groupNumLatin, parseNum } from '../util/format';
 import { formatThousandsInput } from '../util/input';
 import { SURFACE_LABELS } from '../util/prices';
 import { confirmDialog, showSnack } from './dialogs';
-import { CenteredProgress } from './price_parts';
 import { useListenable } from './use_listenable';
 import { tvlAppBar } from './widgets/app_bar';
 
@@ -95,27 +95,40 @@ export function goalStatus(g: SavingsGoal): string {
   return `${formatNum(g.currentQty)} از ${formatNum(g.targetQty)} ${g.unit} · ${percentText(g.progress)}٪ · مانده ${formatNum(g.remaining)}`;
 }
 
+/** Fills the page under the bar and centres its content both ways. */
+function Centred({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'center', textAlign: 'center', px: 3, py: 4 }}>
+      {children}
+    </Box>
+  );
+}
+
+const PAGE = { minHeight: '100%', display: 'flex', flexDirection: 'column' } as const;
+
 export function GoalsGate({ vault }: { vault: VaultController }) {
   useListenable(vault);
   // keyed by the data version: demo data loaded or removed gives a fresh screen that reloads
   if (vault.state === 'unlocked') return <GoalsScreen key={vault.dataVersion} />;
   return (
-    <>
+    <Box sx={PAGE}>
       {tvlAppBar(T.title)}
-      <Stack spacing={2} sx={{ px: 3, py: 8, alignItems: 'center', textAlign: 'center' }}>
-        <LockIcon sx={{ fontSize: 80, color: 'text.secondary' }} />
-        <Typography>{T.lockedText}</Typography>
-        <Button
-          variant="contained"
-          startIcon={<SavingsIcon />}
-          onClick={() => {
-            appTab.value = 4;
-          }}
-        >
-          {T.goVault}
-        </Button>
-      </Stack>
-    </>
+      <Centred>
+        <Stack spacing={2} sx={{ alignItems: 'center' }}>
+          <LockIcon sx={{ fontSize: 80, color: 'text.secondary' }} />
+          <Typography>{T.lockedText}</Typography>
+          <Button
+            variant="contained"
+            startIcon={<SavingsIcon />}
+            onClick={() => {
+              appTab.value = 4;
+            }}
+          >
+            {T.goVault}
+          </Button>
+        </Stack>
+      </Centred>
+    </Box>
   );
 }
 
@@ -219,12 +232,18 @@ export function GoalsScreen() {
   };
 
   let body: ReactNode;
-  if (loading) body = <CenteredProgress />;
+  if (loading) {
+    body = (
+      <Centred>
+        <CircularProgress />
+      </Centred>
+    );
+  }
   else if (goals.current.length === 0) {
     body = (
-      <Typography sx={{ color: 'text.secondary', textAlign: 'center', whiteSpace: 'pre-line', px: 3, py: 8 }}>
-        {T.empty}
-      </Typography>
+      <Centred>
+        <Typography sx={{ color: 'text.secondary', whiteSpace: 'pre-line' }}>{T.empty}</Typography>
+      </Centred>
     );
   } else {
     body = (
@@ -243,7 +262,7 @@ export function GoalsScreen() {
   }
 
   return (
-    <Box sx={{ minHeight: '100%' }}>
+    <Box sx={PAGE}>
       {tvlAppBar(T.title)}
       {body}
       <Fab
