@@ -50,3 +50,31 @@ export async function saveAlerts(list: readonly PriceAlert[]): Promise<void> {
 }
 
 export const alert_model = { loadAlerts, saveAlerts };
+
+/** 1 for an empty list, else one past the largest id (so a deleted id comes back only if it was the largest). */
+export function nextAlertId(list: readonly PriceAlert[]): number {
+  let max = 0;
+  for (const a of list) if (a.id > max) max = a.id;
+  return max + 1;
+}
+
+export type AlertFlags = ReadonlyMap<number, { enabled: boolean; triggered: boolean }>;
+
+export function flagsOf(list: readonly PriceAlert[]): Map<number, { enabled: boolean; triggered: boolean }> {
+  return new Map(list.map((a) => [a.id, { enabled: a.enabled, triggered: a.triggered }]));
+}
+
+/**
+ * Before this side writes its whole list: an alert whose switches it has not changed since `base`
+ * takes the fired flag now stored, so a firing by the other context is not undone. Changes `ours` in place.
+ */
+export function adoptStoredFlags(ours: readonly PriceAlert[], base: AlertFlags, stored: readonly PriceAlert[]): void {
+  const byId = new Map(stored.map((a) => [a.id, a]));
+  for (const a of ours) {
+    const was = base.get(a.id);
+    const now = byId.get(a.id);
+    if (!was || !now || was.enabled !== a.enabled || was.triggered !== a.triggered) continue;
+    if (now.key !== a.key || now.above !== a.above || now.target !== a.target) continue;
+    a.triggered = now.triggered;
+  }
+}

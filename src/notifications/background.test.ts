@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { setPlatform } from '../platform';
-import { loadAlerts, PriceAlert, saveAlerts } from './alert_model';
+import { adoptStoredFlags, flagsOf, loadAlerts, nextAlertId, PriceAlert, saveAlerts } from './alert_model';
 import { ensureBackgroundScheduled } from './background';
 
 let p: NodePlatform;
@@ -28,6 +28,62 @@ describe('alerts in preferences', () => {
       expect(await loadAlerts()).toEqual([]);
     },
   );
+});
+
+describe('alert model edges', () => {
+  it.each([
+    ['a negative fraction', '[{"id":1,"k":"usd","n":"x","a":true,"t":-12.9}]', -12],
+    ['null switches', '[{"id":1,"k":"usd","n":"x","a":false,"t":5,"e":null,"tr":null}]', 5],
+  ])('reads %s', async (_, stored, target) => {
+    await p.prefs.setString('price_alerts', stored);
+    const [a] = await loadAlerts();
+    expect([a.target, a.enabled, a.triggered]).toEqual([target, true, false]);
+  });
+
+  it.each([
+    '',
+    '[]',
+    '[null]',
+    '[{"id":1,"k":"usd","n":"x","a":true,"t":"5"}]',
+    '[{"id":1,"k":"usd","n":"x","a":true,"t":1},{"id":2,"k":3,"n":"x","a":true,"t":1}]',
+    '[{"id":1,"k":"usd","n":"x","a":true,"t":1,"e":"no"}]',
+  ])('reads %j as no alerts', async (stored) => {
+    await p.prefs.setString('price_alerts', stored);
+    expect(await loadAlerts()).toEqual([]);
+  });
+
+  it('reads a write made by the other context since the last read', async () => {
+    await saveAlerts([new PriceAlert(1, 'usd', 'x', true, 1)]);
+    expect(await loadAlerts()).toHaveLength(1);
+    const other = await createNodePlatform(p.root);
+    await other.prefs.setString('price_alerts', '[]');
+    expect(await loadAlerts()).toEqual([]);
+  });
+
+  it.each([
+    [[], 1],
+    [[2, 7], 8],
+    [[2], 3],
+    [[7, 2], 8],
+  ])('after ids %j the next is %i', (ids, next) => {
+    expect(nextAlertId(ids.map((id) => new PriceAlert(id, 'usd', 'x', true, 1)))).toBe(next);
+  });
+
+  it('keeps a firing stored meanwhile unless this side switched that alert', () => {
+    const mk = (id: number, enabled = true, triggered = false) => new PriceAlert(id, 'usd', 'x', true, 100, enabled, triggered);
+    const ours = [mk(1), mk(2), mk(3), mk(4)];
+    const base = flagsOf(ours);
+    ours[1].enabled = false; // switched off here
+    const stored = [mk(1, true, true), mk(2, true, true), mk(4, true, true)];
+    stored[2].target = 999; // not the same alert any more
+    adoptStoredFlags(ours, base, stored);
+    expect(ours.map((a) => [a.enabled, a.triggered])).toEqual([
+      [true, true],
+      [false, false],
+      [true, false],
+      [true, false],
+    ]);
+  });
 });
 
 describe('ensureBackgroundScheduled', () => {

@@ -80,14 +80,35 @@ export class JsonPreferences implements PreferencesPort {
     await p.reload();
     return p;
   }
+  // Own writes a reload may have missed (made after it began, or not yet saved) win over what it read;
+  // without this a reload racing a write dropped the write, and the next save erased it on disk too.
+  private tick = 0;
+  private readonly fresh = new Map<string, { v: PrefValue | undefined; saved: number }>();
+  private readonly reloads: number[] = [];
+  private saving: Promise<void> = Promise.resolve();
   async reload(): Promise<void> {
+    const start = ++this.tick;
+    this.reloads.push(start);
+    let next: Record<string, PrefValue>;
     try {
       const text = await this.load();
       const parsed = text ? JSON.parse(text) : {};
-      this.values = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {};
+      next = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {};
     } catch {
-      this.values = {};
+      next = {};
     }
+    for (const [k, w] of this.fresh) {
+      if (w.saved < start) continue;
+      if (w.v === undefined) delete next[k];
+      else next[k] = w.v;
+    }
+    this.values = next;
+    this.reloads.splice(this.reloads.indexOf(start), 1);
+    this.prune();
+  }
+  private prune(): void {
+    const oldest = this.reloads.length ? Math.min(...this.reloads) : Number.POSITIVE_INFINITY;
+    for (const [k, w] of this.fresh) if (w.saved < oldest) this.fresh.delete(k);
   }
   getString(key: string): string | null {
     const v = this.values[key];
@@ -104,7 +125,17 @@ export class JsonPreferences implements PreferencesPort {
   private async put(key: string, v: PrefValue | undefined): Promise<void> {
     if (v === undefined) delete this.values[key];
     else this.values[key] = v;
-    await this.save(JSON.stringify(this.values));
+    const w = { v, saved: Number.POSITIVE_INFINITY };
+    this.fresh.set(key, w);
+    // one save at a time, each of the values as they are then, so an older text never lands last
+    const run = this.saving.then(() => this.save(JSON.stringify(this.values)));
+    this.saving = run.catch(() => {});
+    try {
+      await run;
+    } finally {
+      w.saved = ++this.tick;
+      this.prune();
+    }
   }
   setString(key: string, value: string): Promise<void> {
     return this.put(key, value);

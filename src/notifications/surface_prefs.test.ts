@@ -1,0 +1,124 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { HistoricalPriceService } from '../data/historical_price';
+import { Decimal } from '../util/decimal';
+import { setPlatform } from '../platform';
+import { createNodePlatform, type NodePlatform } from '../platform/node';
+import { getMorningBriefOn, getMorningBriefTime, setMorningBriefOn, setMorningBriefTime } from './morning_brief';
+import { requestNotifPermission } from './notif';
+import {
+  getShowPriceNotif,
+  getSurfaceKeys,
+  PRICE_NOTIF_ID,
+  pushSurfacesFromHistory,
+  setShowPriceNotif,
+  setSurfaceKeys,
+  surfaceUpdates,
+} from './price_surfaces';
+
+let p: NodePlatform;
+beforeEach(async () => {
+  p = await createNodePlatform();
+  setPlatform(p);
+});
+
+describe('surface keys', () => {
+  it.each([
+    [null, ['geram18', 'sekee_emami', 'usd']],
+    ['', ['geram18', 'sekee_emami', 'usd']],
+    ['usd', ['usd', 'sekee_emami', 'usd']],
+    ['ons,usdt', ['ons', 'usdt', 'usd']],
+    [',,eur,,gbp', ['eur', 'gbp', 'usd']],
+    ['a,b,c,d', ['a', 'b', 'c']],
+  ])('stored %j reads as %j', async (stored, keys) => {
+    if (stored !== null) await p.prefs.setString('surface_keys', stored);
+    expect(await getSurfaceKeys()).toEqual(keys);
+  });
+
+  it('stores the first three joined by commas', async () => {
+    await setSurfaceKeys(['geram18', 'ons', 'usd', 'eur']);
+    expect(p.prefs.getString('surface_keys')).toBe('geram18,ons,usd');
+  });
+
+  it('reads what another context wrote since', async () => {
+    const other = await createNodePlatform(p.root);
+    await other.prefs.setString('surface_keys', 'eur');
+    expect((await getSurfaceKeys())[0]).toBe('eur');
+  });
+
+  it('hands the dataset latest prices on rounded half away from zero; a failing dataset changes nothing', async () => {
+    const latest = new Map([
+      ['usd', new Decimal('600000.5')],
+      ['eur', new Decimal('700000.4')],
+      ['x', new Decimal('-2.5')],
+    ]);
+    await pushSurfacesFromHistory({ latestPrices: async () => latest } as unknown as HistoricalPriceService);
+    expect([...surfaceUpdates.at(-1)!]).toEqual([
+      ['usd', 600001],
+      ['eur', 700000],
+      ['x', -3],
+    ]);
+    const before = surfaceUpdates.length;
+    const broken = { latestPrices: async () => Promise.reject(new Error('no dataset')) };
+    await pushSurfacesFromHistory(broken as unknown as HistoricalPriceService);
+    expect(surfaceUpdates.length).toBe(before);
+  });
+});
+
+describe('ongoing notification switch', () => {
+  it('defaults off; off removes the posted notification at once; a non-boolean reads as off', async () => {
+    expect(await getShowPriceNotif()).toBe(false);
+    await setShowPriceNotif(true);
+    expect(await getShowPriceNotif()).toBe(true);
+    await p.notifications.show({ id: PRICE_NOTIF_ID, channelId: 'price_ongoing', title: 't', body: 'b' });
+    await setShowPriceNotif(false);
+    expect(p.notifications.shown.has(PRICE_NOTIF_ID)).toBe(false);
+    expect(await getShowPriceNotif()).toBe(false);
+    await p.prefs.setString('show_price_notif', 'true');
+    expect(await getShowPriceNotif()).toBe(false);
+  });
+
+  it('stores the switch even when the platform refuses to cancel', async () => {
+    p.notifications.cancel = async () => {
+      throw new Error('no service');
+    };
+    await setShowPriceNotif(false);
+    expect(p.prefs.getBool('show_price_notif')).toBe(false);
+  });
+});
+
+describe('morning brief preferences', () => {
+  it('defaults off at 08:30 and keeps what is set', async () => {
+    expect([await getMorningBriefOn(), await getMorningBriefTime()]).toEqual([false, { hour: 8, minute: 30 }]);
+    await setMorningBriefOn(true);
+    await setMorningBriefTime(0, 5);
+    expect([await getMorningBriefOn(), await getMorningBriefTime()]).toEqual([true, { hour: 0, minute: 5 }]);
+  });
+
+  it.each([
+    [24, 0, { hour: 8, minute: 0 }],
+    [-1, 60, { hour: 8, minute: 30 }],
+    [7, 59, { hour: 7, minute: 59 }],
+  ])('stored %i:%i reads as %j', async (h, m, want) => {
+    await p.prefs.setInt('morning_brief_hour', h);
+    await p.prefs.setInt('morning_brief_minute', m);
+    expect(await getMorningBriefTime()).toEqual(want);
+  });
+
+  it('a stored text or fraction reads as the default; a time that is not a clock time is not stored', async () => {
+    await p.prefs.setString('morning_brief_hour', '9');
+    await p.prefs.setBool('morning_brief_minute', true);
+    expect(await getMorningBriefTime()).toEqual({ hour: 8, minute: 30 });
+    await setMorningBriefTime(6, 15);
+    await setMorningBriefTime(6.5, 61);
+    expect(await getMorningBriefTime()).toEqual({ hour: 6, minute: 15 });
+  });
+});
+
+it('a permission request that fails reads as refused', async () => {
+  p.notifications.permission = false;
+  expect(await requestNotifPermission()).toBe(false);
+  p.notifications.requestPermission = async () => {
+    throw new Error('no activity');
+  };
+  expect(await requestNotifPermission()).toBe(false);
+});

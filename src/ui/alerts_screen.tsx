@@ -1,0 +1,236 @@
+import AddAlertIcon from '@mui/icons-material/AddAlert';
+import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
+import NotificationsIcon from '@mui/icons-material/Notifications';
+import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
+import {
+  Box,
+  Button,
+  Card,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Fab,
+  IconButton,
+  MenuItem,
+  Stack,
+  Switch,
+  TextField,
+  ToggleButton,
+  ToggleButtonGroup,
+  Typography,
+} from '@mui/material';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { adoptStoredFlags, type AlertFlags, flagsOf, loadAlerts, nextAlertId, PriceAlert, saveAlerts } from '../notifications/alert_model';
+import { scheduleBackgroundTask } from '../notifications/background';
+import { requestNotifPermission } from '../notifications/notif';
+import { Decimal, roundHalfAway } from '../util/decimal';
+import { formatToman, parseNum } from '../util/format';
+import { useThousandsField } from '../util/input';
+import { ALERT_ASSETS } from '../util/prices';
+import { CenteredProgress } from './price_parts';
+import { tvlAppBar } from './widgets/app_bar';
+
+export const ALERTS_TITLE = 'هشدارهای قیمت';
+export const NEW_ALERT = 'هشدار جدید';
+export const NO_ALERTS = 'هنوز هشداری نداری — با + یکی بساز';
+export const ALERTS_NOTE = 'هر ~۱۵ دقیقه (حتی وقتی اپ بسته است) قیمت چک میشود؛ بهمحضِ رسیدن به حد، نوتیف میگیری.';
+export const FIRED = 'فعال شد ✓ (برای دوباره، خاموش/روشن کن)';
+export const WATCHING = 'در حالِ پایش';
+export const OFF = 'غیرفعال';
+const GREEN = '#2E7D32';
+
+export interface AddChoice {
+  index: number;
+  above: boolean;
+  text: string;
+}
+
+/** The whole-Toman target of the typed text, or null when nothing should be added. */
+export function targetOf(text: string): number | null {
+  const d = parseNum(text);
+  if (d === null || d.lte(0)) return null;
+  const whole = roundHalfAway(d, 0);
+  // a figure beyond exact integers would be stored as some other number
+  if (whole.gt(new Decimal(Number.MAX_SAFE_INTEGER))) return null;
+  return whole.toNumber();
+}
+
+export function alertTitle(a: PriceAlert): string {
+  return `${a.name} ${a.above ? 'به بالای' : 'به زیرِ'} ${formatToman(new Decimal(a.target))}`;
+}
+
+export function alertSubtitle(a: PriceAlert): string {
+  if (a.triggered) return FIRED;
+  return a.enabled ? WATCHING : OFF;
+}
+
+/** The add dialog; its choices live here so editing them rebuilds only the dialog. */
+function AddAlertDialog({ onClose }: { onClose: (ok: boolean, choice: AddChoice) => void }) {
+  const [index, setIndex] = useState(0);
+  const [above, setAbove] = useState(true);
+  const price = useThousandsField({ allowDecimal: false });
+  const close = (ok: boolean) => onClose(ok, { index, above, text: price.value });
+  return (
+    <Dialog open onClose={() => close(false)} fullWidth>
+      <DialogTitle>{NEW_ALERT}</DialogTitle>
+      <DialogContent>
+        <Stack spacing={2} sx={{ pt: 1 }}>
+          <TextField
+            select
+            label="دارایی"
+            value={String(index)}
+            onChange={(e) => setIndex(Number(e.target.value) || 0)}
+            slotProps={{ htmlInput: { 'data-testid': 'alert-asset' } }}
+          >
+            {ALERT_ASSETS.map((a, i) => (
+              <MenuItem key={a.key} value={String(i)}>
+                {a.label}
+              </MenuItem>
+            ))}
+          </TextField>
+          <ToggleButtonGroup
+            exclusive
+            fullWidth
+            color="primary"
+            value={above ? 'above' : 'below'}
+            onChange={(_, v) => v && setAbove(v === 'above')}
+          >
+            <ToggleButton value="above">رسید به بالای</ToggleButton>
+            <ToggleButton value="below">افتاد به زیرِ</ToggleButton>
+          </ToggleButtonGroup>
+          <TextField
+            {...price.props}
+            label="قیمتِ هدف (تومان)"
+            variant="outlined"
+            autoComplete="off"
+            slotProps={{ htmlInput: { inputMode: 'numeric', dir: 'ltr', 'data-testid': 'alert-target' } }}
+          />
+        </Stack>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>انصراف</Button>
+        <Button variant="contained" fullWidth={false} onClick={() => close(true)}>
+          افزودن
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** The list of price alerts: add, switch on and off, delete. */
+export function AlertsScreen() {
+  const [alerts, setAlerts] = useState<PriceAlert[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [adding, setAdding] = useState(false);
+  const list = useRef<PriceAlert[]>([]);
+  // the switches as last read or written, to keep a firing stored meanwhile by the background run
+  const base = useRef<AlertFlags>(new Map());
+
+  const _load = useCallback(async () => {
+    const loaded = await loadAlerts();
+    list.current = loaded;
+    base.current = flagsOf(loaded);
+    setAlerts([...loaded]);
+    setLoading(false);
+  }, []);
+
+  useEffect(() => {
+    void requestNotifPermission();
+    void scheduleBackgroundTask();
+    void _load();
+  }, [_load]);
+
+  const _persist = useCallback(async () => {
+    const ours = list.current;
+    try {
+      adoptStoredFlags(ours, base.current, await loadAlerts());
+      base.current = flagsOf(ours);
+      await saveAlerts(ours);
+    } catch {
+      // the preferences refused the write; the next change writes the whole list again
+    }
+  }, []);
+
+  const show = () => setAlerts([...list.current]);
+
+  const _addDialogClosed = (ok: boolean, c: AddChoice) => {
+    setAdding(false);
+    if (!ok) return;
+    const target = targetOf(c.text);
+    if (target === null) return;
+    const asset = ALERT_ASSETS[c.index] ?? ALERT_ASSETS[0];
+    list.current = [...list.current, new PriceAlert(nextAlertId(list.current), asset.key, asset.label, c.above, target, true, false)];
+    show();
+    void _persist().then(() => requestNotifPermission());
+  };
+
+  const _switch = (a: PriceAlert, on: boolean) => {
+    a.enabled = on;
+    if (on) a.triggered = false;
+    show();
+    void _persist();
+  };
+
+  const _delete = (a: PriceAlert) => {
+    list.current = list.current.filter((x) => x !== a);
+    show();
+    void _persist();
+  };
+
+  let body: ReactNode;
+  if (loading) body = <CenteredProgress />;
+  else if (alerts.length === 0)
+    body = (
+      <Box sx={{ position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3, pointerEvents: 'none' }}>
+        <Typography sx={{ textAlign: 'center' }} data-testid="no-alerts">
+          {NO_ALERTS}
+        </Typography>
+      </Box>
+    );
+  else
+    body = (
+      <Stack spacing={1} sx={{ p: 1.5, pb: 12 }}>
+        <Typography sx={{ fontSize: 12, color: 'text.secondary', px: 0.5 }}>{ALERTS_NOTE}</Typography>
+        {alerts.map((a) => (
+          <AlertTile key={a.id} alert={a} onSwitch={(on) => _switch(a, on)} onDelete={() => _delete(a)} />
+        ))}
+      </Stack>
+    );
+
+  return (
+    <Box sx={{ minHeight: '100%' }}>
+      {tvlAppBar(ALERTS_TITLE)}
+      {body}
+      <Fab variant="extended" color="primary" onClick={() => setAdding(true)} sx={{ position: 'fixed', insetInlineEnd: 16, bottom: 24, gap: 1 }}>
+        <AddAlertIcon />
+        {NEW_ALERT}
+      </Fab>
+      {adding ? <AddAlertDialog onClose={_addDialogClosed} /> : null}
+    </Box>
+  );
+}
+
+function AlertTile({ alert: a, onSwitch, onDelete }: { alert: PriceAlert; onSwitch: (on: boolean) => void; onDelete: () => void }) {
+  return (
+    <Card data-testid="alert-card" data-id={a.id} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1 }}>
+      {a.triggered ? (
+        <NotificationsActiveIcon sx={{ color: GREEN }} data-testid="bell-fired" />
+      ) : (
+        <NotificationsIcon data-testid="bell" />
+      )}
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 15, fontWeight: 600 }} data-testid="alert-title">
+          {alertTitle(a)}
+        </Typography>
+        <Typography sx={{ fontSize: 13, color: 'text.secondary' }} data-testid="alert-subtitle">
+          {alertSubtitle(a)}
+        </Typography>
+      </Box>
+      <Switch checked={a.enabled} onChange={(_, on) => onSwitch(on)} slotProps={{ input: { 'aria-label': alertTitle(a) } }} />
+      <IconButton aria-label="حذف" onClick={onDelete}>
+        <DeleteOutlinedIcon />
+      </IconButton>
+    </Card>
+  );
+}

@@ -1,0 +1,275 @@
+import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import ScheduleIcon from '@mui/icons-material/Schedule';
+import { Box, ButtonBase, Card, MenuItem, Stack, Switch, TextField, Typography } from '@mui/material';
+import { type ComponentType, type ReactNode, useEffect, useRef, useState } from 'react';
+import type { HistoricalPriceService } from '../data/historical_price';
+import type { SettingsStore } from '../data/settings_store';
+import { scheduleBackgroundTask } from '../notifications/background';
+import { getMorningBriefOn, getMorningBriefTime, setMorningBriefOn, setMorningBriefTime } from '../notifications/morning_brief';
+import { requestNotifPermission } from '../notifications/notif';
+import {
+  DEFAULT_SURFACE_KEYS,
+  getShowPriceNotif,
+  getSurfaceKeys,
+  pushSurfacesFromHistory,
+  setShowPriceNotif,
+  setSurfaceKeys,
+} from '../notifications/price_surfaces';
+import { useTimePicker } from '../util/fa_localizations';
+import { faDigits } from '../util/format';
+import { SURFACE_LABELS } from '../util/prices';
+import { showSnack } from './dialogs';
+import { navigator } from './navigator';
+import { useListenable } from './use_listenable';
+import { tvlAppBar } from './widgets/app_bar';
+
+export const SETTINGS_TITLE = 'تنظیمات';
+export const SHOW_TOTAL = 'نمایش ارزش دارایی در صفحهٔ اول';
+export const SHOW_TOTAL_ON = 'هم صفحهٔ اول، هم گاوصندوق — فقط وقتی گاوصندوق در همین نشست باز شده باشد';
+export const SHOW_TOTAL_OFF = 'فقط داخلِ گاوصندوق (پشتِ قفل) — امنتر';
+export const PRIVACY_NOTE =
+  'به دلیلِ رمزنگاری، ارزشِ دارایی روی صفحهٔ اول فقط زمانی دیده میشود که گاوصندوق را باز کرده باشی؛ با قفل شدن، از همهجا پنهان میشود.';
+export const PRICE_NOTIF = 'نمایشِ قیمت روی نوار اعلان';
+export const PRICE_NOTIF_SUB = 'نوتیفیکیشنِ دائمیِ قیمت (روی قفلصفحه هم دیده میشود)';
+export const PRICE_NOTIF_SNACK = 'قیمت روی نوار اعلان نمایش داده شد ✓';
+export const BRIEF = 'خلاصهٔ صبحگاهی';
+export const BRIEF_SUB = 'هر روز قیمتهای منتخب ویجت را در یک نوتیف بفرست';
+export const SURFACES_TITLE = 'چه چیزی در ویجت و نوتیف نمایش داده شود؟';
+export const SURFACES_NOTE = 'سه قلم برای ویجتِ صفحهٔ اصلی و نوتیفِ دائمی';
+export const ABOUT_ROW = 'درباره Tavrel و تماس';
+
+/** The fifteen keys offered for each surface position, in this order. */
+export const SURFACE_CHOICES: readonly string[] = Object.freeze([
+  'geram18',
+  'geram24',
+  'abshode',
+  'silver_geram',
+  'sekee_emami',
+  'sekee_bahar',
+  'sekee_nim',
+  'sekee_rob',
+  'usd',
+  'eur',
+  'gbp',
+  'aed',
+  'try',
+  'usdt',
+  'ons',
+]);
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "۰۸:۳۰". */
+export function _timeLabel(hour: number, minute: number): string {
+  return faDigits(`${two(hour)}:${two(minute)}`);
+}
+
+export function briefSnack(hour: number, minute: number): string {
+  return `خلاصه صبحگاهی حدود ${_timeLabel(hour, minute)} فعال شد ✓`;
+}
+
+// The about page plugs in here when it is part of the build.
+type PageModule = Record<string, ComponentType<Record<string, unknown>>>;
+const aboutPage = import.meta.glob<PageModule>('./about_screen.tsx');
+
+async function openAbout(): Promise<void> {
+  const load = Object.values(aboutPage)[0];
+  if (!load) return;
+  const Page = (await load()).AboutScreen;
+  if (Page) void navigator.push(<Page />);
+}
+
+export interface SettingsScreenProps {
+  settings?: SettingsStore | null;
+  history: HistoricalPriceService;
+}
+
+/** The choices kept outside the vault. */
+export function SettingsScreen({ settings, history }: SettingsScreenProps) {
+  useListenable(settings);
+  const [notifOn, setNotifOn] = useState(false);
+  const [briefOn, setBriefOn] = useState(false);
+  const [time, setTime] = useState({ hour: 8, minute: 30 });
+  const [keys, setKeys] = useState<string[]>([...DEFAULT_SURFACE_KEYS]);
+  const [timeDialog, pickTime] = useTimePicker();
+  const mounted = useRef(true);
+  const timeRef = useRef(time);
+  timeRef.current = time;
+
+  useEffect(() => {
+    mounted.current = true;
+    const keep =
+      <T,>(set: (v: T) => void) =>
+      (v: T) => {
+        if (mounted.current) set(v);
+      };
+    void getShowPriceNotif().then(keep(setNotifOn), () => {});
+    void getMorningBriefOn().then(keep(setBriefOn), () => {});
+    void getMorningBriefTime().then(keep(setTime), () => {});
+    void getSurfaceKeys().then(keep(setKeys), () => {});
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const _switchNotif = async (on: boolean) => {
+    if (on) {
+      await requestNotifPermission();
+      await setShowPriceNotif(true).catch(() => {});
+      await scheduleBackgroundTask();
+      await pushSurfacesFromHistory(history);
+      if (mounted.current) setNotifOn(true);
+      showSnack(PRICE_NOTIF_SNACK);
+    } else {
+      await setShowPriceNotif(false).catch(() => {});
+      if (mounted.current) setNotifOn(false);
+    }
+  };
+
+  const _switchBrief = async (on: boolean) => {
+    if (on) {
+      await requestNotifPermission();
+      await setMorningBriefOn(true).catch(() => {});
+      await scheduleBackgroundTask();
+      if (mounted.current) setBriefOn(true);
+      const t = timeRef.current;
+      showSnack(briefSnack(t.hour, t.minute));
+    } else {
+      await setMorningBriefOn(false).catch(() => {});
+      if (mounted.current) setBriefOn(false);
+    }
+  };
+
+  const _pickMorningTime = async () => {
+    const t = timeRef.current;
+    const picked = await pickTime({ hour: t.hour, minute: t.minute, helpText: 'ساعت خلاصه صبحگاهی' });
+    if (!picked) return;
+    await setMorningBriefTime(picked.hour, picked.minute).catch(() => {});
+    if (mounted.current) setTime({ hour: picked.hour, minute: picked.minute });
+  };
+
+  const _setSurface = async (position: number, key: string) => {
+    const next = [...keys];
+    next[position] = key;
+    setKeys(next);
+    await setSurfaceKeys(next).catch(() => {});
+    await pushSurfacesFromHistory(history);
+  };
+
+  const showTotal = settings?.showTotalOnHome === true;
+  return (
+    <Box sx={{ minHeight: '100%' }}>
+      {tvlAppBar(SETTINGS_TITLE)}
+      <Stack spacing={1.5} sx={{ p: 1.5, pb: 4 }}>
+        <Card sx={{ pt: 1.5 }}>
+          <Typography sx={{ fontWeight: 700, fontSize: 15, px: 2 }}>حریم خصوصی</Typography>
+          <SwitchRow
+            title={SHOW_TOTAL}
+            subtitle={showTotal ? SHOW_TOTAL_ON : SHOW_TOTAL_OFF}
+            checked={showTotal}
+            disabled={!settings}
+            onChange={(on) => void settings?.setShowTotalOnHome(on).catch(() => {})}
+          />
+        </Card>
+        <Typography sx={{ fontSize: 12, color: 'text.secondary', px: 1 }}>{PRIVACY_NOTE}</Typography>
+        <Card>
+          <SwitchRow title={PRICE_NOTIF} subtitle={PRICE_NOTIF_SUB} checked={notifOn} onChange={(on) => void _switchNotif(on)} />
+        </Card>
+        <Card>
+          <SwitchRow title={BRIEF} subtitle={BRIEF_SUB} checked={briefOn} onChange={(on) => void _switchBrief(on)} />
+          {briefOn ? (
+            <LinkRow
+              icon={<ScheduleIcon />}
+              title="ساعت ارسال"
+              subtitle={_timeLabel(time.hour, time.minute)}
+              onClick={() => void _pickMorningTime()}
+              testId="brief-time"
+            />
+          ) : null}
+        </Card>
+        <Card sx={{ p: 2 }}>
+          <Typography sx={{ fontWeight: 700, fontSize: 15 }}>{SURFACES_TITLE}</Typography>
+          <Typography sx={{ fontSize: 12, color: 'text.secondary', mb: 1.5 }}>{SURFACES_NOTE}</Typography>
+          <Stack spacing={1.5}>
+            {keys.map((k, i) => (
+              <TextField
+                // biome-ignore lint/suspicious/noArrayIndexKey: the three positions are fixed
+                key={i}
+                select
+                size="small"
+                label={`ردیفِ ${faDigits(String(i + 1))}`}
+                value={k}
+                onChange={(e) => void _setSurface(i, e.target.value)}
+                slotProps={{ htmlInput: { 'data-testid': `surface-${i + 1}` } }}
+              >
+                {(SURFACE_CHOICES.includes(k) ? SURFACE_CHOICES : [...SURFACE_CHOICES, k]).map((c) => (
+                  <MenuItem key={c} value={c}>
+                    {SURFACE_LABELS.get(c) ?? c}
+                  </MenuItem>
+                ))}
+              </TextField>
+            ))}
+          </Stack>
+        </Card>
+        <Card>
+          <LinkRow icon={<InfoOutlinedIcon />} title={ABOUT_ROW} onClick={() => void openAbout()} testId="about" />
+        </Card>
+      </Stack>
+      {timeDialog}
+    </Box>
+  );
+}
+
+function SwitchRow({
+  title,
+  subtitle,
+  checked,
+  disabled,
+  onChange,
+}: {
+  title: string;
+  subtitle: string;
+  checked: boolean;
+  disabled?: boolean;
+  onChange: (on: boolean) => void;
+}) {
+  return (
+    <Box component="label" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1.25, cursor: 'pointer' }}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 15 }}>{title}</Typography>
+        <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{subtitle}</Typography>
+      </Box>
+      <Switch checked={checked} disabled={disabled} onChange={(_, on) => onChange(on)} slotProps={{ input: { 'aria-label': title } }} />
+    </Box>
+  );
+}
+
+function LinkRow({
+  icon,
+  title,
+  subtitle,
+  onClick,
+  testId,
+}: {
+  icon: ReactNode;
+  title: string;
+  subtitle?: string;
+  onClick: () => void;
+  testId?: string;
+}) {
+  return (
+    <ButtonBase
+      onClick={onClick}
+      data-testid={testId}
+      sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5, textAlign: 'start' }}
+    >
+      {icon}
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 15 }}>{title}</Typography>
+        {subtitle ? <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{subtitle}</Typography> : null}
+      </Box>
+      <ChevronLeftIcon />
+    </ButtonBase>
+  );
+}

@@ -1,0 +1,74 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPhonePage, startApp, type StartedApp } from './harness';
+
+let browser: Browser;
+let app: StartedApp;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  app = await startApp();
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+const prefs = (page: Page) =>
+  page.evaluate(() => JSON.parse(localStorage.getItem('tavrel_preferences') ?? '{}') as Record<string, unknown>);
+
+describe('alerts and settings in Chromium', () => {
+  it('adds, switches off and deletes an alert from the prices tab bell, and keeps it over a reload', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await page.goto(app.url);
+    await page.getByRole('button', { name: 'هشدارهای قیمت' }).click();
+    await page.getByText('هنوز هشداری نداری — با + یکی بساز').waitFor();
+    await page.getByRole('button', { name: 'هشدار جدید' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('combobox').click();
+    await page.getByRole('option', { name: 'سکه امامی' }).click();
+    await dialog.getByRole('button', { name: 'افتاد به زیرِ' }).click();
+    await dialog.getByLabel('قیمتِ هدف (تومان)').pressSequentially('۸۵۰۰۰۰۰۰');
+    expect(await dialog.getByLabel('قیمتِ هدف (تومان)').inputValue()).toBe('85,000,000');
+    await dialog.getByRole('button', { name: 'افزودن' }).click();
+    const card = page.getByTestId('alert-card');
+    await expect.poll(() => card.count()).toBe(1);
+    expect(await card.getByTestId('alert-title').innerText()).toBe('سکه امامی به زیرِ ۸۵,۰۰۰,۰۰۰ تومان');
+    await expect.poll(async () => JSON.parse(String((await prefs(page)).price_alerts ?? '[]'))).toEqual([
+      { id: 1, k: 'sekee_emami', n: 'سکه امامی', a: false, t: 85000000, e: true, tr: false },
+    ]);
+
+    await page.reload();
+    await page.getByRole('button', { name: 'هشدارهای قیمت' }).click();
+    await expect.poll(() => card.count()).toBe(1);
+    await card.getByRole('switch').click();
+    await expect.poll(() => card.getByTestId('alert-subtitle').innerText()).toBe('غیرفعال');
+    await card.getByRole('button', { name: 'حذف' }).click();
+    await page.getByText('هنوز هشداری نداری — با + یکی بساز').waitFor();
+    await expect.poll(async () => (await prefs(page)).price_alerts).toBe('[]');
+    await context.close();
+  });
+
+  it('opens settings from the prices tab; the brief switch shows its time and a picked time is stored', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await page.goto(app.url);
+    await page.getByRole('button', { name: 'تنظیمات' }).click();
+    const brief = page.getByRole('switch', { name: 'خلاصهٔ صبحگاهی' });
+    await brief.waitFor();
+    expect(await page.getByRole('combobox').allInnerTexts()).toEqual(['طلای ۱۸', 'سکه امامی', 'دلار']);
+    await brief.click();
+    await page.getByText('خلاصه صبحگاهی حدود ۰۸:۳۰ فعال شد ✓').waitFor();
+    const row = page.getByTestId('brief-time');
+    expect(await row.innerText()).toContain('۰۸:۳۰');
+    await row.click();
+    await page.getByText('ساعت خلاصه صبحگاهی').waitFor();
+    await page.getByRole('dialog').getByRole('button').last().click();
+    await expect.poll(async () => (await prefs(page)).morning_brief_hour).toBe(8);
+
+    await page.getByRole('combobox').nth(2).click();
+    await page.getByRole('option', { name: 'تتر' }).click();
+    await expect.poll(async () => (await prefs(page)).surface_keys).toBe('geram18,sekee_emami,usdt');
+    expect((await prefs(page)).morning_brief_on).toBe(true);
+    await context.close();
+  });
+});
