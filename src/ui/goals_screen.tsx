@@ -186,16 +186,17 @@ export function GoalsScreen() {
     }
     const cur = current === null || current.isNegative() ? new Decimal(0) : current;
     if (existing === null) {
+      const now = platform().clock.now();
       goals.current.push(
         new SavingsGoal({
-          id: String(platform().clock.now().getTime()),
+          id: String(now.getTime()),
           title,
           priceKey: d.asset.key,
           unit: d.asset.unit,
           targetQty: target,
           currentQty: cur,
           note: null,
-          createdAt: platform().clock.now(),
+          createdAt: now,
         }),
       );
     } else {
