@@ -1,6 +1,6 @@
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
-import { Box, CssBaseline, Typography } from '@mui/material';
+import { Box, CssBaseline } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { lazy, type ReactNode, Suspense, useState } from 'react';
 import { prefixer } from 'stylis';
@@ -9,35 +9,24 @@ import { AppState } from './app_state';
 import { OverlayHost } from './ui/dialogs';
 import { PricesScreen } from './ui/prices_screen';
 import { VaultGate } from './ui/vault_gate';
-import { Shell, TABS } from './ui/shell';
+import { Shell } from './ui/shell';
 import { theme } from './ui/theme';
-import { TvlAppBar } from './ui/widgets/app_bar';
 
 // Only the prices tab is needed for the first paint; the rest loads right after it.
 const HomePortfolioSummary = lazy(() =>
   import('./ui/home_portfolio_summary').then((m) => ({ default: m.HomePortfolioSummary })),
 );
 const StatsScreen = lazy(() => import('./ui/stats_screen').then((m) => ({ default: m.StatsScreen })));
+const CalculatorsScreen = lazy(() =>
+  import('./ui/calculators_screen').then((m) => ({ default: m.CalculatorsScreen })),
+);
+const GoalsGate = lazy(() => import('./ui/goals_screen').then((m) => ({ default: m.GoalsGate })));
 const VaultScreen = lazy(() => import('./ui/vault_screen').then((m) => ({ default: m.VaultScreen })));
 
 const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
 
 function CrashForTests(): ReactNode {
   throw new Error('render failure for tests');
-}
-
-/** A tab whose screen has not been built into this version yet. */
-function EmptyTab({ title }: { title: string }) {
-  return (
-    <>
-      <TvlAppBar title={title} />
-      <Box sx={{ p: 3 }}>
-        <Typography sx={{ color: 'text.secondary', textAlign: 'center' }}>
-          این بخش به‌زودی در دسترس است.
-        </Typography>
-      </Box>
-    </>
-  );
 }
 
 /** The five tab screens, built once and kept for the life of the shell. */
@@ -63,8 +52,12 @@ function tabScreens(state: AppState): ReactNode[] {
     <Suspense key="stats" fallback={null}>
       <StatsScreen history={state.history} />
     </Suspense>,
-    <EmptyTab key="calc" title={TABS[2].label} />,
-    <EmptyTab key="goals" title={TABS[3].label} />,
+    <Suspense key="calc" fallback={null}>
+      <CalculatorsScreen history={state.history} />
+    </Suspense>,
+    <Suspense key="goals" fallback={null}>
+      <GoalsGate vault={state.vault} />
+    </Suspense>,
     <VaultGate key="vault" controller={state.vault}>
       {(c) => (
         <Suspense fallback={null}>

@@ -141,15 +141,22 @@ export function AlertsScreen() {
     void _load();
   }, [_load]);
 
-  const _persist = useCallback(async () => {
-    const ours = list.current;
-    try {
-      adoptStoredFlags(ours, base.current, await loadAlerts());
-      base.current = flagsOf(ours);
-      await saveAlerts(ours);
-    } catch {
-      // the preferences refused the write; the next change writes the whole list again
-    }
+  // One write at a time, each of the list as it is when its turn comes: two quick changes (a switch,
+  // then a delete) must not let the older list land last and bring a deleted alert back.
+  const writes = useRef<Promise<void>>(Promise.resolve());
+  const _persist = useCallback(() => {
+    const run = writes.current.then(async () => {
+      const ours = list.current;
+      try {
+        adoptStoredFlags(ours, base.current, await loadAlerts());
+        base.current = flagsOf(ours);
+        await saveAlerts(ours);
+      } catch {
+        // the preferences refused the write; the next change writes the whole list again
+      }
+    });
+    writes.current = run;
+    return run;
   }, []);
 
   const show = () => setAlerts([...list.current]);
