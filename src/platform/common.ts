@@ -85,24 +85,30 @@ export class JsonPreferences implements PreferencesPort {
   private tick = 0;
   private readonly fresh = new Map<string, { v: PrefValue | undefined; saved: number }>();
   private readonly reloads: number[] = [];
+  /** Start of the latest reload whose text was taken. */
+  private applied = 0;
   private saving: Promise<void> = Promise.resolve();
   async reload(): Promise<void> {
     const start = ++this.tick;
     this.reloads.push(start);
-    let next: Record<string, PrefValue>;
+    let next: Record<string, PrefValue> | null = null;
     try {
       const text = await this.load();
       const parsed = text ? JSON.parse(text) : {};
-      next = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {};
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) next = parsed;
     } catch {
-      next = {};
+      // unreadable: keep what is held, or the next save would write every other key away
     }
-    for (const [k, w] of this.fresh) {
-      if (w.saved < start) continue;
-      if (w.v === undefined) delete next[k];
-      else next[k] = w.v;
+    // a reload begun later has already landed, and this one may have read an older text
+    if (next !== null && start > this.applied) {
+      for (const [k, w] of this.fresh) {
+        if (w.saved < start) continue;
+        if (w.v === undefined) delete next[k];
+        else next[k] = w.v;
+      }
+      this.values = next;
+      this.applied = start;
     }
-    this.values = next;
     this.reloads.splice(this.reloads.indexOf(start), 1);
     this.prune();
   }

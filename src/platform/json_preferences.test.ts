@@ -53,3 +53,42 @@ it('a reload after the writes have landed takes what the other side stored since
   await r;
   expect(prefs.getInt('n')).toBe(2);
 });
+
+it('a failed or garbled read keeps the values held, so the next write does not erase the other keys', async () => {
+  let text: string | null = JSON.stringify({ a: 'x', b: 2 });
+  let fail: 'throw' | 'garble' | null = null;
+  const prefs = await JsonPreferences.open(
+    () => {
+      if (fail === 'throw') throw new Error('io');
+      return fail === 'garble' ? '{"a":' : text;
+    },
+    (t) => void (text = t),
+  );
+  for (const f of ['throw', 'garble'] as const) {
+    fail = f;
+    await prefs.reload();
+    expect(prefs.getString('a')).toBe('x');
+    await prefs.setBool(f, true);
+  }
+  expect(JSON.parse(text!)).toEqual({ a: 'x', b: 2, throw: true, garble: true });
+});
+
+it('an older reload finishing after a newer one does not bring back what the newer one replaced', async () => {
+  let disk = JSON.stringify({ n: 1 });
+  const loads: Array<() => void> = [];
+  const prefs = new JsonPreferences(
+    () => {
+      const seen = disk;
+      return new Promise<string>((r) => loads.push(() => r(seen)));
+    },
+    (t) => void (disk = t),
+  );
+  const older = prefs.reload(); // reads n = 1
+  disk = JSON.stringify({ n: 2 }); // the other side writes
+  const newer = prefs.reload(); // reads n = 2
+  loads[1]();
+  await newer;
+  loads[0]();
+  await older;
+  expect(prefs.getInt('n')).toBe(2);
+});
