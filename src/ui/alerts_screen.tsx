@@ -209,7 +209,8 @@ export function AlertsScreen() {
     <Box sx={{ minHeight: '100%' }}>
       {tvlAppBar(ALERTS_TITLE)}
       {body}
-      <Fab variant="extended" color="primary" onClick={() => setAdding(true)} sx={{ position: 'fixed', insetInlineEnd: 16, bottom: 24, gap: 1 }}>
+      {/* an alert added before the stored list is read would be saved over it */}
+      <Fab variant="extended" color="primary" disabled={loading} onClick={() => setAdding(true)} sx={{ position: 'fixed', insetInlineEnd: 16, bottom: 24, gap: 1 }}>
         <AddAlertIcon />
         {NEW_ALERT}
       </Fab>

@@ -101,6 +101,19 @@ describe('AlertsScreen', () => {
     await waitFor(() => expect(stored().map((a: { id: number }) => a.id)).toEqual([2, 3]));
   });
 
+  it('cannot add before the stored list is read, so the stored alerts are never saved over', async () => {
+    await saveAlerts([new PriceAlert(4, 'usd', 'دلار', true, 5)]);
+    const reload = p.prefs.reload.bind(p.prefs);
+    let release = () => {};
+    p.prefs.reload = () => new Promise<void>((r) => (release = () => void reload().then(r)));
+    render(<AlertsScreen />);
+    fireEvent.click(screen.getByRole('button', { name: 'هشدار جدید' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    release();
+    await waitFor(() => expect(cards()).toHaveLength(1));
+    expect(stored().map((a: { id: number }) => a.id)).toEqual([4]);
+  });
+
   it('does not undo a firing written by the background run while the screen was open', async () => {
     await saveAlerts([new PriceAlert(1, 'usd', 'دلار', true, 5), new PriceAlert(2, 'eur', 'یورو', true, 9)]);
     render(<AlertsScreen />);

@@ -192,6 +192,20 @@ describe('GoalsGate', () => {
     expect(dec(stored()[0].targetQty).eq('2.5')).toBe(true);
   });
 
+  it('cannot add a goal before the stored list is read, so the stored goals are never saved over', async () => {
+    await p.prefs.setString(GOALS_KEY, JSON.stringify([{ id: '1', title: 'a', targetQty: '2' }]));
+    const reload = p.prefs.reload.bind(p.prefs);
+    let release = () => {};
+    p.prefs.reload = () => new Promise<void>((r) => (release = () => void reload().then(r)));
+    mount();
+    setState('unlocked');
+    fireEvent.click(screen.getByRole('button', { name: 'هدف جدید' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await act(async () => release());
+    await waitFor(() => expect(cards()).toHaveLength(1));
+    expect(stored().map((g: { id: string }) => g.id)).toEqual(['1']);
+  });
+
   it('shows the empty state for an unreadable stored list', async () => {
     await p.prefs.setString(GOALS_KEY, '[{"id":1}]');
     mount();

@@ -269,6 +269,8 @@ export function GoalsScreen() {
       <Fab
         variant="extended"
         color="primary"
+        // a goal added before the stored list is read would be saved over it
+        disabled={loading}
         onClick={() => setOpen({ kind: 'goal', goal: null })}
         sx={{ position: 'fixed', insetInlineEnd: 16, bottom: 80 }}
       >
