@@ -32,6 +32,8 @@ describe('stored goals', () => {
     const [a, b] = await loadGoals();
     expect([a.title, a.priceKey, a.unit, a.targetQty.toFixed(), a.currentQty.toFixed(), a.note, a.createdAt.getTime()]).toEqual(['', 'geram18', 'گرم', '0', '0', null, 0]);
     expect([b.targetQty.toFixed(), b.currentQty.toFixed()]).toEqual(['10', '1.25']);
+    const [c] = (await p.prefs.setString(GOALS_KEY, '[{"id":"c","targetQty":1e308}]'), await loadGoals());
+    expect(c.targetQty.toFixed()).toBe(`1${'0'.repeat(308)}`);
   });
 
   it.each([
@@ -48,6 +50,7 @@ describe('stored goals', () => {
     ['a target that is no number', '[{"id":"a","targetQty":"ده"}]'],
     ['a boolean target', '[{"id":"a","targetQty":true}]'],
     ['a null element', '[null]'],
+    ['a target too large to write out', '[{"id":"a","targetQty":"1e999999999"}]'],
   ])('reads %s as no goals, and keeps that text aside on the next save', async (_, text) => {
     await p.prefs.setString(GOALS_KEY, text);
     expect(await loadGoals()).toEqual([]);

@@ -22,11 +22,15 @@ export interface SavingsGoalFields {
 const DECIMAL_TEXT = /^-?\d+(\.\d+)?(e[+-]?\d+)?$/i;
 // The range of a JS date, in milliseconds either side of the epoch.
 const MAX_MS = 8.64e15;
+// Beyond any JSON double, so every number a JSON writer gives still reads.
+const MAX_EXPONENT = 400;
 
 function qtyOf(v: unknown, name: string): Decimal {
   const text = v == null ? '0' : typeof v === 'string' ? v.trim() : JSON.stringify(v);
   if (!DECIMAL_TEXT.test(text)) throw new TypeError(`goal ${name}`);
   const d = new Decimal(text);
+  // 1e999999999 is valid text but would be written out digit by digit on the next save
+  if (Math.abs(d.e) > MAX_EXPONENT) throw new TypeError(`goal ${name}`);
   return d.isZero() ? new Decimal(0) : d;
 }
 
