@@ -32,7 +32,8 @@ describe('stored goals', () => {
     const [a, b] = await loadGoals();
     expect([a.title, a.priceKey, a.unit, a.targetQty.toFixed(), a.currentQty.toFixed(), a.note, a.createdAt.getTime()]).toEqual(['', 'geram18', 'گرم', '0', '0', null, 0]);
     expect([b.targetQty.toFixed(), b.currentQty.toFixed()]).toEqual(['10', '1.25']);
-    const [c] = (await p.prefs.setString(GOALS_KEY, '[{"id":"c","targetQty":1e308}]'), await loadGoals());
+    await p.prefs.setString(GOALS_KEY, '[{"id":"c","targetQty":1e308}]');
+    const [c] = await loadGoals();
     expect(c.targetQty.toFixed()).toBe(`1${'0'.repeat(308)}`);
   });
 
