@@ -1,5 +1,13 @@
-import { expect, it } from 'vitest';
-import { surfaceUpdates, updatePriceSurfaces } from './price_surfaces';
+import { beforeEach, expect, it } from 'vitest';
+import { setPlatform } from '../platform';
+import { createNodePlatform, type NodePlatform } from '../platform/node';
+import { _t, PRICE_NOTIF_ID, surfaceUpdates, updatePriceSurfaces } from './price_surfaces';
+
+let p: NodePlatform;
+beforeEach(async () => {
+  p = await createNodePlatform();
+  setPlatform(p);
+});
 
 it('keeps a copy of the latest hand-offs only, however long the session runs', async () => {
   const handed = new Map<string, number | null>();
@@ -10,4 +18,45 @@ it('keeps a copy of the latest hand-offs only, however long the session runs', a
   expect(surfaceUpdates.length).toBeLessThanOrEqual(16);
   expect(surfaceUpdates.at(-1)!.get('usd')).toBe(40);
   expect(surfaceUpdates.at(-2)!.get('usd')).toBe(39);
+});
+
+it.each([
+  [null, '—'],
+  [undefined, '—'],
+  [0, '۰ تومان'],
+  [1250000, '۱,۲۵۰,۰۰۰ تومان'],
+])('_t(%j) is %j', (v, text) => {
+  expect(_t(v)).toBe(text);
+});
+
+it('fills the widget from the chosen keys; the ongoing notification only while it is switched on', async () => {
+  await p.prefs.setString('surface_keys', 'ons,xyz');
+  const prices = new Map<string, number | null>([
+    ['ons', 4000000],
+    ['usd', null],
+  ]);
+  await updatePriceSurfaces(prices);
+  expect(Object.fromEntries(p.widget.items)).toEqual({
+    label1: 'انس طلا',
+    value1: '۴,۰۰۰,۰۰۰ تومان',
+    label2: 'xyz',
+    value2: '—',
+    label3: 'دلار',
+    value3: '—',
+  });
+  expect(p.widget.updates).toEqual(['MoravikWidgetProvider']);
+  expect(p.notifications.shown.has(PRICE_NOTIF_ID)).toBe(false);
+
+  await p.prefs.setBool('show_price_notif', true);
+  p.widget.saveItem = async () => {
+    throw new Error('no widget');
+  };
+  await updatePriceSurfaces(new Map([['usd', 600000]]));
+  expect(p.notifications.channels.get('price_ongoing')).toMatchObject({ importance: 'low' });
+  expect(p.notifications.shown.get(PRICE_NOTIF_ID)).toMatchObject({
+    channelId: 'price_ongoing',
+    title: 'قیمت لحظهای طلا و ارز',
+    body: 'انس طلا: —\nxyz: —\nدلار: ۶۰۰,۰۰۰ تومان',
+    ongoing: true,
+  });
 });

@@ -1,8 +1,9 @@
 // The widget, the ongoing notification and the morning brief show three prices.
-// For now the hand-off is only recorded; the surfaces themselves come with the alerts work.
 import type { HistoricalPriceService } from '../data/historical_price';
 import { platform } from '../platform';
-import { roundHalfAway } from '../util/decimal';
+import { Decimal, roundHalfAway } from '../util/decimal';
+import { formatToman } from '../util/format';
+import { SURFACE_LABELS } from '../util/prices';
 
 /** Price key → whole price, or null when the price has a fractional part. */
 export type SurfacePrices = ReadonlyMap<string, number | null>;
@@ -12,13 +13,59 @@ export const PRICE_NOTIF_ID = 424242;
 const KEYS = 'surface_keys';
 const SHOW_NOTIF = 'show_price_notif';
 
-/** The latest hand-offs, oldest first (read by tests until the surfaces exist); a long session keeps only the last few. */
+/** The latest hand-offs, oldest first (read by tests); a long session keeps only the last few. */
 export const surfaceUpdates: SurfacePrices[] = [];
 const KEEP = 16;
 
+export const WIDGET_PROVIDER = 'MoravikWidgetProvider';
+const ONGOING_CHANNEL = {
+  id: 'price_ongoing',
+  name: 'قیمتِ لحظهای',
+  description: 'نمایشِ دائمیِ قیمت روی نوار اعلان',
+  importance: 'low',
+} as const;
+export const PRICE_NOTIF_TITLE = 'قیمت لحظهای طلا و ارز';
+
+/** A surface's price text: "—" when there is none. */
+export function _t(price: number | null | undefined): string {
+  return price == null ? '—' : formatToman(new Decimal(price));
+}
+
+const labelOf = (key: string) => SURFACE_LABELS.get(key) ?? key;
+
+/** The widget's six items, then the ongoing notification when it is on; each part fails on its own, silently. */
 export async function updatePriceSurfaces(prices: SurfacePrices): Promise<void> {
   surfaceUpdates.push(new Map(prices));
   if (surfaceUpdates.length > KEEP) surfaceUpdates.splice(0, surfaceUpdates.length - KEEP);
+  let keys: string[];
+  try {
+    keys = await getSurfaceKeys();
+  } catch {
+    return;
+  }
+  const p = platform();
+  try {
+    for (const [i, key] of keys.entries()) {
+      await p.widget.saveItem(`label${i + 1}`, labelOf(key));
+      await p.widget.saveItem(`value${i + 1}`, _t(prices.get(key)));
+    }
+    await p.widget.update(WIDGET_PROVIDER);
+  } catch {
+    // the widget keeps what it showed
+  }
+  try {
+    if (p.prefs.getBool(SHOW_NOTIF) !== true) return;
+    await p.notifications.createChannel({ ...ONGOING_CHANNEL });
+    await p.notifications.show({
+      id: PRICE_NOTIF_ID,
+      channelId: ONGOING_CHANNEL.id,
+      title: PRICE_NOTIF_TITLE,
+      body: keys.map((k) => `${labelOf(k)}: ${_t(prices.get(k))}`).join('\n'),
+      ongoing: true,
+    });
+  } catch {
+    // no notification this time; the next update posts it again
+  }
 }
 
 /** Always three keys: each stored piece in its position, the default where none is stored. */
