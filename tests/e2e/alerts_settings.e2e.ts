@@ -1,26 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage, startApp, type StartedApp } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserSession } from './session';
 
-let browser: Browser;
-let app: StartedApp;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  app = await startApp();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const session = browserSession();
 
 const prefs = (page: Page) =>
   page.evaluate(() => JSON.parse(localStorage.getItem('tavrel_preferences') ?? '{}') as Record<string, unknown>);
 
 describe('alerts and settings in Chromium', () => {
   it('adds, switches off and deletes an alert from the prices tab bell, and keeps it over a reload', async () => {
-    const { context, page } = await newPhonePage(browser);
-    await page.goto(app.url);
+    const { context, page } = await session.open();
     await page.getByRole('button', { name: 'هشدارهای قیمت' }).click();
     await page.getByText('هنوز هشداری نداری — با + یکی بساز').waitFor();
     await page.getByRole('button', { name: 'هشدار جدید' }).click();
@@ -50,8 +39,7 @@ describe('alerts and settings in Chromium', () => {
   });
 
   it('opens settings from the prices tab; the brief switch shows its time and a picked time is stored', async () => {
-    const { context, page } = await newPhonePage(browser);
-    await page.goto(app.url);
+    const { context, page } = await session.open();
     await page.getByRole('button', { name: 'تنظیمات' }).click();
     const brief = page.getByRole('switch', { name: 'خلاصهٔ صبحگاهی' });
     await brief.waitFor();

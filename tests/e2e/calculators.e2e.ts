@@ -1,34 +1,25 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { makerFeeTaxResult } from '../../src/ui/calculators_calc';
 import { Decimal } from '../../src/util/decimal';
 import { faToLatin } from '../../src/util/format';
-import { launchBrowser, newPhonePage, SCREENSHOTS, startApp, type StartedApp } from './harness';
+import { SCREENSHOTS } from './harness';
+import { browserSession } from './session';
 
 // The calculators tab in Chromium at phone size, priced from the dataset that ships with the app.
 
-let browser: Browser;
-let app: StartedApp;
+const session = browserSession();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  app = await startApp();
-  mkdirSync(SCREENSHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+beforeAll(() => mkdirSync(SCREENSHOTS, { recursive: true }));
 
 const tab2 = (page: Page) => page.locator('[data-tab="2"]');
 const topPage = (page: Page) => page.locator('[data-page-depth]').last();
 const shot = (page: Page, name: string) => page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
 
 async function openCalculators(): Promise<Page> {
-  const { page } = await newPhonePage(browser);
-  await page.goto(app.url);
+  const { page } = await session.open();
   await page.locator('.MuiBottomNavigationAction-root').nth(2).click();
   await expect.poll(() => tab2(page).getByTestId('calc-entry').count(), { timeout: 20_000 }).toBe(8);
   return page;

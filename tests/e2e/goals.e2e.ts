@@ -1,19 +1,10 @@
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhonePage, SCREENSHOTS, startApp, type StartedApp } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { SCREENSHOTS } from './harness';
+import { browserSession } from './session';
 
-let browser: Browser;
-let app: StartedApp;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  app = await startApp();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const session = browserSession();
 
 const tab = (page: Page, i: number) => page.locator('.MuiBottomNavigationAction-root').nth(i);
 
@@ -32,8 +23,7 @@ async function openVault(page: Page, create: boolean) {
 
 describe('savings goals in Chromium', () => {
   it('adds, edits and advances a goal; it survives a reload behind the vault', async () => {
-    const { context, page } = await newPhonePage(browser);
-    await page.goto(app.url);
+    const { context, page } = await session.open();
     await openVault(page, true);
 
     await tab(page, 3).click();

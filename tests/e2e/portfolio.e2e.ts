@@ -2,26 +2,17 @@
 // received gift, the holding cards, summary and ring, the transactions list, and the home total.
 process.env.TZ = 'Asia/Tehran';
 import { readFileSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { AssetType } from '../../src/data/database';
 import { HistoricalPriceService } from '../../src/data/historical_price';
 import { accumulateHolding, Holding, PortfolioSummary, type TxFacts } from '../../src/data/portfolio_service';
 import { type Decimal, dec, roundHalfAway } from '../../src/util/decimal';
 import { formatPct, formatToman, groupNumLatin } from '../../src/util/format';
-import { launchBrowser, newPhonePage, SCREENSHOTS, type StartedApp, startApp } from './harness';
+import { SCREENSHOTS } from './harness';
+import { browserSession } from './session';
 
-let browser: Browser;
-let app: StartedApp;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  app = await startApp();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const session = browserSession();
 
 // The figures the app should show, worked out here from the same bundled history.
 const history = new HistoricalPriceService(
@@ -56,8 +47,7 @@ describe('the vault in Chromium', () => {
     const usdNow = latest.get('usd')!;
     const todayUsd = await history.resolveUsdRate(new Date());
 
-    const { context, page } = await newPhonePage(browser);
-    await page.goto(app.url);
+    const { context, page } = await session.open();
 
     // create the vault
     await tab(page, 4);

@@ -1,25 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newPhonePage, readAppFile, startApp, type StartedApp } from './harness';
+import { describe, expect, it } from 'vitest';
+import { readAppFile } from './harness';
+import { browserSession } from './session';
 
-let browser: Browser;
-let app: StartedApp;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  app = await startApp();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const session = browserSession();
 
 const LABELS = ['قیمتها', 'آمار', 'محاسبه', 'هدف', 'گاوصندوق'];
 
 describe('the shell in Chromium', () => {
   it('shows the five tabs right to left, and back on another tab returns to the first', async () => {
-    const { context, page } = await newPhonePage(browser);
-    await page.goto(app.url);
+    const { context, page } = await session.open();
     const tabs = page.locator('.MuiBottomNavigationAction-root');
     await expect.poll(() => tabs.count()).toBe(5);
     expect(await tabs.allInnerTexts()).toEqual(LABELS);
@@ -35,8 +24,7 @@ describe('the shell in Chromium', () => {
   });
 
   it('keeps the state of a hidden tab, and the goals tab without a vault controller stays put', async () => {
-    const { context, page } = await newPhonePage(browser);
-    await page.goto(`${app.url}/#no-vault`);
+    const { context, page } = await session.open('/#no-vault');
     const tabs = page.locator('.MuiBottomNavigationAction-root');
     await tabs.nth(4).click();
     const pin = page.locator('[data-tab="4"] input[type="password"]').first();
@@ -54,8 +42,7 @@ describe('the shell in Chromium', () => {
   });
 
   it('writes a render error as the only content of the start-up log', async () => {
-    const { context, page } = await newPhonePage(browser);
-    await page.goto(`${app.url}/#/__test/render-error`);
+    const { context, page } = await session.open('/#/__test/render-error');
     await expect.poll(() => readAppFile(page, 'startup_error.log'), { timeout: 10_000 }).not.toBeNull();
     const text = (await readAppFile(page, 'startup_error.log'))!;
     const lines = text.split('\n');

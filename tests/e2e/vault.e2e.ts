@@ -1,23 +1,11 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhonePage, startApp, type StartedApp } from './harness';
+import { describe, expect, it } from 'vitest';
+import { browserSession } from './session';
 
-let browser: Browser;
-let app: StartedApp;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  app = await startApp();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const session = browserSession();
 
 describe('the vault in Chromium', () => {
   it('is created with a PIN, survives a reload and opens only with that PIN', async () => {
-    const { context, page } = await newPhonePage(browser);
-    await page.goto(app.url);
+    const { context, page } = await session.open();
     const vaultTab = page.locator('.MuiBottomNavigationAction-root').nth(4);
     await vaultTab.click();
     const gate = page.locator('[data-tab="4"]');
