@@ -9,6 +9,8 @@ interface ConfirmRequest {
   text: ReactNode;
   cancel: string;
   ok: string;
+  /** The confirming button in the error colour (deletions). */
+  danger?: boolean;
   resolve: (v: boolean) => void;
 }
 
@@ -18,7 +20,7 @@ class Overlay extends ChangeNotifier {
   confirms: ConfirmRequest[] = [];
   snack: { id: number; text: string } | null = null;
 
-  confirm(opts: { title: string; text: ReactNode; cancel: string; ok: string }): Promise<boolean> {
+  confirm(opts: { title: string; text: ReactNode; cancel: string; ok: string; danger?: boolean }): Promise<boolean> {
     return new Promise((resolve) => {
       this.confirms = [...this.confirms, { ...opts, id: ++this.seq, resolve }];
       this.notifyListeners();
@@ -70,7 +72,11 @@ export function OverlayHost() {
           </DialogContent>
           <DialogActions>
             <Button onClick={() => overlay.answer(c.id, false)}>{c.cancel}</Button>
-            <Button variant="contained" fullWidth={false} onClick={() => overlay.answer(c.id, true)}>
+            <Button
+              variant="contained"
+              color={c.danger ? 'error' : 'primary'}
+              fullWidth={false}
+              onClick={() => overlay.answer(c.id, true)}>
               {c.ok}
             </Button>
           </DialogActions>

@@ -1,0 +1,126 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { historyOf, openTestVault, type VaultFixture } from '../../tests/support/vault_fixture';
+import { dec } from '../util/decimal';
+import { clearDemoData, DEMO_TRANSACTIONS, hasDemoLikeData, seedDemoData } from './demo_seed';
+import { GOALS_KEY, loadGoals, SavingsGoal, saveGoals } from './goals_store';
+import type { HistoricalPriceService } from './historical_price';
+import { TransactionService } from './transaction_service';
+
+const DAY = 24 * 60 * 60 * 1000;
+// whole seconds: the table keeps trade dates to the second
+const NOW = Date.UTC(2026, 2, 10, 8, 30, 15);
+const STAMP = NOW + 7;
+
+let v: VaultFixture;
+let prices: HistoricalPriceService;
+beforeEach(async () => {
+  v = await openTestVault();
+  // geram18 and usd have history (flat beyond their ends); every other key has none
+  prices = historyOf({ geram18: [['2025-01-01', 5_000_000]], usd: [['2025-01-01', 60_000]] });
+  vi.spyOn(v.platform.clock, 'now')
+    .mockReturnValueOnce(new Date(NOW))
+    .mockReturnValue(new Date(STAMP));
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await v.close();
+});
+
+const byId = async () => {
+  const assets = new Map((await v.db.allAssetTypes()).map((a) => [a.id, a.priceKey]));
+  return (await v.db.allTransactions()).sort((a, b) => a.id - b.id).map((t) => ({ ...t, key: assets.get(t.assetTypeId) }));
+};
+const userGoal = (id: string) =>
+  new SavingsGoal({ id, title: 'مال خودم', priceKey: 'usd', targetQty: dec(5), unit: 'عدد', currentQty: dec(1), createdAt: new Date(1000) });
+
+describe('seedDemoData', () => {
+  it('adds the sixteen rows in order, dated back from one instant, priced from the history or 1,000,000', async () => {
+    await seedDemoData(v.db, prices);
+    const rows = await byId();
+    expect(rows.map((r) => [r.key, r.side, r.qty.toFixed(), r.tradeDate.getTime(), r.occasion, r.note])).toEqual(
+      DEMO_TRANSACTIONS.map((t) => [t.key, t.side, t.qty, NOW - t.days * DAY, t.occasion, t.note]),
+    );
+    const first = rows[0];
+    expect([first.unitPrice.toFixed(), first.marketPriceAtTrade]).toEqual(['5000000', null]);
+    expect(first.usdRateAtTrade?.toFixed()).toBe('60000');
+    const eur = rows.find((r) => r.key === 'eur');
+    expect([eur?.unitPrice.toFixed(), eur?.marketPriceAtTrade]).toEqual(['1000000', null]);
+    // gifts: nothing paid, the market price kept beside
+    const gifts = rows.filter((r) => r.side === 'gift');
+    expect(gifts.map((r) => [r.key, r.unitPrice.toFixed(), r.marketPriceAtTrade?.toFixed()])).toEqual([
+      ['sekee_rob', '0', '1000000'],
+      ['sekee_rob', '0', '1000000'],
+      ['sekee_emami', '0', '1000000'],
+      ['geram18', '0', '5000000'],
+    ]);
+  });
+
+  it('adds the three goals after the user’s own, stamped with the later instant', async () => {
+    await saveGoals([userGoal('mine')]);
+    await seedDemoData(v.db, prices);
+    const goals = await loadGoals();
+    expect(goals.map((g) => [g.id, g.title, g.priceKey, g.targetQty.toFixed(), g.currentQty.toFixed(), g.unit, g.note, g.createdAt.getTime()])).toEqual([
+      ['mine', 'مال خودم', 'usd', '5', '1', 'عدد', null, 1000],
+      [`demo_${STAMP}_1`, '۱۰ گرم طلای ۱۸ تا عید', 'geram18', '10', '4.5', 'گرم', 'هر ماه حدود ۱ گرم', STAMP - 90 * DAY],
+      [`demo_${STAMP}_2`, '۳ سکه امامی', 'sekee_emami', '3', '1', 'عدد', 'برای پسانداز بلندمدت', STAMP - 60 * DAY],
+      [`demo_${STAMP}_3`, '۱۰۰۰ دلار نقد', 'usd', '1000', '700', 'عدد', 'نزدیک به هدف', STAMP - 120 * DAY],
+    ]);
+  });
+
+  it('skips a row whose asset type is missing', async () => {
+    const silver = (await v.db.allAssetTypes()).find((a) => a.priceKey === 'silver_geram');
+    await v.db.deleteAssetType(silver?.id ?? -1);
+    await seedDemoData(v.db, prices);
+    const rows = await byId();
+    expect(rows).toHaveLength(15);
+    expect(rows.some((r) => r.key === 'silver_geram')).toBe(false);
+  });
+
+  it('a second load adds every sample again: 32 rows and six goals', async () => {
+    await seedDemoData(v.db, prices);
+    await seedDemoData(v.db, prices);
+    expect(await v.db.allTransactions()).toHaveLength(32);
+    const ids = (await loadGoals()).map((g) => g.id);
+    expect(ids).toHaveLength(6);
+    expect(ids.every((id) => id.startsWith('demo_'))).toBe(true);
+  });
+});
+
+describe('clearDemoData and hasDemoLikeData', () => {
+  it('nothing in an empty vault; a user transaction or a sample goal each count', async () => {
+    expect(await hasDemoLikeData(v.db)).toBe(false);
+    await saveGoals([userGoal('mine')]);
+    expect(await hasDemoLikeData(v.db)).toBe(false);
+    await saveGoals([userGoal('mine'), userGoal('demo_1_1')]);
+    expect(await hasDemoLikeData(v.db)).toBe(true);
+    await saveGoals([]);
+    const usd = (await v.db.allAssetTypes()).find((a) => a.priceKey === 'usd');
+    await new TransactionService(v.db, prices).addTransaction({
+      assetTypeId: usd?.id ?? -1,
+      side: 'buy',
+      qty: dec(1),
+      unitPrice: dec(1),
+      tradeDate: new Date(NOW),
+      note: null,
+      occasion: null,
+    });
+    expect(await hasDemoLikeData(v.db)).toBe(true);
+  });
+
+  it('removes every transaction and the sample goals; asset types and the user’s goals stay', async () => {
+    await saveGoals([userGoal('mine')]);
+    await seedDemoData(v.db, prices);
+    const assets = (await v.db.allAssetTypes()).length;
+    await clearDemoData(v.db);
+    expect(await v.db.allTransactions()).toEqual([]);
+    expect((await v.db.allAssetTypes()).length).toBe(assets);
+    expect((await loadGoals()).map((g) => g.id)).toEqual(['mine']);
+    expect(await hasDemoLikeData(v.db)).toBe(false);
+  });
+
+  it('leaves an unreadable goal list where it is', async () => {
+    await v.platform.prefs.setString(GOALS_KEY, '{broken');
+    await clearDemoData(v.db);
+    expect(v.platform.prefs.getString(GOALS_KEY)).toBe('{broken');
+  });
+});

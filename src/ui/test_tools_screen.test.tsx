@@ -1,0 +1,147 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { historyOf } from '../../tests/support/vault_fixture';
+import { loadGoals } from '../data/goals_store';
+import { setPlatform } from '../platform';
+import { LifecycleHub, RealClock } from '../platform/common';
+import { createNodePlatform, MemorySecureStore } from '../platform/node';
+import { SecureStore } from '../security/secure_store';
+import { VaultController } from '../security/vault_controller';
+import { refs } from '../util/app_refs';
+import { OverlayHost, overlay } from './dialogs';
+import { navigator } from './navigator';
+import { TestToolsScreen } from './test_tools_screen';
+import { useListenable } from './use_listenable';
+
+globalThis.ResizeObserver ??= class {
+  observe() {}
+  unobserve() {}
+  disconnect() {}
+} as unknown as typeof ResizeObserver;
+
+let vault: VaultController;
+beforeEach(async () => {
+  const p = await createNodePlatform();
+  setPlatform(p);
+  vault = new VaultController({
+    store: new SecureStore(new MemorySecureStore()),
+    clock: new RealClock(),
+    lifecycle: new LifecycleHub(),
+    sql: p.sql,
+    biometrics: { isAvailable: async () => false, authenticate: async () => false },
+  });
+  await vault.setupPin('1234', false);
+  refs.appVaultController = vault;
+});
+afterEach(async () => {
+  navigator.popToFirst();
+  cleanup();
+  refs.appVaultController = null;
+  overlay.snack = null;
+  while (overlay.dismissTop());
+  await vault.lock().catch(() => {});
+});
+
+function Pages() {
+  useListenable(navigator);
+  return (
+    <>
+      {navigator.pages.map((p) => (
+        <div key={p.id}>{p.element}</div>
+      ))}
+      <OverlayHost />
+    </>
+  );
+}
+
+const prices = historyOf({ geram18: [['2025-01-01', 5_000_000]] });
+function open() {
+  let result: unknown = 'open';
+  act(() => {
+    void navigator.push(<TestToolsScreen database={vault.db} prices={prices} />).then((r) => (result = r));
+  });
+  return () => result;
+}
+const card = (name: string) => screen.getByRole('button', { name: new RegExp(name) });
+const snack = () => overlay.snack?.text;
+const answer = async (button: string) => {
+  const d = await screen.findByRole('dialog');
+  fireEvent.click(within(d).getByRole('button', { name: button }));
+};
+
+describe('TestToolsScreen', () => {
+  it('loads without asking into an empty vault, asks before adding or removing, and reports each change', async () => {
+    render(<Pages />);
+    let result = open();
+    expect(screen.getByText('دیتای تستی و آموزشی')).toBeTruthy();
+    expect(screen.getByText(/^برای آزمایش پرتفوی/)).toBeTruthy();
+    expect(screen.getByText('تراکنشهای نمونه + اهداف خرید + مناسبتها')).toBeTruthy();
+    expect(screen.getByText('پاککردن همهٔ تراکنشها و اهداف نمونه')).toBeTruthy();
+
+    // nothing to remove: a message only, no dialog
+    fireEvent.click(card('حذف دادهٔ تستی'));
+    await waitFor(() => expect(snack()).toBe('دادهای برای حذف نیست'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    const before = vault.dataVersion;
+    fireEvent.click(card('بارگذاری دادهٔ تستی'));
+    await waitFor(() => expect(result()).toBe(true));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(snack()).toBe('دادهٔ تستی بارگذاری شد ✓');
+    expect(vault.dataVersion).toBe(before + 1);
+    expect(await vault.db.allTransactions()).toHaveLength(16);
+
+    // a second load asks first; cancelling adds nothing
+    result = open();
+    fireEvent.click(card('بارگذاری دادهٔ تستی'));
+    const d = await screen.findByRole('dialog');
+    expect(within(d).getByText('بارگذاری دادهٔ تستی')).toBeTruthy();
+    expect(d.textContent).toContain('دادهٔ نمونه به تراکنشهای فعلی اضافه میشود (جایگزین نمیشود).');
+    await answer('انصراف');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(result()).toBe('open');
+    expect(await vault.db.allTransactions()).toHaveLength(16);
+
+    // removal asks with its own dialog, then clears
+    fireEvent.click(card('حذف دادهٔ تستی'));
+    const del = await screen.findByRole('dialog');
+    expect(del.textContent).toContain('داراییهای پیشفرض (طلای ۱۸، سکه، …) میمانند.');
+    await answer('حذف');
+    await waitFor(() => expect(result()).toBe(true));
+    expect(snack()).toBe('دادهٔ تستی حذف شد ✓');
+    expect(vault.dataVersion).toBe(before + 2);
+    expect(await vault.db.allTransactions()).toEqual([]);
+    expect(await loadGoals()).toEqual([]);
+  });
+
+  it('disables both cards and shows progress while a load runs', async () => {
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const slow = historyOf({});
+    const ensure = slow.ensureLoaded.bind(slow);
+    slow.ensureLoaded = () => gate.then(ensure);
+    render(<Pages />);
+    let result: unknown = 'open';
+    act(() => {
+      void navigator.push(<TestToolsScreen database={vault.db} prices={slow} />).then((r) => (result = r));
+    });
+    fireEvent.click(card('بارگذاری دادهٔ تستی'));
+    await screen.findByRole('progressbar');
+    for (const name of ['بارگذاری دادهٔ تستی', 'حذف دادهٔ تستی']) {
+      expect(card(name).getAttribute('aria-disabled') ?? String((card(name) as HTMLButtonElement).disabled)).toBe('true');
+    }
+    release();
+    await waitFor(() => expect(result).toBe(true));
+  });
+
+  it('shows a failure and stays open and usable', async () => {
+    render(<Pages />);
+    const result = open();
+    await vault.db.close();
+    fireEvent.click(card('بارگذاری دادهٔ تستی'));
+    await waitFor(() => expect(snack()).toMatch(/^خطا: /));
+    expect(result()).toBe('open');
+    await waitFor(() => expect((card('بارگذاری دادهٔ تستی') as HTMLElement).getAttribute('aria-disabled')).not.toBe('true'));
+  });
+});

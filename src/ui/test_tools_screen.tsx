@@ -1,0 +1,160 @@
+// The demo-data page: loads the sample transactions and goals into the open vault, or removes them.
+import CleaningServicesIcon from '@mui/icons-material/CleaningServices';
+import ScienceIcon from '@mui/icons-material/Science';
+import { Box, Card, CardActionArea, CircularProgress, Stack, Typography } from '@mui/material';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import type { AppDatabase } from '../data/database';
+import { clearDemoData, type DemoPrices, hasDemoLikeData, seedDemoData } from '../data/demo_seed';
+import { refs } from '../util/app_refs';
+import { confirmDialog, showSnack } from './dialogs';
+import { navigator } from './navigator';
+import { tvlAppBar } from './widgets/app_bar';
+
+export const TEST_TOOLS_TEXT = {
+  title: 'دیتای تستی و آموزشی',
+  intro:
+    'برای آزمایش پرتفوی، نمودار نسبت، مناسبتها و اهداف خرید میتوانی دادهٔ نمونه بارگذاری کنی یا بعد از تست پاکش کنی.',
+  load: 'بارگذاری دادهٔ تستی',
+  loadSub: 'تراکنشهای نمونه + اهداف خرید + مناسبتها',
+  clear: 'حذف دادهٔ تستی',
+  clearSub: 'پاککردن همهٔ تراکنشها و اهداف نمونه',
+  loadAsk: 'گاوصندوق از قبل داده دارد.\nدادهٔ نمونه به تراکنشهای فعلی اضافه میشود (جایگزین نمیشود).\nادامه؟',
+  clearAsk: 'همهٔ تراکنشها و اهدافِ نمونه حذف میشوند.\nداراییهای پیشفرض (طلای ۱۸، سکه، …) میمانند.\nادامه؟',
+  cancel: 'انصراف',
+  add: 'اضافه کن',
+  del: 'حذف',
+  loaded: 'دادهٔ تستی بارگذاری شد ✓',
+  cleared: 'دادهٔ تستی حذف شد ✓',
+  nothing: 'دادهای برای حذف نیست',
+  error: 'خطا: ',
+} as const;
+const T = TEST_TOOLS_TEXT;
+
+export interface TestToolsScreenProps {
+  database: AppDatabase;
+  prices: DemoPrices;
+}
+
+// The vault screen and the goals tab reload when the vault reports changed data.
+function markDataChanged(): void {
+  const vault = refs.appVaultController as { markDataChanged?: () => void } | null;
+  vault?.markDataChanged?.();
+}
+
+export function TestToolsScreen({ database, prices }: TestToolsScreenProps) {
+  const [busy, setBusy] = useState(false);
+  const mounted = useRef(false);
+  // Set at once, so a second tap before the re-render does not start a second run.
+  const running = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const run = async (work: () => Promise<void>, done: string) => {
+    setBusy(true);
+    try {
+      await work();
+      markDataChanged();
+      if (mounted.current) {
+        showSnack(done);
+        navigator.pop(true);
+      }
+    } catch (e) {
+      showSnack(T.error + (e instanceof Error ? e.message : String(e)));
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const guarded = (fn: () => Promise<void>) => async () => {
+    if (running.current) return;
+    running.current = true;
+    try {
+      await fn();
+    } catch (e) {
+      showSnack(T.error + (e instanceof Error ? e.message : String(e)));
+    } finally {
+      running.current = false;
+    }
+  };
+
+  const _loadDemo = guarded(async () => {
+    if (await hasDemoLikeData(database)) {
+      const ok = await confirmDialog({ title: T.load, text: T.loadAsk, cancel: T.cancel, ok: T.add });
+      if (!ok) return;
+    }
+    await run(() => seedDemoData(database, prices), T.loaded);
+  });
+
+  const _clearDemo = guarded(async () => {
+    if (!(await hasDemoLikeData(database))) {
+      showSnack(T.nothing);
+      return;
+    }
+    const ok = await confirmDialog({ title: T.clear, text: T.clearAsk, cancel: T.cancel, ok: T.del, danger: true });
+    if (!ok) return;
+    await run(() => clearDemoData(database), T.cleared);
+  });
+
+  return (
+    <>
+      {tvlAppBar(T.title)}
+      <Box sx={{ p: 2, pointerEvents: busy ? 'none' : undefined }} aria-busy={busy}>
+        <Typography color="text.secondary" sx={{ mb: 2 }}>
+          {T.intro}
+        </Typography>
+        <Stack spacing={1.5}>
+          <ToolCard
+            icon={<ScienceIcon sx={{ color: '#2E7D32' }} />}
+            title={T.load}
+            subtitle={T.loadSub}
+            disabled={busy}
+            onClick={_loadDemo}
+          />
+          <ToolCard
+            icon={<CleaningServicesIcon sx={{ color: '#C62828' }} />}
+            title={T.clear}
+            subtitle={T.clearSub}
+            disabled={busy}
+            onClick={_clearDemo}
+          />
+        </Stack>
+        {busy ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', mt: 3 }}>
+            <CircularProgress />
+          </Box>
+        ) : null}
+      </Box>
+    </>
+  );
+}
+
+function ToolCard(props: {
+  icon: ReactNode;
+  title: string;
+  subtitle: string;
+  disabled: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <Card>
+      <CardActionArea
+        disabled={props.disabled}
+        onClick={props.onClick}
+        sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 2, justifyContent: 'flex-start' }}
+      >
+        {props.icon}
+        <Box>
+          <Typography sx={{ fontWeight: 700 }}>{props.title}</Typography>
+          <Typography variant="body2" color="text.secondary">
+            {props.subtitle}
+          </Typography>
+        </Box>
+      </CardActionArea>
+    </Card>
+  );
+}
