@@ -1,5 +1,6 @@
 // Shared by the benchmarks: medians, the one-line report, and a build of the app to serve.
 import { spawnSync } from 'node:child_process';
+import type { Page } from 'playwright-core';
 import { findChromium } from '../tools/find_chromium';
 
 export function median(xs: number[]): number {
@@ -30,4 +31,17 @@ export function buildForBrowser(name: string, dist: string): boolean {
   });
   if (built.status !== 0) process.exit(1);
   return true;
+}
+
+/** The page's first contentful paint, in ms from the start of its navigation. */
+export function firstContentfulPaint(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        new PerformanceObserver((list) => {
+          const e = list.getEntriesByName('first-contentful-paint')[0];
+          if (e) resolve(e.startTime);
+        }).observe({ type: 'paint', buffered: true });
+      }),
+  );
 }

@@ -8,7 +8,7 @@ import { DEFAULT_SETTINGS, RELAY_UPSTREAMS, type UpstreamName } from '../src/con
 import { startSourcesServer } from '../tests/fakes/sources_server';
 import { launchBrowser, newPhonePage, startApp } from '../tests/e2e/harness';
 import { createRelay } from '../tools/relay';
-import { buildForBrowser, median } from './_util';
+import { buildForBrowser, firstContentfulPaint, median } from './_util';
 
 const DIST = 'bench/out/dist-prices';
 if (!buildForBrowser('prices_board', DIST)) process.exit(0);
@@ -67,23 +67,13 @@ const ours: number[] = [];
 const blank: number[] = [];
 // The blank page is timed by its first contentful paint (its one line of text), the board by the frame
 // after its tiles exist; both from the start of the navigation, in the same tab.
-const fcp = (p: Page) =>
-  p.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        new PerformanceObserver((list) => {
-          const e = list.getEntriesByName('first-contentful-paint')[0];
-          if (e) resolve(e.startTime);
-        }).observe({ type: 'paint', buffered: true });
-      }),
-  );
 const appFcp: number[] = [];
 for (let i = 0; i < 9; i++) {
   await page.goto(`${app.url}/blank.html`);
-  blank.push(await fcp(page));
+  blank.push(await firstContentfulPaint(page));
   await page.goto(app.url);
   ours.push(await drawnAt(page));
-  appFcp.push(await fcp(page));
+  appFcp.push(await firstContentfulPaint(page));
   // let the start-up refresh end before the next navigation
   for (let j = 0; j < 100 && !/^آخرین/.test((await updateText(page)) ?? ''); j++) await page.waitForTimeout(50);
 }

@@ -4,7 +4,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { launchBrowser, newPhonePage, startApp } from '../tests/e2e/harness';
-import { buildForBrowser, median } from './_util';
+import { buildForBrowser, firstContentfulPaint, median } from './_util';
 
 const DIST = 'bench/out/dist';
 if (!buildForBrowser('shell', DIST)) process.exit(0);
@@ -28,15 +28,7 @@ async function fcp(path: string, tabs: number[] | null = null): Promise<number> 
     await page.locator('.MuiBottomNavigationAction-root').nth(4).waitFor();
     tabs.push(await page.evaluate(() => performance.now()));
   }
-  const ms = await page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        new PerformanceObserver((list) => {
-          const e = list.getEntriesByName('first-contentful-paint')[0];
-          if (e) resolve(e.startTime);
-        }).observe({ type: 'paint', buffered: true });
-      }),
-  );
+  const ms = await firstContentfulPaint(page);
   await context.close();
   return ms;
 }
