@@ -43,6 +43,7 @@ afterAll(async () => {
 });
 
 type W = typeof globalThis & Record<string, any>;
+type Dump = Record<string, { type: string; text: string }>;
 
 /** Installs, on a page of our origin, helpers that read and write the store's records as they lie in IndexedDB. */
 async function rawHelpers(page: Page): Promise<void> {
@@ -128,7 +129,7 @@ describe('the secure store in Chromium', () => {
         (e: Error) => e.name,
       );
       return {
-        dump: await w.raw.dump(),
+        dump: (await w.raw.dump()) as Dump,
         key: { type: key.constructor.name, extractable: key.extractable, usages: key.usages, alg: key.algorithm },
         exported,
       };
