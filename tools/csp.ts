@@ -36,7 +36,8 @@ function join(d: Readonly<Record<string, string>>): string {
 export const APP_CSP = join(APP_CSP_DIRECTIVES);
 
 /** The policy a meta tag can carry: the same, less what browsers ignore there (frame-ancestors). */
-export const APP_CSP_META = join(Object.fromEntries(Object.entries(APP_CSP_DIRECTIVES).filter(([k]) => k !== 'frame-ancestors')));
+const META_DIRECTIVES = Object.fromEntries(Object.entries(APP_CSP_DIRECTIVES).filter(([k]) => k !== 'frame-ancestors'));
+export const APP_CSP_META = join(META_DIRECTIVES);
 
 /** Headers for every page and file of the app. */
 export const APP_HEADERS: Readonly<Record<string, string>> = Object.freeze({
@@ -120,8 +121,7 @@ export function cspPlugin(): Plugin {
           if (/\ssrc=/.test(m[1]) || m[2].trim() === '') continue;
           devHashes.add(`'sha256-${createHash('sha256').update(m[2]).digest('base64')}'`);
         }
-        const meta = Object.fromEntries(Object.entries(APP_CSP_DIRECTIVES).filter(([k]) => k !== 'frame-ancestors'));
-        return html.replace(META, `<meta http-equiv="Content-Security-Policy" content="${cspWithScripts(meta, [...devHashes])}" />`);
+        return html.replace(META, `<meta http-equiv="Content-Security-Policy" content="${cspWithScripts(META_DIRECTIVES, [...devHashes])}" />`);
       },
     },
   };
