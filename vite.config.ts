@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { cspPlugin } from './tools/csp';
 import { relayPlugin } from './tools/relay';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8'));
@@ -11,8 +12,8 @@ const versionCode = pkg.version
   .reduce((acc: number, n: number) => acc * 100 + n, 0);
 
 export default defineConfig({
-  // the same-origin relay to the price sources, for dev and preview
-  plugins: [react(), relayPlugin()],
+  // the same-origin relay to the price sources, for dev and preview; the pages' security headers
+  plugins: [react(), relayPlugin(), cspPlugin()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_VERSION_CODE__: String(versionCode),

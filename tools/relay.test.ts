@@ -1,6 +1,7 @@
-import { createServer, request, type Server } from 'node:http';
+import { createServer, type IncomingMessage, request, type Server, type ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type SourcesServer, startSourcesServer } from '../tests/fakes/sources_server';
+import { RELAY_ANSWER_HEADERS } from './csp';
 import { createRelay, type RelayOptions, relayOptionsFromEnv, relayPlugin } from './relay';
 
 let fake: SourcesServer;
@@ -108,7 +109,7 @@ describe('relay: what passes', () => {
   it("posts a form to the maker's site with its type only", async () => {
     const a = await raw(port, '/relay/maker-site/api/report.php', {
       method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8', cookie: 'x=1' },
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8', cookie: 'x=1', origin: `http://127.0.0.1:${port}` },
       body: 'app=tavrel&type=bug',
     });
     // the fake has no report route: its 404 comes back, which shows the request went through
@@ -179,7 +180,9 @@ describe('relay: what is refused', () => {
     ['POST', '/relay/maker-site/api/report.php', undefined],
     ['GET', '/relay/maker-site/api/report.php', undefined],
   ])('%s %s (%s) → 403', async (method, path, type) => {
-    const a = await raw(port, path, { method, headers: type ? { 'content-type': type } : {}, body: method === 'POST' ? 'a=1' : undefined });
+    const headers: Record<string, string> = { origin: `http://127.0.0.1:${port}` };
+    if (type) headers['content-type'] = type;
+    const a = await raw(port, path, { method, headers, body: method === 'POST' ? 'a=1' : undefined });
     expect(a.status).toBe(403);
     expect(fake.count()).toBe(0);
   });
@@ -199,7 +202,7 @@ describe('relay: what is refused', () => {
   it('a form above the cap is refused', async () => {
     const a = await raw(port, '/relay/maker-site/api/report.php', {
       method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'sec-fetch-site': 'same-origin' },
       body: `message=${'x'.repeat(20_000)}`,
     });
     expect(a.status).toBe(413);
@@ -212,6 +215,177 @@ describe('relay: what is refused', () => {
     expect((await raw(quick, '/relay/tgju-live/ajax.json')).status).toBe(504);
     fake.script('tgju-live', { truncate: true });
     expect((await raw(quick, '/relay/tgju-live/ajax.json')).status).toBe(502);
+  });
+});
+
+/** A stand-in upstream on its own port that answers as `handler` says. */
+async function upstream(handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<string> {
+  const srv = createServer(handler);
+  servers.push(srv);
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  return `http://127.0.0.1:${(srv.address() as { port: number }).port}`;
+}
+
+function allUpstreams(origin: string): RelayOptions['upstreams'] {
+  return { 'maker-rates': origin, 'maker-site': origin, 'tgju-live': origin, 'tgju-api': origin, nobitex: origin, wallex: origin };
+}
+
+const HOSTILE = '<!doctype html><script>fetch("/stolen?" + document.cookie)</script>';
+
+describe('relay answers are data, never a page', () => {
+  it.each([
+    ['text/html; charset=utf-8'],
+    ['image/svg+xml'],
+    ['application/xhtml+xml'],
+    ['text/javascript'],
+    [undefined],
+  ])("an upstream answering %s is served as JSON that no browser renders", async (type) => {
+    const hostile = await upstream((_req, res) => {
+      const h: Record<string, string> = {
+        'set-cookie': 'session=evil; Path=/',
+        'content-security-policy': 'script-src *',
+        'access-control-allow-origin': '*',
+        refresh: '0; url=http://evil.example/',
+      };
+      if (type) h['content-type'] = type;
+      res.writeHead(200, h);
+      res.end(HOSTILE);
+    });
+    const p = await serve({ upstreams: allUpstreams(hostile) });
+    for (const path of ['/relay/tgju-live/ajax.json', '/relay/maker-rates/rates.php?app=tavrel', '/relay/wallex/v1/markets']) {
+      const a = await raw(p, path);
+      expect(a.status).toBe(200);
+      expect(a.body).toBe(HOSTILE);
+      expect(a.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(a.headers['content-security-policy']).toBe("default-src 'none'; sandbox");
+      expect(a.headers['x-content-type-options']).toBe('nosniff');
+      expect(a.headers['content-disposition']).toBe('attachment');
+      for (const h of ['set-cookie', 'access-control-allow-origin', 'refresh']) expect(a.headers[h]).toBeUndefined();
+    }
+  });
+
+  it('refusals carry the same headers', async () => {
+    const a = await raw(port, '/relay/evil/x');
+    expect(a.status).toBe(403);
+    for (const [k, v] of Object.entries(RELAY_ANSWER_HEADERS)) expect(a.headers[k]).toBe(v);
+    expect(a.headers['content-type']).toBe('text/plain; charset=utf-8');
+  });
+});
+
+describe('relay: cross-site requests', () => {
+  const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+  const REPORT = '/relay/maker-site/api/report.php';
+  const LIVE = '/relay/tgju-live/ajax.json';
+  // [case, method, path, headers (OWN stands for the relay's own origin), status]
+  it.each<[string, string, string, Record<string, string>, number]>([
+    ['a form from our own page', 'POST', REPORT, { ...FORM, origin: 'OWN', 'sec-fetch-site': 'same-origin' }, 404],
+    ['our own origin named only by Origin', 'POST', REPORT, { ...FORM, origin: 'OWN' }, 404],
+    ['our own page where no Origin is sent', 'POST', REPORT, { ...FORM, 'sec-fetch-site': 'same-origin' }, 404],
+    ['a form posted from another site', 'POST', REPORT, { ...FORM, origin: 'http://evil.example', 'sec-fetch-site': 'cross-site' }, 403],
+    ['another port of the same host', 'POST', REPORT, { ...FORM, origin: 'http://127.0.0.1:1', 'sec-fetch-site': 'same-site' }, 403],
+    ['an opaque origin (sandboxed frame, data: page)', 'POST', REPORT, { ...FORM, origin: 'null', 'sec-fetch-site': 'cross-site' }, 403],
+    ['a foreign Origin claiming same-origin', 'POST', REPORT, { ...FORM, origin: 'http://evil.example', 'sec-fetch-site': 'same-origin' }, 403],
+    ['our host over the other scheme', 'POST', REPORT, { ...FORM, origin: 'https://OWNHOST' }, 403],
+    ['no Origin and no Sec-Fetch-Site', 'POST', REPORT, { ...FORM }, 403],
+    ['no Origin, sent by another site', 'POST', REPORT, { ...FORM, 'sec-fetch-site': 'cross-site' }, 403],
+    ['a top-level navigation typed by the user', 'POST', REPORT, { ...FORM, 'sec-fetch-site': 'none' }, 403],
+    ['a GET from our own page', 'GET', LIVE, { 'sec-fetch-site': 'same-origin' }, 200],
+    ['a GET typed into the address bar', 'GET', LIVE, { 'sec-fetch-site': 'none' }, 200],
+    ['a GET from a tool without fetch metadata', 'GET', LIVE, {}, 200],
+    ['a GET from another site', 'GET', LIVE, { 'sec-fetch-site': 'cross-site' }, 403],
+    ['a GET from another port of the same host', 'GET', LIVE, { 'sec-fetch-site': 'same-site' }, 403],
+    ['a GET with a foreign Origin', 'GET', LIVE, { origin: 'http://evil.example' }, 403],
+  ])('%s', async (_case, method, path, headers, status) => {
+    const h = Object.fromEntries(
+      Object.entries(headers).map(([k, v]) => [k, v.replace('OWNHOST', `127.0.0.1:${port}`).replace('OWN', `http://127.0.0.1:${port}`)]),
+    );
+    const a = await raw(port, path, { method, headers: h, body: method === 'POST' ? 'app=tavrel' : undefined });
+    expect(a.status).toBe(status);
+    expect(fake.count()).toBe(status === 403 ? 0 : 1);
+  });
+
+  it('with origins configured, only those may post', async () => {
+    const p = await serve({ allowedOrigins: ['https://app.example'] });
+    const post = (origin: string) => raw(p, REPORT, { method: 'POST', headers: { ...FORM, origin }, body: 'a=1' });
+    expect((await post('https://app.example')).status).toBe(404);
+    expect((await post(`http://127.0.0.1:${p}`)).status).toBe(403);
+    expect(fake.count()).toBe(1);
+  });
+
+  it('behind a TLS proxy our https origin is our own', async () => {
+    const a = await raw(port, REPORT, {
+      method: 'POST',
+      headers: { ...FORM, origin: `https://127.0.0.1:${port}`, 'x-forwarded-proto': 'https' },
+      body: 'a=1',
+    });
+    expect(a.status).toBe(404);
+  });
+});
+
+describe('relay resources', () => {
+  it('refuses with 503 past its cap of upstream requests in flight, and frees a slot when one ends', async () => {
+    const held: ServerResponse[] = [];
+    let arrived: () => void = () => {};
+    const gate = await upstream((_req, res) => {
+      held.push(res);
+      arrived();
+    });
+    const p = await serve({ upstreams: allUpstreams(gate), maxConcurrent: 2 });
+    const both = new Promise<void>((r) => {
+      arrived = () => held.length === 2 && r();
+    });
+    const first = [raw(p, '/relay/tgju-live/ajax.json'), raw(p, '/relay/wallex/v1/markets')];
+    await both;
+    const third = await raw(p, '/relay/nobitex/market/stats');
+    expect(third.status).toBe(503);
+    expect(third.headers['retry-after']).toBe('1');
+    for (const res of held) res.end('{}');
+    expect((await Promise.all(first)).map((a) => a.status)).toEqual([200, 200]);
+    arrived = () => held.at(-1)?.end('{}');
+    expect((await raw(p, '/relay/nobitex/market/stats')).status).toBe(200);
+  });
+
+  it('the default cap is 16', async () => {
+    const held: ServerResponse[] = [];
+    let arrived: () => void = () => {};
+    const gate = await upstream((_req, res) => {
+      held.push(res);
+      arrived();
+    });
+    const p = await serve({ upstreams: allUpstreams(gate) });
+    const all = new Promise<void>((r) => {
+      arrived = () => held.length === 16 && r();
+    });
+    const sixteen = Array.from({ length: 16 }, () => raw(p, '/relay/tgju-live/ajax.json'));
+    await all;
+    expect((await raw(p, '/relay/tgju-live/ajax.json')).status).toBe(503);
+    for (const res of held) res.end('{}');
+    expect((await Promise.all(sixteen)).every((a) => a.status === 200)).toBe(true);
+  });
+
+  it('a form body that trickles in too slowly is refused with 408 and never posted', async () => {
+    const p = await serve({ bodyTimeoutMs: 150 });
+    const a = await new Promise<Answer>((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port: p,
+          path: '/relay/maker-site/api/report.php',
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': '100', 'sec-fetch-site': 'same-origin' },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: '' }));
+        },
+      );
+      req.on('error', reject);
+      req.write('app=tavrel&message=');
+      // and the other 81 bytes never come
+    });
+    expect(a.status).toBe(408);
+    expect(a.headers.connection).toBe('close');
+    expect(fake.count()).toBe(0);
   });
 });
 

@@ -15,6 +15,7 @@ import {
 } from '../src/config';
 import { NodeHttp } from '../src/platform/node/http';
 import { HttpError } from '../src/platform/ports';
+import { RELAY_ANSWER_HEADERS, relayAnswerHeaders } from './csp';
 
 export interface RelayOptions {
   /** Base address of each upstream ("https://api.tgju.org"). */
@@ -29,6 +30,15 @@ export interface RelayOptions {
   connectTimeoutMs?: number;
   responseTimeoutMs?: number;
   totalTimeoutMs?: number;
+  /** Time allowed to receive a form body; 408 after it. */
+  bodyTimeoutMs?: number;
+  /** Upstream requests in flight at once; more are refused with 503. */
+  maxConcurrent?: number;
+  /**
+   * The origins a browser may post from ("http://127.0.0.1:5173"). Absent: the origin the request
+   * itself names (its Host, over http or https as it arrived).
+   */
+  allowedOrigins?: readonly string[];
   /** Mount path; "/relay". */
   prefix?: string;
 }
@@ -101,19 +111,64 @@ function refuse(res: ServerResponse, status: number, text: string): void {
     res.destroy();
     return;
   }
-  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+  res.writeHead(status, { ...RELAY_ANSWER_HEADERS, 'content-type': 'text/plain; charset=utf-8' });
   res.end(text);
 }
 
-async function readBody(req: IncomingMessage, max: number): Promise<Uint8Array | null> {
-  const parts: Buffer[] = [];
-  let size = 0;
-  for await (const c of req) {
-    size += (c as Buffer).length;
-    if (size > max) return null;
-    parts.push(c as Buffer);
+/** The form body, 'large' past `max` bytes, 'slow' when it has not all arrived in `ms`. */
+function readBody(req: IncomingMessage, max: number, ms: number): Promise<Uint8Array | 'large' | 'slow'> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    let size = 0;
+    const finish = (v: Uint8Array | 'large' | 'slow' | Error) => {
+      clearTimeout(timer);
+      req.off('data', onData).off('end', onEnd).off('error', onError).off('aborted', onAborted);
+      // stop reading what is left; the answer closes the connection
+      if (typeof v === 'string') req.pause();
+      if (v instanceof Error) reject(v);
+      else resolve(v);
+    };
+    const onData = (c: Buffer) => {
+      size += c.length;
+      if (size > max) finish('large');
+      else parts.push(c);
+    };
+    const onEnd = () => finish(new Uint8Array(Buffer.concat(parts)));
+    const onError = (e: Error) => finish(e);
+    const onAborted = () => finish(new Error('request aborted'));
+    const timer = setTimeout(() => finish('slow'), ms);
+    req.on('data', onData).on('end', onEnd).on('error', onError).on('aborted', onAborted);
+  });
+}
+
+/** The request's own origin as the browser named it in Host. */
+function ownOrigin(req: IncomingMessage): string | null {
+  const host = req.headers.host;
+  if (!host || !/^[A-Za-z0-9.:[\]-]{1,260}$/.test(host)) return null;
+  // behind a TLS-terminating proxy the browser's origin is https although this hop is not
+  const secure = (req.socket as { encrypted?: boolean }).encrypted === true || req.headers['x-forwarded-proto'] === 'https';
+  return `${secure ? 'https' : 'http'}://${host.toLowerCase()}`;
+}
+
+/**
+ * Cross-site requests never reach an upstream. A POST (a form needs no preflight) must come from our
+ * own origin: its Origin header says so, or, where a browser sends none, Sec-Fetch-Site does. A GET is
+ * refused when the browser says another site asked for it.
+ */
+export function relayRequestAllowed(
+  method: string,
+  headers: IncomingMessage['headers'],
+  own: readonly string[],
+): boolean {
+  const site = headers['sec-fetch-site'];
+  const origin = headers.origin;
+  if (method === 'POST') {
+    if (origin !== undefined) return own.includes(origin.toLowerCase());
+    return site === 'same-origin';
   }
-  return new Uint8Array(Buffer.concat(parts));
+  if (site === 'cross-site' || site === 'same-site') return false;
+  if (origin !== undefined && origin !== 'null' && !own.includes(origin.toLowerCase())) return false;
+  return true;
 }
 
 export type Middleware = (req: IncomingMessage, res: ServerResponse, next?: (err?: unknown) => void) => void;
@@ -123,24 +178,53 @@ export function createRelay(options: RelayOptions): Middleware {
   const prefix = options.prefix ?? RELAY_PATH;
   const maxResponse = options.maxResponseBytes ?? 4 * 1024 * 1024;
   const maxRequest = options.maxRequestBytes ?? 16 * 1024;
+  const maxConcurrent = options.maxConcurrent ?? 16;
+  const allowed = options.allowedOrigins?.map((o) => o.toLowerCase());
   const http = new NodeHttp();
+  let inFlight = 0;
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = req.method ?? '';
     const target = relayTarget(options, method, req.url ?? '');
     if (!target) return refuse(res, 403, 'forbidden');
+    const own = allowed ?? [ownOrigin(req)].filter((o): o is string => o !== null);
+    if (!relayRequestAllowed(method, req.headers, own)) return refuse(res, 403, 'cross-site request');
     const headers = upstreamHeaders(options, target.name);
     let body: Uint8Array | undefined;
     if (method === 'POST') {
       const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
       if (type !== FORM_TYPE) return refuse(res, 403, 'forbidden');
-      const b = await readBody(req, maxRequest);
-      if (!b) return refuse(res, 413, 'too large');
+      const b = await readBody(req, maxRequest, options.bodyTimeoutMs ?? 10_000);
+      if (b === 'large' || b === 'slow') {
+        // the rest of the body is never read: close the connection once the refusal is out
+        res.setHeader('connection', 'close');
+        res.once('finish', () => req.destroy());
+        return b === 'large' ? refuse(res, 413, 'too large') : refuse(res, 408, 'request body too slow');
+      }
       body = b;
       headers['content-type'] = FORM_TYPE;
     } else {
       req.resume();
     }
+    if (inFlight >= maxConcurrent) {
+      res.setHeader('retry-after', '1');
+      return refuse(res, 503, 'busy');
+    }
+    inFlight++;
+    try {
+      await relayUpstream(target, method, headers, body, res);
+    } finally {
+      inFlight--;
+    }
+  }
+
+  async function relayUpstream(
+    target: { name: UpstreamName; url: string },
+    method: string,
+    headers: Record<string, string>,
+    body: Uint8Array | undefined,
+    res: ServerResponse,
+  ): Promise<void> {
     let up: Awaited<ReturnType<NodeHttp['stream']>>;
     try {
       up = await http.stream({
@@ -177,14 +261,8 @@ export function createRelay(options: RelayOptions): Middleware {
     } finally {
       res.off('close', gone);
     }
-    const out: Record<string, string> = {
-      'cache-control': 'no-store',
-      'x-content-type-options': 'nosniff',
-      'content-length': String(size),
-    };
-    const type = up.headers['content-type'];
-    if (type && /^[\x20-\x7e]{1,200}$/.test(type)) out['content-type'] = type;
-    res.writeHead(up.status, out);
+    // the route's own type, never the upstream's: an answer is data, not a page
+    res.writeHead(up.status, { ...relayAnswerHeaders(target.name), 'content-length': String(size) });
     res.end(Buffer.concat(parts));
   }
 

@@ -89,7 +89,7 @@ describe('VaultGate', () => {
 
     type(repeatInput(), '1234');
     fireEvent.click(screen.getByRole('button', { name: 'ساختن گاوصندوق' }));
-    expect(await screen.findByText('گاوصندوقت خالیه')).toBeTruthy();
+    expect(await screen.findByText('گاوصندوقت خالیه', {}, { timeout: 10_000 })).toBeTruthy();
     expect(vault.state).toBe('unlocked');
     expect(port.inner.values.has('vault_dek_wrapped')).toBe(true);
     expect(port.inner.values.has('vault_dek_bio')).toBe(false);

@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { APP_HEADERS } from '../../tools/csp';
 
 /** The built app the browser tests serve (read when asked, so a caller may set it first). */
 export function distDir(): string {
@@ -30,8 +31,13 @@ export interface StartedApp {
   close(): Promise<void>;
 }
 
-/** Serves the built app (and, when given, the same-origin relay) on a free local port. */
-export async function startApp(opts: { middleware?: Middleware[]; dist?: string } = {}): Promise<StartedApp> {
+/**
+ * Serves the built app (and, when given, the same-origin relay) on a free local port, with the
+ * production headers (the Content-Security-Policy) unless `headers` is false: then only the page's
+ * meta tag holds the policy.
+ */
+export async function startApp(opts: { middleware?: Middleware[]; dist?: string; headers?: boolean } = {}): Promise<StartedApp> {
+  const extra = opts.headers === false ? {} : APP_HEADERS;
   const DIST = opts.dist ? resolve(opts.dist) : distDir();
   const staticFiles: Middleware = (req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
@@ -42,6 +48,7 @@ export async function startApp(opts: { middleware?: Middleware[]; dist?: string 
     }
     if (!existsSync(file) || statSync(file).isDirectory()) file = join(DIST, 'index.html');
     res.writeHead(200, {
+      ...extra,
       'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
       'cache-control': 'no-store',
     });
