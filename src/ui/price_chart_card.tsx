@@ -7,7 +7,16 @@ import { jalaliOf, priceLabel } from '../util/format';
 import { CenteredProgress, changeColor, changeText } from './price_parts';
 import type { ChartLine } from './widgets/time_chart';
 
-const TimeChart = lazy(() => import('./widgets/time_chart'));
+const loadChart = () => import('./widgets/time_chart');
+const TimeChart = lazy(loadChart);
+
+/** Starts loading the chart's code, so a page that shows one draws it without waiting for the network. */
+export function prefetchChart(): void {
+  void loadChart().catch(() => {});
+}
+
+// the range chosen last, kept while the app runs
+let lastRange: ChartRange = '1y';
 
 export const CHART_TITLE = 'نمودار';
 export const LINE_COLOR = '#C07A2B';
@@ -57,7 +66,7 @@ export interface PriceChartCardProps {
 }
 
 export function PriceChartCard({ history, priceKey }: PriceChartCardProps) {
-  const [range, setRange] = useState<ChartRange>('1y');
+  const [range, setRange] = useState<ChartRange>(lastRange);
   const [cursor, setCursor] = useState<number | null>(null);
   const series = history.series?.get(priceKey) ?? null;
   const last = series && series.length > 0 ? series[series.length - 1] : null;
@@ -91,6 +100,7 @@ export function PriceChartCard({ history, priceKey }: PriceChartCardProps) {
       <RangeChips
         value={range}
         onChange={(r) => {
+          lastRange = r;
           setCursor(null);
           setRange(r);
         }}

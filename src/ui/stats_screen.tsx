@@ -8,7 +8,9 @@ import { appTab } from '../util/app_nav';
 import { AssetLeading } from '../util/asset_icons';
 import { faFixed, formatToman, MISSING } from '../util/format';
 import { STATS_ASSETS } from '../util/prices';
+import { useEffect } from 'react';
 import { navigator } from './navigator';
+import { prefetchChart } from './price_chart_card';
 import { PriceDetailScreen, useEnsureLoaded } from './price_detail_screen';
 import { CenteredProgress, DOWN_RED, signed, UP_GREEN } from './price_parts';
 import { useListenable } from './use_listenable';
@@ -23,6 +25,14 @@ export function StatsScreen({ history }: { history: HistoricalPriceService }) {
   const ready = useEnsureLoaded(history);
   // the returns are recomputed whenever the shell changes tabs, from the dataset as it is then
   useListenable(appTab);
+  // each card opens a page with a chart: its code is fetched once the tab is shown, not at start
+  useEffect(() => {
+    const shown = () => {
+      if (appTab.value === 1) prefetchChart();
+    };
+    appTab.addListener(shown);
+    return () => appTab.removeListener(shown);
+  }, []);
   return (
     <>
       <TvlAppBar title="آمار و بازدهی" />
