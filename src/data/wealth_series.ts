@@ -49,7 +49,17 @@ export function wealthSeries(
   prices: WealthPrices,
   now: Date,
 ): WealthDay[] {
-  if (txs.length === 0) return [];
+  return [...wealthDays(assets, txs, prices, now)];
+}
+
+/** The days of `wealthSeries`, one at a time, so a long walk can give the screen its frames in between. */
+export function* wealthDays(
+  assets: readonly AssetType[],
+  txs: readonly Facts[],
+  prices: WealthPrices,
+  now: Date,
+): Generator<WealthDay> {
+  if (txs.length === 0) return;
   const ordered = [...txs].sort(byTradeOrder);
   const byId = new Map(assets.map((a) => [a.id, a]));
   const held = new Map<number, Decimal>();
@@ -65,7 +75,6 @@ export function wealthSeries(
     return b;
   };
 
-  const out: WealthDay[] = [];
   const first = ordered[0].tradeDate;
   const today = dayNumber(now);
   let next = 0;
@@ -101,9 +110,8 @@ export function wealthSeries(
     const usdBounds = boundsOf('usd');
     const rate = usdBounds && day >= usdBounds.first ? prices.priceAt('usd', at) : null;
     const usd = rate && !rate.isZero() ? divide(toman, rate, SCALE) : null;
-    out.push({ t: midnight.getTime(), toman, usd, carried: carried ?? NONE, unpriced: unpriced ?? NONE });
+    yield { t: midnight.getTime(), toman, usd, carried: carried ?? NONE, unpriced: unpriced ?? NONE };
   }
-  return out;
 }
 
 /** A cheap fingerprint of the price history: its series' lengths and last points. */
@@ -132,6 +140,7 @@ export class WealthStore {
     private readonly source: WealthSource,
     private readonly prices: WealthPrices,
     private readonly now: () => Date,
+    private readonly pause: () => Promise<void> = () => new Promise((r) => setTimeout(r, 0)),
   ) {}
 
   series(): Promise<WealthDay[]> {
@@ -140,7 +149,12 @@ export class WealthStore {
     if (this._cached?.key === key) return this._cached.days;
     const days = (async () => {
       const [assets, txs] = await Promise.all([this.source.allAssetTypes(), this.source.allTransactions()]);
-      return wealthSeries(assets, txs, this.prices, now);
+      const out: WealthDay[] = [];
+      for (const day of wealthDays(assets, txs, this.prices, now)) {
+        // years of days over many assets take a while on a phone: let it draw in between
+        if (out.push(day) % 365 === 0) await this.pause();
+      }
+      return out;
     })();
     // a failed read is not remembered
     days.catch(() => {
