@@ -9,6 +9,7 @@ import { AssetLeading } from '../util/asset_icons';
 import { priceLabel } from '../util/format';
 import type { KeyLabel } from '../util/prices';
 import { navigator } from './navigator';
+import { prefetchChart } from './price_chart_card';
 import { PriceDetailScreen } from './price_detail_screen';
 import { CenteredProgress, ChangeLine, useLatestQuotes } from './price_parts';
 import { PullToRefresh } from './widgets/pull_to_refresh';
@@ -32,6 +33,8 @@ export function CategoryScreen({ title, icon, color, members, history, live }: C
   useEffect(() => {
     // a refresh already running is not started twice (the service guards it)
     void live.refresh();
+    // each row opens a page with a chart
+    prefetchChart();
   }, [live]);
   return (
     <>

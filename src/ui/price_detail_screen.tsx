@@ -11,6 +11,7 @@ import type { Decimal } from '../util/decimal';
 import { divide } from '../util/decimal';
 import { useJalaliDatePicker } from '../util/fa_localizations';
 import { faDigits, formatToman, formatUsd, jalaliOf, priceLabel } from '../util/format';
+import { PriceChartCard } from './price_chart_card';
 import { CenteredProgress, changeColor, changeText, Separated } from './price_parts';
 import { _Sparkline, useWidth } from './widgets/sparkline';
 import { TvlAppBar } from './widgets/app_bar';
@@ -230,6 +231,7 @@ function DetailBody({
         </Box>
       </Card>
       <SevenDayPriceList points={recent} title={SEVEN_DAYS} dollars={dollars} />
+      <PriceChartCard history={history} priceKey={priceKey} />
       <HistoryLookupCard date={selected} price={history.priceAt(priceKey, selected)} onTap={onPick} dollars={dollars} />
     </Stack>
   );

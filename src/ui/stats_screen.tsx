@@ -1,13 +1,17 @@
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import ArrowDropUpIcon from '@mui/icons-material/ArrowDropUp';
 import ShowChartIcon from '@mui/icons-material/ShowChart';
-import { Box, Card, Divider, Stack, Typography } from '@mui/material';
+import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
+import { Box, ButtonBase, Card, Divider, Stack, Typography } from '@mui/material';
 import type { HistoricalPriceService, PeriodReturn } from '../data/historical_price';
 import { appTab } from '../util/app_nav';
 import { AssetLeading } from '../util/asset_icons';
 import { faFixed, formatToman, MISSING } from '../util/format';
 import { STATS_ASSETS } from '../util/prices';
-import { useEnsureLoaded } from './price_detail_screen';
+import { useEffect } from 'react';
+import { navigator } from './navigator';
+import { prefetchChart } from './price_chart_card';
+import { PriceDetailScreen, useEnsureLoaded } from './price_detail_screen';
 import { CenteredProgress, DOWN_RED, signed, UP_GREEN } from './price_parts';
 import { useListenable } from './use_listenable';
 import { TvlAppBar } from './widgets/app_bar';
@@ -21,6 +25,14 @@ export function StatsScreen({ history }: { history: HistoricalPriceService }) {
   const ready = useEnsureLoaded(history);
   // the returns are recomputed whenever the shell changes tabs, from the dataset as it is then
   useListenable(appTab);
+  // each card opens a page with a chart: its code is fetched once the tab is shown, not at start
+  useEffect(() => {
+    const shown = () => {
+      if (appTab.value === 1) prefetchChart();
+    };
+    appTab.addListener(shown);
+    return () => appTab.removeListener(shown);
+  }, []);
   return (
     <>
       <TvlAppBar title="آمار و بازدهی" />
@@ -30,16 +42,23 @@ export function StatsScreen({ history }: { history: HistoricalPriceService }) {
         <Stack spacing={1.5} sx={{ p: 1.5, pb: 3 }}>
           {STATS_ASSETS.map((a) => (
             <Card key={a.key} data-key={a.key} data-testid="stats-card">
-              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, px: 2, py: 1.25 }}>
-                <AssetLeading priceKey={a.key} color="#C07A2B" icon={ShowChartIcon} size={30} />
-                <Typography sx={{ fontWeight: 700 }}>{a.label}</Typography>
-              </Box>
-              <Divider />
-              <Box sx={{ px: 2, py: 0.5 }}>
-                {history.returnsFor(a.key).map((r, i) => (
-                  <ReturnRow key={r.days} r={r} label={PERIOD_LABELS[i]} />
-                ))}
-              </Box>
+              <ButtonBase
+                sx={{ width: '100%', display: 'block', textAlign: 'start' }}
+                aria-label={`نمودار ${a.label}`}
+                onClick={() => void navigator.push(<PriceDetailScreen history={history} priceKey={a.key} label={a.label} />)}
+              >
+                <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, px: 2, py: 1.25, minHeight: 48 }}>
+                  <AssetLeading priceKey={a.key} color="#C07A2B" icon={ShowChartIcon} size={30} />
+                  <Typography sx={{ fontWeight: 700, flex: 1 }}>{a.label}</Typography>
+                  <ChevronLeftIcon sx={{ color: 'text.secondary' }} />
+                </Box>
+                <Divider />
+                <Box sx={{ px: 2, py: 0.5 }}>
+                  {history.returnsFor(a.key).map((r, i) => (
+                    <ReturnRow key={r.days} r={r} label={PERIOD_LABELS[i]} />
+                  ))}
+                </Box>
+              </ButtonBase>
             </Card>
           ))}
         </Stack>

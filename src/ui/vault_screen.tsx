@@ -21,6 +21,7 @@ import { navigator } from './navigator';
 import { CenteredProgress, signed } from './price_parts';
 import { palette } from './palette';
 import { TransactionsScreen } from './transactions_screen';
+import { WealthChartCard } from './wealth_chart_card';
 import { AllocationPie, slicesOf } from './widgets/allocation_pie';
 import { tvlAppBar } from './widgets/app_bar';
 import { PullToRefresh } from './widgets/pull_to_refresh';
@@ -206,6 +207,7 @@ export function VaultScreen({ controller, history }: VaultScreenProps) {
       <PullToRefresh onRefresh={_refresh}>
         <Stack spacing={1.5} sx={{ p: 1.5, pb: 12 }}>
           <SummaryCard summary={summary} />
+          <WealthChartCard controller={controller} history={history} reloadKey={reloadKey} />
           {held.map((h) => (
             <HoldingTile key={h.asset.id} h={h} onTap={() => _openAsset(h)} />
           ))}
