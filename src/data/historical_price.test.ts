@@ -173,11 +173,13 @@ describe('derived series at load', () => {
       ],
       ons: [['2024-06-01', 1]],
     });
-    // 4,000,000 × 31.1035 ÷ 50,000 = 2488.28 → 2488; ÷ 60,000 = 2073.57 → 2074; the zero-rate day is skipped.
+    // 4,000,000 × 31.1035 ÷ 50,000 = 2488.28 → 2488; ÷ 60,000 = 2073.57 → 2074; a dollar of 0 is no
+    // point at all, so its day takes the rate before it.
     expect(view(h, 'ons')).toEqual([
       ['2024-6-1 0:0', '2488'],
       ['2024-6-2 0:0', '2488'],
       ['2024-6-3 0:0', '2488'],
+      ['2024-6-4 0:0', '2488'],
       ['2024-6-5 0:0', '2074'],
     ]);
   });
@@ -473,10 +475,10 @@ describe('other queries', () => {
   });
 
   it('returnsFor: measured back from the last point, nothing for an empty key or a zero past', async () => {
-    const h = await loaded({
-      usd: [['2024-01-01', 40000], ['2024-05-31', 50000], ['2024-06-30', 60000]],
-      eur: [['2024-06-01', 0], ['2024-06-30', 1]],
-    });
+    const h = await loaded({ usd: [['2024-01-01', 40000], ['2024-05-31', 50000], ['2024-06-30', 60000]] }, at(2024, 7, 1));
+    // no reader lets a zero price in; applyLive itself takes what it is given
+    h.applyLive({ eur: q(0) }, at(2024, 6, 1));
+    h.applyLive({ eur: q(1) }, at(2024, 6, 30));
     const r = h.returnsFor('usd');
     expect(r.map((x) => x.days)).toEqual([7, 30, 90, 180, 365]);
     // 7 days back: 23 of 30 days from 50,000 to 60,000 → 50,000 + 10,000 × 0.766667.
