@@ -31,7 +31,7 @@ import { appTab } from '../util/app_nav';
 import { Decimal } from '../util/decimal';
 import { faDigits, formatNum, groupNumLatin, parseNum } from '../util/format';
 import { formatThousandsInput } from '../util/input';
-import { MAX_INTEGER_DIGITS } from '../util/outside_number';
+import { readDecimal } from '../util/outside_number';
 import { SURFACE_LABELS } from '../util/prices';
 import { confirmDialog, showSnack } from './dialogs';
 import { useListenable } from './use_listenable';
@@ -384,7 +384,7 @@ function useDigitsField(initial: string) {
       onChange: (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
         const text = formatThousandsInput(e.target.value, false).text;
         // a quantity the stored list could not read back is not taken
-        if (text.replaceAll(',', '').length > MAX_INTEGER_DIGITS) return;
+        if (text !== '' && readDecimal(text.replaceAll(',', '')) === null) return;
         setValue(text);
         setEdits((n) => n + 1);
       },

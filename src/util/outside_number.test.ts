@@ -17,7 +17,9 @@ describe('readDecimal', () => {
     [1e21, '1000000000000000000000'],
     ['2E-3', '0.002'],
     // thirty integer digits at most
-    ['9'.repeat(30), '9'.repeat(30)],
+    ['999999999999999e15', `999999999999999${'0'.repeat(15)}`],
+    // thirty nines would read back from JSON as 10^30
+    ['9'.repeat(30), null],
     ['1'.repeat(31), null],
     ['1e30', null],
     ['1e400', null],

@@ -42,21 +42,30 @@ function textOf(value: unknown, o: ReadOptions): string | null {
 export function readDecimal(value: unknown, opts: ReadOptions = {}): Decimal | null {
   if (value instanceof Decimal) {
     if (!value.isFinite()) return null;
-    return value.isZero() || value.e < MAX_INTEGER_DIGITS ? value : null;
+    return value.isZero() || within(value) ? value : null;
   }
   const t = textOf(value, opts);
   if (t === null) return null;
   if (opts.integerOnly) {
     if (!INTEGER.test(t) || t.replace(/^[+-]?0*/, '').length > MAX_INTEGER_DIGITS) return null;
-    return new Decimal(t);
+    const d = new Decimal(t);
+    return d.isZero() || within(d) ? d : null;
   }
   const m = NUMBER.exec(t);
   if (!m) return null;
   if (m[2] !== undefined && Math.abs(Number(m[2])) > MAX_EXPONENT) return null;
   const d = new Decimal(t);
   if (d.isZero()) return new Decimal(0);
+  return within(d) ? d : null;
+}
+
+/**
+ * At most 30 integer digits, and below 10^30 also once written to JSON and read back as a double
+ * (thirty nines read back as 10^30), so what is stored reads again.
+ */
+function within(d: Decimal): boolean {
   // d.e is the position of the first digit: 0 for 1 to 9.99…, 29 for 30 integer digits
-  return d.e < MAX_INTEGER_DIGITS ? d : null;
+  return d.e < MAX_INTEGER_DIGITS && Math.abs(d.toNumber()) < LIMIT;
 }
 
 /** A price: a decimal above 0. */
