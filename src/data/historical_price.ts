@@ -169,6 +169,11 @@ function shiftDays(t: number, n: number): number {
   return localTime(d.getFullYear(), d.getMonth() + 1, d.getDate() + n, d.getHours(), d.getMinutes(), d.getSeconds(), d.getMilliseconds());
 }
 
+/** From year 1 to `lastDay`: a later day is not yet, an earlier one has no day text to write it back. */
+function inRange(day: number, lastDay: number): boolean {
+  return day >= 10101 && day <= lastDay;
+}
+
 /** The calendar day after the one of `t`. */
 function dayAfter(t: number): number {
   return dayKeyOf(shiftDays(t, 1));
@@ -348,14 +353,15 @@ function readDataset(text: string, lastDay: number): Map<string, Pt[]> | null {
       let stamp = days.get(d);
       if (stamp === undefined) {
         stamp = readStamp(d);
-        if (stamp !== null && stamp.day > lastDay) stamp = null;
+        if (stamp !== null && !inRange(stamp.day, lastDay)) stamp = null;
         days.set(d, stamp);
       }
       if (stamp === null) continue;
       pts.push(
         Math.abs(n) <= SAFE
           ? new Pt(stamp.t, stamp.day, n)
-          : Pt.of(stamp.t, stamp.day, new Decimal(BigInt(n).toString())),
+          : // the number as JSON wrote it (shortest form), not every digit of the double
+            Pt.of(stamp.t, stamp.day, new Decimal(n)),
       );
     }
     out.set(key, sortByTime(pts));
@@ -491,7 +497,7 @@ export class HistoricalPriceService {
       const price = usablePrice(p?.price);
       if (typeof t !== 'number' || Number.isNaN(t) || price === null) continue;
       const day = dayKeyOf(t);
-      if (day > lastDay) continue;
+      if (!inRange(day, lastDay)) continue;
       incoming.push(Pt.of(midnightOfDay(day), day, price));
     }
     this._merge(key, incoming);
@@ -514,7 +520,7 @@ export class HistoricalPriceService {
         const t = parseIsoMs(text);
         if (Number.isNaN(t)) continue;
         const day = dayKeyOf(t);
-        if (day > lastDay) continue;
+        if (!inRange(day, lastDay)) continue;
         incoming.push(Pt.of(midnightOfDay(day), day, price));
       }
       this._merge(key, incoming);
@@ -531,7 +537,7 @@ export class HistoricalPriceService {
       const price = usablePrice(p?.price);
       if (typeof t !== 'number' || Number.isNaN(t) || price === null) continue;
       const day = dayKeyOf(t);
-      if (day <= lastDay) pts.push(Pt.of(t, day, price));
+      if (inRange(day, lastDay)) pts.push(Pt.of(t, day, price));
     }
     if (pts.length === 0) return;
     this._set('usdt', sortByTime(pts), true);
