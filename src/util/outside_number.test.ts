@@ -75,7 +75,7 @@ describe('prices and plain numbers', () => {
   });
 
   it('readWholePriceNumber: JSON numbers above 0 and below 10^30, cut to whole', () => {
-    expect([59000.9, 1e29, 0.4, 0, -1, 1e30, 1e400, Number.NaN, '5'].map(readWholePriceNumber)).toEqual([
+    expect([59000.9, 1e29, 0.4, 0, -1, 1e30, Number.POSITIVE_INFINITY, Number.NaN, '5'].map(readWholePriceNumber)).toEqual([
       59000,
       1e29,
       null,
