@@ -1,4 +1,5 @@
 import { platform } from '../platform';
+import { readInteger, readNumber } from '../util/outside_number';
 
 /** One price alert; the screen and the background check change enabled/triggered in place. */
 export class PriceAlert {
@@ -16,13 +17,15 @@ export class PriceAlert {
   static fromJson(m: unknown): PriceAlert {
     if (!m || typeof m !== 'object' || Array.isArray(m)) throw new TypeError('alert is not an object');
     const o = m as Record<string, unknown>;
-    if (!Number.isInteger(o.id)) throw new TypeError('alert id');
+    const id = readInteger(o.id);
+    if (id === null) throw new TypeError('alert id');
     if (typeof o.k !== 'string' || typeof o.n !== 'string') throw new TypeError('alert key or name');
     if (typeof o.a !== 'boolean') throw new TypeError('alert direction');
-    if (typeof o.t !== 'number' || !Number.isFinite(o.t)) throw new TypeError('alert target');
+    const target = readNumber(o.t, { text: false });
+    if (target === null) throw new TypeError('alert target');
     if (o.e != null && typeof o.e !== 'boolean') throw new TypeError('alert enabled');
     if (o.tr != null && typeof o.tr !== 'boolean') throw new TypeError('alert triggered');
-    return new PriceAlert(o.id as number, o.k, o.n, o.a, Math.trunc(o.t), o.e ?? true, o.tr ?? false);
+    return new PriceAlert(id, o.k, o.n, o.a, Math.trunc(target), o.e ?? true, o.tr ?? false);
   }
 
   toJson(): Record<string, unknown> {
