@@ -1,0 +1,216 @@
+import { join } from 'node:path';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_SETTINGS, RELAY_UPSTREAMS, type UpstreamName } from '../../src/config';
+import { createRelay } from '../../tools/relay';
+import { type SourcesServer, startSourcesServer } from '../fakes/sources_server';
+import { launchBrowser, newPhonePage, readAppFile, readPrefs, SCREENSHOTS, type StartedApp, startApp, writePrefs } from './harness';
+
+// The installed app: offline after one visit, and the price check run by the service worker.
+
+let browser: Browser;
+let app: StartedApp;
+let sources: SourcesServer;
+
+beforeAll(async () => {
+  sources = await startSourcesServer();
+  const upstreams = Object.fromEntries(Object.keys(RELAY_UPSTREAMS).map((n) => [n, sources.origin])) as Record<UpstreamName, string>;
+  app = await startApp({
+    middleware: [createRelay({ upstreams, makerAppKey: DEFAULT_SETTINGS.makerAppKey, tgjuReferer: `${sources.origin}/` })],
+  });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  await sources?.close();
+});
+afterEach(() => sources.reset());
+
+const tab = (page: Page, i: number) => page.locator('.MuiBottomNavigationAction-root').nth(i);
+const headline = (page: Page, title: string) =>
+  page.locator('[data-tab="0"] [data-testid="headline"]').filter({ hasText: title }).locator('p').nth(1);
+
+/** Waits until the worker has precached everything and controls the page. */
+async function workerInControl(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
+}
+
+describe('offline', () => {
+  it('after one visit, a reload without network opens the board on the last prices, the vault and settings', async () => {
+    // the dollar the sources give on this visit: 1,321,500 Rial
+    sources.data.liveBoard.price_dollar_rl = { ...sources.data.liveBoard.price_dollar_rl, p: '1,321,500' };
+    const { context, page } = await newPhonePage(browser);
+    await page.goto(app.url);
+    await workerInControl(page);
+    await expect.poll(() => readAppFile(page, 'live_prices.json'), { timeout: 30_000 }).toContain('"usd"');
+    await expect.poll(() => headline(page, 'قیمت دلار').textContent()).toBe('۱۳۲,۱۵۰ تومان');
+
+    await tab(page, 4).click();
+    const gate = page.locator('[data-tab="4"]');
+    await gate.getByLabel('رمز', { exact: true }).fill('246810');
+    await gate.getByLabel('تکرار رمز', { exact: true }).fill('246810');
+    await gate.getByRole('button', { name: 'ساختن گاوصندوق' }).click();
+    await gate.getByTestId('vault-empty').waitFor({ timeout: 20_000 });
+    await gate.getByRole('button', { name: 'دیتای تستی و آموزشی' }).click();
+    await page.getByRole('button', { name: /بارگذاری دادهٔ تستی/ }).click();
+    await page.getByText('دادهٔ تستی بارگذاری شد ✓').waitFor({ timeout: 30_000 });
+    await expect.poll(() => gate.getByTestId('holding-card').count(), { timeout: 20_000 }).toBeGreaterThan(5);
+    const holdings = await gate.getByTestId('holding-card').count();
+
+    await context.setOffline(true);
+    const relayBefore = sources.count();
+    await page.reload();
+    await expect.poll(() => headline(page, 'قیمت دلار').textContent(), { timeout: 20_000 }).toBe('۱۳۲,۱۵۰ تومان');
+    await page.screenshot({ path: join(SCREENSHOTS, 'offline_board.png') });
+
+    await tab(page, 4).click();
+    await gate.getByLabel('رمز', { exact: true }).fill('246810');
+    await gate.getByRole('button', { name: 'باز کردن', exact: true }).click();
+    await expect.poll(() => gate.getByTestId('holding-card').count(), { timeout: 30_000 }).toBe(holdings);
+    await page.screenshot({ path: join(SCREENSHOTS, 'offline_vault.png') });
+
+    await tab(page, 0).click();
+    await page.getByRole('button', { name: 'تنظیمات' }).click();
+    await page.getByRole('switch', { name: 'خلاصهٔ صبحگاهی' }).waitFor({ timeout: 20_000 });
+    // nothing reached the sources while offline
+    expect(sources.count()).toBe(relayBefore);
+    await context.close();
+  });
+});
+
+interface Worker {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  sync(): Promise<void>;
+  notifications(): Promise<Array<{ title: string; body: string; tag: string }>>;
+  clearNotifications(): Promise<void>;
+}
+
+/** A page whose origin may notify and sync in the background, as an installed app may. */
+async function installedApp(): Promise<Worker> {
+  const { context, page } = await newPhonePage(browser);
+  const cdp = await context.newCDPSession(page);
+  const { targetInfo } = await cdp.send('Target.getTargetInfo');
+  const b = await browser.newBrowserCDPSession();
+  await b.send('Browser.grantPermissions', {
+    origin: app.url,
+    browserContextId: targetInfo.browserContextId,
+    permissions: ['notifications', 'periodicBackgroundSync'],
+  });
+  let registrationId: string | null = null;
+  await cdp.send('ServiceWorker.enable');
+  cdp.on('ServiceWorker.workerRegistrationUpdated', (ev) => {
+    for (const r of ev.registrations) if (!r.isDeleted) registrationId = r.registrationId;
+  });
+  await page.goto(app.url);
+  await workerInControl(page);
+  await expect.poll(() => registrationId).not.toBeNull();
+  return {
+    context,
+    page,
+    cdp,
+    async sync() {
+      await cdp.send('ServiceWorker.dispatchPeriodicSyncEvent', { origin: app.url, registrationId: registrationId!, tag: 'price-alert' });
+    },
+    notifications: () =>
+      page.evaluate(async () => {
+        const reg = await navigator.serviceWorker.ready;
+        return (await reg.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
+      }),
+    clearNotifications: () =>
+      page.evaluate(async () => {
+        const reg = await navigator.serviceWorker.ready;
+        for (const n of await reg.getNotifications()) n.close();
+      }),
+  };
+}
+
+/** Until the run has asked the sources `n` more times, then a moment for it to finish. */
+async function runDone(before: number, n: number): Promise<void> {
+  await expect.poll(() => sources.count('tgju-summary'), { timeout: 20_000 }).toBeGreaterThanOrEqual(before + n);
+  await new Promise((r) => setTimeout(r, 800));
+}
+
+describe('the background check in the service worker', () => {
+  it('fires an alert once on a periodic sync, stores it as fired, and registers the sync', async () => {
+    const w = await installedApp();
+    const { page } = w;
+    // the fake's dollar: 503,800 Rial is 50,380 Toman; the alert asks for 50,000 or more
+    await page.getByRole('button', { name: 'هشدارهای قیمت' }).click();
+    await page.getByRole('button', { name: 'هشدار جدید' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('combobox').click();
+    await page.getByRole('option', { name: 'دلار', exact: true }).click();
+    await dialog.getByLabel('قیمتِ هدف (تومان)').pressSequentially('50000');
+    await dialog.getByRole('button', { name: 'افزودن' }).click();
+    await expect.poll(() => page.getByTestId('alert-card').count()).toBe(1);
+    // installed and allowed to sync: the screen may promise checks while the app is closed
+    await expect
+      .poll(() => page.getByTestId('alerts-note').innerText())
+      .toBe('هر ~۱۵ دقیقه (حتی وقتی اپ بسته است) قیمت چک می\u200cشود؛ به\u200cمحضِ رسیدن به حد، نوتیف می\u200cگیری.');
+    const tags = await page.evaluate(async () => {
+      const reg = (await navigator.serviceWorker.ready) as ServiceWorkerRegistration & { periodicSync: { getTags(): Promise<string[]> } };
+      return reg.periodicSync.getTags();
+    });
+    expect(tags).toEqual(['price-alert']);
+
+    const before = sources.count('tgju-summary');
+    await w.sync();
+    await expect.poll(() => w.notifications(), { timeout: 20_000 }).toEqual([
+      { title: '🔔 هشدار قیمت', body: 'دلار به ۵۰,۰۰۰ تومان رسید — قیمتِ فعلی: ۵۰,۳۸۰ تومان', tag: '1' },
+    ]);
+    await expect.poll(async () => JSON.parse(String((await readPrefs(page)).price_alerts))).toEqual([
+      { id: 1, k: 'usd', n: 'دلار', a: true, t: 50000, e: true, tr: true },
+    ]);
+    // the run went through the same-origin relay: three surface prices (the dollar among them)
+    expect(sources.count('tgju-summary')).toBe(before + 3);
+
+    await w.clearNotifications();
+    const second = sources.count('tgju-summary');
+    await w.sync();
+    await runDone(second, 3);
+    expect(await w.notifications()).toEqual([]);
+    await w.context.close();
+  });
+
+  it('sends the morning brief inside its window only, once', async () => {
+    const w = await installedApp();
+    const { page } = w;
+    const at = (h: number, m: number, s = 0) => new Date(2026, 2, 5, h, m, s).getTime();
+    await writePrefs(page, { morning_brief_on: true, morning_brief_hour: 8, morning_brief_minute: 30, test_clock_ms: at(8, 17) });
+    let before = sources.count('tgju-summary');
+    await w.sync();
+    await runDone(before, 3);
+    expect(await w.notifications()).toEqual([]);
+    expect((await readPrefs(page)).morning_brief_last_day).toBeUndefined();
+
+    await writePrefs(page, { test_clock_ms: at(8, 18, 30) });
+    await w.sync();
+    await expect.poll(() => w.notifications(), { timeout: 20_000 }).toEqual([
+      { title: '☀️ خلاصهٔ صبحگاهی Tavrel', body: 'طلای ۱۸: ۲,۴۸۲,۳۰۰ تومان\nسکه امامی: ۲۹,۵۹۹,۰۰۰ تومان\nدلار: ۵۰,۳۸۰ تومان', tag: '424243' },
+    ]);
+    await expect.poll(async () => (await readPrefs(page)).morning_brief_last_day).toBe('2026-03-05');
+
+    await w.clearNotifications();
+    await writePrefs(page, { test_clock_ms: at(8, 42) });
+    before = sources.count('tgju-summary');
+    await w.sync();
+    await runDone(before, 3);
+    expect(await w.notifications()).toEqual([]);
+    await w.context.close();
+  });
+
+  it('takes the ongoing price notification away when it is switched off', async () => {
+    const w = await installedApp();
+    const { page } = w;
+    await page.getByRole('button', { name: 'تنظیمات' }).click();
+    await page.getByRole('switch', { name: 'نمایشِ قیمت روی نوار اعلان' }).click();
+    await expect.poll(async () => (await w.notifications()).map((n) => n.tag), { timeout: 20_000 }).toContain('424242');
+    await page.getByRole('switch', { name: 'نمایشِ قیمت روی نوار اعلان' }).click();
+    await expect.poll(async () => (await w.notifications()).map((n) => n.tag)).toEqual([]);
+    await w.context.close();
+  });
+});
