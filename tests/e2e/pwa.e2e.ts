@@ -76,6 +76,44 @@ describe('offline', () => {
     await page.getByRole('switch', { name: 'خلاصهٔ صبحگاهی' }).waitFor({ timeout: 20_000 });
     // nothing reached the sources while offline
     expect(sources.count()).toBe(relayBefore);
+    // and no answer of the relay was ever cached by the worker
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname);
+      return urls;
+    });
+    expect(cached.some((u) => u.endsWith('.wasm'))).toBe(true);
+    expect(cached.some((u) => /price_history-.*\.json$/.test(u))).toBe(true);
+    expect(cached.filter((u) => u.includes('/relay/'))).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('preferences', () => {
+  it('moves the old localStorage preferences into IndexedDB once', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await context.addInitScript(() => {
+      if (localStorage.getItem('seeded')) return;
+      localStorage.setItem('seeded', '1');
+      localStorage.setItem(
+        'tavrel_preferences',
+        JSON.stringify({
+          price_alerts: '[{"id":4,"k":"usd","n":"دلار","a":false,"t":600000,"e":true,"tr":false}]',
+          morning_brief_on: true,
+          morning_brief_hour: 7,
+        }),
+      );
+    });
+    await page.goto(app.url);
+    await expect.poll(() => readPrefs(page), { timeout: 20_000 }).toMatchObject({ morning_brief_on: true, morning_brief_hour: 7 });
+    expect(await page.evaluate(() => localStorage.getItem('tavrel_preferences'))).toBeNull();
+    await page.getByRole('button', { name: 'هشدارهای قیمت' }).click();
+    await expect.poll(() => page.getByTestId('alert-title').allInnerTexts()).toEqual(['دلار به زیرِ ۶۰۰,۰۰۰ تومان']);
+    // a later write is not undone by the old copy
+    await writePrefs(page, { morning_brief_hour: 9 });
+    await page.reload();
+    await page.getByRole('button', { name: 'هشدارهای قیمت' }).waitFor();
+    expect((await readPrefs(page)).morning_brief_hour).toBe(9);
     await context.close();
   });
 });
@@ -200,6 +238,25 @@ describe('the background check in the service worker', () => {
     await w.sync();
     await runDone(before, 3);
     expect(await w.notifications()).toEqual([]);
+    await w.context.close();
+  });
+
+  it('skips a sync while the page runs the check (one Web Lock for both)', async () => {
+    const w = await installedApp();
+    const { page } = w;
+    await page.evaluate(() => {
+      const held = new Promise<void>((release) => {
+        (window as unknown as { release: () => void }).release = release;
+      });
+      void navigator.locks.request('tavrel-background-task', () => held);
+    });
+    const before = sources.count('tgju-summary');
+    await w.sync();
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(sources.count('tgju-summary')).toBe(before);
+    await page.evaluate(() => (window as unknown as { release: () => void }).release());
+    await w.sync();
+    await runDone(before, 3);
     await w.context.close();
   });
 
