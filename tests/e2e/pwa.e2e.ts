@@ -1,22 +1,32 @@
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS, RELAY_UPSTREAMS, type UpstreamName } from '../../src/config';
 import { createRelay } from '../../tools/relay';
 import { type SourcesServer, startSourcesServer } from '../fakes/sources_server';
-import { launchBrowser, newPhonePage, readAppFile, readPrefs, SCREENSHOTS, type StartedApp, startApp, writePrefs } from './harness';
+import { distDir, launchBrowser, newPhonePage, readAppFile, readPrefs, SCREENSHOTS, type StartedApp, startApp, writePrefs } from './harness';
 
 // The installed app: offline after one visit, and the price check run by the service worker.
 
 let browser: Browser;
 let app: StartedApp;
 let sources: SourcesServer;
+/** Set: the server hands out a changed worker, as after a new release. */
+let newRelease = false;
 
 beforeAll(async () => {
   sources = await startSourcesServer();
   const upstreams = Object.fromEntries(Object.keys(RELAY_UPSTREAMS).map((n) => [n, sources.origin])) as Record<UpstreamName, string>;
   app = await startApp({
-    middleware: [createRelay({ upstreams, makerAppKey: DEFAULT_SETTINGS.makerAppKey, tgjuReferer: `${sources.origin}/` })],
+    middleware: [
+      (req, res, next) => {
+        if (!newRelease || !req.url?.startsWith('/sw.js')) return next();
+        res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' });
+        res.end(`${readFileSync(join(distDir(), 'sw.js'), 'utf8')}\n// next release\n`);
+      },
+      createRelay({ upstreams, makerAppKey: DEFAULT_SETTINGS.makerAppKey, tgjuReferer: `${sources.origin}/` }),
+    ],
   });
   browser = await launchBrowser();
 });
@@ -85,6 +95,37 @@ describe('offline', () => {
     expect(cached.some((u) => u.endsWith('.wasm'))).toBe(true);
     expect(cached.some((u) => /price_history-.*\.json$/.test(u))).toBe(true);
     expect(cached.filter((u) => u.includes('/relay/'))).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('a new version', () => {
+  it('waits until the app asks for it, then takes over and reloads the page', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await page.goto(app.url);
+    await workerInControl(page);
+    type Api = { hasWaitingUpdate(): Promise<boolean>; activateWaitingUpdate(): Promise<boolean> };
+    const waiting = () => page.evaluate(() => (globalThis as unknown as { __tavrelServiceWorker: Api }).__tavrelServiceWorker.hasWaitingUpdate());
+    expect(await waiting()).toBe(false);
+    newRelease = true;
+    try {
+      await page.evaluate(async () => (await navigator.serviceWorker.ready).update());
+      await expect.poll(waiting, { timeout: 20_000 }).toBe(true);
+      // it stays waiting, even over a reload of the page
+      await page.reload();
+      await page.getByRole('button', { name: 'هشدارهای قیمت' }).waitFor();
+      expect(await waiting()).toBe(true);
+      const reloaded = page.waitForEvent('load');
+      await page.evaluate(() => {
+        void (globalThis as unknown as { __tavrelServiceWorker: Api }).__tavrelServiceWorker.activateWaitingUpdate();
+      });
+      await reloaded;
+      await workerInControl(page);
+      expect(await waiting()).toBe(false);
+      await page.getByRole('button', { name: 'هشدارهای قیمت' }).waitFor();
+    } finally {
+      newRelease = false;
+    }
     await context.close();
   });
 });

@@ -7,7 +7,13 @@ import { WebHttp } from './http';
 import { WebNotifications } from './notifications';
 import { IdbPreferences, LEGACY_PREFS_KEY } from './preferences';
 import { IdbSecureStore } from './secure_store';
-import { currentRegistration, PageScheduler, registerServiceWorker } from './service_worker';
+import {
+  activateWaitingUpdate,
+  currentRegistration,
+  hasWaitingUpdate,
+  PageScheduler,
+  registerServiceWorker,
+} from './service_worker';
 import { WebSqlDriver } from './sql';
 
 export { activateWaitingUpdate, checkForUpdate, hasWaitingUpdate, whenUpdateWaiting } from './service_worker';
@@ -57,6 +63,10 @@ const webPicker: FilePickerPort = {
 export async function createWebPlatform(): Promise<Platform> {
   // offline use and the background context; not waited for
   void registerServiceWorker();
+  if (import.meta.env.VITE_TEST_ROUTES === '1') {
+    // test builds only: the browser tests drive the update flow through this
+    (globalThis as { __tavrelServiceWorker?: unknown }).__tavrelServiceWorker = { hasWaitingUpdate, activateWaitingUpdate };
+  }
   let prefs: PreferencesPort;
   try {
     prefs = await IdbPreferences.open(globalThis.localStorage ?? null);
