@@ -105,7 +105,7 @@ describe('a new version', () => {
     await page.goto(app.url);
     await workerInControl(page);
     type Api = { hasWaitingUpdate(): Promise<boolean>; activateWaitingUpdate(): Promise<boolean> };
-    const waiting = () => page.evaluate(() => (globalThis as unknown as { __tavrelServiceWorker: Api }).__tavrelServiceWorker.hasWaitingUpdate());
+    const waiting = () => page.evaluate(() => (globalThis as unknown as { __tavrelTest: Api }).__tavrelTest.hasWaitingUpdate());
     expect(await waiting()).toBe(false);
     newRelease = true;
     try {
@@ -117,7 +117,7 @@ describe('a new version', () => {
       expect(await waiting()).toBe(true);
       const reloaded = page.waitForEvent('load');
       await page.evaluate(() => {
-        void (globalThis as unknown as { __tavrelServiceWorker: Api }).__tavrelServiceWorker.activateWaitingUpdate();
+        void (globalThis as unknown as { __tavrelTest: Api }).__tavrelTest.activateWaitingUpdate();
       });
       await reloaded;
       await workerInControl(page);
@@ -131,6 +131,38 @@ describe('a new version', () => {
 });
 
 describe('preferences', () => {
+  it('a read-modify-write of one context is never split by the other’s', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await page.goto(app.url);
+    await page.getByRole('button', { name: 'هشدارهای قیمت' }).waitFor();
+    const out = await page.evaluate(async () => {
+      type Prefs = {
+        updateString(k: string, f: (s: string | null) => string | null): Promise<string | null>;
+        setString(k: string, v: string): Promise<void>;
+        getString(k: string): string | null;
+        reload(): Promise<void>;
+      };
+      const { IdbPreferences } = (globalThis as unknown as { __tavrelTest: { IdbPreferences: { open(l: null): Promise<Prefs> } } }).__tavrelTest;
+      // two contexts: each its own connection and its own copy of the values
+      const [a, b] = await Promise.all([IdbPreferences.open(null), IdbPreferences.open(null)]);
+      const jobs: Promise<unknown>[] = [];
+      for (let i = 0; i < 60; i++) {
+        const side = i % 3 === 0 ? b : a;
+        jobs.push(side.updateString('rmw', (s) => JSON.stringify([...JSON.parse(s ?? '[]'), i])));
+      }
+      await Promise.all(jobs);
+      await b.reload();
+      // a context's own write is not taken back by a reload that began before it landed
+      const reload = a.reload();
+      const write = a.setString('mine', 'new');
+      await Promise.all([reload, write]);
+      return { list: JSON.parse(b.getString('rmw') ?? '[]') as number[], mine: a.getString('mine') };
+    });
+    expect([...out.list].sort((x, y) => x - y)).toEqual(Array.from({ length: 60 }, (_, i) => i));
+    expect(out.mine).toBe('new');
+    await context.close();
+  });
+
   it('moves the old localStorage preferences into IndexedDB once', async () => {
     const { context, page } = await newPhonePage(browser);
     await context.addInitScript(() => {

@@ -64,8 +64,8 @@ export async function createWebPlatform(): Promise<Platform> {
   // offline use and the background context; not waited for
   void registerServiceWorker();
   if (import.meta.env.VITE_TEST_ROUTES === '1') {
-    // test builds only: the browser tests drive the update flow through this
-    (globalThis as { __tavrelServiceWorker?: unknown }).__tavrelServiceWorker = { hasWaitingUpdate, activateWaitingUpdate };
+    // test builds only: the browser tests drive the update flow and the preferences store through this
+    (globalThis as { __tavrelTest?: unknown }).__tavrelTest = { hasWaitingUpdate, activateWaitingUpdate, IdbPreferences };
   }
   let prefs: PreferencesPort;
   try {
