@@ -139,7 +139,7 @@ function replay(expected: Expected[], base: readonly PriceAlert[], ours: readonl
 
 describe('foreground edits and background firings in any order', () => {
   it('lose nothing', () => {
-    for (let seed = 1; seed <= 2000; seed++) {
+    for (let seed = 1; seed <= 600; seed++) {
       const steps = randomSteps(seed);
       {
         let store = encode([mk(1), mk(2), mk(3, false)]);

@@ -15,7 +15,12 @@ const TASK = { uniqueName: 'price-alert', taskName: 'price_alert_check', frequen
 it('runs the handler the entry point gives, a minute after registering and then every 15 minutes, once per task name', async () => {
   const s = new PageScheduler();
   const runs: string[] = [];
-  await s.initialize(() => s.setTaskHandler(async (name) => (runs.push(name), true)));
+  await s.initialize(() =>
+    s.setTaskHandler(async (name) => {
+      runs.push(name);
+      return true;
+    }),
+  );
   await s.registerPeriodic(TASK);
   await s.registerPeriodic(TASK);
   await vi.advanceTimersByTimeAsync(FIRST_PAGE_RUN_MS - 1);
