@@ -527,6 +527,8 @@ export function openEncryptedDatabase(
     if (!live) throw closed();
     opening++;
     try {
+      // opening would create an empty file in place of the missing one
+      if (!create && driver.exists && !(await driver.exists(name))) throw new VaultOpenError('missing');
       const c = await driver.open(name);
       try {
         if (!live) throw closed();

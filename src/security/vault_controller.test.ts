@@ -374,8 +374,8 @@ describe('VaultController', () => {
         return p.sql.open(n);
       },
       remove: (n) => p.sql.remove(n),
-      exists: (n) => p.sql.exists(n),
-      rename: (a, b) => p.sql.rename(a, b),
+      exists: (n) => p.sql.exists!(n),
+      rename: (a, b) => p.sql.rename!(a, b),
     };
     const vault = new VaultController({
       store: new SecureStore(new MemorySecureStore()),

@@ -178,6 +178,13 @@ export class VaultController extends ChangeNotifier {
     return this._openChecked(dek, open, false);
   }
 
+  /** Back to the PIN form after a reported problem (the file may have been put back meanwhile). */
+  dismissProblem(): void {
+    if (this.problem === null) return;
+    this.problem = null;
+    this.notifyListeners();
+  }
+
   /**
    * Leaves an unusable vault for a new one: its file, if any, is moved aside under a dated name
    * (never deleted), its keys are forgotten and the PIN form asks for a new vault.

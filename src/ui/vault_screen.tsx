@@ -17,7 +17,7 @@ import { appTab } from '../util/app_nav';
 import { formatNum, formatPct, formatToman, MISSING, unitLabel } from '../util/format';
 import { AddTransactionScreen } from './add_transaction_screen';
 import { showSnack } from './dialogs';
-import { navigator } from './navigator';
+import { navigator, VAULT_PAGE } from './navigator';
 import { CenteredProgress, signed } from './price_parts';
 import { palette } from './palette';
 import { TransactionsScreen } from './transactions_screen';
@@ -30,6 +30,8 @@ const GREEN = '#388E3C';
 const RED = '#E53935';
 const ORANGE = '#EF6C00';
 const INDIGO = '#3949AB';
+
+const vaultPage = { tag: VAULT_PAGE };
 
 function stillOpen(db: AppDatabase): void {
   if (db.isClosed) throw new StateError(VAULT_LOCKED_MESSAGE);
@@ -135,25 +137,30 @@ export function VaultScreen({ controller, history }: VaultScreenProps) {
 
   const _add = guarded(async () => {
     const db = controller.db;
-    const ok = await navigator.push<boolean>(<AddTransactionScreen database={db} service={_tx()} />);
+    const ok = await navigator.push<boolean>(<AddTransactionScreen database={db} service={_tx()} />, vaultPage);
     if (ok === true) await _refresh();
   });
 
-  const _openList = guarded(async () => {
-    await navigator.push(<TransactionsScreen service={_tx()} title="همهٔ تراکنشها" />);
-  });
+  // A delete in a list changes the figures underneath: reload on return.
+  const openList = async (assetTypeId: number | null, title: string) => {
+    let deleted = false;
+    await navigator.push(
+      <TransactionsScreen service={_tx()} assetTypeId={assetTypeId} title={title} onDeleted={() => (deleted = true)} />,
+      vaultPage,
+    );
+    if (deleted && controller.state === 'unlocked') await _refresh();
+  };
 
-  const _openAsset = (h: Holding) =>
-    guarded(async () => {
-      await navigator.push(<TransactionsScreen service={_tx()} assetTypeId={h.asset.id} title={h.asset.name} />);
-    })();
+  const _openList = guarded(() => openList(null, 'همهٔ تراکنشها'));
+
+  const _openAsset = (h: Holding) => guarded(() => openList(h.asset.id, h.asset.name))();
 
   const _openDemoData = guarded(async () => {
     const db = controller.db;
     const load = Object.values(demoPage)[0];
     const Page = load ? (await load()).TestToolsScreen : undefined;
     if (!Page) return;
-    const ok = await navigator.push<boolean>(<Page database={db} prices={history} />);
+    const ok = await navigator.push<boolean>(<Page database={db} prices={history} />, vaultPage);
     if (ok === true) await _refresh();
   });
 
