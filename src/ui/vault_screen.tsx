@@ -14,7 +14,7 @@ import { bootstrapPricesFromHistory } from '../data/price_bootstrap';
 import { TransactionService } from '../data/transaction_service';
 import { StateError, VAULT_LOCKED_MESSAGE, type VaultController } from '../security/vault_controller';
 import { appTab } from '../util/app_nav';
-import { formatNum, formatPct, formatToman, MISSING, unitLabel } from '../util/format';
+import { faDigits, formatNum, formatPct, formatToman, MISSING, unitLabel } from '../util/format';
 import { AddTransactionScreen } from './add_transaction_screen';
 import { showSnack } from './dialogs';
 import { navigator, VAULT_PAGE } from './navigator';
@@ -249,8 +249,8 @@ export function pctText(p: number | null): ReactNode {
   return <bdi dir="ltr">{formatPct(p)}</bdi>;
 }
 
-/** A small caption, a large bold value and a small grey note. */
-export function _kpi(caption: string, value: ReactNode, note: ReactNode, testId?: string) {
+/** A small caption, a large bold value, a small grey note and, when given, what the figure leaves out. */
+export function _kpi(caption: string, value: ReactNode, note: ReactNode, testId?: string, leftOut?: string | null) {
   return (
     <Box data-testid={testId} sx={{ flex: 1, minWidth: 0 }}>
       <Typography sx={{ fontSize: 12 }}>{caption}</Typography>
@@ -260,14 +260,30 @@ export function _kpi(caption: string, value: ReactNode, note: ReactNode, testId?
       <Typography sx={{ fontSize: 11, color: 'text.secondary' }} data-role="note">
         {note}
       </Typography>
+      {leftOut ? (
+        <Typography sx={{ fontSize: 11, color: 'warning.dark' }} data-role="left-out">
+          {leftOut}
+        </Typography>
+      ) : null}
     </Box>
   );
+}
+
+/** The holdings a total leaves out, in a line of its own: "بدون قیمت: ۱ دارایی". */
+export function leftOutLines(s: PortfolioSummary): { nominal: string | null; real: string | null } {
+  const n = s.unpricedCount;
+  const r = s.noUsdCostCount;
+  return {
+    nominal: n > 0 ? `بدون قیمت: ${faDigits(String(n))} دارایی` : null,
+    real: r > 0 ? `بدون نرخ دلارِ روزِ خرید: ${faDigits(String(r))} دارایی` : null,
+  };
 }
 
 export function SummaryCard({ summary }: { summary: PortfolioSummary }) {
   const real = summary.totalRealPct;
   // with nothing priced the difference is only the cost with a minus sign
   const priced = summary.holdings.some((h) => h.price !== null);
+  const leftOut = leftOutLines(summary);
   return (
     <Card data-testid="summary-card" sx={{ p: 2, bgcolor: `${palette.primaryContainer} !important` }}>
       <Typography sx={{ fontSize: 13 }}>ارزش کل داراییها</Typography>
@@ -280,8 +296,15 @@ export function SummaryCard({ summary }: { summary: PortfolioSummary }) {
           pctText(summary.totalNominalPct),
           priced ? signed(formatToman(summary.totalUnrealized)) : MISSING,
           'kpi-nominal',
+          leftOut.nominal,
         )}
-        {_kpi('سود واقعی (دلاری)', pctText(real), real === null ? 'نرخ دلار ناقص' : 'تعدیلشده با دلار', 'kpi-real')}
+        {_kpi(
+          'سود واقعی (دلاری)',
+          pctText(real),
+          real === null ? 'نرخ دلار ناقص' : 'تعدیلشده با دلار',
+          'kpi-real',
+          leftOut.real,
+        )}
       </Box>
       <AllocationSection summary={summary} />
     </Card>
