@@ -64,6 +64,7 @@ export const PROBLEM_TEXT: Readonly<Record<VaultProblem, { title: string; text: 
 
 export const PROBLEM_T = {
   wayOut: 'می‌توانی داده‌ها را از یک فایل پشتیبان برگردانی، یا گاوصندوق تازه‌ای بسازی؛ فایل فعلی با نامی دیگر کنار گذاشته می‌شود و پاک نمی‌شود.',
+  wayOutNoRestore: 'می‌توانی گاوصندوق تازه‌ای بسازی؛ فایل فعلی با نامی دیگر کنار گذاشته می‌شود و پاک نمی‌شود.',
   restore: 'بازگردانی از فایل پشتیبان',
   startOver: 'ساختن گاوصندوق تازه',
   retry: 'دوباره امتحان کن',
@@ -207,7 +208,7 @@ function ProblemPage({
           {title}
         </Typography>
         <Typography role="alert">{text}</Typography>
-        <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{PROBLEM_T.wayOut}</Typography>
+        <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{onRestoreBackup ? PROBLEM_T.wayOut : PROBLEM_T.wayOutNoRestore}</Typography>
         {onRestoreBackup ? (
           <Button variant="contained" fullWidth size="large" disabled={busy} onClick={onRestoreBackup}>
             {PROBLEM_T.restore}
