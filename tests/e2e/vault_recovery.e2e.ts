@@ -48,13 +48,18 @@ const opfsNames = (page: Page) =>
 describe('the vault under locks and damage, in Chromium', () => {
   it('a lock the moment the new vault appears leaves a vault the right PIN opens and uses', async () => {
     const { context, page } = await session.open();
+    // a slow engine load (a mid-range phone) keeps the first open of the file under way for a while
+    await context.route('**/*.wasm', async (route) => {
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.continue();
+    });
     const gate = await createVault(page, '97531');
     const lock = gate.getByRole('button', { name: LOCK });
     await lock.waitFor({ timeout: 20_000 });
     await lock.click();
     await expect.poll(() => gate.getByText('گاوصندوق قفل است').count(), { timeout: 20_000 }).toBeGreaterThan(0);
 
-    await page.reload();
+    // the same page: an open still under way when the lock came has run its course
     await unlock(page, gate, '97531');
     await gate.getByTestId('vault-empty').waitFor({ timeout: 20_000 });
     await buyGold(page, gate);
