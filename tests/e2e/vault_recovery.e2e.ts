@@ -142,4 +142,47 @@ describe('the vault under locks and damage, in Chromium', () => {
     expect(await opfsNames(page)).toEqual([]);
     await context.close();
   });
+
+  it('a sale picked for today after a purchase made today is kept: nothing is left to sell again', async () => {
+    const { context, page } = await session.open();
+    const gate = await createVault(page, '55667');
+    await gate.getByTestId('vault-empty').waitFor({ timeout: 20_000 });
+    await buyGold(page, gate);
+
+    const choose = async (testId: string, option: string) => {
+      await page.getByTestId(testId).getByRole('combobox').click();
+      await page.getByRole('option', { name: option, exact: true }).click();
+      await expect.poll(() => page.locator('.MuiPopover-root').count()).toBe(0);
+    };
+    await page.getByRole('button', { name: 'افزودن مورد جدید' }).click();
+    await choose('asset', 'طلای ۱۸ عیار');
+    await choose('side', 'فروش');
+    // today, picked in the date picker after another day (a day picked is stored at midnight)
+    const fa = '۰۱۲۳۴۵۶۷۸۹';
+    const today = (await page.getByTestId('date-button').textContent())!.replace('تاریخ: ', '');
+    const [year, , dayOfMonth] = today.split('/');
+    const lastYear = String(Number([...year].map((c) => fa.indexOf(c)).join('')) - 1).replace(/\d/g, (d) => fa[Number(d)]);
+    const pick = async (y: string) => {
+      await page.getByTestId('date-button').click();
+      await page.getByRole('button', { name: 'نمای تقویم باز است، رفتن به نمای سال' }).click();
+      await page.getByRole('radio', { name: y }).click();
+      await page.getByRole('gridcell', { name: String(Number([...dayOfMonth].map((c) => fa.indexOf(c)).join(''))).replace(/\d/g, (d) => fa[Number(d)]), exact: true }).click();
+      await page.getByRole('button', { name: 'تایید' }).click();
+    };
+    await pick(lastYear);
+    await expect.poll(() => page.getByTestId('date-button').textContent()).not.toBe(`تاریخ: ${today}`);
+    await pick(year);
+    await expect.poll(() => page.getByTestId('date-button').textContent()).toBe(`تاریخ: ${today}`);
+    await expect.poll(() => page.getByTestId('availability').textContent()).toBe('قابلِ استفاده تا این تاریخ: ۲ گرم');
+    await page.getByTestId('qty').fill('2');
+    await expect.poll(() => page.getByTestId('price').inputValue()).not.toBe('');
+    await page.getByTestId('save').click();
+    await gate.getByTestId('vault-empty').waitFor({ timeout: 20_000 });
+
+    await page.getByRole('button', { name: 'افزودن مورد جدید' }).click();
+    await choose('asset', 'طلای ۱۸ عیار');
+    await choose('side', 'فروش');
+    await expect.poll(() => page.getByTestId('availability').textContent()).toBe('قابلِ استفاده تا این تاریخ: ۰ گرم');
+    await context.close();
+  });
 });
