@@ -178,6 +178,16 @@ export class VaultController extends ChangeNotifier {
     return this._openChecked(dek, open, false);
   }
 
+  /**
+   * A statement found the open file damaged past what opening checks (a page cut short, say): the
+   * vault closes and the tab says so, rather than spinning over a file that cannot serve.
+   */
+  async reportUnreadable(db: AppDatabase): Promise<void> {
+    if (this._db !== db) return;
+    this.problem = 'unreadable';
+    await this.lock();
+  }
+
   /** Back to the PIN form after a reported problem (the file may have been put back meanwhile). */
   dismissProblem(): void {
     if (this.problem === null) return;

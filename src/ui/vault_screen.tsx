@@ -7,7 +7,7 @@ import SavingsOutlinedIcon from '@mui/icons-material/SavingsOutlined';
 import ScienceOutlinedIcon from '@mui/icons-material/ScienceOutlined';
 import { Box, Button, ButtonBase, Card, Divider, Fab, IconButton, Stack, Tooltip, Typography } from '@mui/material';
 import { type ComponentType, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import type { AppDatabase } from '../data/database';
+import { type AppDatabase, isUnreadableFileError } from '../data/database';
 import type { HistoricalPriceService } from '../data/historical_price';
 import { type Holding, PortfolioService, type PortfolioSummary } from '../data/portfolio_service';
 import { bootstrapPricesFromHistory } from '../data/price_bootstrap';
@@ -76,13 +76,20 @@ export function VaultScreen({ controller, history }: VaultScreenProps) {
 
   const start = useCallback(
     (key: number): Promise<void> => {
-      const p = loadPortfolio(controller, history, { seedExtras: true });
+      let db: AppDatabase | null = null;
+      const p = (async () => {
+        db = controller.db;
+        return loadPortfolio(controller, history, { seedExtras: true });
+      })();
       p.then(
         (summary) => {
           if (mounted.current && keyRef.current === key) setResult({ key, summary });
         },
-        // a failed load leaves the progress circle; the gate takes over when the vault locks
-        () => {},
+        // A failed load leaves the progress circle; the gate takes over when the vault locks, and
+        // a damaged file locks it with its own message.
+        (e) => {
+          if (db && isUnreadableFileError(e)) void controller.reportUnreadable(db).catch(() => {});
+        },
       );
       return p.then(
         () => {},

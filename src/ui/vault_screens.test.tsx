@@ -18,6 +18,7 @@ import { HomePortfolioSummary } from './home_portfolio_summary';
 import { navigator } from './navigator';
 import { TransactionsScreen } from './transactions_screen';
 import { useListenable } from './use_listenable';
+import { VaultGate } from './vault_gate';
 import { VaultScreen } from './vault_screen';
 import { AllocationPie } from './widgets/allocation_pie';
 
@@ -284,6 +285,27 @@ describe('VaultScreen after a list, a lock and incomplete data', () => {
     await waitFor(() => expect(screen.getByTestId('total-value').textContent).toBe('۱۲,۴۰۰,۰۰۰ تومان'));
     const gold = screen.getAllByTestId('holding-card').find((c) => c.dataset.asset === 'طلای ۱۸ عیار')!;
     expect(within(gold).getByText(/^مقدار: ۲ گرم/)).toBeTruthy();
+  });
+});
+
+describe('VaultScreen over a damaged file', () => {
+  it('a file that opens but fails a read closes the vault and says so on the tab', async () => {
+    const p = await createNodePlatform();
+    setPlatform(p);
+    const vault = new VaultController({ store: new SecureStore(new MemorySecureStore()), clock: new RealClock(), lifecycle: new LifecycleHub(), sql: p.sql, biometrics: { isAvailable: async () => false, authenticate: async () => false } });
+    await vault.setupPin('1234', false);
+    const history = HISTORY();
+    const svc = new TransactionService(vault.db, history);
+    for (let i = 1; i <= 40; i++) await svc.addTransaction({ assetTypeId: 2, side: 'buy', qty: dec(i), unitPrice: dec(100), tradeDate: daysAgo(i), note: 'یادداشت '.repeat(8), occasion: null });
+    await vault.lock();
+    const bytes = (await p.files.readBytes('documents', 'moravik.db'))!;
+    // the last page cut short: the file still opens, a read of that page fails
+    await p.files.writeAtomic('documents', 'moravik.db', bytes.subarray(0, bytes.length - 100));
+    expect(await vault.unlockWithPin('1234')).toBe(true);
+    render(<VaultGate controller={vault}>{(c) => <VaultScreen controller={c} history={history} />}</VaultGate>);
+    await waitFor(() => expect(screen.getByTestId('vault-problem').dataset.problem).toBe('unreadable'), { timeout: 5000 });
+    expect(vault.state).toBe('locked');
+    expect((await p.files.readBytes('documents', 'moravik.db'))!.length).toBe(bytes.length - 100);
   });
 });
 
