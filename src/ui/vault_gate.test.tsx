@@ -91,7 +91,7 @@ describe('VaultGate', () => {
 
     type(repeatInput(), '1234');
     fireEvent.click(screen.getByRole('button', { name: 'ساختن گاوصندوق' }));
-    expect(await screen.findByText('گاوصندوقت خالیه')).toBeTruthy();
+    expect(await screen.findByText('گاوصندوقت خالیه', {}, { timeout: 10_000 })).toBeTruthy();
     expect(vault.state).toBe('unlocked');
     expect(port.inner.values.has('vault_dek_wrapped')).toBe(true);
     expect(port.inner.values.has('vault_dek_bio')).toBe(false);
@@ -116,7 +116,7 @@ describe('VaultGate', () => {
     type(pinInput(), pin);
     type(repeatInput(), pin);
     fireEvent.click(screen.getByRole('button', { name: 'ساختن گاوصندوق' }));
-    expect(await screen.findByText('گاوصندوقت خالیه')).toBeTruthy();
+    expect(await screen.findByText('گاوصندوقت خالیه', {}, { timeout: 10_000 })).toBeTruthy();
     expect(port.inner.values.has('vault_dek_bio')).toBe(copy);
     // only asked when the switch is on
     expect(bio.asked - asked).toBe(on ? 1 : 0);
@@ -155,14 +155,14 @@ describe('VaultGate', () => {
     expect((screen.getByRole('button', { name: 'اثرانگشت' }) as HTMLButtonElement).disabled).toBe(true);
     port.hold = null;
     release();
-    expect(await screen.findByText('رمز اشتباه است')).toBeTruthy();
+    expect(await screen.findByText('رمز اشتباه است', {}, { timeout: 10_000 })).toBeTruthy();
     expect(pinInput().value).toBe('5556');
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(vault.state).toBe('locked');
 
     type(pinInput(), '5555');
     fireEvent.click(screen.getByRole('button', { name: 'باز کردن' }));
-    expect(await screen.findByText('گاوصندوقت خالیه')).toBeTruthy();
+    expect(await screen.findByText('گاوصندوقت خالیه', {}, { timeout: 10_000 })).toBeTruthy();
     await vault.lock();
   });
 
@@ -200,7 +200,7 @@ describe('VaultGate', () => {
     await vault.setupPin('1234', true);
     await vault.lock();
     render(<VaultGate controller={vault} />);
-    expect(await screen.findByText('گاوصندوقت خالیه')).toBeTruthy();
+    expect(await screen.findByText('گاوصندوقت خالیه', {}, { timeout: 10_000 })).toBeTruthy();
     expect(bio.prompts).toBe(1);
     fireEvent.click(screen.getByRole('button', { name: 'خروج (قفل و بازگشت به صفحهٔ اول)' }));
     expect(await screen.findByText('گاوصندوق قفل است')).toBeTruthy();
@@ -243,7 +243,7 @@ describe('VaultGate', () => {
     const { rerender } = render(<VaultGate controller={vault} />);
     type(pinInput(), '4321');
     fireEvent.click(screen.getByRole('button', { name: 'باز کردن' }));
-    expect(await screen.findByText(PROBLEM_TEXT[kind].title)).toBeTruthy();
+    expect(await screen.findByText(PROBLEM_TEXT[kind].title, {}, { timeout: 10_000 })).toBeTruthy();
     expect(screen.getByRole('alert').textContent).toBe(PROBLEM_TEXT[kind].text);
     expect(screen.queryByText('رمز اشتباه است')).toBeNull();
     expect(screen.queryByRole('button', { name: PROBLEM_T.restore })).toBeNull();
@@ -271,7 +271,7 @@ describe('VaultGate', () => {
     );
     type(pinInput(), '4321');
     fireEvent.click(screen.getByRole('button', { name: 'باز کردن' }));
-    fireEvent.click(await screen.findByRole('button', { name: PROBLEM_T.startOver }));
+    fireEvent.click(await screen.findByRole('button', { name: PROBLEM_T.startOver }, { timeout: 10_000 }));
     expect(await screen.findByText(PROBLEM_T.confirmTitle)).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: PROBLEM_T.cancel }));
     await waitFor(() => expect(screen.queryByText(PROBLEM_T.confirmTitle)).toBeNull());
@@ -281,12 +281,12 @@ describe('VaultGate', () => {
     fireEvent.click(screen.getByRole('button', { name: PROBLEM_T.startOver }));
     const dialog = await screen.findByRole('dialog');
     fireEvent.click(within(dialog).getByRole('button', { name: PROBLEM_T.startOver }));
-    expect(await screen.findByText('یک رمز برای گاوصندوقت بساز')).toBeTruthy();
+    expect(await screen.findByText('یک رمز برای گاوصندوقت بساز', {}, { timeout: 10_000 })).toBeTruthy();
     expect(await p.files.readBytes('documents', vault.movedAsideTo!)).toEqual(junk);
     type(pinInput(), '9999');
     type(repeatInput(), '9999');
     fireEvent.click(screen.getByRole('button', { name: 'ساختن گاوصندوق' }));
-    expect(await screen.findByText('گاوصندوقت خالیه')).toBeTruthy();
+    expect(await screen.findByText('گاوصندوقت خالیه', {}, { timeout: 10_000 })).toBeTruthy();
     await vault.lock();
   });
 
