@@ -121,9 +121,11 @@ export class VaultController extends ChangeNotifier {
     if (await this._store.hasVault()) throw new StateError('گاوصندوق از قبل ساخته شده است.');
     const { crypto, database, open } = await this.engine();
     // A file without a key is another vault's; it is kept, under another name, not written over.
-    const driver = this._driver();
-    if (!this._openDatabase && (await driver.exists?.(database.DATABASE_FILE))) {
-      this.movedAsideTo = await database.moveDatabaseAside(this._clock.now(), driver);
+    if (!this._openDatabase) {
+      const driver = this._driver();
+      if (await driver.exists?.(database.DATABASE_FILE)) {
+        this.movedAsideTo = await database.moveDatabaseAside(this._clock.now(), driver);
+      }
     }
     const dek = crypto.VaultCrypto.newDek();
     const wrapped = await crypto.VaultCrypto.wrap(dek, pin);

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { LifecycleHub, RealClock } from '../platform/common';
 import { createNodePlatform, MemorySecureStore } from '../platform/node';
 import type { BiometricsPort, SecureStorePort } from '../platform/ports';
+import { AppDatabase, openEncryptedDatabase } from '../data/database';
 import { SecureStore } from '../security/secure_store';
 import { VaultController } from '../security/vault_controller';
 import { OverlayHost } from './dialogs';
@@ -305,5 +306,35 @@ describe('VaultGate', () => {
     expect(await add).toBeUndefined();
     navigator.pop();
     expect(await about).toBeUndefined();
+  });
+
+  it('an open that fails for another reason says so on the form, and creating can be tried again', async () => {
+    const p = await createNodePlatform();
+    const port = new MemorySecureStore();
+    let busy = true;
+    const vault = new VaultController({
+      store: new SecureStore(port),
+      biometrics: new Bio(),
+      clock: new RealClock(),
+      lifecycle: new LifecycleHub(),
+      openDatabase: (dek, o) => {
+        if (!busy) return openEncryptedDatabase(dek, p.sql, 'moravik.db', o);
+        return new AppDatabase(async () => {
+          throw new Error('the vault database is open in another tab or window');
+        });
+      },
+    });
+    await vault.init();
+    render(<VaultGate controller={vault} />);
+    type(pinInput(), '1234');
+    type(repeatInput(), '1234');
+    fireEvent.click(screen.getByRole('button', { name: 'ساختن گاوصندوق' }));
+    expect(await screen.findByText(/^گاوصندوق باز نشد: گاوصندوق در زبانه یا پنجرهٔ دیگری باز است/, {}, { timeout: 10_000 })).toBeTruthy();
+    expect(vault.state).toBe('needsSetup');
+    expect(port.values.size).toBe(0);
+    busy = false;
+    fireEvent.click(screen.getByRole('button', { name: 'ساختن گاوصندوق' }));
+    expect(await screen.findByText('گاوصندوقت خالیه', {}, { timeout: 10_000 })).toBeTruthy();
+    await vault.lock();
   });
 });

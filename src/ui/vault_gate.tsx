@@ -163,6 +163,14 @@ function OpenVaultPage({ controller }: { controller: VaultController }) {
   );
 }
 
+/** The form's line for an open that failed for a reason other than the file itself. */
+export function openFailureText(e: unknown): string {
+  const msg = e instanceof Error ? e.message : String(e);
+  // the browser engine lets one tab at a time hold the file
+  if (/another tab or window/.test(msg)) return T.failed + 'گاوصندوق در زبانه یا پنجرهٔ دیگری باز است؛ آن را ببند و دوباره امتحان کن.';
+  return T.failed + msg;
+}
+
 /** A vault that exists but cannot be opened: what happened, and the ways out. The file is never deleted. */
 function ProblemPage({
   controller,
@@ -269,9 +277,8 @@ function PinForm({ controller, create }: { controller: VaultController; create: 
         if (mounted.current && controller.problem === null && controller.state === 'locked') setError(T.wrong);
       }
     } catch (e) {
-      // said on the form too, not only in the error log
-      if (mounted.current) setError(T.failed + (e instanceof Error ? e.message : String(e)));
-      throw e;
+      // said on the form, where the user is waiting for the vault
+      if (mounted.current) setError(openFailureText(e));
     } finally {
       // on success the gate has already replaced the form
       if (mounted.current) setBusy(false);
