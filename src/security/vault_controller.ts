@@ -303,7 +303,8 @@ export class VaultController extends ChangeNotifier {
     } catch (e) {
       await db.close().catch(() => {});
       this._zeroize(dek);
-      if ((e as { name?: string })?.name === 'VaultOpenError') {
+      // (a new vault's file that cannot be made is a failure of creating, not a vault to report)
+      if (!create && (e as { name?: string })?.name === 'VaultOpenError') {
         this._report((e as { kind: VaultProblem }).kind);
         return false;
       }
