@@ -245,6 +245,10 @@ export interface SqlDriverPort {
   open(name: string): Promise<SqlConnection>;
   /** Deletes the database file and its side files. */
   remove(name: string): Promise<void>;
+  /** Whether a (closed) database file of that name exists. */
+  exists?(name: string): Promise<boolean>;
+  /** Renames a closed database file and its side files; the target must not exist. */
+  rename?(from: string, to: string): Promise<void>;
 }
 
 export interface Platform {
