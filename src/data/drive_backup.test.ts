@@ -18,7 +18,7 @@ function fakeGoogle(answers: { silent?: string | null; interactive?: string | nu
     async signIn(interactive) {
       calls.push(interactive ? 'interactive' : 'silent');
       const t = interactive ? answers.interactive : answers.silent;
-      return t === undefined ? null : { accessToken: t, email: 'user@example.com' };
+      return t === undefined || t === null ? null : { accessToken: t, email: 'user@example.com' };
     },
     async signOut() {
       calls.push('signOut');

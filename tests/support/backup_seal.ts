@@ -27,7 +27,7 @@ export function memoiseKdf(): { derivations: () => number } {
 export const FIXED_SALT = Uint8Array.from({ length: 16 }, (_, i) => i * 11 + 3);
 
 /** The file for a plaintext, under a fixed salt and a fresh nonce. */
-export async function sealPlaintext(plain: string | Uint8Array, passphrase: string, salt = FIXED_SALT): Promise<Uint8Array> {
+export async function sealPlaintext(plain: string | Uint8Array, passphrase: string, salt: Uint8Array = FIXED_SALT): Promise<Uint8Array> {
   const bytes = typeof plain === 'string' ? new TextEncoder().encode(plain) : plain;
   const kek = await VaultCrypto._kekFromPin(passphrase, salt);
   const nonce = VaultCrypto.randomBytes(12);
