@@ -4,9 +4,13 @@ import { memoiseKdf, sealPlaintext } from '../../tests/support/backup_seal';
 import { historyOf, openTestVault, type VaultFixture } from '../../tests/support/vault_fixture';
 import { WrappedKey } from '../security/vault_crypto';
 import { dec } from '../util/decimal';
+import { base64Encode } from '../security/base64';
 import {
+  _base64,
   _convert,
+  _encodeWrapped,
   _readPlaintext,
+  _unbase64,
   BACKUP_MESSAGES,
   BackupFormatError,
   BackupService,
@@ -83,6 +87,25 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await v.close();
+});
+
+describe('the text form', () => {
+  it('encodes exactly as the key record does and decodes only the canonical spelling', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 70 }), (b) => {
+        const text = _base64(b);
+        expect(text).toBe(base64Encode(b));
+        expect([..._unbase64(text)]).toEqual([...b]);
+        const k = new WrappedKey(b, b, b, b);
+        expect(_encodeWrapped(k)).toBe(k.encode());
+      }),
+      { seed: 7, numRuns: 300 },
+    );
+    for (const bad of ['QQ', 'QR==', 'QUI=QUI=', 'QUJ=', 'Q===', '====', 'QUJD\n', 'ÄÄÄÄ', 'QU I']) {
+      expect(() => _unbase64(bad), bad).toThrow();
+    }
+    expect([..._unbase64('QUI=')]).toEqual([65, 66]);
+  });
 });
 
 describe('round trip', () => {

@@ -1,25 +1,20 @@
 // The encrypted backup file (.tvl): the vault's three tables as one JSON document, wrapped with a
 // passphrase exactly like the data key is wrapped with the PIN.
-import { base64Decode, base64Encode } from '../security/base64';
+import type { SqlValue } from '../platform/ports';
 import { VaultCrypto, WrappedKey } from '../security/vault_crypto';
 import { canonical, type Decimal, parseDecimal } from '../util/decimal';
 import type { AppDatabase } from './database';
 import {
-  type AssetType,
   type AssetTypesCompanion,
   assetCategoryValues,
-  assetTypes,
   checkAssetName,
+  DecimalConverter,
+  dateToSeconds,
   enumByName,
-  type SettingRow,
   type SettingsKvCompanion,
-  settingsKv,
   type TransactionsCompanion,
-  type TxRow,
-  transactions,
   txSideValues,
 } from './database_schema';
-import { sql } from 'drizzle-orm';
 
 export const BACKUP_FORMAT_VERSION = 1;
 /** Larger files are refused before anything is decoded: no real vault comes near this. */
@@ -85,38 +80,61 @@ function readNumber(value: unknown, kind: NumberKind): Decimal | number {
 
 // ---- row ↔ object ----
 
-export function _assetToJson(a: AssetType): Json {
+// Export reads the stored values as they are (the engine's own text of each decimal), which is what
+// the typed layer would give back, without building a Decimal per cell.
+const ASSET_COLUMNS = '"id", "name", "category", "base_unit", "purity", "std_weight", "price_key", "is_builtin"';
+const TX_COLUMNS =
+  '"id", "asset_type_id", "side", "qty", "unit_price", "fee", "tax", "trade_date", "note", "occasion", ' +
+  '"market_price_at_trade", "usd_rate_at_trade", "created_at", "updated_at"';
+const SETTING_COLUMNS = '"key", "value"';
+
+const CANONICAL = /^-?(0|[1-9]\d*)(\.\d*[1-9])?$/;
+
+/** The decimal's own text form; stored text is already in it, anything else goes through the parser. */
+function storedDecimal(v: SqlValue): string {
+  if (typeof v === 'string' && CANONICAL.test(v) && v !== '-0') return v;
+  return canonical(DecimalConverter.fromSql(v));
+}
+const storedOptDecimal = (v: SqlValue): string | null => (v === null ? null : storedDecimal(v));
+const storedInt = (v: SqlValue): number => {
+  const n = typeof v === 'bigint' ? Number(v) : v;
+  if (typeof n !== 'number' || !Number.isSafeInteger(n)) throw new TypeError(`stored integer is not one: ${String(v)}`);
+  return n;
+};
+/** Stored whole seconds as epoch milliseconds. */
+const storedMs = (v: SqlValue): number => Math.floor(storedInt(v) * 1000);
+const storedOptText = (v: SqlValue): string | null => (v === null ? null : String(v));
+const storedOptReal = (v: SqlValue): number | null => (v === null ? null : Number(v));
+
+export function _assetToJson(r: readonly SqlValue[]): Json {
   return {
-    id: a.id,
-    name: a.name,
-    category: a.category,
-    baseUnit: a.baseUnit,
-    purity: a.purity,
-    stdWeight: a.stdWeight,
-    priceKey: a.priceKey,
-    isBuiltin: a.isBuiltin,
+    id: storedInt(r[0]),
+    name: String(r[1]),
+    category: enumByName(assetCategoryValues, r[2], 'AssetCategory'),
+    baseUnit: String(r[3]),
+    purity: storedOptReal(r[4]),
+    stdWeight: storedOptReal(r[5]),
+    priceKey: storedOptText(r[6]),
+    isBuiltin: storedInt(r[7]) !== 0,
   };
 }
 
-const decText = (d: Decimal | null): string | null => (d === null ? null : canonical(d));
-const epochMs = (d: Date): number => Math.floor(d.getTime());
-
-export function _txToJson(t: TxRow): Json {
+export function _txToJson(r: readonly SqlValue[]): Json {
   return {
-    id: t.id,
-    assetTypeId: t.assetTypeId,
-    side: t.side,
-    qty: canonical(t.qty),
-    unitPrice: canonical(t.unitPrice),
-    fee: decText(t.fee),
-    tax: decText(t.tax),
-    tradeDate: epochMs(t.tradeDate),
-    note: t.note,
-    occasion: t.occasion,
-    marketPriceAtTrade: decText(t.marketPriceAtTrade),
-    usdRateAtTrade: decText(t.usdRateAtTrade),
-    createdAt: epochMs(t.createdAt),
-    updatedAt: epochMs(t.updatedAt),
+    id: storedInt(r[0]),
+    assetTypeId: storedInt(r[1]),
+    side: enumByName(txSideValues, r[2], 'TxSide'),
+    qty: storedDecimal(r[3]),
+    unitPrice: storedDecimal(r[4]),
+    fee: storedOptDecimal(r[5]),
+    tax: storedOptDecimal(r[6]),
+    tradeDate: storedMs(r[7]),
+    note: storedOptText(r[8]),
+    occasion: storedOptText(r[9]),
+    marketPriceAtTrade: storedOptDecimal(r[10]),
+    usdRateAtTrade: storedOptDecimal(r[11]),
+    createdAt: storedMs(r[12]),
+    updatedAt: storedMs(r[13]),
   };
 }
 
@@ -185,20 +203,74 @@ function _settingFromJson(v: unknown): SettingsKvCompanion {
   return { key: str(o.key), value: str(o.value) };
 }
 
-function _settingToJson(s: SettingRow): Json {
-  return { key: s.key, value: s.value };
+function _settingToJson(r: readonly SqlValue[]): Json {
+  return { key: String(r[0]), value: String(r[1]) };
 }
 
 // ---- the file ----
 
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-/** Base64 in its one canonical spelling: unused trailing bits set would let an altered file pass. */
-function canonicalBase64(v: unknown): Uint8Array {
+// Base64 by table: a backup's "c" member runs to megabytes, where the generic helpers are slow.
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const ENC = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
+const DEC = new Int16Array(256).fill(-1);
+ENC.forEach((c, i) => {
+  DEC[c] = i;
+});
+const PAD = 61;
+
+/** Standard alphabet, padded: the same text as the key record's own encoder. */
+export function _base64(b: Uint8Array): string {
+  const out = new Uint8Array(Math.ceil(b.length / 3) * 4);
+  let o = 0;
+  let i = 0;
+  for (; i + 2 < b.length; i += 3) {
+    const n = (b[i] << 16) | (b[i + 1] << 8) | b[i + 2];
+    out[o++] = ENC[n >> 18];
+    out[o++] = ENC[(n >> 12) & 63];
+    out[o++] = ENC[(n >> 6) & 63];
+    out[o++] = ENC[n & 63];
+  }
+  if (b.length - i === 1) {
+    const n = b[i] << 16;
+    out.set([ENC[n >> 18], ENC[(n >> 12) & 63], PAD, PAD], o);
+  } else if (b.length - i === 2) {
+    const n = (b[i] << 16) | (b[i + 1] << 8);
+    out.set([ENC[n >> 18], ENC[(n >> 12) & 63], ENC[(n >> 6) & 63], PAD], o);
+  }
+  return new TextDecoder().decode(out);
+}
+
+/** Base64 in its one canonical spelling only: unused trailing bits set would let an altered file pass. */
+export function _unbase64(v: unknown): Uint8Array {
   const text = str(v);
-  const bytes = base64Decode(text);
-  if (base64Encode(bytes) !== text) throw new SyntaxError('non-canonical Base64');
-  return bytes;
+  const src = new TextEncoder().encode(text);
+  if (src.length !== text.length || src.length % 4 !== 0) throw new SyntaxError('invalid Base64');
+  const pad = src.length && src[src.length - 1] === PAD ? (src[src.length - 2] === PAD ? 2 : 1) : 0;
+  const out = new Uint8Array((src.length / 4) * 3 - pad);
+  let o = 0;
+  for (let i = 0; i < src.length; i += 4) {
+    const last = i + 4 === src.length;
+    const a = DEC[src[i]];
+    const b = DEC[src[i + 1]];
+    const c = last && pad === 2 ? 0 : DEC[src[i + 2]];
+    const d = last && pad >= 1 ? 0 : DEC[src[i + 3]];
+    if ((a | b | c | d) < 0) throw new SyntaxError('invalid Base64');
+    const n = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o++] = n >> 16;
+    if (o < out.length) out[o++] = (n >> 8) & 255;
+    if (o < out.length) out[o++] = n & 255;
+    if (last && ((pad === 2 && (b & 15) !== 0) || (pad === 1 && (c & 3) !== 0))) {
+      throw new SyntaxError('non-canonical Base64');
+    }
+  }
+  return out;
+}
+
+/** The key record's text form, {"s":…,"n":…,"m":…,"c":…}. */
+export function _encodeWrapped(k: WrappedKey): string {
+  return `{"s":"${_base64(k.salt)}","n":"${_base64(k.nonce)}","m":"${_base64(k.mac)}","c":"${_base64(k.cipherText)}"}`;
 }
 
 /** Step one of decoding: the envelope, without the passphrase. */
@@ -206,7 +278,7 @@ export function _readEnvelope(bytes: Uint8Array): WrappedKey {
   if (!(bytes instanceof Uint8Array) || bytes.length > MAX_BACKUP_BYTES) fail(BACKUP_MESSAGES.invalidFile);
   try {
     const o = object(JSON.parse(utf8.decode(bytes)));
-    const k = new WrappedKey(canonicalBase64(o.s), canonicalBase64(o.n), canonicalBase64(o.m), canonicalBase64(o.c));
+    const k = new WrappedKey(_unbase64(o.s), _unbase64(o.n), _unbase64(o.m), _unbase64(o.c));
     // Lengths the cipher fixes; anything else is a damaged file, not a wrong passphrase.
     if (k.salt.length !== 16 || k.nonce.length !== 12 || k.mac.length !== 16) throw new RangeError('lengths');
     return k;
@@ -257,7 +329,11 @@ export async function parseForRestore(bytes: Uint8Array, passphrase: string): Pr
   return _convert(await decodeBackup(bytes, passphrase));
 }
 
-export function _plaintext(assets: AssetType[], txs: TxRow[], settings: SettingRow[]): string {
+export function _plaintext(
+  assets: readonly (readonly SqlValue[])[],
+  txs: readonly (readonly SqlValue[])[],
+  settings: readonly (readonly SqlValue[])[],
+): string {
   return JSON.stringify({
     v: BACKUP_FORMAT_VERSION,
     asset_types: assets.map(_assetToJson),
@@ -269,24 +345,35 @@ export function _plaintext(assets: AssetType[], txs: TxRow[], settings: SettingR
 // Rows per INSERT statement, well under the engine's limit on bound values.
 const CHUNK = 400;
 
+type Exec = (q: string, params?: readonly SqlValue[]) => Promise<{ rows: SqlValue[][] }>;
+
+async function insertAll<T>(exec: Exec, head: string, width: number, rows: readonly T[], values: (row: T) => SqlValue[], tail = '') {
+  const one = `(${Array(width).fill('?').join(', ')})`;
+  for (let i = 0; i < rows.length; i += CHUNK) {
+    const chunk = rows.slice(i, i + CHUNK);
+    await exec(`${head} VALUES ${Array(chunk.length).fill(one).join(', ')}${tail}`, chunk.flatMap(values));
+  }
+}
+
+const decOrNull = (d: Decimal | null | undefined): string | null => (d == null ? null : DecimalConverter.toSql(d));
+
 export class BackupService {
   constructor(private readonly database: AppDatabase) {}
 
   /** The three tables, read in one transaction so the file is one consistent snapshot. */
-  async _readTables(): Promise<{ assets: AssetType[]; txs: TxRow[]; settings: SettingRow[] }> {
-    return this.database.transaction(async (tx) => {
-      const assets = await tx.select().from(assetTypes);
-      const txs = await tx.select().from(transactions);
-      const settings = await tx.select().from(settingsKv);
-      return { assets, txs, settings };
-    });
+  async _readTables(): Promise<{ assets: SqlValue[][]; txs: SqlValue[][]; settings: SqlValue[][] }> {
+    return this.database.executeInTransaction(async (exec) => ({
+      assets: (await exec(`SELECT ${ASSET_COLUMNS} FROM "asset_types"`)).rows,
+      txs: (await exec(`SELECT ${TX_COLUMNS} FROM "transactions"`)).rows,
+      settings: (await exec(`SELECT ${SETTING_COLUMNS} FROM "settings_kv"`)).rows,
+    }));
   }
 
   async exportEncrypted(passphrase: string): Promise<Uint8Array> {
     const { assets, txs, settings } = await this._readTables();
     const plain = new TextEncoder().encode(_plaintext(assets, txs, settings));
     const wrapped = await VaultCrypto.wrap(plain, passphrase);
-    return new TextEncoder().encode(wrapped.encode());
+    return new TextEncoder().encode(_encodeWrapped(wrapped));
   }
 
   decodeBackup(bytes: Uint8Array, passphrase: string): Promise<Json> {
@@ -309,22 +396,44 @@ export class BackupService {
 
   /** Replaces the three tables in one transaction; any failure rolls the whole of it back. */
   async _replaceAll(p: ParsedBackup): Promise<void> {
-    await this.database.transaction(async (tx) => {
-      await tx.delete(transactions);
-      await tx.delete(assetTypes);
-      await tx.delete(settingsKv);
-      for (let i = 0; i < p.assetTypes.length; i += CHUNK) {
-        await tx.insert(assetTypes).values(p.assetTypes.slice(i, i + CHUNK));
-      }
-      for (let i = 0; i < p.transactions.length; i += CHUNK) {
-        await tx.insert(transactions).values(p.transactions.slice(i, i + CHUNK));
-      }
-      for (let i = 0; i < p.settings.length; i += CHUNK) {
-        await tx
-          .insert(settingsKv)
-          .values(p.settings.slice(i, i + CHUNK))
-          .onConflictDoUpdate({ target: settingsKv.key, set: { value: sql`excluded.value` } });
-      }
+    await this.database.executeInTransaction(async (exec) => {
+      await exec('DELETE FROM "transactions"');
+      await exec('DELETE FROM "asset_types"');
+      await exec('DELETE FROM "settings_kv"');
+      await insertAll(exec, `INSERT INTO "asset_types" (${ASSET_COLUMNS})`, 8, p.assetTypes, (a) => [
+        a.id ?? null,
+        checkAssetName(a.name),
+        enumByName(assetCategoryValues, a.category, 'AssetCategory'),
+        a.baseUnit ?? 'GRAM',
+        a.purity ?? null,
+        a.stdWeight ?? null,
+        a.priceKey ?? null,
+        a.isBuiltin ? 1 : 0,
+      ]);
+      await insertAll(exec, `INSERT INTO "transactions" (${TX_COLUMNS})`, 14, p.transactions, (t) => [
+        t.id ?? null,
+        t.assetTypeId,
+        enumByName(txSideValues, t.side, 'TxSide'),
+        DecimalConverter.toSql(t.qty),
+        DecimalConverter.toSql(t.unitPrice),
+        decOrNull(t.fee),
+        decOrNull(t.tax),
+        dateToSeconds(t.tradeDate),
+        t.note ?? null,
+        t.occasion ?? null,
+        decOrNull(t.marketPriceAtTrade),
+        decOrNull(t.usdRateAtTrade),
+        dateToSeconds(t.createdAt as Date),
+        dateToSeconds(t.updatedAt as Date),
+      ]);
+      await insertAll(
+        exec,
+        `INSERT INTO "settings_kv" (${SETTING_COLUMNS})`,
+        2,
+        p.settings,
+        (s) => [s.key, s.value],
+        ' ON CONFLICT ("key") DO UPDATE SET "value" = excluded."value"',
+      );
     });
   }
 }

@@ -90,6 +90,7 @@ describe('backup in Chromium', () => {
     await dialog.getByLabel('تکرار رمز', { exact: true }).fill('54321');
     await dialog.getByRole('button', { name: 'تأیید' }).click();
     await dialog.getByText('رمز حداقل ۶ نویسه باشد').waitFor();
+    await page.waitForTimeout(400);
     await page.screenshot({ path: join(SCREENSHOTS, 'backup_passphrase.png') });
     const downloading = page.waitForEvent('download');
     await passphrase(page, 'رمز پشتیبان خوب', true);
@@ -123,6 +124,7 @@ describe('backup in Chromium', () => {
     await passphrase(page, 'رمز پشتیبان خوب', false);
     const confirm = page.getByRole('dialog');
     await confirm.getByText(/این پشتیبان شامل \d+ دارایی و 16 تراکنش است\./).waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(400); // the dialog's fade-in
     await page.screenshot({ path: join(SCREENSHOTS, 'backup_confirm.png') });
     await confirm.getByRole('button', { name: `جایگزینیِ داده${ZW}ها` }).click();
     await page.getByText('بازیابی انجام شد ✓').waitFor({ timeout: 20_000 });
@@ -225,6 +227,7 @@ describe('terms and the menu in Chromium', () => {
     const { context, page } = await session.open('', { termsUnanswered: true });
     const gate = page.locator('[data-role="terms-gate"]');
     await gate.getByText('قوانینِ استفاده و منابع').waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(400);
     await page.screenshot({ path: join(SCREENSHOTS, 'terms_gate.png') });
     await page.goBack();
     await page.waitForTimeout(300);
