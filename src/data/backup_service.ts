@@ -275,7 +275,8 @@ export function _encodeWrapped(k: WrappedKey): string {
 
 /** Step one of decoding: the envelope, without the passphrase. */
 export function _readEnvelope(bytes: Uint8Array): WrappedKey {
-  if (!(bytes instanceof Uint8Array) || bytes.length > MAX_BACKUP_BYTES) fail(BACKUP_MESSAGES.invalidFile);
+  // any byte view: the bytes may come from another realm (a worker, a test document)
+  if (!ArrayBuffer.isView(bytes) || bytes.byteLength > MAX_BACKUP_BYTES) fail(BACKUP_MESSAGES.invalidFile);
   try {
     const o = object(JSON.parse(utf8.decode(bytes)));
     const k = new WrappedKey(_unbase64(o.s), _unbase64(o.n), _unbase64(o.m), _unbase64(o.c));
