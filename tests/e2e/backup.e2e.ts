@@ -284,6 +284,12 @@ describe('terms and the menu in Chromium', () => {
     await expect.poll(() => terms.locator('[data-role="term"]').count()).toBe(5);
     expect(await terms.locator('[data-role="term"]').first().innerText()).toMatch(/^1\. Tavrel /);
     await terms.getByRole('button', { name: 'باشه' }).click();
+    await expect.poll(() => terms.count()).toBe(0);
+
+    // the settings page's about row opens the same page
+    await openMenuEntry(page, 'تنظیمات');
+    await page.getByTestId('about').last().click();
+    await expect.poll(() => page.getByText('Tavrel چیست؟').count()).toBe(2);
     await context.close();
   });
 });
