@@ -35,16 +35,19 @@ import { showOverlay, showSnack } from './dialogs';
 import { navigator } from './navigator';
 import { tvlAppBar } from './widgets/app_bar';
 
+/** A Latin fragment (".tvl") kept in its own direction inside a Persian line. */
+const ltr = (s: string) => `\u2066${s}\u2069`;
+
 export const BACKUP_TEXT = {
   title: 'پشتیبان‌گیری',
-  fileSection: 'فایلِ پشتیبان (.tvl)',
+  fileSection: `فایلِ پشتیبان (${ltr('.tvl')})`,
   make: 'تهیهٔ پشتیبان',
-  makeSub: 'یک فایلِ رمزشدهٔ .tvl بساز و هرجا (تلگرام/درایو/حافظه) نگه دار',
+  makeSub: `یک فایلِ رمزشدهٔ ${ltr('.tvl')} بساز و هرجا (تلگرام/درایو/حافظه) نگه دار`,
   restore: 'بازیابی از فایل',
-  restoreSub: 'یک فایلِ .tvl انتخاب کن و با رمزش داده‌ات را برگردان',
+  restoreSub: `یک فایلِ ${ltr('.tvl')} انتخاب کن و با رمزش داده‌ات را برگردان`,
   reportSection: 'خروجیِ گزارش',
   excel: 'خروجی Excel',
-  excelSub: 'تراکنش‌ها و خلاصهٔ پرتفوی در فایلِ .xlsx',
+  excelSub: `تراکنش‌ها و خلاصهٔ پرتفوی در فایلِ ${ltr('.xlsx')}`,
   pdf: 'خروجی PDF',
   pdfSub: 'گزارشِ قابلِ چاپ از تراکنش‌ها و پرتفوی',
   note: 'چون داده‌ات فقط روی همین گوشی است، اگر گوشی را عوض/گم کنی تنها راهِ برگرداندن، همین فایلِ پشتیبان است. مرتب پشتیبان بگیر.',

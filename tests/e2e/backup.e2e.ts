@@ -64,7 +64,7 @@ describe('backup in Chromium', () => {
     await dialog.getByText('گاوصندوق قفل است').waitFor();
     await dialog.getByRole('button', { name: 'باز کردن گاوصندوق' }).click();
     await expect.poll(() => vaultGate(page).isVisible()).toBe(true);
-    expect(await page.getByText('فایلِ پشتیبان (.tvl)').count()).toBe(0);
+    expect(await page.getByTestId('backup-make').count()).toBe(0);
     await context.close();
   });
 
