@@ -270,7 +270,13 @@ export async function showAppMenu(): Promise<void> {
   const picked = await showOverlay<_MenuTile | null>((close) => <MenuSheet entries={entries} onPick={close} />, {
     value: null,
   });
-  if (picked) await picked.action();
+  if (!picked) return;
+  try {
+    await picked.action();
+  } catch (e) {
+    // a page that failed to load, a vault locked in between: said, never thrown at the bar
+    showSnack(e instanceof Error ? e.message : String(e));
+  }
 }
 
 function _link(icon: ReactNode, text: string, link: string) {

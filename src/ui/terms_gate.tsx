@@ -125,7 +125,8 @@ export function TermsGate({ children }: { children: ReactNode }) {
       return;
     }
     setDeclined(false);
-    await platform().prefs.setBool(TERMS_KEY, true);
+    // not stored: asked again on the next start, which is what an unset flag means
+    await platform().prefs.setBool(TERMS_KEY, true).catch(() => {});
   };
 
   useEffect(() => {
