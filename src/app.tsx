@@ -10,6 +10,8 @@ import { OverlayHost } from './ui/dialogs';
 import { PricesScreen } from './ui/prices_screen';
 import { VaultGate } from './ui/vault_gate';
 import { Shell } from './ui/shell';
+import { TermsGate } from './ui/terms_gate';
+import { appMenu } from './ui/widgets/app_bar';
 import { theme } from './ui/theme';
 
 // Only the prices tab is needed for the first paint; the rest loads right after it.
@@ -22,6 +24,9 @@ const CalculatorsScreen = lazy(() =>
 );
 const GoalsGate = lazy(() => import('./ui/goals_screen').then((m) => ({ default: m.GoalsGate })));
 const VaultScreen = lazy(() => import('./ui/vault_screen').then((m) => ({ default: m.VaultScreen })));
+
+// The menu's code loads on its first opening.
+appMenu.showAppMenu = () => import('./ui/app_menu').then((m) => m.showAppMenu());
 
 const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
 
@@ -78,7 +83,7 @@ export function MoravikApp() {
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <Box dir="rtl" sx={{ fontFamily: theme.typography.fontFamily }}>
-          {crash ? <CrashForTests /> : <Shell screens={screens} />}
+          {crash ? <CrashForTests /> : <TermsGate><Shell screens={screens} /></TermsGate>}
           <OverlayHost />
         </Box>
       </ThemeProvider>

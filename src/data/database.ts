@@ -230,6 +230,22 @@ export class AppDatabase {
     return this.run(async () => {});
   }
 
+  /** Raw statements in one transaction, alone on the connection; rolled back whole when fn throws. */
+  executeInTransaction<T>(fn: (exec: (q: string, params?: readonly SqlValue[]) => Promise<SqlResult>) => Promise<T>): Promise<T> {
+    return this.run(async () => {
+      const c = await this._connection();
+      await c.execute('BEGIN;');
+      try {
+        const out = await fn((q, params = []) => c.execute(q, params));
+        await c.execute('COMMIT;');
+        return out;
+      } catch (e) {
+        await c.execute('ROLLBACK;').catch(() => {});
+        throw e;
+      }
+    });
+  }
+
   /** One raw statement through the queue (schema checks, pragmas). */
   execute(q: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
     return this.run(async () => (await this._connection()).execute(q, params));

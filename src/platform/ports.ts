@@ -127,7 +127,10 @@ export interface NativeHostPort {
 }
 
 export interface UrlLauncherPort {
-  open(url: string): Promise<boolean>;
+  /** Whether some application can open the link; absent where the platform cannot tell. */
+  canOpen?(url: string): Promise<boolean>;
+  /** 'external': in another application (the browser, Telegram); 'default': the platform's choice. */
+  open(url: string, mode?: 'external' | 'default'): Promise<boolean>;
 }
 
 export interface ClipboardPort {

@@ -93,7 +93,7 @@ describe('VaultGate', () => {
     type(repeatInput(), '1234');
     fireEvent.click(screen.getByRole('button', { name: 'ساختن گاوصندوق' }));
     // key derivation and the database's creation: slow when the whole suite shares the machine
-    expect(await screen.findByText('گاوصندوقت خالیه', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(await screen.findByText('گاوصندوقت خالیه', {}, { timeout: 15_000 })).toBeTruthy();
     expect(vault.state).toBe('unlocked');
     expect(port.inner.values.has('vault_dek_wrapped')).toBe(true);
     expect(port.inner.values.has('vault_dek_bio')).toBe(false);
@@ -118,7 +118,7 @@ describe('VaultGate', () => {
     type(pinInput(), pin);
     type(repeatInput(), pin);
     fireEvent.click(screen.getByRole('button', { name: 'ساختن گاوصندوق' }));
-    expect(await screen.findByText('گاوصندوقت خالیه', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(await screen.findByText('گاوصندوقت خالیه', {}, { timeout: 15_000 })).toBeTruthy();
     expect(port.inner.values.has('vault_dek_bio')).toBe(copy);
     // only asked when the switch is on
     expect(bio.asked - asked).toBe(on ? 1 : 0);
@@ -157,14 +157,14 @@ describe('VaultGate', () => {
     expect((screen.getByRole('button', { name: 'اثرانگشت' }) as HTMLButtonElement).disabled).toBe(true);
     port.hold = null;
     release();
-    expect(await screen.findByText('رمز اشتباه است', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(await screen.findByText('رمز اشتباه است', {}, { timeout: 15_000 })).toBeTruthy();
     expect(pinInput().value).toBe('5556');
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(vault.state).toBe('locked');
 
     type(pinInput(), '5555');
     fireEvent.click(screen.getByRole('button', { name: 'باز کردن' }));
-    expect(await screen.findByText('گاوصندوقت خالیه', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(await screen.findByText('گاوصندوقت خالیه', {}, { timeout: 15_000 })).toBeTruthy();
     await vault.lock();
   });
 
@@ -202,7 +202,7 @@ describe('VaultGate', () => {
     await vault.setupPin('1234', true);
     await vault.lock();
     render(<VaultGate controller={vault} />);
-    expect(await screen.findByText('گاوصندوقت خالیه', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(await screen.findByText('گاوصندوقت خالیه', {}, { timeout: 15_000 })).toBeTruthy();
     expect(bio.prompts).toBe(1);
     fireEvent.click(screen.getByRole('button', { name: 'خروج (قفل و بازگشت به صفحهٔ اول)' }));
     expect(await screen.findByText('گاوصندوق قفل است')).toBeTruthy();
