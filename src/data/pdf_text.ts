@@ -1,0 +1,257 @@
+// Persian (and mixed) text on a PDF page with pdf-lib: bidi level runs put in visual order, each run
+// shaped by fontkit in logical order with its own direction, every glyph placed with fontkit's
+// advances and mark offsets. pdf-lib's own drawText neither reorders, nor joins Persian letters
+// safely, nor honours mark positioning.
+//
+// Reaches two pdf-lib 1.17 internals: the embedder's fontkit font (to shape and to make the subset
+// hold exactly the shaped glyphs) and the page's font key. Keep pdf-lib pinned and the render test.
+import bidiFactory from 'bidi-js';
+import {
+  beginText,
+  endText,
+  type PDFFont,
+  PDFHexString,
+  type PDFOperator,
+  type PDFPage,
+  type RGB,
+  rgb,
+  setFillingColor,
+  setFontAndSize,
+  setTextMatrix,
+  showText,
+} from 'pdf-lib';
+
+const bidi = bidiFactory();
+
+export interface BidiRun {
+  readonly text: string;
+  /** Embedding level: odd is right to left. */
+  readonly level: number;
+}
+
+// Explicit direction marks and isolates steer the levels; they are never drawn.
+const BIDI_CONTROLS = /[\u200E\u200F\u202A-\u202E\u2066-\u2069]/;
+const TRAILING_SPACE = /\s/;
+
+/**
+ * The level runs of one line, left to right as they appear on the page (UAX #9 L1 for the line's
+ * trailing spaces, L2 on whole runs, L4 mirroring inside right-to-left runs). Each run keeps its
+ * characters in logical order: shaping needs them so.
+ */
+export function visualRuns(text: string, base: 'rtl' | 'ltr' = 'rtl'): BidiRun[] {
+  if (text === '') return [];
+  const { levels } = bidi.getEmbeddingLevels(text, base);
+  const baseLevel = base === 'rtl' ? 1 : 0;
+  for (let i = text.length - 1; i >= 0 && (TRAILING_SPACE.test(text[i]) || BIDI_CONTROLS.test(text[i])); i--) {
+    levels[i] = baseLevel;
+  }
+  const mirrored = bidi.getMirroredCharactersMap(text, levels);
+  const runs: { chars: string[]; level: number }[] = [];
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (BIDI_CONTROLS.test(ch)) continue;
+    const level = levels[i];
+    const last = runs[runs.length - 1];
+    const c = mirrored.get(i) ?? ch;
+    if (last && last.level === level) last.chars.push(c);
+    else runs.push({ chars: [c], level });
+  }
+  const max = runs.reduce((m, r) => Math.max(m, r.level), 0);
+  const lowestOdd = runs.reduce((m, r) => (r.level % 2 ? Math.min(m, r.level) : m), Number.POSITIVE_INFINITY);
+  for (let k = max; k >= lowestOdd && k >= 1; k--) {
+    for (let i = 0; i < runs.length; i++) {
+      if (runs[i].level < k) continue;
+      let j = i;
+      while (j < runs.length && runs[j].level >= k) j++;
+      runs.splice(i, j - i, ...runs.slice(i, j).reverse());
+      i = j;
+    }
+  }
+  return runs.map((r) => ({ text: r.chars.join(''), level: r.level }));
+}
+
+interface FkGlyph {
+  id: number;
+  advanceWidth: number;
+}
+interface FkPosition {
+  xAdvance: number;
+  xOffset: number;
+  yOffset: number;
+}
+interface FkRun {
+  glyphs: FkGlyph[];
+  positions: FkPosition[];
+}
+interface FkFont {
+  unitsPerEm: number;
+  ascent: number;
+  descent: number;
+  layout(text: string, features?: unknown, script?: unknown, language?: unknown, direction?: string): FkRun;
+}
+
+/** A run shaped once: its encoded glyphs and their placement, in font units. */
+interface Shaped {
+  /** Four hex digits per glyph: the glyph's id in the embedded subset. */
+  readonly hex: string;
+  readonly positions: readonly FkPosition[];
+  /** Whether each glyph advances by its own width with no offset (so it can share one show-text). */
+  readonly plain: readonly boolean[];
+  readonly width: number;
+}
+
+export interface DrawOptions {
+  /** Left edge of the line on the page. */
+  x: number;
+  /** Baseline. */
+  y: number;
+  size: number;
+  color?: RGB;
+}
+
+/** One embedded font, with shaping and measurement cached per run. */
+export class PdfText {
+  private readonly _fk: FkFont;
+  private readonly _shaped = new Map<string, Shaped>();
+  private readonly _lines = new Map<string, BidiRun[]>();
+
+  constructor(readonly font: PDFFont) {
+    // pdf-lib internal: the fontkit font behind a custom (subset) embedder
+    const fk = (font as unknown as { embedder?: { font?: FkFont } }).embedder?.font;
+    if (!fk || typeof fk.layout !== 'function') throw new Error('PdfText needs a font embedded with fontkit');
+    this._fk = fk;
+  }
+
+  /** Height above the baseline, per point of size. */
+  get ascent(): number {
+    return this._fk.ascent / this._fk.unitsPerEm;
+  }
+
+  /** Ascent plus descent, per point of size. */
+  get lineHeight(): number {
+    return (this._fk.ascent - this._fk.descent) / this._fk.unitsPerEm;
+  }
+
+  private _runs(text: string): BidiRun[] {
+    let r = this._lines.get(text);
+    if (!r) {
+      r = visualRuns(text);
+      this._lines.set(text, r);
+    }
+    return r;
+  }
+
+  private _shape(text: string, rtl: boolean): Shaped {
+    const key = (rtl ? 'r' : 'l') + text;
+    const hit = this._shaped.get(key);
+    if (hit) return hit;
+    const fk = this._fk;
+    const run = fk.layout(text, [], undefined, undefined, rtl ? 'rtl' : 'ltr');
+    // Let pdf-lib encode exactly these glyphs: its encodeText re-runs layout without a direction.
+    const own = fk.layout;
+    fk.layout = () => run;
+    let hex: string;
+    try {
+      hex = this.font.encodeText(text).asString();
+    } finally {
+      fk.layout = own;
+    }
+    // asString() wraps the digits in "<…>"
+    if (hex.startsWith('<')) hex = hex.slice(1, -1);
+    const plain = run.positions.map(
+      (p, i) => p.xOffset === 0 && p.yOffset === 0 && p.xAdvance === run.glyphs[i].advanceWidth,
+    );
+    const width = run.positions.reduce((w, p) => w + p.xAdvance, 0);
+    const shaped: Shaped = { hex, positions: run.positions, plain, width };
+    this._shaped.set(key, shaped);
+    return shaped;
+  }
+
+  /** Width of one line at the given size, in points. */
+  width(text: string, size: number): number {
+    let units = 0;
+    for (const r of this._runs(text)) units += this._shape(r.text, r.level % 2 === 1).width;
+    return (units * size) / this._fk.unitsPerEm;
+  }
+
+  /**
+   * Breaks text into lines no wider than maxWidth, in logical order, at spaces; a word wider than
+   * a line is cut between characters rather than left to overflow.
+   */
+  wrap(text: string, size: number, maxWidth: number): string[] {
+    const out: string[] = [];
+    for (const para of text.split(/\r\n|\r|\n/)) {
+      const words = para.split(/ +/).filter((w) => w !== '');
+      let line = '';
+      for (const w of words) {
+        const candidate = line ? `${line} ${w}` : w;
+        if (this.width(candidate, size) <= maxWidth) {
+          line = candidate;
+          continue;
+        }
+        if (line) out.push(line);
+        line = '';
+        let rest = w;
+        while (this.width(rest, size) > maxWidth) {
+          const chars = Array.from(rest);
+          if (chars.length < 2) break;
+          let n = chars.length - 1;
+          while (n > 1 && this.width(chars.slice(0, n).join(''), size) > maxWidth) n--;
+          out.push(chars.slice(0, n).join(''));
+          rest = chars.slice(n).join('');
+        }
+        line = rest;
+      }
+      out.push(line);
+    }
+    return out;
+  }
+
+  /** The operators that draw one line with its left edge at x. */
+  operators(page: PDFPage, text: string, o: DrawOptions): PDFOperator[] {
+    page.setFont(this.font);
+    // pdf-lib internal: the name under which setFont registered the font on this page
+    const key = (page as unknown as { fontKey: string }).fontKey;
+    const s = o.size / this._fk.unitsPerEm;
+    const ops: PDFOperator[] = [beginText(), setFontAndSize(key, o.size), setFillingColor(o.color ?? rgb(0, 0, 0))];
+    let x = o.x;
+    for (const r of this._runs(text)) {
+      const sh = this._shape(r.text, r.level % 2 === 1);
+      let i = 0;
+      while (i < sh.positions.length) {
+        const p = sh.positions[i];
+        ops.push(setTextMatrix(1, 0, 0, 1, x + p.xOffset * s, o.y + p.yOffset * s));
+        // glyphs that advance by their own width follow on in one show-text
+        let j = i + 1;
+        let adv = p.xAdvance;
+        if (sh.plain[i]) {
+          while (j < sh.positions.length && sh.plain[j]) adv += sh.positions[j++].xAdvance;
+        }
+        ops.push(showText(PDFHexString.of(sh.hex.slice(i * 4, j * 4))));
+        x += adv * s;
+        i = j;
+      }
+    }
+    ops.push(endText());
+    return ops;
+  }
+
+  draw(page: PDFPage, text: string, o: DrawOptions): void {
+    if (text === '') return;
+    page.pushOperators(...this.operators(page, text, o));
+  }
+
+  /** Draws one line with its right edge at xRight. */
+  drawRight(page: PDFPage, text: string, xRight: number, y: number, size: number, color?: RGB): void {
+    this.draw(page, text, { x: xRight - this.width(text, size), y, size, color });
+  }
+
+  drawCentred(page: PDFPage, text: string, xCentre: number, y: number, size: number, color?: RGB): void {
+    this.draw(page, text, { x: xCentre - this.width(text, size) / 2, y, size, color });
+  }
+}
+
+/** Text kept left to right inside a right-to-left line (signed percentages, codes). */
+export function ltrIsolate(text: string): string {
+  return `\u2066${text}\u2069`;
+}
