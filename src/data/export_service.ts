@@ -147,9 +147,7 @@ export class ExportService {
         tx.note ?? '',
       ]);
     }
-    TX_WIDTHS.forEach((w, i) => {
-      txs.getColumn(i + 1).width = w;
-    });
+    setWidths(txs, TX_WIDTHS);
 
     const sum = wb.addWorksheet(SUMMARY_SHEET, { views: [{ rightToLeft: true }] });
     sum.addRow([...SUMMARY_HEADERS]);
@@ -163,9 +161,7 @@ export class ExportService {
         percentText(h.realReturnPct),
       ]);
     }
-    SUMMARY_WIDTHS.forEach((w, i) => {
-      sum.getColumn(i + 1).width = w;
-    });
+    setWidths(sum, SUMMARY_WIDTHS);
 
     const out = await wb.xlsx.writeBuffer();
     return out ? new Uint8Array(out as ArrayBuffer) : new Uint8Array(0);
@@ -240,6 +236,17 @@ function footerAddress(): string {
 }
 
 type ExcelModule = typeof import('exceljs');
+type Worksheet = import('exceljs').Worksheet;
+
+function setWidths(ws: Worksheet, widths: readonly number[]): void {
+  widths.forEach((w, i) => {
+    const col = ws.getColumn(i + 1);
+    col.width = w;
+    // exceljs takes a width of 9 for its own default and leaves it out of the file, where the
+    // reader's default (8.43) would apply: mark it as set (exceljs 4.4, checked by reading back)
+    Object.defineProperty(col, 'isCustomWidth', { value: true, configurable: true });
+  });
+}
 
 async function loadExcel(): Promise<ExcelModule> {
   const m = (await import('exceljs')) as ExcelModule & { default?: ExcelModule };
@@ -254,7 +261,7 @@ async function loadPdf() {
     import('./pdf_report'),
   ]);
   const fontkit = ((fk as { default?: unknown }).default ?? fk) as Parameters<
-    InstanceType<typeof pdfLib.PDFDocument>['registerFontkit']
+    import('pdf-lib').PDFDocument['registerFontkit']
   >[0];
   return { PDFDocument: pdfLib.PDFDocument, fontkit, PdfText: text.PdfText as typeof PdfText, layout };
 }

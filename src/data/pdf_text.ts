@@ -23,6 +23,9 @@ import {
 
 const bidi = bidiFactory();
 
+// fontkit keeps one glyph object per glyph id; its code points become the text a reader extracts.
+const turned = new WeakSet<object>();
+
 export interface BidiRun {
   readonly text: string;
   /** Embedding level: odd is right to left. */
@@ -32,6 +35,8 @@ export interface BidiRun {
 // Explicit direction marks and isolates steer the levels; they are never drawn.
 const BIDI_CONTROLS = /[\u200E\u200F\u202A-\u202E\u2066-\u2069]/;
 const TRAILING_SPACE = /\s/;
+// Invisible format characters (U+200C above all) that fontkit draws as a zero-width space.
+const IGNORABLE = /[\u00AD\u061C\u200B-\u200F\u2060-\u2064\uFEFF]/g;
 
 /**
  * The level runs of one line, left to right as they appear on the page (UAX #9 L1 for the line's
@@ -73,6 +78,7 @@ export function visualRuns(text: string, base: 'rtl' | 'ltr' = 'rtl'): BidiRun[]
 interface FkGlyph {
   id: number;
   advanceWidth: number;
+  codePoints: number[];
 }
 interface FkPosition {
   xAdvance: number;
@@ -85,6 +91,7 @@ interface FkRun {
 }
 interface FkFont {
   unitsPerEm: number;
+  glyphForCodePoint(cp: number): FkGlyph;
   ascent: number;
   descent: number;
   layout(text: string, features?: unknown, script?: unknown, language?: unknown, direction?: string): FkRun;
@@ -147,6 +154,7 @@ export class PdfText {
     if (hit) return hit;
     const fk = this._fk;
     const run = fk.layout(text, [], undefined, undefined, rtl ? 'rtl' : 'ltr');
+    this._restoreIgnorables(text, run, rtl);
     // Let pdf-lib encode exactly these glyphs: its encodeText re-runs layout without a direction.
     const own = fk.layout;
     fk.layout = () => run;
@@ -158,6 +166,16 @@ export class PdfText {
     }
     // asString() wraps the digits in "<…>"
     if (hex.startsWith('<')) hex = hex.slice(1, -1);
+    // Readers extract a right-to-left run by reversing it glyph by glyph, which would turn a
+    // ligature's letters (lam-alef, heh with hamza) around: store them the other way round.
+    if (rtl) {
+      for (const g of run.glyphs) {
+        if (g.codePoints.length > 1 && !turned.has(g)) {
+          g.codePoints = [...g.codePoints].reverse();
+          turned.add(g);
+        }
+      }
+    }
     const plain = run.positions.map(
       (p, i) => p.xOffset === 0 && p.yOffset === 0 && p.xAdvance === run.glyphs[i].advanceWidth,
     );
@@ -165,6 +183,21 @@ export class PdfText {
     const shaped: Shaped = { hex, positions: run.positions, plain, width };
     this._shaped.set(key, shaped);
     return shaped;
+  }
+
+  // fontkit puts its space glyph, advance zeroed, where a format character was, so a reader would
+  // extract a space there ("تراکنش ها"): put back the font's own glyph of that character.
+  private _restoreIgnorables(text: string, run: FkRun, rtl: boolean): void {
+    const chars = text.match(IGNORABLE);
+    if (!chars) return;
+    if (rtl) chars.reverse();
+    const space = this._fk.glyphForCodePoint(0x20);
+    let k = 0;
+    run.glyphs.forEach((g, i) => {
+      if (k >= chars.length || g.id !== space.id || run.positions[i].xAdvance !== 0) return;
+      const own = this._fk.glyphForCodePoint(chars[k++].codePointAt(0)!);
+      if (own.id !== 0 && own.advanceWidth === 0) run.glyphs[i] = own;
+    });
   }
 
   /** Width of one line at the given size, in points. */
