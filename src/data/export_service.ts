@@ -122,106 +122,121 @@ export class ExportService {
     return this._db.listTransactions(null, 'desc');
   }
 
-  private async _read(): Promise<{ list: ListedTransaction[]; holdings: Holding[] }> {
+  private async _read(): Promise<ExportData> {
     const list = await this._transactions();
     const summary = await new PortfolioService(this._db).compute();
     return { list, holdings: reported(summary.holdings) };
   }
 
   async transactionsXlsx(): Promise<Uint8Array> {
-    const [{ list, holdings }, excel] = await Promise.all([this._read(), loadExcel()]);
-    const wb = new excel.Workbook();
-    const txs = wb.addWorksheet(TX_SHEET, { views: [{ rightToLeft: true }] });
-    txs.addRow([...TX_HEADERS]);
-    for (const { asset, tx } of list) {
-      txs.addRow([
-        jalaliOf(tx.tradeDate),
-        asset.name,
-        SIDE_LABELS[tx.side],
-        num(tx.qty),
-        unitLabel(asset.baseUnit),
-        num(tx.unitPrice),
-        num(tx.qty.times(tx.unitPrice)),
-        tx.usdRateAtTrade === null ? MISSING : num(tx.usdRateAtTrade),
-        tx.occasion ?? '',
-        tx.note ?? '',
-      ]);
-    }
-    setWidths(txs, TX_WIDTHS);
-
-    const sum = wb.addWorksheet(SUMMARY_SHEET, { views: [{ rightToLeft: true }] });
-    sum.addRow([...SUMMARY_HEADERS]);
-    for (const h of holdings) {
-      sum.addRow([
-        h.asset.name,
-        num(h.qty),
-        num(h.avgCost),
-        num(h.currentValue ?? dec(0)),
-        percentText(h.unrealizedPct),
-        percentText(h.realReturnPct),
-      ]);
-    }
-    setWidths(sum, SUMMARY_WIDTHS);
-
-    const out = await wb.xlsx.writeBuffer();
-    return out ? new Uint8Array(out as ArrayBuffer) : new Uint8Array(0);
+    return workbookOf(await this._read());
   }
 
   async transactionsPdf(): Promise<Uint8Array> {
-    const [{ list, holdings }, lib, regularBytes, boldBytes, logoBytes] = await Promise.all([
-      this._read(),
-      loadPdf(),
-      this._assets.regularFont(),
-      this._assets.boldFont(),
-      this._assets.logo(),
-    ]);
-    const { PDFDocument, fontkit, PdfText: Text, layout } = lib;
-    const doc = await PDFDocument.create();
-    doc.registerFontkit(fontkit);
-    // subset: without it pdf-lib records no widths for the joined letter forms
-    const [regularFont, boldFont, logo] = await Promise.all([
-      doc.embedFont(regularBytes, { subset: true }),
-      doc.embedFont(boldBytes, { subset: true }),
-      doc.embedPng(logoBytes),
-    ]);
-    const report = new layout.Report(doc, new Text(regularFont), new Text(boldFont), logo, footerAddress());
-    report.title(PDF_TITLE);
-    report.subtitle(PDF_DATE_PREFIX + jalaliOf(this._now()));
-
-    report.heading(PDF_SUMMARY_HEADING);
-    if (holdings.length) {
-      report.rtlTable(
-        [...PDF_SUMMARY_HEADERS],
-        holdings.map((h) => [
-          h.asset.name,
-          formatNum(h.qty),
-          formatToman(h.avgCost),
-          h.price === null ? MISSING : formatToman(h.currentValue),
-          percentText(h.unrealizedPct),
-          percentText(h.realReturnPct),
-        ]),
-        new Set([4, 5]),
-      );
-    } else report.line(PDF_NO_HOLDINGS);
-
-    report.heading(PDF_TX_HEADING);
-    if (list.length) {
-      report.rtlTable(
-        [...PDF_TX_HEADERS],
-        list.map(({ asset, tx }) => [
-          jalaliOf(tx.tradeDate),
-          asset.name,
-          SIDE_LABELS[tx.side],
-          `${formatNum(tx.qty)} ${unitLabel(asset.baseUnit)}`,
-          formatToman(tx.unitPrice),
-          formatToman(tx.qty.times(tx.unitPrice)),
-          tx.occasion ?? MISSING,
-        ]),
-      );
-    } else report.line(PDF_NO_TRANSACTIONS);
-
-    return doc.save();
+    return pdfOf(await this._read(), this._assets, this._now());
   }
+}
+
+/** What both reports show: the transaction list and the holdings still held. */
+export interface ExportData {
+  list: readonly ListedTransaction[];
+  holdings: readonly Holding[];
+}
+
+/** The workbook of the given rows. */
+export async function workbookOf({ list, holdings }: ExportData): Promise<Uint8Array> {
+  const excel = await loadExcel();
+  const wb = new excel.Workbook();
+  const txs = wb.addWorksheet(TX_SHEET, { views: [{ rightToLeft: true }] });
+  txs.addRow([...TX_HEADERS]);
+  for (const { asset, tx } of list) {
+    txs.addRow([
+      jalaliOf(tx.tradeDate),
+      asset.name,
+      SIDE_LABELS[tx.side],
+      num(tx.qty),
+      unitLabel(asset.baseUnit),
+      num(tx.unitPrice),
+      num(tx.qty.times(tx.unitPrice)),
+      tx.usdRateAtTrade === null ? MISSING : num(tx.usdRateAtTrade),
+      tx.occasion ?? '',
+      tx.note ?? '',
+    ]);
+  }
+  setWidths(txs, TX_WIDTHS);
+
+  const sum = wb.addWorksheet(SUMMARY_SHEET, { views: [{ rightToLeft: true }] });
+  sum.addRow([...SUMMARY_HEADERS]);
+  for (const h of holdings) {
+    sum.addRow([
+      h.asset.name,
+      num(h.qty),
+      num(h.avgCost),
+      num(h.currentValue ?? dec(0)),
+      percentText(h.unrealizedPct),
+      percentText(h.realReturnPct),
+    ]);
+  }
+  setWidths(sum, SUMMARY_WIDTHS);
+
+  const out = await wb.xlsx.writeBuffer();
+  return out ? new Uint8Array(out as ArrayBuffer) : new Uint8Array(0);
+}
+
+/** The A4 report of the given rows, dated `today`. */
+export async function pdfOf({ list, holdings }: ExportData, assets: ExportAssets, today: Date): Promise<Uint8Array> {
+  const [lib, regularBytes, boldBytes, logoBytes] = await Promise.all([
+    loadPdf(),
+    assets.regularFont(),
+    assets.boldFont(),
+    assets.logo(),
+  ]);
+  const { PDFDocument, fontkit, PdfText: Text, layout } = lib;
+  const doc = await PDFDocument.create();
+  doc.registerFontkit(fontkit);
+  // subset: without it pdf-lib records no widths for the joined letter forms
+  const [regularFont, boldFont, logo] = await Promise.all([
+    doc.embedFont(regularBytes, { subset: true }),
+    doc.embedFont(boldBytes, { subset: true }),
+    doc.embedPng(logoBytes),
+  ]);
+  const report = new layout.Report(doc, new Text(regularFont), new Text(boldFont), logo, footerAddress());
+  report.title(PDF_TITLE);
+  report.subtitle(PDF_DATE_PREFIX + jalaliOf(today));
+
+  report.heading(PDF_SUMMARY_HEADING);
+  if (holdings.length) {
+    report.rtlTable(
+      [...PDF_SUMMARY_HEADERS],
+      holdings.map((h) => [
+        h.asset.name,
+        formatNum(h.qty),
+        formatToman(h.avgCost),
+        h.price === null ? MISSING : formatToman(h.currentValue),
+        percentText(h.unrealizedPct),
+        percentText(h.realReturnPct),
+      ]),
+      new Set([4, 5]),
+    );
+  } else report.line(PDF_NO_HOLDINGS);
+
+  report.heading(PDF_TX_HEADING);
+  if (list.length) {
+    report.rtlTable(
+      [...PDF_TX_HEADERS],
+      list.map(({ asset, tx }) => [
+        jalaliOf(tx.tradeDate),
+        asset.name,
+        SIDE_LABELS[tx.side],
+        `${formatNum(tx.qty)} ${unitLabel(asset.baseUnit)}`,
+        formatToman(tx.unitPrice),
+        formatToman(tx.qty.times(tx.unitPrice)),
+        tx.occasion ?? MISSING,
+      ]),
+    );
+  } else report.line(PDF_NO_TRANSACTIONS);
+
+  return doc.save();
 }
 
 /** The product's address as printed: host and path, no scheme. */

@@ -1,7 +1,19 @@
 // Page layout of the A4 report: pages with the faded logo and the footer, flowing right-to-left
 // text, and tables that continue on the next page under a repeated header row.
-import { type PDFDocument, type PDFImage, type PDFPage, rgb } from 'pdf-lib';
-import { ltrIsolate, type PdfText } from './pdf_text';
+import {
+  type PDFDocument,
+  type PDFImage,
+  type PDFOperator,
+  type PDFPage,
+  popGraphicsState,
+  pushGraphicsState,
+  rectangle,
+  rgb,
+  setLineWidth,
+  setStrokingColor,
+  stroke,
+} from 'pdf-lib';
+import { ltrIsolate, type PdfText, type PlacedLine } from './pdf_text';
 
 export const PAGE_WIDTH = 595.28;
 export const PAGE_HEIGHT = 841.89;
@@ -24,6 +36,8 @@ const BODY_SIZE = 9;
 const PAD_X = 6;
 const PAD_Y = 4;
 const BORDER = 1;
+
+const round = (v: number) => Math.round(v * 100) / 100;
 
 export class Report {
   readonly pages: PDFPage[] = [];
@@ -159,23 +173,22 @@ export class Report {
   private _row(lines: string[][], widths: number[], font: PdfText, size: number): void {
     const h = this._rowHeight(lines, font, size);
     const top = this._y;
+    // every cell edge, then every line of text, each in one go
+    const grid: PDFOperator[] = [pushGraphicsState(), setLineWidth(BORDER), setStrokingColor(BLACK)];
+    const texts: PlacedLine[] = [];
     let xr = this._right;
     lines.forEach((cell, i) => {
       const w = widths[i];
-      this._page.drawRectangle({
-        x: xr - w,
-        y: top - h,
-        width: w,
-        height: h,
-        borderColor: BLACK,
-        borderWidth: BORDER,
-      });
+      grid.push(rectangle(round(xr - w), round(top - h), round(w), round(h)));
       cell.forEach((text, k) => {
         const baseline = top - PAD_Y - font.ascent * size - k * font.lineHeight * size;
-        font.drawRight(this._page, text, xr - PAD_X, baseline, size);
+        texts.push({ text, x: xr - PAD_X - font.width(text, size), y: baseline });
       });
       xr -= w;
     });
+    grid.push(stroke(), popGraphicsState());
+    this._page.pushOperators(...grid);
+    font.drawLines(this._page, texts, size);
     this._y -= h;
   }
 

@@ -107,6 +107,17 @@ interface Shaped {
   readonly width: number;
 }
 
+/** A hundredth of a point: finer than any printer, and short numbers in the page's content. */
+const round = (v: number) => Math.round(v * 100) / 100;
+
+export interface PlacedLine {
+  text: string;
+  /** Left edge. */
+  x: number;
+  /** Baseline. */
+  y: number;
+}
+
 export interface DrawOptions {
   /** Left edge of the line on the page. */
   x: number;
@@ -212,6 +223,8 @@ export class PdfText {
    * a line is cut between characters rather than left to overflow.
    */
   wrap(text: string, size: number, maxWidth: number): string[] {
+    // most cells fit: their width is already known from measuring the columns
+    if (!/[\r\n]/.test(text) && this.width(text, size) <= maxWidth) return [text];
     const out: string[] = [];
     for (const para of text.split(/\r\n|\r|\n/)) {
       const words = para.split(/ +/).filter((w) => w !== '');
@@ -242,18 +255,33 @@ export class PdfText {
 
   /** The operators that draw one line with its left edge at x. */
   operators(page: PDFPage, text: string, o: DrawOptions): PDFOperator[] {
+    return this.linesOperators(page, [{ text, x: o.x, y: o.y }], o.size, o.color);
+  }
+
+  /** Several lines of one size and colour in one text object (a table row: fewer operators). */
+  linesOperators(page: PDFPage, lines: readonly PlacedLine[], size: number, color?: RGB): PDFOperator[] {
     page.setFont(this.font);
     // pdf-lib internal: the name under which setFont registered the font on this page
     const key = (page as unknown as { fontKey: string }).fontKey;
-    const s = o.size / this._fk.unitsPerEm;
-    const ops: PDFOperator[] = [beginText(), setFontAndSize(key, o.size), setFillingColor(o.color ?? rgb(0, 0, 0))];
-    let x = o.x;
+    const ops: PDFOperator[] = [beginText(), setFontAndSize(key, size), setFillingColor(color ?? rgb(0, 0, 0))];
+    for (const l of lines) this._glyphOps(ops, l.text, l.x, l.y, size);
+    ops.push(endText());
+    return ops;
+  }
+
+  private _glyphOps(ops: PDFOperator[], text: string, left: number, y: number, size: number): void {
+    const s = size / this._fk.unitsPerEm;
+    let x = left;
+    // where the text cursor stands after the last show-text; a run that starts there needs no move
+    let pen: { x: number; y: number } | null = null;
     for (const r of this._runs(text)) {
       const sh = this._shape(r.text, r.level % 2 === 1);
       let i = 0;
       while (i < sh.positions.length) {
         const p = sh.positions[i];
-        ops.push(setTextMatrix(1, 0, 0, 1, x + p.xOffset * s, o.y + p.yOffset * s));
+        const gx = round(x + p.xOffset * s);
+        const gy = round(y + p.yOffset * s);
+        if (!pen || Math.abs(pen.x - gx) > 0.01 || pen.y !== gy) ops.push(setTextMatrix(1, 0, 0, 1, gx, gy));
         // glyphs that advance by their own width follow on in one show-text
         let j = i + 1;
         let adv = p.xAdvance;
@@ -262,16 +290,22 @@ export class PdfText {
         }
         ops.push(showText(PDFHexString.of(sh.hex.slice(i * 4, j * 4))));
         x += adv * s;
+        // the viewer moves by the glyphs' own widths: exact only for plain glyphs
+        pen = sh.plain[i] ? { x: gx + adv * s, y: gy } : null;
         i = j;
       }
     }
-    ops.push(endText());
-    return ops;
   }
 
   draw(page: PDFPage, text: string, o: DrawOptions): void {
     if (text === '') return;
     page.pushOperators(...this.operators(page, text, o));
+  }
+
+  /** Draws lines of one size and colour, each at its left edge and baseline. */
+  drawLines(page: PDFPage, lines: readonly PlacedLine[], size: number, color?: RGB): void {
+    const drawn = lines.filter((l) => l.text !== '');
+    if (drawn.length) page.pushOperators(...this.linesOperators(page, drawn, size, color));
   }
 
   /** Draws one line with its right edge at xRight. */
