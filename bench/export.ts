@@ -2,7 +2,8 @@
 // - the PDF of 1,000 transactions against pdf-lib drawing the same cell texts with the same fonts
 //   through its own drawText (no bidi, no shaping: unreadable Persian, the library's own cost);
 // - the workbook of 10,000 transactions against exceljs writing the same cell values, already
-//   computed, with no database read; its size against the same rows as JSON.
+//   computed, with no database read, and against that plus reading the vault (the transaction
+//   list and the summary, which any export must do); its size against the same rows as JSON.
 import { readFile } from 'node:fs/promises';
 import fontkit from '@pdf-lib/fontkit';
 import ExcelJS from 'exceljs';
@@ -10,6 +11,7 @@ import { PDFDocument, rgb } from 'pdf-lib';
 import { type AppDatabase, openEncryptedDatabase, type TransactionsCompanion } from '../src/data/database';
 import { EXPORT_ASSET_URLS, ExportService, PDF_TX_HEADERS, SIDE_LABELS, TX_HEADERS } from '../src/data/export_service';
 import { HistoricalPriceService } from '../src/data/historical_price';
+import { PortfolioService } from '../src/data/portfolio_service';
 import { bootstrapPricesFromHistory } from '../src/data/price_bootstrap';
 import { setPlatform } from '../src/platform';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node';
@@ -121,7 +123,7 @@ const pdfOurs = await measure(() => pdfService.transactionsPdf());
 const pdfRef = await measure(plainPdf);
 const pages = (await PDFDocument.load(pdfOurs.out)).getPageCount();
 console.log(`PDF of 1,000 transactions: ${pages} pages, median of ${ROUNDS} (fonts from ${EXPORT_ASSET_URLS.regularFont.pathname.split('/').pop()})`);
-report('PDF 1,000 rows vs pdf-lib drawText', pdfOurs.ms, pdfRef.ms, 4, 34, 1);
+report('PDF 1,000 rows vs pdf-lib drawText', pdfOurs.ms, pdfRef.ms, 1, 34, 1);
 sizes('PDF 1,000 rows size', pdfOurs.out.length, pdfRef.out.length, 'pdf-lib drawText');
 await pdfDb.close();
 
@@ -151,8 +153,14 @@ async function plainWorkbook(): Promise<Uint8Array> {
 
 const xlsxOurs = await measure(() => xlsxService.transactionsXlsx());
 const xlsxRef = await measure(plainWorkbook);
+// what any export of the vault must also do: read the rows and compute the summary
+const readVault = await measure(async () => {
+  await xlsxService._transactions();
+  return new PortfolioService(xlsxDb).compute();
+});
 const json = new TextEncoder().encode(JSON.stringify([TX_HEADERS, ...values])).length;
 console.log(`workbook of 10,000 transactions, median of ${ROUNDS}`);
-report('XLSX 10,000 rows vs exceljs alone', xlsxOurs.ms, xlsxRef.ms, 1.5, 34, 1);
+report('XLSX 10,000 rows vs exceljs alone', xlsxOurs.ms, xlsxRef.ms, 2, 34, 1);
+report('XLSX 10,000 rows vs read + exceljs', xlsxOurs.ms, xlsxRef.ms + readVault.ms, 1.25, 34, 1);
 sizes('XLSX 10,000 rows size', xlsxOurs.out.length, json, 'same rows as JSON');
 await xlsxDb.close();
