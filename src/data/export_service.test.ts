@@ -53,6 +53,7 @@ interface PdfItem {
   str: string;
   x: number;
   y: number;
+  width: number;
 }
 async function readPdf(bytes: Uint8Array): Promise<PdfItem[][]> {
   (Promise as any).withResolvers ??= () => {
@@ -78,6 +79,7 @@ async function readPdf(bytes: Uint8Array): Promise<PdfItem[][]> {
           str: it.str.replace(/ (?=[\u064B-\u065F\u0670])/g, ''),
           x: it.transform[4],
           y: it.transform[5],
+          width: it.width,
         })),
     );
   }
@@ -274,6 +276,41 @@ describe('ExportService', () => {
       expect([...listed].sort().reverse()).toEqual(listed);
     } finally {
       await long.close();
+    }
+  });
+
+  it('wraps cells too wide for the page inside their columns', async () => {
+    const wide = await openTestVault();
+    try {
+      const name = 'سکه یادبود طلای هجده عیار با نقش برجسته از مجموعه ویژه'; // 55 characters
+      const [id] = await wide.db.insertAssetTypes([
+        { name, category: 'coin', baseUnit: 'COUNT', purity: null, stdWeight: null, priceKey: null, isBuiltin: false },
+      ]);
+      await wide.db.insertTransactions([
+        tx(id, 'buy', '1234567.1234', '987654321', at(2025, 5, 5), {
+          occasion: 'هدیهٔ سالگرد ازدواج پدر و مادر که از سفر برگشته بودند',
+        }),
+      ]);
+      const bytes = await new ExportService(wide.db, { assets: nodeExportAssets, clock }).transactionsPdf();
+      keep('wide.pdf', bytes);
+      const [page] = await readPdf(bytes);
+      const left = 24;
+      const right = 595.28 - 24;
+      for (const it of page) {
+        expect(it.x).toBeGreaterThanOrEqual(left);
+        expect(it.x + it.width).toBeLessThanOrEqual(right + 0.5);
+      }
+      // every word is there, over more than one line of its cell
+      const words = page.filter((it) => name.includes(it.str));
+      expect(new Set(words.map((w) => w.y)).size).toBeGreaterThan(1);
+      expect(
+        words
+          .filter((w) => w.x > 400)
+          .flatMap((w) => w.str.split(' '))
+          .sort(),
+      ).toEqual(expect.arrayContaining(name.split(' ').sort()));
+    } finally {
+      await wide.close();
     }
   });
 

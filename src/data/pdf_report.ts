@@ -193,30 +193,31 @@ export class Report {
   }
 
   /**
-   * Each column as wide as its widest cell; spare width shared in proportion, and when the content
-   * is too wide, the columns above a fair share give up width (their cells then wrap).
+   * As a browser lays out an automatic table: each column as wide as its widest cell when all fit,
+   * spare width shared in proportion; when they do not, every column keeps at least its widest word
+   * and the rest is shared by how much each column would still want (their cells then wrap at
+   * spaces); only when even the widest words do not fit are words cut.
    */
   private _columnWidths(head: string[], body: string[][]): number[] {
-    const natural = head.map((c, i) => {
-      let w = this._bold.width(c, HEADER_SIZE);
-      for (const r of body) w = Math.max(w, this._regular.width(r[i] ?? '', BODY_SIZE));
-      return w + 2 * PAD_X;
+    const fonts = (row: number): [PdfText, number] => (row < 0 ? [this._bold, HEADER_SIZE] : [this._regular, BODY_SIZE]);
+    const most = head.map(() => 0);
+    const least = head.map(() => 0);
+    [head, ...body].forEach((cells, r) => {
+      const [font, size] = fonts(r - 1);
+      cells.forEach((c, i) => {
+        most[i] = Math.max(most[i], font.width(c, size));
+        for (const word of c.split(' ')) least[i] = Math.max(least[i], font.width(word, size));
+      });
     });
-    const total = natural.reduce((a, b) => a + b, 0);
+    const pad = 2 * PAD_X;
+    const max = most.map((w) => w + pad);
+    const min = least.map((w) => w + pad);
     const full = this._width;
-    if (total <= full) return natural.map((w) => (w * full) / total);
-    // Keep the narrow columns whole; share what is left among the wide ones.
-    const fixed = new Set<number>();
-    for (;;) {
-      const keptWidth = [...fixed].reduce((a, i) => a + natural[i], 0);
-      const open = natural.map((_, i) => i).filter((i) => !fixed.has(i));
-      const share = (full - keptWidth) / open.length;
-      const more = open.filter((i) => natural[i] <= share);
-      if (!more.length) {
-        const openNatural = open.reduce((a, i) => a + natural[i], 0);
-        return natural.map((w, i) => (fixed.has(i) ? w : (w * (full - keptWidth)) / openNatural));
-      }
-      for (const i of more) fixed.add(i);
-    }
+    const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+    if (sum(max) <= full) return max.map((w) => (w * full) / sum(max));
+    if (sum(min) >= full) return min.map((w) => (w * full) / sum(min));
+    const spare = full - sum(min);
+    const want = sum(max) - sum(min);
+    return min.map((w, i) => w + (spare * (max[i] - w)) / want);
   }
 }
