@@ -107,6 +107,17 @@ function keep(name: string, bytes: Uint8Array): void {
   if (name.endsWith('.pdf')) execFileSync('pdftoppm', ['-r', '110', '-png', `${dir}/${name}`, `${dir}/${name.slice(0, -4)}`]);
 }
 
+describe('the report assets', () => {
+  it('are the bundled Vazirmatn fonts and the logo, beside the code the bundler follows', async () => {
+    const fontkit = (await import('@pdf-lib/fontkit')).default;
+    const regular = fontkit.create(await nodeExportAssets.regularFont());
+    const bold = fontkit.create(await nodeExportAssets.boldFont());
+    expect([regular.postscriptName, bold.postscriptName]).toEqual(['Vazirmatn-Regular', 'Vazirmatn-Bold']);
+    const logo = await nodeExportAssets.logo();
+    expect([...logo.subarray(1, 4)].map((c) => String.fromCharCode(c)).join('')).toBe('PNG');
+  });
+});
+
 describe('ExportService', () => {
   let v: VaultFixture;
   let service: ExportService;
