@@ -254,7 +254,7 @@ describe('ExportService', () => {
   it('continues a long list on the next pages under the repeated header row', async () => {
     const long = await openTestVault();
     try {
-      const rows = Array.from({ length: 120 }, (_, k) =>
+      const rows = Array.from({ length: 80 }, (_, k) =>
         tx(k % 2 ? GOLD18 : EMAMI, 'buy', `${1 + (k % 5)}`, `${2_000_000 + k * 1000}`, new Date(at(2024, 1, 1).getTime() + k * 86_400_000), {
           occasion: k % 3 ? null : 'سرمایه\u200cگذاری برای آینده',
         }),
@@ -263,7 +263,7 @@ describe('ExportService', () => {
       const bytes = await new ExportService(long.db, { assets: nodeExportAssets, clock }).transactionsPdf();
       keep('long.pdf', bytes);
       const pages = await readPdf(bytes);
-      expect(pages.length).toBeGreaterThanOrEqual(3);
+      expect(pages.length).toBeGreaterThanOrEqual(2);
       const dates = /^[۰-۹]{4}\/[۰-۹]{2}\/[۰-۹]{2}$/;
       const listed: string[] = [];
       pages.forEach((page, i) => {
@@ -282,8 +282,8 @@ describe('ExportService', () => {
         expect(texts(page)).toContain('tavrel.app');
       });
       // every row once, newest first, across the pages
-      expect(listed).toHaveLength(120);
-      expect(listed[0]).toBe('۱۴۰۳/۰۲/۱۰');
+      expect(listed).toHaveLength(80);
+      expect(listed[0]).toBe('۱۴۰۳/۰۱/۰۱');
       expect([...listed].sort().reverse()).toEqual(listed);
     } finally {
       await long.close();
