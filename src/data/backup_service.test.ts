@@ -202,6 +202,8 @@ describe('decoding and parsing', () => {
     ['unknown category', doc({ asset_types: [asset({ category: 'stocks' })] }), BACKUP_MESSAGES.broken],
     ['qty not decimal text', doc({ transactions: [tx({ qty: '1e3' })] }), BACKUP_MESSAGES.broken],
     ['qty a number', doc({ transactions: [tx({ qty: 1 })] }), BACKUP_MESSAGES.broken],
+    ['qty of 31 integer digits', doc({ transactions: [tx({ qty: `1${'0'.repeat(30)}` })] }), BACKUP_MESSAGES.broken],
+    ['purity beyond any number', doc({ asset_types: [asset({ purity: 1e300 })] }), BACKUP_MESSAGES.broken],
     ['fee not decimal', doc({ transactions: [tx({ fee: '۱۲' })] }), BACKUP_MESSAGES.broken],
     ['id not an integer', doc({ asset_types: [asset({ id: 1.5 })] }), BACKUP_MESSAGES.broken],
     ['date out of range', doc({ transactions: [tx({ tradeDate: 9e15 })] }), BACKUP_MESSAGES.broken],

@@ -3,6 +3,7 @@
 import type { SqlValue } from '../platform/ports';
 import { VaultCrypto, WrappedKey } from '../security/vault_crypto';
 import { canonical, type Decimal, parseDecimal } from '../util/decimal';
+import { readNumber as readBoundedNumber, readDecimal, readInteger } from '../util/outside_number';
 import type { AppDatabase } from './database';
 import {
   type AssetTypesCompanion,
@@ -67,15 +68,20 @@ function readNumber(value: unknown, kind: 'decimal'): Decimal;
 function readNumber(value: unknown, kind: 'integer' | 'float' | 'epochMs'): number;
 function readNumber(value: unknown, kind: NumberKind): Decimal | number {
   if (kind === 'decimal') {
+    // the file's own plain notation first, then the bounds every number from outside keeps
     const d = typeof value === 'string' && value.length <= MAX_DECIMAL_TEXT ? parseDecimal(value) : null;
-    if (d === null || !d.isFinite()) throw new TypeError('not decimal text');
-    return d;
+    const bounded = d === null ? null : readDecimal(d);
+    if (bounded === null) throw new TypeError('not decimal text');
+    return bounded;
   }
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new TypeError('not a number');
-  if (kind === 'float') return value;
-  if (!Number.isSafeInteger(value)) throw new TypeError('not an integer');
-  if (kind === 'epochMs' && Math.abs(value) > MAX_EPOCH_MS) throw new RangeError('date out of range');
-  return value;
+  if (kind === 'float') {
+    const f = readBoundedNumber(value, { text: false });
+    if (f === null) throw new TypeError('not a number');
+    return f;
+  }
+  const n = kind === 'epochMs' ? readInteger(value, -MAX_EPOCH_MS, MAX_EPOCH_MS) : readInteger(value);
+  if (n === null) throw new RangeError('not an integer in range');
+  return n;
 }
 
 // ---- row ↔ object ----
