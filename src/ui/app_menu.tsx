@@ -94,6 +94,11 @@ function vaultDb(): AppDatabase | null {
   }
 }
 
+/** The backup screen over the open vault (asks for the vault first when it is locked). */
+export async function openBackupScreen(): Promise<void> {
+  return _openBackup();
+}
+
 async function _openBackup(): Promise<void> {
   if (!(await ensureVaultUnlocked(navContext))) return;
   const db = vaultDb();

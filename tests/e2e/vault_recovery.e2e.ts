@@ -106,8 +106,7 @@ describe('the vault under locks and damage, in Chromium', () => {
     await gate.getByTestId('vault-problem').waitFor({ timeout: 20_000 });
     expect(await gate.getByText('فایل گاوصندوق خوانده نمی\u200cشود').count()).toBe(1);
     expect(await gate.getByText('رمز اشتباه است').count()).toBe(0);
-    // the restore button waits for its page; nothing without it
-    expect(await gate.getByRole('button', { name: 'بازگردانی از فایل پشتیبان' }).count()).toBe(0);
+    expect(await gate.getByRole('button', { name: 'بازگردانی از فایل پشتیبان' }).count()).toBe(1);
     await page.screenshot({ path: join(SCREENSHOTS, 'vault_unreadable.png') });
     expect(await opfsNames(page)).toEqual(['moravik.db']);
 
@@ -140,6 +139,12 @@ describe('the vault under locks and damage, in Chromium', () => {
     await gate.getByTestId('vault-problem').waitFor({ timeout: 20_000 });
     expect(await gate.getByText('فایل گاوصندوق پیدا نشد').count()).toBe(1);
     expect(await opfsNames(page)).toEqual([]);
+
+    // the way back: a new vault, then the backup screen to restore into it
+    await gate.getByRole('button', { name: 'بازگردانی از فایل پشتیبان' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'ادامه' }).click();
+    await createVault(page, '44556');
+    await page.locator('[data-page-depth]').last().locator('h1').filter({ hasText: 'پشتیبان' }).waitFor({ timeout: 20_000 });
     await context.close();
   });
 
