@@ -111,13 +111,23 @@ export class VaultController extends ChangeNotifier {
     return this._sql ?? platform().sql;
   }
 
+  // False until the stored key has been looked for: "locked" before that is only the default.
+  private _known = false;
+
+  /** Whether `state` reflects the secure store (after `init`, or after any open or lock). */
+  get known(): boolean {
+    return this._known;
+  }
+
   async init(): Promise<void> {
     this.state = (await this._store.hasVault()) ? VaultState.locked : VaultState.needsSetup;
+    this._known = true;
     this.notifyListeners();
   }
 
   /** Creates the vault. Refuses when a wrapped key is already stored: replacing it would orphan the data. */
   async setupPin(pin: string, enableBiometric: boolean): Promise<void> {
+    this._known = true;
     if (await this._store.hasVault()) throw new StateError('گاوصندوق از قبل ساخته شده است.');
     const { crypto, database, open } = await this.engine();
     // A file without a key is another vault's; it is kept, under another name, not written over.
@@ -143,6 +153,7 @@ export class VaultController extends ChangeNotifier {
   }
 
   async unlockWithPin(pin: string): Promise<boolean> {
+    this._known = true;
     const text = await this._store.readWrapped();
     if (text === null) return false;
     const { crypto, open } = await this.engine();
@@ -162,6 +173,7 @@ export class VaultController extends ChangeNotifier {
   }
 
   async unlockWithBiometric(): Promise<boolean> {
+    this._known = true;
     if (!(await this._store.hasBiometric())) return false;
     if (!(await this._auth.authenticate(BIOMETRIC_REASON))) return false;
     const { open } = await this.engine();
@@ -223,6 +235,7 @@ export class VaultController extends ChangeNotifier {
   }
 
   async lock(): Promise<void> {
+    this._known = true;
     this._lockSeq++;
     this._cancel('_lockTimer');
     this._cancel('_bgLockTimer');

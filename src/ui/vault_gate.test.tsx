@@ -69,6 +69,22 @@ const repeatInput = () => screen.getByLabelText('تکرار رمز', { selector:
 const type = (el: HTMLInputElement, v: string) => fireEvent.change(el, { target: { value: v } });
 
 describe('VaultGate', () => {
+  it('draws no PIN form until the stored key has been looked for, so nothing typed is swapped away', async () => {
+    const { vault, port } = await make(new Bio(false));
+    let release = () => {};
+    port.hold = new Promise<void>((r) => {
+      release = r;
+    });
+    const started = vault.init();
+    render(<VaultGate controller={vault} />);
+    expect(screen.queryByLabelText('رمز', { selector: 'input' })).toBeNull();
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    port.hold = null;
+    release();
+    await started;
+    expect(await screen.findByText('یک رمز برای گاوصندوقت بساز')).toBeTruthy();
+  });
+
   it('create mode: too short, then mismatched, then created open without a fingerprint copy', async () => {
     const { vault, port } = await make(new Bio(false));
     await vault.init();

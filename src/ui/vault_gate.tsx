@@ -21,6 +21,7 @@ import type { VaultController, VaultProblem } from '../security/vault_controller
 import { appTab } from '../util/app_nav';
 import { confirmDialog, showSnack } from './dialogs';
 import { navigator, VAULT_PAGE } from './navigator';
+import { CenteredProgress } from './price_parts';
 import { useListenable } from './use_listenable';
 import { tvlAppBar } from './widgets/app_bar';
 
@@ -114,6 +115,16 @@ export function VaultGate({ controller, children, onRestoreBackup }: VaultGatePr
       <Box data-testid="vault-open" onPointerDownCapture={() => controller.touch()} sx={{ minHeight: '100%' }}>
         {screen}
       </Box>
+    );
+  }
+  // Until the stored key has been looked for, neither form is known to be the right one: a form
+  // drawn too early would be swapped, and what was typed into it lost.
+  if (!controller.known && controller.state === 'locked') {
+    return (
+      <>
+        {tvlAppBar(T.gateTitle, undefined, false)}
+        <CenteredProgress />
+      </>
     );
   }
   const create = controller.state === 'needsSetup';
