@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { relayPlugin } from './tools/relay';
+import { staticAssets } from './tools/static_assets';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8'));
 // versionCode from the version name: 1.2.3 → 10203
@@ -12,7 +13,17 @@ const versionCode = pkg.version
 
 export default defineConfig({
   // the same-origin relay to the price sources, for dev and preview
-  plugins: [react(), relayPlugin()],
+  plugins: [
+    react(),
+    relayPlugin(),
+    // the preview serves the build compressed, hashed assets cached for good (after the relay)
+    {
+      name: 'tavrel-static-assets',
+      configurePreviewServer(server) {
+        server.middlewares.use(staticAssets({ root: server.config.build.outDir }));
+      },
+    },
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_VERSION_CODE__: String(versionCode),
