@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { boardPrerender } from './tools/board_prerender';
 import { relayPlugin } from './tools/relay';
 import { staticAssets } from './tools/static_assets';
 
@@ -16,6 +17,8 @@ export default defineConfig({
   plugins: [
     react(),
     relayPlugin(),
+    // the board with prices in index.html, before any script
+    boardPrerender(),
     // the preview serves the build compressed, hashed assets cached for good (after the relay)
     {
       name: 'tavrel-static-assets',

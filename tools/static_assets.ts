@@ -176,7 +176,7 @@ export function staticAssets(options: StaticAssetsOptions): Middleware & { warm(
     // each encoding is its own representation, with its own tag
     if (enc !== 'identity') headers.etag = `${entry.etag.slice(0, -1)}-${enc}"`;
     const inm = req.headers['if-none-match'];
-    if (inm && inm.split(',').some((t) => t.trim().replace(/^W\//, '') === headers.etag)) {
+    if (inm?.split(',').some((t) => t.trim().replace(/^W\//, '') === headers.etag)) {
       res.writeHead(304, headers).end();
       return;
     }
