@@ -58,7 +58,7 @@ function tabScreens(state: AppState): ReactNode[] {
     <Suspense key="goals" fallback={null}>
       <GoalsGate vault={state.vault} />
     </Suspense>,
-    <VaultGate key="vault" controller={state.vault}>
+    <VaultGate key="vault" controller={state.vault} prefetch={() => void import('./ui/vault_screen')}>
       {(c) => (
         <Suspense fallback={null}>
           <VaultScreen controller={c} history={state.history} />

@@ -211,6 +211,8 @@ export interface SqlDriverPort {
   open(name: string): Promise<SqlConnection>;
   /** Deletes the database file and its side files. */
   remove(name: string): Promise<void>;
+  /** Starts loading the engine ahead of the first open; never fails (a later open reports). */
+  warm?(): void;
 }
 
 export interface Platform {
