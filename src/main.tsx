@@ -2,7 +2,10 @@ import 'vazirmatn/Vazirmatn-Variable-font-face.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MoravikApp } from './app';
-import { setPlatform } from './platform';
+import { AppState } from './app_state';
+import { mirrorCacheFile } from './board_cache';
+import { CACHE_FILE } from './data/live_price_service';
+import { platform, setPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
 import { _logStartupError } from './startup_log';
 
@@ -29,6 +32,14 @@ function handOverBootBoard(root: HTMLElement): () => void {
   return done;
 }
 
+/** After every refresh the board's synchronous copy of the price cache follows the file. */
+function mirrorBoardCache(): void {
+  const live = AppState.instance().live;
+  live.addListener(() => {
+    if (!live.loading) void mirrorCacheFile(() => platform().files.readText('documents', CACHE_FILE));
+  });
+}
+
 /** The entry point: every uncaught error ends in the start-up log; the app keeps running. */
 async function main(): Promise<void> {
   window.addEventListener('error', (e) => _logStartupError(e.error ?? e.message, e.error?.stack));
@@ -50,6 +61,7 @@ async function main(): Promise<void> {
       _logStartupError(error, (error as Error)?.stack ?? info.componentStack);
     },
   });
+  mirrorBoardCache();
   root.render(
     <StrictMode>
       <MoravikApp />

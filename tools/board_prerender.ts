@@ -10,7 +10,7 @@ import type { Plugin } from 'vite';
 import { HistoricalPriceService, type LiveQuote } from '../src/data/historical_price';
 import { formatToman } from '../src/util/format';
 import { HEADER_CARDS, PRICE_GROUPS } from '../src/util/prices';
-import { changeText } from '../src/board_boot';
+import { changeText } from '../src/board_cache';
 
 export const PRERENDER_MARK = '<!--board-prerender-->';
 const BOOT_ENTRY = 'src/board_boot.ts';
@@ -77,7 +77,7 @@ export function boardHtml(quotes: ReadonlyMap<string, LiveQuote>): string {
     const dir = q && q.change !== null && q.change < 0 ? 'down' : 'up';
     return (
       `<div class="bb-card" data-boot-key="${escapeHtml(c.key)}"><div class="bb-t">${escapeHtml(c.label)}</div>` +
-      `<div class="bb-p" data-boot-price>${escapeHtml(formatToman(q?.price ?? null))}</div>` +
+      `<div class="bb-p" data-boot-price elementtiming="boot-price">${escapeHtml(formatToman(q?.price ?? null))}</div>` +
       `<div class="bb-c" data-boot-change data-dir="${dir}">${escapeHtml(change)}</div></div>`
     );
   }).join('');
@@ -167,7 +167,7 @@ export function boardPrerender(): Plugin {
         const boot = ctx.bundle ? assetNamed(ctx.bundle, (n) => n.includes(BOOT_NAME)) : undefined;
         const bootUrl = boot ? `/${boot.fileName}` : DEV_BOOT_URL;
         const dataset = assetNamed(ctx.bundle, (n) => n.some((x) => x.endsWith('price_history.json')));
-        const out = html.replace(PRERENDER_MARK, `${await board()}<script async src="${bootUrl}"></script>`);
+        const out = html.replace(PRERENDER_MARK, `${await board()}<script src="${bootUrl}"></script>`);
         return {
           html: out,
           // the dataset the app fetches right after its bundle: asked for at once instead

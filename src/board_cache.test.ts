@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { changeText as appChangeText } from './ui/price_parts';
-import { changeText, readBootCache, tomanText, updateText } from './board_boot';
+import { changeText, readBootCache, tomanText, updateText } from './board_cache';
 import { updateLine } from './ui/prices_screen';
 import { Decimal } from './util/decimal';
 import { formatToman } from './util/format';
