@@ -3,7 +3,9 @@
 // served compressed and cached like the preview server does. Each figure next to its reference in
 // the same run:
 //   (a) the first Toman price on the board vs a blank page's first paint, first and repeat visit;
-//   (b) unlock, tap "باز کردن" → holdings shown, vs one Argon2id derivation in the same page, cold and warm;
+//   (b) unlock, tap "باز کردن" → holdings shown, vs one Argon2id derivation in the same page: warm (unlocked
+//       before in that page) and cold (the first unlock after the page loaded; the PIN typed at a thumb's
+//       pace, which is when the engine loads, or pasted and tapped at once; and with an empty HTTP cache);
 //   (c) the shell's first-paint JS + CSS, gzip.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -23,6 +25,8 @@ const DIST = 'bench/out/dist-phone';
 if (!buildForBrowser('phone', DIST)) process.exit(0);
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const PIN = '246810';
+// a quick thumb on a PIN pad
+const KEY_MS = 250;
 
 const PHONE_NETWORK = {
   offline: false,
@@ -104,11 +108,16 @@ const pricePaint = (page: Page) =>
         }).observe({ type: 'element', buffered: true });
       }),
   );
-/** When the cached prices of the last visit were painted into the board. */
-const cachedPaint = (page: Page) =>
-  page
+/**
+ * When the cached prices of the last visit were painted: with the first paint when they were put on
+ * the board before it, else (at the latest) in the frame after they were put there.
+ */
+const cachedPaint = async (page: Page, firstPaint: number) => {
+  const filled = await page
     .waitForFunction(() => performance.getEntriesByName('tavrel:boot-board-cached')[0]?.startTime, null, { timeout: 30_000 })
     .then((h) => h.jsonValue() as Promise<number>);
+  return { ms: Math.max(filled, firstPaint), beforeFirstPaint: filled <= firstPaint };
+};
 /** When the app's own board replaced the drawn one. */
 const appBoard = (page: Page) =>
   page
@@ -159,18 +168,23 @@ const refreshed = async (page: Page) => {
   const blank: number[] = [];
   const ours: number[] = [];
   const cached: number[] = [];
+  let beforeFirstPaint = 0;
   const takeover: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     await page.goto(`${origin}/blank.html`);
     blank.push(await firstContentfulPaint(page));
     await page.goto(origin);
-    ours.push(await pricePaint(page));
-    cached.push(await cachedPaint(page));
+    const first = await pricePaint(page);
+    ours.push(first);
+    const c = await cachedPaint(page, first);
+    cached.push(c.ms);
+    if (c.beforeFirstPaint) beforeFirstPaint++;
     takeover.push(await appBoard(page));
     await refreshed(page);
   }
   report('(a) repeat visit: first Toman price', median(ours), median(blank), 1.5, 40, 0);
   report('(a) repeat visit: cached prices painted', median(cached), median(blank), 1.5, 40, 0);
+  console.log(`    cached prices in the very first paint in ${beforeFirstPaint} of ${ROUNDS} visits`);
   console.log(`    the app's own board drawn at ${median(takeover).toFixed(0)} ms`);
   await context.close();
 }
@@ -179,11 +193,15 @@ const refreshed = async (page: Page) => {
 const vaultTab = (page: Page) => page.locator('.MuiBottomNavigationAction-root').nth(4);
 const gate = (page: Page) => page.locator('[data-tab="4"]');
 
-/** Taps "باز کردن" with the PIN typed; ms from the tap to the first frame with holdings. */
-async function unlock(page: Page): Promise<number> {
+/**
+ * Opens the vault tab, enters the PIN (typed key by key `keyMs` apart, or pasted at once) and taps
+ * "باز کردن"; ms from the tap to the first frame with holdings.
+ */
+async function unlock(page: Page, keyMs = 0): Promise<number> {
   await vaultTab(page).click();
   const pin = gate(page).getByLabel('رمز', { exact: true });
-  await pin.fill(PIN);
+  if (keyMs > 0) await pin.pressSequentially(PIN, { delay: keyMs });
+  else await pin.fill(PIN);
   // as text: the bundler's helpers do not exist in the page
   await page.evaluate(`(() => {
     window.__unlock = new Promise((resolve) => {
@@ -239,15 +257,18 @@ async function argon2Once(page: Page): Promise<number[]> {
   await gate(page).getByRole('button', { name: 'دیتای تستی و آموزشی' }).click();
   await page.getByRole('button', { name: /بارگذاری دادهٔ تستی/ }).click({ timeout: 30_000 });
   await page.getByText('دادهٔ تستی بارگذاری شد ✓').waitFor({ timeout: 60_000 });
+  await gate(page).getByTestId('holding-card').first().waitFor({ timeout: 60_000 });
   const holdings = await gate(page).getByTestId('holding-card').count();
   await page.close();
 
   const cold: number[] = [];
+  const coldTyped: number[] = [];
   const coldEmptyCache: number[] = [];
   const warm: number[] = [];
   const reference: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
-    for (const emptyCache of [false, true]) {
+    for (const mode of ['typed', 'pasted', 'empty cache'] as const) {
+      const emptyCache = mode === 'empty cache';
       const p = await context.newPage();
       const cdp = await context.newCDPSession(p);
       await cdp.send('Network.enable');
@@ -256,8 +277,9 @@ async function argon2Once(page: Page): Promise<number[]> {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       await p.goto(origin);
       await p.locator('[data-tab="0"] [data-testid="tiles"]').waitFor({ timeout: 60_000 });
-      (emptyCache ? coldEmptyCache : cold).push(await unlock(p));
-      if (!emptyCache && i === 0) {
+      if (mode === 'typed') coldTyped.push(await unlock(p, KEY_MS));
+      else (emptyCache ? coldEmptyCache : cold).push(await unlock(p));
+      if (mode === 'pasted' && i === 0) {
         for (let j = 0; j < ROUNDS; j++) {
           await lock(p);
           warm.push(await unlock(p));
@@ -270,8 +292,9 @@ async function argon2Once(page: Page): Promise<number[]> {
   const ref = median(reference);
   console.log(`(b) unlock of a vault with ${holdings} holdings; reference: one Argon2id derivation in the same page`);
   report('(b) warm unlock (unlocked before)', median(warm), ref, 2, 40, 0);
-  report('(b) cold unlock (first after load)', median(cold), ref, 4, 40, 0);
-  report('(b) cold unlock, empty HTTP cache', median(coldEmptyCache), ref, 4, 40, 0);
+  report(`(b) cold unlock, PIN typed (${KEY_MS} ms/key)`, median(coldTyped), ref, 4, 40, 0);
+  report('(b) cold unlock, PIN pasted, tap at once', median(cold), ref, 4, 40, 0);
+  report('(b) cold, tap at once, empty HTTP cache', median(coldEmptyCache), ref, 4, 40, 0);
   await context.close();
 }
 

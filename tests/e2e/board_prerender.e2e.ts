@@ -2,14 +2,22 @@
 // (the bundled ones, or the cache of an earlier visit), then the app's own board with the same numbers.
 import { readFileSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_SETTINGS, RELAY_UPSTREAMS, type UpstreamName } from '../../src/config';
 import { Decimal } from '../../src/util/decimal';
 import { formatToman } from '../../src/util/format';
 import { bundledQuotes } from '../../tools/board_prerender';
+import { createRelay } from '../../tools/relay';
+import { startSourcesServer } from '../fakes/sources_server';
 import { newPhonePage } from './harness';
 import { browserSession } from './session';
 
-const session = browserSession();
+const sources = await startSourcesServer();
+const upstreams = Object.fromEntries(Object.keys(RELAY_UPSTREAMS).map((n) => [n, sources.origin])) as Record<UpstreamName, string>;
+const session = browserSession({
+  middleware: [createRelay({ upstreams, makerAppKey: DEFAULT_SETTINGS.makerAppKey, tgjuReferer: `${sources.origin}/` })],
+});
+afterAll(() => sources.close());
 const MAIN_BUNDLE = /\/assets\/index-[^/]+\.js$/;
 
 let usd: string;
@@ -29,6 +37,9 @@ async function offlinePage(): Promise<{ context: BrowserContext; page: Page }> {
   await context.route('**/relay/**', (r) => r.abort());
   return { context, page };
 }
+
+const copyOf = (page: Page) => page.evaluate(() => localStorage.getItem('tavrel_board_cache'));
+const cacheText = (ts: number, usd: number) => JSON.stringify({ ts, prices: { usd: { p: usd, c: 0.5 } } });
 
 async function seedCache(page: Page, text: string): Promise<void> {
   await page.evaluate(async (text) => {
@@ -107,6 +118,47 @@ describe('the board before the app runs', () => {
     await page.locator('#boot-board[data-boot="done"]').waitFor({ state: 'attached' });
     expect(await bootCard(page, 'usd').textContent()).toBe(usd);
     expect(await page.locator('#boot-board').getAttribute('data-source')).toBe('bundled');
+    await context.close();
+  });
+
+  it('keeps a synchronous copy of the cache that follows the file, and never lets a stale copy win', async () => {
+    const { context, page } = await offlinePage();
+    await context.route(MAIN_BUNDLE, (r) => r.abort());
+    await page.goto(session.app.url);
+    const t = new Date(2026, 7, 10, 9, 5).getTime();
+    // a copy older than the file: the file's price ends on the board, and the copy catches up
+    await page.evaluate((text) => localStorage.setItem('tavrel_board_cache', text), cacheText(t - 60_000, 100_000));
+    await seedCache(page, cacheText(t, 200_000));
+    await page.reload();
+    await page.locator('#boot-board[data-boot="done"]').waitFor({ state: 'attached' });
+    expect(await bootCard(page, 'usd').textContent()).toBe(formatToman(new Decimal(200_000)));
+    expect(await copyOf(page)).toBe(cacheText(t, 200_000));
+
+    // a copy with no file behind it: the bundled prices come back and the copy goes
+    await seedCache(page, 'not a cache');
+    await page.evaluate((text) => localStorage.setItem('tavrel_board_cache', text), cacheText(t, 300_000));
+    await page.reload();
+    await page.locator('#boot-board[data-boot="done"]').waitFor({ state: 'attached' });
+    expect(await bootCard(page, 'usd').textContent()).toBe(usd);
+    expect(await page.locator('#boot-board').getAttribute('data-source')).toBe('bundled');
+    expect(await copyOf(page)).toBeNull();
+    await context.close();
+  });
+
+  it('brings the copy up to date after the app refreshed its prices', async () => {
+    const { context, page } = await newPhonePage(session.browser);
+    await page.goto(session.app.url);
+    await expect
+      .poll(() => page.locator('[data-tab="0"] [data-testid="update-line"]').textContent(), { timeout: 30_000 })
+      .toMatch(/^آخرین/);
+    await expect.poll(() => copyOf(page)).not.toBeNull();
+    const copy = JSON.parse((await copyOf(page))!);
+    const headline = (await appHeadlines(page).first().textContent()) ?? '';
+    expect(headline).toContain(formatToman(new Decimal(copy.prices.usd.p)));
+    // the next visit draws that price before the app runs
+    await context.route(MAIN_BUNDLE, (r) => r.abort());
+    await page.reload();
+    expect(await bootCard(page, 'usd').textContent()).toBe(formatToman(new Decimal(copy.prices.usd.p)));
     await context.close();
   });
 });
