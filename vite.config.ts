@@ -23,7 +23,10 @@ export default defineConfig({
     {
       name: 'tavrel-static-assets',
       configurePreviewServer(server) {
-        server.middlewares.use(staticAssets({ root: server.config.build.outDir }));
+        const assets = staticAssets({ root: server.config.build.outDir });
+        // compressed once at start, not on the first visitor's request
+        assets.warm().catch(() => {});
+        server.middlewares.use(assets);
       },
     },
   ],
