@@ -264,10 +264,11 @@ async function argon2Once(page: Page): Promise<number[]> {
   const cold: number[] = [];
   const coldTyped: number[] = [];
   const coldEmptyCache: number[] = [];
+  const coldSettled: number[] = [];
   const warm: number[] = [];
   const reference: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
-    for (const mode of ['typed', 'pasted', 'empty cache'] as const) {
+    for (const mode of ['typed', 'pasted', 'settled', 'empty cache'] as const) {
       const emptyCache = mode === 'empty cache';
       const p = await context.newPage();
       const cdp = await context.newCDPSession(p);
@@ -277,7 +278,12 @@ async function argon2Once(page: Page): Promise<number[]> {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       await p.goto(origin);
       await p.locator('[data-tab="0"] [data-testid="tiles"]').waitFor({ timeout: 60_000 });
-      if (mode === 'typed') coldTyped.push(await unlock(p, KEY_MS));
+      if (mode === 'settled') {
+        // the start-up refresh and its writes done: what the unlock costs alone
+        await refreshed(p);
+        await p.waitForTimeout(1000);
+        coldSettled.push(await unlock(p));
+      } else if (mode === 'typed') coldTyped.push(await unlock(p, KEY_MS));
       else (emptyCache ? coldEmptyCache : cold).push(await unlock(p));
       if (mode === 'pasted' && i === 0) {
         for (let j = 0; j < ROUNDS; j++) {
@@ -294,6 +300,7 @@ async function argon2Once(page: Page): Promise<number[]> {
   report('(b) warm unlock (unlocked before)', median(warm), ref, 2, 40, 0);
   report(`(b) cold unlock, PIN typed (${KEY_MS} ms/key)`, median(coldTyped), ref, 4, 40, 0);
   report('(b) cold unlock, PIN pasted, tap at once', median(cold), ref, 4, 40, 0);
+  report('(b) cold, tap at once, start-up settled', median(coldSettled), ref, 4, 40, 0);
   report('(b) cold, tap at once, empty HTTP cache', median(coldEmptyCache), ref, 4, 40, 0);
   await context.close();
 }
