@@ -91,7 +91,12 @@ function tabScreens(state: AppState): ReactNode[] {
     <Suspense key="goals" fallback={null}>
       <GoalsGate vault={state.vault} />
     </Suspense>,
-    <VaultGate key="vault" controller={state.vault} onRestoreBackup={() => void restoreIntoNewVault(state)}>
+    <VaultGate
+      key="vault"
+      controller={state.vault}
+      onRestoreBackup={() => void restoreIntoNewVault(state)}
+      prefetch={() => void import('./ui/vault_screen')}
+    >
       {(c) => (
         <Suspense fallback={null}>
           <VaultScreen controller={c} history={state.history} />

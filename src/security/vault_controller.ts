@@ -1,7 +1,7 @@
 // The single owner of the vault's secret state: whether it exists, whether it is open, the data key
 // while it is open, the database handle and the two timers that close it.
 import type { AppDatabase, OpenEncryptedOptions } from '../data/database';
-import { platform } from '../platform';
+import { hasPlatform, platform } from '../platform';
 import type {
   BiometricsPort,
   ClockPort,
@@ -96,7 +96,8 @@ export class VaultController extends ChangeNotifier {
   }> | null = null;
 
   private engine() {
-    this._engine ??= Promise.all([import('./vault_crypto'), import('../data/database')]).then(([crypto, database]) => ({
+    if (this._engine) return this._engine;
+    const loading = Promise.all([import('./vault_crypto'), import('../data/database')]).then(([crypto, database]) => ({
       crypto,
       database,
       open:
@@ -104,7 +105,25 @@ export class VaultController extends ChangeNotifier {
         ((dek: Uint8Array, options?: OpenEncryptedOptions) =>
           database.openEncryptedDatabase(dek, this._driver(), database.DATABASE_FILE, options)),
     }));
-    return this._engine;
+    this._engine = loading;
+    // a chunk that failed to load (a dropped link) is asked for again next time
+    loading.catch(() => {
+      if (this._engine === loading) this._engine = null;
+    });
+    return loading;
+  }
+
+  /**
+   * Loads the crypto, the database code and the SQL engine while the PIN form is shown, so that an
+   * unlock finds them ready and the engine's start overlaps the key derivation. Never fails.
+   */
+  prefetch(): void {
+    if (this.state === VaultState.unlocked) return;
+    this.engine().then(
+      ({ crypto }) => crypto.VaultCrypto.warm(),
+      () => {},
+    );
+    (this._sql ?? (hasPlatform() ? platform().sql : undefined))?.warm?.();
   }
 
   private _driver(): SqlDriverPort {
