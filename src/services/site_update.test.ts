@@ -166,7 +166,7 @@ describe('browser: update through the port', () => {
   it('activates the new version, or says it is not ready yet', async () => {
     let applied = 0;
     const offer = readOffer({ versionCode: 57, url: 'https://x/y.apk' });
-    const ok = new UpdateDialogState(offer, { target: 'browser', browser: { applySiteUpdate: async () => (++applied, true) } });
+    const ok = new UpdateDialogState(offer, { target: 'browser', browser: { applySiteUpdate: async () => ++applied > 0 } });
     await ok.start();
     expect([applied, ok.error]).toEqual([1, null]);
     const none = new UpdateDialogState(offer, { target: 'browser', browser: { applySiteUpdate: async () => false } });
@@ -204,7 +204,7 @@ describe('feedback through the real service', () => {
 
   it('a review from the site goes to feedback and opens no store page; from a store, to review', async () => {
     const opened: string[] = [];
-    const url = { open: async (u: string) => (opened.push(u), true) };
+    const url = { open: async (u: string) => opened.push(u) > 0 };
     useSite(fakeHost({ installer: 'site', versionName: '1.3.0' }).host, url);
     expect(await Harlune.submitReview('  خوب  ', 4)).toBe(true);
     expect(await Harlune.openStoreRatingPage()).toBe(false);
