@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { APP_CSP } from '../tools/csp';
 import { createRelay, type Middleware, type RelayOptions, relayOptionsFromEnv } from '../tools/relay';
+import { relayAllows } from '../src/config';
 import type { HttpPort } from '../src/platform/ports';
 import { Collector, dayText } from './collector';
 import { type Db, openDb } from './db';
@@ -33,6 +34,12 @@ export interface ServerDeps {
   db?: Db;
   /** Extra in-memory files, served like the built ones (the bench's reference file). */
   extraFiles?: Map<string, StaticFile>;
+  /**
+   * The browser reaches the maker's service through "/relay/maker-rates/…" and "/relay/maker-site/…".
+   * This server is that service, so those are answered here (true, the default) unless the maker's
+   * origins are set to another server (VITE_MAKER_RATES_ORIGIN, VITE_MAKER_SITE_ORIGIN).
+   */
+  makerIsLocal?: { rates: boolean; site: boolean };
 }
 
 export interface RunningServer {
@@ -150,6 +157,7 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
   const files = loadStatic(cfg.distDir);
   for (const [k, v] of deps.extraFiles ?? []) files.set(k, v);
   const relay: Middleware = createRelay(deps.relay ?? relayOptionsFromEnv(process.env));
+  const local = deps.makerIsLocal ?? { rates: !process.env.VITE_MAKER_RATES_ORIGIN, site: !process.env.VITE_MAKER_SITE_ORIGIN };
   const limiter = new RateLimiter(cfg.formRateLimit, cfg.formRateWindowMs, () => now().getTime());
 
   // ---- rates ----
@@ -192,8 +200,9 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
     return p;
   }
 
-  async function rates(req: IncomingMessage, res: ServerResponse, q: URLSearchParams): Promise<void> {
-    if (!sameKey(req.headers['x-app-key'], cfg.appKey)) return json(res, 403, { ok: false, error: 'forbidden' });
+  async function rates(req: IncomingMessage, res: ServerResponse, q: URLSearchParams, viaRelay = false): Promise<void> {
+    // a browser cannot send the key: through the same-origin relay it is added, as for any upstream
+    if (!viaRelay && !sameKey(req.headers['x-app-key'], cfg.appKey)) return json(res, 403, { ok: false, error: 'forbidden' });
     if (q.get('app') !== PRODUCT) return json(res, 404, { ok: false, error: 'unknown_app' });
     const history = q.get('history') === '1';
     send(res, 200, 'application/json; charset=utf-8', await ratesBytes(history));
@@ -277,8 +286,17 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const raw = req.url ?? '/';
-    if (raw === '/relay' || raw.startsWith('/relay/') || raw.startsWith('/relay?')) {
+    let raw = req.url ?? '/';
+    let viaRelay = false;
+    const localPrefix = local.rates && raw.startsWith('/relay/maker-rates/') ? '/relay/maker-rates' : local.site && raw.startsWith('/relay/maker-site/') ? '/relay/maker-site' : null;
+    if (localPrefix) {
+      if (req.headers['sec-fetch-site'] === 'cross-site') return send(res, 403, 'text/plain; charset=utf-8', 'forbidden');
+      raw = raw.slice(localPrefix.length);
+      const path = raw.split('?')[0];
+      const allowed = localPrefix === '/relay/maker-rates' ? relayAllows('maker-rates', req.method ?? '', path) : relayAllows('maker-site', req.method ?? '', path);
+      if (!allowed) return send(res, 403, 'text/plain; charset=utf-8', 'forbidden');
+      viaRelay = true;
+    } else if (raw === '/relay' || raw.startsWith('/relay/') || raw.startsWith('/relay?')) {
       relay(req, res);
       return;
     }
@@ -286,7 +304,7 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
     const path = u.pathname;
     const method = req.method ?? 'GET';
     const isGet = method === 'GET' || method === 'HEAD';
-    if (path === '/rates.php') return isGet ? rates(req, res, u.searchParams) : json(res, 405, { ok: false });
+    if (path === '/rates.php') return isGet ? rates(req, res, u.searchParams, viaRelay) : json(res, 405, { ok: false });
     if (path === '/api/report.php' || path === '/api/feedback.php' || path === '/api/review.php') {
       return method === 'POST' ? form(req, res, path) : json(res, 405, { ok: false });
     }

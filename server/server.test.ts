@@ -409,6 +409,21 @@ for (const database of testDatabases()) {
         expect((await raw(`${srv.origin}/relay/tgju-live/../etc/passwd`)).status).toBe(403);
         expect((await raw(`${srv.origin}/relay/elsewhere/x`)).status).toBe(403);
       });
+
+      it('answers the maker’s relay paths itself: the browser sends no key, the relay stands in for it', async () => {
+        await srv.collector.pollOnce();
+        const before = sources.count();
+        const r = await raw(`${srv.origin}/relay/maker-rates/rates.php?app=tavrel`);
+        expect(r.status).toBe(200);
+        expect(r.json.prices.usd.p).toBeGreaterThan(0);
+        const posted = await post(srv.origin, '/relay/maker-site/api/report.php', form(GOOD_REPORT));
+        expect(posted.json).toEqual({ ok: true, id: expect.any(Number) });
+        expect(sources.count()).toBe(before);
+        for (const path of ['/relay/maker-rates/api/report.php', '/relay/maker-site/rates.php', '/relay/maker-site/download']) {
+          expect((await raw(`${srv.origin}${path}`)).status, path).toBe(403);
+        }
+        expect((await raw(`${srv.origin}/relay/maker-rates/rates.php?app=tavrel`, { headers: { 'sec-fetch-site': 'cross-site' } })).status).toBe(403);
+      });
     });
   });
 }
