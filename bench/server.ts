@@ -2,12 +2,13 @@
 //   1. "/rates.php" from its cache next to a static file of the same size served by the same process
 //      (goal: at least 50 % of the static throughput);
 //   2. 10,000 report posts from 50 concurrent clients with the rate limit raised: every accepted post
-//      must be stored exactly once (none lost, none doubled). p99 latencies are printed.
+//      must be stored exactly once (none lost, none doubled), on SQLite and, when it can be started,
+//      on PostgreSQL. p99 latencies are printed.
 // The server runs in its own process, as in production; the fake sources in a third.
 //
 //   npx tsx bench/server.ts
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
@@ -20,6 +21,8 @@ const REPORTS = 10_000;
 const CLIENTS = 50;
 
 const dir = mkdtempSync(join(tmpdir(), 'tavrel-bench-server-'));
+// as root the PostgreSQL cluster belongs to the "postgres" user, who must reach its folder
+chmodSync(dir, 0o755);
 const dist = join(dir, 'dist');
 mkdirSync(dist);
 writeFileSync(join(dist, 'index.html'), '<!doctype html><title>bench</title>');
@@ -45,6 +48,56 @@ async function stopChild(c: ChildProcess): Promise<void> {
   const gone = new Promise((r) => c.once('exit', r));
   c.kill('SIGTERM');
   await gone;
+}
+
+/** 10,000 posts, each with its own number, so a lost or doubled one shows. */
+async function reportsRun(name: string, origin: string, db: { databaseUrl: string | null; sqlitePath: string }): Promise<void> {
+  let sent = 0;
+  const acceptedIds: number[] = [];
+  let refused = 0;
+  const t0 = performance.now();
+  const posts = await autocannon({
+    connections: CLIENTS,
+    pipelining: 1,
+    url: `${origin}/api/report.php`,
+    amount: REPORTS,
+    requests: [
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        setupRequest: (req) => {
+          const n = sent++;
+          req.body = new URLSearchParams({
+            app: 'tavrel',
+            type: n % 2 ? 'bug' : 'feature',
+            subject: `bench ${n}`,
+            message: `bench report number ${n}, with some Persian: صفحه باز نمی‌شود`,
+            version: '1.0.0',
+            source: 'site',
+          }).toString();
+          return req;
+        },
+        onResponse: (status, resBody) => {
+          if (status === 200) acceptedIds.push(JSON.parse(resBody).id);
+          else refused++;
+        },
+      },
+    ],
+  });
+  const secs = (performance.now() - t0) / 1000;
+  const opened = await openDb(db);
+  const stored = await new Store(opened).reports();
+  await opened.close();
+  const subjects = new Set(stored.map((r) => r.subject));
+  const ids = new Set(stored.map((r) => r.id));
+  const sameIds = acceptedIds.length === ids.size && acceptedIds.every((id) => ids.has(id));
+  const exact = stored.length === acceptedIds.length && subjects.size === stored.length && sameIds;
+  console.log(
+    `report posts on ${name}: ${posts.requests.total} sent by ${CLIENTS} clients in ${secs.toFixed(1)} s (${posts.requests.average.toFixed(0)} req/s), ` +
+      `accepted ${acceptedIds.length}, refused ${refused}, errors ${posts.errors}, stored ${stored.length}, distinct ${subjects.size}, ` +
+      `p50 ${posts.latency.p50} ms, p99 ${posts.latency.p99} ms — ${exact && acceptedIds.length === REPORTS ? 'ok: every accepted post stored once' : 'MISMATCH'}`,
+  );
+  if (!exact) process.exitCode = 1;
 }
 
 const ORIGIN = /http:\/\/127\.0\.0\.1:\d+/;
@@ -103,51 +156,23 @@ try {
       `reference static ${rps(ref).toFixed(0).padStart(7)} req/s (p99 ${p99(ref)} ms)   ratio ${(share * 100).toFixed(0)} % (goal ≥ 50 %) ${share >= 0.5 && errors === 0 ? 'ok' : 'UNDER'}`,
   );
 
-  // reports: each post carries its own number, so a lost or doubled one shows
-  let sent = 0;
-  const acceptedIds: number[] = [];
-  let refused = 0;
-  const t0 = performance.now();
-  const posts = await run({
-    url: `${origin}/api/report.php`,
-    amount: REPORTS,
-    requests: [
-      {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        setupRequest: (req) => {
-          const n = sent++;
-          req.body = new URLSearchParams({
-            app: 'tavrel',
-            type: n % 2 ? 'bug' : 'feature',
-            subject: `bench ${n}`,
-            message: `bench report number ${n}, with some Persian: صفحه باز نمی‌شود`,
-            version: '1.0.0',
-            source: 'site',
-          }).toString();
-          return req;
-        },
-        onResponse: (status, resBody) => {
-          if (status === 200) acceptedIds.push(JSON.parse(resBody).id);
-          else refused++;
-        },
-      },
-    ],
-  });
-  const secs = (performance.now() - t0) / 1000;
-  const db = await openDb({ databaseUrl: null, sqlitePath: dbPath });
-  const stored = await new Store(db).reports();
-  await db.close();
-  const subjects = new Set(stored.map((r) => r.subject));
-  const ids = new Set(stored.map((r) => r.id));
-  const sameIds = acceptedIds.length === ids.size && acceptedIds.every((id) => ids.has(id));
-  const exact = stored.length === acceptedIds.length && subjects.size === stored.length && sameIds;
-  console.log(
-    `report posts: ${posts.requests.total} sent by ${CLIENTS} clients in ${secs.toFixed(1)} s (${posts.requests.average.toFixed(0)} req/s), ` +
-      `accepted ${acceptedIds.length}, refused ${refused}, errors ${posts.errors}, stored ${stored.length}, distinct ${subjects.size}, ` +
-      `p50 ${posts.latency.p50} ms, p99 ${posts.latency.p99} ms — ${exact && acceptedIds.length === REPORTS ? 'ok: every accepted post stored once' : 'MISMATCH'}`,
-  );
-  if (!exact) process.exitCode = 1;
+  await reportsRun('SQLite', origin, { databaseUrl: null, sqlitePath: dbPath });
+  await stopChild(children.pop()!);
+
+  // the same posts against PostgreSQL, when there is one to start
+  const pgDir = join(dir, 'pg');
+  const pg = spawnSync('bash', ['tools/pg_test_server.sh', 'start', pgDir], { encoding: 'utf8' });
+  const url = /DATABASE_URL=(\S+)/.exec(pg.stdout ?? '')?.[1];
+  if (!url) console.log(`report posts on PostgreSQL: skipped, no PostgreSQL (${(pg.stderr || 'tools/pg_test_server.sh failed').trim()})`);
+  else {
+    try {
+      const pgOrigin = await startChild(['server/main.ts'], serverEnv({ COLLECTOR: '0', DATABASE_URL: url }), ORIGIN);
+      await reportsRun('PostgreSQL', pgOrigin, { databaseUrl: url, sqlitePath: '' });
+      await stopChild(children.pop()!);
+    } finally {
+      spawnSync('bash', ['tools/pg_test_server.sh', 'stop', pgDir]);
+    }
+  }
 } finally {
   for (const c of children.reverse()) await stopChild(c);
   rmSync(dir, { recursive: true, force: true });
