@@ -9,12 +9,14 @@ set -euo pipefail
 cmd="${1:-}"; dir="${2:-}"
 if [ -z "$cmd" ] || [ -z "$dir" ]; then echo "usage: $0 start|stop|env DIR" >&2; exit 2; fi
 
+# an explicit PG_BIN is taken as is; otherwise the newest Debian version, else initdb on PATH (its real folder)
 bin="${PG_BIN:-}"
 if [ -z "$bin" ]; then
   for d in $(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V -r); do bin="$d"; break; done
 fi
-if [ -z "$bin" ] || [ ! -x "$bin/initdb" ]; then
-  if command -v initdb >/dev/null 2>&1; then bin="$(dirname "$(command -v initdb)")"; else echo "no PostgreSQL found" >&2; exit 3; fi
+if [ -z "$bin" ] && command -v initdb >/dev/null 2>&1; then bin="$(dirname "$(readlink -f "$(command -v initdb)")")"; fi
+if [ -z "$bin" ] || [ ! -x "$bin/initdb" ] || [ ! -x "$bin/pg_ctl" ] || [ ! -x "$bin/createdb" ]; then
+  echo "no PostgreSQL found (initdb, pg_ctl and createdb; set PG_BIN to their folder)" >&2; exit 3
 fi
 
 as_owner() {
