@@ -28,7 +28,7 @@ case "$cmd" in
     mkdir -p "$dir"
     [ "$(id -u)" = "0" ] && chown postgres "$dir"
     port="$(node -e 'const s=require("net").createServer();s.listen(0,"127.0.0.1",()=>{console.log(s.address().port);s.close()})')"
-    if ! as_owner "$bin/initdb" -D "$dir/data" -U tavrel --auth=trust -E UTF8 --no-locale >"$dir/initdb.log" 2>&1; then
+    if ! as_owner "$bin/initdb" -D "$dir/data" -U tavrel --auth=trust -E UTF8 --no-locale --no-sync --no-instructions >"$dir/initdb.log" 2>&1; then
       cat "$dir/initdb.log" >&2; exit 4
     fi
     as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 30 \
