@@ -47,7 +47,7 @@ export function UpdateDialog({ state, onClose }: { state: UpdateDialogState; onC
     });
   }, [force, onClose]);
   return (
-    <Dialog open onClose={force ? undefined : () => onClose()} data-testid="update-dialog">
+    <Dialog open fullWidth maxWidth="xs" onClose={force ? undefined : () => onClose()} data-testid="update-dialog">
       <DialogTitle>{state.title}</DialogTitle>
       <DialogContent>
         <Typography sx={{ whiteSpace: 'pre-line' }}>{state.body}</Typography>
