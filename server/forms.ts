@@ -8,9 +8,8 @@ const SOURCES = new Set(['bazaar', 'myket', 'site']);
 // C0 and C1 controls, DEL and the bidi overrides; line breaks and tabs are allowed only where said
 const CONTROLS_ONE_LINE = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069\ufeff]/;
 const CONTROLS_TEXT = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069\ufeff]/;
-const VERSION = /^[0-9A-Za-z.+_-]{1,40}$/;
 
-export const LIMITS = Object.freeze({ subject: 120, message: 2000, comment: 450, model: 100 });
+export const LIMITS = Object.freeze({ subject: 120, message: 2000, comment: 450, model: 100, version: 40 });
 
 /** Parses the body; a field given twice, or a body that is not UTF-8, is refused. */
 export function parseForm(body: Uint8Array): Map<string, string> | null {
@@ -45,8 +44,9 @@ function text(
 
 function common(f: Map<string, string>): { version: string; source: string } | string {
   if (f.get('app') !== 'tavrel') return 'app';
-  const version = f.get('version');
-  if (version === undefined || !VERSION.test(version)) return 'version';
+  // a host's version name may read "1.4.0 (57)" or carry a suffix: any one line of text, capped
+  const version = text(f, 'version', { min: 1, max: LIMITS.version, multiline: false });
+  if (!version) return 'version';
   const source = f.get('source');
   if (source === undefined || !SOURCES.has(source)) return 'source';
   return { version, source };

@@ -58,7 +58,7 @@ const GOOD_REPORT = {
   type: 'bug',
   subject: 'نمودار خالی است',
   message: 'صفحهٔ جزئیات طلا نمودار را نشان نمی‌دهد.',
-  version: '1.2.0',
+  version: '1.2.0 (57)',
   source: 'site',
   model: 'SM-A515F',
 };
@@ -290,7 +290,8 @@ for (const database of testDatabases()) {
         ['message of 2001', form({ ...GOOD_REPORT, message: 'm'.repeat(2001) })],
         ['message with a NUL', form({ ...GOOD_REPORT, message: 'ten chars!\u0000' })],
         ['no version', form(drop(GOOD_REPORT, 'version'))],
-        ['version with markup', form({ ...GOOD_REPORT, version: '<b>1</b>' })],
+        ['version of 41', form({ ...GOOD_REPORT, version: '1'.repeat(41) })],
+        ['version over two lines', form({ ...GOOD_REPORT, version: '1.0\n2' })],
         ['unknown source', form({ ...GOOD_REPORT, source: 'playstore' })],
         ['model of 101', form({ ...GOOD_REPORT, model: 'x'.repeat(101) })],
         ['a field twice', `${form(GOOD_REPORT)}&type=feature`],
