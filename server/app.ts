@@ -120,7 +120,7 @@ function downloadPage(r: Release | null): string {
 <p>آخرین نسخه: <bdi>${escapeHtml(faDigits(r.versionName))}</bdi></p>
 ${r.notes ? `<p class="notes">${escapeHtml(r.notes)}</p>` : ''}
 ${link ? `<p><a class="get" href="${escapeHtml(link)}" rel="noopener noreferrer">دانلود فایل نصب اندروید</a></p>` : ''}
-<p class="hash">SHA-256: <code dir="ltr">${escapeHtml(r.sha256)}</code></p>`
+<p class="hash">اثر انگشت فایل (SHA-256):<br><code dir="ltr">${escapeHtml(r.sha256)}</code></p>`
     : '<h1>دانلود تاورل</h1>\n<p>هنوز نسخه‌ای برای دانلود منتشر نشده است.</p>';
   return `<!doctype html>
 <html lang="fa" dir="rtl">
@@ -145,7 +145,7 @@ const DOWNLOAD_CSS = memoryFile(
   Buffer.from(
     'body{font-family:Vazirmatn,Tahoma,sans-serif;margin:0;background:#faf7f0;color:#222}main{max-width:36rem;margin:2rem auto;padding:1rem}' +
       'h1{color:#8a6d1d}.notes{white-space:pre-line}.get{display:inline-block;background:#C07A2B;color:#fff;padding:.7rem 1.4rem;border-radius:1.5rem;text-decoration:none}' +
-      '.hash{font-size:.8rem;color:#666;word-break:break-all}\n',
+      '.hash{font-size:.8rem;color:#666}.hash code{display:block;direction:ltr;text-align:left;word-break:break-all}\n',
   ),
 );
 
