@@ -16,7 +16,7 @@ import { openDb } from '../server/db';
 import { Store } from '../server/store';
 import { DEFAULT_SETTINGS } from '../src/config';
 
-const STATIC_REQUESTS = 60_000;
+const SECONDS = 4;
 const REPORTS = 10_000;
 const CLIENTS = 50;
 
@@ -56,6 +56,7 @@ async function reportsRun(name: string, origin: string, db: { databaseUrl: strin
   const acceptedIds: number[] = [];
   let refused = 0;
   const t0 = performance.now();
+  let last = t0;
   const posts = await autocannon({
     connections: CLIENTS,
     pipelining: 1,
@@ -78,13 +79,15 @@ async function reportsRun(name: string, origin: string, db: { databaseUrl: strin
           return req;
         },
         onResponse: (status, resBody) => {
+          last = performance.now();
           if (status === 200) acceptedIds.push(JSON.parse(resBody).id);
           else refused++;
         },
       },
     ],
   });
-  const secs = (performance.now() - t0) / 1000;
+  // autocannon itself ends on a whole-second tick; the posts took until the last answer
+  const secs = (last - t0) / 1000;
   const opened = await openDb(db);
   const stored = await new Store(opened).reports();
   await opened.close();
@@ -93,7 +96,7 @@ async function reportsRun(name: string, origin: string, db: { databaseUrl: strin
   const sameIds = acceptedIds.length === ids.size && acceptedIds.every((id) => ids.has(id));
   const exact = stored.length === acceptedIds.length && subjects.size === stored.length && sameIds;
   console.log(
-    `report posts on ${name}: ${posts.requests.total} sent by ${CLIENTS} clients in ${secs.toFixed(1)} s (${posts.requests.average.toFixed(0)} req/s), ` +
+    `report posts on ${name}: ${posts.requests.total} sent by ${CLIENTS} clients in ${secs.toFixed(2)} s (${(posts.requests.total / secs).toFixed(0)} req/s), ` +
       `accepted ${acceptedIds.length}, refused ${refused}, errors ${posts.errors}, stored ${stored.length}, distinct ${subjects.size}, ` +
       `p50 ${posts.latency.p50} ms, p99 ${posts.latency.p99} ms — ${exact && acceptedIds.length === REPORTS ? 'ok: every accepted post stored once' : 'MISMATCH'}`,
   );
@@ -137,20 +140,20 @@ try {
   if (body.length !== answer.length || !body.includes('"usdt"')) throw new Error('rates answer not served from the collected prices');
 
   const run = (o: autocannon.Options) => autocannon({ connections: CLIENTS, pipelining: 1, ...o });
-  // warm both paths, then measure each twice, alternating
+  // warm both paths, then measure each twice for a fixed time, alternating
   await run({ url: `${origin}/same-size.json`, amount: 5000 });
   await run({ url: `${origin}/rates.php?app=tavrel`, amount: 5000, headers: { 'x-app-key': DEFAULT_SETTINGS.makerAppKey } });
   const ours: autocannon.Result[] = [];
   const ref: autocannon.Result[] = [];
   for (let round = 0; round < 2; round++) {
-    ref.push(await run({ url: `${origin}/same-size.json`, amount: STATIC_REQUESTS }));
-    ours.push(await run({ url: `${origin}/rates.php?app=tavrel`, amount: STATIC_REQUESTS, headers: { 'x-app-key': DEFAULT_SETTINGS.makerAppKey } }));
+    ref.push(await run({ url: `${origin}/same-size.json`, duration: SECONDS }));
+    ours.push(await run({ url: `${origin}/rates.php?app=tavrel`, duration: SECONDS, headers: { 'x-app-key': DEFAULT_SETTINGS.makerAppKey } }));
   }
-  const rps = (rs: autocannon.Result[]) => Math.max(...rs.map((r) => r.requests.average));
+  const rps = (rs: autocannon.Result[]) => Math.max(...rs.map((r) => r.requests.total / SECONDS));
   const p99 = (rs: autocannon.Result[]) => Math.min(...rs.map((r) => r.latency.p99));
   const errors = [...ours, ...ref].reduce((s, r) => s + r.errors + r.non2xx, 0);
   const share = rps(ours) / rps(ref);
-  console.log(`answer size ${body.length} bytes, ${CLIENTS} connections, ${STATIC_REQUESTS} requests per run, errors ${errors}`);
+  console.log(`answer size ${body.length} bytes, ${CLIENTS} connections, ${SECONDS} s per run, errors ${errors}`);
   console.log(
     `${'/rates.php (cached)'.padEnd(24)} ours ${rps(ours).toFixed(0).padStart(7)} req/s (p99 ${p99(ours)} ms)   ` +
       `reference static ${rps(ref).toFixed(0).padStart(7)} req/s (p99 ${p99(ref)} ms)   ratio ${(share * 100).toFixed(0)} % (goal ≥ 50 %) ${share >= 0.5 && errors === 0 ? 'ok' : 'UNDER'}`,
