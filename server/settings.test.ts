@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_SETTINGS } from '../src/config';
 import { serverSettingsFromEnv } from './settings';
 import { testDatabases } from './test_databases';
@@ -58,7 +58,11 @@ describe('test databases without PostgreSQL', () => {
     process.env.PG_BIN = '/nonexistent';
     delete process.env.TEST_DATABASE_URL;
     delete process.env.E2E_REQUIRED;
+    // the banner is the point, but not in this test's output
+    const said = vi.spyOn(console, 'error').mockImplementation(() => {});
     const dbs = testDatabases();
+    expect(said.mock.calls.join(' ')).toContain('THE POSTGRESQL HALF OF THE SERVER TESTS IS SKIPPED');
+    said.mockRestore();
     expect(dbs.map((d) => d.name)).toEqual(['sqlite']);
     for (const d of dbs) d.stop();
     process.env.E2E_REQUIRED = '1';
