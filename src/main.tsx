@@ -3,6 +3,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MoravikApp } from './app';
 import { setPlatform } from './platform';
+import { isNativeApp } from './platform/native/detect';
 import { createWebPlatform } from './platform/web';
 import { _logStartupError } from './startup_log';
 
@@ -10,7 +11,8 @@ import { _logStartupError } from './startup_log';
 async function main(): Promise<void> {
   window.addEventListener('error', (e) => _logStartupError(e.error ?? e.message, e.error?.stack));
   window.addEventListener('unhandledrejection', (e) => _logStartupError(e.reason, e.reason?.stack));
-  setPlatform(await createWebPlatform());
+  // inside the Android app the native adapters, loaded only there
+  setPlatform(isNativeApp() ? await (await import('./platform/native')).createNativePlatform() : await createWebPlatform());
   // portrait only where the platform lets us ask; not awaited
   (screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }).lock?.('portrait')?.catch(() => {});
   const root = createRoot(document.getElementById('root')!, {
