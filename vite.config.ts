@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { cspPlugin } from './tools/csp';
 import { relayPlugin } from './tools/relay';
+import { pwaPlugin } from './tools/pwa';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8'));
 // versionCode from the version name: 1.2.3 → 10203
@@ -12,8 +13,8 @@ const versionCode = pkg.version
   .reduce((acc: number, n: number) => acc * 100 + n, 0);
 
 export default defineConfig({
-  // the same-origin relay to the price sources, for dev and preview; the pages' security headers
-  plugins: [react(), relayPlugin(), cspPlugin()],
+  // the same-origin relay to the price sources, for dev and preview; the pages' security headers; the offline app
+  plugins: [react(), relayPlugin(), cspPlugin(), pwaPlugin()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_VERSION_CODE__: String(versionCode),

@@ -32,9 +32,9 @@ describe('stored goals', () => {
     const [a, b] = await loadGoals();
     expect([a.title, a.priceKey, a.unit, a.targetQty.toFixed(), a.currentQty.toFixed(), a.note, a.createdAt.getTime()]).toEqual(['', 'geram18', 'گرم', '0', '0', null, 0]);
     expect([b.targetQty.toFixed(), b.currentQty.toFixed()]).toEqual(['10', '1.25']);
-    await p.prefs.setString(GOALS_KEY, '[{"id":"c","targetQty":1e308}]');
+    await p.prefs.setString(GOALS_KEY, '[{"id":"c","targetQty":1e21}]');
     const [c] = await loadGoals();
-    expect(c.targetQty.toFixed()).toBe(`1${'0'.repeat(308)}`);
+    expect(c.targetQty.toFixed()).toBe(`1${'0'.repeat(21)}`);
   });
 
   it.each([
@@ -52,6 +52,8 @@ describe('stored goals', () => {
     ['a boolean target', '[{"id":"a","targetQty":true}]'],
     ['a null element', '[null]'],
     ['a target too large to write out', '[{"id":"a","targetQty":"1e999999999"}]'],
+    ['a target of more than 30 digits', '[{"id":"a","targetQty":1e308}]'],
+    ['a target that is not a number', '[{"id":"a","targetQty":"NaN"}]'],
   ])('reads %s as no goals, and keeps that text aside on the next save', async (_, text) => {
     await p.prefs.setString(GOALS_KEY, text);
     expect(await loadGoals()).toEqual([]);

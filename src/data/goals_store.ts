@@ -2,6 +2,7 @@
 // Stored as one JSON text in the preferences, outside the vault database and its backups.
 import { platform } from '../platform';
 import { Decimal, divide, ZERO } from '../util/decimal';
+import { readDecimal, readInteger } from '../util/outside_number';
 
 export const GOALS_KEY = 'savings_goals_v1';
 /** Where an unreadable stored list is put aside before a save replaces it. */
@@ -18,19 +19,13 @@ export interface SavingsGoalFields {
   createdAt?: Date;
 }
 
-// Plain decimals, and the exponent form a JSON number may print as (1e+21).
-const DECIMAL_TEXT = /^-?\d+(\.\d+)?(e[+-]?\d+)?$/i;
 // The range of a JS date, in milliseconds either side of the epoch.
 const MAX_MS = 8.64e15;
-// Beyond any JSON double, so every number a JSON writer gives still reads.
-const MAX_EXPONENT = 400;
 
 function qtyOf(v: unknown, name: string): Decimal {
-  const text = v == null ? '0' : typeof v === 'string' ? v.trim() : JSON.stringify(v);
-  if (!DECIMAL_TEXT.test(text)) throw new TypeError(`goal ${name}`);
-  const d = new Decimal(text);
   // 1e999999999 is valid text but would be written out digit by digit on the next save
-  if (Math.abs(d.e) > MAX_EXPONENT) throw new TypeError(`goal ${name}`);
+  const d = v == null ? ZERO : readDecimal(v);
+  if (d === null) throw new TypeError(`goal ${name}`);
   return d.isZero() ? new Decimal(0) : d;
 }
 
@@ -84,10 +79,8 @@ export class SavingsGoal {
     if (!m || typeof m !== 'object' || Array.isArray(m)) throw new TypeError('goal is not an object');
     const o = m as Record<string, unknown>;
     if (typeof o.id !== 'string') throw new TypeError('goal id');
-    const created = o.createdAt ?? 0;
-    if (typeof created !== 'number' || !Number.isInteger(created) || Math.abs(created) > MAX_MS) {
-      throw new TypeError('goal createdAt');
-    }
+    const created = readInteger(o.createdAt ?? 0, -MAX_MS, MAX_MS);
+    if (created === null) throw new TypeError('goal createdAt');
     return new SavingsGoal({
       id: o.id,
       title: stringOf(o.title, '', 'title'),

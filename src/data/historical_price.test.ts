@@ -173,11 +173,13 @@ describe('derived series at load', () => {
       ],
       ons: [['2024-06-01', 1]],
     });
-    // 4,000,000 × 31.1035 ÷ 50,000 = 2488.28 → 2488; ÷ 60,000 = 2073.57 → 2074; the zero-rate day is skipped.
+    // 4,000,000 × 31.1035 ÷ 50,000 = 2488.28 → 2488; ÷ 60,000 = 2073.57 → 2074; a dollar of 0 is no
+    // point at all, so its day takes the rate before it.
     expect(view(h, 'ons')).toEqual([
       ['2024-6-1 0:0', '2488'],
       ['2024-6-2 0:0', '2488'],
       ['2024-6-3 0:0', '2488'],
+      ['2024-6-4 0:0', '2488'],
       ['2024-6-5 0:0', '2074'],
     ]);
   });
@@ -473,10 +475,10 @@ describe('other queries', () => {
   });
 
   it('returnsFor: measured back from the last point, nothing for an empty key or a zero past', async () => {
-    const h = await loaded({
-      usd: [['2024-01-01', 40000], ['2024-05-31', 50000], ['2024-06-30', 60000]],
-      eur: [['2024-06-01', 0], ['2024-06-30', 1]],
-    });
+    const h = await loaded({ usd: [['2024-01-01', 40000], ['2024-05-31', 50000], ['2024-06-30', 60000]] }, at(2024, 7, 1));
+    // no reader lets a zero price in; applyLive itself takes what it is given
+    h.applyLive({ eur: q(0) }, at(2024, 6, 1));
+    h.applyLive({ eur: q(1) }, at(2024, 6, 30));
     const r = h.returnsFor('usd');
     expect(r.map((x) => x.days)).toEqual([7, 30, 90, 180, 365]);
     // 7 days back: 23 of 30 days from 50,000 to 60,000 → 50,000 + 10,000 × 0.766667.
@@ -521,5 +523,76 @@ describe('the bundled dataset', () => {
     const h = new HistoricalPriceService(async () => text, async () => null);
     await h.ensureLoaded();
     expect(JSON.parse(h.exportDatasetJson()!).series).toEqual(JSON.parse(text).series);
+  });
+});
+
+describe('numbers and days from files', () => {
+  it('drops dataset points priced 0 or below, beyond any price, dated after tomorrow, and keys that are no price keys', async () => {
+    const text = JSON.stringify({
+      series: {
+        usd: [
+          { d: '2024-06-01', t: 59000 },
+          { d: '2024-06-02', t: 0 },
+          { d: '2024-06-03', t: -59000 },
+          { d: '2024-06-04', t: 1e300 },
+          { d: '2024-06-11', t: 59500 },
+          { d: '2024-06-12', t: 59600 },
+          { d: '9999-12-31', t: 1 },
+        ],
+        USD: [{ d: '2024-06-01', t: 1 }],
+        'bad key': [{ d: '2024-06-01', t: 1 }],
+      },
+    }).replace('1e+300', '1e400');
+    const h = new HistoricalPriceService(async () => text, async () => null, new Map(), { now: () => NOW });
+    await h.ensureLoaded();
+    expect(view(h, 'usd')).toEqual([
+      ['2024-6-1 0:0', '59000'],
+      ['2024-6-11 0:0', '59500'],
+    ]);
+    expect([...h.series!.keys()]).toEqual(['usd']);
+  });
+
+  it('merges no journal, TGJU or Tether point dated after tomorrow, priced 0 or under a key that is no price key', async () => {
+    const h = await loaded({ usd: [['2024-06-01', 59000]] });
+    h.mergeJournal({ usd: { '2024-06-11': 59100, '2024-06-12': 59200, '9999-12-31': 1, '2024-06-05': 0 }, __proto__x: { '2024-06-01': 1 } });
+    h.mergePoints('usd', [pp(at(9999, 12, 31), 1), pp(at(2024, 6, 3), 0)]);
+    h.setSeries([pp(at(2024, 6, 9), 98000), pp(at(2024, 6, 20), 99000), pp(at(2024, 6, 8), -1)]);
+    expect(view(h, 'usd')).toEqual([
+      ['2024-6-1 0:0', '59000'],
+      ['2024-6-11 0:0', '59100'],
+    ]);
+    expect(view(h, 'usdt')).toEqual([['2024-6-9 0:0', '98000']]);
+    expect(h.series!.has('__proto__x')).toBe(false);
+  });
+
+  it('no ounce worth nothing: a dollar dearer than the gold in it gives no ons point', async () => {
+    const h = await loaded({ geram18: [['2024-06-01', 3]], usd: [['2024-06-01', 1e20]] });
+    expect(h.series!.has('ons')).toBe(false);
+    h.applyLive({ geram18: q(3), usd: q('1e20') }, NOW);
+    expect(h.series!.has('ons')).toBe(false);
+  });
+});
+
+describe('days across the 2021 clock change (Asia/Tehran)', () => {
+  // Iran's clocks went forward at the start of 22 March 2021 and back at the end of 21 September 2021.
+  it('counts calendar days: 1000 on 17 March to 1700 on 24 March is 100 a day, seven equal steps', async () => {
+    expect(process.env.TZ).toBe('Asia/Tehran');
+    const h = await loaded({ usd: [['2021-03-17', 1000], ['2021-03-24', 1700]] });
+    // each day k of 7: 1000 + 700 × (k ÷ 7 written with six decimals)
+    const days = [17, 18, 19, 20, 21, 22, 23, 24].map((d) => h.priceAt('usd', at(2021, 3, d, d === 22 ? 1 : 0))?.toFixed());
+    expect(days).toEqual(['1000', '1099.9999', '1199.9998', '1299.9997', '1400.0003', '1500.0002', '1600.0001', '1700']);
+    // the 22nd has no midnight (00:00 became 01:00); its noon is still that day, not the day before
+    expect(h.priceAt('usd', at(2021, 3, 22, 12))?.toFixed()).toBe('1500.0002');
+    expect(h.priceAt('usd', at(2021, 3, 23, 12))?.toFixed()).toBe('1600.0001');
+  });
+
+  it('the 180-day return spans 180 calendar days, not 181', async () => {
+    // 180 days before 1 June 2021 (summer time) is 3 December 2020 (standard time); 180 × 24 hours
+    // back from that midnight is 23:00 on 2 December
+    const h = await loaded({ usd: [['2020-12-02', 1000], ['2020-12-03', 2000], ['2021-06-01', 3000]] });
+    const r180 = h.returnsFor('usd')[3];
+    expect(r180.days).toBe(180);
+    expect(r180.change?.toFixed()).toBe('1000');
+    expect(r180.percentage).toBe(50);
   });
 });

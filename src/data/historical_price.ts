@@ -1,6 +1,7 @@
 import { hasPlatform, platform } from '../platform';
 import type { ClockPort } from '../platform/ports';
 import { Decimal, dec, divide, roundHalfAway } from '../util/decimal';
+import { readDecimal, readWholePriceNumber } from '../util/outside_number';
 import { daysInMonth } from '../util/price_parse';
 import { MESGHAL_GRAMS, OUNCE_GRAMS } from '../util/prices';
 
@@ -60,6 +61,8 @@ export const DATASET_UNIT = 'toman';
 export const DATASET_SOURCE = 'tgju.org daily closes + live refresh';
 
 const DAY_MS = 86_400_000;
+// A key from a file becomes a series name, a file member and an object key.
+const PRICE_KEY = /^[a-z][a-z0-9_]{0,39}$/;
 const MESGHAL_F = 4.6083;
 const OUNCE_F = 31.1035;
 const SAFE = Number.MAX_SAFE_INTEGER;
@@ -71,6 +74,7 @@ class Pt implements PricePoint {
   /** The price as a safe integer, or NaN when only the Decimal form exists. */
   private n: number;
   private p: Decimal | undefined;
+  private _tod = -1;
 
   constructor(
     readonly t: number,
@@ -102,6 +106,12 @@ class Pt implements PricePoint {
     return this.n;
   }
 
+  /** Time since the local midnight of its day (0 for the points of files and histories). */
+  get tod(): number {
+    if (this._tod < 0) this._tod = timeOfDay(this.t, this.day);
+    return this._tod;
+  }
+
   /** The price rounded to a whole number, as text. */
   wholeText(): string {
     return Number.isNaN(this.n) ? roundHalfAway(this.p!, 0).toFixed() : String(this.n);
@@ -125,6 +135,48 @@ function localTime(y: number, m: number, d: number, hh = 0, mm = 0, ss = 0, ms =
 
 function midnightOfDay(day: number): number {
   return localTime(Math.floor(day / 10000), Math.floor(day / 100) % 100, day % 100);
+}
+
+/** Days since 1970-01-01 of a calendar day (yyyymmdd), counted on the calendar alone. */
+function ordinalOf(day: number): number {
+  const m = Math.floor(day / 100) % 100;
+  const d = day % 100;
+  const y = Math.floor(day / 10000) - (m <= 2 ? 1 : 0);
+  const era = Math.floor(y / 400);
+  const yoe = y - era * 400;
+  const doy = Math.floor((153 * (m > 2 ? m - 3 : m + 9) + 2) / 5) + d - 1;
+  return era * 146097 + yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy - 719468;
+}
+
+/** Milliseconds since the local midnight of `day`, kept within one day (a 25-hour day ends at its last millisecond). */
+function timeOfDay(t: number, day: number): number {
+  const since = t - midnightOfDay(day);
+  return since < 0 ? 0 : since >= DAY_MS ? DAY_MS - 1 : since;
+}
+
+/**
+ * Whole days from (dayA, todA) to (dayB, todB), the later one: the calendar days between them, less
+ * one when the later time of day is earlier. Across a daylight-saving change a local day is 23 or
+ * 25 hours long, so counting 24-hour spans would lose or gain a day.
+ */
+function wholeDays(dayA: number, todA: number, dayB: number, todB: number): number {
+  return ordinalOf(dayB) - ordinalOf(dayA) - (todB < todA ? 1 : 0);
+}
+
+/** The same local time of day, `n` calendar days later (earlier for n < 0). */
+function shiftDays(t: number, n: number): number {
+  const d = new Date(t);
+  return localTime(d.getFullYear(), d.getMonth() + 1, d.getDate() + n, d.getHours(), d.getMinutes(), d.getSeconds(), d.getMilliseconds());
+}
+
+/** From year 1 to `lastDay`: a later day is not yet, an earlier one has no day text to write it back. */
+function inRange(day: number, lastDay: number): boolean {
+  return day >= 10101 && day <= lastDay;
+}
+
+/** The calendar day after the one of `t`. */
+function dayAfter(t: number): number {
+  return dayKeyOf(shiftDays(t, 1));
 }
 
 const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));
@@ -270,8 +322,11 @@ function readStamp(text: string): DayStamp | null {
   return { t, day: dayKeyOf(t) };
 }
 
-/** Reads a dataset text into series; null when the text is not a dataset at all. */
-function readDataset(text: string): Map<string, Pt[]> | null {
+/**
+ * Reads a dataset text into series; null when the text is not a dataset at all. Points after
+ * `lastDay` (yyyymmdd) or with no usable price are dropped.
+ */
+function readDataset(text: string, lastDay: number): Map<string, Pt[]> | null {
   let root: unknown;
   try {
     root = JSON.parse(text);
@@ -285,7 +340,7 @@ function readDataset(text: string): Map<string, Pt[]> | null {
   // Days repeat across keys; reading each day text once keeps the load cheap.
   const days = new Map<string, DayStamp | null>();
   for (const [key, arr] of Object.entries(series as Record<string, unknown>)) {
-    if (!Array.isArray(arr)) continue;
+    if (!PRICE_KEY.test(key) || !Array.isArray(arr)) continue;
     const pts: Pt[] = [];
     for (let i = 0; i < arr.length; i++) {
       const e = arr[i];
@@ -293,18 +348,20 @@ function readDataset(text: string): Map<string, Pt[]> | null {
       const d = e.d;
       const v = e.t;
       // A damaged point is dropped, not allowed to sink the whole dataset.
-      if (typeof d !== 'string' || typeof v !== 'number' || !Number.isFinite(v)) continue;
+      const n = readWholePriceNumber(v);
+      if (typeof d !== 'string' || n === null) continue;
       let stamp = days.get(d);
       if (stamp === undefined) {
         stamp = readStamp(d);
+        if (stamp !== null && !inRange(stamp.day, lastDay)) stamp = null;
         days.set(d, stamp);
       }
       if (stamp === null) continue;
-      const n = Math.trunc(v);
       pts.push(
         Math.abs(n) <= SAFE
           ? new Pt(stamp.t, stamp.day, n)
-          : Pt.of(stamp.t, stamp.day, new Decimal(BigInt(n).toString())),
+          : // the number as JSON wrote it (shortest form), not every digit of the double
+            Pt.of(stamp.t, stamp.day, new Decimal(n)),
       );
     }
     out.set(key, sortByTime(pts));
@@ -342,7 +399,9 @@ function deriveLoaded(map: Map<string, Pt[]>): void {
     while (c + 1 < usd.length && usd[c + 1].t <= p.t) c++;
     const rate = asFloat(usd[c]);
     if (!(rate > 0)) continue;
-    ons.push(wholePt(p.t, p.day, roundAway((asFloat(p) * OUNCE_F) / rate)));
+    const v = roundAway((asFloat(p) * OUNCE_F) / rate);
+    // an ounce worth nothing is no price
+    if (v >= 1) ons.push(wholePt(p.t, p.day, v));
   }
   if (ons.length > 0) map.set('ons', ons);
 }
@@ -398,10 +457,11 @@ export class HistoricalPriceService {
     const persisted = await this.persistedLoader();
     // A damaged persisted copy must not lock the app out of its prices: use the bundled file,
     // and let the next persist replace the damaged one.
-    if (persisted) map = readDataset(persisted);
+    const lastDay = dayAfter(this.now().getTime());
+    if (persisted) map = readDataset(persisted, lastDay);
     if (!map) {
       from = 'asset';
-      map = readDataset(await this.assetLoader());
+      map = readDataset(await this.assetLoader(), lastDay);
       if (!map) throw new Error('the bundled price dataset is not readable');
     }
     deriveLoaded(map);
@@ -430,30 +490,37 @@ export class HistoricalPriceService {
   /** Merges dated points (recent TGJU rows) into a key's series, one point per day, the incoming one winning. */
   mergePoints(key: string, points: readonly PricePoint[]): void {
     if (!this._series || !points || points.length === 0) return;
+    const lastDay = dayAfter(this.now().getTime());
     const incoming: Pt[] = [];
     for (const p of points) {
       const t = p?.date?.getTime?.();
-      if (typeof t !== 'number' || Number.isNaN(t) || p.price == null) continue;
+      const price = usablePrice(p?.price);
+      if (typeof t !== 'number' || Number.isNaN(t) || price === null) continue;
       const day = dayKeyOf(t);
-      incoming.push(Pt.of(midnightOfDay(day), day, dec(p.price)));
+      if (!inRange(day, lastDay)) continue;
+      incoming.push(Pt.of(midnightOfDay(day), day, price));
     }
     this._merge(key, incoming);
   }
 
-  /** Merges key → (day text → integer) (the journal, the maker's history); a day text that is not a date is skipped. */
+  /**
+   * Merges key → (day text → integer) (the journal, the maker's history). Skipped: a key that is no
+   * price key, a day text that is not a date or is after tomorrow, a value that is no price.
+   */
   mergeJournal(journal: JournalMap): void {
     if (!this._series || journal == null) return;
+    const lastDay = dayAfter(this.now().getTime());
     for (const [key, days] of entriesOf(journal)) {
-      if (days == null || typeof days !== 'object') continue;
+      if (!PRICE_KEY.test(key) || days == null || typeof days !== 'object') continue;
       const incoming: Pt[] = [];
       for (const [text, value] of entriesOf<unknown>(days)) {
-        let price: Decimal;
-        if (typeof value === 'number' && Number.isFinite(value)) price = new Decimal(Math.trunc(value));
-        else if (value instanceof Decimal) price = value.trunc();
-        else continue;
+        if (typeof value !== 'number' && !(value instanceof Decimal)) continue;
+        const price = usablePrice(readDecimal(value, { text: false })?.trunc());
+        if (price === null) continue;
         const t = parseIsoMs(text);
         if (Number.isNaN(t)) continue;
         const day = dayKeyOf(t);
+        if (!inRange(day, lastDay)) continue;
         incoming.push(Pt.of(midnightOfDay(day), day, price));
       }
       this._merge(key, incoming);
@@ -463,11 +530,14 @@ export class HistoricalPriceService {
   /** Replaces the whole "usdt" series with the given points, sorted by date. */
   setSeries(points: readonly PricePoint[]): void {
     if (!this._series || !points || points.length === 0) return;
+    const lastDay = dayAfter(this.now().getTime());
     const pts: Pt[] = [];
     for (const p of points) {
       const t = p?.date?.getTime?.();
-      if (typeof t !== 'number' || Number.isNaN(t) || p.price == null) continue;
-      pts.push(Pt.of(t, dayKeyOf(t), dec(p.price)));
+      const price = usablePrice(p?.price);
+      if (typeof t !== 'number' || Number.isNaN(t) || price === null) continue;
+      const day = dayKeyOf(t);
+      if (inRange(day, lastDay)) pts.push(Pt.of(t, day, price));
     }
     if (pts.length === 0) return;
     this._set('usdt', sortByTime(pts), true);
@@ -515,6 +585,8 @@ export class HistoricalPriceService {
     const usd = getEntry(quotes, 'usd');
     if (!usd || usd.price == null || !dec(usd.price).gt(0)) return;
     const ons = divide(geram24.times(OUNCE_GRAMS), usd.price, 0);
+    // a dollar so dear that the ounce is worth nothing is no rate to value it with
+    if (ons.lt(1)) return;
     this._applyOnePoint('ons', Pt.of(t, day, ons));
     this.liveChanges.set('ons', null);
   }
@@ -641,7 +713,8 @@ export class HistoricalPriceService {
     const last = s[s.length - 1];
     const lastPrice = last.price;
     return RETURN_PERIODS.map((days) => {
-      const past = this.priceAt(key, new Date(last.t - days * DAY_MS));
+      // calendar days back, at the same local time: across a clock change 180 days are not 180 × 24 hours
+      const past = this.priceAt(key, new Date(shiftDays(last.t, -days)));
       if (past === null || past.isZero()) return { change: null, days, percentage: null };
       const change = lastPrice.minus(past);
       return { change, days, percentage: percentOf(change, past) };
@@ -663,10 +736,17 @@ export class HistoricalPriceService {
   }
 }
 
+/** A price from outside the files (TGJU rows, histories) that may be kept: above 0 and within bounds. */
+function usablePrice(v: unknown): Decimal | null {
+  const d = readDecimal(v);
+  return d?.gt(0) ? d : null;
+}
+
 function interpolate(a: Pt, b: Pt, x: number): Decimal {
-  const gap = Math.trunc((b.t - a.t) / DAY_MS);
+  const gap = wholeDays(a.day, a.tod, b.day, b.tod);
   if (gap === 0) return a.price;
-  const elapsed = Math.trunc((x - a.t) / DAY_MS);
+  const xDay = dayKeyOf(x);
+  const elapsed = wholeDays(a.day, a.tod, xDay, timeOfDay(x, xDay));
   const f = millionths(elapsed, gap);
   if (f === 0) return a.price;
   const an = a.num;

@@ -524,3 +524,111 @@ describe('files', () => {
     expect(last('usd')?.price.toFixed()).toBe('50300');
   });
 });
+
+describe('numbers from outside', () => {
+  // the n days before today
+  const udfDays = (n: number) => Array.from({ length: n }, (_, i) => Math.floor(NOW.getTime() / 1000) - (n - i) * 86_400);
+
+  it('a Tether history with 1e600000000 or 1e400 among its closes keeps only the real closes', async () => {
+    const t = udfDays(3);
+    fake.script('nobitex-udf', { body: { s: 'ok', t, c: ['1e600000000', '1e400', 985000] } });
+    const { svc, history, read } = await setup();
+    await svc.refresh();
+    const usdt = history.series!.get('usdt')!;
+    expect(usdt.map((p) => p.price.toFixed())).toEqual(['98500', '98767.5']);
+    const dataset = JSON.parse((await read(DATASET_FILE))!);
+    expect(dataset.series.usdt.map((p: { t: number }) => p.t)).toEqual([98500, 98768]);
+  });
+
+  it('a TGJU price of 401 digits is no quote: no Infinity, no "p": null, and the cache loads back whole', async () => {
+    const huge = `1${'0'.repeat(400)}`;
+    fake.data.liveBoard.price_eur = { ...fake.data.liveBoard.price_eur, p: huge };
+    const eur = fake.data.summaries.price_eur;
+    eur[0] = [...eur[0]];
+    (eur[0] as unknown[])[3] = huge;
+    const { svc, last, read } = await setup();
+    await svc.refresh();
+    // neither the board nor the summary's newest row gives a price: eur is skipped
+    expect(last('eur')).toBeUndefined();
+    expect(last('usd')?.price.toFixed()).toBe('50380');
+    const text = (await read(CACHE_FILE))!;
+    expect(text).not.toContain('null,"c"');
+    expect(Object.values(JSON.parse(text).prices).every((e) => typeof (e as { p: unknown }).p === 'number')).toBe(true);
+    const again = await setup();
+    await again.files.writeAtomic('documents', CACHE_FILE, text);
+    await again.svc.loadCache();
+    expect(again.svc.updatedAt).toEqual(NOW);
+  });
+
+  it('a cache member with a price beyond any number, 0 or below is left out; the rest is applied', async () => {
+    const { svc, files, last } = await setup();
+    const ts = new Date(2023, 11, 14, 9, 30).getTime();
+    await files.writeAtomic(
+      'documents',
+      CACHE_FILE,
+      `{"ts": ${ts}, "prices": {"usd": {"p": 59000, "c": 1e999}, "eur": {"p": 1e400}, "gbp": {"p": 0}, "aed": {"p": -3}}}`,
+    );
+    await svc.loadCache();
+    expect(svc.updatedAt).toEqual(new Date(ts));
+    expect(last('usd')?.price.toFixed()).toBe('59000');
+    expect(svc.history.liveChanges.get('usd')).toBeNull();
+    for (const key of ['eur', 'gbp', 'aed']) expect(svc.history.series!.has(key), key).toBe(false);
+  });
+
+  it('a cache stamped after tomorrow is not used', async () => {
+    const { svc, files, last } = await setup();
+    const ts = new Date(2023, 11, 17, 9, 30).getTime();
+    await files.writeAtomic('documents', CACHE_FILE, JSON.stringify({ ts, prices: { usd: { p: 59_000, c: 0.35 } } }));
+    await svc.loadCache();
+    expect(svc.updatedAt).toBeNull();
+    await svc.history.ensureLoaded();
+    expect(last('usd')?.price.toFixed()).toBe('50300');
+  });
+
+  it.each<[string, unknown, unknown, string | null]>([
+    // Nobitex latest (Rial), Wallex lastPrice (Toman), the usdt quote
+    ['Nobitex below 10 Rial is no quote', '9', null, null],
+    ['Nobitex below 10 Rial leaves Wallex alone', '5', '98770', '98770'],
+    ['an exponent text from Wallex is read whole, not as 1', null, '1.23e+29', '123000000000000000000000000000'],
+    ['an exponent text from Nobitex is read whole, in Rial', '1.23e+29', null, '12300000000000000000000000000'],
+    ['beyond thirty digits from either is no quote', '1e31', '1e400', null],
+    ['NaN and Infinity are no quotes', 'NaN', 'Infinity', null],
+  ])('Tether: %s', async (_, nobitex, wallex, want) => {
+    fake.data.nobitexLatest = nobitex;
+    fake.data.wallexLast = wallex;
+    fake.data.makerPrices = { usd: { p: 60_000, c: 0.5 } };
+    const { svc, last } = await setup();
+    await svc.refresh();
+    const usdt = last('usdt')!;
+    if (want === null) expect(usdt.price.toFixed()).toBe('51000');
+    else expect(usdt.price.toFixed()).toBe(want);
+    expect(usdt.price.gt(0)).toBe(true);
+  });
+
+  it('a journal keeps only price keys, prices above 0 and days up to tomorrow', async () => {
+    const { svc, files, history } = await setup();
+    await files.writeAtomic(
+      'documents',
+      JOURNAL_FILE,
+      JSON.stringify({
+        usd: { '2023-12-11': 50_777, '2023-12-12': 0, '2023-12-13': -4, '9999-12-31': 99_999, '2023-12-16': 50_900, '2023-12-17': 51_000 },
+        USD: { '2023-12-11': 1 },
+        _usd: { '2023-12-11': 1 },
+        ['a'.repeat(41)]: { '2023-12-11': 1 },
+        'bad key': { '2023-12-11': 1 },
+        eur: { '2023-12-11': '1e400', '2023-12-12': '60000' },
+      }).replace('"2023-12-11":"1e400"', '"2023-12-11":1e400'),
+    );
+    await svc.loadCache();
+    expect(history.series!.get('usd')!.map((p) => p.price.toFixed())).toEqual(['50000', '50300', '50777', '50900']);
+    expect([...history.series!.keys()].sort()).toEqual(['geram18', 'geram24', 'mesghal', 'ons', 'usd', 'usdt']);
+  });
+
+  it("the maker's history keeps only days up to tomorrow", async () => {
+    fake.data.makerHistory = { abshode: { '2023-12-13': 10_700_000, '9999-12-31': 1, '2023-12-16': 10_800_000 } };
+    const { svc, history } = await setup();
+    await svc.refresh();
+    // today's live point is appended after tomorrow's, as a live point always is
+    expect(history.series!.get('abshode')!.map((p) => p.date.getDate())).toEqual([13, 16, 15]);
+  });
+});

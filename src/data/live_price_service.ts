@@ -4,6 +4,7 @@ import { platform } from '../platform';
 import type { ClockPort, FilesPort, HttpPort } from '../platform/ports';
 import { ChangeNotifier } from '../util/change_notifier';
 import { Decimal, divide, roundHalfAway } from '../util/decimal';
+import { readDecimal, readInteger, readNumber, readWholePrice } from '../util/outside_number';
 import { parseTgjuDate, scalarText, tgjuRialToToman } from '../util/price_parse';
 import { TGJU_INDICATORS } from '../util/prices';
 import type { HistoricalPriceService, LiveQuote, PricePoint } from './historical_price';
@@ -48,41 +49,10 @@ export interface LivePriceDeps {
 
 // A key from an outside source becomes a series name, a file member and an object key.
 const PRICE_KEY = /^[a-z][a-z0-9_]{0,39}$/;
-const INTEGER = /^[+-]?\d+$/;
-const NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 const UTF8 = new TextDecoder('utf-8', { fatal: true });
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   v !== null && typeof v === 'object' && !Array.isArray(v);
-
-/** A number, or a numeric text; null otherwise. */
-function readNumber(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-  const t = scalarText(v)?.trim();
-  if (t === undefined) return null;
-  if (!NUMBER.test(t)) return null;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : null;
-}
-
-/** The same, exactly. */
-function readDecimal(v: unknown): Decimal | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? new Decimal(v) : null;
-  if (typeof v !== 'string') return null;
-  const t = v.trim();
-  return NUMBER.test(t) ? new Decimal(t) : null;
-}
-
-/** Text with "," removed, cut at the first ".", read as an integer. */
-function integerPart(v: unknown): bigint | null {
-  const text = scalarText(v);
-  if (text === null) return null;
-  let t = text.replaceAll(',', '');
-  const dot = t.indexOf('.');
-  if (dot >= 0) t = t.slice(0, dot);
-  t = t.trim();
-  return INTEGER.test(t) ? BigInt(t) : null;
-}
 
 /** Element i of a TGJU row; a row of another shape is a failure of the whole answer. */
 function cell(row: unknown, i: number): unknown {
@@ -94,6 +64,7 @@ function cell(row: unknown, i: number): unknown {
 const positive = (d: Decimal | null): Decimal | null => (d?.gt(0) ? d : null);
 
 const localMidnight = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate());
+const tomorrowMidnight = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
 
 export class LivePriceService extends ChangeNotifier {
   loading = false;
@@ -167,12 +138,9 @@ export class LivePriceService extends ChangeNotifier {
     if (!isObject(prices)) return out;
     for (const [key, entry] of Object.entries(prices)) {
       if (!PRICE_KEY.test(key) || !isObject(entry)) continue;
-      const p = entry.p;
-      if (typeof p !== 'number' || !Number.isFinite(p)) continue;
-      const whole = Math.trunc(p);
-      if (!(whole > 0)) continue;
-      const c = entry.c;
-      out.set(key, { change: typeof c === 'number' && Number.isFinite(c) ? c : null, price: new Decimal(whole) });
+      const price = readWholePrice(entry.p, { text: false });
+      if (price === null) continue;
+      out.set(key, { change: readNumber(entry.c, { text: false }), price });
     }
     return out;
   }
@@ -190,9 +158,7 @@ export class LivePriceService extends ChangeNotifier {
       if (!isObject(entry)) continue;
       const price = positive(tgjuRialToToman(entry.p));
       if (price === null) continue;
-      const dp = entry.dp;
-      const dpText = typeof dp === 'number' ? null : scalarText(dp);
-      let change = typeof dp === 'number' ? (Number.isFinite(dp) ? dp : null) : dpText === null ? null : readNumber(dpText.replaceAll(',', ''));
+      let change = readNumber(entry.dp, { grouped: true });
       if (change !== null && entry.dt === 'low') change = -change;
       out.set(indicator, { change, price });
     }
@@ -242,9 +208,10 @@ export class LivePriceService extends ChangeNotifier {
       const stats = body?.stats;
       const pair = isObject(stats) ? stats['usdt-rls'] : null;
       if (!isObject(pair)) return null;
-      const rial = integerPart(pair.latest);
-      if (rial === null || rial < 1n) return null;
-      return { change: readNumber(pair.dayChange), price: new Decimal((rial / 10n).toString()) };
+      // below 10 Rial the Toman price would be 0: that is no quote
+      const toman = readDecimal(pair.latest, { grouped: true })?.trunc().div(10).trunc();
+      if (!toman?.gte(1)) return null;
+      return { change: readNumber(pair.dayChange), price: toman };
     } catch {
       return null;
     }
@@ -258,9 +225,9 @@ export class LivePriceService extends ChangeNotifier {
       const pair = isObject(symbols) ? symbols.USDTTMN : null;
       const stats = isObject(pair) ? pair.stats : null;
       if (!isObject(stats)) return null;
-      const toman = integerPart(stats.lastPrice);
-      if (toman === null || toman <= 0n) return null;
-      return { change: readNumber(stats['24h_ch']), price: new Decimal(toman.toString()) };
+      const toman = readWholePrice(stats.lastPrice, { grouped: true });
+      if (toman === null) return null;
+      return { change: readNumber(stats['24h_ch']), price: toman };
     } catch {
       return null;
     }
@@ -292,9 +259,8 @@ export class LivePriceService extends ChangeNotifier {
       if (!PRICE_KEY.test(key) || !isObject(days)) continue;
       const taken = new Map<string, number>();
       for (const [day, v] of Object.entries(days)) {
-        if (typeof v !== 'number' || !Number.isFinite(v)) continue;
-        const whole = Math.trunc(v);
-        if (whole > 0) taken.set(day, whole);
+        const whole = readWholePrice(v, { text: false });
+        if (whole !== null) taken.set(day, whole.toNumber());
       }
       if (taken.size > 0) out.set(key, taken);
     }
@@ -324,8 +290,8 @@ export class LivePriceService extends ChangeNotifier {
       const scale = ref?.gt(0) && last.gt(ref.times(5)) ? new Decimal('0.1') : new Decimal(1);
       const points: PricePoint[] = [];
       for (let i = 0; i < t.length; i++) {
-        const sec = t[i];
-        if (typeof sec !== 'number' || !Number.isFinite(sec)) return [];
+        const sec = readNumber(t[i], { text: false });
+        if (sec === null) return [];
         const date = localMidnight(new Date(Math.trunc(sec) * 1000));
         if (Number.isNaN(date.getTime())) return [];
         const value = roundHalfAway((readDecimal(c[i]) ?? new Decimal(0)).times(scale), 0);
@@ -457,12 +423,12 @@ export class LivePriceService extends ChangeNotifier {
   /** Writes "live_prices.json"; a price with a fraction (a Tether mean) is stored cut to a whole number. */
   async _saveCache(quotes: ReadonlyMap<string, LiveQuote>): Promise<void> {
     try {
-      const prices = Object.fromEntries(
-        [...quotes].map(([key, q]) => [
-          key,
-          { p: q.price.trunc().toNumber(), c: q.change !== null && Number.isFinite(q.change) ? q.change : null },
-        ]),
-      );
+      const prices: Record<string, { p: number; c: number | null }> = {};
+      for (const [key, q] of quotes) {
+        const p = q.price.trunc().toNumber();
+        // never a "p" that JSON would write as null
+        if (Number.isFinite(p) && p > 0) prices[key] = { p, c: q.change !== null && Number.isFinite(q.change) ? q.change : null };
+      }
       await this.files.writeAtomic('documents', CACHE_FILE, JSON.stringify({ ts: this.now().getTime(), prices }));
     } catch {
       // the previous cache stays
@@ -476,21 +442,22 @@ export class LivePriceService extends ChangeNotifier {
       if (text === null) return;
       const root = JSON.parse(text);
       if (!isObject(root)) return;
-      const ts = root.ts;
       // "ts" must be written as an integer: 1718000000000.0 or 1.718e12 is not one
-      if (typeof ts !== 'number' || !Number.isSafeInteger(ts) || !tsTokensAreIntegers(text)) return;
+      const ts = readInteger(root.ts, -8.64e15, 8.64e15);
+      if (ts === null || !tsTokensAreIntegers(text)) return;
       const date = new Date(ts);
-      if (Number.isNaN(date.getTime())) return;
+      // a cache from a later day than tomorrow would put its prices on that day for good
+      if (localMidnight(date).getTime() > tomorrowMidnight(this.now())) return;
       const prices = root.prices;
       if (!isObject(prices)) return;
       const quotes = new Map<string, LiveQuote>();
       for (const [key, entry] of Object.entries(prices)) {
         if (!isObject(entry)) return;
-        const p = entry.p;
-        if (typeof p !== 'number' || !Number.isFinite(p)) return;
-        if (!PRICE_KEY.test(key)) continue;
-        const c = entry.c;
-        quotes.set(key, { change: typeof c === 'number' && Number.isFinite(c) ? c : null, price: new Decimal(Math.trunc(p)) });
+        if (typeof entry.p !== 'number') return;
+        // a number that is no price (0, below, beyond any price) leaves out its own member only
+        const price = readWholePrice(entry.p, { text: false });
+        if (!PRICE_KEY.test(key) || price === null) continue;
+        quotes.set(key, { change: readNumber(entry.c, { text: false }), price });
       }
       if (quotes.size === 0) return;
       await this.history.ensureLoaded();
@@ -514,9 +481,12 @@ export class LivePriceService extends ChangeNotifier {
       if (!isObject(root)) return;
       const journal = new Map<string, Map<string, number>>();
       for (const [key, days] of Object.entries(root)) {
-        if (!isObject(days)) continue;
+        if (!PRICE_KEY.test(key) || !isObject(days)) continue;
         const m = new Map<string, number>();
-        for (const [day, v] of Object.entries(days)) if (typeof v === 'number' && Number.isFinite(v)) m.set(day, Math.trunc(v));
+        for (const [day, v] of Object.entries(days)) {
+          const whole = readWholePrice(v, { text: false });
+          if (whole !== null) m.set(day, whole.toNumber());
+        }
         if (m.size > 0) journal.set(key, m);
       }
       this.history.mergeJournal(journal);

@@ -100,7 +100,8 @@ describe('wealthSeries', () => {
       '۱۴۰۰/۰۱/۰۴',
       '۱۴۰۰/۰۱/۰۵',
     ]);
-    expect(days.map((d) => d.toman.toFixed())).toEqual(['1300', '1400', '1500', '1600', '1700', '1700']);
+    // seven equal steps of 100 a day, each through the price lookup's six-decimal fraction of the gap
+    expect(days.map((d) => d.toman.toFixed())).toEqual(['1299.9997', '1400.0003', '1500.0002', '1600.0001', '1700', '1700']);
   });
 
   it('is empty without transactions', async () => {

@@ -95,6 +95,10 @@ describe('GoalsGate', () => {
     expect((within(dialog()).getByTestId('goal-target') as HTMLInputElement).value).toBe('105');
     type('goal-target', '12345');
     expect((within(dialog()).getByTestId('goal-target') as HTMLInputElement).value).toBe('12,345');
+    // a figure the stored list could not read back (10^30 and above) is not taken
+    type('goal-target', '9'.repeat(29));
+    type('goal-target', '9'.repeat(30));
+    expect((within(dialog()).getByTestId('goal-target') as HTMLInputElement).value.replaceAll(',', '')).toBe('9'.repeat(29));
     type('goal-target', '105');
     fireEvent.click(within(dialog()).getByRole('button', { name: 'ذخیره' }));
     await waitFor(() => expect(cards()).toHaveLength(1));

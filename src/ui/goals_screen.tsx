@@ -31,6 +31,7 @@ import { appTab } from '../util/app_nav';
 import { Decimal } from '../util/decimal';
 import { faDigits, formatNum, groupNumLatin, parseNum } from '../util/format';
 import { formatThousandsInput } from '../util/input';
+import { readDecimal } from '../util/outside_number';
 import { SURFACE_LABELS } from '../util/prices';
 import { confirmDialog, showSnack } from './dialogs';
 import { useListenable } from './use_listenable';
@@ -381,7 +382,10 @@ function useDigitsField(initial: string) {
     props: {
       value,
       onChange: (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
-        setValue(formatThousandsInput(e.target.value, false).text);
+        const text = formatThousandsInput(e.target.value, false).text;
+        // a quantity the stored list could not read back is not taken
+        if (text !== '' && readDecimal(text.replaceAll(',', '')) === null) return;
+        setValue(text);
         setEdits((n) => n + 1);
       },
       inputRef: (node: HTMLInputElement | HTMLTextAreaElement | null) => {

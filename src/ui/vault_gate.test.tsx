@@ -89,6 +89,7 @@ describe('VaultGate', () => {
 
     type(repeatInput(), '1234');
     fireEvent.click(screen.getByRole('button', { name: 'ساختن گاوصندوق' }));
+    // key derivation and the database's creation: slow when the whole suite shares the machine
     expect(await screen.findByText('گاوصندوقت خالیه', {}, { timeout: 10_000 })).toBeTruthy();
     expect(vault.state).toBe('unlocked');
     expect(port.inner.values.has('vault_dek_wrapped')).toBe(true);
@@ -114,7 +115,7 @@ describe('VaultGate', () => {
     type(pinInput(), pin);
     type(repeatInput(), pin);
     fireEvent.click(screen.getByRole('button', { name: 'ساختن گاوصندوق' }));
-    expect(await screen.findByText('گاوصندوقت خالیه')).toBeTruthy();
+    expect(await screen.findByText('گاوصندوقت خالیه', {}, { timeout: 10_000 })).toBeTruthy();
     expect(port.inner.values.has('vault_dek_bio')).toBe(copy);
     // only asked when the switch is on
     expect(bio.asked - asked).toBe(on ? 1 : 0);
@@ -160,7 +161,7 @@ describe('VaultGate', () => {
 
     type(pinInput(), '5555');
     fireEvent.click(screen.getByRole('button', { name: 'باز کردن' }));
-    expect(await screen.findByText('گاوصندوقت خالیه')).toBeTruthy();
+    expect(await screen.findByText('گاوصندوقت خالیه', {}, { timeout: 10_000 })).toBeTruthy();
     await vault.lock();
   });
 
@@ -198,7 +199,7 @@ describe('VaultGate', () => {
     await vault.setupPin('1234', true);
     await vault.lock();
     render(<VaultGate controller={vault} />);
-    expect(await screen.findByText('گاوصندوقت خالیه')).toBeTruthy();
+    expect(await screen.findByText('گاوصندوقت خالیه', {}, { timeout: 10_000 })).toBeTruthy();
     expect(bio.prompts).toBe(1);
     fireEvent.click(screen.getByRole('button', { name: 'خروج (قفل و بازگشت به صفحهٔ اول)' }));
     expect(await screen.findByText('گاوصندوق قفل است')).toBeTruthy();

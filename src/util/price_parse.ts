@@ -1,8 +1,7 @@
 import { Decimal } from './decimal';
+import { readDecimal } from './outside_number';
 
 // Readers for the text TGJU puts in its answers: grouped Rial amounts and Gregorian "YYYY/MM/DD" days.
-
-const INTEGER = /^[+-]?\d+$/;
 
 /**
  * The text of a JSON value that has one: a string, or a number or boolean written out. Arrays and
@@ -15,14 +14,15 @@ export function scalarText(value: unknown): string | null {
   return null;
 }
 
-/** "294,470,000" (Rial) → 29447000 Toman, cut toward zero; anything that is not an integer gives null. */
+/**
+ * "294,470,000" (Rial) → 29447000 Toman, cut toward zero; anything that is not an integer, or has
+ * more digits than any price, gives null.
+ */
 export function tgjuRialToToman(value: unknown): Decimal | null {
-  const raw = scalarText(value);
-  if (raw === null) return null;
-  const text = raw.replaceAll(',', '').trim();
-  if (text === '' || !INTEGER.test(text)) return null;
+  const rial = readDecimal(value, { grouped: true, integerOnly: true });
+  if (rial === null) return null;
   // BigInt division truncates toward zero, as the rule wants for negative amounts too.
-  return new Decimal((BigInt(text) / 10n).toString());
+  return new Decimal((BigInt(rial.toFixed()) / 10n).toString());
 }
 
 const PART = /^\s*[+-]?\d+\s*$/;

@@ -128,3 +128,49 @@ export async function readAppFile(page: Page, name: string, dir = 'documents'): 
 }
 
 export const SCREENSHOTS = resolve('screenshots');
+
+/** The preferences as the page and the service worker share them (IndexedDB, one record per key). */
+export async function readPrefs(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((res, rej) => {
+      const r = indexedDB.open('tavrel-prefs', 1);
+      r.onupgradeneeded = () => r.result.createObjectStore('prefs');
+      r.onsuccess = () => res(r.result);
+      r.onerror = () => rej(r.error);
+    });
+    const store = db.transaction('prefs').objectStore('prefs');
+    const [keys, values] = await Promise.all(
+      [store.getAllKeys(), store.getAll()].map(
+        (r) =>
+          new Promise<unknown[]>((res, rej) => {
+            r.onsuccess = () => res(r.result as unknown[]);
+            r.onerror = () => rej(r.error);
+          }),
+      ),
+    );
+    db.close();
+    return Object.fromEntries(keys.map((k, i) => [String(k), values[i]]).filter(([k]) => !String(k).startsWith('#')));
+  });
+}
+
+/** Writes preferences as another context would (the page's own copy learns them on its next reload). */
+export async function writePrefs(page: Page, values: Record<string, string | number | boolean | null>): Promise<void> {
+  await page.evaluate(async (vals) => {
+    const db = await new Promise<IDBDatabase>((res, rej) => {
+      const r = indexedDB.open('tavrel-prefs', 1);
+      r.onupgradeneeded = () => r.result.createObjectStore('prefs');
+      r.onsuccess = () => res(r.result);
+      r.onerror = () => rej(r.error);
+    });
+    const t = db.transaction('prefs', 'readwrite');
+    for (const [k, v] of Object.entries(vals)) {
+      if (v === null) t.objectStore('prefs').delete(k);
+      else t.objectStore('prefs').put(v, k);
+    }
+    await new Promise<void>((res, rej) => {
+      t.oncomplete = () => res();
+      t.onerror = () => rej(t.error);
+    });
+    db.close();
+  }, values);
+}

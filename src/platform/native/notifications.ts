@@ -6,16 +6,6 @@ export type NativeNotificationsPlugin = Pick<
   'createChannel' | 'schedule' | 'cancel' | 'requestPermissions' | 'checkPermissions'
 >;
 
-/** Fields a notification record may carry beyond the basic ones; each has the service's default. */
-interface Extras {
-  priority?: 'low' | 'default' | 'high';
-  bigText?: boolean;
-  autoCancel?: boolean;
-  alertOnce?: boolean;
-  showWhen?: boolean;
-  icon?: string;
-}
-
 const IMPORTANCE: Record<NotificationChannel['importance'], Importance> = { low: 2, default: 3, high: 4 };
 /** The status-bar icon (android/app/src/main/res/drawable/ic_stat_tavrel.xml). */
 export const SMALL_ICON = 'ic_stat_tavrel';
@@ -49,8 +39,7 @@ export class NativeNotifications implements NotificationsPort {
   }
 }
 
-export function toSchema(record: LocalNotification): LocalNotificationSchema {
-  const n = record as LocalNotification & Extras;
+export function toSchema(n: LocalNotification): LocalNotificationSchema {
   const ongoing = n.ongoing === true;
   const s: LocalNotificationSchema = {
     id: n.id,
@@ -60,11 +49,19 @@ export function toSchema(record: LocalNotification): LocalNotificationSchema {
     ongoing,
     // dismissed by a tap unless it stays in the shade
     autoCancel: n.autoCancel ?? !ongoing,
-    smallIcon: n.icon ?? SMALL_ICON,
+    smallIcon: iconName(n.icon),
     // the plugin raises the priority of a notification marked for the foreground
     foreground: n.priority === 'high',
   };
   if (n.bigText) s.largeBody = n.body;
-  // alerting once and the time stamp are the plugin's fixed behaviour (it alerts once per id)
+  // alerting only once per id, and the time stamp, are the plugin's fixed behaviour
   return s;
+}
+
+/** "@mipmap/ic_launcher" → "ic_launcher": the plugin looks the name up among the app's drawables. */
+function iconName(icon: string | undefined): string {
+  if (!icon) return SMALL_ICON;
+  const name = icon.replace(/^@(mipmap|drawable)\//, '');
+  // the launcher picture is no status-bar icon (Android draws it as a white square)
+  return name === 'ic_launcher' ? SMALL_ICON : name;
 }

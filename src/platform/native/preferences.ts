@@ -81,6 +81,24 @@ export class NativePreferences implements PreferencesPort {
     return this.put(key, String(Math.trunc(value)));
   }
 
+  private updating: Promise<unknown> = Promise.resolve();
+
+  /**
+   * Read afresh, changed and written, one update at a time in this context. The runner does the
+   * same in one synchronous stretch of its own, so only this side's round trip is open to it.
+   */
+  updateString(key: string, change: (stored: string | null) => string | null): Promise<string | null> {
+    const run = this.updating.then(async () => {
+      const { value } = await this.plugin.get({ key });
+      const next = change(value);
+      if (next === null) await this.remove(key);
+      else await this.put(key, next);
+      return next;
+    });
+    this.updating = run.catch(() => null);
+    return run;
+  }
+
   async remove(key: string): Promise<void> {
     this.note(key, null);
     await this.plugin.remove({ key });

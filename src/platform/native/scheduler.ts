@@ -1,4 +1,4 @@
-import type { PeriodicTask, PreferencesPort, SchedulerPort } from '../ports';
+import type { PeriodicTask, PreferencesPort, SchedulerPort, TaskHandler } from '../ports';
 
 /** Preference key under which a registered task is recorded; the runner runs only while it is there. */
 export function taskKey(uniqueName: string): string {
@@ -16,6 +16,21 @@ export class NativeScheduler implements SchedulerPort {
     private readonly prefs: PreferencesPort,
     private readonly configured: { event: string; interval: number },
   ) {}
+
+  private handler: TaskHandler | null = null;
+
+  /** The runner script has the entry point built in (tools/cap_runner.ts); nothing to hand over here. */
+  async initialize(_entryPoint: () => void): Promise<void> {}
+
+  setTaskHandler(handler: TaskHandler): void {
+    this.handler = handler;
+  }
+
+  /** One run in this context (the runner's own platform runs it there). */
+  async run(taskName: string): Promise<boolean> {
+    if (!this.handler) throw new Error('no task handler registered');
+    return this.handler(taskName);
+  }
 
   async registerPeriodic(task: PeriodicTask): Promise<void> {
     if (task.frequencyMinutes !== this.configured.interval || task.taskName !== this.configured.event || !task.requiresNetwork) {

@@ -1,6 +1,6 @@
 import { createServer as createHttpServer } from 'node:http';
 import { createServer as createTcpServer, type Server, type Socket } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type SourcesServer, startSourcesServer } from '../../../tests/fakes/sources_server';
 import { HttpError } from '../ports';
 import { NodeHttp } from './http';
@@ -82,6 +82,36 @@ describe('NodeHttp', () => {
       await new Promise((r) => silent.close(r));
     }
   });
+
+  it.each<[string, string, number | string]>([
+    // the socket is taken over: no response ever comes, so it is a failure
+    ['with an Upgrade header', 'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n', 'network'],
+    // only an odd status, which no caller takes
+    ['without one', 'HTTP/1.1 101 Switching Protocols\r\n\r\n', 101],
+  ])('an answer that switches protocols (%s) ends instead of hanging', async (_, head, want) => {
+    // a peer that switches to another protocol and then says nothing more
+    const sockets = new Set<Socket>();
+    const peer: Server = createTcpServer((s) => {
+      sockets.add(s);
+      s.once('data', () => s.write(head));
+    });
+    await new Promise<void>((r) => peer.listen(0, '127.0.0.1', r));
+    const port = (peer.address() as { port: number }).port;
+    try {
+      const outcome = await http
+        .request({ method: 'GET', url: `http://127.0.0.1:${port}/ajax.json`, connectTimeoutMs: 200, responseTimeoutMs: 300, totalTimeoutMs: 2000 })
+        .then(
+          (r) => r.status,
+          (e: HttpError) => e.kind,
+        );
+      expect(outcome).toBe(want);
+      // and the connection is not left open
+      await vi.waitFor(() => expect([...sockets].every((s) => s.destroyed || s.readableEnded)).toBe(true));
+    } finally {
+      for (const s of sockets) s.destroy();
+      await new Promise((r) => peer.close(r));
+    }
+  }, 5000);
 
   it('a refused connection is a network failure', async () => {
     const tmp = createTcpServer();

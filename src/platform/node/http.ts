@@ -50,6 +50,8 @@ export class NodeHttp implements HttpPort {
           const err = new HttpError('timeout', `${what} time-out after ${ms} ms: ${url.host}`);
           current?.destroy(err);
           client.destroy(err);
+          // a request whose socket was taken over (an upgrade) emits no error of its own
+          fail(err);
         }, ms);
         timers.add(t);
         return t;
@@ -73,6 +75,12 @@ export class NodeHttp implements HttpPort {
       }
       const client = (secure ? https : http).request(url, { method: req.method, headers, agent: false });
       let settled = false;
+      const fail = (e: unknown) => {
+        stopAll();
+        if (settled) return;
+        settled = true;
+        reject(asHttpError(e));
+      };
       let current: http.IncomingMessage | null = null;
       let responseTimer: Timer | null = null;
       const connectTimer = startTimer(req.connectTimeoutMs, 'connect');
@@ -84,12 +92,15 @@ export class NodeHttp implements HttpPort {
           responseTimer = startTimer(req.responseTimeoutMs, 'response');
         });
       });
-      client.once('error', (e) => {
-        stopAll();
-        if (!settled) {
-          settled = true;
-          reject(asHttpError(e));
-        }
+      client.once('error', fail);
+      // 101 Switching Protocols hands the socket over and never gives a response: no source of ours
+      // speaks another protocol, so that is a failure, and the socket is closed
+      client.once('upgrade', (_res, socket) => {
+        socket.destroy();
+        fail(new HttpError('network', `the answer switched protocols: ${url.host}`));
+      });
+      client.once('close', () => {
+        if (!settled) fail(new HttpError('network', `connection closed before an answer: ${url.host}`));
       });
       client.once('response', (res) => {
         stop(connectTimer);

@@ -1,32 +1,28 @@
-import { JsonPreferences, LifecycleHub, RealClock, RecordedScheduler, RecordedWidget } from '../common';
-import type { FilePickerPort, NotificationsPort, Platform } from '../ports';
+import { JsonPreferences, LifecycleHub, RealClock, RecordedWidget } from '../common';
+import type { FilePickerPort, Platform, PreferencesPort } from '../ports';
 import { createWebBack } from './back';
 import { IdbFiles } from './files';
 import { WebHost } from './host';
 import { WebHttp } from './http';
+import { WebNotifications } from './notifications';
+import { IdbPreferences, LEGACY_PREFS_KEY } from './preferences';
 import { IdbSecureStore } from './secure_store';
+import {
+  activateWaitingUpdate,
+  currentRegistration,
+  hasWaitingUpdate,
+  PageScheduler,
+  registerServiceWorker,
+} from './service_worker';
 import { WebSqlDriver } from './sql';
 
-const PREFS_KEY = 'tavrel_preferences';
+export { activateWaitingUpdate, checkForUpdate, hasWaitingUpdate, whenUpdateWaiting } from './service_worker';
 
 function webLifecycle(): LifecycleHub {
   const hub = new LifecycleHub();
   document.addEventListener('visibilitychange', () => hub.emit(document.hidden ? 'paused' : 'resumed'));
   return hub;
 }
-
-const webNotifications: NotificationsPort = {
-  async createChannel() {},
-  async show(n) {
-    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
-    new Notification(n.title, { body: n.body, tag: String(n.id) });
-  },
-  async cancel() {},
-  async requestPermission() {
-    if (typeof Notification === 'undefined') return false;
-    return (await Notification.requestPermission()) === 'granted';
-  },
-};
 
 function download(name: string, bytes: Uint8Array, mime: string): void {
   const url = URL.createObjectURL(new Blob([bytes.slice()], { type: mime }));
@@ -65,10 +61,22 @@ const webPicker: FilePickerPort = {
 
 /** The browser (and the Android WebView until the native adapters are plugged in). */
 export async function createWebPlatform(): Promise<Platform> {
-  const prefs = await JsonPreferences.open(
-    () => localStorage.getItem(PREFS_KEY),
-    (text) => localStorage.setItem(PREFS_KEY, text),
-  );
+  // offline use and the background context; not waited for
+  void registerServiceWorker();
+  if (import.meta.env.VITE_TEST_ROUTES === '1') {
+    // test builds only: the browser tests drive the update flow and the preferences store through this
+    (globalThis as { __tavrelTest?: unknown }).__tavrelTest = { hasWaitingUpdate, activateWaitingUpdate, IdbPreferences };
+  }
+  let prefs: PreferencesPort;
+  try {
+    prefs = await IdbPreferences.open(globalThis.localStorage ?? null);
+  } catch {
+    // no IndexedDB here (some private modes): the page alone keeps them, as before
+    prefs = await JsonPreferences.open(
+      () => localStorage.getItem(LEGACY_PREFS_KEY),
+      (text) => localStorage.setItem(LEGACY_PREFS_KEY, text),
+    );
+  }
   return {
     kind: 'web',
     files: new IdbFiles(),
@@ -85,9 +93,9 @@ export async function createWebPlatform(): Promise<Platform> {
       },
     },
     clipboard: { writeText: (t) => navigator.clipboard.writeText(t) },
-    notifications: webNotifications,
-    // the browser has no periodic background work and no home-screen widget: both only record
-    scheduler: new RecordedScheduler(),
+    notifications: new WebNotifications(currentRegistration),
+    scheduler: new PageScheduler(),
+    // the browser has no home-screen widget: its items are only kept
     widget: new RecordedWidget(),
     biometrics: { isAvailable: async () => false, authenticate: async () => false },
     picker: webPicker,
