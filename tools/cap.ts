@@ -3,10 +3,11 @@
 //   tsx tools/cap.ts check         the same sync, then fails when android/ differs from what is committed
 //   tsx tools/cap.ts <cap args…>   any other CLI command
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeRunner } from './cap_runner';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -20,7 +21,6 @@ export function node22Bin(): string {
 function webDir(): string {
   if (existsSync(join(root, 'dist', 'index.html'))) return 'dist';
   const dir = mkdtempSync(join(tmpdir(), 'tavrel-cap-web-'));
-  mkdirSync(join(dir, 'runners'), { recursive: true });
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Tavrel</title>\n');
   return dir;
 }
@@ -46,10 +46,13 @@ export function androidChanges(): string {
   return r.stdout.trim();
 }
 
-function main(argv: string[]): number {
+async function main(argv: string[]): Promise<number> {
   const [cmd, ...rest] = argv;
   if (cmd === 'sync' || cmd === 'check') {
-    const status = runCap(['sync', 'android', ...rest], { CAP_WEB_DIR: webDir() });
+    const web = webDir();
+    // the background runner's script, built from the same sources as the web build
+    await writeRunner(resolve(root, web));
+    const status = runCap(['sync', 'android', ...rest], { CAP_WEB_DIR: web });
     if (status !== 0) return status;
     if (cmd === 'check') {
       const changes = androidChanges();
@@ -65,5 +68,5 @@ function main(argv: string[]): number {
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  process.exit(main(process.argv.slice(2)));
+  process.exit(await main(process.argv.slice(2)));
 }
