@@ -13,7 +13,7 @@ import {
   type TimerHandle,
   type WidgetPort,
 } from '../../ports';
-import type { RunnerGlobals, RunnerKV, RunnerNotifications } from './globals';
+import type { RunnerGlobals, RunnerKV, RunnerNotifications, RunnerResponse } from './globals';
 
 // The platform of the background runner: only what a background run uses. Its store is the
 // runner's key-value store, which is the app's preferences store (same Android store, same text).
@@ -76,7 +76,7 @@ class RunnerHttp implements HttpPort {
             timer = this.g.setTimeout(() => reject(new HttpError('timeout', `no answer within ${headMs} ms`)), headMs);
           });
     const work = (async () => {
-      let res;
+      let res: RunnerResponse;
       try {
         res = await this.g.fetch(req.url, { method: req.method, headers: { ...req.headers }, body: sent });
       } catch (e) {
