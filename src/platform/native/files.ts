@@ -32,8 +32,9 @@ export class NativeFiles implements FilesPort {
   }
 
   async exists(dir: AppDir, name: string): Promise<boolean> {
+    const at = this.at(dir, name);
     try {
-      const s = await this.fs.stat(this.at(dir, name));
+      const s = await this.fs.stat(at);
       return s.type === 'file';
     } catch {
       return false;
@@ -41,8 +42,9 @@ export class NativeFiles implements FilesPort {
   }
 
   async readText(dir: AppDir, name: string): Promise<string | null> {
+    const at = this.at(dir, name);
     try {
-      const r = await this.fs.readFile({ ...this.at(dir, name), encoding: Encoding.UTF8 });
+      const r = await this.fs.readFile({ ...at, encoding: Encoding.UTF8 });
       return typeof r.data === 'string' ? r.data : await r.data.text();
     } catch (e) {
       if (!(await this.exists(dir, name))) return null;
@@ -51,8 +53,9 @@ export class NativeFiles implements FilesPort {
   }
 
   async readBytes(dir: AppDir, name: string): Promise<Uint8Array | null> {
+    const at = this.at(dir, name);
     try {
-      const r = await this.fs.readFile(this.at(dir, name));
+      const r = await this.fs.readFile(at);
       return typeof r.data === 'string' ? base64Decode(r.data) : new Uint8Array(await r.data.arrayBuffer());
     } catch (e) {
       if (!(await this.exists(dir, name))) return null;
