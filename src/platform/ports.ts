@@ -127,7 +127,10 @@ export interface NativeHostPort {
 }
 
 export interface UrlLauncherPort {
-  open(url: string): Promise<boolean>;
+  /** Whether some application can open the link; absent where the platform cannot tell. */
+  canOpen?(url: string): Promise<boolean>;
+  /** 'external': in another application (the browser, Telegram); 'default': the platform's choice. */
+  open(url: string, mode?: 'external' | 'default'): Promise<boolean>;
 }
 
 export interface ClipboardPort {
@@ -245,6 +248,10 @@ export interface SqlDriverPort {
   open(name: string): Promise<SqlConnection>;
   /** Deletes the database file and its side files. */
   remove(name: string): Promise<void>;
+  /** Whether a (closed) database file of that name exists. */
+  exists?(name: string): Promise<boolean>;
+  /** Renames a closed database file and its side files; the target must not exist. */
+  rename?(from: string, to: string): Promise<void>;
 }
 
 export interface Platform {

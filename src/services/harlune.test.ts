@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { HostMethod, NativeHostPort } from '../platform/ports';
+import type { HostMethod, NativeHostPort, UrlLauncherPort } from '../platform/ports';
 import { Harlune } from './harlune';
 
 /** A host that answers from a script and counts the questions. */
@@ -56,5 +56,33 @@ describe('Harlune host answers', () => {
     expect(await Harlune.inAppReportEnabled()).toBe(true);
     expect(await Harlune.inAppReportEnabled()).toBe(true);
     expect(asked.length).toBe(1);
+  });
+});
+
+describe('Harlune.openExternal', () => {
+  const launcher = (can: boolean | undefined, result: boolean | Error) => {
+    const calls: [string, string | undefined][] = [];
+    const port: UrlLauncherPort = {
+      ...(can === undefined ? {} : { canOpen: async () => can }),
+      async open(url, mode) {
+        calls.push([url, mode]);
+        if (result instanceof Error) throw result;
+        return result;
+      },
+    };
+    return { port, calls };
+  };
+
+  it('trims, launches externally when it can, else in the default mode; failures give false', async () => {
+    const a = launcher(true, true);
+    expect(await Harlune.openExternal('  https://t.me/tavrel_app ', a.port)).toBe(true);
+    expect(a.calls).toEqual([['https://t.me/tavrel_app', 'external']]);
+    const b = launcher(false, true);
+    expect(await Harlune.openExternal('mailto:x@y.ir', b.port)).toBe(true);
+    expect(b.calls).toEqual([['mailto:x@y.ir', 'default']]);
+    expect(await Harlune.openExternal('   ', a.port)).toBe(false);
+    expect(await Harlune.openExternal('not a link', a.port)).toBe(false);
+    expect(await Harlune.openExternal('https://x.ir', launcher(true, new Error('no app')).port)).toBe(false);
+    expect(await Harlune.openExternal('https://x.ir', launcher(undefined, false).port)).toBe(false);
   });
 });

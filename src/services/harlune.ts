@@ -1,5 +1,5 @@
 import { platform } from '../platform';
-import type { NativeHostPort } from '../platform/ports';
+import type { NativeHostPort, UrlLauncherPort } from '../platform/ports';
 
 type Market = 'bazaar' | 'myket' | 'site';
 
@@ -70,6 +70,20 @@ export class Harlune {
     }
     cache.inAppReport = on;
     return on;
+  }
+
+  /** Opens a link outside the app; true if one was launched. Failures are silent. */
+  static async openExternal(link: string, launcher?: UrlLauncherPort): Promise<boolean> {
+    const text = typeof link === 'string' ? link.trim() : '';
+    if (!text) return false;
+    try {
+      const url = new URL(text).href;
+      const l = launcher ?? platform().url;
+      const can = l.canOpen ? await l.canOpen(url) : true;
+      return (await l.open(url, can ? 'external' : 'default')) === true;
+    } catch {
+      return false;
+    }
   }
 
   /** Tests only: forget the cached answers and use another host. */

@@ -10,7 +10,7 @@ import { appTab } from '../util/app_nav';
 import type { ChangeNotifier } from '../util/change_notifier';
 import { formatToman } from '../util/format';
 import { palette } from './palette';
-import { AllocationSection, loadPortfolio, pctText } from './vault_screen';
+import { AllocationSection, leftOutLines, loadPortfolio, pctText } from './vault_screen';
 
 type View = { kind: 'off' } | { kind: 'locked' } | { kind: 'idle' } | { kind: 'computing' } | { kind: 'done'; summary: PortfolioSummary };
 
@@ -107,6 +107,8 @@ export function HomePortfolioSummary({ controller, history, settings, live }: Ho
     case 'done': {
       const s = view.summary;
       const real = s.totalRealPct;
+      const lines = leftOutLines(s);
+      const left = [lines.nominal, lines.real].filter(Boolean).join('  •  ');
       return (
         <Card data-testid="home-summary" sx={{ p: 2, bgcolor: `${palette.primaryContainer} !important` }}>
           <Typography sx={{ fontSize: 13 }}>ارزش کل داراییهای من</Typography>
@@ -117,6 +119,11 @@ export function HomePortfolioSummary({ controller, history, settings, live }: Ho
             اسمی {pctText(s.totalNominalPct)}
             {real !== null ? <>{'  •  '}واقعی {pctText(real)}</> : null}
           </Typography>
+          {left ? (
+            <Typography sx={{ fontSize: 11, color: 'warning.dark' }} data-testid="home-left-out">
+              {left}
+            </Typography>
+          ) : null}
           <AllocationSection summary={s} />
         </Card>
       );

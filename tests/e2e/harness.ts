@@ -89,8 +89,18 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+export interface PhonePageOptions {
+  /** Leave the first-start terms unanswered (default: accepted before the app starts). */
+  termsUnanswered?: boolean;
+  /** Settings for a test build, by environment variable name (the fakes' addresses). */
+  env?: Record<string, string>;
+}
+
 /** A phone-sized page in Persian and Tehran time; errors on the page fail loudly in the log. */
-export async function newPhonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+export async function newPhonePage(
+  browser: Browser,
+  opts: PhonePageOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 1,
@@ -99,6 +109,25 @@ export async function newPhonePage(browser: Browser): Promise<{ context: Browser
     locale: 'fa-IR',
     timezoneId: 'Asia/Tehran',
   });
+  if (!opts.termsUnanswered) {
+    await context.addInitScript(() => {
+      try {
+        const key = 'tavrel_preferences';
+        const prefs = JSON.parse(localStorage.getItem(key) || '{}');
+        if (prefs.terms_accepted_v1 === undefined) {
+          prefs.terms_accepted_v1 = true;
+          localStorage.setItem(key, JSON.stringify(prefs));
+        }
+      } catch {
+        // storage unavailable: the terms dialog shows
+      }
+    });
+  }
+  if (opts.env) {
+    await context.addInitScript((env) => {
+      (globalThis as { __TAVREL_TEST_ENV__?: Record<string, string> }).__TAVREL_TEST_ENV__ = env;
+    }, opts.env);
+  }
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('[page error]', e.message));
   return { context, page };

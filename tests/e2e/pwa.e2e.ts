@@ -317,12 +317,19 @@ describe('the background check in the service worker', () => {
   it('skips a sync while the page runs the check (one Web Lock for both)', async () => {
     const w = await installedApp();
     const { page } = w;
-    await page.evaluate(() => {
-      const held = new Promise<void>((release) => {
-        (window as unknown as { release: () => void }).release = release;
-      });
-      void navigator.locks.request('tavrel-background-task', () => held);
-    });
+    // resolves once the page holds the lock, so the sync below surely finds it taken
+    await page.evaluate(
+      () =>
+        new Promise<void>((granted) => {
+          const held = new Promise<void>((release) => {
+            (window as unknown as { release: () => void }).release = release;
+          });
+          void navigator.locks.request('tavrel-background-task', () => {
+            granted();
+            return held;
+          });
+        }),
+    );
     const before = sources.count('tgju-summary');
     await w.sync();
     await new Promise((r) => setTimeout(r, 1500));

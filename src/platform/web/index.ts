@@ -1,6 +1,8 @@
 import { JsonPreferences, LifecycleHub, RealClock, RecordedWidget } from '../common';
-import type { FilePickerPort, Platform, PreferencesPort } from '../ports';
+import type { Platform, PreferencesPort, UrlLauncherPort } from '../ports';
 import { createWebBack } from './back';
+import { GisSignIn } from './google_sign_in';
+import { webPicker } from './picker';
 import { IdbFiles } from './files';
 import { WebHost } from './host';
 import { WebHttp } from './http';
@@ -24,38 +26,23 @@ function webLifecycle(): LifecycleHub {
   return hub;
 }
 
-function download(name: string, bytes: Uint8Array, mime: string): void {
-  const url = URL.createObjectURL(new Blob([bytes.slice()], { type: mime }));
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  a.click();
-  setTimeout(() => URL.revokeObjectURL(url), 10_000);
-}
+// Links leave the app only toward the web, mail, phone and Telegram: never script or data addresses.
+const OPENABLE = new Set(['https:', 'http:', 'mailto:', 'tel:', 'tg:']);
 
-const webPicker: FilePickerPort = {
-  pickFile: () =>
-    new Promise((resolve) => {
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.onchange = async () => {
-        const f = input.files?.[0];
-        resolve(f ? { name: f.name, bytes: new Uint8Array(await f.arrayBuffer()) } : null);
-      };
-      input.oncancel = () => resolve(null);
-      input.click();
-    }),
-  async saveFile(name, bytes, mime) {
-    download(name, bytes, mime);
-    return true;
-  },
-  async share(name, bytes, mime, text) {
-    const file = new File([bytes.slice()], name, { type: mime });
-    if (navigator.canShare?.({ files: [file] })) {
-      await navigator.share({ files: [file], text });
-      return;
+const webUrlLauncher: UrlLauncherPort = {
+  async canOpen(url) {
+    try {
+      return OPENABLE.has(new URL(url).protocol);
+    } catch {
+      return false;
     }
-    download(name, bytes, mime);
+  },
+  async open(url) {
+    if (!(await webUrlLauncher.canOpen!(url))) return false;
+    const w = window.open(url, '_blank');
+    if (!w) return false;
+    w.opener = null;
+    return true;
   },
 };
 
@@ -87,11 +74,7 @@ export async function createWebPlatform(): Promise<Platform> {
     lifecycle: webLifecycle(),
     back: createWebBack(),
     host: new WebHost(),
-    url: {
-      async open(url) {
-        return window.open(url, '_blank', 'noopener') !== null;
-      },
-    },
+    url: webUrlLauncher,
     clipboard: { writeText: (t) => navigator.clipboard.writeText(t) },
     notifications: new WebNotifications(currentRegistration),
     scheduler: new PageScheduler(),
@@ -99,7 +82,7 @@ export async function createWebPlatform(): Promise<Platform> {
     widget: new RecordedWidget(),
     biometrics: { isAvailable: async () => false, authenticate: async () => false },
     picker: webPicker,
-    google: { signIn: async () => null, signOut: async () => {} },
+    google: new GisSignIn(),
     sql: new WebSqlDriver(),
   };
 }

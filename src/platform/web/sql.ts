@@ -71,6 +71,14 @@ export class WebSqlDriver implements SqlDriverPort {
     return this.call<void>({ op: 'remove', name });
   }
 
+  exists(name: string): Promise<boolean> {
+    return this.call<boolean>({ op: 'exists', name });
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return this.call<void>({ op: 'rename', name: from, to });
+  }
+
   /** The stored (encrypted) bytes of a closed database file, where the VFS is OPFS. */
   storedBytes(name: string): Promise<Uint8Array | null> {
     return this.call<Uint8Array | null>({ op: 'bytes', name });

@@ -9,7 +9,9 @@ export type SqlWorkerRequest =
   | { id: number; op: 'exec'; handle: number; sql: string; params: SqlValue[] }
   | { id: number; op: 'close'; handle: number }
   | { id: number; op: 'remove'; name: string }
-  | { id: number; op: 'bytes'; name: string };
+  | { id: number; op: 'bytes'; name: string }
+  | { id: number; op: 'exists'; name: string }
+  | { id: number; op: 'rename'; name: string; to: string };
 
 export type SqlWorkerReply =
   | { id: number; result: unknown }
@@ -67,6 +69,44 @@ function acquireFileLock(name: string): Promise<() => void> {
   });
 }
 
+const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
+
+/** The OPFS file of a database, or null when it does not exist. */
+async function opfsFile(e: WaSqlEngine, name: string): Promise<FileSystemFileHandle | null> {
+  if (!SAFE_NAME.test(name)) throw new Error(`bad database file name: ${name}`);
+  if (e.vfsName !== 'opfs') throw new Error('database files can be moved only in the origin private file system');
+  const root = await navigator.storage.getDirectory();
+  try {
+    return await root.getFileHandle(name);
+  } catch (err) {
+    if ((err as Error)?.name === 'NotFoundError') return null;
+    throw err;
+  }
+}
+
+/** Moves a closed file and its side files; the bytes are copied where handles cannot move. */
+async function opfsRename(e: WaSqlEngine, from: string, to: string): Promise<void> {
+  if (await opfsFile(e, to)) throw new Error(`${to} exists already`);
+  const root = await navigator.storage.getDirectory();
+  for (const suffix of ['', '-journal', '-wal']) {
+    const src = await opfsFile(e, from + suffix);
+    if (!src) {
+      if (suffix === '') throw new Error(`${from} does not exist`);
+      continue;
+    }
+    const movable = src as FileSystemFileHandle & { move?: (name: string) => Promise<void> };
+    if (typeof movable.move === 'function') {
+      await movable.move(to + suffix);
+      continue;
+    }
+    const dst = await root.getFileHandle(to + suffix, { create: true });
+    const w = await dst.createWritable();
+    await w.write(await (await src.getFile()).arrayBuffer());
+    await w.close();
+    await root.removeEntry(from + suffix);
+  }
+}
+
 const open = new Map<number, { name: string; release: () => void }>();
 
 async function handle(req: SqlWorkerRequest): Promise<unknown> {
@@ -101,6 +141,17 @@ async function handle(req: SqlWorkerRequest): Promise<unknown> {
       const release = await acquireFileLock(req.name);
       try {
         await e.remove(req.name);
+      } finally {
+        release();
+      }
+      return null;
+    }
+    case 'exists':
+      return (await opfsFile(e, req.name)) !== null;
+    case 'rename': {
+      const release = await acquireFileLock(req.name);
+      try {
+        await opfsRename(e, req.name, req.to);
       } finally {
         release();
       }
