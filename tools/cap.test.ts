@@ -1,6 +1,6 @@
+// @vitest-environment jsdom
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { JSDOM } from 'jsdom';
 import { describe, expect, it } from 'vitest';
 import capConfig from '../capacitor.config';
 import { WIDGET_PROVIDER } from '../src/notifications/price_surfaces';
@@ -12,7 +12,6 @@ import { RUNNER } from '../src/platform/native/runner_config';
 
 const root = join(import.meta.dirname, '..');
 const read = (p: string) => readFileSync(join(root, p), 'utf8');
-const { DOMParser } = new JSDOM('').window;
 const ANDROID_NS = 'http://schemas.android.com/apk/res/android';
 const TOOLS_NS = 'http://schemas.android.com/tools';
 
