@@ -171,9 +171,18 @@ describe('NativePreferences', () => {
 function fakeBio(match: { pass: boolean }) {
   const log: string[] = [];
   const native: BioNative = {
-    isDeviceSupported: async () => (log.push('isDeviceSupported'), { value: true }),
-    canCheckBiometrics: async () => (log.push('canCheckBiometrics'), { value: false }),
-    bioSeal: async (o) => (log.push(`seal ${JSON.stringify({ ...o, value: '…' })}`), { value: `bio1:${btoa(o.value)}` }),
+    isDeviceSupported: async () => {
+      log.push('isDeviceSupported');
+      return { value: true };
+    },
+    canCheckBiometrics: async () => {
+      log.push('canCheckBiometrics');
+      return { value: false };
+    },
+    bioSeal: async (o) => {
+      log.push(`seal ${JSON.stringify({ ...o, value: '…' })}`);
+      return { value: `bio1:${btoa(o.value)}` };
+    },
     bioUnseal: async (o) => {
       log.push(`unseal ${JSON.stringify({ ...o, sealed: '…' })}`);
       return { value: match.pass ? atob(o.sealed.slice(5)) : null };
@@ -264,7 +273,10 @@ describe('NativeNotifications', () => {
     const posted: LocalNotificationSchema[] = [];
     const plugin: NativeNotificationsPlugin = {
       createChannel: async (c) => void channels.push(c),
-      schedule: async ({ notifications }) => (posted.push(...notifications), { notifications: [] }),
+      schedule: async ({ notifications }) => {
+        posted.push(...notifications);
+        return { notifications: [] };
+      },
       cancel: async () => {},
       requestPermissions: async () => ({ display: 'granted' }),
       checkPermissions: async () => ({ display: 'granted' }),
@@ -343,7 +355,10 @@ function fakeFs() {
       files.set(k(o), o.encoding ? base64Encode(bytes(o.data as string)) : (o.data as string));
       return { uri: `file:///data/${o.path}` };
     },
-    deleteFile: async (o) => void (ops.push(`delete ${o.path}`), files.delete(k(o))),
+    deleteFile: async (o) => {
+      ops.push(`delete ${o.path}`);
+      files.delete(k(o));
+    },
     rename: async (o) => {
       ops.push(`rename ${o.from} ${o.to}`);
       const from = k({ directory: o.directory, path: o.from });
@@ -436,8 +451,14 @@ describe('app lifecycle, back button and links', () => {
     const events: string[] = [];
     lifecycle.subscribe((e) => events.push(e));
     const seen: string[] = [];
-    back.onBack(() => (seen.push('page'), false));
-    const off = back.onBack(() => (seen.push('dialog'), true));
+    back.onBack(() => {
+      seen.push('page');
+      return false;
+    });
+    const off = back.onBack(() => {
+      seen.push('dialog');
+      return true;
+    });
     listeners.get('backButton')!();
     off();
     listeners.get('backButton')!();
@@ -495,7 +516,13 @@ describe('the host channel and the widget bridge', () => {
   it('answers each of the eight methods from the plugin method of that name', async () => {
     const calls: string[] = [];
     const plugin = Object.fromEntries(
-      [...HOST_METHODS, 'widgetSave', 'widgetUpdate'].map((m) => [m, async (a?: unknown) => (calls.push(`${m} ${JSON.stringify(a ?? null)}`), { value: m })]),
+      [...HOST_METHODS, 'widgetSave', 'widgetUpdate'].map((m) => [
+        m,
+        async (a?: unknown) => {
+          calls.push(`${m} ${JSON.stringify(a ?? null)}`);
+          return { value: m };
+        },
+      ]),
     ) as unknown as MoravikNativePlugin;
     const host = new NativeHost(plugin);
     for (const m of HOST_METHODS) if (m !== 'installApk') expect(await host.invoke(m)).toBe(m);

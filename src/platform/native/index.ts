@@ -10,6 +10,7 @@ import { Preferences } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
 import { SocialLogin } from '@capgo/capacitor-social-login';
+import { settings } from '../../config';
 import { RealClock } from '../common';
 import type { Platform } from '../ports';
 import { WebSqlDriver } from '../web/sql';
@@ -50,7 +51,7 @@ export async function createNativePlatform(): Promise<Platform> {
     widget: new NativeWidget(native),
     biometrics: new NativeBiometrics(native, bioKey),
     picker: new NativePicker(FilePicker, Share, Filesystem),
-    google: new NativeGoogleSignIn(SocialLogin, import.meta.env.VITE_GOOGLE_WEB_CLIENT_ID ?? ''),
+    google: new NativeGoogleSignIn(SocialLogin, settings().googleClientId),
     // the vault's database is the web build's: wa-sqlite in a worker of the WebView
     sql: new WebSqlDriver(),
   };
