@@ -180,10 +180,13 @@ public class MoravikNativePlugin extends Plugin {
         try {
             KeyStore ks = keyStore();
             if (ks.containsAlias(KEY_ALIAS)) ks.deleteEntry(KEY_ALIAS);
-            Cipher cipher = Cipher.getInstance("AES/GCM/NoPadding");
-            cipher.init(Cipher.ENCRYPT_MODE, newKey());
+            SecretKey key = newKey();
             byte[] plain = value.getBytes(StandardCharsets.UTF_8);
-            prompt(call, cipher, done -> {
+            prompt(call, () -> {
+                Cipher cipher = Cipher.getInstance("AES/GCM/NoPadding");
+                cipher.init(Cipher.ENCRYPT_MODE, key);
+                return cipher;
+            }, done -> {
                 try {
                     byte[] ct = done.doFinal(plain);
                     byte[] iv = done.getIV();
@@ -215,13 +218,19 @@ public class MoravikNativePlugin extends Plugin {
                 resolveValue(call, null);
                 return;
             }
-            Cipher cipher = Cipher.getInstance("AES/GCM/NoPadding");
-            cipher.init(
-                Cipher.DECRYPT_MODE,
-                (SecretKey) ks.getKey(KEY_ALIAS, null),
-                new GCMParameterSpec(TAG_BITS, raw, 0, IV_BYTES)
-            );
-            prompt(call, cipher, done -> {
+            SecretKey key = (SecretKey) ks.getKey(KEY_ALIAS, null);
+            // fails at once, before any prompt, when the key was invalidated
+            Cipher first = decryptCipher(key, raw);
+            prompt(call, new CipherSource() {
+                private Cipher next = first;
+
+                @Override
+                public Cipher make() throws Exception {
+                    Cipher c = next != null ? next : decryptCipher(key, raw);
+                    next = null;
+                    return c;
+                }
+            }, done -> {
                 byte[] plain = done.doFinal(raw, IV_BYTES, raw.length - IV_BYTES);
                 resolveValue(call, new String(plain, StandardCharsets.UTF_8));
                 Arrays.fill(plain, (byte) 0);
@@ -241,22 +250,44 @@ public class MoravikNativePlugin extends Plugin {
         call.resolve();
     }
 
+    private static Cipher decryptCipher(SecretKey key, byte[] raw) throws Exception {
+        Cipher cipher = Cipher.getInstance("AES/GCM/NoPadding");
+        cipher.init(Cipher.DECRYPT_MODE, key, new GCMParameterSpec(TAG_BITS, raw, 0, IV_BYTES));
+        return cipher;
+    }
+
     private interface WithCipher {
         void run(Cipher cipher) throws Exception;
     }
 
+    /** A freshly initialised cipher for each prompt (a cancelled prompt may have spent the last one). */
+    private interface CipherSource {
+        Cipher make() throws Exception;
+    }
+
     private PluginCall stickyCall;
-    private Cipher stickyCipher;
+    private CipherSource stickySource;
     private WithCipher stickyThen;
 
     /** BiometricPrompt bound to the cipher: the Keystore releases the key to this cipher only after a match. */
-    private void prompt(PluginCall call, Cipher cipher, WithCipher then) {
+    private void prompt(PluginCall call, CipherSource source, WithCipher then) {
         int can = BiometricManager.from(getContext()).canAuthenticate(STRONG);
         if (can != BiometricManager.BIOMETRIC_SUCCESS) {
             if (can == BiometricManager.BIOMETRIC_ERROR_NONE_ENROLLED && call.getBoolean("useErrorDialogs", true)) {
                 getActivity().runOnUiThread(this::offerEnrolment);
             }
             call.reject("biometrics not available", can == BiometricManager.BIOMETRIC_ERROR_NONE_ENROLLED ? "NotEnrolled" : "NotAvailable");
+            return;
+        }
+        Cipher cipher;
+        try {
+            cipher = source.make();
+        } catch (KeyPermanentlyInvalidatedException e) {
+            removeKey();
+            resolveValue(call, null);
+            return;
+        } catch (Exception e) {
+            call.reject(String.valueOf(e.getMessage()), "KeystoreError");
             return;
         }
         String reason = call.getString("reason", "Tavrel");
@@ -290,7 +321,7 @@ public class MoravikNativePlugin extends Plugin {
                     if (sticky && code == BiometricPrompt.ERROR_CANCELED && !isResumed()) {
                         // the app went to the background: ask again when it is back
                         stickyCall = call;
-                        stickyCipher = cipher;
+                        stickySource = source;
                         stickyThen = then;
                         return;
                     }
@@ -324,7 +355,7 @@ public class MoravikNativePlugin extends Plugin {
         PluginCall call = stickyCall;
         if (call != null) {
             stickyCall = null;
-            prompt(call, stickyCipher, stickyThen);
+            prompt(call, stickySource, stickyThen);
         }
     }
 
