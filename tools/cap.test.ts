@@ -117,6 +117,14 @@ describe('the Android project', () => {
     expect(java).toContain('new BiometricPrompt.CryptoObject(cipher)');
   });
 
+  it('keeps every Capacitor plugin import inside src/platform/native/', () => {
+    const plugin = /from '(@capacitor\/(?!cli)[^']+|@capawesome\/[^']+|@capgo\/[^']+|@aparajita\/[^']+)'/;
+    const outside = readdirSync(join(root, 'src'), { recursive: true, encoding: 'utf8' })
+      .filter((f) => /\.tsx?$/.test(f) && !f.startsWith('platform/native/'))
+      .filter((f) => plugin.test(read(`src/${f}`)));
+    expect(outside).toEqual([]);
+  });
+
   it('pins Capacitor: core, CLI and Android at one version', () => {
     const v = (p: string) => JSON.parse(read(`node_modules/${p}/package.json`)).version;
     const pkg = JSON.parse(read('package.json'));
