@@ -1,9 +1,11 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { boardPrerender } from './tools/board_prerender';
 import { cspPlugin } from './tools/csp';
-import { relayPlugin } from './tools/relay';
 import { pwaPlugin } from './tools/pwa';
+import { relayPlugin } from './tools/relay';
+import { staticAssets } from './tools/static_assets';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8'));
 // versionCode from the version name: 1.2.3 → 10203
@@ -14,7 +16,24 @@ const versionCode = pkg.version
 
 export default defineConfig({
   // the same-origin relay to the price sources, for dev and preview; the pages' security headers; the offline app
-  plugins: [react(), relayPlugin(), cspPlugin(), pwaPlugin()],
+  plugins: [
+    react(),
+    relayPlugin(),
+    cspPlugin(),
+    pwaPlugin(),
+    // the board with prices in index.html, before any script
+    boardPrerender(),
+    // the preview serves the build compressed, hashed assets cached for good (after the relay)
+    {
+      name: 'tavrel-static-assets',
+      configurePreviewServer(server) {
+        const assets = staticAssets({ root: server.config.build.outDir });
+        // compressed once at start, not on the first visitor's request
+        assets.warm().catch(() => {});
+        server.middlewares.use(assets);
+      },
+    },
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_VERSION_CODE__: String(versionCode),

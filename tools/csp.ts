@@ -19,7 +19,7 @@ export const APP_CSP_DIRECTIVES: Readonly<Record<string, string>> = Object.freez
   'img-src': "'self' data: blob:",
   'font-src': "'self'",
   'connect-src': "'self' https://www.googleapis.com https://accounts.google.com/gsi/",
-  'frame-src': 'https://accounts.google.com/gsi/',
+  'frame-src': "'self' https://accounts.google.com/gsi/",
   'worker-src': "'self'",
   'manifest-src': "'self'",
   'object-src': "'none'",

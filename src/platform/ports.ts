@@ -252,6 +252,8 @@ export interface SqlDriverPort {
   exists?(name: string): Promise<boolean>;
   /** Renames a closed database file and its side files; the target must not exist. */
   rename?(from: string, to: string): Promise<void>;
+  /** Starts loading the engine ahead of the first open; never fails (a later open reports). */
+  warm?(): void;
 }
 
 export interface Platform {

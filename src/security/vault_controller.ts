@@ -1,7 +1,7 @@
 // The single owner of the vault's secret state: whether it exists, whether it is open, the data key
 // while it is open, the database handle and the two timers that close it.
 import type { AppDatabase, OpenEncryptedOptions } from '../data/database';
-import { platform } from '../platform';
+import { hasPlatform, platform } from '../platform';
 import type {
   BiometricsPort,
   ClockPort,
@@ -96,7 +96,8 @@ export class VaultController extends ChangeNotifier {
   }> | null = null;
 
   private engine() {
-    this._engine ??= Promise.all([import('./vault_crypto'), import('../data/database')]).then(([crypto, database]) => ({
+    if (this._engine) return this._engine;
+    const loading = Promise.all([import('./vault_crypto'), import('../data/database')]).then(([crypto, database]) => ({
       crypto,
       database,
       open:
@@ -104,20 +105,48 @@ export class VaultController extends ChangeNotifier {
         ((dek: Uint8Array, options?: OpenEncryptedOptions) =>
           database.openEncryptedDatabase(dek, this._driver(), database.DATABASE_FILE, options)),
     }));
-    return this._engine;
+    this._engine = loading;
+    // a chunk that failed to load (a dropped link) is asked for again next time
+    loading.catch(() => {
+      if (this._engine === loading) this._engine = null;
+    });
+    return loading;
+  }
+
+  /**
+   * Loads the crypto, the database code and the SQL engine while the PIN form is shown, so that an
+   * unlock finds them ready and the engine's start overlaps the key derivation. Never fails.
+   */
+  prefetch(): void {
+    if (this.state === VaultState.unlocked) return;
+    this.engine().then(
+      ({ crypto }) => crypto.VaultCrypto.warm(),
+      () => {},
+    );
+    (this._sql ?? (hasPlatform() ? platform().sql : undefined))?.warm?.();
   }
 
   private _driver(): SqlDriverPort {
     return this._sql ?? platform().sql;
   }
 
+  // False until the stored key has been looked for: "locked" before that is only the default.
+  private _known = false;
+
+  /** Whether `state` reflects the secure store (after `init`, or after any open or lock). */
+  get known(): boolean {
+    return this._known;
+  }
+
   async init(): Promise<void> {
     this.state = (await this._store.hasVault()) ? VaultState.locked : VaultState.needsSetup;
+    this._known = true;
     this.notifyListeners();
   }
 
   /** Creates the vault. Refuses when a wrapped key is already stored: replacing it would orphan the data. */
   async setupPin(pin: string, enableBiometric: boolean): Promise<void> {
+    this._known = true;
     if (await this._store.hasVault()) throw new StateError('گاوصندوق از قبل ساخته شده است.');
     const { crypto, database, open } = await this.engine();
     // A file without a key is another vault's; it is kept, under another name, not written over.
@@ -143,6 +172,7 @@ export class VaultController extends ChangeNotifier {
   }
 
   async unlockWithPin(pin: string): Promise<boolean> {
+    this._known = true;
     const text = await this._store.readWrapped();
     if (text === null) return false;
     const { crypto, open } = await this.engine();
@@ -162,6 +192,7 @@ export class VaultController extends ChangeNotifier {
   }
 
   async unlockWithBiometric(): Promise<boolean> {
+    this._known = true;
     if (!(await this._store.hasBiometric())) return false;
     if (!(await this._auth.authenticate(BIOMETRIC_REASON))) return false;
     const { open } = await this.engine();
@@ -223,6 +254,7 @@ export class VaultController extends ChangeNotifier {
   }
 
   async lock(): Promise<void> {
+    this._known = true;
     this._lockSeq++;
     this._cancel('_lockTimer');
     this._cancel('_bgLockTimer');

@@ -10,7 +10,14 @@ import { appTab } from '../util/app_nav';
 import type { ChangeNotifier } from '../util/change_notifier';
 import { formatToman } from '../util/format';
 import { palette } from './palette';
-import { AllocationSection, leftOutLines, loadPortfolio, pctText } from './vault_screen';
+
+// The vault screen's code (and the database layer under it) loads with the first summary, not at start.
+type VaultScreenModule = typeof import('./vault_screen');
+let vaultScreen: VaultScreenModule | null = null;
+async function vaultScreenModule(): Promise<VaultScreenModule> {
+  vaultScreen ??= await import('./vault_screen');
+  return vaultScreen;
+}
 
 type View = { kind: 'off' } | { kind: 'locked' } | { kind: 'idle' } | { kind: 'computing' } | { kind: 'done'; summary: PortfolioSummary };
 
@@ -30,7 +37,7 @@ export function HomePortfolioSummary({ controller, history, settings, live }: Ho
 
   useEffect(() => {
     let alive = true;
-    const _compute = () => loadPortfolio(controller, history, { seedExtras: false });
+    const _compute = async () => (await vaultScreenModule()).loadPortfolio(controller, history, { seedExtras: false });
     const begin = (keepShown: boolean) => {
       const p = _compute();
       future.current = p;
@@ -105,6 +112,8 @@ export function HomePortfolioSummary({ controller, history, settings, live }: Ho
         </Card>
       );
     case 'done': {
+      // loaded by the computation that gave this summary
+      const { AllocationSection, leftOutLines, pctText } = vaultScreen as VaultScreenModule;
       const s = view.summary;
       const real = s.totalRealPct;
       const lines = leftOutLines(s);

@@ -13,6 +13,9 @@ import { PROBLEM_T, PROBLEM_TEXT, VaultGate } from './vault_gate';
 
 afterEach(cleanup);
 
+// creating or opening a vault runs Argon2id and loads the engine: slow on a busy machine
+const SLOW = { timeout: 10_000 };
+
 // jsdom has no ResizeObserver; the app bar measures its title with one.
 globalThis.ResizeObserver ??= class {
   observe() {}
@@ -69,6 +72,22 @@ const repeatInput = () => screen.getByLabelText('تکرار رمز', { selector:
 const type = (el: HTMLInputElement, v: string) => fireEvent.change(el, { target: { value: v } });
 
 describe('VaultGate', () => {
+  it('draws no PIN form until the stored key has been looked for, so nothing typed is swapped away', async () => {
+    const { vault, port } = await make(new Bio(false));
+    let release = () => {};
+    port.hold = new Promise<void>((r) => {
+      release = r;
+    });
+    const started = vault.init();
+    render(<VaultGate controller={vault} />);
+    expect(screen.queryByLabelText('رمز', { selector: 'input' })).toBeNull();
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    port.hold = null;
+    release();
+    await started;
+    expect(await screen.findByText('یک رمز برای گاوصندوقت بساز')).toBeTruthy();
+  });
+
   it('create mode: too short, then mismatched, then created open without a fingerprint copy', async () => {
     const { vault, port } = await make(new Bio(false));
     await vault.init();
@@ -93,7 +112,7 @@ describe('VaultGate', () => {
     type(repeatInput(), '1234');
     fireEvent.click(screen.getByRole('button', { name: 'ساختن گاوصندوق' }));
     // key derivation and the database's creation: slow when the whole suite shares the machine
-    expect(await screen.findByText('گاوصندوقت خالیه', {}, { timeout: 15_000 })).toBeTruthy();
+    expect(await screen.findByText('گاوصندوقت خالیه', {}, SLOW)).toBeTruthy();
     expect(vault.state).toBe('unlocked');
     expect(port.inner.values.has('vault_dek_wrapped')).toBe(true);
     expect(port.inner.values.has('vault_dek_bio')).toBe(false);
@@ -118,7 +137,7 @@ describe('VaultGate', () => {
     type(pinInput(), pin);
     type(repeatInput(), pin);
     fireEvent.click(screen.getByRole('button', { name: 'ساختن گاوصندوق' }));
-    expect(await screen.findByText('گاوصندوقت خالیه', {}, { timeout: 15_000 })).toBeTruthy();
+    expect(await screen.findByText('گاوصندوقت خالیه', {}, SLOW)).toBeTruthy();
     expect(port.inner.values.has('vault_dek_bio')).toBe(copy);
     // only asked when the switch is on
     expect(bio.asked - asked).toBe(on ? 1 : 0);
@@ -157,14 +176,14 @@ describe('VaultGate', () => {
     expect((screen.getByRole('button', { name: 'اثرانگشت' }) as HTMLButtonElement).disabled).toBe(true);
     port.hold = null;
     release();
-    expect(await screen.findByText('رمز اشتباه است', {}, { timeout: 15_000 })).toBeTruthy();
+    expect(await screen.findByText('رمز اشتباه است', {}, SLOW)).toBeTruthy();
     expect(pinInput().value).toBe('5556');
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(vault.state).toBe('locked');
 
     type(pinInput(), '5555');
     fireEvent.click(screen.getByRole('button', { name: 'باز کردن' }));
-    expect(await screen.findByText('گاوصندوقت خالیه', {}, { timeout: 15_000 })).toBeTruthy();
+    expect(await screen.findByText('گاوصندوقت خالیه', {}, SLOW)).toBeTruthy();
     await vault.lock();
   });
 
@@ -202,7 +221,7 @@ describe('VaultGate', () => {
     await vault.setupPin('1234', true);
     await vault.lock();
     render(<VaultGate controller={vault} />);
-    expect(await screen.findByText('گاوصندوقت خالیه', {}, { timeout: 15_000 })).toBeTruthy();
+    expect(await screen.findByText('گاوصندوقت خالیه', {}, SLOW)).toBeTruthy();
     expect(bio.prompts).toBe(1);
     fireEvent.click(screen.getByRole('button', { name: 'خروج (قفل و بازگشت به صفحهٔ اول)' }));
     expect(await screen.findByText('گاوصندوق قفل است')).toBeTruthy();

@@ -21,10 +21,12 @@ import type { VaultController, VaultProblem } from '../security/vault_controller
 import { appTab } from '../util/app_nav';
 import { confirmDialog, showSnack } from './dialogs';
 import { navigator, VAULT_PAGE } from './navigator';
+import { CenteredProgress } from './price_parts';
 import { useListenable } from './use_listenable';
 import { tvlAppBar } from './widgets/app_bar';
 
 export const PIN_MIN_LENGTH = 4;
+const VAULT_TAB = 4;
 
 const T = {
   gateTitle: 'گاوصندوق',
@@ -77,15 +79,26 @@ export const PROBLEM_T = {
 
 export interface VaultGateProps {
   controller: VaultController;
+  /** Loads the open vault's screen ahead of an unlock, while the PIN form is shown. */
+  prefetch?: () => void;
   /** The vault screen shown while the vault is open. */
   children?: ReactNode | ((controller: VaultController) => ReactNode);
   /** Opens the backup restore; without it the vault tab offers no restore. */
   onRestoreBackup?: () => void;
 }
 
-export function VaultGate({ controller, children, onRestoreBackup }: VaultGateProps) {
+export function VaultGate({ controller, children, onRestoreBackup, prefetch }: VaultGateProps) {
   useListenable(controller);
+  useListenable(appTab);
   const prompted = useRef(false);
+  const shown = appTab.value === VAULT_TAB && controller.state !== 'unlocked';
+
+  // The tab is mounted hidden from the start: the engine loads once the form is in view, not at start-up.
+  useEffect(() => {
+    if (!shown) return;
+    controller.prefetch();
+    prefetch?.();
+  }, [shown, controller]);
 
   // Pages showing vault data do not outlive the open vault (idle, background or user lock).
   useEffect(() => {
@@ -114,6 +127,16 @@ export function VaultGate({ controller, children, onRestoreBackup }: VaultGatePr
       <Box data-testid="vault-open" onPointerDownCapture={() => controller.touch()} sx={{ minHeight: '100%' }}>
         {screen}
       </Box>
+    );
+  }
+  // Until the stored key has been looked for, neither form is known to be the right one: a form
+  // drawn too early would be swapped, and what was typed into it lost.
+  if (!controller.known && controller.state === 'locked') {
+    return (
+      <>
+        {tvlAppBar(T.gateTitle, undefined, false)}
+        <CenteredProgress />
+      </>
     );
   }
   const create = controller.state === 'needsSetup';
@@ -296,6 +319,7 @@ function PinForm({ controller, create }: { controller: VaultController; create: 
       type="password"
       value={value}
       onChange={(e) => set(e.target.value)}
+      onFocus={() => controller.prefetch()}
       autoFocus={autoFocus}
       fullWidth
       autoComplete="off"

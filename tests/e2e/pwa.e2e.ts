@@ -174,6 +174,8 @@ describe('preferences', () => {
           price_alerts: '[{"id":4,"k":"usd","n":"دلار","a":false,"t":600000,"e":true,"tr":false}]',
           morning_brief_on: true,
           morning_brief_hour: 7,
+          // this object replaces the one the harness seeds with the terms accepted
+          terms_accepted_v1: true,
         }),
       );
     });

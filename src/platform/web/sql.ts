@@ -67,6 +67,12 @@ export class WebSqlDriver implements SqlDriverPort {
     };
   }
 
+  /** Starts the worker and its wasm now (the PIN form is shown), so an unlock does not wait for them. */
+  warm(): void {
+    if (this.worker) return;
+    this.call<null>({ op: 'warm' }).catch(() => {});
+  }
+
   remove(name: string): Promise<void> {
     return this.call<void>({ op: 'remove', name });
   }

@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 // The SQL worker: the encrypted engine on a persistent VFS (OPFS, else IndexedDB).
-// Loaded only when the vault first opens, so the wasm stays out of the first paint.
+// Loaded only when the vault's PIN form is first shown (or it first opens), so the wasm stays out of
+// the first paint.
 import type { SqlValue } from '../ports';
 import { type EngineVfs, WaSqlEngine } from './sql_engine';
 
@@ -11,7 +12,8 @@ export type SqlWorkerRequest =
   | { id: number; op: 'remove'; name: string }
   | { id: number; op: 'bytes'; name: string }
   | { id: number; op: 'exists'; name: string }
-  | { id: number; op: 'rename'; name: string; to: string };
+  | { id: number; op: 'rename'; name: string; to: string }
+  | { id: number; op: 'warm' };
 
 export type SqlWorkerReply =
   | { id: number; result: unknown }
@@ -157,6 +159,9 @@ async function handle(req: SqlWorkerRequest): Promise<unknown> {
       }
       return null;
     }
+    case 'warm':
+      // the engine is loaded above: nothing else to do
+      return null;
     case 'bytes': {
       // The file as stored (encrypted): for checks that nothing is written in clear.
       if (e.vfsName !== 'opfs') return null;
