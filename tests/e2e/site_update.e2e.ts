@@ -94,5 +94,6 @@ describe('the site update in the browser', () => {
     await page.waitForTimeout(3000);
     expect(await page.getByTestId('update-dialog').count()).toBe(0);
     await context.close();
-  });
+    // two starts of the app, each with its start-up refresh, and a service worker installed twice
+  }, 180_000);
 });
