@@ -1,20 +1,18 @@
-import { useCallback, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 import type { ChangeNotifier } from '../util/change_notifier';
 
-/** Re-renders on every notification of `notifier`; returns a counter that changes each time. */
+/**
+ * Re-renders on every notification of `notifier`; returns its count of notifications. The count is the
+ * notifier's own, so a notification between the render and the subscription is not lost.
+ */
 export function useListenable(notifier: ChangeNotifier | null | undefined): number {
-  const version = useRef(0);
   const subscribe = useCallback(
     (onChange: () => void) => {
       if (!notifier) return () => {};
-      const l = () => {
-        version.current++;
-        onChange();
-      };
-      notifier.addListener(l);
-      return () => notifier.removeListener(l);
+      notifier.addListener(onChange);
+      return () => notifier.removeListener(onChange);
     },
     [notifier],
   );
-  return useSyncExternalStore(subscribe, () => version.current);
+  return useSyncExternalStore(subscribe, () => notifier?.changes ?? 0);
 }

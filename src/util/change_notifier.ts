@@ -2,6 +2,12 @@
 export class ChangeNotifier {
   private listeners = new Set<() => void>();
   private disposed = false;
+  private _changes = 0;
+
+  /** How many notifications there have been: a view that subscribes late can tell it missed one. */
+  get changes(): number {
+    return this._changes;
+  }
 
   addListener(listener: () => void): void {
     if (!this.disposed) this.listeners.add(listener);
@@ -16,6 +22,7 @@ export class ChangeNotifier {
   }
 
   notifyListeners(): void {
+    this._changes++;
     for (const l of [...this.listeners]) {
       try {
         l();
