@@ -5,22 +5,25 @@ import { describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../util/change_notifier';
 import { useListenable } from './use_listenable';
 
+const notifier = new ChangeNotifier();
+const shown = { value: 'before' };
+
+function Reader() {
+  useListenable(notifier);
+  return <span>{shown.value}</span>;
+}
+
+// layout effects run before the store subscriptions of the same commit
+function Changer() {
+  useLayoutEffect(() => {
+    shown.value = 'after';
+    notifier.notifyListeners();
+  }, []);
+  return null;
+}
+
 describe('useListenable', () => {
   it('does not lose a notification that comes after the render but before the subscription', async () => {
-    const n = new ChangeNotifier();
-    let value = 'before';
-    function Reader() {
-      useListenable(n);
-      return <span>{value}</span>;
-    }
-    // layout effects run before the store subscriptions of the same commit
-    function Changer() {
-      useLayoutEffect(() => {
-        value = 'after';
-        n.notifyListeners();
-      }, []);
-      return null;
-    }
     render(
       <>
         <Reader />
