@@ -22,6 +22,7 @@ import { formatNum, formatToman, groupNumLatin, jalaliOf, parseNum, unitLabel } 
 import { useThousandsField } from '../util/input';
 import { navigator } from './navigator';
 import { tvlAppBar } from './widgets/app_bar';
+import { ON_ORANGE_BOX } from './theme';
 
 export const ASSET_GROUPS: readonly { readonly label: string; readonly categories: readonly AssetCategory[] }[] =
   Object.freeze([
@@ -389,7 +390,7 @@ export function AddTransactionScreen({ database, service }: AddTransactionScreen
         {noData ? (
           <Box
             data-testid="no-data"
-            sx={{ display: 'flex', gap: 1, p: 1.5, borderRadius: 2, bgcolor: '#FFF3E0', border: '1px solid #FFB74D', color: '#E65100' }}
+            sx={{ display: 'flex', gap: 1, p: 1.5, borderRadius: 2, bgcolor: '#FFF3E0', border: '1px solid #FFB74D', color: ON_ORANGE_BOX }}
           >
             <InfoOutlinedIcon fontSize="small" />
             <Typography sx={{ fontSize: 13 }}>
@@ -459,7 +460,7 @@ export function AddTransactionScreen({ database, service }: AddTransactionScreen
           slotProps={{ htmlInput: { 'data-testid': 'note' } }}
         />
         {error !== null ? (
-          <Typography data-testid="form-error" sx={{ color: '#E53935', fontSize: 14 }}>
+          <Typography data-testid="form-error" role="alert" sx={{ color: 'error.main', fontSize: 14 }}>
             {error}
           </Typography>
         ) : null}

@@ -122,7 +122,7 @@ export function PricesScreen({ history, settings, live, summarySlot, onRender }:
   );
   return (
     <>
-      <TvlAppBar title="" actions={actions} />
+      <TvlAppBar title="" heading="قیمت‌ها" actions={actions} />
       {quotes === null ? (
         <CenteredProgress />
       ) : (

@@ -15,10 +15,11 @@ import { PriceDetailScreen, useEnsureLoaded } from './price_detail_screen';
 import { CenteredProgress, DOWN_RED, signed, UP_GREEN } from './price_parts';
 import { useListenable } from './use_listenable';
 import { TvlAppBar } from './widgets/app_bar';
+import { MUTED_TEXT } from './theme';
 
 /** Labels of the five return periods (7, 30, 90, 180 and 365 days), in order. */
 export const PERIOD_LABELS: readonly string[] = Object.freeze(['۷ روز', '۳۰ روز', '۹۰ روز', '۶ ماه', '۱ سال']);
-const NO_PCT_GREY = '#9E9E9E';
+const NO_PCT_GREY = MUTED_TEXT;
 
 /** How much six headline assets gained or lost over five periods, from the dataset as it is now. */
 export function StatsScreen({ history }: { history: HistoricalPriceService }) {

@@ -117,6 +117,8 @@ function PinForm({ controller, create }: { controller: VaultController; create: 
   const [_useBiometric, setUseBiometric] = useState(true);
   const [_busy, setBusy] = useState(false);
   const [_error, setError] = useState<string | null>(null);
+  // no fingerprint switch or button where the device has none (the browser)
+  const [bioUsable, setBioUsable] = useState(false);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -124,6 +126,16 @@ function PinForm({ controller, create }: { controller: VaultController; create: 
       mounted.current = false;
     };
   }, []);
+  useEffect(() => {
+    let live = true;
+    controller.canUseBiometrics().then(
+      (v) => live && setBioUsable(v),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [controller]);
 
   const _submit = async () => {
     setBusy(true);
@@ -135,7 +147,7 @@ function PinForm({ controller, create }: { controller: VaultController; create: 
         } else if (repeat !== pin) {
           setError(T.mismatch);
         } else {
-          const enableBiometric = _useBiometric && (await controller.canUseBiometrics());
+          const enableBiometric = bioUsable && _useBiometric && (await controller.canUseBiometrics());
           await controller.setupPin(pin, enableBiometric);
         }
       } else if (!(await controller.unlockWithPin(pin))) {
@@ -181,12 +193,14 @@ function PinForm({ controller, create }: { controller: VaultController; create: 
         {create ? (
           <>
             {pinField(T.repeat, repeat, setRepeat, false)}
-            <FormControlLabel
-              sx={{ alignSelf: 'stretch', justifyContent: 'space-between', mx: 0 }}
-              labelPlacement="start"
-              label={T.useBiometric}
-              control={<Switch checked={_useBiometric} onChange={(e) => setUseBiometric(e.target.checked)} />}
-            />
+            {bioUsable ? (
+              <FormControlLabel
+                sx={{ alignSelf: 'stretch', justifyContent: 'space-between', mx: 0 }}
+                labelPlacement="start"
+                label={T.useBiometric}
+                control={<Switch checked={_useBiometric} onChange={(e) => setUseBiometric(e.target.checked)} />}
+              />
+            ) : null}
             <Typography variant="body2" sx={{ color: 'warning.main', fontSize: 12 }}>
               {T.note}
             </Typography>
@@ -200,7 +214,7 @@ function PinForm({ controller, create }: { controller: VaultController; create: 
         <Button type="submit" variant="contained" fullWidth size="large" disabled={_busy}>
           {_busy ? <CircularProgress size={22} color="inherit" /> : create ? T.create : T.unlock}
         </Button>
-        {create ? null : (
+        {create || !bioUsable ? null : (
           <Button
             variant="text"
             startIcon={<FingerprintIcon />}

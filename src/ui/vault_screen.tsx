@@ -25,11 +25,12 @@ import { WealthChartCard } from './wealth_chart_card';
 import { AllocationPie, slicesOf } from './widgets/allocation_pie';
 import { tvlAppBar } from './widgets/app_bar';
 import { PullToRefresh } from './widgets/pull_to_refresh';
+import { WARN_TEXT } from './theme';
 
 export const ADD_COLOR = '#C07A2B';
 const GREEN = '#388E3C';
 const RED = '#E53935';
-const ORANGE = '#EF6C00';
+const ORANGE = WARN_TEXT;
 const INDIGO = '#3949AB';
 
 function stillOpen(db: AppDatabase): void {

@@ -10,6 +10,7 @@ import type { VaultController } from '../security/vault_controller';
 import { formatToman, formatUsd, jalaliOf } from '../util/format';
 import { LazyTimeChart, LINE_COLOR, RangeChips } from './price_chart_card';
 import type { ChartLine } from './widgets/time_chart';
+import { BRONZE_TEXT } from './theme';
 
 export const WEALTH_TITLE = 'ارزشِ دارایی‌ها در گذر زمان';
 export const USD_COLOR = '#3949AB';
@@ -101,7 +102,7 @@ export function WealthChartCard({ controller, history, reloadKey }: WealthChartC
             {jalaliOf(at.t)}
           </Typography>
           <Box sx={{ flex: 1 }} />
-          <Typography sx={{ fontWeight: 700, fontSize: 15, color: LINE_COLOR, whiteSpace: 'nowrap' }} data-testid="chart-toman">
+          <Typography sx={{ fontWeight: 700, fontSize: 15, color: BRONZE_TEXT, whiteSpace: 'nowrap' }} data-testid="chart-toman">
             {formatToman(at.toman)}
           </Typography>
         </Box>
