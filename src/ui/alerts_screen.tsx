@@ -210,7 +210,7 @@ export function AlertsScreen() {
       {tvlAppBar(ALERTS_TITLE)}
       {body}
       {/* an alert added before the stored list is read would be saved over it */}
-      <Fab variant="extended" color="primary" disabled={loading} onClick={() => setAdding(true)} sx={{ position: 'fixed', insetInlineEnd: 16, bottom: 24, gap: 1 }}>
+      <Fab variant="extended" color="primary" disabled={loading} onClick={() => setAdding(true)} sx={{ position: 'fixed', insetInlineEnd: 16, bottom: 'calc(24px + env(safe-area-inset-bottom))', gap: 1 }}>
         <AddAlertIcon />
         {NEW_ALERT}
       </Fab>

@@ -273,7 +273,7 @@ export function GoalsScreen() {
         // a goal added before the stored list is read would be saved over it
         disabled={loading}
         onClick={() => setOpen({ kind: 'goal', goal: null })}
-        sx={{ position: 'fixed', insetInlineEnd: 16, bottom: 80 }}
+        sx={{ position: 'fixed', insetInlineEnd: 16, bottom: 'calc(80px + env(safe-area-inset-bottom))' }}
       >
         <AddIcon sx={{ marginInlineEnd: 1 }} />
         {T.newGoal}

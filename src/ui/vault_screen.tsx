@@ -227,7 +227,8 @@ export function VaultScreen({ controller, history }: VaultScreenProps) {
           sx={{
             position: 'fixed',
             insetInlineEnd: 16,
-            bottom: 80,
+            // above the tab bar, which itself keeps clear of the system's gesture area
+            bottom: 'calc(80px + env(safe-area-inset-bottom))',
             bgcolor: ADD_COLOR,
             color: '#FFFFFF',
             '&:hover': { bgcolor: ADD_COLOR },
