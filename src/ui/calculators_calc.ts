@@ -142,7 +142,8 @@ export const WEIGHT_UNITS: readonly { name: string; grams: string }[] = Object.f
 ]);
 export const DEFAULT_FROM_UNIT = 'گرم';
 export const DEFAULT_TO_UNIT = 'مثقال';
-export const WEIGHT_NOTE = '۱ مثقال = ۴٫۶۰۸۳ گرم • ۱ سوت = ۰٫۰۰۱ گرم • ۱ انس = ۳۱٫۱۰۳۵ گرم';
+// one decimal point on every screen, as format writes it; bullets with room so they are not read as ۰
+export const WEIGHT_NOTE = ['۱ مثقال = ۴.۶۰۸۳ گرم', '۱ سوت = ۰.۰۰۱ گرم', '۱ انس = ۳۱.۱۰۳۵ گرم'].join('\u2002•\u2002');
 
 function gramsOf(unit: string): Decimal | null {
   const u = WEIGHT_UNITS.find((x) => x.name === unit);

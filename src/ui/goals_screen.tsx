@@ -36,6 +36,7 @@ import { SURFACE_LABELS } from '../util/prices';
 import { confirmDialog, showSnack } from './dialogs';
 import { useListenable } from './use_listenable';
 import { tvlAppBar } from './widgets/app_bar';
+import { BULLET, Facts } from './price_parts';
 
 const T = {
   title: 'اهداف خرید',
@@ -87,13 +88,17 @@ export function percentText(progress: number): string {
 
 /** The grey line under a goal's title. */
 export function goalSubtitle(g: SavingsGoal): string {
-  return `${SURFACE_LABELS.get(g.priceKey) ?? g.priceKey} · هدف ${formatNum(g.targetQty)} ${g.unit}`;
+  return [SURFACE_LABELS.get(g.priceKey) ?? g.priceKey, `هدف ${formatNum(g.targetQty)} ${g.unit}`].join(BULLET);
 }
 
 /** The status line of a goal that is not yet reached. */
 export function goalStatus(g: SavingsGoal): string {
   if (g.done) return T.done;
-  return `${formatNum(g.currentQty)} از ${formatNum(g.targetQty)} ${g.unit} · ${percentText(g.progress)}٪ · مانده ${formatNum(g.remaining)}`;
+  return [
+    `${formatNum(g.currentQty)} از ${formatNum(g.targetQty)} ${g.unit}`,
+    `${percentText(g.progress)}٪`,
+    `مانده ${formatNum(g.remaining)}`,
+  ].join(BULLET);
 }
 
 /** Fills the page under the bar and centres its content both ways. */
@@ -315,7 +320,7 @@ function GoalCard({
           </Tooltip>
         </Stack>
         <Typography data-role="subtitle" variant="body2" sx={{ color: 'text.secondary', mb: 1 }}>
-          {goalSubtitle(g)}
+          <Facts parts={goalSubtitle(g).split(BULLET)} />
         </Typography>
         <LinearProgress
           variant="determinate"
@@ -333,7 +338,7 @@ function GoalCard({
           variant="body2"
           sx={{ mt: 1, ...(done ? { color: DARK_GREEN, fontWeight: 700 } : {}) }}
         >
-          {goalStatus(g)}
+          <Facts parts={goalStatus(g).split(BULLET)} />
         </Typography>
         {done ? null : (
           <Button size="small" startIcon={<AddIcon />} onClick={onProgress} sx={{ mt: 0.5 }}>

@@ -11,6 +11,7 @@ import type { ChangeNotifier } from '../util/change_notifier';
 import { formatToman } from '../util/format';
 import { palette } from './palette';
 import { AllocationSection, loadPortfolio, pctText } from './vault_screen';
+import { BULLET } from './price_parts';
 
 type View = { kind: 'off' } | { kind: 'locked' } | { kind: 'idle' } | { kind: 'computing' } | { kind: 'done'; summary: PortfolioSummary };
 
@@ -114,8 +115,13 @@ export function HomePortfolioSummary({ controller, history, settings, live }: Ho
             {formatToman(s.totalValue)}
           </Typography>
           <Typography sx={{ fontSize: 13 }} data-testid="home-returns">
-            اسمی {pctText(s.totalNominalPct)}
-            {real !== null ? <>{'  •  '}واقعی {pctText(real)}</> : null}
+            <span style={{ whiteSpace: 'nowrap' }}>اسمی {pctText(s.totalNominalPct)}</span>
+            {real !== null ? (
+              <>
+                {BULLET}
+                <span style={{ whiteSpace: 'nowrap' }}>واقعی {pctText(real)}</span>
+              </>
+            ) : null}
           </Typography>
           <AllocationSection summary={s} />
         </Card>

@@ -12,7 +12,7 @@ import { divide } from '../util/decimal';
 import { useJalaliDatePicker } from '../util/fa_localizations';
 import { faDigits, formatToman, formatUsd, jalaliOf, priceLabel } from '../util/format';
 import { PriceChartCard } from './price_chart_card';
-import { CenteredProgress, changeColor, changeText, Separated } from './price_parts';
+import { CenteredProgress, changeColor, changeText, isolateNumbers, Separated } from './price_parts';
 import { _Sparkline, useWidth } from './widgets/sparkline';
 import { TvlAppBar } from './widgets/app_bar';
 
@@ -104,7 +104,7 @@ export function SevenDayPriceList({ points, title, dollars = false }: SevenDayPr
               <Typography sx={{ fontSize: 14 }}>{jalaliOf(p.date)}</Typography>
               <Box sx={{ flex: 1 }} />
               {pct !== null ? (
-                <Typography sx={{ fontSize: 12, color: changeColor(pct), whiteSpace: 'nowrap' }}>{changeText(pct, 1)}</Typography>
+                <Typography sx={{ fontSize: 12, color: changeColor(pct), whiteSpace: 'nowrap' }}>{isolateNumbers(changeText(pct, 1))}</Typography>
               ) : null}
               <Typography sx={{ fontWeight: 700, fontSize: 14, whiteSpace: 'nowrap' }}>{money(p.price, dollars)}</Typography>
             </Box>
@@ -225,7 +225,7 @@ function DetailBody({
           </Typography>
           {pct !== null ? (
             <Typography sx={{ fontWeight: 700, fontSize: 14, color: changeColor(pct) }} data-testid="change-line">
-              {changeText(pct, 2)}
+              {isolateNumbers(changeText(pct, 2))}
             </Typography>
           ) : null}
         </Box>

@@ -8,6 +8,7 @@ import { Certificate, _ParsianDetail, _weightG, ParsianScreen } from './parsian_
 import { PriceDetailScreen } from './price_detail_screen';
 import { StatsScreen } from './stats_screen';
 import { historyOf, ScriptedLive } from './testing/price_fixtures';
+import { wholeText } from '../../tests/support/whole_text';
 
 afterEach(cleanup);
 
@@ -47,8 +48,8 @@ describe('BubbleScreen', () => {
     const cards = await screen.findAllByTestId('bubble-card');
     expect(cards).toHaveLength(2);
     const emami = cards[0];
-    expect(within(emami).getByText('۶۰,۰۰۰,۰۰۰ تومان')).toBeTruthy();
-    expect(within(emami).getByText('۵۸,۵۵۷,۶۰۰ تومان')).toBeTruthy();
+    expect(within(emami).getByText(wholeText('۶۰,۰۰۰,۰۰۰ تومان'))).toBeTruthy();
+    expect(within(emami).getByText(wholeText('۵۸,۵۵۷,۶۰۰ تومان'))).toBeTruthy();
     const bubble = within(emami).getByTestId('value-حباب');
     expect(bubble.textContent).toBe('۱,۴۴۲,۴۰۰ تومان');
     expect(colorOf(bubble)).toBe(RED);
@@ -194,7 +195,7 @@ describe('StatsScreen', () => {
     for (const row of within(cards[2]).getAllByTestId('return-row')) {
       expect(within(row).getByTestId('return-change').textContent).toBe('—');
       expect(within(row).getByTestId('return-pct').textContent).toBe('—');
-      expect(colorOf(within(row).getByTestId('return-pct'))).toBe('rgb(158, 158, 158)');
+      expect(colorOf(within(row).getByTestId('return-pct'))).toBe('rgb(107, 107, 107)');
     }
   });
 });

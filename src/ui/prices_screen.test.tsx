@@ -29,9 +29,9 @@ describe('one-line texts of the tiles', () => {
   });
 
   it('previews read exactly as printed', () => {
-    expect(_preview(GOLD)).toBe('طلای ۱۸ عیار • طلای ۲۴ عیار •…');
-    expect(_preview(COINS)).toBe('سکه امامی • سکه بهار آزادی • …');
-    expect(_preview(CURRENCY)).toBe('دلار آمریکا • تتر (دلار دیجیت…');
+    expect(_preview(GOLD)).toBe('طلای ۱۸ عیار\u2002•\u2002طلای ۲۴ عیار\u2002•…');
+    expect(_preview(COINS)).toBe('سکه امامی\u2002•\u2002سکه بهار آزادی\u2002•\u2002…');
+    expect(_preview(CURRENCY)).toBe('دلار آمریکا\u2002•\u2002تتر (دلار دیجیت…');
     expect(_oneLine(BUBBLE_SUBTITLE, 26)).toBe('حبابِ امامی، بهار، نیم و …');
   });
 });
@@ -76,9 +76,9 @@ describe('PricesScreen', () => {
     expect(within(cards[1]).getByTestId('change-line').textContent).toBe('▲ ۰.۰۰٪');
     const tiles = screen.getAllByTestId('tile').map((t) => t.textContent);
     expect(tiles).toEqual([
-      'طلا و نقرهطلای ۱۸ عیار • طلای ۲۴ عیار •…',
-      'سکهسکه امامی • سکه بهار آزادی • …',
-      '🇺🇸اسکناس و ارزدلار آمریکا • تتر (دلار دیجیت…',
+      'طلا و نقرهطلای ۱۸ عیار\u2002•\u2002طلای ۲۴ عیار\u2002•…',
+      'سکهسکه امامی\u2002•\u2002سکه بهار آزادی\u2002•\u2002…',
+      '🇺🇸اسکناس و ارزدلار آمریکا\u2002•\u2002تتر (دلار دیجیت…',
       'سکههای پارسیانقیمت بر اساس سوت',
       'حبابِ سکهحبابِ امامی، بهار، نیم و …',
       'قیمت در تاریخِ گذشتهدلار/طلا/سکه در هر تاریخ',

@@ -21,7 +21,7 @@ import { CategoryScreen } from './category_screen';
 import { HistoryLookupScreen } from './history_lookup_screen';
 import { navigator } from './navigator';
 import { ParsianScreen } from './parsian_screen';
-import { CenteredProgress, ChangeLine, useLatestQuotes } from './price_parts';
+import { CenteredProgress, ChangeLine, useLatestQuotes, BULLET } from './price_parts';
 import { BAR_FG } from './theme';
 import { PullToRefresh } from './widgets/pull_to_refresh';
 import { TvlAppBar } from './widgets/app_bar';
@@ -41,13 +41,13 @@ export function _oneLine(text: string, max = 28): string {
   return max >= text.length ? text : `${text.slice(0, Math.max(0, max - 1))}…`;
 }
 
-/** The labels of a group's first three members, joined with " • ", cut to 30 characters. */
+/** The labels of a group's first three members, joined with bullets, cut to 30 characters. */
 export function _preview(group: PriceGroup): string {
   return _oneLine(
     group.members
       .slice(0, 3)
       .map((m) => m.label)
-      .join(' • '),
+      .join(BULLET),
     30,
   );
 }

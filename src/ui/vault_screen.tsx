@@ -18,7 +18,7 @@ import { formatNum, formatPct, formatToman, MISSING, unitLabel } from '../util/f
 import { AddTransactionScreen } from './add_transaction_screen';
 import { showSnack } from './dialogs';
 import { navigator } from './navigator';
-import { CenteredProgress, signed } from './price_parts';
+import { CenteredProgress, signed, BULLET, Facts, isolateNumbers } from './price_parts';
 import { palette } from './palette';
 import { TransactionsScreen } from './transactions_screen';
 import { WealthChartCard } from './wealth_chart_card';
@@ -311,26 +311,31 @@ function HoldingTile({ h, onTap }: { h: Holding; onTap: () => void }) {
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700, fontSize: 15 }}>{h.asset.name}</Typography>
           <Typography sx={{ fontSize: 12, color: 'text.secondary' }} data-role="qty-line">
-            {`مقدار: ${formatNum(h.qty)} ${unit} • میانگین خرید: ${formatToman(h.avgCost)}`}
+            <Facts parts={[`مقدار: ${formatNum(h.qty)} ${unit}`, `میانگین خرید: ${formatToman(h.avgCost)}`]} />
           </Typography>
           {h.lentOut.gt(0) ? (
             <Typography sx={{ fontSize: 12, color: ORANGE }} data-role="lent-line">
-              {`↗ قرضِداده: ${formatNum(h.lentOut)} ${unit} (نزدِ دیگران)`}
+              {isolateNumbers(`↗ قرضِداده: ${formatNum(h.lentOut)} ${unit} (نزدِ دیگران)`)}
             </Typography>
           ) : null}
           {h.borrowed.gt(0) ? (
             <Typography sx={{ fontSize: 12, color: INDIGO }} data-role="borrowed-line">
-              {`↘ قرضِگرفته: ${formatNum(h.borrowed)} ${unit} (بدهیِ تو)`}
+              {isolateNumbers(`↘ قرضِگرفته: ${formatNum(h.borrowed)} ${unit} (بدهیِ تو)`)}
             </Typography>
           ) : null}
         </Box>
         <Box sx={{ textAlign: 'end', flexShrink: 0 }}>
           <Typography sx={{ fontWeight: 700, fontSize: 14 }} data-role="value">
-            {formatToman(h.currentValue)}
+            {isolateNumbers(formatToman(h.currentValue))}
           </Typography>
           <Typography sx={{ fontSize: 12, color: nominal === null || nominal >= 0 ? GREEN : RED }} data-role="returns">
-            اسمی {pctText(nominal)}
-            {real !== null ? <> • واقعی {pctText(real)}</> : null}
+            <span style={{ whiteSpace: 'nowrap' }}>اسمی {pctText(nominal)}</span>
+            {real !== null ? (
+              <>
+                {BULLET}
+                <span style={{ whiteSpace: 'nowrap' }}>واقعی {pctText(real)}</span>
+              </>
+            ) : null}
           </Typography>
         </Box>
       </ButtonBase>

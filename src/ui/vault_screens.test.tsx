@@ -20,6 +20,7 @@ import { TransactionsScreen } from './transactions_screen';
 import { useListenable } from './use_listenable';
 import { VaultScreen } from './vault_screen';
 import { AllocationPie } from './widgets/allocation_pie';
+import { wholeText } from '../../tests/support/whole_text';
 
 afterEach(() => {
   navigator.popToFirst();
@@ -220,8 +221,8 @@ describe('VaultScreen', () => {
     expect(within(screen.getByTestId('kpi-real')).getByText('تعدیلشده با دلار')).toBeTruthy();
     const cards = screen.getAllByTestId('holding-card');
     expect(cards.map((c) => c.dataset.asset)).toEqual(['طلای ۱۸ عیار', 'ربع سکه']);
-    expect(within(cards[0]).getByText('مقدار: ۵ گرم • میانگین خرید: ۳,۰۰۰,۰۰۰ تومان')).toBeTruthy();
-    expect(within(cards[0]).getByText('↗ قرضِداده: ۱ گرم (نزدِ دیگران)')).toBeTruthy();
+    expect(within(cards[0]).getByText(wholeText('مقدار: ۵ گرم\u2002•\u2002میانگین خرید: ۳,۰۰۰,۰۰۰ تومان'))).toBeTruthy();
+    expect(within(cards[0]).getByText(wholeText('↗ قرضِداده: ۱ گرم (نزدِ دیگران)'))).toBeTruthy();
     expect(screen.getAllByTestId('pie-legend-row').map((r) => r.textContent)).toEqual(['طلا و سکه100.0٪']);
     expect(document.querySelector('[data-slice="طلا و سکه"]')?.getAttribute('fill')).toBe('#D4AF37');
 
@@ -287,13 +288,13 @@ describe('TransactionsScreen', () => {
     await waitFor(() => expect(screen.getAllByTestId('tx-card')).toHaveLength(3));
     const gift = screen.getAllByTestId('tx-card').find((c) => c.dataset.side === 'gift')!;
     expect(within(gift).getByText('طلای ۱۸ عیار — هدیه گرفتم')).toBeTruthy();
-    expect(within(gift).getByText('۱ گرم (ارزشِ روز: —)')).toBeTruthy();
+    expect(within(gift).getByText(wholeText('۱ گرم (ارزشِ روز: —)'))).toBeTruthy();
     expect(within(gift).getByText('مناسبت: یلدا')).toBeTruthy();
 
     await choose('occasion-filter', 'بدون مناسبت');
     expect(screen.getAllByTestId('tx-card')).toHaveLength(2);
     const buy = screen.getAllByTestId('tx-card')[0];
-    expect(within(buy).getByText('۱ گرم • هر واحد ۱۰۰ تومان • جمع ۱۰۰ تومان')).toBeTruthy();
+    expect(within(buy).getByText(wholeText('۱ گرم\u2002•\u2002هر واحد ۱۰۰ تومان\u2002•\u2002جمع ۱۰۰ تومان'))).toBeTruthy();
 
     fireEvent.click(within(buy).getByLabelText('حذف'));
     fireEvent.click(await screen.findByText('انصراف'));
@@ -323,7 +324,7 @@ describe('HomePortfolioSummary', () => {
 
     await act(() => settings.setShowTotalOnHome(true));
     await waitFor(() => expect(screen.getByTestId('home-total').textContent).toBe('۶,۲۰۰,۰۰۰ تومان'));
-    expect(screen.getByTestId('home-returns').textContent).toBe('اسمی +۳.۳٪  •  واقعی -۹.۸٪');
+    expect(screen.getByTestId('home-returns').textContent).toBe('اسمی +۳.۳٪\u2002•\u2002واقعی -۹.۸٪');
 
     await svc.addTransaction({ assetTypeId: 2, side: 'buy', qty: dec(1), unitPrice: dec(3000000), tradeDate: daysAgo(2), note: null, occasion: null });
     act(() => {

@@ -126,7 +126,7 @@ describe('the vault in Chromium', () => {
     const cards = page.getByTestId('holding-card');
     await expect.poll(() => cards.count()).toBe(2);
     const goldCard = page.locator('[data-testid="holding-card"][data-asset="طلای ۱۸ عیار"]');
-    expect(await goldCard.locator('[data-role="qty-line"]').textContent()).toBe(`مقدار: ۳ گرم • میانگین خرید: ${formatToman(unitPrice)}`);
+    expect(await goldCard.locator('[data-role="qty-line"]').textContent()).toBe(`مقدار: ۳ گرم\u2002•\u2002میانگین خرید: ${formatToman(unitPrice)}`);
     expect(await goldCard.locator('[data-role="value"]').textContent()).toBe(formatToman(g18.times(3)));
     expect(await goldCard.locator('[data-role="returns"]').textContent()).toBe(
       `اسمی ${formatPct(gold.unrealizedPct)} • واقعی ${formatPct(gold.realReturnPct)}`,
