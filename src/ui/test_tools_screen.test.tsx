@@ -144,4 +144,23 @@ describe('TestToolsScreen', () => {
     expect(result()).toBe('open');
     await waitFor(() => expect((card('بارگذاری دادهٔ تستی') as HTMLElement).getAttribute('aria-disabled')).not.toBe('true'));
   });
+
+  it('while busy the whole page ignores touches, its bar included', async () => {
+    render(<Pages />);
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const held = Object.create(prices) as typeof prices;
+    held.ensureLoaded = () => gate.then(() => prices.ensureLoaded());
+    act(() => {
+      void navigator.push(<TestToolsScreen database={vault.db} prices={held} />);
+    });
+    fireEvent.click(card('بارگذاری دادهٔ تستی'));
+    const page = await screen.findByTestId('tools-page');
+    await waitFor(() => expect(page.getAttribute('aria-busy')).toBe('true'));
+    expect(getComputedStyle(page).pointerEvents).toBe('none');
+    expect(page.contains(screen.getByRole('button', { name: 'منو' }))).toBe(true);
+    expect(page.contains(screen.getByRole('button', { name: 'صفحهٔ اصلی' }))).toBe(true);
+    release();
+    await waitFor(() => expect(snack()).toBe('دادهٔ تستی بارگذاری شد ✓'));
+  });
 });

@@ -101,9 +101,10 @@ export function TestToolsScreen({ database, prices }: TestToolsScreenProps) {
   });
 
   return (
-    <>
+    // while busy the whole page, its bar too, ignores touches
+    <Box data-testid="tools-page" aria-busy={busy} sx={{ pointerEvents: busy ? 'none' : undefined }}>
       {tvlAppBar(T.title)}
-      <Box sx={{ p: 2, pointerEvents: busy ? 'none' : undefined }} aria-busy={busy}>
+      <Box sx={{ p: 2 }}>
         <Typography color="text.secondary" sx={{ mb: 2 }}>
           {T.intro}
         </Typography>
@@ -129,7 +130,7 @@ export function TestToolsScreen({ database, prices }: TestToolsScreenProps) {
           </Box>
         ) : null}
       </Box>
-    </>
+    </Box>
   );
 }
 
