@@ -109,6 +109,16 @@ describe('PricesScreen', () => {
     expect(within(cards[0]).getByText('—')).toBeTruthy();
   });
 
+  it('a headline card opens its price on the detail page', async () => {
+    const { history, live } = await setup();
+    render(<PricesScreen history={history} live={live.asLive} />);
+    const cards = await screen.findAllByTestId('headline');
+    fireEvent.click(within(cards[0]).getByRole('button'));
+    expect(navigator.pages.length).toBe(1);
+    render(<>{navigator.pages[0].element}</>);
+    expect(await screen.findByRole('heading', { level: 1, name: 'دلار آمریکا' })).toBeTruthy();
+  });
+
   it('re-renders the board once per notification', async () => {
     const { history, live } = await setup();
     let renders = 0;

@@ -21,7 +21,8 @@ import { CategoryScreen } from './category_screen';
 import { HistoryLookupScreen } from './history_lookup_screen';
 import { navigator } from './navigator';
 import { ParsianScreen } from './parsian_screen';
-import { CenteredProgress, ChangeLine, useLatestQuotes, BULLET } from './price_parts';
+import { PriceDetailScreen } from './price_detail_screen';
+import { BULLET, CenteredProgress, ChangeLine, useLatestQuotes } from './price_parts';
 import { BAR_FG } from './theme';
 import { PullToRefresh } from './widgets/pull_to_refresh';
 import { TvlAppBar } from './widgets/app_bar';
@@ -167,7 +168,12 @@ const Board = memo(function Board({
     <>
       <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
         {HEADER_CARDS.map((c) => (
-          <HeadlineCard key={c.key} title={c.label} quote={quotes.get(c.key)} />
+          <HeadlineCard
+            key={c.key}
+            title={c.label}
+            quote={quotes.get(c.key)}
+            onTap={() => void navigator.push(<PriceDetailScreen history={history} priceKey={c.key} label={memberLabel(c.key, c.label)} />)}
+          />
         ))}
       </Box>
       <Box sx={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)', gap: 1.5 }} data-testid="tiles">
@@ -200,14 +206,22 @@ const Board = memo(function Board({
   );
 });
 
-function HeadlineCard({ title, quote }: { title: string; quote: LiveQuote | undefined }) {
+/** The price's own label, as its category list names it. */
+function memberLabel(key: string, fallback: string): string {
+  for (const g of PRICE_GROUPS) for (const m of g.members) if (m.key === key) return m.label;
+  return fallback;
+}
+
+function HeadlineCard({ title, quote, onTap }: { title: string; quote: LiveQuote | undefined; onTap: () => void }) {
   return (
-    <Card sx={{ p: 1.5, minWidth: 0 }} data-testid="headline">
+    <Card sx={{ minWidth: 0, display: 'flex' }} data-testid="headline">
+      <ButtonBase onClick={onTap} sx={{ flex: 1, minWidth: 0, display: 'block', p: 1.5, textAlign: 'start' }}>
       <Typography sx={{ color: 'text.secondary', fontSize: 13 }}>{title}</Typography>
       <Typography sx={{ fontWeight: 800, fontSize: 19, mt: 0.5, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
         {formatToman(quote?.price ?? null)}
       </Typography>
       {quote && quote.change !== null ? <ChangeLine pct={quote.change} size={13} /> : null}
+      </ButtonBase>
     </Card>
   );
 }
