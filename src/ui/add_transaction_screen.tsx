@@ -23,6 +23,7 @@ import { useThousandsField } from '../util/input';
 import { navigator } from './navigator';
 import { tvlAppBar } from './widgets/app_bar';
 import { ON_ORANGE_BOX } from './theme';
+import { MAX_QTY, MAX_TOMAN, PRICE_TOO_LARGE, QTY_TOO_LARGE, RATE_TOO_LARGE, tooLarge } from '../util/bounds';
 
 export const ASSET_GROUPS: readonly { readonly label: string; readonly categories: readonly AssetCategory[] }[] =
   Object.freeze([
@@ -262,6 +263,10 @@ export function AddTransactionScreen({ database, service }: AddTransactionScreen
       setError('مقدار را درست وارد کن');
       return;
     }
+    if (tooLarge(qty, MAX_QTY)) {
+      setError(QTY_TOO_LARGE);
+      return;
+    }
     let unitPrice: Decimal;
     let marketPrice: Decimal | null;
     try {
@@ -282,6 +287,10 @@ export function AddTransactionScreen({ database, service }: AddTransactionScreen
         setError('قیمت را درست وارد کن');
         return;
       }
+      if (tooLarge(price, MAX_TOMAN)) {
+        setError(PRICE_TOO_LARGE);
+        return;
+      }
       unitPrice = price;
       marketPrice = null;
     } else {
@@ -291,6 +300,10 @@ export function AddTransactionScreen({ database, service }: AddTransactionScreen
     let usdOverride: Decimal | null = null;
     if (noData && !isLoanSide(side)) {
       const typed = parseNum(usdField.value);
+      if (typed && tooLarge(typed, MAX_TOMAN)) {
+        setError(RATE_TOO_LARGE);
+        return;
+      }
       if (typed?.gt(0)) usdOverride = typed;
     }
     setSaving(true);

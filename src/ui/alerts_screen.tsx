@@ -30,6 +30,8 @@ import { useThousandsField } from '../util/input';
 import { ALERT_ASSETS } from '../util/prices';
 import { CenteredProgress } from './price_parts';
 import { tvlAppBar } from './widgets/app_bar';
+import { ALERT_TOO_LARGE, MAX_TOMAN, tooLarge } from '../util/bounds';
+import { showSnack } from './dialogs';
 
 export const ALERTS_TITLE = 'هشدارهای قیمت';
 export const NEW_ALERT = 'هشدار جدید';
@@ -46,13 +48,15 @@ export interface AddChoice {
   text: string;
 }
 
-/** The whole-Toman target of the typed text, or null when nothing should be added. */
-export function targetOf(text: string): number | null {
+/**
+ * The whole-Toman target of the typed text; null when nothing should be added, 'tooLarge' for a figure
+ * above the bound (beyond exact integers it would be stored as some other number).
+ */
+export function targetOf(text: string): number | null | 'tooLarge' {
   const d = parseNum(text);
   if (d === null || d.lte(0)) return null;
   const whole = roundHalfAway(d, 0);
-  // a figure beyond exact integers would be stored as some other number
-  if (whole.gt(new Decimal(Number.MAX_SAFE_INTEGER))) return null;
+  if (tooLarge(whole, MAX_TOMAN)) return 'tooLarge';
   return whole.toNumber();
 }
 
@@ -166,6 +170,10 @@ export function AlertsScreen() {
     if (!ok) return;
     const target = targetOf(c.text);
     if (target === null) return;
+    if (target === 'tooLarge') {
+      showSnack(ALERT_TOO_LARGE);
+      return;
+    }
     const asset = ALERT_ASSETS[c.index] ?? ALERT_ASSETS[0];
     list.current = [...list.current, new PriceAlert(nextAlertId(list.current), asset.key, asset.label, c.above, target, true, false)];
     show();

@@ -9,7 +9,7 @@ import { SecureStore } from '../security/secure_store';
 import { VaultController, type VaultState } from '../security/vault_controller';
 import { appTab } from '../util/app_nav';
 import { dec } from '../util/decimal';
-import { OverlayHost } from './dialogs';
+import { OverlayHost, overlay } from './dialogs';
 import { GoalsGate, percentText } from './goals_screen';
 
 globalThis.ResizeObserver ??= class {
@@ -99,6 +99,11 @@ describe('GoalsGate', () => {
     type('goal-target', '9'.repeat(29));
     type('goal-target', '9'.repeat(30));
     expect((within(dialog()).getByTestId('goal-target') as HTMLInputElement).value.replaceAll(',', '')).toBe('9'.repeat(29));
+    // a target no holding reaches is refused with its bound
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'ذخیره' }));
+    await waitFor(() => expect(overlay.snack?.text).toBe('هدف خیلی بزرگ است؛ حداکثر ۱,۰۰۰,۰۰۰,۰۰۰'));
+    expect(cards()).toHaveLength(0);
+    fireEvent.click(screen.getByRole('button', { name: 'هدف جدید' }));
     type('goal-target', '105');
     fireEvent.click(within(dialog()).getByRole('button', { name: 'ذخیره' }));
     await waitFor(() => expect(cards()).toHaveLength(1));

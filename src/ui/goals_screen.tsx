@@ -37,6 +37,7 @@ import { confirmDialog, showSnack } from './dialogs';
 import { useListenable } from './use_listenable';
 import { tvlAppBar } from './widgets/app_bar';
 import { BULLET, Facts } from './price_parts';
+import { MAX_QTY, QTY_TOO_LARGE, TARGET_TOO_LARGE, tooLarge } from '../util/bounds';
 
 const T = {
   title: 'اهداف خرید',
@@ -190,6 +191,10 @@ export function GoalsScreen() {
       showSnack(T.notPositive);
       return;
     }
+    if (tooLarge(target, MAX_QTY) || (current !== null && tooLarge(current, MAX_QTY))) {
+      showSnack(TARGET_TOO_LARGE);
+      return;
+    }
     const cur = current === null || current.isNegative() ? new Decimal(0) : current;
     if (existing === null) {
       const now = platform().clock.now();
@@ -227,6 +232,10 @@ export function GoalsScreen() {
   const _saveProgress = (g: SavingsGoal, amount: Decimal | null) => {
     setOpen(null);
     if (amount === null || amount.lte(0)) return;
+    if (tooLarge(g.currentQty.plus(amount), MAX_QTY)) {
+      showSnack(QTY_TOO_LARGE);
+      return;
+    }
     g.currentQty = g.currentQty.plus(amount);
     void _persist();
   };

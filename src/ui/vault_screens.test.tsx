@@ -175,6 +175,21 @@ describe('AddTransactionScreen', () => {
     type('qty', '1');
     fireEvent.click(screen.getByTestId('save'));
     await waitFor(() => expect(screen.getByTestId('form-error').textContent).toBe('قیمت را درست وارد کن'));
+    // figures no holding reaches are refused with their bound, and nothing is saved
+    for (const [field, text, message] of [
+      ['qty', '1000000001', 'مقدار خیلی بزرگ است؛ حداکثر ۱,۰۰۰,۰۰۰,۰۰۰'],
+      ['price', '1000000000000001', 'قیمت خیلی بزرگ است؛ حداکثر ۱,۰۰۰,۰۰۰,۰۰۰,۰۰۰,۰۰۰ تومان'],
+      ['usd-rate', '100000000000000000000', 'نرخ دلار خیلی بزرگ است؛ حداکثر ۱,۰۰۰,۰۰۰,۰۰۰,۰۰۰,۰۰۰ تومان'],
+    ] as const) {
+      type('qty', field === 'qty' ? text : '1');
+      type('price', field === 'price' ? text : '4500000');
+      type('usd-rate', field === 'usd-rate' ? text : '');
+      fireEvent.click(screen.getByTestId('save'));
+      await waitFor(() => expect(screen.getByTestId('form-error').textContent).toBe(message));
+      expect(screen.getByTestId('form-error').getAttribute('role')).toBe('alert');
+    }
+    expect(await svc.listTransactions()).toHaveLength(0);
+    type('qty', '1');
     type('price', '4500000');
     type('usd-rate', '۹۰۰۰۰');
     fireEvent.click(screen.getByTestId('save'));
