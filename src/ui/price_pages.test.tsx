@@ -147,8 +147,11 @@ describe('PriceDetailScreen', () => {
     expect(within(header).getByTestId('change-line').textContent).toBe('▼ ۱.۰۰٪');
     const rows = screen.getAllByTestId('day-row').map((r) => r.textContent);
     expect(rows).toEqual(['۱۴۰۳/۰۳/۱۲▼ ۱.۰٪۲,۰۷۹ دلار', '۱۴۰۳/۰۳/۱۱▲ ۵.۰٪۲,۱۰۰ دلار', '۱۴۰۳/۰۳/۱۰۲,۰۰۰ دلار']);
-    // 30 days ago is after the last point here: the last price
+    // 30 days ago is after the last point here: the last price, with its own day said
     expect(screen.getByTestId('lookup-price').textContent).toBe('۲,۰۷۹ دلار');
+    const lookup = screen.getByTestId('lookup-card');
+    expect(within(lookup).getByTestId('stale-note').textContent).toBe('آخرین قیمتِ ثبت‌شده: ۱۴۰۳/۰۳/۱۲');
+    expect(within(header).getByTestId('stale-note').textContent).toBe('آخرین قیمتِ ثبت‌شده: ۱۴۰۳/۰۳/۱۲');
   });
 });
 
@@ -161,7 +164,10 @@ describe('HistoryLookupScreen', () => {
       'geram18', 'sekee_emami', 'sekee_bahar', 'sekee_nim', 'sekee_rob', 'silver_geram', 'usd', 'eur', 'gbp', 'aed', 'try',
     ]);
     expect(within(rows[0]).getByTestId('price').textContent).toBe('۴,۰۰۰,۰۰۰ تومان');
+    // the chosen day is after the series ends: the price says the day it is from
+    expect(within(rows[0]).getByTestId('stale-note').textContent).toBe('آخرین قیمتِ ثبت‌شده: ۱۴۰۳/۰۳/۱۲');
     expect(within(rows[1]).getByTestId('price').textContent).toBe('—');
+    expect(within(rows[1]).queryByTestId('stale-note')).toBeNull();
     expect(screen.getByText('قیمتِ بستهشدنِ آن روز. اگر روزِ تعطیل باشد، نزدیکترین روزِ کاری.')).toBeTruthy();
   });
 });

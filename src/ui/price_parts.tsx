@@ -2,7 +2,7 @@ import { Box, CircularProgress, Divider, Typography } from '@mui/material';
 import { Fragment, type ReactNode, useEffect, useRef, useState } from 'react';
 import type { HistoricalPriceService, LiveQuote } from '../data/historical_price';
 import type { LivePriceService } from '../data/live_price_service';
-import { faFixed } from '../util/format';
+import { faFixed, jalaliOf } from '../util/format';
 
 // Pieces shared by the price screens.
 
@@ -62,6 +62,30 @@ export function Facts({ parts }: { parts: readonly (string | null | undefined | 
       {shown.length > 1 ? <span style={{ whiteSpace: 'nowrap' }}>{isolateNumbers(p)}</span> : isolateNumbers(p)}
     </Fragment>
   ));
+}
+
+/** Said beside a price that is not from the day it is shown for. */
+export const LAST_RECORDED = 'آخرین قیمتِ ثبت‌شده';
+
+/**
+ * "آخرین قیمتِ ثبت‌شده: ۱۴۰۲/۰۹/۲۳" when the price's day comes before the day it stands for (today, or
+ * the date asked about); null when the price is that day's own or its day is unknown.
+ */
+export function staleNote(priceDate: Date | null | undefined, asOf: Date): string | null {
+  if (!priceDate || Number.isNaN(priceDate.getTime())) return null;
+  const day = (d: Date) => d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
+  return day(priceDate) < day(asOf) ? `${LAST_RECORDED}: ${jalaliOf(priceDate)}` : null;
+}
+
+/** The grey line that says a price's own day, shown only when the price is older than `asOf`. */
+export function StaleLine({ date, asOf, size = 11.5 }: { date: Date | null | undefined; asOf: Date; size?: number }) {
+  const note = staleNote(date, asOf);
+  if (note === null) return null;
+  return (
+    <Typography data-testid="stale-note" sx={{ color: 'text.secondary', fontSize: size, whiteSpace: 'nowrap' }}>
+      {isolateNumbers(note)}
+    </Typography>
+  );
 }
 
 export const changeColor = (pct: number) => (pct >= 0 ? UP_GREEN : DOWN_RED);

@@ -45,6 +45,16 @@ describe('the update line', () => {
   ])('loading %s, updated %s', (loading, at, text) => {
     expect(updateLine(loading, at)).toBe(text);
   });
+
+  it.each([
+    [new Date(2023, 11, 14, 12), new Date(2026, 11, 20, 9), 'قیمتهای ذخیرهشده — آخرین قیمتِ ثبت‌شده: ۱۴۰۲/۰۹/۲۳'],
+    [new Date(2026, 11, 20, 0, 1), new Date(2026, 11, 20, 23, 59), 'قیمتهای ذخیرهشده'],
+    [null, new Date(2026, 11, 20), 'قیمتهای ذخیرهشده'],
+  ])('stored prices of %s seen on %s', (newest, now, text) => {
+    expect(updateLine(false, null, newest, now)).toBe(text);
+    // a refreshed board has its time; stale prices then say their day on their own cards
+    expect(updateLine(false, new Date(2026, 11, 20, 9, 5), newest, now)).toBe('آخرین بروزرسانی: ۱۴۰۵/۰۹/۲۹ ۰۹:۰۵');
+  });
 });
 
 const SERIES = {
@@ -66,8 +76,13 @@ describe('PricesScreen', () => {
   it('shows the headline cards and six tiles, and follows a refresh while keeping its prices', async () => {
     const { history, live } = await setup({ geram18: 0 });
     render(<PricesScreen history={history} live={live.asLive} summarySlot={<div>summary here</div>} />);
-    await screen.findByText('قیمتهای ذخیرهشده');
+    // stored prices of an earlier day say their day, on the update line and on each card
+    await screen.findByText('قیمتهای ذخیرهشده — آخرین قیمتِ ثبت‌شده: ۱۴۰۳/۰۳/۱۲');
     expect(screen.getByText('summary here')).toBeTruthy();
+    expect(screen.getAllByTestId('stale-note').map((n) => n.textContent)).toEqual([
+      'آخرین قیمتِ ثبت‌شده: ۱۴۰۳/۰۳/۱۲',
+      'آخرین قیمتِ ثبت‌شده: ۱۴۰۳/۰۳/۱۲',
+    ]);
     const cards = screen.getAllByTestId('headline');
     expect(within(cards[0]).getByText('قیمت دلار')).toBeTruthy();
     expect(within(cards[0]).getByText('۶۱,۰۰۰ تومان')).toBeTruthy();
@@ -123,7 +138,7 @@ describe('PricesScreen', () => {
     const { history, live } = await setup();
     let renders = 0;
     render(<PricesScreen history={history} live={live.asLive} onRender={() => renders++} />);
-    await screen.findByText('قیمتهای ذخیرهشده');
+    await screen.findByText(/^قیمتهای ذخیرهشده/);
     const before = renders;
     const done = live.refresh();
     await screen.findByText('در حال بروزرسانی...');

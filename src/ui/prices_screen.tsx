@@ -21,8 +21,8 @@ import { CategoryScreen } from './category_screen';
 import { HistoryLookupScreen } from './history_lookup_screen';
 import { navigator } from './navigator';
 import { ParsianScreen } from './parsian_screen';
-import { PriceDetailScreen } from './price_detail_screen';
-import { BULLET, CenteredProgress, ChangeLine, useLatestQuotes } from './price_parts';
+import { nowDate, PriceDetailScreen } from './price_detail_screen';
+import { BULLET, CenteredProgress, ChangeLine, StaleLine, staleNote, useLatestQuotes } from './price_parts';
 import { BAR_FG } from './theme';
 import { PullToRefresh } from './widgets/pull_to_refresh';
 import { TvlAppBar } from './widgets/app_bar';
@@ -54,9 +54,13 @@ export function _preview(group: PriceGroup): string {
 }
 
 /** The update line: loading, never updated, or the time of the last update in Persian digits. */
-export function updateLine(loading: boolean, updatedAt: Date | null): string {
+export function updateLine(loading: boolean, updatedAt: Date | null, newest: Date | null = null, now: Date = new Date()): string {
   if (loading) return UPDATING;
-  if (!updatedAt || Number.isNaN(updatedAt.getTime())) return CACHED_PRICES;
+  if (!updatedAt || Number.isNaN(updatedAt.getTime())) {
+    // stored prices from an earlier day say which day
+    const note = staleNote(newest, now);
+    return note === null ? CACHED_PRICES : `${CACHED_PRICES} — ${note}`;
+  }
   const two = (n: number) => String(n).padStart(2, '0');
   return `آخرین بروزرسانی: ${jalaliOf(updatedAt)} ${faDigits(`${two(updatedAt.getHours())}:${two(updatedAt.getMinutes())}`)}`;
 }
@@ -131,7 +135,7 @@ export function PricesScreen({ history, settings, live, summarySlot, onRender }:
           <Stack spacing={1.5} sx={{ p: 1.5, pb: 3 }}>
             {summarySlot}
             <Typography data-testid="update-line" sx={{ color: 'text.secondary', fontSize: 12, textAlign: 'center' }}>
-              {updateLine(loading, updatedAt)}
+              {updateLine(loading, updatedAt, newestDay(quotes), nowDate())}
             </Typography>
             <Board quotes={quotes} history={history} live={live} />
           </Stack>
@@ -206,6 +210,13 @@ const Board = memo(function Board({
   );
 });
 
+/** The day of the newest of the prices. */
+function newestDay(quotes: ReadonlyMap<string, LiveQuote>): Date | null {
+  let out: Date | null = null;
+  for (const q of quotes.values()) if (q.date && (out === null || q.date > out)) out = q.date;
+  return out;
+}
+
 /** The price's own label, as its category list names it. */
 function memberLabel(key: string, fallback: string): string {
   for (const g of PRICE_GROUPS) for (const m of g.members) if (m.key === key) return m.label;
@@ -221,6 +232,7 @@ function HeadlineCard({ title, quote, onTap }: { title: string; quote: LiveQuote
         {formatToman(quote?.price ?? null)}
       </Typography>
       {quote && quote.change !== null ? <ChangeLine pct={quote.change} size={13} /> : null}
+      <StaleLine date={quote?.date} asOf={nowDate()} />
       </ButtonBase>
     </Card>
   );
