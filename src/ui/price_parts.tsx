@@ -82,7 +82,7 @@ export function StaleLine({ date, asOf, size = 11.5 }: { date: Date | null | und
   const note = staleNote(date, asOf);
   if (note === null) return null;
   return (
-    <Typography data-testid="stale-note" sx={{ color: 'text.secondary', fontSize: size, whiteSpace: 'nowrap' }}>
+    <Typography data-testid="stale-note" sx={{ color: 'text.secondary', fontSize: size }}>
       {isolateNumbers(note)}
     </Typography>
   );

@@ -228,7 +228,17 @@ function HeadlineCard({ title, quote, onTap }: { title: string; quote: LiveQuote
     <Card sx={{ minWidth: 0, display: 'flex' }} data-testid="headline">
       <ButtonBase onClick={onTap} sx={{ flex: 1, minWidth: 0, display: 'block', p: 1.5, textAlign: 'start' }}>
       <Typography sx={{ color: 'text.secondary', fontSize: 13 }}>{title}</Typography>
-      <Typography sx={{ fontWeight: 800, fontSize: 19, mt: 0.5, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+      <Typography
+        sx={{
+          fontWeight: 800,
+          // a full price still fits on the narrowest phones
+          fontSize: 'clamp(15px, 4.6vw, 19px)',
+          mt: 0.5,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
         {formatToman(quote?.price ?? null)}
       </Typography>
       {quote && quote.change !== null ? <ChangeLine pct={quote.change} size={13} /> : null}

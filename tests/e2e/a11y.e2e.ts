@@ -96,7 +96,9 @@ function auditInPage(fixed: string[]): { small: string[]; faint: string[]; fixed
     }
     if (ratio < 4.5) faint.push(`${name(el)} ${s.color} on rgb(${bg.slice(0, 3).map(Math.round).join(', ')}) ${ratio.toFixed(2)}:1`);
   }
-  const headings = [...document.querySelectorAll('h1, h2, [role="heading"]')].filter(visible).length;
+  const headings = [...document.querySelectorAll('h1, h2, [role="heading"]')].filter(
+    (h) => !h.closest('[inert], [aria-hidden="true"]') && getComputedStyle(h).display !== 'none' && h.getClientRects().length > 0,
+  ).length;
   return { small, faint, fixedSeen, headings };
 }
 
