@@ -25,6 +25,8 @@ export function _resultBox(text: string, color: string = GOLD): ReactNode {
     <Box
       data-testid="calc-result"
       data-color={color}
+      // a result, or why there is none, is read out when it appears
+      role="status"
       sx={{ width: '100%', p: 2, borderRadius: '12px', bgcolor: alpha(color, 0.12), boxSizing: 'border-box' }}
     >
       <Typography sx={{ fontSize: 15, lineHeight: 1.6, whiteSpace: 'pre-line' }}>{isolateNumbers(text)}</Typography>

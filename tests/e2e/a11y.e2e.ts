@@ -240,11 +240,23 @@ async function tour(width: number): Promise<void> {
   await tabButton(page, 4).click();
   await checkPushedPage(page, 'transactions', () => gate.getByTestId('holding-card').first().click());
   await audit(page, width, 'transactions');
+  // a confirmation dialog: its buttons too
+  await topPage(page).getByRole('button', { name: 'حذف' }).first().click();
+  await page.getByRole('dialog').waitFor();
+  await audit(page, width, 'confirm_dialog');
+  await page.getByRole('dialog').getByRole('button').first().click();
+  await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
   await home();
 
   await tabButton(page, 3).click();
   await expect.poll(() => page.locator('[data-tab="3"]').getByTestId('goal-card').count(), { timeout: 20_000 }).toBe(3);
   await audit(page, width, 'goals');
+  // the goal dialog, and a refused figure announced
+  await page.locator('[data-tab="3"]').getByRole('button', { name: 'ثبت پیشرفت' }).first().click();
+  await page.getByRole('dialog').waitFor();
+  await audit(page, width, 'goal_progress_dialog');
+  await page.keyboard.press('Escape');
+  await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
   await context.close();
 }
 
