@@ -1,8 +1,11 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { boardPrerender } from './tools/board_prerender';
 import { cspPlugin } from './tools/csp';
+import { pwaPlugin } from './tools/pwa';
 import { relayPlugin } from './tools/relay';
+import { staticAssets } from './tools/static_assets';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8'));
 // versionCode from the version name: 1.2.3 → 10203
@@ -12,8 +15,25 @@ const versionCode = pkg.version
   .reduce((acc: number, n: number) => acc * 100 + n, 0);
 
 export default defineConfig({
-  // the same-origin relay to the price sources, for dev and preview; the pages' security headers
-  plugins: [react(), relayPlugin(), cspPlugin()],
+  // the same-origin relay to the price sources, for dev and preview; the pages' security headers; the offline app
+  plugins: [
+    react(),
+    relayPlugin(),
+    cspPlugin(),
+    pwaPlugin(),
+    // the board with prices in index.html, before any script
+    boardPrerender(),
+    // the preview serves the build compressed, hashed assets cached for good (after the relay)
+    {
+      name: 'tavrel-static-assets',
+      configurePreviewServer(server) {
+        const assets = staticAssets({ root: server.config.build.outDir });
+        // compressed once at start, not on the first visitor's request
+        assets.warm().catch(() => {});
+        server.middlewares.use(assets);
+      },
+    },
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_VERSION_CODE__: String(versionCode),

@@ -6,10 +6,12 @@ import { lazy, type ReactNode, Suspense, useState } from 'react';
 import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
 import { AppState } from './app_state';
-import { OverlayHost } from './ui/dialogs';
+import { confirmDialog, OverlayHost, showSnack } from './ui/dialogs';
 import { PricesScreen } from './ui/prices_screen';
 import { VaultGate } from './ui/vault_gate';
 import { Shell } from './ui/shell';
+import { TermsGate } from './ui/terms_gate';
+import { appMenu } from './ui/widgets/app_bar';
 import { theme } from './ui/theme';
 
 // Only the prices tab is needed for the first paint; the rest loads right after it.
@@ -23,10 +25,41 @@ const CalculatorsScreen = lazy(() =>
 const GoalsGate = lazy(() => import('./ui/goals_screen').then((m) => ({ default: m.GoalsGate })));
 const VaultScreen = lazy(() => import('./ui/vault_screen').then((m) => ({ default: m.VaultScreen })));
 
+// The menu's code loads on its first opening.
+appMenu.showAppMenu = () => import('./ui/app_menu').then((m) => m.showAppMenu());
+
 const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
 
 function CrashForTests(): ReactNode {
   throw new Error('render failure for tests');
+}
+
+export const RESTORE_T = {
+  title: 'بازگردانی از فایل پشتیبان',
+  text:
+    'برای بازگردانی، اول گاوصندوقِ تازه‌ای با رمزِ جدید ساخته می‌شود (فایل فعلی با نامی دیگر کنار گذاشته می‌شود و پاک نمی‌شود). ' +
+    'وقتی باز شد، صفحهٔ پشتیبان‌گیری باز می‌شود تا فایل را برگردانی.',
+  cancel: 'انصراف',
+  ok: 'ادامه',
+} as const;
+
+/** An unreadable vault is set aside; once a new one is created and open, the backup screen takes the restore. */
+async function restoreIntoNewVault(state: AppState): Promise<void> {
+  const ok = await confirmDialog({ ...RESTORE_T });
+  if (ok !== true) return;
+  const vault = state.vault;
+  try {
+    await vault.startOver();
+  } catch (e) {
+    showSnack(`کار انجام نشد: ${e instanceof Error ? e.message : String(e)}`);
+    return;
+  }
+  const opened = () => {
+    if (vault.state !== 'unlocked') return;
+    vault.removeListener(opened);
+    void import('./ui/app_menu').then((m) => m.openBackupScreen());
+  };
+  vault.addListener(opened);
 }
 
 /** The five tab screens, built once and kept for the life of the shell. */
@@ -58,7 +91,12 @@ function tabScreens(state: AppState): ReactNode[] {
     <Suspense key="goals" fallback={null}>
       <GoalsGate vault={state.vault} />
     </Suspense>,
-    <VaultGate key="vault" controller={state.vault}>
+    <VaultGate
+      key="vault"
+      controller={state.vault}
+      onRestoreBackup={() => void restoreIntoNewVault(state)}
+      prefetch={() => void import('./ui/vault_screen')}
+    >
       {(c) => (
         <Suspense fallback={null}>
           <VaultScreen controller={c} history={state.history} />
@@ -78,7 +116,7 @@ export function MoravikApp() {
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <Box dir="rtl" sx={{ fontFamily: theme.typography.fontFamily }}>
-          {crash ? <CrashForTests /> : <Shell screens={screens} />}
+          {crash ? <CrashForTests /> : <TermsGate><Shell screens={screens} /></TermsGate>}
           <OverlayHost />
         </Box>
       </ThemeProvider>

@@ -41,3 +41,27 @@ describe('settings', () => {
     expect(settings().tgjuApiOrigin).toBe(DEFAULT_SETTINGS.tgjuApiOrigin);
   });
 });
+
+describe('backup, menu and contact settings', () => {
+  it('keep their defaults unless given a value of their own shape', () => {
+    const d = settingsFromEnv({});
+    expect(d.googleClientId).toBe('');
+    expect(d.driveApiOrigin).toBe('https://www.googleapis.com');
+    const s = settingsFromEnv({
+      VITE_GOOGLE_CLIENT_ID: '123-abc.apps.googleusercontent.com',
+      VITE_DRIVE_API_ORIGIN: 'http://127.0.0.1:9/__fake-drive',
+      VITE_DRIVE_UPLOAD_ORIGIN: 'http://drive.example',
+      VITE_TELEGRAM_HANDLE: 'bad handle',
+      VITE_CONTACT_EMAIL: 'hello@maker.example',
+      VITE_INSTAGRAM_HANDLE: 'tavrel.app_2',
+    });
+    expect(s.googleClientId).toBe('123-abc.apps.googleusercontent.com');
+    expect(s.driveApiOrigin).toBe('http://127.0.0.1:9/__fake-drive');
+    expect(s.driveUploadOrigin).toBe(DEFAULT_SETTINGS.driveUploadOrigin);
+    expect(s.telegramHandle).toBe(DEFAULT_SETTINGS.telegramHandle);
+    expect(s.contactEmail).toBe('hello@maker.example');
+    expect(s.instagramHandle).toBe('tavrel.app_2');
+    expect(settingsFromEnv({ VITE_GOOGLE_CLIENT_ID: '<script>' }).googleClientId).toBe('');
+    expect(settingsFromEnv({ VITE_CONTACT_EMAIL: 'x@y' }).contactEmail).toBe(DEFAULT_SETTINGS.contactEmail);
+  });
+});

@@ -17,6 +17,28 @@ export interface Settings {
   tgjuSiteUrl: string;
   nobitexApiOrigin: string;
   wallexApiOrigin: string;
+  /** Google Drive REST host (list, download). */
+  driveApiOrigin: string;
+  /** Google Drive upload host. */
+  driveUploadOrigin: string;
+  /** OAuth client id of the browser's Google sign-in; empty: Drive is not offered. */
+  googleClientId: string;
+  /** The Google Identity Services script, loaded only when the user connects. */
+  googleIdentityScriptUrl: string;
+  /** The product's web site (guide page, social dialog, about page, PDF footer). */
+  productSiteOrigin: string;
+  /** Telegram channel handle, without "@". */
+  telegramHandle: string;
+  /** Instagram page handle, without "@". */
+  instagramHandle: string;
+  /** The maker's contact address, shown on the about page. */
+  contactEmail: string;
+  /** Web addresses of the price sources, as the about page and the terms name them. */
+  brsApiSiteUrl: string;
+  tgjuSitePage: string;
+  tasnimSiteUrl: string;
+  nobitexSiteUrl: string;
+  wallexSiteUrl: string;
 }
 
 export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
@@ -28,6 +50,19 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   tgjuSiteUrl: 'https://www.tgju.org/',
   nobitexApiOrigin: 'https://api.nobitex.ir',
   wallexApiOrigin: 'https://api.wallex.ir',
+  driveApiOrigin: 'https://www.googleapis.com',
+  driveUploadOrigin: 'https://www.googleapis.com',
+  googleClientId: '',
+  googleIdentityScriptUrl: 'https://accounts.google.com/gsi/client',
+  productSiteOrigin: 'https://tavrel.app',
+  telegramHandle: 'tavrel_app',
+  instagramHandle: 'tavrel.app',
+  contactEmail: 'support@tavrel.app',
+  brsApiSiteUrl: 'https://brsapi.ir',
+  tgjuSitePage: 'https://www.tgju.org',
+  tasnimSiteUrl: 'https://www.tasnimnews.com',
+  nobitexSiteUrl: 'https://nobitex.ir',
+  wallexSiteUrl: 'https://wallex.ir',
 });
 
 /** Environment variable of each setting. */
@@ -40,6 +75,19 @@ export const SETTING_ENV: Readonly<Record<keyof Settings, string>> = Object.free
   tgjuSiteUrl: 'VITE_TGJU_SITE_URL',
   nobitexApiOrigin: 'VITE_NOBITEX_API_ORIGIN',
   wallexApiOrigin: 'VITE_WALLEX_API_ORIGIN',
+  driveApiOrigin: 'VITE_DRIVE_API_ORIGIN',
+  driveUploadOrigin: 'VITE_DRIVE_UPLOAD_ORIGIN',
+  googleClientId: 'VITE_GOOGLE_CLIENT_ID',
+  googleIdentityScriptUrl: 'VITE_GOOGLE_IDENTITY_SCRIPT_URL',
+  productSiteOrigin: 'VITE_PRODUCT_SITE_ORIGIN',
+  telegramHandle: 'VITE_TELEGRAM_HANDLE',
+  instagramHandle: 'VITE_INSTAGRAM_HANDLE',
+  contactEmail: 'VITE_CONTACT_EMAIL',
+  brsApiSiteUrl: 'VITE_BRSAPI_SITE_URL',
+  tgjuSitePage: 'VITE_TGJU_SITE_PAGE',
+  tasnimSiteUrl: 'VITE_TASNIM_SITE_URL',
+  nobitexSiteUrl: 'VITE_NOBITEX_SITE_URL',
+  wallexSiteUrl: 'VITE_WALLEX_SITE_URL',
 });
 
 /** The upstreams a browser reaches through the same-origin relay, by their relay name. */
@@ -93,8 +141,11 @@ function buildEnv(): Env {
     vite = undefined;
   }
   const proc = (globalThis as { process?: { env?: Env } }).process?.env;
+  // Browser tests point a test build at their fakes (ports known only at run time) before it starts.
+  const test =
+    vite?.VITE_TEST_ROUTES === '1' ? (globalThis as { __TAVREL_TEST_ENV__?: Env }).__TAVREL_TEST_ENV__ : undefined;
   for (const name of Object.values(SETTING_ENV)) {
-    const v = proc?.[name] ?? vite?.[name];
+    const v = test?.[name] ?? proc?.[name] ?? vite?.[name];
     if (v !== undefined) env[name] = v;
   }
   return env;
@@ -105,7 +156,7 @@ export function settingsFromEnv(env: Env): Settings {
   const s: Settings = { ...DEFAULT_SETTINGS };
   for (const k of Object.keys(SETTING_ENV) as (keyof Settings)[]) {
     const raw = env[SETTING_ENV[k]];
-    const v = k === 'makerAppKey' ? fromKey(raw) : k === 'tgjuSiteUrl' ? refererFrom(raw) : normaliseOrigin(raw);
+    const v = (READERS[k] ?? normaliseOrigin)(raw);
     if (v !== null) s[k] = v;
   }
   return s;
@@ -115,6 +166,19 @@ function refererFrom(raw: string | undefined): string | null {
   const o = normaliseOrigin(raw);
   return o === null ? null : `${o}/`;
 }
+
+const pattern = (re: RegExp) => (raw: string | undefined | null) => (typeof raw === 'string' && re.test(raw) ? raw : null);
+
+/** Readers of the settings that are not plain base addresses. */
+const READERS: Partial<Record<keyof Settings, (raw: string | undefined) => string | null>> = {
+  makerAppKey: fromKey,
+  tgjuSiteUrl: refererFrom,
+  // empty is a value of its own: no Google sign-in in this build
+  googleClientId: pattern(/^$|^[A-Za-z0-9._-]{1,200}$/),
+  telegramHandle: pattern(/^[A-Za-z0-9_]{1,64}$/),
+  instagramHandle: pattern(/^[A-Za-z0-9_.]{1,64}$/),
+  contactEmail: pattern(/^[A-Za-z0-9._%+-]{1,64}@[A-Za-z0-9.-]{1,190}\.[A-Za-z]{2,24}$/),
+};
 
 let current: Settings = settingsFromEnv(buildEnv());
 

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { APP_CSP, APP_CSP_META_TAG, cspPlugin } from './csp';
+import { APP_CSP, APP_CSP_DIRECTIVES, APP_CSP_META_TAG, cspPlugin } from './csp';
 
 type Mw = (req: IncomingMessage, res: ServerResponse, next: () => void) => void;
 type Transform = { handler: (html: string, ctx: { server?: unknown }) => string };
@@ -58,13 +58,13 @@ describe('the pages’ Content-Security-Policy', () => {
     const html = `<head>${APP_CSP_META_TAG}</head><script type="module">${preamble}</script><script type="module" src="/src/main.tsx"></script>`;
     const out = (plugin.transformIndexHtml as Transform).handler(html, { server: {} });
     const meta = /content="([^"]*)"/.exec(out)?.[1] ?? '';
-    expect(meta).toContain(`script-src 'self' 'wasm-unsafe-eval' ${hash};`);
+    expect(meta).toContain(`script-src ${APP_CSP_DIRECTIVES['script-src']} ${hash};`);
     expect(meta).not.toContain('frame-ancestors');
     const header = await headerOf(mw, (res) => {
       res.setHeader('content-type', 'text/html');
       res.end(out);
     });
-    expect(header).toBe(APP_CSP.replace("'wasm-unsafe-eval'", `'wasm-unsafe-eval' ${hash}`));
+    expect(header).toBe(APP_CSP.replace(APP_CSP_DIRECTIVES['script-src'], `${APP_CSP_DIRECTIVES['script-src']} ${hash}`));
     // a handler that sets its own policy (the relay's) keeps it
     expect(
       await headerOf(mw, (res) => {

@@ -13,11 +13,13 @@ import type { UpstreamName } from '../src/config';
  */
 export const APP_CSP_DIRECTIVES: Readonly<Record<string, string>> = Object.freeze({
   'default-src': "'self'",
-  'script-src': "'self' 'wasm-unsafe-eval'",
+  // Google's sign-in script, its token pop-up frame and the Drive API: the Drive backup's only peers
+  'script-src': "'self' 'wasm-unsafe-eval' https://accounts.google.com/gsi/client",
   'style-src': "'self' 'unsafe-inline'",
   'img-src': "'self' data: blob:",
   'font-src': "'self'",
-  'connect-src': "'self'",
+  'connect-src': "'self' https://www.googleapis.com https://accounts.google.com/gsi/",
+  'frame-src': "'self' https://accounts.google.com/gsi/",
   'worker-src': "'self'",
   'manifest-src': "'self'",
   'object-src': "'none'",

@@ -17,6 +17,11 @@ const PICTURES: ReadonlyArray<{ svg: string; png: string; size: number }> = [
   { svg: 'sekee_bahar.svg', png: 'assets/icons/sekee_bahar.png', size: 128 },
   { svg: 'parsian.svg', png: 'assets/icons/parsian.png', size: 128 },
   { svg: 'logo.svg', png: 'assets/logo/logo-512.png', size: 512 },
+  // the installed app's icons and the favicon
+  { svg: 'logo.svg', png: 'public/icons/icon-192.png', size: 192 },
+  { svg: 'logo.svg', png: 'public/icons/icon-512.png', size: 512 },
+  { svg: 'logo_maskable.svg', png: 'public/icons/maskable-512.png', size: 512 },
+  { svg: 'logo.svg', png: 'public/favicon-48.png', size: 48 },
 ];
 
 function writeAtomic(path: string, bytes: Uint8Array): void {

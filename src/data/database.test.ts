@@ -10,8 +10,11 @@ import {
   type AppDatabase,
   DecimalConverter,
   keyStatement,
+  moveDatabaseAside,
   openEncryptedDatabase,
   rowToJson,
+  unreadableName,
+  VaultOpenError,
 } from './database';
 
 const KEY = Uint8Array.from({ length: 32 }, (_, i) => (i * 37 + 11) & 0xff);
@@ -461,6 +464,100 @@ describe('queue and lifecycle', () => {
   });
 });
 
+describe('closing while the first open is under way', () => {
+  /** The Node driver, with each open held until released. */
+  function heldDriver(p: NodePlatform) {
+    const waiting: (() => void)[] = [];
+    const driver: SqlDriverPort = {
+      open: async (n) => {
+        await new Promise<void>((r) => waiting.push(r));
+        return p.sql.open(n);
+      },
+      remove: (n) => p.sql.remove(n),
+    };
+    const release = () => {
+      for (const r of waiting.splice(0)) r();
+    };
+    return { driver, release, started: () => waiting.length };
+  }
+
+  it('never keys a file with zeros nor migrates after close; the right key then opens a working file', async () => {
+    const p = await createNodePlatform();
+    const held = heldDriver(p);
+    const callerKey = new Uint8Array(KEY);
+    const db = openEncryptedDatabase(callerKey, held.driver);
+    const first = db.allAssetTypes();
+    await expect.poll(held.started).toBe(1);
+    // the vault locks: the caller zeroes its array and the database closes
+    callerKey.fill(0);
+    const closing = db.close();
+    held.release();
+    await expect(first).rejects.toThrow(/closed/);
+    await closing;
+    // nothing was created under the zero key
+    const zero = openEncryptedDatabase(new Uint8Array(32), p.sql, 'moravik.db', { create: false });
+    await expect(zero.allAssetTypes()).rejects.toBeInstanceOf(VaultOpenError);
+    await zero.close();
+    const again = openEncryptedDatabase(KEY, p.sql);
+    open.push(again);
+    expect(await again.allAssetTypes()).toHaveLength(37);
+    await again.insertTransaction({ assetTypeId: 2, side: 'buy', qty: dec('1'), unitPrice: dec('10'), tradeDate: new Date() });
+    expect(await again.allTransactions()).toHaveLength(1);
+  });
+});
+
+describe('a vault file that cannot serve', () => {
+  const existing = { create: false } as const;
+
+  it('tells a missing or empty file, another key, a truncated and a garbage file apart, and leaves each untouched', async () => {
+    const p = await createNodePlatform();
+    // missing: no file at all
+    const missing = openEncryptedDatabase(KEY, p.sql, 'moravik.db', existing);
+    await expect(missing.ensureOpen()).rejects.toMatchObject({ name: 'VaultOpenError', kind: 'missing' });
+    await missing.close();
+    // a real vault, then the same file under another key
+    const db = openEncryptedDatabase(KEY, p.sql);
+    await db.ensureOpen();
+    await db.insertTransaction({ assetTypeId: 2, side: 'buy', qty: dec('2'), unitPrice: dec('5'), tradeDate: new Date() });
+    await db.close();
+    const good = dbBytes(p);
+    const other = openEncryptedDatabase(new Uint8Array(32).fill(7), p.sql, 'moravik.db', existing);
+    await expect(other.ensureOpen()).rejects.toMatchObject({ kind: 'unreadable' });
+    await other.close();
+    expect(dbBytes(p).equals(good)).toBe(true);
+    const cases: [string, Uint8Array, string][] = [
+      ['empty', new Uint8Array(0), 'missing'],
+      ['truncated', new Uint8Array(good.subarray(0, 1000)), 'unreadable'],
+      ['garbage', new Uint8Array(8192).fill(0x5a), 'unreadable'],
+    ];
+    for (const [what, bytes, kind] of cases) {
+      await p.files.writeAtomic('documents', 'moravik.db', bytes);
+      const d = openEncryptedDatabase(KEY, p.sql, 'moravik.db', existing);
+      await expect(d.ensureOpen(), what).rejects.toMatchObject({ kind });
+      // a statement after the failure tries again and fails the same way, never creating tables
+      await expect(d.allAssetTypes(), what).rejects.toMatchObject({ kind });
+      await d.close();
+      expect(Buffer.from(bytes).equals(dbBytes(p)), what).toBe(true);
+    }
+  });
+
+  it('moves a file aside under a dated name, side files with it, never over an earlier one', async () => {
+    const p = await createNodePlatform();
+    const at = new Date(2026, 11, 20, 5, 7, 9);
+    expect(unreadableName(at)).toBe('moravik.db.unreadable-20261220-050709');
+    for (const n of [1, 2]) {
+      await p.files.writeAtomic('documents', 'moravik.db', new Uint8Array([n]));
+      if (n === 1) await p.files.writeAtomic('documents', 'moravik.db-journal', new Uint8Array([9]));
+      const to = await moveDatabaseAside(at, p.sql);
+      expect(to).toBe(n === 1 ? 'moravik.db.unreadable-20261220-050709' : 'moravik.db.unreadable-20261220-050709-2');
+      expect(await p.files.readBytes('documents', to)).toEqual(new Uint8Array([n]));
+    }
+    expect(await p.files.exists('documents', 'moravik.db')).toBe(false);
+    expect(await p.files.exists('documents', 'moravik.db-journal')).toBe(false);
+    expect(await p.files.readBytes('documents', 'moravik.db.unreadable-20261220-050709-journal')).toEqual(new Uint8Array([9]));
+  });
+});
+
 describe('at rest (Node engine)', () => {
   const NOTE = 'یادداشتِ محرمانه test-note-7f3a';
 
@@ -476,7 +573,7 @@ describe('at rest (Node engine)', () => {
     }
 
     const wrong = openEncryptedDatabase(new Uint8Array(32).fill(1), p.sql);
-    await expect(wrong.allAssetTypes()).rejects.toMatchObject({ code: 'SQLITE_NOTADB' });
+    await expect(wrong.allAssetTypes()).rejects.toMatchObject({ kind: 'unreadable', cause: { code: 'SQLITE_NOTADB' } });
     await wrong.close();
     expect(dbBytes(p).equals(bytes)).toBe(true);
 

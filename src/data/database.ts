@@ -187,10 +187,12 @@ export class AppDatabase {
       const p = (async () => {
         const c = await this._open();
         try {
+          // closed while the file was opening: nothing more is written to it
+          if (this._closed) throw new Error('database is closed');
           await this._migrate(c);
         } catch (e) {
           await c.close().catch(() => {});
-          throw e;
+          throw asOpenError(e);
         }
         return c;
       })();
@@ -221,6 +223,27 @@ export class AppDatabase {
   /** fn inside one database transaction, rolled back whole when it throws. */
   transaction<T>(fn: (tx: Parameters<Parameters<TypedDb['transaction']>[0]>[0]) => Promise<T>): Promise<T> {
     return this.run((db) => db.transaction(fn));
+  }
+
+  /** Opens, keys and migrates the file now rather than at the first statement. */
+  ensureOpen(): Promise<void> {
+    return this.run(async () => {});
+  }
+
+  /** Raw statements in one transaction, alone on the connection; rolled back whole when fn throws. */
+  executeInTransaction<T>(fn: (exec: (q: string, params?: readonly SqlValue[]) => Promise<SqlResult>) => Promise<T>): Promise<T> {
+    return this.run(async () => {
+      const c = await this._connection();
+      await c.execute('BEGIN;');
+      try {
+        const out = await fn((q, params = []) => c.execute(q, params));
+        await c.execute('COMMIT;');
+        return out;
+      } catch (e) {
+        await c.execute('ROLLBACK;').catch(() => {});
+        throw e;
+      }
+    });
   }
 
   /** One raw statement through the queue (schema checks, pragmas). */
@@ -435,6 +458,66 @@ export function keyStatement(key: Uint8Array): string {
 
 export const KEY_CHECK_STATEMENT = 'SELECT count(*) FROM sqlite_master;';
 
+/** Why the vault's file could not be opened: it does not decrypt or read, or it is missing or empty. */
+export type VaultOpenFailure = 'unreadable' | 'missing';
+
+/** The vault file cannot be used as it is; the file itself is left untouched. */
+export class VaultOpenError extends Error {
+  constructor(
+    readonly kind: VaultOpenFailure,
+    override readonly cause?: unknown,
+  ) {
+    super(kind === 'missing' ? 'the vault database file is missing or empty' : 'the vault database file cannot be read');
+    this.name = 'VaultOpenError';
+  }
+}
+
+// SQLITE_CORRUPT and SQLITE_NOTADB: a wrong key, another vault's file, a truncated or damaged one.
+const UNREADABLE_CODES = new Set<unknown>([11, 26, 'SQLITE_CORRUPT', 'SQLITE_NOTADB']);
+
+/** An engine error saying the file's content is not a readable database. */
+export function isUnreadableFileError(e: unknown): boolean {
+  let x: unknown = e;
+  while (x instanceof DrizzleQueryError && x.cause) x = x.cause;
+  if (x instanceof VaultOpenError) return x.kind === 'unreadable';
+  const code = (x as { code?: unknown } | null)?.code;
+  if (UNREADABLE_CODES.has(code)) return true;
+  const msg = x instanceof Error ? x.message : '';
+  return /file is not a database|database disk image is malformed/i.test(msg);
+}
+
+function asOpenError(e: unknown): unknown {
+  return !(e instanceof VaultOpenError) && isUnreadableFileError(e) ? new VaultOpenError('unreadable', e) : e;
+}
+
+export interface OpenEncryptedOptions {
+  /**
+   * False when the vault already exists: a file without any table (missing, or emptied) is then
+   * refused instead of silently becoming a new empty vault.
+   */
+  create?: boolean;
+}
+
+/** The name an unreadable vault file is moved to: "moravik.db.unreadable-20261220-051500". */
+export function unreadableName(now: Date, name: string = DATABASE_FILE): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  const stamp = `${now.getFullYear()}${p(now.getMonth() + 1)}${p(now.getDate())}-${p(now.getHours())}${p(now.getMinutes())}${p(now.getSeconds())}`;
+  return `${name}.unreadable-${stamp}`;
+}
+
+/** Moves the vault file aside (never deleting it) so a new vault can start; returns the new name. */
+export async function moveDatabaseAside(
+  now: Date,
+  driver: SqlDriverPort = platform().sql,
+  name: string = DATABASE_FILE,
+): Promise<string> {
+  if (!driver.exists || !driver.rename) throw new Error('this device cannot move the vault file aside');
+  let target = unreadableName(now, name);
+  for (let i = 2; await driver.exists(target); i++) target = `${unreadableName(now, name)}-${i}`;
+  await driver.rename(name, target);
+  return target;
+}
+
 /**
  * The vault database over "moravik.db" in the documents directory. Returns at once; the file is
  * opened, keyed and checked by the first statement, and a wrong key fails that statement.
@@ -443,25 +526,50 @@ export function openEncryptedDatabase(
   key: Uint8Array,
   driver: SqlDriverPort = platform().sql,
   name: string = DATABASE_FILE,
+  options: OpenEncryptedOptions = {},
 ): AppDatabase {
-  // Our own copy: the caller zeroes its array when the vault locks; ours goes at close.
+  const create = options.create ?? true;
+  // Our own copy: the caller zeroes its array when the vault locks. Ours is zeroed at close, but
+  // never under an opener still running: a key of zeros would create a file nobody can open.
   keyStatement(key);
   const copy = new Uint8Array(key);
   let live = true;
+  let opening = 0;
+  const zeroIfDone = () => {
+    if (!live && opening === 0) copy.fill(0);
+  };
+  const closed = () => new Error('database is closed');
   const opener = async () => {
-    if (!live) throw new Error('database is closed');
-    const c = await driver.open(name);
+    if (!live) throw closed();
+    opening++;
     try {
-      await c.execute(keyStatement(copy));
-      await c.execute(KEY_CHECK_STATEMENT);
-    } catch (e) {
-      await c.close().catch(() => {});
-      throw e;
+      // opening would create an empty file in place of the missing one
+      if (!create && driver.exists && !(await driver.exists(name))) throw new VaultOpenError('missing');
+      const c = await driver.open(name);
+      try {
+        if (!live) throw closed();
+        await c.execute(keyStatement(copy));
+        let tables: number;
+        try {
+          const r = await c.execute(KEY_CHECK_STATEMENT);
+          tables = Number(r.rows[0]?.[0] ?? 0);
+        } catch (e) {
+          throw isUnreadableFileError(e) ? new VaultOpenError('unreadable', e) : e;
+        }
+        if (!create && tables === 0) throw new VaultOpenError('missing');
+        if (!live) throw closed();
+      } catch (e) {
+        await c.close().catch(() => {});
+        throw e;
+      }
+      return c;
+    } finally {
+      opening--;
+      zeroIfDone();
     }
-    return c;
   };
   return new AppDatabase(opener, () => {
     live = false;
-    copy.fill(0);
+    zeroIfDone();
   });
 }

@@ -83,7 +83,8 @@ async function setup() {
     updateSurfaces: (p) => {
       surfaces.push(p);
     },
-    timeouts: { sourceConnectMs: 200, sourceResponseMs: 300, makerConnectMs: 200, makerResponseMs: 300, historyConnectMs: 200, historyResponseMs: 300 },
+    // short enough for the hang cases, long enough for a loaded machine's loopback answers
+    timeouts: { sourceConnectMs: 400, sourceResponseMs: 600, makerConnectMs: 400, makerResponseMs: 600, historyConnectMs: 400, historyResponseMs: 600 },
   });
   const events: boolean[] = [];
   svc.addListener(() => events.push(svc.loading));

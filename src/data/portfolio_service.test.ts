@@ -105,13 +105,45 @@ describe('Holding and PortfolioSummary', () => {
     ['priced, with dollars', [holding(asset(1, 'abshode'), '2', '100', '75', '2', '3'), holding(asset(2, 'coin'), '0', '10', '5', null, '0')], '150', '110', 36.36363636363637, 50],
     ['nothing priced and no dollar price: both totals absent', [holding(asset(1, 'abshode'), '2', '100', null, '2', null)], '0', '100', null, null],
     ['priced, but no dollar price cached', [holding(asset(1, 'abshode'), '2', '100', '60', '2', null)], '120', '100', 20, null],
-    ['an unpriced holding still costs its full cost', [holding(asset(1, 'abshode'), '1', '100', '100', '1', '1'), holding(asset(2, 'parsian'), '1', '100', null, '1', null)], '100', '200', -50, -50],
+    ['an unpriced holding is left out of both returns', [holding(asset(1, 'abshode'), '1', '100', '100', '1', '1'), holding(asset(2, 'parsian'), '1', '100', null, '1', null)], '100', '200', 0, 0],
     ['no cost at all', [holding(asset(1, 'abshode'), '1', '0', '100', '0', '1')], '100', '0', null, null],
     ['no holdings', [], '0', '0', null, null],
   ])('%s', (_, holdings, value, cost, nominal, real) => {
     const s = new PortfolioSummary(holdings);
     expect([s.totalValue.toFixed(), s.totalCost.toFixed(), s.totalNominalPct, s.totalRealPct]).toEqual([value, cost, nominal, real]);
-    expect(s.totalUnrealized.toFixed()).toBe(dec(value).minus(cost).toFixed());
+    const pricedCost = holdings.filter((h) => h.price !== null).reduce((a, h) => a.plus(h.costBasis), dec(0));
+    expect(s.totalUnrealized.toFixed()).toBe(dec(value).minus(pricedCost).toFixed());
+  });
+
+  it('leaves out what a total cannot use, and counts what it left out', () => {
+    const gold = asset(2, 'abshode', 'geram18');
+    const parsian = asset(4, 'parsian');
+    const usd = asset(25, 'currency', 'usd');
+    // 2 g of gold bought at today's price, a Parsian coin with no price yet: the gold is flat
+    const unpriced = new PortfolioSummary([
+      holding(gold, '2', '6000000', '3000000', '120', '120'),
+      holding(parsian, '1', '8000000', null, '160', null),
+    ]);
+    expect([unpriced.totalNominalPct, unpriced.totalRealPct, unpriced.unpricedCount, unpriced.noUsdCostCount]).toEqual([0, 0, 1, 0]);
+    expect(unpriced.totalUnrealized.toFixed()).toBe('0');
+    expect(unpriced.totalCost.toFixed()).toBe('14000000');
+    // (summed over everything, the nominal total read −57 %)
+    // 151 dollars bought before the dollar history (no rate) beside flat gold: the real return is
+    // the gold's alone, 0 % (summed over everything it read +126 %)
+    const early = new PortfolioSummary([
+      holding(gold, '2', '6000000', '3000000', '120', '120'),
+      holding(usd, '151', '7550000', '50000', null, '151'),
+    ]);
+    expect([early.totalNominalPct, early.totalRealPct]).toEqual([0, 0]);
+    const slipped = new PortfolioSummary([holding(gold, '2', '6000000', '2700000', '120', '108'), early.holdings[1]]);
+    expect(slipped.totalRealPct).toBeCloseTo(-10, 10);
+    expect([early.unpricedCount, early.noUsdCostCount]).toEqual([0, 1]);
+    // sold out or unpriced holdings are not counted as left out of the real return
+    const sold = new PortfolioSummary([holding(gold, '1', '100', '100', '1', '1'), holding(parsian, '0', '0', null, null, null), holding(usd, '0', '0', '5', null, '0')]);
+    expect([sold.unpricedCount, sold.noUsdCostCount]).toEqual([0, 0]);
+    // nothing with both dollar figures: no real return, and nothing said about left-out holdings
+    const none = new PortfolioSummary([holding(usd, '1', '100', '100', null, '1')]);
+    expect([none.totalRealPct, none.noUsdCostCount]).toEqual([null, 0]);
   });
 });
 

@@ -2,6 +2,7 @@
 import { asc } from 'drizzle-orm';
 import { type Decimal, divide, ZERO } from '../util/decimal';
 import { type AppDatabase, type AssetType, type TxRow, type TxSide, transactions } from './database';
+import { inTradeOrder } from './transaction_service';
 
 /** Every quotient that does not terminate is cut after this many decimals. */
 export const SCALE = 20;
@@ -124,25 +125,47 @@ function sum(values: Iterable<Decimal | null>): Decimal {
   return s;
 }
 
+/** Something still held (a fully sold holding has nothing to leave out). */
+const held = (h: Holding) => h.qty.gt(0);
+
+/**
+ * The totals of the portfolio. Each runs over the holdings that have what it needs: a holding
+ * without a price is left out of the value and of the nominal return (its cost would otherwise read
+ * as a loss), one without a dollar cost or dollar value out of the real return.
+ */
 export class PortfolioSummary {
   constructor(readonly holdings: readonly Holding[]) {}
+
+  private _priced(): Holding[] {
+    return this.holdings.filter((h) => h.price !== null);
+  }
+
+  private _withDollars(): Holding[] {
+    return this.holdings.filter((h) => h.valueUsd !== null && h.costUsd !== null);
+  }
 
   get totalValue(): Decimal {
     return sum(this.holdings.map((h) => h.currentValue));
   }
 
+  /** The Toman cost of everything, priced or not. */
   get totalCost(): Decimal {
     return sum(this.holdings.map((h) => h.costBasis));
   }
 
-  get totalUnrealized(): Decimal {
-    return this.totalValue.minus(this.totalCost);
+  /** The cost of the priced holdings: what `totalValue` is set against. */
+  get totalPricedCost(): Decimal {
+    return sum(this._priced().map((h) => h.costBasis));
   }
 
-  /** None also when no holding has a price: a sum of nothing is not a loss of everything. */
+  get totalUnrealized(): Decimal {
+    return this.totalValue.minus(this.totalPricedCost);
+  }
+
+  /** None when nothing priced has a cost. */
   get totalNominalPct(): number | null {
-    const cost = this.totalCost;
-    if (cost.isZero() || !this.holdings.some((h) => h.price !== null)) return null;
+    const cost = this.totalPricedCost;
+    if (cost.isZero()) return null;
     return pct(this.totalUnrealized, cost);
   }
 
@@ -154,11 +177,26 @@ export class PortfolioSummary {
     return sum(this.holdings.map((h) => h.costUsd));
   }
 
-  /** None also when no holding has a dollar value (no dollar price cached, or nothing priced). */
+  /** The real return over the holdings with both a dollar cost and a dollar value; none without any. */
   get totalRealPct(): number | null {
-    const cost = this.totalCostUsd;
-    if (cost.isZero() || !this.holdings.some((h) => h.valueUsd !== null)) return null;
-    return pct(this.totalValueUsd.minus(cost), cost);
+    const both = this._withDollars();
+    const cost = sum(both.map((h) => h.costUsd));
+    if (cost.isZero()) return null;
+    return pct(sum(both.map((h) => h.valueUsd)).minus(cost), cost);
+  }
+
+  /** Holdings still held that have no price, left out of the value and the nominal return. */
+  get unpricedCount(): number {
+    return this.holdings.filter((h) => held(h) && h.price === null).length;
+  }
+
+  /**
+   * Priced holdings still held that are left out of the real return because a purchase, sale or gift
+   * has no dollar rate (bought before the dollar history, for one).
+   */
+  get noUsdCostCount(): number {
+    if (this.totalRealPct === null) return 0;
+    return this.holdings.filter((h) => held(h) && h.valueUsd !== null && h.costUsd === null).length;
   }
 }
 
@@ -195,7 +233,7 @@ export class PortfolioService {
     for (const asset of assets) {
       const txs = byAsset.get(asset.id);
       if (!txs) continue;
-      const acc = accumulateHolding(txs);
+      const acc = accumulateHolding(inTradeOrder(txs));
       const price = prices.get(asset.id) ?? null;
       const valueUsd = price !== null && usd !== null && !usd.isZero() ? div(acc.qty.times(price), usd) : null;
       holdings.push(

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openTestVault, historyOf, type VaultFixture } from '../../tests/support/vault_fixture';
 import { dec } from '../util/decimal';
 import type { TxSide } from './database';
-import { endOfDay, TransactionService } from './transaction_service';
+import { PortfolioService } from './portfolio_service';
+import { endOfDay, inTradeOrder, TransactionService, tradeDateForPick } from './transaction_service';
 
 let v: VaultFixture;
 let svc: TransactionService;
@@ -76,6 +77,52 @@ describe('availabilityAsOf', () => {
 
   it('cuts off at 23:59:59 local time of the asked day', () => {
     expect(endOfDay(day(5, 0, 0, 1))).toEqual(day(5, 23, 59, 59));
+  });
+});
+
+describe('same-day rows', () => {
+  type Row = [TxSide, string, Date, Date];
+  let nextAsset = 20; // real asset types, unused by the other cases
+  const at = (d: number, h: number, m = 0) => new Date(2024, 2, d, h, m);
+  it.each<[string, Row[], [string, string]]>([
+    // a purchase recorded live at 18:00, then a sale of the same day picked in the date picker (00:00)
+    ['a sale picked for the day of a live purchase, entered after it', [['buy', '5', at(5, 18), at(5, 18)], ['sell', '5', day(5), at(5, 18, 5)]], ['0', '0']],
+    ['a picked day with a gift out entered after two live buys', [['buy', '2', at(5, 9), at(5, 9)], ['buy', '1', at(5, 12), at(5, 12)], ['giftOut', '3', day(5), at(5, 20)]], ['0', '0']],
+    // days without a midnight row keep the order of their times
+    ['timed rows keep their times', [['sell', '4', at(5, 10), at(5, 19)], ['buy', '4', at(5, 11), at(5, 11)]], ['4', '4']],
+    // a row picked for an earlier day still counts before the later days
+    ['a back-dated purchase before a later sale', [['sell', '2', at(6, 9), at(6, 9)], ['buy', '3', day(5), at(7, 8)]], ['1', '1']],
+    ['an excess sale on a day still clamps and is not carried', [['buy', '1', day(4), at(4, 1)], ['sell', '9', day(4), at(4, 2)], ['buy', '2', at(4, 15), at(4, 15)]], ['2', '2']],
+  ])('%s', async (_, rows, [available, held]) => {
+    const asset = nextAsset++;
+    for (const [side, qty, date, createdAt] of rows) {
+      await v.db.insertTransaction({ assetTypeId: asset, side, qty: dec(qty), unitPrice: dec(side === 'buy' ? 100 : 0), tradeDate: date, createdAt });
+    }
+    const a = await svc.availabilityAsOf(asset, day(7));
+    expect(a.available.toFixed()).toBe(available);
+    // the holdings walk the same order
+    const h = (await new PortfolioService(v.db).compute()).holdings.find((x) => x.asset.id === asset);
+    expect(h?.qty.toFixed() ?? 'none').toBe(held);
+  });
+
+  it('orders a day with a midnight row by entry time, other days by trade time', () => {
+    const row = (id: number, trade: Date, created: Date) => ({ id, tradeDate: trade, createdAt: created });
+    const rows = [
+      row(1, day(5), at(5, 20)),
+      row(2, at(5, 18), at(5, 18)),
+      row(3, at(6, 9), at(6, 9)),
+      row(4, at(4, 23), at(4, 23)),
+      row(5, at(6, 8), at(6, 10)),
+      row(6, day(5), at(5, 20)),
+    ];
+    expect(inTradeOrder(rows).map((r) => r.id)).toEqual([4, 2, 1, 6, 5, 3]);
+  });
+
+  it('keeps the time of now when the picked day is today, else midnight of the picked day', () => {
+    const now = new Date(2024, 2, 5, 18, 30, 12);
+    expect(tradeDateForPick(new Date(2024, 2, 5), now)).toEqual(now);
+    expect(tradeDateForPick(new Date(2024, 2, 5, 7), now)).toEqual(now);
+    expect(tradeDateForPick(new Date(2024, 2, 4, 18), now)).toEqual(new Date(2024, 2, 4));
   });
 });
 

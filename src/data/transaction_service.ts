@@ -35,6 +35,43 @@ export function endOfDay(d: Date): Date {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate(), 23, 59, 59);
 }
 
+/** The trade date for a day picked in the date picker: now when that day is today, else its midnight. */
+export function tradeDateForPick(picked: Date, now: Date): Date {
+  const day = new Date(picked.getFullYear(), picked.getMonth(), picked.getDate());
+  const today = day.getFullYear() === now.getFullYear() && day.getMonth() === now.getMonth() && day.getDate() === now.getDate();
+  return today ? new Date(now.getTime()) : day;
+}
+
+const isMidnight = (d: Date) => d.getHours() === 0 && d.getMinutes() === 0 && d.getSeconds() === 0 && d.getMilliseconds() === 0;
+const dayNumber = (d: Date) => d.getFullYear() * 10000 + d.getMonth() * 100 + d.getDate();
+
+type Ordered = Pick<TxRow, 'tradeDate' | 'createdAt' | 'id'>;
+
+/**
+ * Rows in the order their effects happened: by trade date, then entry time. A day picked without a
+ * time is stored at midnight, which says nothing about the hour; on a day where such a row meets
+ * others, the day's rows go in the order they were entered, so a sale entered after a purchase of
+ * the same day never comes first and clamps to nothing.
+ */
+export function inTradeOrder<T extends Ordered>(rows: readonly T[]): T[] {
+  const byTime = (a: T, b: T) =>
+    a.tradeDate.getTime() - b.tradeDate.getTime() || a.createdAt.getTime() - b.createdAt.getTime() || a.id - b.id;
+  const byEntry = (a: T, b: T) => a.createdAt.getTime() - b.createdAt.getTime() || a.id - b.id;
+  const days = new Map<number, T[]>();
+  for (const r of [...rows].sort(byTime)) {
+    const k = dayNumber(r.tradeDate);
+    const g = days.get(k);
+    if (g) g.push(r);
+    else days.set(k, [r]);
+  }
+  const out: T[] = [];
+  for (const g of days.values()) {
+    if (g.length > 1 && g.some((r) => isMidnight(r.tradeDate))) g.sort(byEntry);
+    out.push(...g);
+  }
+  return out;
+}
+
 // a − b, or 0 when b is not below a: an excess never carries over to a later row.
 function minusClamped(a: Decimal, b: Decimal): Decimal {
   return a.gt(b) ? a.minus(b) : ZERO;
@@ -110,7 +147,7 @@ export class TransactionService {
   /** Holdings of one asset as of the end of the calendar day of `date`. */
   async availabilityAsOf(assetTypeId: number, date: Date): Promise<Availability> {
     const rows = await this._db.transactionsForAsset(assetTypeId, 'asc');
-    return availabilityOf(rows, endOfDay(date));
+    return availabilityOf(inTradeOrder(rows), endOfDay(date));
   }
 
   async suggestUnitPrice(priceKey: string | null | undefined, date: Date): Promise<Decimal | null> {

@@ -33,12 +33,11 @@ export class PriceAlert {
   }
 }
 
-/** The alerts as stored; anything unreadable gives an empty list. */
-export async function loadAlerts(): Promise<PriceAlert[]> {
+const KEY = 'price_alerts';
+
+/** The stored text as alerts; anything unreadable gives an empty list. */
+export function parseAlerts(s: string | null): PriceAlert[] {
   try {
-    const prefs = platform().prefs;
-    await prefs.reload();
-    const s = prefs.getString('price_alerts');
     if (!s) return [];
     const list = JSON.parse(s);
     if (!Array.isArray(list)) return [];
@@ -48,8 +47,35 @@ export async function loadAlerts(): Promise<PriceAlert[]> {
   }
 }
 
+const encode = (list: readonly PriceAlert[]) => JSON.stringify(list.map((a) => a.toJson()));
+
+/** The alerts as stored; anything unreadable gives an empty list. */
+export async function loadAlerts(): Promise<PriceAlert[]> {
+  try {
+    const prefs = platform().prefs;
+    await prefs.reload();
+    return parseAlerts(prefs.getString(KEY));
+  } catch {
+    return [];
+  }
+}
+
+/** Writes the whole list over what is stored. */
 export async function saveAlerts(list: readonly PriceAlert[]): Promise<void> {
-  await platform().prefs.setString('price_alerts', JSON.stringify(list.map((a) => a.toJson())));
+  await platform().prefs.setString(KEY, encode(list));
+}
+
+/**
+ * Writes what this side changed since it read `base` into the list stored now, in one step no write
+ * of the other context can come between. Gives the list as written.
+ */
+export async function saveAlertChanges(base: readonly PriceAlert[], ours: readonly PriceAlert[]): Promise<PriceAlert[]> {
+  let merged: PriceAlert[] = [];
+  await platform().prefs.updateString(KEY, (stored) => {
+    merged = mergeAlerts(base, ours, parseAlerts(stored));
+    return encode(merged);
+  });
+  return merged;
 }
 
 export const alert_model = { loadAlerts, saveAlerts };
@@ -61,23 +87,42 @@ export function nextAlertId(list: readonly PriceAlert[]): number {
   return max + 1;
 }
 
-export type AlertFlags = ReadonlyMap<number, { enabled: boolean; triggered: boolean }>;
-
-export function flagsOf(list: readonly PriceAlert[]): Map<number, { enabled: boolean; triggered: boolean }> {
-  return new Map(list.map((a) => [a.id, { enabled: a.enabled, triggered: a.triggered }]));
+/** Copies of the alerts, so later edits of the originals do not change them. */
+export function snapshotAlerts(list: readonly PriceAlert[]): PriceAlert[] {
+  return list.map((a) => new PriceAlert(a.id, a.key, a.name, a.above, a.target, a.enabled, a.triggered));
 }
 
+const sameAlert = (x: PriceAlert, y: PriceAlert) =>
+  x.key === y.key && x.name === y.name && x.above === y.above && x.target === y.target;
+
 /**
- * Before this side writes its whole list: an alert whose switches it has not changed since `base`
- * takes the fired flag now stored, so a firing by the other context is not undone. Changes `ours` in place.
+ * Three-way merge by id: `stored` with this side's changes from `base` to `ours` laid over it.
+ * Alerts this side added are appended (with a fresh id if the other side took theirs meanwhile),
+ * alerts it deleted are dropped, and only the switches it changed are taken from it, so a firing
+ * stored by the other context survives a foreground edit of another alert, or of the same alert's
+ * other switch. Pure: changes none of its arguments.
  */
-export function adoptStoredFlags(ours: readonly PriceAlert[], base: AlertFlags, stored: readonly PriceAlert[]): void {
-  const byId = new Map(stored.map((a) => [a.id, a]));
-  for (const a of ours) {
-    const was = base.get(a.id);
-    const now = byId.get(a.id);
-    if (!was || !now || was.enabled !== a.enabled || was.triggered !== a.triggered) continue;
-    if (now.key !== a.key || now.above !== a.above || now.target !== a.target) continue;
-    a.triggered = now.triggered;
+export function mergeAlerts(base: readonly PriceAlert[], ours: readonly PriceAlert[], stored: readonly PriceAlert[]): PriceAlert[] {
+  const baseById = new Map(base.map((a) => [a.id, a]));
+  const oursById = new Map(ours.map((a) => [a.id, a]));
+  const out: PriceAlert[] = [];
+  for (const s of snapshotAlerts(stored)) {
+    const was = baseById.get(s.id);
+    const mine = oursById.get(s.id);
+    const now = mine && was && sameAlert(was, mine) ? mine : null;
+    if (was && sameAlert(was, s)) {
+      if (!now) continue; // deleted here (its id may have gone to a new alert)
+      if (now.enabled !== was.enabled) s.enabled = now.enabled;
+      if (now.triggered !== was.triggered) s.triggered = now.triggered;
+    }
+    out.push(s);
   }
+  for (const a of ours) {
+    const was = baseById.get(a.id);
+    if (was && sameAlert(was, a)) continue; // not new: handled above, or deleted by the other side
+    const copy = snapshotAlerts([a])[0];
+    if (out.some((x) => x.id === copy.id)) copy.id = nextAlertId(out);
+    out.push(copy);
+  }
+  return out;
 }

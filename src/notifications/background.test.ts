@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { setPlatform } from '../platform';
-import { adoptStoredFlags, flagsOf, loadAlerts, nextAlertId, PriceAlert, saveAlerts } from './alert_model';
+import { loadAlerts, nextAlertId, PriceAlert, saveAlerts } from './alert_model';
 import { ensureBackgroundScheduled } from './background';
 
 let p: NodePlatform;
@@ -67,22 +67,6 @@ describe('alert model edges', () => {
     [[7, 2], 8],
   ])('after ids %j the next is %i', (ids, next) => {
     expect(nextAlertId(ids.map((id) => new PriceAlert(id, 'usd', 'x', true, 1)))).toBe(next);
-  });
-
-  it('keeps a firing stored meanwhile unless this side switched that alert', () => {
-    const mk = (id: number, enabled = true, triggered = false) => new PriceAlert(id, 'usd', 'x', true, 100, enabled, triggered);
-    const ours = [mk(1), mk(2), mk(3), mk(4)];
-    const base = flagsOf(ours);
-    ours[1].enabled = false; // switched off here
-    const stored = [mk(1, true, true), mk(2, true, true), mk(4, true, true)];
-    stored[2].target = 999; // not the same alert any more
-    adoptStoredFlags(ours, base, stored);
-    expect(ours.map((a) => [a.enabled, a.triggered])).toEqual([
-      [true, true],
-      [false, false],
-      [true, false],
-      [true, false],
-    ]);
   });
 });
 

@@ -1,10 +1,24 @@
 import { platform } from '../platform';
+import { SMALL_ICON } from './notif';
+import { fetchTomanFor } from './price_fetch';
+import { _t, getSurfaceKeys, labelOf } from './price_surfaces';
 
 // The once-a-day brief's switch and time, shared with the background run through the preferences.
 
 const ON = 'morning_brief_on';
 const HOUR = 'morning_brief_hour';
 const MINUTE = 'morning_brief_minute';
+const LAST_DAY = 'morning_brief_last_day';
+export const BRIEF_NOTIF_ID = 424243;
+export const BRIEF_TITLE = '☀️ خلاصهٔ صبحگاهی Tavrel';
+const BRIEF_CHANNEL = {
+  id: 'morning_brief',
+  name: 'خلاصه صبحگاهی',
+  description: 'خلاصهٔ روزانهٔ قیمت\u200cهای منتخب',
+  importance: 'default',
+} as const;
+/** Minutes either side of the chosen time in which a run sends the brief. */
+export const BRIEF_WINDOW_MINUTES = 12;
 export const DEFAULT_BRIEF_TIME = Object.freeze({ hour: 8, minute: 30 });
 
 function inRange(v: number | null, max: number): v is number {
@@ -38,4 +52,54 @@ export async function setMorningBriefTime(hour: number, minute: number): Promise
   await prefs.setInt(MINUTE, minute);
 }
 
-export const morning_brief = { getMorningBriefOn, setMorningBriefOn, getMorningBriefTime, setMorningBriefTime };
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The local day as "2026-03-05", the brief's once-a-day marker. */
+export function dayText(d: Date): string {
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
+
+/** Whole minutes from the chosen time on `now`'s own date to `now`, cut toward zero. */
+export function minutesFromBriefTime(now: Date, hour: number, minute: number): number {
+  const target = new Date(now.getFullYear(), now.getMonth(), now.getDate(), hour, minute);
+  return Math.trunc((now.getTime() - target.getTime()) / 60_000);
+}
+
+/**
+ * Posts the day's brief when this run falls within the window around the chosen time and none was
+ * sent today. The day is marked only once the post went through, so a failed post is tried again
+ * by a later run in the same window.
+ */
+export async function maybeSendMorningBrief(): Promise<void> {
+  if (!(await getMorningBriefOn())) return;
+  const { hour, minute } = await getMorningBriefTime();
+  const p = platform();
+  const now = p.clock.now();
+  if (Math.abs(minutesFromBriefTime(now, hour, minute)) > BRIEF_WINDOW_MINUTES) return;
+  const day = dayText(now);
+  await p.prefs.reload();
+  if (p.prefs.getString(LAST_DAY) === day) return;
+  const lines: string[] = [];
+  for (const key of await getSurfaceKeys()) lines.push(`${labelOf(key)}: ${_t(await fetchTomanFor(key))}`);
+  await p.notifications.createChannel({ ...BRIEF_CHANNEL });
+  await p.notifications.show({
+    id: BRIEF_NOTIF_ID,
+    channelId: BRIEF_CHANNEL.id,
+    title: BRIEF_TITLE,
+    body: lines.join('\n'),
+    bigText: true,
+    priority: 'default',
+    autoCancel: true,
+    showWhen: true,
+    icon: SMALL_ICON,
+  });
+  await p.prefs.setString(LAST_DAY, day);
+}
+
+export const morning_brief = {
+  getMorningBriefOn,
+  setMorningBriefOn,
+  getMorningBriefTime,
+  setMorningBriefTime,
+  maybeSendMorningBrief,
+};

@@ -1,7 +1,7 @@
 import { beforeEach, expect, it } from 'vitest';
 import { setPlatform } from '../platform';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
-import { _t, PRICE_NOTIF_ID, surfaceUpdates, updatePriceSurfaces } from './price_surfaces';
+import { _t, PRICE_NOTIF_ID, PRICE_NOTIF_TITLE, surfaceUpdates, updatePriceSurfaces } from './price_surfaces';
 
 let p: NodePlatform;
 beforeEach(async () => {
@@ -55,7 +55,7 @@ it('fills the widget from the chosen keys; the ongoing notification only while i
   expect(p.notifications.channels.get('price_ongoing')).toMatchObject({ importance: 'low' });
   expect(p.notifications.shown.get(PRICE_NOTIF_ID)).toMatchObject({
     channelId: 'price_ongoing',
-    title: 'قیمت لحظهای طلا و ارز',
+    title: PRICE_NOTIF_TITLE,
     body: 'انس طلا: —\nxyz: —\nدلار: ۶۰۰,۰۰۰ تومان',
     ongoing: true,
   });

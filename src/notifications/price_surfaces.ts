@@ -4,6 +4,7 @@ import { platform } from '../platform';
 import { Decimal, roundHalfAway } from '../util/decimal';
 import { formatToman } from '../util/format';
 import { SURFACE_LABELS } from '../util/prices';
+import { SMALL_ICON } from './notif';
 
 /** Price key → whole price, or null when the price has a fractional part. */
 export type SurfacePrices = ReadonlyMap<string, number | null>;
@@ -20,18 +21,18 @@ const KEEP = 16;
 export const WIDGET_PROVIDER = 'MoravikWidgetProvider';
 const ONGOING_CHANNEL = {
   id: 'price_ongoing',
-  name: 'قیمتِ لحظهای',
+  name: 'قیمتِ لحظه\u200cای',
   description: 'نمایشِ دائمیِ قیمت روی نوار اعلان',
   importance: 'low',
 } as const;
-export const PRICE_NOTIF_TITLE = 'قیمت لحظهای طلا و ارز';
+export const PRICE_NOTIF_TITLE = 'قیمت لحظه\u200cای طلا و ارز';
 
 /** A surface's price text: "—" when there is none. */
 export function _t(price: number | null | undefined): string {
   return price == null ? '—' : formatToman(new Decimal(price));
 }
 
-const labelOf = (key: string) => SURFACE_LABELS.get(key) ?? key;
+export const labelOf = (key: string) => SURFACE_LABELS.get(key) ?? key;
 
 /** The widget's six items, then the ongoing notification when it is on; each part fails on its own, silently. */
 export async function updatePriceSurfaces(prices: SurfacePrices): Promise<void> {
@@ -62,6 +63,12 @@ export async function updatePriceSurfaces(prices: SurfacePrices): Promise<void> 
       title: PRICE_NOTIF_TITLE,
       body: keys.map((k) => `${labelOf(k)}: ${_t(prices.get(k))}`).join('\n'),
       ongoing: true,
+      bigText: true,
+      priority: 'low',
+      autoCancel: false,
+      onlyAlertOnce: true,
+      showWhen: false,
+      icon: SMALL_ICON,
     });
   } catch {
     // no notification this time; the next update posts it again

@@ -10,6 +10,7 @@ import type {
   PeriodicTask,
   PreferencesPort,
   SchedulerPort,
+  TaskHandler,
   TimerHandle,
   WidgetPort,
 } from './ports';
@@ -155,6 +156,18 @@ export class JsonPreferences implements PreferencesPort {
   remove(key: string): Promise<void> {
     return this.put(key, undefined);
   }
+  /** Atomic within this process only: one store shared by two processes could still split it. */
+  async updateString(key: string, change: (stored: string | null) => string | null): Promise<string | null> {
+    const run = this.updating.then(async () => {
+      await this.reload();
+      const next = change(this.getString(key));
+      await this.put(key, next ?? undefined);
+      return next;
+    });
+    this.updating = run.catch(() => null);
+    return run;
+  }
+  private updating: Promise<unknown> = Promise.resolve();
 }
 
 /** Notifications recorded in memory (a target without a system tray). */
@@ -178,9 +191,23 @@ export class RecordedNotifications implements NotificationsPort {
   }
 }
 
-/** A scheduler that only records the registered tasks. */
+/** A scheduler that only records the registered tasks; `runTask` plays one run of the background context. */
 export class RecordedScheduler implements SchedulerPort {
   readonly tasks = new Map<string, PeriodicTask>();
+  entryPoint: (() => void) | null = null;
+  handler: TaskHandler | null = null;
+  async initialize(entryPoint: () => void): Promise<void> {
+    this.entryPoint = entryPoint;
+  }
+  setTaskHandler(handler: TaskHandler): void {
+    this.handler = handler;
+  }
+  /** What the platform does when the task is due: start the entry point, run its handler once. */
+  async runTask(taskName = 'price_alert_check'): Promise<boolean> {
+    this.entryPoint?.();
+    if (!this.handler) throw new Error('no task handler registered');
+    return this.handler(taskName);
+  }
   async registerPeriodic(task: PeriodicTask): Promise<void> {
     if (!this.tasks.has(task.uniqueName)) this.tasks.set(task.uniqueName, task);
   }

@@ -28,6 +28,12 @@ export interface PreferencesPort {
   remove(key: string): Promise<void>;
   /** Re-reads the backing store (another execution context may have written it). */
   reload(): Promise<void>;
+  /**
+   * Reads the stored text of `key` afresh and writes what `change` makes of it, as one step that no
+   * other context's write can split (null removes the key). `change` must not wait on anything.
+   * Gives the value written.
+   */
+  updateString(key: string, change: (stored: string | null) => string | null): Promise<string | null>;
 }
 
 export interface SecureStorePort {
@@ -121,7 +127,10 @@ export interface NativeHostPort {
 }
 
 export interface UrlLauncherPort {
-  open(url: string): Promise<boolean>;
+  /** Whether some application can open the link; absent where the platform cannot tell. */
+  canOpen?(url: string): Promise<boolean>;
+  /** 'external': in another application (the browser, Telegram); 'default': the platform's choice. */
+  open(url: string, mode?: 'external' | 'default'): Promise<boolean>;
 }
 
 export interface ClipboardPort {
@@ -141,6 +150,18 @@ export interface LocalNotification {
   title: string;
   body: string;
   ongoing?: boolean;
+  /** Android before channels; the web ignores it. */
+  priority?: 'low' | 'default' | 'high';
+  /** The expanded (big-text) style with `body` as its text. */
+  bigText?: boolean;
+  /** Taken away when tapped (default true). */
+  autoCancel?: boolean;
+  /** Sound and vibration only the first time this id is posted; later posts replace it quietly. */
+  onlyAlertOnce?: boolean;
+  /** Shows the time it was posted (default true). */
+  showWhen?: boolean;
+  /** Small icon: an Android resource name ("@mipmap/ic_launcher"); the web uses the app icon. */
+  icon?: string;
 }
 
 export interface NotificationsPort {
@@ -157,10 +178,26 @@ export interface PeriodicTask {
   requiresNetwork: boolean;
 }
 
+/** Runs one task; always reports success (true) to the scheduler. */
+export type TaskHandler = (taskName: string) => Promise<boolean>;
+
 export interface SchedulerPort {
+  /**
+   * Names the entry point of the background context; the scheduler runs it in that context, and it
+   * hands back the handler of each run through `setTaskHandler`.
+   */
+  initialize(entryPoint: () => void): Promise<void>;
+  /** Called by the entry point: what each run of a task does. */
+  setTaskHandler(handler: TaskHandler): void;
   /** Keeps an existing task of the same unique name. */
   registerPeriodic(task: PeriodicTask): Promise<void>;
   cancel(uniqueName: string): Promise<void>;
+  /**
+   * Whether registered tasks also run while the app is closed. Absent: they do (Android's work
+   * manager). A browser without periodic background sync, or an app not installed, runs them only
+   * while a page is open.
+   */
+  runsWhileClosed?(): Promise<boolean>;
 }
 
 export interface WidgetPort {
@@ -211,6 +248,12 @@ export interface SqlDriverPort {
   open(name: string): Promise<SqlConnection>;
   /** Deletes the database file and its side files. */
   remove(name: string): Promise<void>;
+  /** Whether a (closed) database file of that name exists. */
+  exists?(name: string): Promise<boolean>;
+  /** Renames a closed database file and its side files; the target must not exist. */
+  rename?(from: string, to: string): Promise<void>;
+  /** Starts loading the engine ahead of the first open; never fails (a later open reports). */
+  warm?(): void;
 }
 
 export interface Platform {

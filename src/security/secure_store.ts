@@ -31,6 +31,12 @@ export class SecureStore {
     return this._port.write(WRAPPED, text);
   }
 
+  /** Forgets the vault's keys (the fingerprint copy first): only when starting a new vault over an unusable one. */
+  async deleteVault(): Promise<void> {
+    await this._port.delete(BIO);
+    await this._port.delete(WRAPPED);
+  }
+
   async hasBiometric(): Promise<boolean> {
     return (await this._port.read(BIO)) !== null;
   }

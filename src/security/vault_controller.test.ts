@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../data/database';
 import { LifecycleHub } from '../platform/common';
 import { createNodePlatform, MemorySecureStore } from '../platform/node';
-import type { BiometricsPort, ClockPort, TimerHandle } from '../platform/ports';
+import type { BiometricsPort, ClockPort, SqlDriverPort, TimerHandle } from '../platform/ports';
+import { dec } from '../util/decimal';
 import { SecureStore } from './secure_store';
 import { BIOMETRIC_REASON, StateError, VAULT_LOCKED_MESSAGE, VaultController } from './vault_controller';
 import { WrappedKey } from './vault_crypto';
@@ -142,12 +143,18 @@ describe('VaultController', () => {
     expect(vault.dataVersion).toBe(before);
   });
 
-  it('gives false with no wrapped key and propagates a damaged one', async () => {
-    const { vault, port } = await setup();
+  it('gives false with no wrapped key; a damaged one is reported as a problem, not thrown', async () => {
+    const { vault, port, notes } = await setup();
     expect(await vault.unlockWithPin('1234')).toBe(false);
-    port.values.set('vault_dek_wrapped', '{"s":1}');
-    await expect(vault.unlockWithPin('1234')).rejects.toThrow(TypeError);
-    expect(vault.state).toBe('locked');
+    expect(vault.problem).toBe(null);
+    for (const bad of ['{"s":1}', 'not json', '{"s":"AA==","n":"AA==","m":"AA==","c":"AA=="}', '{"s":"@@","n":"","m":"","c":""}']) {
+      port.values.set('vault_dek_wrapped', bad);
+      const n = notes();
+      expect(await vault.unlockWithPin('1234'), bad).toBe(false);
+      expect(vault.problem, bad).toBe('badKey');
+      expect(vault.state).toBe('locked');
+      expect(notes() - n).toBe(1);
+    }
   });
 
   it('refuses to create a second vault over an existing wrapped key', async () => {
@@ -288,6 +295,108 @@ describe('VaultController', () => {
     vault.markDataChanged();
     expect(vault.dataVersion).toBe(2);
     expect(notes()).toBe(2);
+  });
+
+  it('a vault whose file is missing, emptied or unreadable stays locked with its problem, the file untouched', async () => {
+    const { vault, p } = await setup();
+    await vault.init();
+    await vault.setupPin('1357', true);
+    // the file exists as soon as the vault is created, tables and all
+    expect((await p.files.readBytes('documents', 'moravik.db'))!.length).toBeGreaterThan(4096);
+    await vault.db.insertTransaction({ assetTypeId: 2, side: 'buy', qty: dec('1'), unitPrice: dec('9'), tradeDate: new Date() });
+    await vault.lock();
+    const good = (await p.files.readBytes('documents', 'moravik.db'))!;
+    const cases: [string, Uint8Array | null, string][] = [
+      ['missing', null, 'missing'],
+      ['empty', new Uint8Array(0), 'missing'],
+      ['truncated', good.subarray(0, 2000), 'unreadable'],
+      ['another vault', new Uint8Array(good.length).fill(0x33), 'unreadable'],
+    ];
+    for (const [what, bytes, kind] of cases) {
+      if (bytes) await p.files.writeAtomic('documents', 'moravik.db', bytes);
+      else await p.files.remove('documents', 'moravik.db');
+      expect(await vault.unlockWithPin('1357'), what).toBe(false);
+      expect(vault.problem, what).toBe(kind);
+      expect(vault.state).toBe('locked');
+      expect(spyKey(vault)()).toBe(null);
+      expect(await vault.unlockWithBiometric(), what).toBe(false);
+      expect(vault.problem, what).toBe(kind);
+      if (bytes) expect(await p.files.readBytes('documents', 'moravik.db'), what).toEqual(bytes);
+    }
+    // the good file back: the PIN opens it and the problem is gone
+    await p.files.writeAtomic('documents', 'moravik.db', good);
+    expect(await vault.unlockWithPin('1357')).toBe(true);
+    expect(vault.problem).toBe(null);
+    expect(await vault.db.allTransactions()).toHaveLength(1);
+    await vault.lock();
+  });
+
+  it('starting over moves the unreadable file aside, forgets the keys and makes a new vault', async () => {
+    const { vault, p, port } = await setup();
+    await vault.init();
+    await vault.setupPin('1357', true);
+    await vault.lock();
+    const junk = new Uint8Array(9000).fill(0x44);
+    await p.files.writeAtomic('documents', 'moravik.db', junk);
+    expect(await vault.unlockWithPin('1357')).toBe(false);
+    await vault.startOver();
+    expect(vault.problem).toBe(null);
+    expect(vault.state).toBe('needsSetup');
+    expect(port.values.has('vault_dek_wrapped')).toBe(false);
+    expect(port.values.has('vault_dek_bio')).toBe(false);
+    expect(vault.movedAsideTo).toMatch(/^moravik\.db\.unreadable-\d{8}-\d{6}$/);
+    expect(await p.files.readBytes('documents', vault.movedAsideTo!)).toEqual(junk);
+    await vault.setupPin('2468', false);
+    expect(await vault.db.allAssetTypes()).toHaveLength(37);
+    await vault.lock();
+    expect(await vault.unlockWithPin('2468')).toBe(true);
+    await vault.lock();
+  });
+
+  it('creating over a file left without its key keeps that file under another name', async () => {
+    const { vault, p } = await setup();
+    await vault.init();
+    const orphan = new Uint8Array(5000).fill(0x21);
+    await p.files.writeAtomic('documents', 'moravik.db', orphan);
+    await vault.setupPin('1111', false);
+    expect(vault.state).toBe('unlocked');
+    expect(await p.files.readBytes('documents', vault.movedAsideTo!)).toEqual(orphan);
+    expect(await vault.db.allAssetTypes()).toHaveLength(37);
+    await vault.lock();
+  });
+
+  it('a lock while the new vault is first opening wins, and the PIN then opens a working vault', async () => {
+    const p = await createNodePlatform();
+    const waiting: (() => void)[] = [];
+    const sql: SqlDriverPort = {
+      open: async (n) => {
+        await new Promise<void>((r) => waiting.push(r));
+        return p.sql.open(n);
+      },
+      remove: (n) => p.sql.remove(n),
+      exists: (n) => p.sql.exists!(n),
+      rename: (a, b) => p.sql.rename!(a, b),
+    };
+    const vault = new VaultController({
+      store: new SecureStore(new MemorySecureStore()),
+      biometrics: new FakeBiometrics(),
+      clock: new FakeClock(),
+      lifecycle: new LifecycleHub(),
+      sql,
+    });
+    await vault.init();
+    const creating = vault.setupPin('8642', false);
+    await expect.poll(() => waiting.length).toBe(1);
+    await vault.lock();
+    waiting.shift()!();
+    await creating;
+    expect(vault.state).toBe('locked');
+    const opening = vault.unlockWithPin('8642');
+    await expect.poll(() => waiting.length).toBe(1);
+    waiting.shift()!();
+    expect(await opening).toBe(true);
+    expect(await vault.db.allAssetTypes()).toHaveLength(37);
+    await vault.lock();
   });
 
   it('dispose cancels the timers, stops following the lifecycle and closes the database', async () => {

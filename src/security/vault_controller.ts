@@ -1,7 +1,7 @@
 // The single owner of the vault's secret state: whether it exists, whether it is open, the data key
 // while it is open, the database handle and the two timers that close it.
-import type { AppDatabase } from '../data/database';
-import { platform } from '../platform';
+import type { AppDatabase, OpenEncryptedOptions } from '../data/database';
+import { hasPlatform, platform } from '../platform';
 import type {
   BiometricsPort,
   ClockPort,
@@ -33,23 +33,31 @@ export class StateError extends Error {
   }
 }
 
+/**
+ * Why an existing vault cannot be opened: its file does not decrypt or read, the file is missing or
+ * empty although its key exists, or the stored key itself is damaged.
+ */
+export type VaultProblem = 'unreadable' | 'missing' | 'badKey';
+
 export interface VaultControllerDeps {
   store?: SecureStore;
   biometrics?: BiometricsPort;
   clock?: ClockPort;
   lifecycle?: LifecyclePort;
   /** Turns a data key into the (lazily opening) vault database. */
-  openDatabase?: (dek: Uint8Array) => AppDatabase;
+  openDatabase?: (dek: Uint8Array, options?: OpenEncryptedOptions) => AppDatabase;
   sql?: SqlDriverPort;
 }
 
 const DEK_LENGTH = 32;
 
+type Opener = (dek: Uint8Array, options?: OpenEncryptedOptions) => AppDatabase;
+
 export class VaultController extends ChangeNotifier {
   private readonly _store: SecureStore;
   private readonly _auth: BiometricsPort;
   private readonly _clock: ClockPort;
-  private readonly _openDatabase: ((dek: Uint8Array) => AppDatabase) | null;
+  private readonly _openDatabase: ((dek: Uint8Array, options?: OpenEncryptedOptions) => AppDatabase) | null;
   private readonly _sql: SqlDriverPort | undefined;
   private readonly _unsubscribeLifecycle: () => void;
 
@@ -57,6 +65,12 @@ export class VaultController extends ChangeNotifier {
   autoLock = 600;
   state: VaultState = VaultState.locked;
   dataVersion = 0;
+  /** Set when the vault exists but cannot be opened; cleared by a successful open or `startOver`. */
+  problem: VaultProblem | null = null;
+  /** The name the unusable file was moved to by the last `startOver`, if any. */
+  movedAsideTo: string | null = null;
+  // Incremented by every lock: an open still in progress when the vault locks is dropped.
+  private _lockSeq = 0;
 
   private _db: AppDatabase | null = null;
   private _dek: Uint8Array | null = null;
@@ -77,44 +91,108 @@ export class VaultController extends ChangeNotifier {
   // The crypto and the database engine load on first use, keeping them out of the app's first paint.
   private _engine: Promise<{
     crypto: typeof import('./vault_crypto');
-    open: (dek: Uint8Array) => AppDatabase;
+    database: typeof import('../data/database');
+    open: Opener;
   }> | null = null;
 
   private engine() {
-    this._engine ??= Promise.all([import('./vault_crypto'), import('../data/database')]).then(([crypto, database]) => ({
+    if (this._engine) return this._engine;
+    const loading = Promise.all([import('./vault_crypto'), import('../data/database')]).then(([crypto, database]) => ({
       crypto,
-      open: this._openDatabase ?? ((dek: Uint8Array) => database.openEncryptedDatabase(dek, this._sql ?? platform().sql)),
+      database,
+      open:
+        this._openDatabase ??
+        ((dek: Uint8Array, options?: OpenEncryptedOptions) =>
+          database.openEncryptedDatabase(dek, this._driver(), database.DATABASE_FILE, options)),
     }));
-    return this._engine;
+    this._engine = loading;
+    // a chunk that failed to load (a dropped link) is asked for again next time
+    loading.catch(() => {
+      if (this._engine === loading) this._engine = null;
+    });
+    return loading;
+  }
+
+  /**
+   * Loads the crypto, the database code and the SQL engine while the PIN form is shown, so that an
+   * unlock finds them ready and the engine's start overlaps the key derivation. Never fails.
+   */
+  prefetch(): void {
+    if (this.state === VaultState.unlocked) return;
+    this.engine().then(
+      ({ crypto }) => crypto.VaultCrypto.warm(),
+      () => {},
+    );
+    (this._sql ?? (hasPlatform() ? platform().sql : undefined))?.warm?.();
+  }
+
+  private _driver(): SqlDriverPort {
+    return this._sql ?? platform().sql;
+  }
+
+  // False until the stored key has been looked for: "locked" before that is only the default.
+  private _known = false;
+
+  /** Whether `state` reflects the secure store (after `init`, or after any open or lock). */
+  get known(): boolean {
+    return this._known;
   }
 
   async init(): Promise<void> {
     this.state = (await this._store.hasVault()) ? VaultState.locked : VaultState.needsSetup;
+    this._known = true;
     this.notifyListeners();
   }
 
   /** Creates the vault. Refuses when a wrapped key is already stored: replacing it would orphan the data. */
   async setupPin(pin: string, enableBiometric: boolean): Promise<void> {
+    this._known = true;
     if (await this._store.hasVault()) throw new StateError('گاوصندوق از قبل ساخته شده است.');
-    const { crypto, open } = await this.engine();
+    const { crypto, database, open } = await this.engine();
+    // A file without a key is another vault's; it is kept, under another name, not written over.
+    if (!this._openDatabase) {
+      const driver = this._driver();
+      if (await driver.exists?.(database.DATABASE_FILE)) {
+        this.movedAsideTo = await database.moveDatabaseAside(this._clock.now(), driver);
+      }
+    }
     const dek = crypto.VaultCrypto.newDek();
     const wrapped = await crypto.VaultCrypto.wrap(dek, pin);
     await this._store.saveWrapped(wrapped.encode());
     if (enableBiometric) await this._store.saveBioDek(dek);
-    this._openWith(dek, open);
+    try {
+      // The file is made before the vault counts as created, so a vault whose file is missing
+      // later on is a loss to report, never a first start.
+      await this._openChecked(dek, open, true);
+    } catch (e) {
+      // Nothing is encrypted under this key yet: forget it so creating can be tried again.
+      await this._store.deleteVault().catch(() => {});
+      throw e;
+    }
   }
 
   async unlockWithPin(pin: string): Promise<boolean> {
+    this._known = true;
     const text = await this._store.readWrapped();
     if (text === null) return false;
     const { crypto, open } = await this.engine();
-    const dek = await crypto.VaultCrypto.unwrap(crypto.WrappedKey.decode(text), pin);
+    let dek: Uint8Array | null;
+    try {
+      dek = await crypto.VaultCrypto.unwrap(crypto.WrappedKey.decode(text), pin);
+    } catch (e) {
+      // Text that is not a wrapped key (not JSON, not Base64, wrong shape or sizes) can never open.
+      if (e instanceof SyntaxError || e instanceof TypeError || e instanceof RangeError) {
+        this._report('badKey');
+        return false;
+      }
+      throw e;
+    }
     if (dek === null) return false;
-    this._openWith(dek, open);
-    return true;
+    return this._openChecked(dek, open, false);
   }
 
   async unlockWithBiometric(): Promise<boolean> {
+    this._known = true;
     if (!(await this._store.hasBiometric())) return false;
     if (!(await this._auth.authenticate(BIOMETRIC_REASON))) return false;
     const { open } = await this.engine();
@@ -130,8 +208,41 @@ export class VaultController extends ChangeNotifier {
       dek?.fill(0);
       return false;
     }
-    this._openWith(dek, open);
-    return true;
+    return this._openChecked(dek, open, false);
+  }
+
+  /**
+   * A statement found the open file damaged past what opening checks (a page cut short, say): the
+   * vault closes and the tab says so, rather than spinning over a file that cannot serve.
+   */
+  async reportUnreadable(db: AppDatabase): Promise<void> {
+    if (this._db !== db) return;
+    this.problem = 'unreadable';
+    await this.lock();
+  }
+
+  /** Back to the PIN form after a reported problem (the file may have been put back meanwhile). */
+  dismissProblem(): void {
+    if (this.problem === null) return;
+    this.problem = null;
+    this.notifyListeners();
+  }
+
+  /**
+   * Leaves an unusable vault for a new one: its file, if any, is moved aside under a dated name
+   * (never deleted), its keys are forgotten and the PIN form asks for a new vault.
+   */
+  async startOver(): Promise<void> {
+    const { database } = await this.engine();
+    await this.lock();
+    const driver = this._driver();
+    if (await driver.exists?.(database.DATABASE_FILE)) {
+      this.movedAsideTo = await database.moveDatabaseAside(this._clock.now(), driver);
+    }
+    await this._store.deleteVault();
+    this.problem = null;
+    this.state = VaultState.needsSetup;
+    this.notifyListeners();
   }
 
   /**
@@ -143,6 +254,8 @@ export class VaultController extends ChangeNotifier {
   }
 
   async lock(): Promise<void> {
+    this._known = true;
+    this._lockSeq++;
     this._cancel('_lockTimer');
     this._cancel('_bgLockTimer');
     const db = this._db;
@@ -205,8 +318,42 @@ export class VaultController extends ChangeNotifier {
     super.dispose();
   }
 
-  private _openWith(dek: Uint8Array, open: (dek: Uint8Array) => AppDatabase): void {
-    const db = open(dek);
+  private _report(problem: VaultProblem): void {
+    this.problem = problem;
+    this.notifyListeners();
+  }
+
+  /**
+   * Opens the database now, so a file that cannot serve is reported on the vault tab rather than
+   * leaving an open vault whose every statement fails. False when it did not open.
+   */
+  private async _openChecked(dek: Uint8Array, open: Opener, create: boolean): Promise<boolean> {
+    const seq = this._lockSeq;
+    const db = open(dek, { create });
+    try {
+      await db.ensureOpen();
+    } catch (e) {
+      await db.close().catch(() => {});
+      this._zeroize(dek);
+      // (a new vault's file that cannot be made is a failure of creating, not a vault to report)
+      if (!create && (e as { name?: string })?.name === 'VaultOpenError') {
+        this._report((e as { kind: VaultProblem }).kind);
+        return false;
+      }
+      throw e;
+    }
+    if (seq !== this._lockSeq) {
+      // locked while opening: the lock wins
+      await db.close();
+      this._zeroize(dek);
+      return false;
+    }
+    this.problem = null;
+    this._openWith(dek, db);
+    return true;
+  }
+
+  private _openWith(dek: Uint8Array, db: AppDatabase): void {
     // A second unlock while open (the start-up fingerprint prompt racing the PIN form) replaces
     // the first handle and key rather than leaking them.
     const previous = this._db;

@@ -81,6 +81,11 @@ export class VaultCrypto {
     return VaultCrypto.randomBytes(DEK_LENGTH);
   }
 
+  /** Compiles the Argon2id module ahead of its first use. */
+  static warm(): void {
+    VaultCrypto._argon ??= Argon2id.create().catch(() => null);
+  }
+
   /** The raw Argon2id output; exposed for tests against another implementation. */
   static async _kekBytes(pin: string, salt: Uint8Array): Promise<Uint8Array> {
     VaultCrypto._argon ??= Argon2id.create().catch(() => null);

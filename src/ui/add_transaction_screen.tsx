@@ -14,7 +14,7 @@ import {
 } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AppDatabase, AssetCategory, AssetType, TxSide } from '../data/database';
-import type { Availability, TransactionService } from '../data/transaction_service';
+import { type Availability, type TransactionService, tradeDateForPick } from '../data/transaction_service';
 import { StateError } from '../security/vault_controller';
 import { Decimal, roundHalfAway, truncate, ZERO } from '../util/decimal';
 import { useJalaliDatePicker } from '../util/fa_localizations';
@@ -235,9 +235,10 @@ export function AddTransactionScreen({ database, service }: AddTransactionScreen
     const today = new Date();
     const picked = await pickDate({ initial: date, first: new Date(1900, 0, 1), last: today });
     if (!picked || !mounted.current) return;
-    const midnight = new Date(picked.getFullYear(), picked.getMonth(), picked.getDate());
-    setDate(midnight);
-    safeRefresh(shownAsset, side, midnight);
+    // today keeps the time of day, so the row sorts after what was entered earlier today
+    const d = tradeDateForPick(picked, new Date());
+    setDate(d);
+    safeRefresh(shownAsset, side, d);
   };
   const _fillMax = async () => {
     if (!shownAsset) return;

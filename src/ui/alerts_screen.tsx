@@ -21,8 +21,8 @@ import {
   Typography,
 } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { adoptStoredFlags, type AlertFlags, flagsOf, loadAlerts, nextAlertId, PriceAlert, saveAlerts } from '../notifications/alert_model';
-import { scheduleBackgroundTask } from '../notifications/background';
+import { loadAlerts, mergeAlerts, nextAlertId, PriceAlert, saveAlertChanges, snapshotAlerts } from '../notifications/alert_model';
+import { checksRunWhileClosed, scheduleBackgroundTask } from '../notifications/background';
 import { requestNotifPermission } from '../notifications/notif';
 import { Decimal, roundHalfAway } from '../util/decimal';
 import { formatToman, parseNum } from '../util/format';
@@ -36,7 +36,9 @@ import { showSnack } from './dialogs';
 export const ALERTS_TITLE = 'هشدارهای قیمت';
 export const NEW_ALERT = 'هشدار جدید';
 export const NO_ALERTS = 'هنوز هشداری نداری — با + یکی بساز';
-export const ALERTS_NOTE = 'هر ~۱۵ دقیقه (حتی وقتی اپ بسته است) قیمت چک میشود؛ بهمحضِ رسیدن به حد، نوتیف میگیری.';
+export const ALERTS_NOTE = 'هر ~۱۵ دقیقه (حتی وقتی اپ بسته است) قیمت چک می\u200cشود؛ به\u200cمحضِ رسیدن به حد، نوتیف می\u200cگیری.';
+/** Where the platform runs the check only while the app is open (a browser, or the app not installed). */
+export const ALERTS_NOTE_OPEN_ONLY = 'هر ~۱۵ دقیقه (فقط وقتی اپ باز است) قیمت چک می\u200cشود؛ به\u200cمحضِ رسیدن به حد، نوتیف می\u200cگیری.';
 export const FIRED = 'فعال شد ✓ (برای دوباره، خاموش/روشن کن)';
 export const WATCHING = 'در حالِ پایش';
 export const OFF = 'غیرفعال';
@@ -127,22 +129,33 @@ export function AlertsScreen() {
   const [alerts, setAlerts] = useState<PriceAlert[]>([]);
   const [loading, setLoading] = useState(true);
   const [adding, setAdding] = useState(false);
+  // until the platform says otherwise, promise no more than an open app does
+  const [whileClosed, setWhileClosed] = useState(false);
   const list = useRef<PriceAlert[]>([]);
-  // the switches as last read or written, to keep a firing stored meanwhile by the background run
-  const base = useRef<AlertFlags>(new Map());
+  // the list as last read or written: what this screen changed is measured against it
+  const base = useRef<PriceAlert[]>([]);
+  const mounted = useRef(true);
 
   const _load = useCallback(async () => {
     const loaded = await loadAlerts();
+    if (!mounted.current) return;
     list.current = loaded;
-    base.current = flagsOf(loaded);
+    base.current = snapshotAlerts(loaded);
     setAlerts([...loaded]);
     setLoading(false);
   }, []);
 
   useEffect(() => {
+    mounted.current = true;
     void requestNotifPermission();
-    void scheduleBackgroundTask();
+    void scheduleBackgroundTask().then(async () => {
+      const closed = await checksRunWhileClosed();
+      if (mounted.current) setWhileClosed(closed);
+    });
     void _load();
+    return () => {
+      mounted.current = false;
+    };
   }, [_load]);
 
   // One write at a time, each of the list as it is when its turn comes: two quick changes (a switch,
@@ -150,11 +163,14 @@ export function AlertsScreen() {
   const writes = useRef<Promise<void>>(Promise.resolve());
   const _persist = useCallback(() => {
     const run = writes.current.then(async () => {
-      const ours = list.current;
+      const ours = snapshotAlerts(list.current);
       try {
-        adoptStoredFlags(ours, base.current, await loadAlerts());
-        base.current = flagsOf(ours);
-        await saveAlerts(ours);
+        // merged with what the background run stored meanwhile, in one step
+        const written = await saveAlertChanges(base.current, ours);
+        base.current = written;
+        // shows what was written, with any edit made while it was being written laid over it
+        list.current = mergeAlerts(ours, list.current, written);
+        if (mounted.current) setAlerts([...list.current]);
       } catch {
         // the preferences refused the write; the next change writes the whole list again
       }
@@ -206,7 +222,9 @@ export function AlertsScreen() {
   else
     body = (
       <Stack spacing={1} sx={{ p: 1.5, pb: 12 }}>
-        <Typography sx={{ fontSize: 12, color: 'text.secondary', px: 0.5 }}>{ALERTS_NOTE}</Typography>
+        <Typography sx={{ fontSize: 12, color: 'text.secondary', px: 0.5 }} data-testid="alerts-note">
+          {whileClosed ? ALERTS_NOTE : ALERTS_NOTE_OPEN_ONLY}
+        </Typography>
         {alerts.map((a) => (
           <AlertTile key={a.id} alert={a} onSwitch={(on) => _switch(a, on)} onDelete={() => _delete(a)} />
         ))}

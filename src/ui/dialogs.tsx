@@ -1,5 +1,5 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, Snackbar } from '@mui/material';
-import type { ReactNode } from 'react';
+import { Fragment, type ReactNode } from 'react';
 import { ChangeNotifier } from '../util/change_notifier';
 import { useListenable } from './use_listenable';
 
@@ -14,10 +14,41 @@ interface ConfirmRequest {
   resolve: (v: boolean) => void;
 }
 
+interface CustomRequest {
+  id: number;
+  render: (close: (v: unknown) => void) => ReactNode;
+  /** What the back action closes it with; undefined: the back action does nothing while it is shown. */
+  dismiss?: { value: unknown };
+  resolve: (v: unknown) => void;
+}
+
 /** Dialogs and snack bars shown over everything, opened from any code. */
 class Overlay extends ChangeNotifier {
   private seq = 0;
   confirms: ConfirmRequest[] = [];
+  customs: CustomRequest[] = [];
+
+  /** Any dialog or sheet of its own making; it calls close(value) to go away. */
+  show<T>(render: (close: (v: T) => void) => ReactNode, dismiss?: { value: T }): Promise<T> {
+    return new Promise<T>((resolve) => {
+      const req: CustomRequest = {
+        id: ++this.seq,
+        render: render as (close: (v: unknown) => void) => ReactNode,
+        dismiss,
+        resolve: resolve as (v: unknown) => void,
+      };
+      this.customs = [...this.customs, req];
+      this.notifyListeners();
+    });
+  }
+
+  close(id: number, value: unknown): void {
+    const req = this.customs.find((c) => c.id === id);
+    if (!req) return;
+    this.customs = this.customs.filter((c) => c.id !== id);
+    this.notifyListeners();
+    req.resolve(value);
+  }
   snack: { id: number; text: string } | null = null;
 
   confirm(opts: { title: string; text: ReactNode; cancel: string; ok: string; danger?: boolean }): Promise<boolean> {
@@ -38,6 +69,11 @@ class Overlay extends ChangeNotifier {
   /** Closes the newest dialog as cancelled; false when none is open. */
   dismissTop(): boolean {
     const top = this.confirms[this.confirms.length - 1];
+    const custom = this.customs[this.customs.length - 1];
+    if (custom && (!top || custom.id > top.id)) {
+      if (custom.dismiss) this.close(custom.id, custom.dismiss.value);
+      return true;
+    }
     if (!top) return false;
     this.answer(top.id, false);
     return true;
@@ -58,6 +94,9 @@ class Overlay extends ChangeNotifier {
 export const overlay = new Overlay();
 export const confirmDialog = overlay.confirm.bind(overlay);
 export const showSnack = overlay.showSnack.bind(overlay);
+export function showOverlay<T>(render: (close: (v: T) => void) => ReactNode, dismiss?: { value: T }): Promise<T> {
+  return overlay.show(render, dismiss);
+}
 
 export function OverlayHost() {
   useListenable(overlay);
@@ -81,6 +120,9 @@ export function OverlayHost() {
             </Button>
           </DialogActions>
         </Dialog>
+      ))}
+      {overlay.customs.map((c) => (
+        <Fragment key={c.id}>{c.render((v) => overlay.close(c.id, v))}</Fragment>
       ))}
       <Snackbar
         key={snack?.id}

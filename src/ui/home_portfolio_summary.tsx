@@ -10,8 +10,15 @@ import { appTab } from '../util/app_nav';
 import type { ChangeNotifier } from '../util/change_notifier';
 import { formatToman } from '../util/format';
 import { palette } from './palette';
-import { AllocationSection, loadPortfolio, pctText } from './vault_screen';
 import { BULLET } from './price_parts';
+
+// The vault screen's code (and the database layer under it) loads with the first summary, not at start.
+type VaultScreenModule = typeof import('./vault_screen');
+let vaultScreen: VaultScreenModule | null = null;
+async function vaultScreenModule(): Promise<VaultScreenModule> {
+  vaultScreen ??= await import('./vault_screen');
+  return vaultScreen;
+}
 
 type View = { kind: 'off' } | { kind: 'locked' } | { kind: 'idle' } | { kind: 'computing' } | { kind: 'done'; summary: PortfolioSummary };
 
@@ -31,7 +38,7 @@ export function HomePortfolioSummary({ controller, history, settings, live }: Ho
 
   useEffect(() => {
     let alive = true;
-    const _compute = () => loadPortfolio(controller, history, { seedExtras: false });
+    const _compute = async () => (await vaultScreenModule()).loadPortfolio(controller, history, { seedExtras: false });
     const begin = (keepShown: boolean) => {
       const p = _compute();
       future.current = p;
@@ -106,8 +113,12 @@ export function HomePortfolioSummary({ controller, history, settings, live }: Ho
         </Card>
       );
     case 'done': {
+      // loaded by the computation that gave this summary
+      const { AllocationSection, leftOutLines, pctText } = vaultScreen as VaultScreenModule;
       const s = view.summary;
       const real = s.totalRealPct;
+      const lines = leftOutLines(s);
+      const left = [lines.nominal, lines.real].filter(Boolean).join('  •  ');
       return (
         <Card data-testid="home-summary" sx={{ p: 2, bgcolor: `${palette.primaryContainer} !important` }}>
           <Typography sx={{ fontSize: 13 }}>ارزش کل داراییهای من</Typography>
@@ -123,6 +134,11 @@ export function HomePortfolioSummary({ controller, history, settings, live }: Ho
               </>
             ) : null}
           </Typography>
+          {left ? (
+            <Typography sx={{ fontSize: 11, color: 'warning.dark' }} data-testid="home-left-out">
+              {left}
+            </Typography>
+          ) : null}
           <AllocationSection summary={s} />
         </Card>
       );

@@ -5,7 +5,12 @@ export interface PageEntry {
   readonly id: number;
   readonly element: ReactNode;
   readonly resolve: (result: unknown) => void;
+  /** Pages with a tag can be closed together wherever they are in the stack. */
+  readonly tag?: string;
 }
+
+/** The tag of pages that show vault data: they close when the vault locks. */
+export const VAULT_PAGE = 'vault';
 
 /** The page stack over the shell: pushed pages cover the tabs, which stay mounted underneath. */
 export class Navigator extends ChangeNotifier {
@@ -20,9 +25,10 @@ export class Navigator extends ChangeNotifier {
     return this.stack.length > 0;
   }
 
-  push<T = unknown>(element: ReactNode): Promise<T | undefined> {
+  push<T = unknown>(element: ReactNode, options: { tag?: string } = {}): Promise<T | undefined> {
     return new Promise((resolve) => {
-      this.stack = [...this.stack, { id: this.nextId++, element, resolve: resolve as (r: unknown) => void }];
+      const entry: PageEntry = { id: this.nextId++, element, resolve: resolve as (r: unknown) => void, tag: options.tag };
+      this.stack = [...this.stack, entry];
       this.notifyListeners();
     });
   }
@@ -34,6 +40,15 @@ export class Navigator extends ChangeNotifier {
     this.notifyListeners();
     top.resolve(result);
     return true;
+  }
+
+  /** Closes every page with the tag, wherever it is, each with no result. */
+  closeTagged(tag: string): void {
+    const closed = this.stack.filter((p) => p.tag === tag);
+    if (!closed.length) return;
+    this.stack = this.stack.filter((p) => p.tag !== tag);
+    this.notifyListeners();
+    for (const p of closed.reverse()) p.resolve(undefined);
   }
 
   popToFirst(): void {

@@ -5,7 +5,7 @@ import { Box, ButtonBase, Card, MenuItem, Stack, Switch, TextField, Typography }
 import { type ComponentType, type ReactNode, useEffect, useRef, useState } from 'react';
 import type { HistoricalPriceService } from '../data/historical_price';
 import type { SettingsStore } from '../data/settings_store';
-import { scheduleBackgroundTask } from '../notifications/background';
+import { checksRunWhileClosed, scheduleBackgroundTask } from '../notifications/background';
 import { getMorningBriefOn, getMorningBriefTime, setMorningBriefOn, setMorningBriefTime } from '../notifications/morning_brief';
 import { requestNotifPermission } from '../notifications/notif';
 import {
@@ -34,7 +34,9 @@ export const PRICE_NOTIF = 'نمایشِ قیمت روی نوار اعلان';
 export const PRICE_NOTIF_SUB = 'نوتیفیکیشنِ دائمیِ قیمت (روی قفلصفحه هم دیده میشود)';
 export const PRICE_NOTIF_SNACK = 'قیمت روی نوار اعلان نمایش داده شد ✓';
 export const BRIEF = 'خلاصهٔ صبحگاهی';
-export const BRIEF_SUB = 'هر روز قیمتهای منتخب ویجت را در یک نوتیف بفرست';
+export const BRIEF_SUB = 'هر روز قیمت\u200cهای منتخب ویجت را در یک نوتیف بفرست';
+/** Where the background task runs only while the app is open. */
+export const BRIEF_SUB_OPEN_ONLY = 'هر روز قیمت\u200cهای منتخب ویجت را در یک نوتیف بفرست (فقط اگر اپ در آن ساعت باز باشد)';
 export const SURFACES_TITLE = 'چه چیزی در ویجت و نوتیف نمایش داده شود؟';
 export const SURFACES_NOTE = 'سه قلم برای ویجتِ صفحهٔ اصلی و نوتیفِ دائمی';
 export const ABOUT_ROW = 'درباره Tavrel و تماس';
@@ -90,6 +92,7 @@ export function SettingsScreen({ settings, history }: SettingsScreenProps) {
   useListenable(settings);
   const [notifOn, setNotifOn] = useState(false);
   const [briefOn, setBriefOn] = useState(false);
+  const [whileClosed, setWhileClosed] = useState(false);
   const [time, setTime] = useState({ hour: 8, minute: 30 });
   const [keys, setKeys] = useState<string[]>([...DEFAULT_SURFACE_KEYS]);
   const [timeDialog, pickTime] = useTimePicker();
@@ -108,6 +111,7 @@ export function SettingsScreen({ settings, history }: SettingsScreenProps) {
     void getMorningBriefOn().then(keep(setBriefOn), () => {});
     void getMorningBriefTime().then(keep(setTime), () => {});
     void getSurfaceKeys().then(keep(setKeys), () => {});
+    void checksRunWhileClosed().then(keep(setWhileClosed));
     return () => {
       mounted.current = false;
     };
@@ -177,7 +181,7 @@ export function SettingsScreen({ settings, history }: SettingsScreenProps) {
           <SwitchRow title={PRICE_NOTIF} subtitle={PRICE_NOTIF_SUB} checked={notifOn} onChange={(on) => void _switchNotif(on)} />
         </Card>
         <Card>
-          <SwitchRow title={BRIEF} subtitle={BRIEF_SUB} checked={briefOn} onChange={(on) => void _switchBrief(on)} />
+          <SwitchRow title={BRIEF} subtitle={whileClosed ? BRIEF_SUB : BRIEF_SUB_OPEN_ONLY} checked={briefOn} onChange={(on) => void _switchBrief(on)} />
           {briefOn ? (
             <LinkRow
               icon={<ScheduleIcon />}

@@ -72,9 +72,11 @@ export interface TransactionsScreenProps {
   service: TransactionService;
   assetTypeId?: number | null;
   title: string;
+  /** Called after each delete, so the page underneath can reload when this one closes. */
+  onDeleted?: () => void;
 }
 
-export function TransactionsScreen({ service, assetTypeId = null, title }: TransactionsScreenProps) {
+export function TransactionsScreen({ service, assetTypeId = null, title, onDeleted }: TransactionsScreenProps) {
   const [list, setList] = useState<ListedTransaction[] | null>(null);
   const [occasionFilter, setOccasionFilter] = useState<string | null>(null);
   const mounted = useRef(true);
@@ -108,7 +110,8 @@ export function TransactionsScreen({ service, assetTypeId = null, title }: Trans
       ok: 'حذف',
     });
     if (ok !== true) return;
-    await service.deleteTransaction(tx.id);
+    const n = await service.deleteTransaction(tx.id);
+    if (n > 0) onDeleted?.();
     if (mounted.current) _refresh();
   };
 

@@ -1,6 +1,7 @@
 // The vault tab: the PIN form while the vault needs creating or is locked, the vault screen once open.
 import FingerprintIcon from '@mui/icons-material/Fingerprint';
 import LockIcon from '@mui/icons-material/Lock';
+import ReportProblemOutlinedIcon from '@mui/icons-material/ReportProblemOutlined';
 import LogoutIcon from '@mui/icons-material/Logout';
 import SavingsIcon from '@mui/icons-material/Savings';
 import {
@@ -16,12 +17,16 @@ import {
   Typography,
 } from '@mui/material';
 import { type FormEvent, type ReactNode, useEffect, useRef, useState } from 'react';
-import type { VaultController } from '../security/vault_controller';
+import type { VaultController, VaultProblem } from '../security/vault_controller';
 import { appTab } from '../util/app_nav';
+import { confirmDialog, showSnack } from './dialogs';
+import { navigator, VAULT_PAGE } from './navigator';
+import { CenteredProgress } from './price_parts';
 import { useListenable } from './use_listenable';
 import { tvlAppBar } from './widgets/app_bar';
 
 export const PIN_MIN_LENGTH = 4;
+const VAULT_TAB = 4;
 
 const T = {
   gateTitle: 'گاوصندوق',
@@ -40,17 +45,70 @@ const T = {
   openTitle: 'گاوصندوق من',
   lockTooltip: 'خروج (قفل و بازگشت به صفحهٔ اول)',
   empty: 'گاوصندوقت خالیه',
+  failed: 'گاوصندوق باز نشد: ',
+} as const;
+
+/** What the vault tab says when the vault exists but cannot be opened. */
+export const PROBLEM_TEXT: Readonly<Record<VaultProblem, { title: string; text: string }>> = {
+  unreadable: {
+    title: 'فایل گاوصندوق خوانده نمی‌شود',
+    text: 'فایل داده‌های گاوصندوق باز نمی‌شود: ناقص است، آسیب دیده یا مال گاوصندوق دیگری است. فایل پاک نشده و دست‌نخورده مانده است.',
+  },
+  missing: {
+    title: 'فایل گاوصندوق پیدا نشد',
+    text: 'کلید گاوصندوق روی این دستگاه هست، ولی فایل داده‌هایش نیست یا خالی است. گاوصندوق خالیِ تازه‌ای به‌جای آن ساخته نشده است.',
+  },
+  badKey: {
+    title: 'کلید گاوصندوق آسیب دیده است',
+    text: 'کلید ذخیره‌شدهٔ گاوصندوق خراب است و با هیچ رمزی باز نمی‌شود. فایل داده‌ها دست‌نخورده مانده است.',
+  },
+};
+
+export const PROBLEM_T = {
+  wayOut: 'می‌توانی داده‌ها را از یک فایل پشتیبان برگردانی، یا گاوصندوق تازه‌ای بسازی؛ فایل فعلی با نامی دیگر کنار گذاشته می‌شود و پاک نمی‌شود.',
+  wayOutNoRestore: 'می‌توانی گاوصندوق تازه‌ای بسازی؛ فایل فعلی با نامی دیگر کنار گذاشته می‌شود و پاک نمی‌شود.',
+  restore: 'بازگردانی از فایل پشتیبان',
+  startOver: 'ساختن گاوصندوق تازه',
+  retry: 'دوباره امتحان کن',
+  confirmTitle: 'گاوصندوق تازه ساخته شود؟',
+  confirmText:
+    'داده‌های فعلی در برنامه دیده نمی‌شوند. فایل فعلی پاک نمی‌شود و با نامی تازه (moravik.db.unreadable-…) کنار گذاشته می‌شود.',
+  cancel: 'انصراف',
+  movedAside: 'فایل قبلی کنار گذاشته شد: ',
 } as const;
 
 export interface VaultGateProps {
   controller: VaultController;
+  /** Loads the open vault's screen ahead of an unlock, while the PIN form is shown. */
+  prefetch?: () => void;
   /** The vault screen shown while the vault is open. */
   children?: ReactNode | ((controller: VaultController) => ReactNode);
+  /** Opens the backup restore; without it the vault tab offers no restore. */
+  onRestoreBackup?: () => void;
 }
 
-export function VaultGate({ controller, children }: VaultGateProps) {
+export function VaultGate({ controller, children, onRestoreBackup, prefetch }: VaultGateProps) {
   useListenable(controller);
+  useListenable(appTab);
   const prompted = useRef(false);
+  const shown = appTab.value === VAULT_TAB && controller.state !== 'unlocked';
+
+  // The tab is mounted hidden from the start: the engine loads once the form is in view, not at start-up.
+  useEffect(() => {
+    if (!shown) return;
+    controller.prefetch();
+    prefetch?.();
+  }, [shown, controller]);
+
+  // Pages showing vault data do not outlive the open vault (idle, background or user lock).
+  useEffect(() => {
+    const closeVaultPages = () => {
+      if (controller.state !== 'unlocked') navigator.closeTagged(VAULT_PAGE);
+    };
+    closeVaultPages();
+    controller.addListener(closeVaultPages);
+    return () => controller.removeListener(closeVaultPages);
+  }, [controller]);
 
   // Offered once, when the gate is first drawn at start-up; never again by itself after a later lock.
   useEffect(() => {
@@ -71,7 +129,25 @@ export function VaultGate({ controller, children }: VaultGateProps) {
       </Box>
     );
   }
+  // Until the stored key has been looked for, neither form is known to be the right one: a form
+  // drawn too early would be swapped, and what was typed into it lost.
+  if (!controller.known && controller.state === 'locked') {
+    return (
+      <>
+        {tvlAppBar(T.gateTitle, undefined, false)}
+        <CenteredProgress />
+      </>
+    );
+  }
   const create = controller.state === 'needsSetup';
+  if (controller.problem !== null && !create) {
+    return (
+      <>
+        {tvlAppBar(T.gateTitle, undefined, false)}
+        <ProblemPage controller={controller} problem={controller.problem} onRestoreBackup={onRestoreBackup} />
+      </>
+    );
+  }
   return (
     <>
       {tvlAppBar(T.gateTitle, undefined, false)}
@@ -107,6 +183,87 @@ function OpenVaultPage({ controller }: { controller: VaultController }) {
         </Typography>
       </Stack>
     </>
+  );
+}
+
+/** The form's line for an open that failed for a reason other than the file itself. */
+export function openFailureText(e: unknown): string {
+  const msg = e instanceof Error ? e.message : String(e);
+  // the browser engine lets one tab at a time hold the file
+  if (/another tab or window/.test(msg)) return T.failed + 'گاوصندوق در زبانه یا پنجرهٔ دیگری باز است؛ آن را ببند و دوباره امتحان کن.';
+  return T.failed + msg;
+}
+
+/** A vault that exists but cannot be opened: what happened, and the ways out. The file is never deleted. */
+function ProblemPage({
+  controller,
+  problem,
+  onRestoreBackup,
+}: {
+  controller: VaultController;
+  problem: VaultProblem;
+  onRestoreBackup?: () => void;
+}) {
+  const [busy, setBusy] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const startOver = async () => {
+    const ok = await confirmDialog({
+      title: PROBLEM_T.confirmTitle,
+      text: PROBLEM_T.confirmText,
+      cancel: PROBLEM_T.cancel,
+      ok: PROBLEM_T.startOver,
+    });
+    if (ok !== true) return;
+    setBusy(true);
+    try {
+      await controller.startOver();
+      if (controller.movedAsideTo) showSnack(PROBLEM_T.movedAside + controller.movedAsideTo);
+    } catch (e) {
+      showSnack(T.failed + (e instanceof Error ? e.message : String(e)));
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+  const { title, text } = PROBLEM_TEXT[problem];
+  return (
+    <Box data-testid="vault-problem" data-problem={problem} sx={{ display: 'flex', justifyContent: 'center', px: 3, py: 5 }}>
+      <Stack spacing={2} sx={{ width: '100%', maxWidth: 360, alignItems: 'center', textAlign: 'center' }}>
+        <ReportProblemOutlinedIcon sx={{ fontSize: 72, color: 'error.main' }} />
+        <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
+          {title}
+        </Typography>
+        <Typography role="alert">{text}</Typography>
+        <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{onRestoreBackup ? PROBLEM_T.wayOut : PROBLEM_T.wayOutNoRestore}</Typography>
+        {onRestoreBackup ? (
+          <Button variant="contained" fullWidth size="large" disabled={busy} onClick={onRestoreBackup}>
+            {PROBLEM_T.restore}
+          </Button>
+        ) : null}
+        <Button
+          variant={onRestoreBackup ? 'outlined' : 'contained'}
+          fullWidth
+          size="large"
+          disabled={busy}
+          onClick={() => void startOver()}
+        >
+          {busy ? <CircularProgress size={22} color="inherit" /> : PROBLEM_T.startOver}
+        </Button>
+        {problem === 'badKey' ? (
+          <Button variant="text" startIcon={<FingerprintIcon />} disabled={busy} onClick={() => void controller.unlockWithBiometric()}>
+            {T.fingerprint}
+          </Button>
+        ) : null}
+        <Button variant="text" disabled={busy} onClick={() => controller.dismissProblem()}>
+          {PROBLEM_T.retry}
+        </Button>
+      </Stack>
+    </Box>
   );
 }
 
@@ -151,8 +308,12 @@ function PinForm({ controller, create }: { controller: VaultController; create: 
           await controller.setupPin(pin, enableBiometric);
         }
       } else if (!(await controller.unlockWithPin(pin))) {
-        if (mounted.current) setError(T.wrong);
+        // a reported problem replaces the form with its own page
+        if (mounted.current && controller.problem === null && controller.state === 'locked') setError(T.wrong);
       }
+    } catch (e) {
+      // said on the form, where the user is waiting for the vault
+      if (mounted.current) setError(openFailureText(e));
     } finally {
       // on success the gate has already replaced the form
       if (mounted.current) setBusy(false);
@@ -170,6 +331,7 @@ function PinForm({ controller, create }: { controller: VaultController; create: 
       type="password"
       value={value}
       onChange={(e) => set(e.target.value)}
+      onFocus={() => controller.prefetch()}
       autoFocus={autoFocus}
       fullWidth
       autoComplete="off"

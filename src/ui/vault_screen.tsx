@@ -7,18 +7,18 @@ import SavingsOutlinedIcon from '@mui/icons-material/SavingsOutlined';
 import ScienceOutlinedIcon from '@mui/icons-material/ScienceOutlined';
 import { Box, Button, ButtonBase, Card, Divider, Fab, IconButton, Stack, Tooltip, Typography } from '@mui/material';
 import { type ComponentType, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import type { AppDatabase } from '../data/database';
+import { type AppDatabase, isUnreadableFileError } from '../data/database';
 import type { HistoricalPriceService } from '../data/historical_price';
 import { type Holding, PortfolioService, type PortfolioSummary } from '../data/portfolio_service';
 import { bootstrapPricesFromHistory } from '../data/price_bootstrap';
 import { TransactionService } from '../data/transaction_service';
 import { StateError, VAULT_LOCKED_MESSAGE, type VaultController } from '../security/vault_controller';
 import { appTab } from '../util/app_nav';
-import { formatNum, formatPct, formatToman, MISSING, unitLabel } from '../util/format';
+import { faDigits, formatNum, formatPct, formatToman, MISSING, unitLabel } from '../util/format';
 import { AddTransactionScreen } from './add_transaction_screen';
 import { showSnack } from './dialogs';
-import { navigator } from './navigator';
-import { CenteredProgress, signed, BULLET, Facts, isolateNumbers } from './price_parts';
+import { navigator, VAULT_PAGE } from './navigator';
+import { BULLET, CenteredProgress, Facts, isolateNumbers, signed } from './price_parts';
 import { palette } from './palette';
 import { TransactionsScreen } from './transactions_screen';
 import { WealthChartCard } from './wealth_chart_card';
@@ -32,6 +32,8 @@ const GREEN = '#388E3C';
 const RED = '#E53935';
 const ORANGE = WARN_TEXT;
 const INDIGO = '#3949AB';
+
+const vaultPage = { tag: VAULT_PAGE };
 
 function stillOpen(db: AppDatabase): void {
   if (db.isClosed) throw new StateError(VAULT_LOCKED_MESSAGE);
@@ -76,13 +78,20 @@ export function VaultScreen({ controller, history }: VaultScreenProps) {
 
   const start = useCallback(
     (key: number): Promise<void> => {
-      const p = loadPortfolio(controller, history, { seedExtras: true });
+      let db: AppDatabase | null = null;
+      const p = (async () => {
+        db = controller.db;
+        return loadPortfolio(controller, history, { seedExtras: true });
+      })();
       p.then(
         (summary) => {
           if (mounted.current && keyRef.current === key) setResult({ key, summary });
         },
-        // a failed load leaves the progress circle; the gate takes over when the vault locks
-        () => {},
+        // A failed load leaves the progress circle; the gate takes over when the vault locks, and
+        // a damaged file locks it with its own message.
+        (e) => {
+          if (db && isUnreadableFileError(e)) void controller.reportUnreadable(db).catch(() => {});
+        },
       );
       return p.then(
         () => {},
@@ -137,25 +146,30 @@ export function VaultScreen({ controller, history }: VaultScreenProps) {
 
   const _add = guarded(async () => {
     const db = controller.db;
-    const ok = await navigator.push<boolean>(<AddTransactionScreen database={db} service={_tx()} />);
+    const ok = await navigator.push<boolean>(<AddTransactionScreen database={db} service={_tx()} />, vaultPage);
     if (ok === true) await _refresh();
   });
 
-  const _openList = guarded(async () => {
-    await navigator.push(<TransactionsScreen service={_tx()} title="همهٔ تراکنشها" />);
-  });
+  // A delete in a list changes the figures underneath: reload on return.
+  const openList = async (assetTypeId: number | null, title: string) => {
+    let deleted = false;
+    await navigator.push(
+      <TransactionsScreen service={_tx()} assetTypeId={assetTypeId} title={title} onDeleted={() => (deleted = true)} />,
+      vaultPage,
+    );
+    if (deleted && controller.state === 'unlocked') await _refresh();
+  };
 
-  const _openAsset = (h: Holding) =>
-    guarded(async () => {
-      await navigator.push(<TransactionsScreen service={_tx()} assetTypeId={h.asset.id} title={h.asset.name} />);
-    })();
+  const _openList = guarded(() => openList(null, 'همهٔ تراکنشها'));
+
+  const _openAsset = (h: Holding) => guarded(() => openList(h.asset.id, h.asset.name))();
 
   const _openDemoData = guarded(async () => {
     const db = controller.db;
     const load = Object.values(demoPage)[0];
     const Page = load ? (await load()).TestToolsScreen : undefined;
     if (!Page) return;
-    const ok = await navigator.push<boolean>(<Page database={db} prices={history} />);
+    const ok = await navigator.push<boolean>(<Page database={db} prices={history} />, vaultPage);
     if (ok === true) await _refresh();
   });
 
@@ -246,8 +260,8 @@ export function pctText(p: number | null): ReactNode {
   return <bdi dir="ltr">{formatPct(p)}</bdi>;
 }
 
-/** A small caption, a large bold value and a small grey note. */
-export function _kpi(caption: string, value: ReactNode, note: ReactNode, testId?: string) {
+/** A small caption, a large bold value, a small grey note and, when given, what the figure leaves out. */
+export function _kpi(caption: string, value: ReactNode, note: ReactNode, testId?: string, leftOut?: string | null) {
   return (
     <Box data-testid={testId} sx={{ flex: 1, minWidth: 0 }}>
       <Typography sx={{ fontSize: 12 }}>{caption}</Typography>
@@ -257,14 +271,30 @@ export function _kpi(caption: string, value: ReactNode, note: ReactNode, testId?
       <Typography sx={{ fontSize: 11, color: 'text.secondary' }} data-role="note">
         {note}
       </Typography>
+      {leftOut ? (
+        <Typography sx={{ fontSize: 11, color: 'warning.dark' }} data-role="left-out">
+          {leftOut}
+        </Typography>
+      ) : null}
     </Box>
   );
+}
+
+/** The holdings a total leaves out, in a line of its own: "بدون قیمت: ۱ دارایی". */
+export function leftOutLines(s: PortfolioSummary): { nominal: string | null; real: string | null } {
+  const n = s.unpricedCount;
+  const r = s.noUsdCostCount;
+  return {
+    nominal: n > 0 ? `بدون قیمت: ${faDigits(String(n))} دارایی` : null,
+    real: r > 0 ? `بدون نرخ دلارِ روزِ خرید: ${faDigits(String(r))} دارایی` : null,
+  };
 }
 
 export function SummaryCard({ summary }: { summary: PortfolioSummary }) {
   const real = summary.totalRealPct;
   // with nothing priced the difference is only the cost with a minus sign
   const priced = summary.holdings.some((h) => h.price !== null);
+  const leftOut = leftOutLines(summary);
   return (
     <Card data-testid="summary-card" sx={{ p: 2, bgcolor: `${palette.primaryContainer} !important` }}>
       <Typography sx={{ fontSize: 13 }}>ارزش کل داراییها</Typography>
@@ -277,8 +307,15 @@ export function SummaryCard({ summary }: { summary: PortfolioSummary }) {
           pctText(summary.totalNominalPct),
           priced ? signed(formatToman(summary.totalUnrealized)) : MISSING,
           'kpi-nominal',
+          leftOut.nominal,
         )}
-        {_kpi('سود واقعی (دلاری)', pctText(real), real === null ? 'نرخ دلار ناقص' : 'تعدیلشده با دلار', 'kpi-real')}
+        {_kpi(
+          'سود واقعی (دلاری)',
+          pctText(real),
+          real === null ? 'نرخ دلار ناقص' : 'تعدیلشده با دلار',
+          'kpi-real',
+          leftOut.real,
+        )}
       </Box>
       <AllocationSection summary={summary} />
     </Card>

@@ -18,6 +18,7 @@ import { HomePortfolioSummary } from './home_portfolio_summary';
 import { navigator } from './navigator';
 import { TransactionsScreen } from './transactions_screen';
 import { useListenable } from './use_listenable';
+import { VaultGate } from './vault_gate';
 import { VaultScreen } from './vault_screen';
 import { AllocationPie } from './widgets/allocation_pie';
 import { wholeText } from '../../tests/support/whole_text';
@@ -260,6 +261,67 @@ describe('VaultScreen', () => {
     render(<VaultScreen controller={vault} history={history} />);
     await screen.findByTestId('vault-empty', {}, { timeout: 5000 });
     expect(screen.queryByTestId('holding-card')).toBeNull();
+  });
+});
+
+describe('VaultScreen after a list, a lock and incomplete data', () => {
+  it('reloads on return from a list where something was deleted, and says what its totals leave out', async () => {
+    const { vault } = await openVault();
+    const history = HISTORY();
+    const svc = new TransactionService(vault.db, history);
+    // gold bought at 3,100,000 (flat), dollars bought before the dollar history, an unpriced Parsian coin
+    await svc.addTransaction({ assetTypeId: 2, side: 'buy', qty: dec(2), unitPrice: dec(3100000), tradeDate: daysAgo(1), note: null, occasion: null });
+    await svc.addTransaction({ assetTypeId: 2, side: 'buy', qty: dec(1), unitPrice: dec(3100000), tradeDate: daysAgo(1), note: null, occasion: null });
+    await svc.addTransaction({ assetTypeId: 25, side: 'buy', qty: dec(100), unitPrice: dec(40000), tradeDate: daysAgo(400), note: null, occasion: null });
+    // molten gold: the history has no series for it
+    await svc.addTransaction({ assetTypeId: 1, side: 'buy', qty: dec(1), unitPrice: dec(9000000), tradeDate: daysAgo(1), note: null, occasion: null });
+    render(
+      <>
+        <VaultScreen controller={vault} history={history} />
+        <Pages />
+      </>,
+    );
+    await screen.findByTestId('summary-card', {}, { timeout: 5000 });
+    const left = () => screen.queryAllByTestId('summary-card')[0]?.querySelectorAll('[data-role="left-out"]') ?? [];
+    expect([...left()].map((e) => e.textContent)).toEqual(['بدون قیمت: ۱ دارایی', 'بدون نرخ دلارِ روزِ خرید: ۱ دارایی']);
+    // the nominal total leaves out the molten gold's cost (it read −30.5 % with it); the dollars bought
+    // at 40,000 count (15.5 M on 13.3 M), and the real return is the gold's alone, bought and valued at one price
+    expect(within(screen.getByTestId('kpi-nominal')).getByText('+۱۶.۵٪')).toBeTruthy();
+    expect(within(screen.getByTestId('kpi-real')).getByText('+۰.۰٪')).toBeTruthy();
+    expect(screen.getByTestId('total-value').textContent).toBe('۱۵,۵۰۰,۰۰۰ تومان');
+
+    fireEvent.click(screen.getAllByTestId('holding-card').find((c) => c.dataset.asset === 'طلای ۱۸ عیار')!.querySelector('button')!);
+    await waitFor(() => expect(screen.getAllByTestId('tx-card')).toHaveLength(2));
+    fireEvent.click(within(screen.getAllByTestId('tx-card')[0]).getByLabelText('حذف'));
+    fireEvent.click(await screen.findByRole('button', { name: 'حذف' }));
+    await waitFor(() => expect(screen.getAllByTestId('tx-card')).toHaveLength(1));
+    act(() => {
+      navigator.pop();
+    });
+    await waitFor(() => expect(screen.getByTestId('total-value').textContent).toBe('۱۲,۴۰۰,۰۰۰ تومان'));
+    const gold = screen.getAllByTestId('holding-card').find((c) => c.dataset.asset === 'طلای ۱۸ عیار')!;
+    expect(within(gold).getByText(/^مقدار: ۲ گرم/)).toBeTruthy();
+  });
+});
+
+describe('VaultScreen over a damaged file', () => {
+  it('a file that opens but fails a read closes the vault and says so on the tab', async () => {
+    const p = await createNodePlatform();
+    setPlatform(p);
+    const vault = new VaultController({ store: new SecureStore(new MemorySecureStore()), clock: new RealClock(), lifecycle: new LifecycleHub(), sql: p.sql, biometrics: { isAvailable: async () => false, authenticate: async () => false } });
+    await vault.setupPin('1234', false);
+    const history = HISTORY();
+    const svc = new TransactionService(vault.db, history);
+    for (let i = 1; i <= 40; i++) await svc.addTransaction({ assetTypeId: 2, side: 'buy', qty: dec(i), unitPrice: dec(100), tradeDate: daysAgo(i), note: 'یادداشت '.repeat(8), occasion: null });
+    await vault.lock();
+    const bytes = (await p.files.readBytes('documents', 'moravik.db'))!;
+    // the last page cut short: the file still opens, a read of that page fails
+    await p.files.writeAtomic('documents', 'moravik.db', bytes.subarray(0, bytes.length - 100));
+    expect(await vault.unlockWithPin('1234')).toBe(true);
+    render(<VaultGate controller={vault}>{(c) => <VaultScreen controller={c} history={history} />}</VaultGate>);
+    await waitFor(() => expect(screen.getByTestId('vault-problem').dataset.problem).toBe('unreadable'), { timeout: 5000 });
+    expect(vault.state).toBe('locked');
+    expect((await p.files.readBytes('documents', 'moravik.db'))!.length).toBe(bytes.length - 100);
   });
 });
 

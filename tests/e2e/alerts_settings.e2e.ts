@@ -1,11 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { readPrefs } from './harness';
 import { browserSession } from './session';
 
 const session = browserSession();
 
-const prefs = (page: Page) =>
-  page.evaluate(() => JSON.parse(localStorage.getItem('tavrel_preferences') ?? '{}') as Record<string, unknown>);
+// what the screens say where the check runs only while the app is open
+const ALERTS_NOTE_OPEN_ONLY = 'هر ~۱۵ دقیقه (فقط وقتی اپ باز است) قیمت چک می\u200cشود؛ به\u200cمحضِ رسیدن به حد، نوتیف می\u200cگیری.';
+const BRIEF_SUB_OPEN_ONLY = 'هر روز قیمت\u200cهای منتخب ویجت را در یک نوتیف بفرست (فقط اگر اپ در آن ساعت باز باشد)';
+
+const prefs = (page: Page) => readPrefs(page);
 
 describe('alerts and settings in Chromium', () => {
   it('adds, switches off and deletes an alert from the prices tab bell, and keeps it over a reload', async () => {
@@ -23,6 +27,8 @@ describe('alerts and settings in Chromium', () => {
     const card = page.getByTestId('alert-card');
     await expect.poll(() => card.count()).toBe(1);
     expect(await card.getByTestId('alert-title').innerText()).toBe('سکه امامی به زیرِ ۸۵,۰۰۰,۰۰۰ تومان');
+    // this page has no periodic background sync: the note promises checks only while it is open
+    expect(await page.getByTestId('alerts-note').innerText()).toBe(ALERTS_NOTE_OPEN_ONLY);
     await expect.poll(async () => JSON.parse(String((await prefs(page)).price_alerts ?? '[]'))).toEqual([
       { id: 1, k: 'sekee_emami', n: 'سکه امامی', a: false, t: 85000000, e: true, tr: false },
     ]);
@@ -44,6 +50,7 @@ describe('alerts and settings in Chromium', () => {
     const brief = page.getByRole('switch', { name: 'خلاصهٔ صبحگاهی' });
     await brief.waitFor();
     expect(await page.getByRole('combobox').allInnerTexts()).toEqual(['طلای ۱۸', 'سکه امامی', 'دلار']);
+    await page.getByText(BRIEF_SUB_OPEN_ONLY).waitFor();
     await brief.click();
     await page.getByText('خلاصه صبحگاهی حدود ۰۸:۳۰ فعال شد ✓').waitFor();
     const row = page.getByTestId('brief-time');

@@ -89,8 +89,18 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+export interface PhonePageOptions {
+  /** Leave the first-start terms unanswered (default: accepted before the app starts). */
+  termsUnanswered?: boolean;
+  /** Settings for a test build, by environment variable name (the fakes' addresses). */
+  env?: Record<string, string>;
+}
+
 /** A phone-sized page in Persian and Tehran time; errors on the page fail loudly in the log. */
-export async function newPhonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+export async function newPhonePage(
+  browser: Browser,
+  opts: PhonePageOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 1,
@@ -99,6 +109,25 @@ export async function newPhonePage(browser: Browser): Promise<{ context: Browser
     locale: 'fa-IR',
     timezoneId: 'Asia/Tehran',
   });
+  if (!opts.termsUnanswered) {
+    await context.addInitScript(() => {
+      try {
+        const key = 'tavrel_preferences';
+        const prefs = JSON.parse(localStorage.getItem(key) || '{}');
+        if (prefs.terms_accepted_v1 === undefined) {
+          prefs.terms_accepted_v1 = true;
+          localStorage.setItem(key, JSON.stringify(prefs));
+        }
+      } catch {
+        // storage unavailable: the terms dialog shows
+      }
+    });
+  }
+  if (opts.env) {
+    await context.addInitScript((env) => {
+      (globalThis as { __TAVREL_TEST_ENV__?: Record<string, string> }).__TAVREL_TEST_ENV__ = env;
+    }, opts.env);
+  }
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('[page error]', e.message));
   return { context, page };
@@ -128,3 +157,49 @@ export async function readAppFile(page: Page, name: string, dir = 'documents'): 
 }
 
 export const SCREENSHOTS = resolve('screenshots');
+
+/** The preferences as the page and the service worker share them (IndexedDB, one record per key). */
+export async function readPrefs(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((res, rej) => {
+      const r = indexedDB.open('tavrel-prefs', 1);
+      r.onupgradeneeded = () => r.result.createObjectStore('prefs');
+      r.onsuccess = () => res(r.result);
+      r.onerror = () => rej(r.error);
+    });
+    const store = db.transaction('prefs').objectStore('prefs');
+    const [keys, values] = await Promise.all(
+      [store.getAllKeys(), store.getAll()].map(
+        (r) =>
+          new Promise<unknown[]>((res, rej) => {
+            r.onsuccess = () => res(r.result as unknown[]);
+            r.onerror = () => rej(r.error);
+          }),
+      ),
+    );
+    db.close();
+    return Object.fromEntries(keys.map((k, i) => [String(k), values[i]]).filter(([k]) => !String(k).startsWith('#')));
+  });
+}
+
+/** Writes preferences as another context would (the page's own copy learns them on its next reload). */
+export async function writePrefs(page: Page, values: Record<string, string | number | boolean | null>): Promise<void> {
+  await page.evaluate(async (vals) => {
+    const db = await new Promise<IDBDatabase>((res, rej) => {
+      const r = indexedDB.open('tavrel-prefs', 1);
+      r.onupgradeneeded = () => r.result.createObjectStore('prefs');
+      r.onsuccess = () => res(r.result);
+      r.onerror = () => rej(r.error);
+    });
+    const t = db.transaction('prefs', 'readwrite');
+    for (const [k, v] of Object.entries(vals)) {
+      if (v === null) t.objectStore('prefs').delete(k);
+      else t.objectStore('prefs').put(v, k);
+    }
+    await new Promise<void>((res, rej) => {
+      t.oncomplete = () => res();
+      t.onerror = () => rej(t.error);
+    });
+    db.close();
+  }, values);
+}

@@ -1,12 +1,12 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { launchBrowser, newPhonePage, type StartedApp, startApp } from './harness';
+import { launchBrowser, newPhonePage, type PhonePageOptions, type StartedApp, startApp } from './harness';
 
 export interface Session {
   readonly browser: Browser;
   readonly app: StartedApp;
   /** A new phone-sized page at the app's address plus `path`. */
-  open(path?: string): Promise<{ context: BrowserContext; page: Page }>;
+  open(path?: string, opts?: PhonePageOptions): Promise<{ context: BrowserContext; page: Page }>;
 }
 
 /** One Chromium and one served build for the tests of a file, started before and closed after them. */
@@ -30,8 +30,8 @@ export function browserSession(opts: Parameters<typeof startApp>[0] = {}): Sessi
       if (!app) throw new Error('app not started');
       return app;
     },
-    async open(path = '') {
-      const { context, page } = await newPhonePage(session.browser);
+    async open(path = '', opts: PhonePageOptions = {}) {
+      const { context, page } = await newPhonePage(session.browser, opts);
       await page.goto(session.app.url + path);
       return { context, page };
     },

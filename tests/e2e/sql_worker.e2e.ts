@@ -100,7 +100,7 @@ describe('SQL worker in Chromium', () => {
         const wrong = w.openEncryptedDatabase(new Uint8Array(32).fill(4), w.driver);
         const wrongErr = await wrong.allAssetTypes().then(
           () => null,
-          (e: { code?: number }) => e.code,
+          (e: { kind?: string; cause?: { code?: number } }) => `${e.kind}:${e.cause?.code}`,
         );
         await wrong.close();
         const db = w.openEncryptedDatabase(new Uint8Array(key), w.driver);
@@ -111,7 +111,7 @@ describe('SQL worker in Chromium', () => {
       },
       { key: KEY },
     );
-    expect(after.wrongErr).toBe(26); // SQLITE_NOTADB
+    expect(after.wrongErr).toBe('unreadable:26'); // SQLITE_NOTADB
     expect(after.notes).toEqual([NOTE]);
 
     const bytes = Buffer.from(after.bytes);

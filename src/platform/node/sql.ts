@@ -1,5 +1,5 @@
 // SQLite3 Multiple Ciphers (better-sqlite3-multiple-ciphers) in SQLCipher 4 mode, for Node.
-import { rm } from 'node:fs/promises';
+import { access, rename, rm } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import type { AppDir, FilesPort, SqlConnection, SqlDriverPort, SqlResult, SqlValue } from '../ports';
 
@@ -95,5 +95,26 @@ export class NodeSqlDriver implements SqlDriverPort {
   async remove(name: string): Promise<void> {
     const file = await this.path(name);
     for (const suffix of ['', '-journal', '-wal', '-shm']) await rm(file + suffix, { force: true });
+  }
+
+  async exists(name: string): Promise<boolean> {
+    return fileExists(await this.path(name));
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const a = await this.path(from);
+    const b = await this.path(to);
+    if (await fileExists(b)) throw new Error(`${to} exists already`);
+    await rename(a, b);
+    for (const suffix of ['-journal', '-wal', '-shm']) if (await fileExists(a + suffix)) await rename(a + suffix, b + suffix);
+  }
+}
+
+async function fileExists(path: string): Promise<boolean> {
+  try {
+    await access(path);
+    return true;
+  } catch {
+    return false;
   }
 }

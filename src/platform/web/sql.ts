@@ -67,8 +67,22 @@ export class WebSqlDriver implements SqlDriverPort {
     };
   }
 
+  /** Starts the worker and its wasm now (the PIN form is shown), so an unlock does not wait for them. */
+  warm(): void {
+    if (this.worker) return;
+    this.call<null>({ op: 'warm' }).catch(() => {});
+  }
+
   remove(name: string): Promise<void> {
     return this.call<void>({ op: 'remove', name });
+  }
+
+  exists(name: string): Promise<boolean> {
+    return this.call<boolean>({ op: 'exists', name });
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return this.call<void>({ op: 'rename', name: from, to });
   }
 
   /** The stored (encrypted) bytes of a closed database file, where the VFS is OPFS. */

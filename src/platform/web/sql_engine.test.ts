@@ -71,7 +71,7 @@ describe('browser engine at rest', () => {
     }
 
     const wrong = openEncryptedDatabase(new Uint8Array(32).fill(9), driver);
-    await expect(wrong.allAssetTypes()).rejects.toMatchObject({ code: 26 }); // SQLITE_NOTADB
+    await expect(wrong.allAssetTypes()).rejects.toMatchObject({ kind: 'unreadable', cause: { code: 26 } }); // SQLITE_NOTADB
     await wrong.close();
     expect(bytesOf('moravik.db')?.equals(bytes)).toBe(true);
 

@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 // The SQL worker: the encrypted engine on a persistent VFS (OPFS, else IndexedDB).
-// Loaded only when the vault first opens, so the wasm stays out of the first paint.
+// Loaded only when the vault's PIN form is first shown (or it first opens), so the wasm stays out of
+// the first paint.
 import type { SqlValue } from '../ports';
 import { type EngineVfs, WaSqlEngine } from './sql_engine';
 
@@ -9,7 +10,10 @@ export type SqlWorkerRequest =
   | { id: number; op: 'exec'; handle: number; sql: string; params: SqlValue[] }
   | { id: number; op: 'close'; handle: number }
   | { id: number; op: 'remove'; name: string }
-  | { id: number; op: 'bytes'; name: string };
+  | { id: number; op: 'bytes'; name: string }
+  | { id: number; op: 'exists'; name: string }
+  | { id: number; op: 'rename'; name: string; to: string }
+  | { id: number; op: 'warm' };
 
 export type SqlWorkerReply =
   | { id: number; result: unknown }
@@ -67,6 +71,44 @@ function acquireFileLock(name: string): Promise<() => void> {
   });
 }
 
+const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
+
+/** The OPFS file of a database, or null when it does not exist. */
+async function opfsFile(e: WaSqlEngine, name: string): Promise<FileSystemFileHandle | null> {
+  if (!SAFE_NAME.test(name)) throw new Error(`bad database file name: ${name}`);
+  if (e.vfsName !== 'opfs') throw new Error('database files can be moved only in the origin private file system');
+  const root = await navigator.storage.getDirectory();
+  try {
+    return await root.getFileHandle(name);
+  } catch (err) {
+    if ((err as Error)?.name === 'NotFoundError') return null;
+    throw err;
+  }
+}
+
+/** Moves a closed file and its side files; the bytes are copied where handles cannot move. */
+async function opfsRename(e: WaSqlEngine, from: string, to: string): Promise<void> {
+  if (await opfsFile(e, to)) throw new Error(`${to} exists already`);
+  const root = await navigator.storage.getDirectory();
+  for (const suffix of ['', '-journal', '-wal']) {
+    const src = await opfsFile(e, from + suffix);
+    if (!src) {
+      if (suffix === '') throw new Error(`${from} does not exist`);
+      continue;
+    }
+    const movable = src as FileSystemFileHandle & { move?: (name: string) => Promise<void> };
+    if (typeof movable.move === 'function') {
+      await movable.move(to + suffix);
+      continue;
+    }
+    const dst = await root.getFileHandle(to + suffix, { create: true });
+    const w = await dst.createWritable();
+    await w.write(await (await src.getFile()).arrayBuffer());
+    await w.close();
+    await root.removeEntry(from + suffix);
+  }
+}
+
 const open = new Map<number, { name: string; release: () => void }>();
 
 async function handle(req: SqlWorkerRequest): Promise<unknown> {
@@ -106,6 +148,20 @@ async function handle(req: SqlWorkerRequest): Promise<unknown> {
       }
       return null;
     }
+    case 'exists':
+      return (await opfsFile(e, req.name)) !== null;
+    case 'rename': {
+      const release = await acquireFileLock(req.name);
+      try {
+        await opfsRename(e, req.name, req.to);
+      } finally {
+        release();
+      }
+      return null;
+    }
+    case 'warm':
+      // the engine is loaded above: nothing else to do
+      return null;
     case 'bytes': {
       // The file as stored (encrypted): for checks that nothing is written in clear.
       if (e.vfsName !== 'opfs') return null;

@@ -1,0 +1,62 @@
+// Backup export and restore of a vault of 10,000 transactions, next to their floor measured in the
+// same run: Argon2id alone, once for an export and twice for a restore from the screen (peek, then
+// restore). Real encrypted database (Node driver), real AES-GCM.
+import { BackupService } from '../src/data/backup_service';
+import { openEncryptedDatabase, type TransactionsCompanion, txSideValues } from '../src/data/database';
+import { setPlatform } from '../src/platform';
+import { createNodePlatform } from '../src/platform/node';
+import { VaultCrypto } from '../src/security/vault_crypto';
+import { dec } from '../src/util/decimal';
+import { median, report } from './_util';
+
+const ROUNDS = Number(process.env.ROUNDS ?? 5);
+const ROWS = 10_000;
+const PASS = 'a backup passphrase';
+
+const p = await createNodePlatform();
+setPlatform(p);
+const db = openEncryptedDatabase(VaultCrypto.randomBytes(32), p.sql);
+const rows: TransactionsCompanion[] = Array.from({ length: ROWS }, (_, k) => ({
+  assetTypeId: 1 + (k % 37),
+  side: txSideValues[k % txSideValues.length],
+  qty: dec(`${(k % 97) + 1}.${k % 1000}`),
+  unitPrice: dec(`${5_000_000 + k * 13}`),
+  fee: k % 3 ? dec(k % 50_000) : null,
+  tax: null,
+  usdRateAtTrade: dec(60_000 + (k % 9000)),
+  tradeDate: new Date(1_600_000_000_000 + k * 3_600_000),
+  note: k % 5 ? null : `یادداشت ${k}`,
+  occasion: k % 7 ? null : 'عید',
+  marketPriceAtTrade: null,
+  createdAt: new Date(1_600_000_000_000 + k * 3_600_000),
+  updatedAt: new Date(1_600_000_000_000 + k * 3_600_000),
+}));
+for (let i = 0; i < ROWS; i += 500) await db.insertTransactions(rows.slice(i, i + 500));
+
+const service = new BackupService(db);
+const salt = VaultCrypto.randomBytes(16);
+const argon = () => VaultCrypto._kekBytes(PASS, salt);
+let file = await service.exportEncrypted(PASS);
+const t = { export: [] as number[], restore: [] as number[], one: [] as number[], two: [] as number[] };
+// interleaved, so machine load falls on all alike
+for (let i = 0; i < ROUNDS; i++) {
+  let s = performance.now();
+  file = await service.exportEncrypted(PASS);
+  t.export.push(performance.now() - s);
+  s = performance.now();
+  await argon();
+  t.one.push(performance.now() - s);
+  s = performance.now();
+  await service.peek(file, PASS);
+  await service.restoreEncrypted(file, PASS);
+  t.restore.push(performance.now() - s);
+  s = performance.now();
+  await argon();
+  await argon();
+  t.two.push(performance.now() - s);
+}
+if ((await db.allTransactions()).length !== ROWS) throw new Error('restore lost rows');
+console.log(`backup of ${ROWS} transactions (${(file.length / 1024).toFixed(0)} KiB file), median of ${ROUNDS}`);
+report('export vs 1 × Argon2id', median(t.export), median(t.one), 1.5, 34, 1);
+report('restore (peek + restore) vs 2 × Argon2id', median(t.restore), median(t.two), 1.5, 34, 1);
+await db.close();

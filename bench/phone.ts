@@ -1,0 +1,311 @@
+// The app on a phone over a slow link: Chromium with its CPU slowed 4× and a Fast-3G-like network
+// (562 ms round trip, 180 KB/s down) through the DevTools protocol, against the production build
+// served compressed and cached like the preview server does. Each figure next to its reference in
+// the same run:
+//   (a) the first Toman price on the board vs a blank page's first paint, first and repeat visit;
+//   (b) unlock, tap "باز کردن" → holdings shown, vs one Argon2id derivation in the same page: warm (unlocked
+//       before in that page) and cold (the first unlock after the page loaded; the PIN typed at a thumb's
+//       pace, which is when the engine loads, or pasted and tapped at once; and with an empty HTTP cache);
+//   (c) the shell's first-paint JS + CSS, gzip.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { build } from 'esbuild';
+import type { BrowserContext, Page } from 'playwright-core';
+import { DEFAULT_SETTINGS, RELAY_UPSTREAMS, type UpstreamName } from '../src/config';
+import { launchBrowser, newPhonePage } from '../tests/e2e/harness';
+import { startSourcesServer } from '../tests/fakes/sources_server';
+import { createRelay } from '../tools/relay';
+import { staticAssets } from '../tools/static_assets';
+import { buildForBrowser, firstContentfulPaint, median, report } from './_util';
+
+const DIST = 'bench/out/dist-phone';
+if (!buildForBrowser('phone', DIST)) process.exit(0);
+const ROUNDS = Number(process.env.ROUNDS ?? 5);
+const PIN = '246810';
+// a quick thumb on a PIN pad
+const KEY_MS = 250;
+
+const PHONE_NETWORK = {
+  offline: false,
+  latency: 562.5,
+  downloadThroughput: 180 * 1024,
+  uploadThroughput: 84 * 1024,
+};
+
+// ---- (c) what index.html pulls in before the first paint ----
+const html = readFileSync(join(DIST, 'index.html'), 'utf8');
+const firstPaint = [...html.matchAll(/(?:src|href)="\/([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+let shellGz = 0;
+for (const f of firstPaint) shellGz += gzipSync(readFileSync(join(DIST, f)), { level: 9 }).length;
+const datasetFile = html.match(/href="\/(assets\/price_history-[^"]+\.json)"/)?.[1];
+const datasetGz = datasetFile ? gzipSync(readFileSync(join(DIST, datasetFile)), { level: 9 }).length : 0;
+console.log(
+  `(c) shell first-paint JS+CSS: ${(shellGz / 1024).toFixed(1)} KB gzip in ${firstPaint.length} files ` +
+    `(goal ≤ 250 KB) ${shellGz <= 250 * 1024 ? 'ok' : 'OVER'}; the preloaded dataset ${(datasetGz / 1024).toFixed(1)} KB gzip besides`,
+);
+
+// ---- the server: relay to the fake sources, a probe for the reference derivation, the build ----
+writeFileSync(join(DIST, 'blank.html'), '<!doctype html><html lang="fa" dir="rtl"><body><p>Tavrel</p></body></html>');
+const probe = (
+  await build({
+    stdin: {
+      contents: "import { VaultCrypto } from '../src/security/vault_crypto'; Object.assign(globalThis, { __benchVaultCrypto: VaultCrypto });",
+      resolveDir: import.meta.dirname,
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'iife',
+    write: false,
+    platform: 'browser',
+    target: 'es2022',
+  })
+).outputFiles[0].text;
+const sources = await startSourcesServer();
+const upstreams = Object.fromEntries(Object.keys(RELAY_UPSTREAMS).map((n) => [n, sources.origin])) as Record<UpstreamName, string>;
+const relay = createRelay({ upstreams, makerAppKey: DEFAULT_SETTINGS.makerAppKey, tgjuReferer: `${sources.origin}/` });
+const assets = staticAssets({ root: DIST });
+await assets.warm();
+type Mw = (req: IncomingMessage, res: ServerResponse, next: () => void) => void;
+const chain: Mw[] = [
+  relay as Mw,
+  (req, res, next) => {
+    if (req.url === '/__bench_argon2.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(probe);
+    else next();
+  },
+  assets as Mw,
+  (_req, res) => res.writeHead(404).end(),
+];
+const server = createServer((req, res) => {
+  let i = 0;
+  const next = () => chain[i++]?.(req, res, next);
+  next();
+});
+await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+const browser = await launchBrowser();
+
+async function phoneProfile(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+}
+
+/** When the board's first Toman price was painted (the prerendered one), ms from navigation start. */
+const pricePaint = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        new PerformanceObserver((list) => {
+          const e = list.getEntries().find((x) => (x as PerformanceEntry & { identifier?: string }).identifier === 'boot-price') as
+            | (PerformanceEntry & { renderTime: number; loadTime: number })
+            | undefined;
+          if (e) resolve(e.renderTime || e.startTime);
+        }).observe({ type: 'element', buffered: true });
+      }),
+  );
+/**
+ * When the cached prices of the last visit were painted: with the first paint when they were put on
+ * the board before it, else (at the latest) in the frame after they were put there.
+ */
+const cachedPaint = async (page: Page, firstPaint: number) => {
+  const filled = await page
+    .waitForFunction(() => performance.getEntriesByName('tavrel:boot-board-cached')[0]?.startTime, null, { timeout: 30_000 })
+    .then((h) => h.jsonValue() as Promise<number>);
+  return { ms: Math.max(filled, firstPaint), beforeFirstPaint: filled <= firstPaint };
+};
+/** When the app's own board replaced the drawn one. */
+const appBoard = (page: Page) =>
+  page
+    .waitForFunction(
+      () => (document.querySelector('[data-tab="0"] [data-testid="tiles"]') ? performance.now() : 0),
+      null,
+      { timeout: 60_000, polling: 50 },
+    )
+    .then((h) => h.jsonValue() as Promise<number>);
+const refreshed = async (page: Page) => {
+  await page.waitForFunction(
+    () => /^آخرین/.test(document.querySelector('[data-tab="0"] [data-testid="update-line"]')?.textContent ?? ''),
+    null,
+    { timeout: 60_000 },
+  );
+};
+
+// ---- (a) first visit: a fresh browser profile each time ----
+{
+  const blank: number[] = [];
+  const ours: number[] = [];
+  const takeover: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    {
+      const { context, page } = await newPhonePage(browser);
+      await phoneProfile(context, page);
+      await page.goto(`${origin}/blank.html`);
+      blank.push(await firstContentfulPaint(page));
+      await context.close();
+    }
+    const { context, page } = await newPhonePage(browser);
+    await phoneProfile(context, page);
+    await page.goto(origin);
+    ours.push(await pricePaint(page));
+    takeover.push(await appBoard(page));
+    await context.close();
+  }
+  report('(a) first visit: first Toman price', median(ours), median(blank), 4, 40, 0);
+  console.log(`    the app's own board drawn at ${median(takeover).toFixed(0)} ms`);
+}
+
+// ---- (a) repeat visit: the same profile, cache of the last visit in place ----
+{
+  const { context, page } = await newPhonePage(browser);
+  await phoneProfile(context, page);
+  await page.goto(origin);
+  await refreshed(page);
+  const blank: number[] = [];
+  const ours: number[] = [];
+  const cached: number[] = [];
+  let beforeFirstPaint = 0;
+  const takeover: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    await page.goto(`${origin}/blank.html`);
+    blank.push(await firstContentfulPaint(page));
+    await page.goto(origin);
+    const first = await pricePaint(page);
+    ours.push(first);
+    const c = await cachedPaint(page, first);
+    cached.push(c.ms);
+    if (c.beforeFirstPaint) beforeFirstPaint++;
+    takeover.push(await appBoard(page));
+    await refreshed(page);
+  }
+  report('(a) repeat visit: first Toman price', median(ours), median(blank), 1.5, 40, 0);
+  report('(a) repeat visit: cached prices painted', median(cached), median(blank), 1.5, 40, 0);
+  console.log(`    cached prices in the very first paint in ${beforeFirstPaint} of ${ROUNDS} visits`);
+  console.log(`    the app's own board drawn at ${median(takeover).toFixed(0)} ms`);
+  await context.close();
+}
+
+// ---- (b) unlock ----
+const vaultTab = (page: Page) => page.locator('.MuiBottomNavigationAction-root').nth(4);
+const gate = (page: Page) => page.locator('[data-tab="4"]');
+
+/**
+ * Opens the vault tab, enters the PIN (typed key by key `keyMs` apart, or pasted at once) and taps
+ * "باز کردن"; ms from the tap to the first frame with holdings.
+ */
+async function unlock(page: Page, keyMs = 0): Promise<number> {
+  await vaultTab(page).click();
+  const pin = gate(page).getByLabel('رمز', { exact: true });
+  if (keyMs > 0) await pin.pressSequentially(PIN, { delay: keyMs });
+  else await pin.fill(PIN);
+  // as text: the bundler's helpers do not exist in the page
+  await page.evaluate(`(() => {
+    window.__unlock = new Promise((resolve) => {
+      const obs = new MutationObserver(() => {
+        if (!document.querySelector('[data-tab="4"] [data-testid="holding-card"]')) return;
+        obs.disconnect();
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+      });
+      obs.observe(document.body, { childList: true, subtree: true });
+    });
+    document.addEventListener('click', (e) => { window.__tap = e.timeStamp; }, { capture: true, once: true });
+  })()`);
+  await gate(page).getByRole('button', { name: 'باز کردن', exact: true }).click();
+  return page.evaluate(async () => {
+    const w = window as unknown as { __unlock: Promise<number>; __tap: number };
+    const shown = await w.__unlock;
+    return shown - w.__tap;
+  });
+}
+
+async function lock(page: Page): Promise<void> {
+  await gate(page).getByRole('button', { name: 'خروج (قفل و بازگشت به صفحهٔ اول)' }).click();
+  // the form is back, in its hidden tab
+  await gate(page).locator('form').waitFor({ state: 'attached' });
+}
+
+async function argon2Once(page: Page): Promise<number[]> {
+  await page.addScriptTag({ url: '/__bench_argon2.js' });
+  return page.evaluate(async (rounds) => {
+    const vc = (globalThis as unknown as { __benchVaultCrypto: { _kekBytes(p: string, s: Uint8Array): Promise<Uint8Array>; randomBytes(n: number): Uint8Array } })
+      .__benchVaultCrypto;
+    const salt = vc.randomBytes(16);
+    await vc._kekBytes('246810', salt); // compiles the module; not counted
+    const out: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      const t = performance.now();
+      await vc._kekBytes('246810', salt);
+      out.push(performance.now() - t);
+    }
+    return out;
+  }, 3);
+}
+
+{
+  // a vault with the demo holdings, made without throttling
+  const { context, page } = await newPhonePage(browser);
+  await page.goto(origin);
+  await vaultTab(page).click();
+  await gate(page).getByLabel('رمز', { exact: true }).fill(PIN);
+  await gate(page).getByLabel('تکرار رمز', { exact: true }).fill(PIN);
+  await gate(page).getByRole('button', { name: 'ساختن گاوصندوق' }).click();
+  await gate(page).getByTestId('vault-empty').waitFor({ timeout: 30_000 });
+  await gate(page).getByRole('button', { name: 'دیتای تستی و آموزشی' }).click();
+  await page.getByRole('button', { name: /بارگذاری دادهٔ تستی/ }).click({ timeout: 30_000 });
+  await page.getByText('دادهٔ تستی بارگذاری شد ✓').waitFor({ timeout: 60_000 });
+  await gate(page).getByTestId('holding-card').first().waitFor({ timeout: 60_000 });
+  const holdings = await gate(page).getByTestId('holding-card').count();
+  await page.close();
+
+  const cold: number[] = [];
+  const coldTyped: number[] = [];
+  const coldEmptyCache: number[] = [];
+  const coldSettled: number[] = [];
+  const warm: number[] = [];
+  const reference: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    for (const mode of ['typed', 'pasted', 'settled', 'empty cache'] as const) {
+      const emptyCache = mode === 'empty cache';
+      const p = await context.newPage();
+      const cdp = await context.newCDPSession(p);
+      await cdp.send('Network.enable');
+      if (emptyCache) await cdp.send('Network.clearBrowserCache');
+      await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await p.goto(origin);
+      await p.locator('[data-tab="0"] [data-testid="tiles"]').waitFor({ timeout: 60_000 });
+      if (mode === 'settled') {
+        // the start-up refresh and its writes done: what the unlock costs alone
+        await refreshed(p);
+        await p.waitForTimeout(1000);
+        coldSettled.push(await unlock(p));
+      } else if (mode === 'typed') coldTyped.push(await unlock(p, KEY_MS));
+      else (emptyCache ? coldEmptyCache : cold).push(await unlock(p));
+      if (mode === 'pasted' && i === 0) {
+        for (let j = 0; j < ROUNDS; j++) {
+          await lock(p);
+          warm.push(await unlock(p));
+        }
+        reference.push(...(await argon2Once(p)));
+      }
+      await p.close();
+    }
+  }
+  const ref = median(reference);
+  console.log(`(b) unlock of a vault with ${holdings} holdings; reference: one Argon2id derivation in the same page`);
+  report('(b) warm unlock (unlocked before)', median(warm), ref, 2, 40, 0);
+  report(`(b) cold unlock, PIN typed (${KEY_MS} ms/key)`, median(coldTyped), ref, 4, 40, 0);
+  report('(b) cold unlock, PIN pasted, tap at once', median(cold), ref, 4, 40, 0);
+  report('(b) cold, tap at once, start-up settled', median(coldSettled), ref, 4, 40, 0);
+  report('(b) cold, tap at once, empty HTTP cache', median(coldEmptyCache), ref, 4, 40, 0);
+  await context.close();
+}
+
+await browser.close();
+server.closeAllConnections();
+server.close();
+await sources.close();

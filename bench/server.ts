@@ -1,0 +1,182 @@
+// The server under load, on loopback only, with bounded request counts:
+//   1. "/rates.php" from its cache next to a static file of the same size served by the same process
+//      (goal: at least 50 % of the static throughput);
+//   2. 10,000 report posts from 50 concurrent clients with the rate limit raised: every accepted post
+//      must be stored exactly once (none lost, none doubled), on SQLite and, when it can be started,
+//      on PostgreSQL. p99 latencies are printed.
+// The server runs in its own process, as in production; the fake sources in a third.
+//
+//   npx tsx bench/server.ts
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import { openDb } from '../server/db';
+import { Store } from '../server/store';
+import { DEFAULT_SETTINGS } from '../src/config';
+
+const SECONDS = 4;
+const REPORTS = 10_000;
+const CLIENTS = 50;
+
+const dir = mkdtempSync(join(tmpdir(), 'tavrel-bench-server-'));
+// as root the PostgreSQL cluster belongs to the "postgres" user, who must reach its folder
+chmodSync(dir, 0o755);
+const dist = join(dir, 'dist');
+mkdirSync(dist);
+writeFileSync(join(dist, 'index.html'), '<!doctype html><title>bench</title>');
+const dbPath = join(dir, 'server.db');
+const children: ChildProcess[] = [];
+
+function startChild(args: string[], env: Record<string, string>, pattern: RegExp): Promise<string> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (c) => {
+      out += c;
+      const m = pattern.exec(out);
+      if (m) resolve(m[0]);
+    });
+    child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}`)));
+  });
+}
+
+async function stopChild(c: ChildProcess): Promise<void> {
+  if (c.exitCode !== null) return;
+  const gone = new Promise((r) => c.once('exit', r));
+  c.kill('SIGTERM');
+  await gone;
+}
+
+/** 10,000 posts, each with its own number, so a lost or doubled one shows. */
+async function reportsRun(name: string, origin: string, db: { databaseUrl: string | null; sqlitePath: string }): Promise<void> {
+  let sent = 0;
+  const acceptedIds: number[] = [];
+  let refused = 0;
+  const t0 = performance.now();
+  let last = t0;
+  const posts = await autocannon({
+    connections: CLIENTS,
+    pipelining: 1,
+    url: `${origin}/api/report.php`,
+    amount: REPORTS,
+    requests: [
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        setupRequest: (req) => {
+          const n = sent++;
+          req.body = new URLSearchParams({
+            app: 'tavrel',
+            type: n % 2 ? 'bug' : 'feature',
+            subject: `bench ${n}`,
+            message: `bench report number ${n}, with some Persian: صفحه باز نمی‌شود`,
+            version: '1.0.0',
+            source: 'site',
+          }).toString();
+          return req;
+        },
+        onResponse: (status, resBody) => {
+          last = performance.now();
+          if (status === 200) acceptedIds.push(JSON.parse(resBody).id);
+          else refused++;
+        },
+      },
+    ],
+  });
+  // autocannon itself ends on a whole-second tick; the posts took until the last answer
+  const secs = (last - t0) / 1000;
+  const opened = await openDb(db);
+  const stored = await new Store(opened).reports();
+  await opened.close();
+  const subjects = new Set(stored.map((r) => r.subject));
+  const ids = new Set(stored.map((r) => r.id));
+  const sameIds = acceptedIds.length === ids.size && acceptedIds.every((id) => ids.has(id));
+  const exact = stored.length === acceptedIds.length && subjects.size === stored.length && sameIds;
+  console.log(
+    `report posts on ${name}: ${posts.requests.total} sent by ${CLIENTS} clients in ${secs.toFixed(2)} s (${(posts.requests.total / secs).toFixed(0)} req/s), ` +
+      `accepted ${acceptedIds.length}, refused ${refused}, errors ${posts.errors}, stored ${stored.length}, distinct ${subjects.size}, ` +
+      `p50 ${posts.latency.p50} ms, p99 ${posts.latency.p99} ms — ${exact && acceptedIds.length === REPORTS ? 'ok: every accepted post stored once' : 'MISMATCH'}`,
+  );
+  if (!exact) process.exitCode = 1;
+}
+
+const ORIGIN = /http:\/\/127\.0\.0\.1:\d+/;
+const sources = await startChild(['tests/fakes/sources_server.ts'], {}, ORIGIN);
+const serverEnv = (extra: Record<string, string>) => ({
+  PORT: '0',
+  DIST_DIR: dist,
+  SQLITE_PATH: dbPath,
+  DATABASE_URL: '',
+  VITE_TGJU_LIVE_ORIGIN: sources,
+  VITE_TGJU_API_ORIGIN: sources,
+  VITE_NOBITEX_API_ORIGIN: sources,
+  VITE_WALLEX_API_ORIGIN: sources,
+  RATES_CACHE_SECONDS: '60',
+  FORM_RATE_LIMIT: '1000000',
+  ...extra,
+});
+
+async function rates(origin: string): Promise<Buffer> {
+  const res = await fetch(`${origin}/rates.php?app=tavrel`, { headers: { 'X-App-Key': DEFAULT_SETTINGS.makerAppKey } });
+  return Buffer.from(await res.arrayBuffer());
+}
+
+try {
+  // a first run collects the prices, so the answer's size is known
+  let origin = await startChild(['server/main.ts'], serverEnv({ COLLECTOR: '1' }), ORIGIN);
+  let answer: Buffer = Buffer.alloc(0);
+  for (let i = 0; i < 100 && answer.length < 200; i++) {
+    await new Promise((r) => setTimeout(r, 100));
+    answer = await rates(origin);
+  }
+  await stopChild(children.pop()!);
+  // the reference: a file of the very same size, served from memory by the same process
+  writeFileSync(join(dist, 'same-size.json'), Buffer.alloc(answer.length, 0x20));
+  origin = await startChild(['server/main.ts'], serverEnv({ COLLECTOR: '0' }), ORIGIN);
+  const body = await rates(origin);
+  if (body.length !== answer.length || !body.includes('"usdt"')) throw new Error('rates answer not served from the collected prices');
+
+  const run = (o: autocannon.Options) => autocannon({ connections: CLIENTS, pipelining: 1, ...o });
+  // warm both paths, then measure each twice for a fixed time, alternating
+  await run({ url: `${origin}/same-size.json`, amount: 5000 });
+  await run({ url: `${origin}/rates.php?app=tavrel`, amount: 5000, headers: { 'x-app-key': DEFAULT_SETTINGS.makerAppKey } });
+  const ours: autocannon.Result[] = [];
+  const ref: autocannon.Result[] = [];
+  for (let round = 0; round < 2; round++) {
+    ref.push(await run({ url: `${origin}/same-size.json`, duration: SECONDS }));
+    ours.push(await run({ url: `${origin}/rates.php?app=tavrel`, duration: SECONDS, headers: { 'x-app-key': DEFAULT_SETTINGS.makerAppKey } }));
+  }
+  const rps = (rs: autocannon.Result[]) => Math.max(...rs.map((r) => r.requests.total / SECONDS));
+  const p99 = (rs: autocannon.Result[]) => Math.min(...rs.map((r) => r.latency.p99));
+  const errors = [...ours, ...ref].reduce((s, r) => s + r.errors + r.non2xx, 0);
+  const share = rps(ours) / rps(ref);
+  console.log(`answer size ${body.length} bytes, ${CLIENTS} connections, ${SECONDS} s per run, errors ${errors}`);
+  console.log(
+    `${'/rates.php (cached)'.padEnd(24)} ours ${rps(ours).toFixed(0).padStart(7)} req/s (p99 ${p99(ours)} ms)   ` +
+      `reference static ${rps(ref).toFixed(0).padStart(7)} req/s (p99 ${p99(ref)} ms)   ratio ${(share * 100).toFixed(0)} % (goal ≥ 50 %) ${share >= 0.5 && errors === 0 ? 'ok' : 'UNDER'}`,
+  );
+
+  await reportsRun('SQLite', origin, { databaseUrl: null, sqlitePath: dbPath });
+  await stopChild(children.pop()!);
+
+  // the same posts against PostgreSQL, when there is one to start
+  const pgDir = join(dir, 'pg');
+  const pg = spawnSync('bash', ['tools/pg_test_server.sh', 'start', pgDir], { encoding: 'utf8' });
+  const url = /DATABASE_URL=(\S+)/.exec(pg.stdout ?? '')?.[1];
+  if (!url) console.log(`report posts on PostgreSQL: skipped, no PostgreSQL (${(pg.stderr || 'tools/pg_test_server.sh failed').trim()})`);
+  else {
+    try {
+      const pgOrigin = await startChild(['server/main.ts'], serverEnv({ COLLECTOR: '0', DATABASE_URL: url }), ORIGIN);
+      await reportsRun('PostgreSQL', pgOrigin, { databaseUrl: url, sqlitePath: '' });
+      await stopChild(children.pop()!);
+    } finally {
+      spawnSync('bash', ['tools/pg_test_server.sh', 'stop', pgDir]);
+    }
+  }
+} finally {
+  for (const c of children.reverse()) await stopChild(c);
+  rmSync(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,349 @@
+// The maker's service in one process: the built app, the same-origin relay, the rates from our own
+// collector, the feedback forms and the version document with the download page.
+import { timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { APP_CSP } from '../tools/csp';
+import { createRelay, type Middleware, type RelayOptions, relayOptionsFromEnv } from '../tools/relay';
+import { relayAllows } from '../src/config';
+import type { HttpPort } from '../src/platform/ports';
+import { Collector, dayText } from './collector';
+import { type Db, openDb } from './db';
+import { parseForm, RateLimiter, readReport, readReview } from './forms';
+import { type ServerSettings, serverSettingsFromEnv } from './settings';
+import { loadStatic, memoryFile, pickEncoding, type StaticFile } from './static_files';
+import { type Release, Store } from './store';
+
+export const PRODUCT = 'tavrel';
+const FORM_TYPE = 'application/x-www-form-urlencoded';
+
+const SECURITY_HEADERS: Record<string, string> = {
+  'content-security-policy': APP_CSP,
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'cross-origin-opener-policy': 'same-origin',
+};
+
+export interface ServerDeps {
+  /** For the collector's requests (tests point it at the fake sources). */
+  http?: HttpPort;
+  now?: () => Date;
+  /** Relay settings; from the environment by default. */
+  relay?: RelayOptions;
+  /** An already open database (tests share one across cases). */
+  db?: Db;
+  /** Extra in-memory files, served like the built ones (the bench's reference file). */
+  extraFiles?: Map<string, StaticFile>;
+  /**
+   * The browser reaches the maker's service through "/relay/maker-rates/…" and "/relay/maker-site/…".
+   * This server is that service, so those are answered here (true, the default) unless the maker's
+   * origins are set to another server (VITE_MAKER_RATES_ORIGIN, VITE_MAKER_SITE_ORIGIN).
+   */
+  makerIsLocal?: { rates: boolean; site: boolean };
+}
+
+export interface RunningServer {
+  readonly origin: string;
+  readonly server: Server;
+  readonly store: Store;
+  readonly collector: Collector;
+  readonly settings: ServerSettings;
+  /** Drops the cached rates answers (tests, after writing quotes). */
+  clearCache(): void;
+  close(): Promise<void>;
+}
+
+function send(res: ServerResponse, status: number, type: string, body: Buffer | string, extra: Record<string, string> = {}): void {
+  const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+  res.writeHead(status, {
+    ...SECURITY_HEADERS,
+    'content-type': type,
+    'content-length': String(bytes.length),
+    'cache-control': 'no-store',
+    ...extra,
+  });
+  res.end(res.req.method === 'HEAD' ? undefined : bytes);
+}
+
+function json(res: ServerResponse, status: number, value: unknown): void {
+  send(res, status, 'application/json; charset=utf-8', JSON.stringify(value));
+}
+
+async function readBody(req: IncomingMessage, max: number): Promise<Buffer | null> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > max) {
+    req.resume();
+    return null;
+  }
+  const parts: Buffer[] = [];
+  let size = 0;
+  for await (const c of req) {
+    size += (c as Buffer).length;
+    if (size > max) {
+      req.resume();
+      return null;
+    }
+    parts.push(c as Buffer);
+  }
+  return Buffer.concat(parts);
+}
+
+function sameKey(given: string | string[] | undefined, wanted: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(wanted);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+const escapeHtml = (s: string) =>
+  s.replace(/[&<>"'`]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;', '`': '&#96;' })[c] as string);
+
+/** A package address fit for a link: https, or http to a loopback host. */
+export function safePackageUrl(url: string): string | null {
+  try {
+    const u = new URL(url);
+    if (u.username || u.password) return null;
+    if (u.protocol === 'https:') return u.href;
+    if (u.protocol === 'http:' && (u.hostname === '127.0.0.1' || u.hostname === 'localhost' || u.hostname === '[::1]')) return u.href;
+  } catch {
+    // not an address
+  }
+  return null;
+}
+
+const faDigits = (s: string) => s.replace(/[0-9]/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]);
+
+function downloadPage(r: Release | null): string {
+  const link = r ? safePackageUrl(r.url) : null;
+  const body = r
+    ? `<h1>دانلود تاورل</h1>
+<p>آخرین نسخه: <bdi>${escapeHtml(faDigits(r.versionName))}</bdi></p>
+${r.notes ? `<p class="notes">${escapeHtml(r.notes)}</p>` : ''}
+${link ? `<p><a class="get" href="${escapeHtml(link)}" rel="noopener noreferrer">دانلود فایل نصب اندروید</a></p>` : ''}
+<p class="hash">اثر انگشت فایل (SHA-256):<br><code dir="ltr">${escapeHtml(r.sha256)}</code></p>`
+    : '<h1>دانلود تاورل</h1>\n<p>هنوز نسخه‌ای برای دانلود منتشر نشده است.</p>';
+  return `<!doctype html>
+<html lang="fa" dir="rtl">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>دانلود تاورل</title>
+<link rel="stylesheet" href="/download.css">
+</head>
+<body>
+<main>
+${body}
+<p><a href="/">نسخهٔ وب تاورل</a></p>
+</main>
+</body>
+</html>
+`;
+}
+
+const DOWNLOAD_CSS = memoryFile(
+  'download.css',
+  Buffer.from(
+    'body{font-family:Vazirmatn,Tahoma,sans-serif;margin:0;background:#faf7f0;color:#222}main{max-width:36rem;margin:2rem auto;padding:1rem}' +
+      'h1{color:#8a6d1d}.notes{white-space:pre-line}.get{display:inline-block;background:#C07A2B;color:#fff;padding:.7rem 1.4rem;border-radius:1.5rem;text-decoration:none}' +
+      '.hash{font-size:.8rem;color:#666}.hash code{display:block;direction:ltr;text-align:left;word-break:break-all}\n',
+  ),
+);
+
+export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(), deps: ServerDeps = {}): Promise<RunningServer> {
+  const db = deps.db ?? (await openDb({ databaseUrl: cfg.databaseUrl, sqlitePath: cfg.sqlitePath }));
+  const store = new Store(db);
+  const now = deps.now ?? (() => new Date());
+  const collector = new Collector(store, cfg, { http: deps.http, now });
+  const files = loadStatic(cfg.distDir);
+  for (const [k, v] of deps.extraFiles ?? []) files.set(k, v);
+  const relay: Middleware = createRelay(deps.relay ?? relayOptionsFromEnv(process.env));
+  const local = deps.makerIsLocal ?? { rates: !process.env.VITE_MAKER_RATES_ORIGIN, site: !process.env.VITE_MAKER_SITE_ORIGIN };
+  const limiter = new RateLimiter(cfg.formRateLimit, cfg.formRateWindowMs, () => now().getTime());
+
+  // ---- rates ----
+  type Built = { bytes: Buffer; expires: number };
+  const cache = new Map<string, Built>();
+  const building = new Map<string, Promise<Buffer>>();
+
+  async function buildRates(history: boolean): Promise<Buffer> {
+    const t = now();
+    if (history) {
+      const from = new Date(t.getFullYear(), t.getMonth(), t.getDate() - cfg.historyDays);
+      const out: Record<string, Record<string, number>> = {};
+      for (const r of await store.closesSince(dayText(from))) {
+        const p = Number(r.price);
+        if (!(p > 0)) continue;
+        (out[r.key] ??= {})[r.day] = p;
+      }
+      return Buffer.from(JSON.stringify({ ok: true, history: out }));
+    }
+    const prices: Record<string, { p: number; c: number | null }> = {};
+    for (const q of await store.freshQuotes(t.getTime() - cfg.ratesMaxAgeMs)) {
+      const p = Number(q.price);
+      if (!(p > 0)) continue;
+      prices[q.key] = { p, c: q.change !== null && Number.isFinite(q.change) ? q.change : null };
+    }
+    return Buffer.from(JSON.stringify({ ok: true, ts: t.getTime(), prices }));
+  }
+
+  async function ratesBytes(history: boolean): Promise<Buffer> {
+    const k = history ? 'history' : 'prices';
+    const hit = cache.get(k);
+    const t = now().getTime();
+    if (hit && hit.expires > t) return hit.bytes;
+    let p = building.get(k);
+    if (!p) {
+      p = buildRates(history).finally(() => building.delete(k));
+      building.set(k, p);
+      p.then((bytes) => cache.set(k, { bytes, expires: now().getTime() + cfg.ratesCacheMs })).catch(() => {});
+    }
+    return p;
+  }
+
+  async function rates(req: IncomingMessage, res: ServerResponse, q: URLSearchParams, viaRelay = false): Promise<void> {
+    // a browser cannot send the key: through the same-origin relay it is added, as for any upstream
+    if (!viaRelay && !sameKey(req.headers['x-app-key'], cfg.appKey)) return json(res, 403, { ok: false, error: 'forbidden' });
+    if (q.get('app') !== PRODUCT) return json(res, 404, { ok: false, error: 'unknown_app' });
+    const history = q.get('history') === '1';
+    send(res, 200, 'application/json; charset=utf-8', await ratesBytes(history));
+  }
+
+  // ---- forms ----
+  function clientAddress(req: IncomingMessage): string {
+    if (cfg.trustProxy) {
+      const fwd = req.headers['x-forwarded-for'];
+      const list = (Array.isArray(fwd) ? fwd.join(',') : (fwd ?? '')).split(',').map((s) => s.trim()).filter(Boolean);
+      // the last entry is the one our own proxy appended; earlier ones are the client's word
+      if (list.length > 0) return list[list.length - 1];
+    }
+    return req.socket.remoteAddress ?? 'unknown';
+  }
+
+  async function form(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    if (req.headers['sec-fetch-site'] === 'cross-site') return json(res, 403, { ok: false, error: 'forbidden' });
+    // every post counts, well-formed or not: refusing costs little, reading and storing costs more
+    if (!limiter.take(clientAddress(req))) {
+      req.resume();
+      return json(res, 429, { ok: false, error: 'rate_limited' });
+    }
+    const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+    if (type !== FORM_TYPE) return json(res, 415, { ok: false, error: 'form_expected' });
+    const body = await readBody(req, cfg.formMaxBytes);
+    if (!body) return json(res, 413, { ok: false, error: 'too_large' });
+    const fields = parseForm(body);
+    if (!fields) return json(res, 400, { ok: false, error: 'bad_form' });
+    const read = path === '/api/report.php' ? readReport(fields) : readReview(fields, path === '/api/feedback.php' ? 'feedback' : 'review');
+    if (!read.ok) return json(res, 400, { ok: false, error: 'invalid', field: read.error });
+    const at = now().getTime();
+    if (path === '/api/report.php') {
+      const id = await store.addReport(read.value as Parameters<Store['addReport']>[0], at);
+      return json(res, 200, { ok: true, id });
+    }
+    await store.addReview(read.value as Parameters<Store['addReview']>[0], at);
+    return json(res, 200, { ok: true });
+  }
+
+  // ---- releases ----
+  async function version(res: ServerResponse, q: URLSearchParams): Promise<void> {
+    const product = q.get('product');
+    const r = product === PRODUCT ? await store.latestRelease(PRODUCT) : null;
+    if (!r) return json(res, 404, { ok: false, error: 'no_release' });
+    json(res, 200, { versionCode: r.versionCode, versionName: r.versionName, url: r.url, force: r.force, notes: r.notes, sha256: r.sha256 });
+  }
+
+  function serveFile(req: IncomingMessage, res: ServerResponse, f: StaticFile): void {
+    const { encoding, body } = pickEncoding(f, req.headers['accept-encoding'] as string | undefined);
+    const headers: Record<string, string> = {
+      ...SECURITY_HEADERS,
+      'content-type': f.type,
+      'cache-control': f.cacheControl,
+      etag: f.etag,
+      vary: 'Accept-Encoding',
+    };
+    if (encoding) headers['content-encoding'] = encoding;
+    if (req.headers['if-none-match'] === f.etag) {
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
+    headers['content-length'] = String(body.length);
+    res.writeHead(200, headers);
+    res.end(req.method === 'HEAD' ? undefined : body);
+  }
+
+  function staticFile(req: IncomingMessage, res: ServerResponse, path: string): void {
+    let name: string;
+    try {
+      name = decodeURIComponent(path).replace(/^\/+/, '');
+    } catch {
+      send(res, 400, 'text/plain; charset=utf-8', 'bad request');
+      return;
+    }
+    if (name === '') name = 'index.html';
+    const f = files.get(name);
+    if (f) serveFile(req, res, f);
+    else send(res, 404, 'text/plain; charset=utf-8', 'not found');
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let raw = req.url ?? '/';
+    let viaRelay = false;
+    const localPrefix = local.rates && raw.startsWith('/relay/maker-rates/') ? '/relay/maker-rates' : local.site && raw.startsWith('/relay/maker-site/') ? '/relay/maker-site' : null;
+    if (localPrefix) {
+      if (req.headers['sec-fetch-site'] === 'cross-site') return send(res, 403, 'text/plain; charset=utf-8', 'forbidden');
+      raw = raw.slice(localPrefix.length);
+      const path = raw.split('?')[0];
+      const allowed = localPrefix === '/relay/maker-rates' ? relayAllows('maker-rates', req.method ?? '', path) : relayAllows('maker-site', req.method ?? '', path);
+      if (!allowed) return send(res, 403, 'text/plain; charset=utf-8', 'forbidden');
+      viaRelay = true;
+    } else if (raw === '/relay' || raw.startsWith('/relay/') || raw.startsWith('/relay?')) {
+      relay(req, res);
+      return;
+    }
+    const u = new URL(raw, 'http://server');
+    const path = u.pathname;
+    const method = req.method ?? 'GET';
+    const isGet = method === 'GET' || method === 'HEAD';
+    if (path === '/rates.php') return isGet ? rates(req, res, u.searchParams, viaRelay) : json(res, 405, { ok: false });
+    if (path === '/api/report.php' || path === '/api/feedback.php' || path === '/api/review.php') {
+      return method === 'POST' ? form(req, res, path) : json(res, 405, { ok: false });
+    }
+    if (path === '/api/version.php') return isGet ? version(res, u.searchParams) : json(res, 405, { ok: false });
+    if (!isGet) return send(res, 405, 'text/plain; charset=utf-8', 'method not allowed');
+    if (path === '/download' || path === '/download/') {
+      return send(res, 200, 'text/html; charset=utf-8', downloadPage(await store.latestRelease(PRODUCT)));
+    }
+    if (path === '/download.css') return serveFile(req, res, DOWNLOAD_CSS);
+    return staticFile(req, res, path);
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch(() => {
+      if (res.headersSent) res.destroy();
+      else json(res, 500, { ok: false, error: 'server_error' });
+    });
+  });
+  server.keepAliveTimeout = 5_000;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(cfg.port, cfg.host, () => resolve());
+  });
+  const addr = server.address() as AddressInfo;
+  const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
+  if (cfg.collectorEnabled) collector.start();
+
+  return {
+    origin: `http://${host}:${addr.port}`,
+    server,
+    store,
+    collector,
+    settings: cfg,
+    clearCache: () => cache.clear(),
+    async close() {
+      await collector.stop();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      if (!deps.db) await db.close();
+    },
+  };
+}

@@ -1,0 +1,154 @@
+// Every query of the server, typed once for both databases.
+import type { Db } from './db';
+import { num } from './db';
+
+export interface StoredQuote {
+  key: string;
+  price: string;
+  change: number | null;
+  updatedAt: number;
+}
+
+export interface Release {
+  versionCode: number;
+  versionName: string;
+  url: string;
+  force: boolean;
+  notes: string;
+  sha256: string;
+}
+
+export interface ReportInput {
+  type: string;
+  subject: string;
+  message: string;
+  version: string;
+  source: string;
+  model: string | null;
+}
+
+export interface ReviewInput {
+  channel: 'feedback' | 'review';
+  rating: number;
+  comment: string;
+  source: string;
+  version: string;
+}
+
+export class Store {
+  constructor(readonly db: Db) {}
+
+  private get k() {
+    return this.db.kysely;
+  }
+
+  async putQuote(q: StoredQuote): Promise<void> {
+    await this.k
+      .insertInto('quotes')
+      .values({ key: q.key, price: q.price, change: q.change, updated_at: q.updatedAt })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet((eb) => ({
+          price: eb.ref('excluded.price'),
+          change: eb.ref('excluded.change'),
+          updated_at: eb.ref('excluded.updated_at'),
+        })),
+      )
+      .execute();
+  }
+
+  /** Quotes written at or after `since` (ms). */
+  async freshQuotes(since: number): Promise<StoredQuote[]> {
+    const rows = await this.k.selectFrom('quotes').selectAll().where('updated_at', '>=', since).orderBy('key').execute();
+    return rows.map((r) => ({ key: r.key, price: r.price, change: r.change === null ? null : Number(r.change), updatedAt: num(r.updated_at) }));
+  }
+
+  async putCloses(rows: { key: string; day: string; price: string }[]): Promise<void> {
+    if (rows.length === 0) return;
+    await this.k
+      .insertInto('daily_closes')
+      .values(rows)
+      .onConflict((oc) => oc.columns(['key', 'day']).doUpdateSet((eb) => ({ price: eb.ref('excluded.price') })))
+      .execute();
+  }
+
+  /** Closes from `fromDay` on, ordered by key and day. */
+  async closesSince(fromDay: string): Promise<{ key: string; day: string; price: string }[]> {
+    return this.k.selectFrom('daily_closes').selectAll().where('day', '>=', fromDay).orderBy('key').orderBy('day').execute();
+  }
+
+  async addReport(r: ReportInput, at: number): Promise<number> {
+    const row = await this.k
+      .insertInto('reports')
+      .values({ ...r, created_at: at })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return num(row.id);
+  }
+
+  async addReview(r: ReviewInput, at: number): Promise<number> {
+    const row = await this.k
+      .insertInto('reviews')
+      .values({ ...r, created_at: at })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return num(row.id);
+  }
+
+  async reports(): Promise<(ReportInput & { id: number })[]> {
+    const rows = await this.k.selectFrom('reports').selectAll().orderBy('id').execute();
+    return rows.map((r) => ({ id: num(r.id), type: r.type, subject: r.subject, message: r.message, version: r.version, source: r.source, model: r.model }));
+  }
+
+  async reviews(): Promise<(ReviewInput & { id: number })[]> {
+    const rows = await this.k.selectFrom('reviews').selectAll().orderBy('id').execute();
+    return rows.map((r) => ({
+      id: num(r.id),
+      channel: r.channel as ReviewInput['channel'],
+      rating: Number(r.rating),
+      comment: r.comment,
+      source: r.source,
+      version: r.version,
+    }));
+  }
+
+  async addRelease(product: string, r: Release, at: number): Promise<void> {
+    await this.k
+      .insertInto('releases')
+      .values({
+        product,
+        version_code: r.versionCode,
+        version_name: r.versionName,
+        url: r.url,
+        force: r.force ? 1 : 0,
+        notes: r.notes,
+        sha256: r.sha256,
+        created_at: at,
+      })
+      .execute();
+  }
+
+  /** The release with the highest build number. */
+  async latestRelease(product: string): Promise<Release | null> {
+    const r = await this.k
+      .selectFrom('releases')
+      .selectAll()
+      .where('product', '=', product)
+      .orderBy('version_code', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (!r) return null;
+    return {
+      versionCode: Number(r.version_code),
+      versionName: r.version_name,
+      url: r.url,
+      force: Number(r.force) === 1,
+      notes: r.notes,
+      sha256: r.sha256,
+    };
+  }
+
+  /** Tests only: empties every table. */
+  async _clear(): Promise<void> {
+    for (const t of ['quotes', 'daily_closes', 'reports', 'reviews', 'releases'] as const) await this.k.deleteFrom(t).execute();
+  }
+}

@@ -1,0 +1,4 @@
+// The board's filler, its own small file run before the app's bundle (see board_cache.ts).
+import { boot } from './board_cache';
+
+void boot().catch(() => {});

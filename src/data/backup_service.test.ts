@@ -1,0 +1,408 @@
+import fc from 'fast-check';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memoiseKdf, sealPlaintext } from '../../tests/support/backup_seal';
+import { historyOf, openTestVault, type VaultFixture } from '../../tests/support/vault_fixture';
+import { WrappedKey } from '../security/vault_crypto';
+import { dec } from '../util/decimal';
+import { base64Encode } from '../security/base64';
+import {
+  _base64,
+  _convert,
+  _encodeWrapped,
+  _readPlaintext,
+  _unbase64,
+  BACKUP_MESSAGES,
+  BackupFormatError,
+  BackupService,
+  MAX_BACKUP_BYTES,
+  decodeBackup,
+} from './backup_service';
+import type { AppDatabase } from './database';
+import { seedDemoData } from './demo_seed';
+
+const PASS = 'pass phrase ۱۲۳';
+const MESSAGES = new Set<string>(Object.values(BACKUP_MESSAGES));
+// BACKUP_FUZZ_RUNS=100000 for the long run (a tenth of it against the real vault)
+const FUZZ = Number(process.env.BACKUP_FUZZ_RUNS ?? 0);
+const LONG = FUZZ ? 3_600_000 : undefined;
+
+/** Every stored value of the three backed-up tables, exactly as the engine holds it. */
+async function snapshot(db: AppDatabase): Promise<string> {
+  const out: unknown[] = [];
+  for (const t of ['asset_types', 'transactions', 'settings_kv']) {
+    const r = await db.execute(`SELECT * FROM "${t}" ORDER BY rowid`);
+    out.push(r.columns, r.rows.map((row) => row.map((v) => (typeof v === 'bigint' ? `${v}n` : v))));
+  }
+  return JSON.stringify(out);
+}
+
+const utf8 = (s: string) => new TextEncoder().encode(s);
+
+async function expectFormatError(p: Promise<unknown>, message: string): Promise<void> {
+  const e = await p.then(
+    () => null,
+    (x) => x,
+  );
+  expect(e).toBeInstanceOf(BackupFormatError);
+  expect((e as Error).message).toBe(message);
+}
+
+const asset = (over: Record<string, unknown> = {}) => ({
+  id: 1,
+  name: 'طلای ۱۸ عیار',
+  category: 'abshode',
+  baseUnit: 'GRAM',
+  purity: 18,
+  stdWeight: null,
+  priceKey: 'geram18',
+  isBuiltin: true,
+  ...over,
+});
+const tx = (over: Record<string, unknown> = {}) => ({
+  id: 7,
+  assetTypeId: 1,
+  side: 'buy',
+  qty: '0.125',
+  unitPrice: '5000000',
+  fee: null,
+  tax: '12.5',
+  tradeDate: 1_700_000_000_000,
+  note: 'یادداشت',
+  occasion: null,
+  marketPriceAtTrade: null,
+  usdRateAtTrade: '60000',
+  createdAt: 1_700_000_001_000,
+  updatedAt: 1_700_000_002_000,
+  ...over,
+});
+const doc = (over: Record<string, unknown> = {}) => ({
+  v: 1,
+  asset_types: [asset()],
+  transactions: [tx()],
+  settings: [{ key: 'k', value: 'v' }],
+  ...over,
+});
+
+let v: VaultFixture;
+beforeEach(async () => {
+  v = await openTestVault();
+});
+afterEach(async () => {
+  await v.close();
+});
+
+describe('the text form', () => {
+  it('encodes exactly as the key record does and decodes only the canonical spelling', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 70 }), (b) => {
+        const text = _base64(b);
+        expect(text).toBe(base64Encode(b));
+        expect([..._unbase64(text)]).toEqual([...b]);
+        const k = new WrappedKey(b, b, b, b);
+        expect(_encodeWrapped(k)).toBe(k.encode());
+      }),
+      { seed: 7, numRuns: 300 },
+    );
+    for (const bad of ['QQ', 'QR==', 'QUI=QUI=', 'QUJ=', 'Q===', '====', 'QUJD\n', 'ÄÄÄÄ', 'QU I']) {
+      expect(() => _unbase64(bad), bad).toThrow();
+    }
+    expect([..._unbase64('QUI=')]).toEqual([65, 66]);
+  });
+});
+
+describe('round trip', () => {
+  it('demo data → file → a fresh vault: every row equal, member order as written, two exports differ', async () => {
+    const prices = historyOf({ geram18: [['2025-01-01', 5_000_000]], usd: [['2025-01-01', 60_000]] });
+    await seedDemoData(v.db, prices);
+    await v.db.insertTransaction({
+      assetTypeId: 2,
+      side: 'sell',
+      qty: dec('0.125'),
+      unitPrice: dec('123456789.0001'),
+      fee: dec('0.5'),
+      tax: dec('1000'),
+      tradeDate: new Date(1_500_000_123_000),
+      note: 'فروش "نیم" \\ گرم',
+      occasion: 'عید',
+      marketPriceAtTrade: dec('-3.25'),
+      usdRateAtTrade: null,
+      createdAt: new Date(1_600_000_000_000),
+      updatedAt: new Date(1_600_000_001_000),
+    });
+    await v.db.putSettings([
+      { key: 'a', value: '۱' },
+      { key: 'b', value: '' },
+    ]);
+    const before = await snapshot(v.db);
+    const service = new BackupService(v.db);
+    const file = await service.exportEncrypted(PASS);
+    const again = await service.exportEncrypted(PASS);
+    expect(Buffer.from(file).equals(Buffer.from(again))).toBe(false);
+
+    const text = new TextDecoder().decode(file);
+    expect(text).toMatch(/^\{"s":"[A-Za-z0-9+/=]{24}","n":"[A-Za-z0-9+/=]{16}","m":"[A-Za-z0-9+/=]{24}","c":"[A-Za-z0-9+/=]+"\}$/);
+    const plain = await decodeBackup(file, PASS);
+    expect(Object.keys(plain)).toEqual(['v', 'asset_types', 'transactions', 'settings']);
+    expect(Object.keys((plain.asset_types as object[])[0])).toEqual(Object.keys(asset()));
+    const txs = plain.transactions as Record<string, unknown>[];
+    expect(Object.keys(txs[0])).toEqual(Object.keys(tx()));
+    expect(txs.at(-1)).toMatchObject({ qty: '0.125', unitPrice: '123456789.0001', marketPriceAtTrade: '-3.25', tradeDate: 1_500_000_123_000 });
+
+    const fresh = await openTestVault();
+    try {
+      await fresh.db.insertTransaction({ assetTypeId: 3, side: 'buy', qty: dec(1), unitPrice: dec(1), tradeDate: new Date() });
+      const other = new BackupService(fresh.db);
+      expect(await other.peek(file, PASS)).toEqual({ assets: 37, transactions: 17 });
+      await other.restoreEncrypted(file, PASS);
+      expect(await snapshot(fresh.db)).toBe(before);
+      const restored = (await fresh.db.allTransactions()).find((t) => t.occasion === 'عید' && t.side === 'sell');
+      expect(restored?.qty.toFixed()).toBe('0.125');
+      expect(restored?.tradeDate.getTime()).toBe(1_500_000_123_000);
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it('an empty vault exports empty arrays, and restoring that file empties a vault', async () => {
+    await v.db.execute('DELETE FROM asset_types');
+    const file = await new BackupService(v.db).exportEncrypted('');
+    expect(await decodeBackup(file, '')).toEqual({ v: 1, asset_types: [], transactions: [], settings: [] });
+    const fresh = await openTestVault();
+    try {
+      await new BackupService(fresh.db).restoreEncrypted(file, '');
+      expect(await fresh.db.allAssetTypes()).toEqual([]);
+    } finally {
+      await fresh.close();
+    }
+  });
+});
+
+describe('decoding and parsing', () => {
+  beforeAll(() => {
+    memoiseKdf();
+  });
+  afterAll(() => {
+    vi.restoreAllMocks();
+  });
+
+  const cases: [string, unknown, string | null][] = [
+    ['"v": 2', doc({ v: 2 }), BACKUP_MESSAGES.newerVersion],
+    ['"v" missing', { asset_types: [], transactions: [] }, BACKUP_MESSAGES.newerVersion],
+    ['"v" as text', doc({ v: '1' }), BACKUP_MESSAGES.newerVersion],
+    ['"v": 1.5', doc({ v: 1.5 }), BACKUP_MESSAGES.newerVersion],
+    ['"v": 0', doc({ v: 0 }), null],
+    ['"v": 1', doc(), null],
+    ['no "settings"', { v: 1, asset_types: [asset()], transactions: [tx()] }, null],
+    ['"settings": null', doc({ settings: null }), null],
+    ['"settings" not an array', doc({ settings: {} }), BACKUP_MESSAGES.broken],
+    ['"transactions" missing', { v: 1, asset_types: [] }, BACKUP_MESSAGES.incomplete],
+    ['"asset_types" an object', doc({ asset_types: {} }), BACKUP_MESSAGES.incomplete],
+    ['plaintext an array', [1], BACKUP_MESSAGES.unreadable],
+    ['unknown side', doc({ transactions: [tx({ side: 'steal' })] }), BACKUP_MESSAGES.broken],
+    ['unknown category', doc({ asset_types: [asset({ category: 'stocks' })] }), BACKUP_MESSAGES.broken],
+    ['qty not decimal text', doc({ transactions: [tx({ qty: '1e3' })] }), BACKUP_MESSAGES.broken],
+    ['qty a number', doc({ transactions: [tx({ qty: 1 })] }), BACKUP_MESSAGES.broken],
+    ['qty of 31 integer digits', doc({ transactions: [tx({ qty: `1${'0'.repeat(30)}` })] }), BACKUP_MESSAGES.broken],
+    ['purity beyond any number', doc({ asset_types: [asset({ purity: 1e300 })] }), BACKUP_MESSAGES.broken],
+    ['fee not decimal', doc({ transactions: [tx({ fee: '۱۲' })] }), BACKUP_MESSAGES.broken],
+    ['id not an integer', doc({ asset_types: [asset({ id: 1.5 })] }), BACKUP_MESSAGES.broken],
+    ['date out of range', doc({ transactions: [tx({ tradeDate: 9e15 })] }), BACKUP_MESSAGES.broken],
+    ['createdAt missing', doc({ transactions: [tx({ createdAt: undefined })] }), BACKUP_MESSAGES.broken],
+    ['name missing', doc({ asset_types: [asset({ name: undefined })] }), BACKUP_MESSAGES.broken],
+    ['name longer than the table allows', doc({ asset_types: [asset({ name: 'x'.repeat(61) })] }), BACKUP_MESSAGES.broken],
+    ['isBuiltin as text', doc({ asset_types: [asset({ isBuiltin: 'yes' })] }), BACKUP_MESSAGES.broken],
+    ['purity as text', doc({ asset_types: [asset({ purity: '18' })] }), BACKUP_MESSAGES.broken],
+    ['setting value missing', doc({ settings: [{ key: 'k' }] }), BACKUP_MESSAGES.broken],
+    ['asset type id the file does not hold', doc({ transactions: [tx({ assetTypeId: 2 })] }), BACKUP_MESSAGES.broken],
+  ];
+  it.each(cases)('%s', async (_, plain, message) => {
+    const file = await sealPlaintext(JSON.stringify(plain), PASS);
+    const service = new BackupService(v.db);
+    if (message === null) await expect(service.peek(file, PASS)).resolves.toEqual({ assets: 1, transactions: 1 });
+    else await expectFormatError(service.peek(file, PASS), message);
+  });
+
+  it('defaults: baseUnit and isBuiltin missing or null; purity any number, as a float; 0.125 exact', async () => {
+    const a = asset({ baseUnit: undefined, isBuiltin: undefined, purity: 0.1 + 0.2 });
+    const b = asset({ id: 2, baseUnit: null, isBuiltin: null, purity: null, stdWeight: 8.133 });
+    const p = _convert(_readPlaintext(utf8(JSON.stringify(doc({ asset_types: [a, b] })))));
+    expect(p.assetTypes.map((x) => [x.baseUnit, x.isBuiltin, x.purity, x.stdWeight])).toEqual([
+      ['GRAM', false, 0.30000000000000004, null],
+      ['GRAM', false, null, 8.133],
+    ]);
+    expect(p.transactions[0].qty?.toFixed()).toBe('0.125');
+    expect(p.transactions[0].fee).toBeNull();
+  });
+
+  it('refuses what is not a backup file before any key derivation', async () => {
+    const service = new BackupService(v.db);
+    const notFiles = [
+      utf8('just a text file'),
+      utf8('{"s":"AAAA","n":"AAAA","m":"AAAA"}'),
+      utf8('{"s":"!!!!","n":"AAAA","m":"AAAA","c":""}'),
+      Uint8Array.of(0xff, 0xfe, 0x7b, 0x7d),
+      utf8('[]'),
+      new Uint8Array(MAX_BACKUP_BYTES + 1),
+    ];
+    for (const f of notFiles) await expectFormatError(service.peek(f, PASS), BACKUP_MESSAGES.invalidFile);
+  });
+
+  it('a wrong passphrase fails in peek and in restore; the vault is untouched', async () => {
+    const before = await snapshot(v.db);
+    const file = await sealPlaintext(JSON.stringify(doc()), PASS);
+    const service = new BackupService(v.db);
+    await expectFormatError(service.peek(file, 'another one'), BACKUP_MESSAGES.wrongPassphrase);
+    await expectFormatError(service.restoreEncrypted(file, 'another one'), BACKUP_MESSAGES.wrongPassphrase);
+    expect(await snapshot(v.db)).toBe(before);
+  });
+
+  it('settings replace rows of the same key; a file without settings leaves the table empty', async () => {
+    await v.db.putSettings([{ key: 'old', value: '1' }]);
+    const service = new BackupService(v.db);
+    const dup = doc({ settings: [{ key: 'k', value: 'a' }, { key: 'k', value: 'b' }] });
+    await service.restoreEncrypted(await sealPlaintext(JSON.stringify(dup), PASS), PASS);
+    expect(await v.db.allSettings()).toEqual([{ key: 'k', value: 'b' }]);
+    const { settings: _, ...none } = doc();
+    await service.restoreEncrypted(await sealPlaintext(JSON.stringify(none), PASS), PASS);
+    expect(await v.db.allSettings()).toEqual([]);
+  });
+
+  it('all or nothing: a duplicate id at the very last insert leaves the vault as it was', async () => {
+    await v.db.insertTransaction({ assetTypeId: 2, side: 'buy', qty: dec(2), unitPrice: dec(3), tradeDate: new Date(0) });
+    const before = await snapshot(v.db);
+    const many = Array.from({ length: 900 }, (_, i) => tx({ id: i + 1 }));
+    many.push(tx({ id: 900 }));
+    const file = await sealPlaintext(JSON.stringify(doc({ transactions: many })), PASS);
+    const service = new BackupService(v.db);
+    expect(await service.peek(file, PASS)).toEqual({ assets: 1, transactions: 901 });
+    const e = await service.restoreEncrypted(file, PASS).catch((x) => x);
+    expect(e).toBeInstanceOf(Error);
+    expect(e).not.toBeInstanceOf(BackupFormatError);
+    expect(String(e.message)).toMatch(/UNIQUE/);
+    expect(await snapshot(v.db)).toBe(before);
+  });
+});
+
+describe('tampering', () => {
+  let kdf: { derivations: () => number };
+  beforeAll(() => {
+    kdf = memoiseKdf();
+  });
+  afterAll(() => {
+    vi.restoreAllMocks();
+  });
+
+  /** A small real export: one asset type, one transaction, one setting. */
+  async function smallFile(db: AppDatabase): Promise<Uint8Array> {
+    await db.execute('DELETE FROM asset_types WHERE id > 1');
+    await db.insertTransaction({ assetTypeId: 1, side: 'buy', qty: dec('0.125'), unitPrice: dec(9), tradeDate: new Date(0) });
+    await db.putSettings([{ key: 'k', value: 'v' }]);
+    return new BackupService(db).exportEncrypted(PASS);
+  }
+
+  it('every single flipped byte of a real file is refused with one of the messages', async () => {
+    const file = await smallFile(v.db);
+    const target = await openTestVault();
+    try {
+      const service = new BackupService(target.db);
+      const before = await snapshot(target.db);
+      for (let i = 0; i < file.length; i++) {
+        for (const mask of [0x01, 0x80]) {
+          const bad = file.slice();
+          bad[i] ^= mask;
+          const e = await service.restoreEncrypted(bad, PASS).then(
+            () => new Error(`byte ${i} ^ ${mask} was accepted`),
+            (x) => x,
+          );
+          expect(e, `byte ${i}`).toBeInstanceOf(BackupFormatError);
+          expect(MESSAGES.has(e.message)).toBe(true);
+        }
+      }
+      expect(await snapshot(target.db)).toBe(before);
+      // the untouched file still restores
+      await service.restoreEncrypted(file, PASS);
+      expect((await target.db.allTransactions()).map((t) => t.qty.toFixed())).toEqual(['0.125']);
+    } finally {
+      await target.close();
+    }
+  });
+
+  it('fuzz: mutated plaintexts give a message or rows, never another error', () => {
+    const base = doc({ transactions: [tx(), tx({ id: 8, side: 'gift', fee: '1' })] });
+    const path = fc.constantFrom(
+      ...['v', 'asset_types', 'transactions', 'settings'].map((k) => [k]),
+      ...Object.keys(asset()).map((k) => ['asset_types', 0, k]),
+      ...Object.keys(tx()).map((k) => ['transactions', 1, k]),
+      ['settings', 0, 'key'],
+      ['settings', 0, 'value'],
+    );
+    const mutation = fc.oneof(
+      fc.record({ path, value: fc.oneof(fc.jsonValue(), fc.constant(undefined), fc.string(), fc.double(), fc.integer()) }),
+      fc.record({ bytes: fc.array(fc.tuple(fc.nat(), fc.integer({ min: 0, max: 255 })), { minLength: 1, maxLength: 4 }) }),
+    );
+    fc.assert(
+      fc.property(mutation, (m) => {
+        let text: Uint8Array;
+        if ('path' in m) {
+          const o = structuredClone(base) as any;
+          let at = o;
+          for (const k of m.path.slice(0, -1)) at = at[k];
+          at[m.path.at(-1)!] = m.value;
+          text = utf8(JSON.stringify(o));
+        } else {
+          text = utf8(JSON.stringify(base));
+          for (const [pos, b] of m.bytes) text[pos % text.length] = b;
+        }
+        try {
+          _convert(_readPlaintext(text));
+        } catch (e) {
+          if (!(e instanceof BackupFormatError) || !MESSAGES.has(e.message)) throw e;
+        }
+      }),
+      { seed: 20251220, numRuns: FUZZ || 3000 },
+    );
+  }, LONG);
+
+  it('fuzz: mutated files and re-encrypted plaintexts against a real vault only give the messages and leave it as it was', async () => {
+    const file = await smallFile(v.db);
+    const plain = new TextDecoder().decode(await sealAndOpen(file));
+    const wk = WrappedKey.decode(new TextDecoder().decode(file));
+    const service = new BackupService(v.db);
+    const before = await snapshot(v.db);
+    const fileMutation = fc.array(fc.tuple(fc.nat(), fc.integer({ min: 0, max: 255 })), { minLength: 1, maxLength: 3 });
+    const plainMutation = fc.array(fc.tuple(fc.nat(), fc.integer({ min: 32, max: 126 })), { minLength: 1, maxLength: 3 });
+    let accepted = 0;
+    await fc.assert(
+      fc.asyncProperty(fc.oneof(fc.record({ file: fileMutation }), fc.record({ plain: plainMutation })), async (m) => {
+        let bytes: Uint8Array;
+        if ('file' in m) {
+          bytes = file.slice();
+          for (const [pos, b] of m.file) bytes[pos % bytes.length] = b;
+        } else {
+          const p = utf8(plain);
+          for (const [pos, b] of m.plain) p[pos % p.length] = b;
+          bytes = await sealPlaintext(p, PASS, wk.salt);
+        }
+        try {
+          await service.restoreEncrypted(bytes, PASS);
+        } catch (e) {
+          const engine = !(e instanceof BackupFormatError) && /constraint/i.test(String((e as Error).message));
+          if (!engine && !(e instanceof BackupFormatError && MESSAGES.has(e.message))) throw e;
+          expect(await snapshot(v.db)).toBe(before);
+          return;
+        }
+        // an alteration the format cannot see (a changed note, say): put the original back
+        accepted++;
+        await service.restoreEncrypted(file, PASS);
+      }),
+      { seed: 4242, numRuns: FUZZ ? Math.ceil(FUZZ / 10) : 1500 },
+    );
+    expect(accepted).toBeLessThan(FUZZ ? FUZZ : 1500);
+    expect(kdf.derivations()).toBeLessThan(FUZZ ? FUZZ : 300);
+  }, LONG);
+});
+
+async function sealAndOpen(file: Uint8Array): Promise<Uint8Array> {
+  const o = await decodeBackup(file, PASS);
+  return utf8(JSON.stringify(o));
+}

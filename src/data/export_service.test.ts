@@ -1,0 +1,346 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import ExcelJS from 'exceljs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nodeExportAssets } from '../../tests/support/export_assets';
+import { openTestVault, type VaultFixture } from '../../tests/support/vault_fixture';
+import { dec } from '../util/decimal';
+import type { TransactionsCompanion } from './database';
+import {
+  ExportService,
+  PDF_SUMMARY_HEADERS,
+  PDF_TX_HEADERS,
+  SUMMARY_HEADERS,
+  SUMMARY_SHEET,
+  SUMMARY_WIDTHS,
+  TX_HEADERS,
+  TX_SHEET,
+  TX_WIDTHS,
+} from './export_service';
+
+// Asset type ids of the built-in catalogue.
+const GOLD18 = 2;
+const PARSIAN_50 = 4;
+const EMAMI = 21;
+const USD = 25;
+const EUR = 26;
+
+const at = (y: number, m: number, d: number, h = 10) => new Date(y, m - 1, d, h, 0, 0);
+const NOW = at(2026, 12, 19);
+const clock = { now: () => NOW };
+
+function tx(
+  assetTypeId: number,
+  side: TransactionsCompanion['side'],
+  qty: string,
+  unitPrice: string,
+  tradeDate: Date,
+  extra: Partial<TransactionsCompanion> = {},
+): TransactionsCompanion {
+  return { assetTypeId, side, qty: dec(qty), unitPrice: dec(unitPrice), tradeDate, usdRateAtTrade: dec(60000), ...extra };
+}
+
+async function readWorkbook(bytes: Uint8Array): Promise<ExcelJS.Workbook> {
+  const wb = new ExcelJS.Workbook();
+  await wb.xlsx.load(Buffer.from(bytes) as any);
+  return wb;
+}
+
+const rowValues = (ws: ExcelJS.Worksheet, n: number) => (ws.getRow(n).values as unknown[]).slice(1);
+
+// pdf.js (legacy Node build) reads each text run back in logical order.
+interface PdfItem {
+  str: string;
+  x: number;
+  y: number;
+  width: number;
+}
+async function readPdf(bytes: Uint8Array): Promise<PdfItem[][]> {
+  (Promise as any).withResolvers ??= () => {
+    let resolve: unknown;
+    let reject: unknown;
+    const promise = new Promise((a, b) => {
+      resolve = a;
+      reject = b;
+    });
+    return { promise, resolve, reject };
+  };
+  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const task = pdfjs.getDocument({ data: bytes.slice(), disableFontFace: true });
+  const doc = await task.promise;
+  const pages: PdfItem[][] = [];
+  for (let i = 1; i <= doc.numPages; i++) {
+    const content = await (await doc.getPage(i)).getTextContent();
+    pages.push(
+      content.items
+        .filter((it): it is Extract<typeof it, { str: string }> => 'str' in it && it.str.trim() !== '')
+        .map((it) => ({
+          // pdf.js puts a space before a mark that is positioned on its own (the kasra)
+          str: it.str.replace(/ (?=[\u064B-\u065F\u0670])/g, ''),
+          x: it.transform[4],
+          y: it.transform[5],
+          width: it.width,
+        })),
+    );
+  }
+  await task.destroy();
+  return pages;
+}
+const texts = (items: PdfItem[]) => items.map((i) => i.str);
+
+/** The items of the row holding `first`, right to left. */
+function rowOf(items: PdfItem[], first: string): string[] {
+  const anchor = items.find((i) => i.str === first);
+  if (!anchor) throw new Error(`no "${first}" on the page`);
+  return items
+    .filter((i) => Math.abs(i.y - anchor.y) < 1)
+    .sort((a, b) => b.x - a.x)
+    .map((i) => i.str);
+}
+
+// Set EXPORT_OUT=dir to keep the files (and PNG pages) for a look.
+function keep(name: string, bytes: Uint8Array): void {
+  const dir = process.env.EXPORT_OUT;
+  if (!dir) return;
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(`${dir}/${name}`, bytes);
+  if (name.endsWith('.pdf')) execFileSync('pdftoppm', ['-r', '110', '-png', `${dir}/${name}`, `${dir}/${name.slice(0, -4)}`]);
+}
+
+describe('the report assets', () => {
+  it('are the bundled Vazirmatn fonts and the logo, beside the code the bundler follows', async () => {
+    const fontkit = (await import('@pdf-lib/fontkit')).default;
+    const regular = fontkit.create(await nodeExportAssets.regularFont());
+    const bold = fontkit.create(await nodeExportAssets.boldFont());
+    expect([regular.postscriptName, bold.postscriptName]).toEqual(['Vazirmatn-Regular', 'Vazirmatn-Bold']);
+    const logo = await nodeExportAssets.logo();
+    expect([...logo.subarray(1, 4)].map((c) => String.fromCharCode(c)).join('')).toBe('PNG');
+  });
+});
+
+describe('ExportService', () => {
+  let v: VaultFixture;
+  let service: ExportService;
+
+  beforeAll(async () => {
+    v = await openTestVault();
+    await v.db.insertTransactions([
+      tx(USD, 'buy', '100', '60000', at(2025, 1, 10)),
+      tx(GOLD18, 'buy', '2.50', '2482300', at(2025, 3, 1), {
+        occasion: 'تولد',
+        note: 'یادداشتِ خرید',
+        createdAt: at(2025, 3, 1, 11),
+      }),
+      // the same trade date, entered later: listed first
+      tx(EMAMI, 'buy', '1', '50000000', at(2025, 3, 1), { usdRateAtTrade: null, createdAt: at(2025, 3, 1, 12) }),
+      tx(EUR, 'buy', '10', '70000', at(2025, 2, 1)),
+      tx(EUR, 'sell', '10', '72000', at(2025, 2, 20)),
+      tx(PARSIAN_50, 'buy', '3', '1000000', at(2025, 2, 5)),
+      // its asset type does not exist: the join leaves it out
+      tx(999, 'buy', '1', '1', at(2025, 4, 1)),
+    ]);
+    const capturedAt = NOW;
+    await v.db.upsertPrices([
+      { assetTypeId: GOLD18, price: dec(3000000), capturedAt },
+      { assetTypeId: EMAMI, price: dec(60000000), capturedAt },
+      { assetTypeId: USD, price: dec(70000), capturedAt },
+      { assetTypeId: EUR, price: dec(75000), capturedAt },
+    ]);
+    service = new ExportService(v.db, { assets: nodeExportAssets, clock });
+  });
+  afterAll(() => v.close());
+
+  it('lists transactions newest first, the later entered first on one day, without orphans', async () => {
+    const list = await service._transactions();
+    expect(list.map((l) => [l.asset.id, l.tx.side])).toEqual([
+      [EMAMI, 'buy'],
+      [GOLD18, 'buy'],
+      [EUR, 'sell'],
+      [PARSIAN_50, 'buy'],
+      [EUR, 'buy'],
+      [USD, 'buy'],
+    ]);
+  });
+
+  it('writes the workbook: two right-to-left sheets, headers, cells and widths', async () => {
+    const bytes = await service.transactionsXlsx();
+    keep('vault.xlsx', bytes);
+    const wb = await readWorkbook(bytes);
+    expect(wb.worksheets.map((w) => w.name)).toEqual([TX_SHEET, SUMMARY_SHEET]);
+    expect(TX_SHEET).toBe('تراکنش\u200cها');
+    const [txs, sum] = wb.worksheets;
+    for (const ws of wb.worksheets) expect(ws.views[0]?.rightToLeft).toBe(true);
+
+    expect(rowValues(txs, 1)).toEqual([...TX_HEADERS]);
+    expect(txs.rowCount).toBe(7);
+    expect(rowValues(txs, 2)).toEqual(['۱۴۰۳/۱۲/۱۱', 'سکه امامی', 'خرید', 1, 'عدد', 50000000, 50000000, '—', '', '']);
+    expect(rowValues(txs, 3)).toEqual([
+      '۱۴۰۳/۱۲/۱۱',
+      'طلای ۱۸ عیار',
+      'خرید',
+      2.5,
+      'گرم',
+      2482300,
+      6205750,
+      60000,
+      'تولد',
+      'یادداشتِ خرید',
+    ]);
+    expect(rowValues(txs, 4).slice(0, 3)).toEqual(['۱۴۰۳/۱۲/۰۲', 'یورو', 'فروش']);
+    TX_WIDTHS.forEach((w, i) => {
+      expect(txs.getColumn(i + 1).width).toBe(w);
+    });
+    expect(txs.getColumn(9).width).toBeUndefined();
+
+    expect(rowValues(sum, 1)).toEqual([...SUMMARY_HEADERS]);
+    // the euro, sold down to nothing, is not listed; the Parsian coin has no price: value 0
+    expect(sum.rowCount).toBe(5);
+    expect(rowValues(sum, 2)).toEqual(['طلای ۱۸ عیار', 2.5, 2482300, 7500000, '+۲۰.۹٪', '+۳.۶٪']);
+    expect(rowValues(sum, 3)).toEqual(['پارسیان ۵۰ سوت', 3, 1000000, 0, '—', '—']);
+    expect(rowValues(sum, 4)).toEqual(['سکه امامی', 1, 50000000, 60000000, '+۲۰.۰٪', '—']);
+    expect(rowValues(sum, 5)).toEqual(['دلار', 100, 60000, 7000000, '+۱۶.۷٪', '+۰.۰٪']);
+    SUMMARY_WIDTHS.forEach((w, i) => {
+      expect(sum.getColumn(i + 1).width).toBe(w);
+    });
+  });
+
+  it('writes the PDF report: title, date, both tables right to left, dashes for what is missing', async () => {
+    const bytes = await service.transactionsPdf();
+    keep('vault.pdf', bytes);
+    const [page, ...more] = await readPdf(bytes);
+    expect(more).toHaveLength(0);
+    const all = texts(page);
+    expect(all).toContain('گزارشِ گاوصندوقِ Tavrel');
+    expect(all).toContain('تاریخِ گزارش: ۱۴۰۵/۰۹/۲۸');
+    expect(all).toContain('خلاصهٔ پرتفوی');
+    // pdf.js drops the zero-width non-joiner (drawn as its own empty glyph, not as a space)
+    expect(all).toContain('تراکنشها');
+    expect(all).toEqual(expect.arrayContaining(['Tavrel', 'tavrel.app']));
+
+    // first column at the right edge
+    expect(rowOf(page, 'موجودی')).toEqual([...PDF_SUMMARY_HEADERS]);
+    expect(rowOf(page, 'طلای ۱۸ عیار').slice(0, 6)).toEqual([
+      'طلای ۱۸ عیار',
+      '۲.۵',
+      '۲,۴۸۲,۳۰۰ تومان',
+      '۷,۵۰۰,۰۰۰ تومان',
+      '+۲۰.۹٪',
+      '+۳.۶٪',
+    ]);
+    expect(rowOf(page, 'پارسیان ۵۰ سوت').slice(0, 6)).toEqual(['پارسیان ۵۰ سوت', '۳', '۱,۰۰۰,۰۰۰ تومان', '-', '-', '-']);
+    expect(rowOf(page, 'هر واحد')).toEqual([...PDF_TX_HEADERS]);
+    expect(rowOf(page, '۲.۵ گرم')).toEqual([
+      '۱۴۰۳/۱۲/۱۱',
+      'طلای ۱۸ عیار',
+      'خرید',
+      '۲.۵ گرم',
+      '۲,۴۸۲,۳۰۰ تومان',
+      '۶,۲۰۵,۷۵۰ تومان',
+      'تولد',
+    ]);
+    expect(rowOf(page, '۱ عدد')).toEqual([
+      '۱۴۰۳/۱۲/۱۱',
+      'سکه امامی',
+      'خرید',
+      '۱ عدد',
+      '۵۰,۰۰۰,۰۰۰ تومان',
+      '۵۰,۰۰۰,۰۰۰ تومان',
+      '-',
+    ]);
+    // the euro's holding is gone, its two transactions are listed
+    expect(all.filter((s) => s === 'یورو')).toHaveLength(2);
+  });
+
+  it('continues a long list on the next pages under the repeated header row', async () => {
+    const long = await openTestVault();
+    try {
+      const rows = Array.from({ length: 80 }, (_, k) =>
+        tx(k % 2 ? GOLD18 : EMAMI, 'buy', `${1 + (k % 5)}`, `${2_000_000 + k * 1000}`, new Date(at(2024, 1, 1).getTime() + k * 86_400_000), {
+          occasion: k % 3 ? null : 'سرمایه\u200cگذاری برای آینده',
+        }),
+      );
+      await long.db.insertTransactions(rows);
+      const bytes = await new ExportService(long.db, { assets: nodeExportAssets, clock }).transactionsPdf();
+      keep('long.pdf', bytes);
+      const pages = await readPdf(bytes);
+      expect(pages.length).toBeGreaterThanOrEqual(2);
+      const dates = /^[۰-۹]{4}\/[۰-۹]{2}\/[۰-۹]{2}$/;
+      const listed: string[] = [];
+      pages.forEach((page, i) => {
+        if (i > 0) {
+          expect(rowOf(page, 'هر واحد')).toEqual([...PDF_TX_HEADERS]);
+          // the header is the page's top row
+          const header = page.find((it) => it.str === 'هر واحد')!;
+          expect(page.filter((it) => dates.test(it.str)).every((it) => it.y < header.y)).toBe(true);
+        }
+        listed.push(
+          ...page
+            .filter((it) => dates.test(it.str))
+            .sort((a, b) => b.y - a.y)
+            .map((it) => it.str),
+        );
+        expect(texts(page)).toContain('tavrel.app');
+      });
+      // every row once, newest first, across the pages
+      expect(listed).toHaveLength(80);
+      expect(listed[0]).toBe('۱۴۰۳/۰۱/۰۱');
+      expect([...listed].sort().reverse()).toEqual(listed);
+    } finally {
+      await long.close();
+    }
+  });
+
+  it('wraps cells too wide for the page inside their columns', async () => {
+    const wide = await openTestVault();
+    try {
+      const name = 'سکه یادبود طلای هجده عیار با نقش برجسته از مجموعه ویژه'; // 55 characters
+      const [id] = await wide.db.insertAssetTypes([
+        { name, category: 'coin', baseUnit: 'COUNT', purity: null, stdWeight: null, priceKey: null, isBuiltin: false },
+      ]);
+      await wide.db.insertTransactions([
+        tx(id, 'buy', '1234567.1234', '987654321', at(2025, 5, 5), {
+          occasion: 'هدیهٔ سالگرد ازدواج پدر و مادر که از سفر برگشته بودند',
+        }),
+      ]);
+      const bytes = await new ExportService(wide.db, { assets: nodeExportAssets, clock }).transactionsPdf();
+      keep('wide.pdf', bytes);
+      const [page] = await readPdf(bytes);
+      const left = 24;
+      const right = 595.28 - 24;
+      for (const it of page) {
+        expect(it.x).toBeGreaterThanOrEqual(left);
+        expect(it.x + it.width).toBeLessThanOrEqual(right + 0.5);
+      }
+      // every word is there, over more than one line of its cell
+      const words = page.filter((it) => name.includes(it.str));
+      expect(new Set(words.map((w) => w.y)).size).toBeGreaterThan(1);
+      expect(
+        words
+          .filter((w) => w.x > 400)
+          .flatMap((w) => w.str.split(' '))
+          .sort(),
+      ).toEqual(expect.arrayContaining(name.split(' ').sort()));
+    } finally {
+      await wide.close();
+    }
+  });
+
+  it('reports an empty vault: header rows only, and the two empty lines in the PDF', async () => {
+    const empty = await openTestVault();
+    try {
+      const s = new ExportService(empty.db, { assets: nodeExportAssets, clock });
+      const wb = await readWorkbook(await s.transactionsXlsx());
+      expect(wb.worksheets.map((w) => [w.name, w.rowCount])).toEqual([
+        [TX_SHEET, 1],
+        [SUMMARY_SHEET, 1],
+      ]);
+      const bytes = await s.transactionsPdf();
+      keep('empty.pdf', bytes);
+      const [page] = await readPdf(bytes);
+      expect(texts(page)).toEqual(expect.arrayContaining(['داراییِ فعالی نیست.', 'تراکنشی ثبت نشده.']));
+      expect(texts(page)).not.toContain('موجودی');
+    } finally {
+      await empty.close();
+    }
+  });
+});

@@ -1,0 +1,40 @@
+import { settings } from '../config';
+import { platform } from '../platform';
+import { tgjuRialToToman } from '../util/price_parse';
+import { TGJU_INDICATORS } from '../util/prices';
+
+// One price for the background run: the first row of TGJU's indicator summary.
+
+export const FETCH_TIMEOUTS = Object.freeze({ connectMs: 12_000, responseMs: 15_000 });
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Whole Toman, or null on any failure; a key without a TGJU indicator costs no request. */
+export async function fetchTomanFor(key: string): Promise<number | null> {
+  const indicator = TGJU_INDICATORS.get(key);
+  if (!indicator) return null;
+  try {
+    const res = await platform().http.request({
+      method: 'GET',
+      url: `${settings().tgjuApiOrigin}/v1/market/indicator/summary-table-data/${indicator}`,
+      headers: { 'user-agent': 'Mozilla/5.0' },
+      connectTimeoutMs: FETCH_TIMEOUTS.connectMs,
+      responseTimeoutMs: FETCH_TIMEOUTS.responseMs,
+    });
+    if (res.status !== 200) return null;
+    const body = JSON.parse(UTF8.decode(res.body)) as unknown;
+    if (!body || typeof body !== 'object' || Array.isArray(body)) return null;
+    const data = (body as { data?: unknown }).data;
+    if (!Array.isArray(data) || data.length === 0) return null;
+    const row = data[0];
+    if (!Array.isArray(row)) return null;
+    const toman = tgjuRialToToman(row[3]);
+    if (toman === null) return null;
+    const n = toman.toNumber();
+    // beyond exact integers the price would be some other number
+    return Number.isSafeInteger(n) ? n : null;
+  } catch {
+    return null;
+  }
+}
+
+export const price_fetch = { fetchTomanFor };

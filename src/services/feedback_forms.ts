@@ -1,0 +1,141 @@
+// The state and rules of the bug-report and review sheets, kept out of the screens.
+import { ChangeNotifier } from '../util/change_notifier';
+import { Harlune, type ReportResult } from './harlune';
+
+export const FEEDBACK_TEXTS = Object.freeze({
+  reportTitle: 'گزارش اشکال',
+  reportSub: 'باگ یا پیشنهاد امکان را اینجا بنویس',
+  bug: 'باگ',
+  feature: 'پیشنهاد',
+  subject: 'عنوان',
+  message: 'توضیح (حداقل ۱۰ کاراکتر)',
+  sendReport: 'ارسال گزارش',
+  noSubject: 'لطفاً عنوان را بنویس',
+  shortMessage: 'توضیح باید حداقل ۱۰ کاراکتر باشد',
+  reportSent: 'گزارش شما ثبت شد. ممنون!',
+  failed: 'ارسال ناموفق — اتصال اینترنت را بررسی کن',
+  reviewTitle: 'نظر و امتیاز',
+  reviewSub: 'نظرت به ما کمک می‌کند Tavrel را بهتر کنیم',
+  commentHint: 'نظر خود را بنویس (اختیاری)',
+  sendReview: 'ثبت نظر',
+  noRating: 'لطفاً امتیاز ۱ تا ۵ را انتخاب کن',
+  reviewSent: 'نظر شما ثبت شد. ممنون!',
+});
+
+export const SUBJECT_MAX = 120;
+export const MESSAGE_MAX = 2000;
+export const COMMENT_MAX = 450;
+export const MESSAGE_MIN = 10;
+
+/** "ثبت شد — شماره پیگیری: #57". */
+export const trackedText = (id: number) => `ثبت شد — شماره پیگیری: #${id}`;
+/** The orange line under a message that is still too short. */
+export const shortNote = (n: number) => `حداقل ۱۰ کاراکتر — الان ${n} کاراکتر`;
+
+/** What a sheet needs from where it is shown. */
+export interface SheetHooks {
+  stillShown(): boolean;
+  close(): void;
+  snack(text: string): void;
+}
+
+export class ReportForm extends ChangeNotifier {
+  type: 'bug' | 'feature' = 'bug';
+  subject = '';
+  message = '';
+  sending = false;
+
+  constructor(private readonly send: typeof Harlune.submitReport = (m, s, t) => Harlune.submitReport(m, s, t)) {
+    super();
+  }
+
+  setType(t: 'bug' | 'feature'): void {
+    this.type = t;
+    this.notifyListeners();
+  }
+  setSubject(v: string): void {
+    this.subject = v.slice(0, SUBJECT_MAX);
+    this.notifyListeners();
+  }
+  setMessage(v: string): void {
+    this.message = v.slice(0, MESSAGE_MAX);
+    this.notifyListeners();
+  }
+
+  get messageLength(): number {
+    return this.message.trim().length;
+  }
+  /** The note line, while the message is too short. */
+  get note(): string | null {
+    return this.messageLength < MESSAGE_MIN ? shortNote(this.messageLength) : null;
+  }
+  get canSend(): boolean {
+    return !this.sending && this.subject.trim() !== '' && this.messageLength >= MESSAGE_MIN;
+  }
+
+  async submit(h: SheetHooks): Promise<void> {
+    if (this.sending) return;
+    const subject = this.subject.trim();
+    const message = this.message.trim();
+    if (subject === '') return h.snack(FEEDBACK_TEXTS.noSubject);
+    if (message.length < MESSAGE_MIN) return h.snack(FEEDBACK_TEXTS.shortMessage);
+    this.sending = true;
+    this.notifyListeners();
+    let r: ReportResult;
+    try {
+      r = await this.send(message, subject, this.type);
+    } catch {
+      r = { ok: false };
+    }
+    if (!h.stillShown()) return;
+    this.sending = false;
+    this.notifyListeners();
+    h.close();
+    h.snack(!r.ok ? FEEDBACK_TEXTS.failed : r.id !== undefined ? trackedText(r.id) : FEEDBACK_TEXTS.reportSent);
+  }
+}
+
+export interface ReviewDeps {
+  send?: (comment: string, rating: number) => Promise<boolean>;
+  openStore?: () => Promise<boolean>;
+  cachedMarket?: () => string | undefined;
+}
+
+export class ReviewForm extends ChangeNotifier {
+  rating = 0;
+  comment = '';
+  sending = false;
+
+  constructor(private readonly deps: ReviewDeps = {}) {
+    super();
+  }
+
+  setRating(r: number): void {
+    if (!Number.isInteger(r) || r < 1 || r > 5) return;
+    this.rating = r;
+    this.notifyListeners();
+  }
+  setComment(v: string): void {
+    this.comment = v.slice(0, COMMENT_MAX);
+    this.notifyListeners();
+  }
+
+  async submit(h: SheetHooks): Promise<void> {
+    if (this.sending) return;
+    if (this.rating === 0) return h.snack(FEEDBACK_TEXTS.noRating);
+    this.sending = true;
+    this.notifyListeners();
+    const send = this.deps.send ?? ((c: string, r: number) => Harlune.submitReview(c, r));
+    const ok = await send(this.comment.trim(), this.rating).catch(() => false);
+    const market = (this.deps.cachedMarket ?? (() => Harlune.cachedMarket))();
+    let opened = false;
+    if (market === 'bazaar' || market === 'myket') {
+      opened = await (this.deps.openStore ?? (() => Harlune.openStoreRatingPage()))().catch(() => false);
+    }
+    if (!h.stillShown()) return;
+    this.sending = false;
+    this.notifyListeners();
+    h.close();
+    h.snack(ok || opened ? FEEDBACK_TEXTS.reviewSent : FEEDBACK_TEXTS.failed);
+  }
+}

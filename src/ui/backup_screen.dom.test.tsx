@@ -1,0 +1,88 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openTestVault, type VaultFixture } from '../../tests/support/vault_fixture';
+import { BackupService } from '../data/backup_service';
+import { DriveBackupClient } from '../data/drive_backup';
+import type { GoogleSignInPort, HttpPort, HttpRequest } from '../platform/ports';
+import { BackupScreen } from './backup_screen';
+import { OverlayHost } from './dialogs';
+
+const ZW = '\u200c';
+let v: VaultFixture;
+beforeEach(async () => {
+  v = await openTestVault();
+  // the screen offers Drive on the phone; here it stands for a build that has a client id
+  (v.platform as { kind: string }).kind = 'native';
+});
+afterEach(async () => {
+  cleanup();
+  await v.close();
+});
+
+function fill(label: string, value: string) {
+  fireEvent.change(within(screen.getByRole('dialog')).getByLabelText(label), { target: { value } });
+}
+
+describe('BackupScreen', () => {
+  it('a cancelled save dialog falls back to the share sheet with its text', async () => {
+    const shared: { name: string; text: string; bytes: Uint8Array }[] = [];
+    v.platform.picker.saveFile = async () => false;
+    v.platform.picker.share = async (name, bytes, _mime, text) => {
+      shared.push({ name, bytes, text });
+    };
+    render(
+      <>
+        <BackupScreen database={v.db} drive={new DriveBackupClient(() => ({ signIn: async () => null, signOut: async () => {} }))} />
+        <OverlayHost />
+      </>,
+    );
+    fireEvent.click(screen.getByTestId('backup-make'));
+    fill('رمز', 'a passphrase');
+    fill('تکرار رمز', 'a passphrase');
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'تأیید' }));
+    expect(await screen.findByText('پشتیبان آماده شد ✓', {}, { timeout: 20_000 })).toBeTruthy();
+    expect(shared).toHaveLength(1);
+    expect(shared[0].name).toMatch(/^tvl-[۰-۹-]+\.tvl$/);
+    expect(shared[0].text).toBe('پشتیبانِ رمزشدهٔ Tavrel — این فایل را جای امن نگه دار.');
+    expect(await new BackupService(v.db).peek(shared[0].bytes, 'a passphrase')).toEqual({ assets: 37, transactions: 0 });
+  });
+
+  it('while an upload runs every Drive button is disabled; disconnecting shows the connect button again', async () => {
+    let release: () => void = () => {};
+    const requests: string[] = [];
+    const http: HttpPort = {
+      async request(req: HttpRequest) {
+        requests.push(`${req.method} ${new URL(req.url).pathname}`);
+        if (req.method === 'POST') await new Promise<void>((r) => (release = r));
+        const body = req.method === 'GET' ? '{"files":[{"id":"1","name":"old.tvl"}]}' : '{}';
+        return { status: 200, headers: {}, body: new TextEncoder().encode(body) };
+      },
+      stream: () => Promise.reject(new Error('unused')),
+    };
+    const google: GoogleSignInPort = { signIn: async () => ({ accessToken: 't', email: 'me@example.com' }), signOut: async () => {} };
+    render(
+      <>
+        <BackupScreen database={v.db} drive={new DriveBackupClient(() => google, () => http)} />
+        <OverlayHost />
+      </>,
+    );
+    // silent sign-in on opening, then the list
+    expect(await screen.findByText('old.tvl')).toBeTruthy();
+    expect(screen.getByText('me@example.com')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'آپلود پشتیبان به درایو' }));
+    fill('رمز', 'a passphrase');
+    fill('تکرار رمز', 'a passphrase');
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'تأیید' }));
+    await waitFor(() => expect(requests).toContain('POST /upload/drive/v3/files'), { timeout: 20_000 });
+    const restore = screen.getByRole('button', { name: 'بازیابی' }) as HTMLButtonElement;
+    expect(restore.disabled).toBe(true);
+    fireEvent.click(restore);
+    expect(requests.filter((r) => r.startsWith('GET /drive/v3/files/'))).toHaveLength(0);
+    release();
+    expect(await screen.findByText(`در گوگل${ZW}درایو ذخیره شد ✓`)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'خروج' }));
+    expect(await screen.findByRole('button', { name: `اتصال به گوگل${ZW}درایو` })).toBeTruthy();
+    expect(screen.queryByText('old.tvl')).toBeNull();
+  });
+});

@@ -1,0 +1,194 @@
+// The bug-report and review sheets, opened from the application menu.
+import StarIcon from '@mui/icons-material/Star';
+import StarBorderIcon from '@mui/icons-material/StarBorder';
+import { Box, Button, CircularProgress, Drawer, IconButton, Stack, TextField, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
+import { useEffect, useMemo, useRef } from 'react';
+import { hasPlatform, platform } from '../platform';
+import {
+  COMMENT_MAX,
+  FEEDBACK_TEXTS as T,
+  MESSAGE_MAX,
+  ReportForm,
+  ReviewForm,
+  type SheetHooks,
+  SUBJECT_MAX,
+} from '../services/feedback_forms';
+import { ChangeNotifier } from '../util/change_notifier';
+import { showSnack } from './dialogs';
+import { useListenable } from './use_listenable';
+
+const BRONZE = '#C07A2B';
+const AMBER = '#FFB300';
+
+type SheetKind = 'report' | 'review';
+
+/** Which sheet is open; one at a time. */
+class FeedbackSheets extends ChangeNotifier {
+  open: { kind: SheetKind; id: number } | null = null;
+  private seq = 0;
+
+  show(kind: SheetKind): void {
+    this.open = { kind, id: ++this.seq };
+    this.notifyListeners();
+  }
+
+  close(id: number): void {
+    if (this.open?.id !== id) return;
+    this.open = null;
+    this.notifyListeners();
+  }
+
+  isOpen(id: number): boolean {
+    return this.open?.id === id;
+  }
+}
+
+export const feedbackSheets = new FeedbackSheets();
+export const showReportSheet = () => feedbackSheets.show('report');
+export const showReviewSheet = () => feedbackSheets.show('review');
+export const report_sheet = Object.freeze({ showReportSheet });
+export const review_sheet = Object.freeze({ showReviewSheet });
+
+function SendButton({ label, sending, disabled, onClick }: { label: string; sending: boolean; disabled: boolean; onClick: () => void }) {
+  return (
+    <Button
+      fullWidth
+      variant="contained"
+      disabled={disabled}
+      onClick={onClick}
+      sx={{
+        bgcolor: BRONZE,
+        color: '#fff',
+        borderRadius: 6,
+        py: 1.2,
+        '&:hover': { bgcolor: BRONZE },
+        '&.Mui-disabled': { bgcolor: `${BRONZE}66`, color: '#ffffffcc' },
+      }}>
+      {sending ? <CircularProgress size={20} sx={{ color: '#fff' }} aria-label={label} /> : label}
+    </Button>
+  );
+}
+
+function Heading({ title, sub }: { title: string; sub: string }) {
+  return (
+    <Box>
+      <Typography variant="h6" sx={{ fontWeight: 700 }}>
+        {title}
+      </Typography>
+      <Typography variant="body2" color="text.secondary">
+        {sub}
+      </Typography>
+    </Box>
+  );
+}
+
+export function ReportSheetBody({ form, hooks }: { form: ReportForm; hooks: SheetHooks }) {
+  useListenable(form);
+  const note = form.note;
+  return (
+    <Stack spacing={2} data-testid="report-sheet">
+      <Heading title={T.reportTitle} sub={T.reportSub} />
+      <ToggleButtonGroup exclusive fullWidth value={form.type} onChange={(_, v) => v && form.setType(v)} size="small" color="primary">
+        <ToggleButton value="bug">{T.bug}</ToggleButton>
+        <ToggleButton value="feature">{T.feature}</ToggleButton>
+      </ToggleButtonGroup>
+      <TextField
+        label={T.subject}
+        value={form.subject}
+        onChange={(e) => form.setSubject(e.target.value)}
+        slotProps={{ htmlInput: { maxLength: SUBJECT_MAX } }}
+        helperText={`${form.subject.length}/${SUBJECT_MAX}`}
+      />
+      <Box>
+        <TextField
+          label={T.message}
+          value={form.message}
+          onChange={(e) => form.setMessage(e.target.value)}
+          multiline
+          maxRows={5}
+          minRows={3}
+          fullWidth
+          slotProps={{ htmlInput: { maxLength: MESSAGE_MAX } }}
+          helperText={`${form.message.length}/${MESSAGE_MAX}`}
+        />
+        {note ? (
+          <Typography variant="caption" sx={{ color: '#E65100', display: 'block', mt: 0.5 }} data-testid="report-note">
+            {note}
+          </Typography>
+        ) : null}
+      </Box>
+      <SendButton label={T.sendReport} sending={form.sending} disabled={!form.canSend} onClick={() => void form.submit(hooks)} />
+    </Stack>
+  );
+}
+
+export function ReviewSheetBody({ form, hooks }: { form: ReviewForm; hooks: SheetHooks }) {
+  useListenable(form);
+  return (
+    <Stack spacing={2} data-testid="review-sheet">
+      <Heading title={T.reviewTitle} sub={T.reviewSub} />
+      <Stack direction="row" spacing={0.5} sx={{ justifyContent: 'center' }}>
+        {[1, 2, 3, 4, 5].map((i) => (
+          <IconButton key={i} aria-label={`${i}`} onClick={() => form.setRating(i)} sx={{ color: i <= form.rating ? AMBER : 'grey.500' }}>
+            {i <= form.rating ? <StarIcon fontSize="large" /> : <StarBorderIcon fontSize="large" />}
+          </IconButton>
+        ))}
+      </Stack>
+      <TextField
+        placeholder={T.commentHint}
+        value={form.comment}
+        onChange={(e) => form.setComment(e.target.value)}
+        multiline
+        maxRows={4}
+        minRows={2}
+        slotProps={{ htmlInput: { maxLength: COMMENT_MAX, 'aria-label': T.commentHint } }}
+        helperText={`${form.comment.length}/${COMMENT_MAX}`}
+      />
+      <SendButton label={T.sendReview} sending={form.sending} disabled={form.sending} onClick={() => void form.submit(hooks)} />
+    </Stack>
+  );
+}
+
+function OpenSheet({ kind, id }: { kind: SheetKind; id: number }) {
+  const report = useMemo(() => new ReportForm(), []);
+  const review = useMemo(() => new ReviewForm(), []);
+  const hooks: SheetHooks = useMemo(
+    () => ({ stillShown: () => feedbackSheets.isOpen(id), close: () => feedbackSheets.close(id), snack: showSnack }),
+    [id],
+  );
+  const close = useRef(hooks.close);
+  useEffect(() => {
+    if (!hasPlatform()) return;
+    return platform().back.onBack(() => {
+      close.current();
+      return true;
+    });
+  }, []);
+  return (
+    <Drawer
+      anchor="bottom"
+      open
+      onClose={() => hooks.close()}
+      slotProps={{
+        paper: {
+          dir: 'rtl',
+          sx: {
+            borderTopLeftRadius: 20,
+            borderTopRightRadius: 20,
+            p: 2.5,
+            // lifted above the on-screen keyboard where the browser reports it
+            pb: 'max(20px, env(keyboard-inset-height, 0px))',
+          },
+        },
+      }}>
+      {kind === 'report' ? <ReportSheetBody form={report} hooks={hooks} /> : <ReviewSheetBody form={review} hooks={hooks} />}
+    </Drawer>
+  );
+}
+
+/** Mounted once by the shell: shows whichever sheet is open. */
+export function FeedbackSheetHost() {
+  useListenable(feedbackSheets);
+  const open = feedbackSheets.open;
+  return open ? <OpenSheet key={open.id} kind={open.kind} id={open.id} /> : null;
+}

@@ -1,0 +1,172 @@
+// The terms of use: the gate shown on first start, the numbered terms of the menu, and their texts.
+import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Divider, Stack, Typography } from '@mui/material';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { settings } from '../config';
+import { platform } from '../platform';
+import { showOverlay } from './dialogs';
+
+export const TERMS_KEY = 'terms_accepted_v1';
+
+export const TERMS: readonly string[] = Object.freeze([
+  'Tavrel یک ابزارِ اطلاع‌رسانیِ قیمت است: نرخِ طلا، سکه و ارز و آمارِ بازار را از اینترنت می‌گیرد و نشان می‌دهد. گاوصندوقِ شخصیِ شما هم کاملاً روی همین گوشی و رمزشده می‌ماند و جایی ارسال نمی‌شود.',
+  'نرخ‌ها ممکن است به‌خاطرِ تأخیرِ منبع، اختلالِ اینترنت یا خطای فنی با بازار اختلاف داشته باشند؛ پس دقیق، لحظه‌ای و بی‌خطا بودنشان تضمین نمی‌شود.',
+  'آنچه می‌بینید فقط جنبهٔ اطلاع‌رسانی دارد و به‌هیچ‌وجه توصیه یا سیگنالِ خرید، فروش یا سرمایه‌گذاری نیست. مرجعِ رسمیِ نرخ، بانک مرکزی و سامانهٔ سناست.',
+  'هر تصمیمِ مالی کاملاً بر عهدهٔ خودِ شماست و سازندهٔ Tavrel در قبالِ سود یا زیانِ ناشی از تکیه بر این داده‌ها مسئولیتی نمی‌پذیرد.',
+  'این قوانین ممکن است در نسخه‌های بعدی به‌روز شود و ادامهٔ استفاده از Tavrel، به‌معنای پذیرشِ نسخهٔ جدیدِ آن‌هاست.',
+]);
+
+export const TERMS_TEXT = {
+  gateTitle: 'قوانینِ استفاده و منابع',
+  intro: 'لطفاً موارد زیر را بخوانید و در صورتِ موافقت واردِ برنامه شوید:',
+  sources: '📊 منابعِ نرخ‌ها',
+  decline: 'قبول نمی‌کنم',
+  accept: 'قبول می‌کنم',
+  menuTitle: 'قوانینِ استفاده',
+  ok: 'باشه',
+  declined: 'بدونِ پذیرفتنِ قوانینِ استفاده نمی‌توان از Tavrel استفاده کرد.',
+  again: 'دیدنِ دوبارهٔ قوانین',
+} as const;
+
+/** The host of a web address, as the pages name the sources and the site. */
+export function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url;
+  }
+}
+
+/** The four price sources, in order; the last line names both Tether exchanges. */
+export function sourceLines(tetherTail: string): string[] {
+  const s = settings();
+  return [
+    hostOf(s.brsApiSiteUrl),
+    hostOf(s.tgjuSitePage),
+    hostOf(s.tasnimSiteUrl),
+    `نوبیتکس (${hostOf(s.nobitexSiteUrl)}) و والکس (${hostOf(s.wallexSiteUrl)}) — ${tetherTail}`,
+  ].map((l) => `• ${l}`);
+}
+
+/** "1. …" for each term: Latin digits, as the terms are numbered everywhere. */
+export const numberedTerms = (): string[] => TERMS.map((t, i) => `${i + 1}. ${t}`);
+
+function TermLines() {
+  return (
+    <Stack spacing={1.25}>
+      {numberedTerms().map((t) => (
+        <Typography key={t} data-role="term" sx={{ fontSize: 14, lineHeight: 1.9 }}>
+          {t}
+        </Typography>
+      ))}
+    </Stack>
+  );
+}
+
+/** The first-start dialog: neither a tap outside nor the back action closes it. True only on accept. */
+export function _showTerms(): Promise<boolean> {
+  return showOverlay<boolean>((close) => (
+    <Dialog open fullWidth onClose={() => {}} aria-labelledby="terms-title" data-role="terms-gate">
+      <DialogTitle id="terms-title" sx={{ textAlign: 'center', fontWeight: 800 }}>
+        {TERMS_TEXT.gateTitle}
+      </DialogTitle>
+      <DialogContent dividers>
+        <Typography sx={{ fontSize: 14, mb: 1.5 }}>{TERMS_TEXT.intro}</Typography>
+        <TermLines />
+        <Divider sx={{ my: 2 }} />
+        <Typography sx={{ fontWeight: 800, mb: 1 }}>{TERMS_TEXT.sources}</Typography>
+        {sourceLines('نرخِ تتر').map((l) => (
+          <Typography key={l} sx={{ fontSize: 13.5, lineHeight: 1.9 }}>
+            {l}
+          </Typography>
+        ))}
+      </DialogContent>
+      <DialogActions sx={{ justifyContent: 'space-between', px: 2 }}>
+        <Button onClick={() => close(false)}>{TERMS_TEXT.decline}</Button>
+        <Button variant="contained" onClick={() => close(true)}>
+          {TERMS_TEXT.accept}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  ));
+}
+
+/** The terms as the menu shows them; the flag is not touched. */
+export function _numbered(): Promise<void> {
+  return showOverlay<void>(
+    (close) => (
+      <Dialog open fullWidth onClose={() => close()} aria-labelledby="numbered-title">
+        <DialogTitle id="numbered-title" sx={{ textAlign: 'center', fontWeight: 800 }}>
+          {TERMS_TEXT.menuTitle}
+        </DialogTitle>
+        <DialogContent dividers>
+          <TermLines />
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close()}>{TERMS_TEXT.ok}</Button>
+        </DialogActions>
+      </Dialog>
+    ),
+    { value: undefined },
+  );
+}
+
+/** Shows its child at once and, on first start, asks for the terms over it. */
+export function TermsGate({ children }: { children: ReactNode }) {
+  const [declined, setDeclined] = useState(false);
+  const shown = useRef(true);
+
+  const ask = async () => {
+    const ok = await _showTerms();
+    if (!shown.current) return;
+    if (!ok) {
+      // A phone closes the app; a browser tab cannot be closed, so it says why nothing works.
+      if (platform().kind === 'native') platform().back.exitApp();
+      else setDeclined(true);
+      return;
+    }
+    setDeclined(false);
+    // not stored: asked again on the next start, which is what an unset flag means
+    await platform().prefs.setBool(TERMS_KEY, true).catch(() => {});
+  };
+
+  useEffect(() => {
+    shown.current = true;
+    platform().clock.afterNextFrame(() => {
+      if (!shown.current) return;
+      if (platform().prefs.getBool(TERMS_KEY) === true) return;
+      void ask();
+    });
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  return (
+    <>
+      {children}
+      {declined ? (
+        <Box
+          data-role="terms-declined"
+          sx={{
+            position: 'fixed',
+            inset: 0,
+            zIndex: 1290,
+            bgcolor: 'background.default',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 3,
+            p: 4,
+            textAlign: 'center',
+          }}
+        >
+          <Typography sx={{ fontSize: 16, lineHeight: 2 }}>{TERMS_TEXT.declined}</Typography>
+          <Button variant="contained" onClick={() => void ask()}>
+            {TERMS_TEXT.again}
+          </Button>
+        </Box>
+      ) : null}
+    </>
+  );
+}

@@ -1,0 +1,164 @@
+// The board drawn into index.html at build time: prices on screen before the app's bundle has run
+// (the bundled ones, or the cache of an earlier visit), then the app's own board with the same numbers.
+import { readFileSync } from 'node:fs';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_SETTINGS, RELAY_UPSTREAMS, type UpstreamName } from '../../src/config';
+import { Decimal } from '../../src/util/decimal';
+import { formatToman } from '../../src/util/format';
+import { bundledQuotes } from '../../tools/board_prerender';
+import { createRelay } from '../../tools/relay';
+import { startSourcesServer } from '../fakes/sources_server';
+import { newPhonePage } from './harness';
+import { browserSession } from './session';
+
+const sources = await startSourcesServer();
+const upstreams = Object.fromEntries(Object.keys(RELAY_UPSTREAMS).map((n) => [n, sources.origin])) as Record<UpstreamName, string>;
+const session = browserSession({
+  middleware: [createRelay({ upstreams, makerAppKey: DEFAULT_SETTINGS.makerAppKey, tgjuReferer: `${sources.origin}/` })],
+});
+afterAll(() => sources.close());
+const MAIN_BUNDLE = /\/assets\/index-[^/]+\.js$/;
+
+let usd: string;
+let gold: string;
+beforeAll(async () => {
+  const q = await bundledQuotes(readFileSync('assets/price_history.json', 'utf8'));
+  usd = formatToman(q.get('usd')!.price);
+  gold = formatToman(q.get('geram18')!.price);
+});
+
+const bootCard = (page: Page, key: string) => page.locator(`#boot-board [data-boot-key="${key}"] [data-boot-price]`);
+const appHeadlines = (page: Page) => page.locator('[data-tab="0"] [data-testid="headline"]');
+
+/** A page whose price refreshes never reach a source, so what it shows is what it had. */
+async function offlinePage(): Promise<{ context: BrowserContext; page: Page }> {
+  const { context, page } = await newPhonePage(session.browser);
+  await context.route('**/relay/**', (r) => r.abort());
+  return { context, page };
+}
+
+const copyOf = (page: Page) => page.evaluate(() => localStorage.getItem('tavrel_board_cache'));
+const cacheText = (ts: number, usd: number) => JSON.stringify({ ts, prices: { usd: { p: usd, c: 0.5 } } });
+
+async function seedCache(page: Page, text: string): Promise<void> {
+  await page.evaluate(async (text) => {
+    const db = await new Promise<IDBDatabase>((res, rej) => {
+      const r = indexedDB.open('tavrel-files', 1);
+      r.onupgradeneeded = () => r.result.createObjectStore('files');
+      r.onsuccess = () => res(r.result);
+      r.onerror = () => rej(r.error);
+    });
+    await new Promise<void>((res, rej) => {
+      const t = db.transaction('files', 'readwrite');
+      t.objectStore('files').put(text, 'documents/live_prices.json');
+      t.oncomplete = () => res();
+      t.onerror = () => rej(t.error);
+    });
+    db.close();
+  }, text);
+}
+
+describe('the board before the app runs', () => {
+  it('shows the bundled prices with the main bundle blocked, then the app shows the same numbers', async () => {
+    const { context, page } = await offlinePage();
+    await context.route(MAIN_BUNDLE, (r) => r.abort());
+    await page.goto(session.app.url);
+    await page.locator('#boot-board[data-boot="done"]').waitFor({ state: 'attached' });
+    expect(await bootCard(page, 'usd').textContent()).toBe(usd);
+    expect(await bootCard(page, 'geram18').textContent()).toBe(gold);
+    expect(await page.locator('#boot-board').getAttribute('data-source')).toBe('bundled');
+    // nothing of the app ran
+    expect(await page.locator('#root').innerHTML()).toBe('');
+
+    await context.unroute(MAIN_BUNDLE);
+    await page.reload();
+    await appHeadlines(page).first().waitFor();
+    expect(await page.locator('#boot-board').count()).toBe(0);
+    const texts = await appHeadlines(page).allTextContents();
+    expect(texts[0]).toContain(usd);
+    expect(texts[1]).toContain(gold);
+    await context.close();
+  });
+
+  it('fills it from the cache of an earlier visit, change and time included, and the app agrees', async () => {
+    const { context, page } = await offlinePage();
+    await context.route(MAIN_BUNDLE, (r) => r.abort());
+    await page.goto(session.app.url);
+    const ts = new Date(2026, 7, 10, 9, 5).getTime();
+    await seedCache(page, JSON.stringify({ ts, prices: { usd: { p: 191234, c: -0.42 }, geram18: { p: 2500100, c: 1.5 } } }));
+    await page.reload();
+    const cachedUsd = formatToman(new Decimal(191234));
+    await expect.poll(() => bootCard(page, 'usd').textContent()).toBe(cachedUsd);
+    expect(await page.locator('#boot-board').getAttribute('data-source')).toBe('cache');
+    expect(await bootCard(page, 'geram18').textContent()).toBe(formatToman(new Decimal(2500100)));
+    const change = page.locator('#boot-board [data-boot-key="usd"] [data-boot-change]');
+    expect(await change.textContent()).toBe('▼ ۰.۴۲٪');
+    expect(await change.getAttribute('data-dir')).toBe('down');
+    expect(await page.locator('#boot-board [data-boot-update]').textContent()).toBe('آخرین بروزرسانی: ۱۴۰۵/۰۵/۱۹ ۰۹:۰۵');
+    expect(await page.locator('#root').innerHTML()).toBe('');
+
+    await context.unroute(MAIN_BUNDLE);
+    await page.reload();
+    await appHeadlines(page).first().waitFor();
+    expect(await page.locator('#boot-board').count()).toBe(0);
+    const texts = await appHeadlines(page).allTextContents();
+    expect(texts[0]).toContain(cachedUsd);
+    expect(texts[0]).toContain('▼ ۰.۴۲٪');
+    expect(texts[1]).toContain(formatToman(new Decimal(2500100)));
+    await context.close();
+  });
+
+  it('leaves the bundled prices standing when the cache is damaged', async () => {
+    const { context, page } = await offlinePage();
+    await context.route(MAIN_BUNDLE, (r) => r.abort());
+    await page.goto(session.app.url);
+    await seedCache(page, '{"ts":1718000000000,"prices":{"usd":{"p":"<b>1</b>"}}}');
+    await page.reload();
+    await page.locator('#boot-board[data-boot="done"]').waitFor({ state: 'attached' });
+    expect(await bootCard(page, 'usd').textContent()).toBe(usd);
+    expect(await page.locator('#boot-board').getAttribute('data-source')).toBe('bundled');
+    await context.close();
+  });
+
+  it('keeps a synchronous copy of the cache that follows the file, and never lets a stale copy win', async () => {
+    const { context, page } = await offlinePage();
+    await context.route(MAIN_BUNDLE, (r) => r.abort());
+    await page.goto(session.app.url);
+    const t = new Date(2026, 7, 10, 9, 5).getTime();
+    // a copy older than the file: the file's price ends on the board, and the copy catches up
+    await page.evaluate((text) => localStorage.setItem('tavrel_board_cache', text), cacheText(t - 60_000, 100_000));
+    await seedCache(page, cacheText(t, 200_000));
+    await page.reload();
+    await page.locator('#boot-board[data-boot="done"]').waitFor({ state: 'attached' });
+    expect(await bootCard(page, 'usd').textContent()).toBe(formatToman(new Decimal(200_000)));
+    expect(await copyOf(page)).toBe(cacheText(t, 200_000));
+
+    // a copy with no file behind it: the bundled prices come back and the copy goes
+    await seedCache(page, 'not a cache');
+    await page.evaluate((text) => localStorage.setItem('tavrel_board_cache', text), cacheText(t, 300_000));
+    await page.reload();
+    await page.locator('#boot-board[data-boot="done"]').waitFor({ state: 'attached' });
+    expect(await bootCard(page, 'usd').textContent()).toBe(usd);
+    expect(await page.locator('#boot-board').getAttribute('data-source')).toBe('bundled');
+    expect(await copyOf(page)).toBeNull();
+    await context.close();
+  });
+
+  it('brings the copy up to date after the app refreshed its prices', async () => {
+    const { context, page } = await newPhonePage(session.browser);
+    await page.goto(session.app.url);
+    await expect
+      .poll(() => page.locator('[data-tab="0"] [data-testid="update-line"]').textContent(), { timeout: 30_000 })
+      .toMatch(/^آخرین/);
+    await expect.poll(() => copyOf(page)).not.toBeNull();
+    const copy = JSON.parse((await copyOf(page))!);
+    const headline = (await appHeadlines(page).first().textContent()) ?? '';
+    expect(headline).toContain(formatToman(new Decimal(copy.prices.usd.p)));
+    // the next visit draws that price before the app runs
+    await context.route(MAIN_BUNDLE, (r) => r.abort());
+    await page.reload();
+    expect(await bootCard(page, 'usd').textContent()).toBe(formatToman(new Decimal(copy.prices.usd.p)));
+    await context.close();
+  });
+});
