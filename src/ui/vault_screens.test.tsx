@@ -300,7 +300,7 @@ describe('VaultScreen after a list, a lock and incomplete data', () => {
     });
     await waitFor(() => expect(screen.getByTestId('total-value').textContent).toBe('۱۲,۴۰۰,۰۰۰ تومان'));
     const gold = screen.getAllByTestId('holding-card').find((c) => c.dataset.asset === 'طلای ۱۸ عیار')!;
-    expect(within(gold).getByText(/^مقدار: ۲ گرم/)).toBeTruthy();
+    expect(gold.querySelector('[data-role="qty-line"]')?.textContent).toMatch(/^مقدار: ۲ گرم/);
   });
 });
 
