@@ -129,10 +129,10 @@ describe('the vault in Chromium', () => {
     expect(await goldCard.locator('[data-role="qty-line"]').textContent()).toBe(`مقدار: ۳ گرم\u2002•\u2002میانگین خرید: ${formatToman(unitPrice)}`);
     expect(await goldCard.locator('[data-role="value"]').textContent()).toBe(formatToman(g18.times(3)));
     expect(await goldCard.locator('[data-role="returns"]').textContent()).toBe(
-      `اسمی ${formatPct(gold.unrealizedPct)} • واقعی ${formatPct(gold.realReturnPct)}`,
+      `اسمی ${formatPct(gold.unrealizedPct)}\u2002•\u2002واقعی ${formatPct(gold.realReturnPct)}`,
     );
     const coinCard = page.locator('[data-testid="holding-card"][data-asset="ربع سکه"]');
-    expect(await coinCard.locator('[data-role="qty-line"]').textContent()).toBe('مقدار: ۱ عدد • میانگین خرید: ۰ تومان');
+    expect(await coinCard.locator('[data-role="qty-line"]').textContent()).toBe('مقدار: ۱ عدد\u2002•\u2002میانگین خرید: ۰ تومان');
     expect(await page.getByTestId('total-value').textContent()).toBe(formatToman(summary.totalValue));
     expect(await page.getByTestId('kpi-nominal').locator('[data-role="value"]').textContent()).toBe(formatPct(summary.totalNominalPct));
     expect(await page.getByTestId('kpi-nominal').locator('[data-role="note"]').textContent()).toBe(formatToman(summary.totalUnrealized));
@@ -149,7 +149,7 @@ describe('the vault in Chromium', () => {
     await expect.poll(() => txCards.count()).toBe(2);
     await page.screenshot({ path: `${SCREENSHOTS}/transactions.png` });
     const sale = page.locator('[data-testid="tx-card"][data-side="sell"]');
-    expect(await sale.textContent()).toContain(`۲ گرم • هر واحد ${formatToman(unitPrice)} • جمع ${formatToman(unitPrice.times(2))}`);
+    expect(await sale.textContent()).toContain(`۲ گرم\u2002•\u2002هر واحد ${formatToman(unitPrice)}\u2002•\u2002جمع ${formatToman(unitPrice.times(2))}`);
     await sale.getByRole('button', { name: 'حذف' }).click();
     await page.getByRole('button', { name: 'انصراف' }).click();
     await expect.poll(() => txCards.count()).toBe(2);
