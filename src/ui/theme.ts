@@ -80,6 +80,8 @@ export const theme = createTheme(
       MuiListItemButton: { styleOverrides: { root: { minHeight: 48 } } },
       MuiMenuItem: { styleOverrides: { root: { minHeight: 48 } } },
       MuiTab: { styleOverrides: { root: { minHeight: 48 } } },
+      // clear of the system's gesture area at the bottom
+      MuiSnackbar: { styleOverrides: { root: { marginBottom: 'env(safe-area-inset-bottom)' } } },
     },
   },
   faIR,

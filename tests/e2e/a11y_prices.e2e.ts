@@ -52,6 +52,10 @@ async function tour(width: number): Promise<void> {
   await home();
   await checkPushedPage(page, 'settings', () => tab0.getByRole('button', { name: 'تنظیمات' }).click());
   await audit(page, width, 'settings');
+  // the about row opens the about page
+  await topPage(page).getByTestId('about').click();
+  await expect.poll(() => page.locator('[data-page-depth]').count()).toBe(2);
+  await topPage(page).locator('h1').filter({ hasText: 'درباره' }).waitFor();
   await home();
 
   await tabButton(page, 1).click();

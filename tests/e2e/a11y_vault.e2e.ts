@@ -1,8 +1,10 @@
 // The vault, its pages, the goals and the application menu at 412 and at 320 pixels wide, by thumb and
 // screen reader: the measures of a11y_audit on every screen, dialogs included.
 process.env.TZ = 'Asia/Tehran';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { audit, checkPushedPage, expectClean, home as homeOf, tabButton, topPage } from './a11y_audit';
+import { SCREENSHOTS } from './harness';
 import { browserSession } from './session';
 
 const session = browserSession();
@@ -27,6 +29,29 @@ async function tour(width: number): Promise<void> {
   await topPage(page).getByRole('button', { name: /بارگذاری دادهٔ تستی/ }).click();
   await expect.poll(() => gate.getByTestId('holding-card').count(), { timeout: 30_000 }).toBeGreaterThan(5);
   await audit(page, width, 'vault');
+
+  // on a phone with a status bar and a gesture area: the bar, the tabs and the add button keep clear
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 24, bottom: 34 } });
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const h = innerHeight;
+        const actions = [...document.querySelectorAll('nav .MuiBottomNavigationAction-root')].map((e) => e.getBoundingClientRect());
+        const nav = document.querySelector('nav')!.getBoundingClientRect();
+        const add = document.querySelector('[data-tab="4"] button[aria-label="افزودن مورد جدید"]')!.getBoundingClientRect();
+        const barButtons = [...document.querySelectorAll('[data-tab="4"] header button')].map((e) => e.getBoundingClientRect());
+        return {
+          tabsAboveGestures: actions.every((r) => r.bottom <= h - 34),
+          navToBottom: Math.round(nav.bottom) === h,
+          addAboveTabs: add.bottom <= nav.top,
+          barBelowStatus: barButtons.length > 0 && barButtons.every((r) => r.top >= 24),
+        };
+      }),
+    )
+    .toEqual({ tabsAboveGestures: true, navToBottom: true, addAboveTabs: true, barBelowStatus: true });
+  await page.screenshot({ path: join(SCREENSHOTS, `a11y_${width}_vault_safe_area.png`) });
+  await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: {} });
   await gate.evaluate((e) => e.scrollTo(0, e.scrollHeight));
   await audit(page, width, 'vault_bottom');
 
