@@ -8,8 +8,10 @@ import { relayPlugin } from './tools/relay';
 import { staticAssets } from './tools/static_assets';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8'));
+// TAVREL_APP_VERSION: a build that calls itself another version (the update test builds a newer one)
+const appVersion: string = process.env.TAVREL_APP_VERSION || pkg.version;
 // versionCode from the version name: 1.2.3 → 10203
-const versionCode = pkg.version
+const versionCode = appVersion
   .split('.')
   .map(Number)
   .reduce((acc: number, n: number) => acc * 100 + n, 0);
@@ -35,7 +37,7 @@ export default defineConfig({
     },
   ],
   define: {
-    __APP_VERSION__: JSON.stringify(pkg.version),
+    __APP_VERSION__: JSON.stringify(appVersion),
     __APP_VERSION_CODE__: String(versionCode),
   },
   assetsInclude: ['**/*.wasm'],

@@ -3,7 +3,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { APP_CSP } from '../tools/csp';
+import { APP_HEADERS } from '../tools/csp';
 import { createRelay, type Middleware, type RelayOptions, relayOptionsFromEnv } from '../tools/relay';
 import { relayAllows } from '../src/config';
 import type { HttpPort } from '../src/platform/ports';
@@ -18,10 +18,9 @@ export const PRODUCT = 'tavrel';
 const FORM_TYPE = 'application/x-www-form-urlencoded';
 
 const SECURITY_HEADERS: Record<string, string> = {
-  'content-security-policy': APP_CSP,
-  'x-content-type-options': 'nosniff',
-  'referrer-policy': 'no-referrer',
-  'cross-origin-opener-policy': 'same-origin',
+  ...APP_HEADERS,
+  // Google's sign-in pop-up must be able to hand its token back to the page that opened it
+  'cross-origin-opener-policy': 'same-origin-allow-popups',
 };
 
 export interface ServerDeps {

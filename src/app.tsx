@@ -24,6 +24,9 @@ const CalculatorsScreen = lazy(() =>
 );
 const GoalsGate = lazy(() => import('./ui/goals_screen').then((m) => ({ default: m.GoalsGate })));
 const VaultScreen = lazy(() => import('./ui/vault_screen').then((m) => ({ default: m.VaultScreen })));
+// The feedback sheets and the update dialog are drawn by hosts of their own, loaded after the first paint.
+const FeedbackSheetHost = lazy(() => import('./ui/feedback_sheets').then((m) => ({ default: m.FeedbackSheetHost })));
+const UpdateDialogHost = lazy(() => import('./ui/update_dialog').then((m) => ({ default: m.UpdateDialogHost })));
 
 // The menu's code loads on its first opening.
 appMenu.showAppMenu = () => import('./ui/app_menu').then((m) => m.showAppMenu());
@@ -108,7 +111,12 @@ function tabScreens(state: AppState): ReactNode[] {
 
 /** The root application: providers, the shell and its long-lived services. */
 export function MoravikApp() {
-  const [state] = useState(() => AppState.instance());
+  const [state] = useState(() => {
+    const s = AppState.instance();
+    // a site copy asks for a newer version once the first screen is up; silent on every failure
+    s.afterFirstFrame = () => void import('./ui/update_dialog').then((m) => m.checkForSiteUpdate()).catch(() => {});
+    return s;
+  });
   const crash = import.meta.env.VITE_TEST_ROUTES === '1' && location.hash === '#/__test/render-error';
   const [screens] = useState(() => tabScreens(state));
   return (
@@ -118,6 +126,10 @@ export function MoravikApp() {
         <Box dir="rtl" sx={{ fontFamily: theme.typography.fontFamily }}>
           {crash ? <CrashForTests /> : <TermsGate><Shell screens={screens} /></TermsGate>}
           <OverlayHost />
+          <Suspense fallback={null}>
+            <FeedbackSheetHost />
+            <UpdateDialogHost />
+          </Suspense>
         </Box>
       </ThemeProvider>
     </CacheProvider>

@@ -44,6 +44,9 @@ export class AppState {
     this.settings = new SettingsStore();
   }
 
+  /** Run once after the first frame that follows the start-up refresh (the silent update check). */
+  afterFirstFrame: (() => void) | null = null;
+
   static instance(): AppState {
     AppState.current ??= new AppState();
     AppState.current.start();
@@ -76,9 +79,7 @@ export class AppState {
     await this.live.loadCache();
     await this.live.refresh();
     await ensureBackgroundScheduled();
-    platform().clock.afterNextFrame(() => {
-      // the silent update check of site installations plugs in here
-    });
+    platform().clock.afterNextFrame(() => this.afterFirstFrame?.());
   }
 
   dispose(): void {

@@ -6,7 +6,9 @@ import { AppState } from './app_state';
 import { mirrorCacheFile } from './board_cache';
 import { CACHE_FILE } from './data/live_price_service';
 import { platform, setPlatform } from './platform';
-import { createWebPlatform } from './platform/web';
+import { isNativeApp } from './platform/native/detect';
+import { applySiteUpdate, createWebPlatform } from './platform/web';
+import { configureSiteUpdate } from './services/site_update';
 import { _logStartupError } from './startup_log';
 
 /**
@@ -44,7 +46,14 @@ function mirrorBoardCache(): void {
 async function main(): Promise<void> {
   window.addEventListener('error', (e) => _logStartupError(e.error ?? e.message, e.error?.stack));
   window.addEventListener('unhandledrejection', (e) => _logStartupError(e.reason, e.reason?.stack));
-  setPlatform(await createWebPlatform());
+  if (isNativeApp()) {
+    // inside the Android app the native adapters, loaded only there; updates go through the host
+    setPlatform(await (await import('./platform/native')).createNativePlatform());
+  } else {
+    setPlatform(await createWebPlatform());
+    // a site copy's "update": the waiting service worker takes over
+    configureSiteUpdate({ browser: { applySiteUpdate: () => applySiteUpdate() } });
+  }
   // portrait only where the platform lets us ask; not awaited
   (screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }).lock?.('portrait')?.catch(() => {});
   const container = document.getElementById('root')!;

@@ -52,8 +52,11 @@ export interface _MenuTile {
   action: () => void | Promise<void>;
 }
 
-/** The review and bug-report sheets plug in here once they are part of the build; until then their entries are hidden. */
-export const feedbackSheets: { review?: () => void | Promise<void>; bugReport?: () => void | Promise<void> } = {};
+/** The review and bug-report sheets, loaded on first use; an entry without its sheet is hidden. */
+export const feedbackSheets: { review?: () => void | Promise<void>; bugReport?: () => void | Promise<void> } = {
+  review: () => import('./feedback_sheets').then((m) => void m.showReviewSheet()),
+  bugReport: () => import('./feedback_sheets').then((m) => void m.showReportSheet()),
+};
 
 export const MENU_TEXT = {
   home: 'صفحه اول',

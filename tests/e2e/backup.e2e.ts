@@ -247,7 +247,7 @@ describe('terms and the menu in Chromium', () => {
     await context.close();
   });
 
-  it('the menu of a site copy: nine entries in three rows, the about page and the copied link', async () => {
+  it('the menu of a site copy: eleven entries in four rows, the about page and the copied link', async () => {
     const { context, page } = await session.open();
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: session.app.url });
     await page.getByRole('button', { name: 'منو' }).first().click();
@@ -263,12 +263,14 @@ describe('terms and the menu in Chromium', () => {
       'تنظیمات',
       'دربارهٔ ما',
       'قوانین',
+      'نظر و امتیاز',
+      'گزارش اشکال',
       `شبکه${ZW}ها`,
       'اشتراک',
       'راهنما',
     ]);
     const box = await menu.boundingBox();
-    expect(Math.round(box?.height ?? 0)).toBe(88 * 3 + 68 + 8 * 2 + 16);
+    expect(Math.round(box?.height ?? 0)).toBe(88 * 4 + 68 + 8 * 3 + 16);
 
     await menu.getByRole('button', { name: 'اشتراک' }).click();
     await page.getByText(`لینکِ دانلودِ Tavrel کپی شد — برای دوستانت بفرست.`).waitFor();

@@ -70,4 +70,20 @@ describe('the app on its own server', () => {
     if (process.env.TAVREL_SHOTS) await page.screenshot({ path: `${process.env.TAVREL_SHOTS}/server-board.png` });
     await context.close();
   });
+
+  it('the menu sends a bug report to the server and shows its tracking number', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await page.goto(srv.origin);
+    await page.getByRole('button', { name: 'منو' }).first().click();
+    await page.getByRole('button', { name: 'گزارش اشکال' }).click();
+    await page.getByLabel('عنوان').fill('نمودار خالی است');
+    await page.getByLabel('توضیح (حداقل ۱۰ کاراکتر)').fill('صفحهٔ طلا نمودار را نشان نمی‌دهد');
+    await page.getByRole('button', { name: 'ارسال گزارش' }).click();
+    const snack = page.locator('.MuiSnackbarContent-message');
+    await expect.poll(() => snack.textContent(), { timeout: 15_000 }).toMatch(/^ثبت شد — شماره پیگیری: #\d+$/);
+    const stored = await srv.store.reports();
+    expect(await snack.textContent()).toBe(`ثبت شد — شماره پیگیری: #${stored.at(-1)?.id}`);
+    expect(stored.at(-1)).toMatchObject({ subject: 'نمودار خالی است', source: 'site' });
+    await context.close();
+  });
 });

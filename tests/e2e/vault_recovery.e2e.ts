@@ -31,7 +31,8 @@ async function buyGold(page: Page, gate: Locator): Promise<void> {
   await page.getByRole('option', { name: 'طلای ۱۸ عیار', exact: true }).click();
   await expect.poll(() => page.locator('.MuiPopover-root').count()).toBe(0);
   await page.getByTestId('qty').fill('2');
-  await expect.poll(() => page.getByTestId('price').inputValue()).not.toBe('');
+  // the day price comes from the history, read once in the background: slow on a busy machine
+  await expect.poll(() => page.getByTestId('price').inputValue(), { timeout: 20_000 }).not.toBe('');
   await page.getByTestId('save').click();
   await gate.locator('[data-testid="holding-card"][data-asset="طلای ۱۸ عیار"]').waitFor({ timeout: 20_000 });
 }

@@ -18,7 +18,7 @@ import {
 } from './service_worker';
 import { WebSqlDriver } from './sql';
 
-export { activateWaitingUpdate, checkForUpdate, hasWaitingUpdate, whenUpdateWaiting } from './service_worker';
+export { activateWaitingUpdate, applySiteUpdate, checkForUpdate, hasWaitingUpdate, whenUpdateWaiting } from './service_worker';
 
 function webLifecycle(): LifecycleHub {
   const hub = new LifecycleHub();

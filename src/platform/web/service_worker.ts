@@ -181,3 +181,21 @@ export class PageScheduler implements SchedulerPort {
     return periodicSyncOf(reg) !== null && (await periodicSyncGranted());
   }
 }
+
+/**
+ * "Update" of a site copy in the browser: the new version is asked for (the browser may not have seen
+ * it yet), then activated once it waits. False when none arrived within `waitMs`.
+ */
+export async function applySiteUpdate(waitMs = 20_000): Promise<boolean> {
+  if (await hasWaitingUpdate()) return activateWaitingUpdate();
+  await checkForUpdate().catch(() => {});
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const arrived = await Promise.race([
+    whenUpdateWaiting().then(() => true),
+    new Promise<boolean>((r) => {
+      timer = setTimeout(() => r(false), waitMs);
+    }),
+  ]);
+  clearTimeout(timer);
+  return arrived ? activateWaitingUpdate() : false;
+}

@@ -1,0 +1,27 @@
+// The background runner's script (bundled by tools/cap_runner.ts): one periodic run of the alert check.
+import { callbackDispatcher, TASK } from '../../../notifications/background';
+import { setPlatform } from '../..';
+import { taskKey } from '../scheduler';
+import { RUNNER } from '../runner_config';
+import type { RunnerGlobals } from './globals';
+import { createRunnerPlatform } from './runner_platform';
+
+const g = globalThis as unknown as RunnerGlobals;
+
+g.addEventListener(RUNNER.event, (resolve) => {
+  void (async () => {
+    try {
+      // the work is always scheduled; it does something only while the app has registered the task
+      const registered = g.CapacitorKV.get(taskKey(TASK.uniqueName))?.value;
+      if (registered) {
+        const p = createRunnerPlatform(g);
+        setPlatform(p);
+        callbackDispatcher();
+        await p.scheduler.run(TASK.taskName);
+      }
+    } catch {
+      // a run always reports success: no retry or back-off
+    }
+    resolve();
+  })();
+});
