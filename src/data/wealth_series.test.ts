@@ -130,12 +130,17 @@ describe('WealthStore', () => {
     source.dataVersion = 1;
     await store.series();
     expect(reads).toBe(2);
-    h.applyLive(new Map([['geram18', { change: null, price: new Decimal(1100) }]]), at(2024, 3, 2, 9));
-    expect((await store.series()).at(-1)?.toman.toFixed()).toBe('1100');
+    // a save of the screen's own, which does not move the data version
+    await store.series(1);
     expect(reads).toBe(3);
-    now = at(2024, 3, 3, 10);
-    expect(await store.series()).toHaveLength(3);
+    await store.series(1);
+    expect(reads).toBe(3);
+    h.applyLive(new Map([['geram18', { change: null, price: new Decimal(1100) }]]), at(2024, 3, 2, 9));
+    expect((await store.series(1)).at(-1)?.toman.toFixed()).toBe('1100');
     expect(reads).toBe(4);
+    now = at(2024, 3, 3, 10);
+    expect(await store.series(1)).toHaveLength(3);
+    expect(reads).toBe(5);
   });
 });
 

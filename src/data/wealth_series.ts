@@ -143,9 +143,13 @@ export class WealthStore {
     private readonly pause: () => Promise<void> = () => new Promise((r) => setTimeout(r, 0)),
   ) {}
 
-  series(): Promise<WealthDay[]> {
+  /**
+   * `reload` is the caller's own count of changes it made itself (a screen's own saves do not move
+   * `dataVersion`, which counts changes made behind a screen's back).
+   */
+  series(reload = 0): Promise<WealthDay[]> {
     const now = this.now();
-    const key = `${this.source.dataVersion}#${dayNumber(now)}#${historySignature(this.prices)}`;
+    const key = `${this.source.dataVersion}#${reload}#${dayNumber(now)}#${historySignature(this.prices)}`;
     if (this._cached?.key === key) return this._cached.days;
     const days = (async () => {
       const [assets, txs] = await Promise.all([this.source.allAssetTypes(), this.source.allTransactions()]);

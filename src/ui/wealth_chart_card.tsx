@@ -61,7 +61,7 @@ export function WealthChartCard({ controller, history, reloadKey }: WealthChartC
     } catch {
       return;
     }
-    store.series().then(
+    store.series(reloadKey).then(
       (d) => live && setDays(d),
       // a locked vault takes the screen away; nothing to say here
       () => {},

@@ -87,6 +87,8 @@ describe('charts in Chromium', () => {
     const chart = gate.getByTestId('wealth-chart');
     await chart.locator('canvas').waitFor({ timeout: 30_000 });
     await chart.scrollIntoViewIfNeeded();
+    // today's point is the summary's total: the same holdings at the same prices
+    await expect.poll(() => chart.getByTestId('chart-toman').textContent()).toBe(await gate.getByTestId('total-value').textContent());
     expect(await chart.getByTestId('chart-toman').textContent()).toMatch(/^[۰-۹,]+ تومان$/);
     expect(await chart.getByTestId('chart-usd').textContent()).toMatch(/^[۰-۹,.]+ دلار$/);
     const first = await hover(chart, page, 0.01);

@@ -62,6 +62,7 @@ async function shownVersion(page: Page): Promise<string> {
 }
 
 describe('the site update in the browser', () => {
+  // two starts of the app, each with its start-up refresh, and a service worker installed twice: slow
   it('offers the newer release, and accepting it activates the waiting worker and reloads on 1.0.1', async () => {
     const old = await serve(distDir(), 0);
     const origin = old.origin;
@@ -94,5 +95,5 @@ describe('the site update in the browser', () => {
     await page.waitForTimeout(3000);
     expect(await page.getByTestId('update-dialog').count()).toBe(0);
     await context.close();
-  });
+  }, 180_000);
 });
