@@ -78,9 +78,9 @@ export function sideLimit(side: TxSide, a: Availability | null): { limit: Decima
     case 'lendOut':
       return { limit: a.available, label: AVAILABLE_LABEL };
     case 'lendReturn':
-      return { limit: a.lentOut, label: 'قرضِدادهٔ بازنگشته' };
+      return { limit: a.lentOut, label: 'قرضِ‌دادهٔ بازنگشته' };
     case 'borrowReturn':
-      return { limit: a.borrowed, label: 'قرضِگرفتهٔ پسنداده' };
+      return { limit: a.borrowed, label: 'قرضِ‌گرفتهٔ پس‌نداده' };
     default:
       return null;
   }
@@ -90,21 +90,21 @@ export const hasLimit = (side: TxSide) => sideLimit(side, { available: ZERO, bor
 
 /** The over-limit message of the save. */
 export function overLimitMessage(label: string, limit: Decimal, baseUnit: string): string {
-  return `${label} فقط ${formatNum(limit)} ${unitLabel(baseUnit)} است؛ بیشتر نمیتوانی ثبت کنی`;
+  return `${label} فقط ${formatNum(limit)} ${unitLabel(baseUnit)} است؛ بیشتر نمی‌توانی ثبت کنی`;
 }
 
 /** The note shown instead of the price field for gifts and loans. */
 export function _noPriceMsg(side: TxSide, market: Decimal | null): string {
   const suffix = market ? `\nارزشِ روز: ${formatToman(market)}` : '';
   let text: string;
-  if (side === 'gift') text = 'هدیه گرفتم: بدونِ پرداخت به موجودی اضافه میشود؛ کلِ ارزشش سود حساب میشود.';
+  if (side === 'gift') text = 'هدیه گرفتم: بدونِ پرداخت به موجودی اضافه می‌شود؛ کلِ ارزشش سود حساب می‌شود.';
   else if (side === 'giftOut')
-    text = 'هدیه دادم: مثلِ فروش از موجودی کم میشود، ولی پولی نمیگیری (بهای آن از حساب خارج میشود).';
+    text = 'هدیه دادم: مثلِ فروش از موجودی کم می‌شود، ولی پولی نمی‌گیری (بهای آن از حساب خارج می‌شود).';
   else
-    text = `قرض: پولی جابهجا نمیشود.\n${
+    text = `قرض: پولی جابه‌جا نمی‌شود.\n${
       side === 'borrowIn' || side === 'borrowReturn'
-        ? 'این قلم مالِ تو حساب نمیشود (بدهی).'
-        : 'این قلم در ارزش و سودِ تو میماند (فقط دستِ دیگری است).'
+        ? 'این قلم مالِ تو حساب نمی‌شود (بدهی).'
+        : 'این قلم در ارزش و سودِ تو می‌ماند (فقط دستِ دیگری است).'
     }`;
   return text + suffix;
 }
@@ -409,7 +409,7 @@ export function AddTransactionScreen({ database, service }: AddTransactionScreen
             <InfoOutlinedIcon fontSize="small" />
             <Typography sx={{ fontSize: 13 }}>
               {isTrade(side)
-                ? 'قیمتِ این تاریخ در دیتاست ثبت نشده — قیمتِ هر واحد را دستی وارد کن. (سودِ دلاری برای این تاریخ محاسبه نمیشود.)'
+                ? 'قیمتِ این تاریخ در دیتاست ثبت نشده — قیمتِ هر واحد را دستی وارد کن. (سودِ دلاری برای این تاریخ محاسبه نمی‌شود.)'
                 : 'قیمتِ مرجعِ این تاریخ در دیتاست ثبت نشده است.'}
             </Typography>
           </Box>
@@ -446,7 +446,7 @@ export function AddTransactionScreen({ database, service }: AddTransactionScreen
           <TextField
             label="نرخِ دلارِ تقریبیِ آن روز (تومان) — اختیاری"
             {...usdField.props}
-            helperText="اگر بدانی، سودِ واقعیِ دلاری هم حساب میشود؛ خالی هم اشکالی ندارد"
+            helperText="اگر بدانی، سودِ واقعیِ دلاری هم حساب می‌شود؛ خالی هم اشکالی ندارد"
             slotProps={{ htmlInput: { inputMode: 'numeric', dir: 'ltr', 'data-testid': 'usd-rate' } }}
           />
         ) : null}

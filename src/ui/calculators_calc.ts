@@ -94,12 +94,12 @@ export function meltedGramPrice(geram18: Decimal | undefined): Decimal | null {
 }
 
 export const priceLine24 = (p24: Decimal | null) =>
-  p24 === null ? LOADING_PRICE : `قیمتِ هر گرم آبشده (۲۴): ${formatToman(p24)}`;
+  p24 === null ? LOADING_PRICE : `قیمتِ هر گرم آب‌شده (۲۴): ${formatToman(p24)}`;
 
 export function abshodeResult(weight: string, p24: Decimal | null): string | null {
   if (p24 === null) return null;
   const w = _d(weight);
-  return `ارزشِ ${formatNum(w)} گرم آبشده (۲۴ عیار): ${formatToman(w.times(p24))}`;
+  return `ارزشِ ${formatNum(w)} گرم آب‌شده (۲۴ عیار): ${formatToman(w.times(p24))}`;
 }
 
 export const COINS: readonly { key: string; label: string }[] = Object.freeze([

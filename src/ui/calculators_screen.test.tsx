@@ -82,7 +82,7 @@ describe('CalculatorsScreen', () => {
   it('lists the eight calculators in order and opens one on its own page', async () => {
     const history = { latestPrices: async () => new Map() } as unknown as HistoricalPriceService;
     render(<CalculatorsScreen history={history} />);
-    expect(screen.getByRole('heading').textContent).toBe('ماشینحساب');
+    expect(screen.getByRole('heading').textContent).toBe('ماشین‌حساب');
     const entries = screen.getAllByTestId('calc-entry').map((e) => e.textContent);
     expect(entries).toEqual(CALCULATORS.map((c) => c.title));
     expect(entries).toHaveLength(8);

@@ -16,7 +16,7 @@ import { PullToRefresh } from './widgets/pull_to_refresh';
 import { TvlAppBar } from './widgets/app_bar';
 
 export const CATEGORY_HINT = 'روی هر مورد بزن تا نمودارِ ۷ روزِ گذشته و قیمت در تاریخِ دلخواه را ببینی.';
-export const SOON = 'بهزودی';
+export const SOON = 'به‌زودی';
 
 export interface CategoryScreenProps {
   title: string;

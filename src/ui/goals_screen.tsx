@@ -74,11 +74,11 @@ export interface GoalAsset {
 export const GOAL_ASSETS: readonly GoalAsset[] = Object.freeze([
   { key: 'geram18', label: 'طلای ۱۸ عیار', unit: 'گرم' },
   { key: 'geram24', label: 'طلای ۲۴ عیار', unit: 'گرم' },
-  { key: 'abshode', label: 'آبشده', unit: 'گرم' },
+  { key: 'abshode', label: 'آب‌شده', unit: 'گرم' },
   { key: 'sekee_emami', label: 'سکه امامی', unit: 'عدد' },
   { key: 'sekee_bahar', label: 'سکه بهار', unit: 'عدد' },
-  { key: 'sekee_nim', label: 'نیمسکه', unit: 'عدد' },
-  { key: 'sekee_rob', label: 'ربعسکه', unit: 'عدد' },
+  { key: 'sekee_nim', label: 'نیم‌سکه', unit: 'عدد' },
+  { key: 'sekee_rob', label: 'ربع‌سکه', unit: 'عدد' },
   { key: 'usd', label: 'دلار', unit: 'عدد' },
 ]);
 

@@ -9,7 +9,7 @@ import { CenteredProgress, Separated, StaleLine } from './price_parts';
 import { palette } from './palette';
 import { TvlAppBar } from './widgets/app_bar';
 
-export const LOOKUP_NOTE = 'قیمتِ بستهشدنِ آن روز. اگر روزِ تعطیل باشد، نزدیکترین روزِ کاری.';
+export const LOOKUP_NOTE = 'قیمتِ بسته‌شدنِ آن روز. اگر روزِ تعطیل باشد، نزدیک‌ترین روزِ کاری.';
 
 /** Eleven prices on one chosen date, from the dataset. */
 export function HistoryLookupScreen({ history }: { history: HistoricalPriceService }) {

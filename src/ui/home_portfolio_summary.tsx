@@ -101,7 +101,7 @@ export function HomePortfolioSummary({ controller, history, settings, live }: Ho
         <Card data-testid="home-summary-locked" sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 1.5 }}>
           <LockOutlinedIcon sx={{ color: 'text.secondary' }} />
           <Box>
-            <Typography sx={{ fontWeight: 700 }}>داراییهای من</Typography>
+            <Typography sx={{ fontWeight: 700 }}>دارایی‌های من</Typography>
             <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>برای نمایش، گاوصندوق را باز کن</Typography>
           </Box>
         </Card>
@@ -121,7 +121,7 @@ export function HomePortfolioSummary({ controller, history, settings, live }: Ho
       const left = [lines.nominal, lines.real].filter(Boolean).join('  •  ');
       return (
         <Card data-testid="home-summary" sx={{ p: 2, bgcolor: `${palette.primaryContainer} !important` }}>
-          <Typography sx={{ fontSize: 13 }}>ارزش کل داراییهای من</Typography>
+          <Typography sx={{ fontSize: 13 }}>ارزش کل دارایی‌های من</Typography>
           <Typography data-testid="home-total" sx={{ fontSize: 24, fontWeight: 800 }}>
             {formatToman(s.totalValue)}
           </Typography>

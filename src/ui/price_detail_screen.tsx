@@ -16,7 +16,7 @@ import { CenteredProgress, changeColor, changeText, isolateNumbers, Separated, S
 import { _Sparkline, useWidth } from './widgets/sparkline';
 import { TvlAppBar } from './widgets/app_bar';
 
-export const NO_DATA = 'دادهای موجود نیست';
+export const NO_DATA = 'داده‌ای موجود نیست';
 export const SEVEN_DAYS = '۷ روزِ گذشته';
 export const PAST_DATE_TITLE = 'قیمت در تاریخِ گذشته';
 

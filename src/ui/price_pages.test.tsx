@@ -102,7 +102,7 @@ describe('Parsian coins', () => {
     render(<_ParsianDetail sut={150} geram18={new Decimal('6000003')} history={history} date={null} />);
     const texts = screen.getAllByTestId('certificate-text');
     expect(texts.map((t) => t.textContent)).toEqual(['۰.۱۵ گرم', '۱۸', '۱۵۰', '۹۰۰,۰۰۰', '—']);
-    expect(screen.getByText('دادهای موجود نیست')).toBeTruthy();
+    expect(screen.getByText('داده‌ای موجود نیست')).toBeTruthy();
 
     cleanup();
     render(<Certificate texts={['a', 'b', 'c', 'd', 'e']} width={744} />);
@@ -129,7 +129,7 @@ describe('PriceDetailScreen', () => {
     const history = await historyOf({ usd: [['2024-06-01', 60_000]] });
     render(<PriceDetailScreen history={history} priceKey="btc" label="بیت" />);
     expect((await screen.findByTestId('detail-price')).textContent).toBe('—');
-    expect(screen.getByText('دادهای موجود نیست')).toBeTruthy();
+    expect(screen.getByText('داده‌ای موجود نیست')).toBeTruthy();
     expect(screen.getByTestId('lookup-price').textContent).toBe('—');
   });
 
@@ -168,7 +168,7 @@ describe('HistoryLookupScreen', () => {
     expect(within(rows[0]).getByTestId('stale-note').textContent).toBe('آخرین قیمتِ ثبت‌شده: ۱۴۰۳/۰۳/۱۲');
     expect(within(rows[1]).getByTestId('price').textContent).toBe('—');
     expect(within(rows[1]).queryByTestId('stale-note')).toBeNull();
-    expect(screen.getByText('قیمتِ بستهشدنِ آن روز. اگر روزِ تعطیل باشد، نزدیکترین روزِ کاری.')).toBeTruthy();
+    expect(screen.getByText('قیمتِ بسته‌شدنِ آن روز. اگر روزِ تعطیل باشد، نزدیک‌ترین روزِ کاری.')).toBeTruthy();
   });
 });
 

@@ -39,7 +39,7 @@ describe('one-line texts of the tiles', () => {
 describe('the update line', () => {
   it.each([
     [true, new Date(2024, 5, 1, 9, 5), 'در حال بروزرسانی...'],
-    [false, null, 'قیمتهای ذخیرهشده'],
+    [false, null, 'قیمت‌های ذخیره‌شده'],
     [false, new Date(2024, 5, 1, 9, 5), 'آخرین بروزرسانی: ۱۴۰۳/۰۳/۱۲ ۰۹:۰۵'],
     [false, new Date(2024, 5, 1, 23, 59), 'آخرین بروزرسانی: ۱۴۰۳/۰۳/۱۲ ۲۳:۵۹'],
   ])('loading %s, updated %s', (loading, at, text) => {
@@ -47,9 +47,9 @@ describe('the update line', () => {
   });
 
   it.each([
-    [new Date(2023, 11, 14, 12), new Date(2026, 11, 20, 9), 'قیمتهای ذخیرهشده — آخرین قیمتِ ثبت‌شده: ۱۴۰۲/۰۹/۲۳'],
-    [new Date(2026, 11, 20, 0, 1), new Date(2026, 11, 20, 23, 59), 'قیمتهای ذخیرهشده'],
-    [null, new Date(2026, 11, 20), 'قیمتهای ذخیرهشده'],
+    [new Date(2023, 11, 14, 12), new Date(2026, 11, 20, 9), 'قیمت‌های ذخیره‌شده — آخرین قیمتِ ثبت‌شده: ۱۴۰۲/۰۹/۲۳'],
+    [new Date(2026, 11, 20, 0, 1), new Date(2026, 11, 20, 23, 59), 'قیمت‌های ذخیره‌شده'],
+    [null, new Date(2026, 11, 20), 'قیمت‌های ذخیره‌شده'],
   ])('stored prices of %s seen on %s', (newest, now, text) => {
     expect(updateLine(false, null, newest, now)).toBe(text);
     // a refreshed board has its time; stale prices then say their day on their own cards
@@ -77,7 +77,7 @@ describe('PricesScreen', () => {
     const { history, live } = await setup({ geram18: 0 });
     render(<PricesScreen history={history} live={live.asLive} summarySlot={<div>summary here</div>} />);
     // stored prices of an earlier day say their day, on the update line and on each card
-    await screen.findByText('قیمتهای ذخیرهشده — آخرین قیمتِ ثبت‌شده: ۱۴۰۳/۰۳/۱۲');
+    await screen.findByText('قیمت‌های ذخیره‌شده — آخرین قیمتِ ثبت‌شده: ۱۴۰۳/۰۳/۱۲');
     expect(screen.getByText('summary here')).toBeTruthy();
     expect(screen.getAllByTestId('stale-note').map((n) => n.textContent)).toEqual([
       'آخرین قیمتِ ثبت‌شده: ۱۴۰۳/۰۳/۱۲',
@@ -94,7 +94,7 @@ describe('PricesScreen', () => {
       'طلا و نقرهطلای ۱۸ عیار\u2002•\u2002طلای ۲۴ عیار\u2002•…',
       'سکهسکه امامی\u2002•\u2002سکه بهار آزادی\u2002•\u2002…',
       'اسکناس و ارزدلار آمریکا\u2002•\u2002تتر (دلار دیجیت…',
-      'سکههای پارسیانقیمت بر اساس سوت',
+      'سکه‌های پارسیانقیمت بر اساس سوت',
       'حبابِ سکهحبابِ امامی، بهار، نیم و …',
       'قیمت در تاریخِ گذشتهدلار/طلا/سکه در هر تاریخ',
     ]);
@@ -138,7 +138,7 @@ describe('PricesScreen', () => {
     const { history, live } = await setup();
     let renders = 0;
     render(<PricesScreen history={history} live={live.asLive} onRender={() => renders++} />);
-    await screen.findByText(/^قیمتهای ذخیرهشده/);
+    await screen.findByText(/^قیمت‌های ذخیره‌شده/);
     const before = renders;
     const done = live.refresh();
     await screen.findByText('در حال بروزرسانی...');
@@ -151,9 +151,9 @@ describe('PricesScreen', () => {
 });
 
 describe('CategoryScreen', () => {
-  const members = [...GOLD.members, { key: 'abshode', label: 'آبشده' }];
+  const members = [...GOLD.members, { key: 'abshode', label: 'آب‌شده' }];
 
-  it('refreshes on open and lists each member with its price, change and chevron, or "بهزودی"', async () => {
+  it('refreshes on open and lists each member with its price, change and chevron, or "به‌زودی"', async () => {
     const history = await historyOf(
       {
         geram18: [['2024-06-01', 4_000_000]],
@@ -179,7 +179,7 @@ describe('CategoryScreen', () => {
     }
     expect(within(row('ons')).queryByTestId('change-line')).toBeNull();
     for (const key of ['silver_geram', 'abshode']) {
-      expect(within(row(key)).getByText('بهزودی')).toBeTruthy();
+      expect(within(row(key)).getByText('به‌زودی')).toBeTruthy();
       expect(row(key).querySelector('button')).toBeNull();
     }
 

@@ -28,7 +28,7 @@ import { PullToRefresh } from './widgets/pull_to_refresh';
 import { TvlAppBar } from './widgets/app_bar';
 
 export const UPDATING = 'در حال بروزرسانی...';
-export const CACHED_PRICES = 'قیمتهای ذخیرهشده';
+export const CACHED_PRICES = 'قیمت‌های ذخیره‌شده';
 export const BUBBLE_SUBTITLE = 'حبابِ امامی، بهار، نیم و ربع';
 
 export const GROUP_ICONS: Record<PriceGroup['icon'], ElementType<SvgIconProps>> = {
@@ -185,7 +185,7 @@ const Board = memo(function Board({
         {groupTile(coins)}
         {groupTile(currency)}
         <NavTile
-          title="سکههای پارسیان"
+          title="سکه‌های پارسیان"
           subtitle="قیمت بر اساس سوت"
           color="#D4AF37"
           picture={<img src={parsianIcon} alt="" width={32} height={32} style={{ display: 'block', objectFit: 'contain' }} />}

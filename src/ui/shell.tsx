@@ -14,7 +14,7 @@ import { SEED } from './theme';
 import { useListenable } from './use_listenable';
 
 export const TABS = [
-  { label: 'قیمتها', icon: <TrendingUpIcon /> },
+  { label: 'قیمت‌ها', icon: <TrendingUpIcon /> },
   { label: 'آمار', icon: <BarChartIcon /> },
   { label: 'محاسبه', icon: <CalculateOutlinedIcon /> },
   { label: 'هدف', icon: <FlagOutlinedIcon /> },

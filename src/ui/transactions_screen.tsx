@@ -105,7 +105,7 @@ export function TransactionsScreen({ service, assetTypeId = null, title, onDelet
   const _delete = async (tx: TxRow) => {
     const ok = await confirmDialog({
       title: 'حذفِ تراکنش',
-      text: 'این تراکنش حذف شود؟ (روی موجودی اثر میگذارد)',
+      text: 'این تراکنش حذف شود؟ (روی موجودی اثر می‌گذارد)',
       cancel: 'انصراف',
       ok: 'حذف',
     });

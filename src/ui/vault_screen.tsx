@@ -160,7 +160,7 @@ export function VaultScreen({ controller, history }: VaultScreenProps) {
     if (deleted && controller.state === 'unlocked') await _refresh();
   };
 
-  const _openList = guarded(() => openList(null, 'همهٔ تراکنشها'));
+  const _openList = guarded(() => openList(null, 'همهٔ تراکنش‌ها'));
 
   const _openAsset = (h: Holding) => guarded(() => openList(h.asset.id, h.asset.name))();
 
@@ -180,8 +180,8 @@ export function VaultScreen({ controller, history }: VaultScreenProps) {
           <FlagOutlinedIcon />
         </IconButton>
       </Tooltip>
-      <Tooltip title="تراکنشها">
-        <IconButton color="inherit" aria-label="تراکنشها" onClick={_openList}>
+      <Tooltip title="تراکنش‌ها">
+        <IconButton color="inherit" aria-label="تراکنش‌ها" onClick={_openList}>
           <ReceiptLongIcon />
         </IconButton>
       </Tooltip>
@@ -297,7 +297,7 @@ export function SummaryCard({ summary }: { summary: PortfolioSummary }) {
   const leftOut = leftOutLines(summary);
   return (
     <Card data-testid="summary-card" sx={{ p: 2, bgcolor: `${palette.primaryContainer} !important` }}>
-      <Typography sx={{ fontSize: 13 }}>ارزش کل داراییها</Typography>
+      <Typography sx={{ fontSize: 13 }}>ارزش کل دارایی‌ها</Typography>
       <Typography data-testid="total-value" sx={{ fontSize: 26, fontWeight: 800, mb: 1.5 }}>
         {formatToman(summary.totalValue)}
       </Typography>
@@ -312,7 +312,7 @@ export function SummaryCard({ summary }: { summary: PortfolioSummary }) {
         {_kpi(
           'سود واقعی (دلاری)',
           pctText(real),
-          real === null ? 'نرخ دلار ناقص' : 'تعدیلشده با دلار',
+          real === null ? 'نرخ دلار ناقص' : 'تعدیل‌شده با دلار',
           'kpi-real',
           leftOut.real,
         )}
@@ -352,12 +352,12 @@ function HoldingTile({ h, onTap }: { h: Holding; onTap: () => void }) {
           </Typography>
           {h.lentOut.gt(0) ? (
             <Typography sx={{ fontSize: 12, color: ORANGE }} data-role="lent-line">
-              {isolateNumbers(`↗ قرضِداده: ${formatNum(h.lentOut)} ${unit} (نزدِ دیگران)`)}
+              {isolateNumbers(`↗ قرضِ‌داده: ${formatNum(h.lentOut)} ${unit} (نزدِ دیگران)`)}
             </Typography>
           ) : null}
           {h.borrowed.gt(0) ? (
             <Typography sx={{ fontSize: 12, color: INDIGO }} data-role="borrowed-line">
-              {isolateNumbers(`↘ قرضِگرفته: ${formatNum(h.borrowed)} ${unit} (بدهیِ تو)`)}
+              {isolateNumbers(`↘ قرضِ‌گرفته: ${formatNum(h.borrowed)} ${unit} (بدهیِ تو)`)}
             </Typography>
           ) : null}
         </Box>

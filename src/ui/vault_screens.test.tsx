@@ -100,7 +100,7 @@ describe('AddTransactionScreen', () => {
     type('qty', '۶');
     fireEvent.click(screen.getByTestId('save'));
     await waitFor(() =>
-      expect(screen.getByTestId('form-error').textContent).toBe('قابلِ استفاده تا این تاریخ فقط ۵ گرم است؛ بیشتر نمیتوانی ثبت کنی'),
+      expect(screen.getByTestId('form-error').textContent).toBe('قابلِ استفاده تا این تاریخ فقط ۵ گرم است؛ بیشتر نمی‌توانی ثبت کنی'),
     );
     type('qty', '1');
     expect(screen.queryByTestId('form-error')).toBeNull();
@@ -148,13 +148,13 @@ describe('AddTransactionScreen', () => {
     await waitFor(() => expect(input('price').value).toBe('155,000')); // 0.05 × 3,100,000
     await svc.addTransaction({ assetTypeId: 4, side: 'lendOut', qty: dec(2), unitPrice: dec(0), tradeDate: daysAgo(3), note: null, occasion: null });
     await choose('side', 'پس گرفتنِ قرض');
-    await waitFor(() => expect(screen.getByTestId('availability').textContent).toBe('قرضِدادهٔ بازنگشته: ۲ عدد'));
+    await waitFor(() => expect(screen.getByTestId('availability').textContent).toBe('قرضِ‌دادهٔ بازنگشته: ۲ عدد'));
     expect(screen.getByTestId('no-price-note').textContent).toBe(
-      'قرض: پولی جابهجا نمیشود.\nاین قلم در ارزش و سودِ تو میماند (فقط دستِ دیگری است).\nارزشِ روز: ۱۵۵,۰۰۰ تومان',
+      'قرض: پولی جابه‌جا نمی‌شود.\nاین قلم در ارزش و سودِ تو می‌ماند (فقط دستِ دیگری است).\nارزشِ روز: ۱۵۵,۰۰۰ تومان',
     );
     type('qty', '3');
     fireEvent.click(screen.getByTestId('save'));
-    await waitFor(() => expect(screen.getByTestId('form-error').textContent).toBe('قرضِدادهٔ بازنگشته فقط ۲ عدد است؛ بیشتر نمیتوانی ثبت کنی'));
+    await waitFor(() => expect(screen.getByTestId('form-error').textContent).toBe('قرضِ‌دادهٔ بازنگشته فقط ۲ عدد است؛ بیشتر نمی‌توانی ثبت کنی'));
   });
 
   it('without history for the day: the no-data box, an empty price, and a typed dollar rate is stored', async () => {
@@ -234,11 +234,11 @@ describe('VaultScreen', () => {
     expect(within(nominal).getByText('+۱۳۶.۷٪')).toBeTruthy();
     // dollar cost at the day's rate (54,137.936 by interpolation), value at today's 62,000
     expect(within(screen.getByTestId('kpi-real')).getByText('+۱۰۶.۷٪')).toBeTruthy();
-    expect(within(screen.getByTestId('kpi-real')).getByText('تعدیلشده با دلار')).toBeTruthy();
+    expect(within(screen.getByTestId('kpi-real')).getByText('تعدیل‌شده با دلار')).toBeTruthy();
     const cards = screen.getAllByTestId('holding-card');
     expect(cards.map((c) => c.dataset.asset)).toEqual(['طلای ۱۸ عیار', 'ربع سکه']);
     expect(within(cards[0]).getByText(wholeText('مقدار: ۵ گرم\u2002•\u2002میانگین خرید: ۳,۰۰۰,۰۰۰ تومان'))).toBeTruthy();
-    expect(within(cards[0]).getByText(wholeText('↗ قرضِداده: ۱ گرم (نزدِ دیگران)'))).toBeTruthy();
+    expect(within(cards[0]).getByText(wholeText('↗ قرضِ‌داده: ۱ گرم (نزدِ دیگران)'))).toBeTruthy();
     expect(screen.getAllByTestId('pie-legend-row').map((r) => r.textContent)).toEqual(['طلا و سکه100.0٪']);
     expect(document.querySelector('[data-slice="طلا و سکه"]')?.getAttribute('fill')).toBe('#D4AF37');
 
@@ -358,7 +358,7 @@ describe('TransactionsScreen', () => {
     await svc.addTransaction({ ...base, side: 'gift', unitPrice: dec(0), occasion: 'یلدا', note: 'از مادربزرگ' });
     render(
       <>
-        <TransactionsScreen service={svc} title="همهٔ تراکنشها" />
+        <TransactionsScreen service={svc} title="همهٔ تراکنش‌ها" />
         <Pages />
       </>,
     );
@@ -379,7 +379,7 @@ describe('TransactionsScreen', () => {
     expect(await svc.listTransactions()).toHaveLength(3);
 
     fireEvent.click(within(screen.getAllByTestId('tx-card')[0]).getByLabelText('حذف'));
-    expect(await screen.findByText('این تراکنش حذف شود؟ (روی موجودی اثر میگذارد)')).toBeTruthy();
+    expect(await screen.findByText('این تراکنش حذف شود؟ (روی موجودی اثر می‌گذارد)')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'حذف' }));
     await waitFor(() => expect(screen.getAllByTestId('tx-card')).toHaveLength(1));
     expect(await svc.listTransactions()).toHaveLength(2);
@@ -413,7 +413,7 @@ describe('HomePortfolioSummary', () => {
     await waitFor(() => expect(screen.getByTestId('home-total').textContent).toBe('۹,۳۰۰,۰۰۰ تومان'));
 
     await act(() => vault.lock());
-    expect(screen.getByTestId('home-summary-locked').textContent).toBe('داراییهای منبرای نمایش، گاوصندوق را باز کن');
+    expect(screen.getByTestId('home-summary-locked').textContent).toBe('دارایی‌های منبرای نمایش، گاوصندوق را باز کن');
     await act(() => settings.setShowTotalOnHome(false));
     expect(container.textContent).toBe('');
   });

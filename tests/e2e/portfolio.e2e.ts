@@ -84,7 +84,7 @@ describe('the vault in Chromium', () => {
     await save(page);
     await expect
       .poll(() => page.getByTestId('form-error').textContent())
-      .toBe('قابلِ استفاده تا این تاریخ فقط ۵ گرم است؛ بیشتر نمیتوانی ثبت کنی');
+      .toBe('قابلِ استفاده تا این تاریخ فقط ۵ گرم است؛ بیشتر نمی‌توانی ثبت کنی');
     await page.getByTestId('qty').fill('2');
     await save(page);
     await page.getByTestId('summary-card').waitFor();
@@ -99,7 +99,7 @@ describe('the vault in Chromium', () => {
     await page.screenshot({ path: `${SCREENSHOTS}/add_gift.png` });
     // how a loan side looks, before going back to the gift
     await choose(page, 'side', 'قرض دادم');
-    await expect.poll(() => page.getByTestId('no-price-note').textContent()).toContain('این قلم در ارزش و سودِ تو میماند');
+    await expect.poll(() => page.getByTestId('no-price-note').textContent()).toContain('این قلم در ارزش و سودِ تو می‌ماند');
     await page.screenshot({ path: `${SCREENSHOTS}/add_loan.png` });
     await choose(page, 'side', 'هدیه گرفتم');
     await page.getByTestId('qty').fill('1');
@@ -142,7 +142,7 @@ describe('the vault in Chromium', () => {
     await page.screenshot({ path: `${SCREENSHOTS}/vault.png` });
 
     // the list: everything, then without occasion, then a deletion after confirming keeps the filter
-    await page.getByRole('button', { name: 'تراکنشها' }).click();
+    await page.getByRole('button', { name: 'تراکنش‌ها' }).click();
     const txCards = page.getByTestId('tx-card');
     await expect.poll(() => txCards.count()).toBe(3);
     await choose(page, 'occasion-filter', 'بدون مناسبت');
@@ -154,7 +154,7 @@ describe('the vault in Chromium', () => {
     await page.getByRole('button', { name: 'انصراف' }).click();
     await expect.poll(() => txCards.count()).toBe(2);
     await sale.getByRole('button', { name: 'حذف' }).click();
-    await page.getByText('این تراکنش حذف شود؟ (روی موجودی اثر میگذارد)').waitFor();
+    await page.getByText('این تراکنش حذف شود؟ (روی موجودی اثر می‌گذارد)').waitFor();
     await page.getByRole('dialog').getByRole('button', { name: 'حذف' }).click();
     await expect.poll(() => txCards.count()).toBe(1);
     expect(await page.getByTestId('occasion-filter').textContent()).toContain('بدون مناسبت');
