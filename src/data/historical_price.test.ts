@@ -441,7 +441,9 @@ describe('other queries', () => {
     h.applyLive({ geram18: q(3030000, 1) }, NOW);
     h.liveChanges.set('usd', null);
     const l = await h.latestWithChange();
-    expect(l.get('usd')).toEqual({ change: null, price: new Decimal(51000) });
+    expect(l.get('usd')).toEqual({ change: null, price: new Decimal(51000), date: new Date(2024, 5, 2) });
+    // the day of each price, so a screen can say it when it is not today
+    expect(l.get('geram18')?.date?.getDate()).toBe(NOW.getDate());
     h.liveChanges.delete('usd');
     const again = await h.latestWithChange();
     expect(again.get('usd')?.change).toBe(2);

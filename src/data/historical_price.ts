@@ -18,6 +18,8 @@ export interface PricePoint {
 export interface LiveQuote {
   readonly change: number | null;
   readonly price: Decimal;
+  /** The day of the point the price comes from, where known; the screens say it when it is not today. */
+  readonly date?: Date;
 }
 
 /** The move over one of the fixed periods, measured back from the series' last point. */
@@ -637,7 +639,7 @@ export class HistoricalPriceService {
         const prev = s[s.length - 2].price;
         if (!prev.isZero()) change = percentOf(last.price.minus(prev), prev);
       }
-      out.set(key, { change, price: last.price });
+      out.set(key, { change, price: last.price, date: last.date });
     }
     return out;
   }
@@ -726,6 +728,13 @@ export class HistoricalPriceService {
     const s = this._series?.get(key);
     if (!s) return [];
     return s.slice(Math.max(0, s.length - 7));
+  }
+
+  /** The date of a key's last point, or null without points. */
+  lastPointDate(key: string): Date | null {
+    const s = this._series?.get(key);
+    if (!s || s.length === 0) return null;
+    return s[s.length - 1].date;
   }
 
   /** The date of the last "geram18" point. */

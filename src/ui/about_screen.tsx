@@ -1,8 +1,9 @@
+import MenuBookOutlinedIcon from '@mui/icons-material/MenuBookOutlined';
 // The about page: what Tavrel is, where its prices come from, and how to reach its maker.
 import LanguageIcon from '@mui/icons-material/Language';
 import MailOutlineIcon from '@mui/icons-material/EmailOutlined';
 import { Box, Card, CardContent, List, ListItem, ListItemIcon, ListItemText, Stack, Typography } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import logoUrl from '../../assets/logo/logo-512.png';
 import { settings } from '../config';
 import { Harlune } from '../services/harlune';
@@ -21,7 +22,8 @@ export const ABOUT_TEXT = {
     '• بدونِ ثبت‌نام و بدونِ ردیابی؛ دارایی‌هایت روی گوشی و رمزشده می‌مانند و هیچ‌وقت ارسال نمی‌شوند.',
     '• پوششِ طلا/مثقال/انس، سکه‌ها، پارسیان، ارز و تتر، حباب و آمار.',
   ].join('\n'),
-  sourcesTitle: '📚 منابعِ نرخ',
+  // an icon, not an emoji: the emoji font varies by system and may have none
+  sourcesTitle: 'منابعِ نرخ',
   sourcesNote: 'قیمت‌ها صرفاً جنبهٔ اطلاع‌رسانی دارند و مبنای رسمیِ معامله نیستند.',
   contact: 'تماس با ما',
   email: 'ایمیل',
@@ -31,21 +33,25 @@ export const ABOUT_TEXT = {
 export interface _Card {
   title: string;
   body: string;
+  icon?: ReactNode;
 }
 
 export function aboutCards(): _Card[] {
   return [
     { title: ABOUT_TEXT.whatTitle, body: ABOUT_TEXT.what },
     { title: ABOUT_TEXT.diffTitle, body: ABOUT_TEXT.diff },
-    { title: ABOUT_TEXT.sourcesTitle, body: `${sourceLines('برای تتر').join('\n')}\n\n${ABOUT_TEXT.sourcesNote}` },
+    { title: ABOUT_TEXT.sourcesTitle, icon: <MenuBookOutlinedIcon sx={{ fontSize: 19 }} aria-hidden />, body: `${sourceLines('برای تتر').join('\n')}\n\n${ABOUT_TEXT.sourcesNote}` },
   ];
 }
 
-function InfoCard({ title, body }: _Card) {
+function InfoCard({ title, body, icon }: _Card) {
   return (
     <Card variant="outlined" data-role="about-card">
       <CardContent>
-        <Typography sx={{ fontWeight: 800, fontSize: 15, mb: 1 }}>{title}</Typography>
+        <Typography sx={{ fontWeight: 800, fontSize: 15, mb: 1, display: 'flex', alignItems: 'center', gap: 0.75 }}>
+          {icon}
+          {title}
+        </Typography>
         <Typography sx={{ fontSize: 13.5, lineHeight: 1.8, whiteSpace: 'pre-line' }}>{body}</Typography>
       </CardContent>
     </Card>

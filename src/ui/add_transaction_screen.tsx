@@ -22,6 +22,8 @@ import { formatNum, formatToman, groupNumLatin, jalaliOf, parseNum, unitLabel } 
 import { useThousandsField } from '../util/input';
 import { navigator } from './navigator';
 import { tvlAppBar } from './widgets/app_bar';
+import { ON_ORANGE_BOX } from './theme';
+import { MAX_QTY, MAX_TOMAN, PRICE_TOO_LARGE, QTY_TOO_LARGE, RATE_TOO_LARGE, tooLarge } from '../util/bounds';
 
 export const ASSET_GROUPS: readonly { readonly label: string; readonly categories: readonly AssetCategory[] }[] =
   Object.freeze([
@@ -76,9 +78,9 @@ export function sideLimit(side: TxSide, a: Availability | null): { limit: Decima
     case 'lendOut':
       return { limit: a.available, label: AVAILABLE_LABEL };
     case 'lendReturn':
-      return { limit: a.lentOut, label: 'قرضِدادهٔ بازنگشته' };
+      return { limit: a.lentOut, label: 'قرضِ‌دادهٔ بازنگشته' };
     case 'borrowReturn':
-      return { limit: a.borrowed, label: 'قرضِگرفتهٔ پسنداده' };
+      return { limit: a.borrowed, label: 'قرضِ‌گرفتهٔ پس‌نداده' };
     default:
       return null;
   }
@@ -88,21 +90,21 @@ export const hasLimit = (side: TxSide) => sideLimit(side, { available: ZERO, bor
 
 /** The over-limit message of the save. */
 export function overLimitMessage(label: string, limit: Decimal, baseUnit: string): string {
-  return `${label} فقط ${formatNum(limit)} ${unitLabel(baseUnit)} است؛ بیشتر نمیتوانی ثبت کنی`;
+  return `${label} فقط ${formatNum(limit)} ${unitLabel(baseUnit)} است؛ بیشتر نمی‌توانی ثبت کنی`;
 }
 
 /** The note shown instead of the price field for gifts and loans. */
 export function _noPriceMsg(side: TxSide, market: Decimal | null): string {
   const suffix = market ? `\nارزشِ روز: ${formatToman(market)}` : '';
   let text: string;
-  if (side === 'gift') text = 'هدیه گرفتم: بدونِ پرداخت به موجودی اضافه میشود؛ کلِ ارزشش سود حساب میشود.';
+  if (side === 'gift') text = 'هدیه گرفتم: بدونِ پرداخت به موجودی اضافه می‌شود؛ کلِ ارزشش سود حساب می‌شود.';
   else if (side === 'giftOut')
-    text = 'هدیه دادم: مثلِ فروش از موجودی کم میشود، ولی پولی نمیگیری (بهای آن از حساب خارج میشود).';
+    text = 'هدیه دادم: مثلِ فروش از موجودی کم می‌شود، ولی پولی نمی‌گیری (بهای آن از حساب خارج می‌شود).';
   else
-    text = `قرض: پولی جابهجا نمیشود.\n${
+    text = `قرض: پولی جابه‌جا نمی‌شود.\n${
       side === 'borrowIn' || side === 'borrowReturn'
-        ? 'این قلم مالِ تو حساب نمیشود (بدهی).'
-        : 'این قلم در ارزش و سودِ تو میماند (فقط دستِ دیگری است).'
+        ? 'این قلم مالِ تو حساب نمی‌شود (بدهی).'
+        : 'این قلم در ارزش و سودِ تو می‌ماند (فقط دستِ دیگری است).'
     }`;
   return text + suffix;
 }
@@ -262,6 +264,10 @@ export function AddTransactionScreen({ database, service }: AddTransactionScreen
       setError('مقدار را درست وارد کن');
       return;
     }
+    if (tooLarge(qty, MAX_QTY)) {
+      setError(QTY_TOO_LARGE);
+      return;
+    }
     let unitPrice: Decimal;
     let marketPrice: Decimal | null;
     try {
@@ -282,6 +288,10 @@ export function AddTransactionScreen({ database, service }: AddTransactionScreen
         setError('قیمت را درست وارد کن');
         return;
       }
+      if (tooLarge(price, MAX_TOMAN)) {
+        setError(PRICE_TOO_LARGE);
+        return;
+      }
       unitPrice = price;
       marketPrice = null;
     } else {
@@ -291,6 +301,10 @@ export function AddTransactionScreen({ database, service }: AddTransactionScreen
     let usdOverride: Decimal | null = null;
     if (noData && !isLoanSide(side)) {
       const typed = parseNum(usdField.value);
+      if (typed && tooLarge(typed, MAX_TOMAN)) {
+        setError(RATE_TOO_LARGE);
+        return;
+      }
       if (typed?.gt(0)) usdOverride = typed;
     }
     setSaving(true);
@@ -390,12 +404,12 @@ export function AddTransactionScreen({ database, service }: AddTransactionScreen
         {noData ? (
           <Box
             data-testid="no-data"
-            sx={{ display: 'flex', gap: 1, p: 1.5, borderRadius: 2, bgcolor: '#FFF3E0', border: '1px solid #FFB74D', color: '#E65100' }}
+            sx={{ display: 'flex', gap: 1, p: 1.5, borderRadius: 2, bgcolor: '#FFF3E0', border: '1px solid #FFB74D', color: ON_ORANGE_BOX }}
           >
             <InfoOutlinedIcon fontSize="small" />
             <Typography sx={{ fontSize: 13 }}>
               {isTrade(side)
-                ? 'قیمتِ این تاریخ در دیتاست ثبت نشده — قیمتِ هر واحد را دستی وارد کن. (سودِ دلاری برای این تاریخ محاسبه نمیشود.)'
+                ? 'قیمتِ این تاریخ در دیتاست ثبت نشده — قیمتِ هر واحد را دستی وارد کن. (سودِ دلاری برای این تاریخ محاسبه نمی‌شود.)'
                 : 'قیمتِ مرجعِ این تاریخ در دیتاست ثبت نشده است.'}
             </Typography>
           </Box>
@@ -432,7 +446,7 @@ export function AddTransactionScreen({ database, service }: AddTransactionScreen
           <TextField
             label="نرخِ دلارِ تقریبیِ آن روز (تومان) — اختیاری"
             {...usdField.props}
-            helperText="اگر بدانی، سودِ واقعیِ دلاری هم حساب میشود؛ خالی هم اشکالی ندارد"
+            helperText="اگر بدانی، سودِ واقعیِ دلاری هم حساب می‌شود؛ خالی هم اشکالی ندارد"
             slotProps={{ htmlInput: { inputMode: 'numeric', dir: 'ltr', 'data-testid': 'usd-rate' } }}
           />
         ) : null}
@@ -460,7 +474,7 @@ export function AddTransactionScreen({ database, service }: AddTransactionScreen
           slotProps={{ htmlInput: { 'data-testid': 'note' } }}
         />
         {error !== null ? (
-          <Typography data-testid="form-error" sx={{ color: '#E53935', fontSize: 14 }}>
+          <Typography data-testid="form-error" role="alert" sx={{ color: 'error.main', fontSize: 14 }}>
             {error}
           </Typography>
         ) : null}

@@ -30,6 +30,8 @@ import { useThousandsField } from '../util/input';
 import { ALERT_ASSETS } from '../util/prices';
 import { CenteredProgress } from './price_parts';
 import { tvlAppBar } from './widgets/app_bar';
+import { ALERT_TOO_LARGE, MAX_TOMAN, tooLarge } from '../util/bounds';
+import { showSnack } from './dialogs';
 
 export const ALERTS_TITLE = 'هشدارهای قیمت';
 export const NEW_ALERT = 'هشدار جدید';
@@ -48,13 +50,15 @@ export interface AddChoice {
   text: string;
 }
 
-/** The whole-Toman target of the typed text, or null when nothing should be added. */
-export function targetOf(text: string): number | null {
+/**
+ * The whole-Toman target of the typed text; null when nothing should be added, 'tooLarge' for a figure
+ * above the bound (beyond exact integers it would be stored as some other number).
+ */
+export function targetOf(text: string): number | null | 'tooLarge' {
   const d = parseNum(text);
   if (d === null || d.lte(0)) return null;
   const whole = roundHalfAway(d, 0);
-  // a figure beyond exact integers would be stored as some other number
-  if (whole.gt(new Decimal(Number.MAX_SAFE_INTEGER))) return null;
+  if (tooLarge(whole, MAX_TOMAN)) return 'tooLarge';
   return whole.toNumber();
 }
 
@@ -182,6 +186,10 @@ export function AlertsScreen() {
     if (!ok) return;
     const target = targetOf(c.text);
     if (target === null) return;
+    if (target === 'tooLarge') {
+      showSnack(ALERT_TOO_LARGE);
+      return;
+    }
     const asset = ALERT_ASSETS[c.index] ?? ALERT_ASSETS[0];
     list.current = [...list.current, new PriceAlert(nextAlertId(list.current), asset.key, asset.label, c.above, target, true, false)];
     show();
@@ -228,7 +236,7 @@ export function AlertsScreen() {
       {tvlAppBar(ALERTS_TITLE)}
       {body}
       {/* an alert added before the stored list is read would be saved over it */}
-      <Fab variant="extended" color="primary" disabled={loading} onClick={() => setAdding(true)} sx={{ position: 'fixed', insetInlineEnd: 16, bottom: 24, gap: 1 }}>
+      <Fab variant="extended" color="primary" disabled={loading} onClick={() => setAdding(true)} sx={{ position: 'fixed', insetInlineEnd: 16, bottom: 'calc(24px + env(safe-area-inset-bottom))', gap: 1 }}>
         <AddAlertIcon />
         {NEW_ALERT}
       </Fab>

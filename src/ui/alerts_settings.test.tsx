@@ -57,6 +57,11 @@ describe('AlertsScreen', () => {
     await addAlert('1250000', { cancel: true });
     await addAlert('abc');
     expect(cards()).toHaveLength(0);
+    // above 2^53 (and above the bound) the target is refused with a message, not silently dropped
+    await addAlert(String(2 ** 53 + 2));
+    await waitFor(() => expect(overlay.snack?.text).toBe('قیمتِ هدف خیلی بزرگ است؛ حداکثر ۱,۰۰۰,۰۰۰,۰۰۰,۰۰۰,۰۰۰ تومان'));
+    await addAlert('1000000000000001');
+    expect(cards()).toHaveLength(0);
     expect(p.prefs.getString('price_alerts')).toBeNull();
 
     await addAlert('۱۲۵۰۰۰۰');

@@ -224,7 +224,7 @@ function MenuSheet({ entries, onPick }: { entries: _MenuTile[]; onPick: (t: _Men
       <Box sx={{ height: 60, display: 'flex', alignItems: 'center', gap: 1 }}>
         <Box component="img" src={logoUrl} alt="" sx={{ height: 30, width: 30 }} />
         <Box>
-          <Typography dir="ltr" sx={{ fontSize: 17, fontWeight: 900, lineHeight: 1.2 }}>
+          <Typography component="h2" dir="ltr" sx={{ fontSize: 17, fontWeight: 900, lineHeight: 1.2 }}>
             Tavrel
           </Typography>
           <VersionLine />

@@ -34,9 +34,9 @@ describe('backup screen rules', () => {
 
   it('the restore warning carries the file label and both counts in Western digits', () => {
     const t = restoreText(37, 1204, 'فایل: a.tvl');
-    expect(t.startsWith('فایل: a.tvl\n\n⚠️ هشدار:')).toBe(true);
+    expect(t.startsWith('فایل: a.tvl\n\nهشدار:')).toBe(true);
     expect(t.endsWith('\n\nاین پشتیبان شامل 37 دارایی و 1204 تراکنش است.')).toBe(true);
-    expect(restoreText(0, 0).startsWith('⚠️')).toBe(true);
+    expect(restoreText(0, 0).startsWith('هشدار:')).toBe(true);
   });
 });
 

@@ -134,8 +134,8 @@ describe('gold value calculators', () => {
     const p24 = meltedGramPrice(D(1_000_000));
     expect(p24?.toFixed()).toBe('1333333.33');
     expect(meltedGramPrice(undefined)).toBeNull();
-    expect(priceLine24(p24)).toBe('قیمتِ هر گرم آبشده (۲۴): ۱,۳۳۳,۳۳۳ تومان');
-    expect(abshodeResult('2', p24)).toBe('ارزشِ ۲ گرم آبشده (۲۴ عیار): ۲,۶۶۶,۶۶۷ تومان');
+    expect(priceLine24(p24)).toBe('قیمتِ هر گرم آب‌شده (۲۴): ۱,۳۳۳,۳۳۳ تومان');
+    expect(abshodeResult('2', p24)).toBe('ارزشِ ۲ گرم آب‌شده (۲۴ عیار): ۲,۶۶۶,۶۶۷ تومان');
   });
 
   it('coin value from the latest map, nothing when the coin has no price', () => {

@@ -94,12 +94,12 @@ export function meltedGramPrice(geram18: Decimal | undefined): Decimal | null {
 }
 
 export const priceLine24 = (p24: Decimal | null) =>
-  p24 === null ? LOADING_PRICE : `قیمتِ هر گرم آبشده (۲۴): ${formatToman(p24)}`;
+  p24 === null ? LOADING_PRICE : `قیمتِ هر گرم آب‌شده (۲۴): ${formatToman(p24)}`;
 
 export function abshodeResult(weight: string, p24: Decimal | null): string | null {
   if (p24 === null) return null;
   const w = _d(weight);
-  return `ارزشِ ${formatNum(w)} گرم آبشده (۲۴ عیار): ${formatToman(w.times(p24))}`;
+  return `ارزشِ ${formatNum(w)} گرم آب‌شده (۲۴ عیار): ${formatToman(w.times(p24))}`;
 }
 
 export const COINS: readonly { key: string; label: string }[] = Object.freeze([
@@ -142,7 +142,8 @@ export const WEIGHT_UNITS: readonly { name: string; grams: string }[] = Object.f
 ]);
 export const DEFAULT_FROM_UNIT = 'گرم';
 export const DEFAULT_TO_UNIT = 'مثقال';
-export const WEIGHT_NOTE = '۱ مثقال = ۴٫۶۰۸۳ گرم • ۱ سوت = ۰٫۰۰۱ گرم • ۱ انس = ۳۱٫۱۰۳۵ گرم';
+// one decimal point on every screen, as format writes it; bullets with room so they are not read as ۰
+export const WEIGHT_NOTE = ['۱ مثقال = ۴.۶۰۸۳ گرم', '۱ سوت = ۰.۰۰۱ گرم', '۱ انس = ۳۱.۱۰۳۵ گرم'].join('\u2002•\u2002');
 
 function gramsOf(unit: string): Decimal | null {
   const u = WEIGHT_UNITS.find((x) => x.name === unit);

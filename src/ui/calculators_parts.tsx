@@ -5,6 +5,7 @@ import type { HistoricalPriceService } from '../data/historical_price';
 import type { Decimal } from '../util/decimal';
 import { type ThousandsField, useThousandsField } from '../util/input';
 import { GOLD } from './calculators_calc';
+import { BULLET, Facts, isolateNumbers } from './price_parts';
 
 // Layout pieces every calculator page shares.
 
@@ -24,9 +25,11 @@ export function _resultBox(text: string, color: string = GOLD): ReactNode {
     <Box
       data-testid="calc-result"
       data-color={color}
+      // a result, or why there is none, is read out when it appears
+      role="status"
       sx={{ width: '100%', p: 2, borderRadius: '12px', bgcolor: alpha(color, 0.12), boxSizing: 'border-box' }}
     >
-      <Typography sx={{ fontSize: 15, lineHeight: 1.6, whiteSpace: 'pre-line' }}>{text}</Typography>
+      <Typography sx={{ fontSize: 15, lineHeight: 1.6, whiteSpace: 'pre-line' }}>{isolateNumbers(text)}</Typography>
     </Box>
   );
 }
@@ -59,7 +62,7 @@ export function Row({ children }: { children: ReactNode }) {
 export function GreyLine({ text, testId }: { text: string; testId?: string }) {
   return (
     <Typography data-testid={testId} sx={{ fontSize: 13, color: 'text.secondary', px: 0.5 }}>
-      {text}
+      <Facts parts={text.split(BULLET)} />
     </Typography>
   );
 }

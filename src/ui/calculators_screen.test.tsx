@@ -7,6 +7,7 @@ import { _ProfitCalc } from './calculators_other';
 import { CALCULATORS, CalculatorsScreen } from './calculators_screen';
 import { navigator } from './navigator';
 import { historyOf } from './testing/price_fixtures';
+import { wholeText } from '../../tests/support/whole_text';
 
 afterEach(() => {
   cleanup();
@@ -21,7 +22,7 @@ describe('calculator pages', () => {
   it('groups the typed weight and values it at the latest 18 carat price', async () => {
     const history = await historyOf({ geram18: [['2024-06-01', 3_000_000], ['2024-06-02', 3_456_789]] });
     render(<_Gold18Calc history={history} />);
-    await screen.findByText('قیمتِ هر گرم طلای ۱۸: ۳,۴۵۶,۷۸۹ تومان');
+    await screen.findByText(wholeText('قیمتِ هر گرم طلای ۱۸: ۳,۴۵۶,۷۸۹ تومان'));
     type('weight', '۱۲۳۴٫۵');
     expect((screen.getByTestId('weight') as HTMLInputElement).value).toBe('1,234.5');
     expect(result()).toBeNull();
@@ -44,7 +45,7 @@ describe('calculator pages', () => {
 
   it('shows the validation text for a zero weight in the making-fee calculator', async () => {
     render(<_MakerFeeTaxCalc history={await historyOf({ geram18: [['2024-06-01', 1_000_000]] })} />);
-    await screen.findByText('قیمتِ هر گرم طلای ۱۸: ۱,۰۰۰,۰۰۰ تومان');
+    await screen.findByText(wholeText('قیمتِ هر گرم طلای ۱۸: ۱,۰۰۰,۰۰۰ تومان'));
     expect((screen.getByTestId('purity') as HTMLInputElement).value).toBe('750');
     press();
     expect(result()).toBe('وزن و عیار را درست وارد کن');
@@ -81,7 +82,7 @@ describe('CalculatorsScreen', () => {
   it('lists the eight calculators in order and opens one on its own page', async () => {
     const history = { latestPrices: async () => new Map() } as unknown as HistoricalPriceService;
     render(<CalculatorsScreen history={history} />);
-    expect(screen.getByRole('heading').textContent).toBe('ماشینحساب');
+    expect(screen.getByRole('heading').textContent).toBe('ماشین‌حساب');
     const entries = screen.getAllByTestId('calc-entry').map((e) => e.textContent);
     expect(entries).toEqual(CALCULATORS.map((c) => c.title));
     expect(entries).toHaveLength(8);

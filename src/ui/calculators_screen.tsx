@@ -29,7 +29,7 @@ export const CALCULATORS: readonly CalculatorEntry[] = Object.freeze([
   { icon: AttachMoneyIcon, title: 'ارزش طلای ۱۸ عیار', view: (h) => <_Gold18Calc history={h} /> },
   { icon: DiamondOutlinedIcon, title: 'قیمت خرید طلای زینتی', view: (h) => <_JewelryCalc history={h} /> },
   { icon: ReceiptLongIcon, title: 'اجرت و مالیات ساخت', view: (h) => <_MakerFeeTaxCalc history={h} /> },
-  { icon: ScaleOutlinedIcon, title: 'خرید/فروش طلای آبشده', view: (h) => <_AbshodeCalc history={h} /> },
+  { icon: ScaleOutlinedIcon, title: 'خرید/فروش طلای آب‌شده', view: (h) => <_AbshodeCalc history={h} /> },
   { icon: SavingsOutlinedIcon, title: 'ارزش سکه', view: (h) => <_CoinValueCalc history={h} /> },
   { icon: SwapHorizIcon, title: 'تبدیل عیار', view: () => <_AyarCalc /> },
   { icon: StraightenIcon, title: 'تبدیل وزن (گرم/مثقال/سوت/انس)', view: () => <_WeightConvCalc /> },
@@ -50,7 +50,7 @@ export function CalculatorPage({ title, children }: { title: string; children: R
 export function CalculatorsScreen({ history }: { history: HistoricalPriceService }) {
   return (
     <>
-      <TvlAppBar title="ماشینحساب" />
+      <TvlAppBar title="ماشین‌حساب" />
       <Stack spacing={1.25} sx={{ p: 1.5, pb: 3 }}>
         {CALCULATORS.map((c) => (
           <Card key={c.title} data-testid="calc-entry">

@@ -9,7 +9,7 @@ import { SecureStore } from '../security/secure_store';
 import { VaultController, type VaultState } from '../security/vault_controller';
 import { appTab } from '../util/app_nav';
 import { dec } from '../util/decimal';
-import { OverlayHost } from './dialogs';
+import { OverlayHost, overlay } from './dialogs';
 import { GoalsGate, percentText } from './goals_screen';
 
 globalThis.ResizeObserver ??= class {
@@ -99,13 +99,18 @@ describe('GoalsGate', () => {
     type('goal-target', '9'.repeat(29));
     type('goal-target', '9'.repeat(30));
     expect((within(dialog()).getByTestId('goal-target') as HTMLInputElement).value.replaceAll(',', '')).toBe('9'.repeat(29));
+    // a target no holding reaches is refused with its bound
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'ذخیره' }));
+    await waitFor(() => expect(overlay.snack?.text).toBe('هدف خیلی بزرگ است؛ حداکثر ۱,۰۰۰,۰۰۰,۰۰۰'));
+    expect(cards()).toHaveLength(0);
+    fireEvent.click(screen.getByRole('button', { name: 'هدف جدید' }));
     type('goal-target', '105');
     fireEvent.click(within(dialog()).getByRole('button', { name: 'ذخیره' }));
     await waitFor(() => expect(cards()).toHaveLength(1));
     const [card] = cards();
     expect(within(card).getByText('طلای ۱۸ عیار')).toBeTruthy();
-    expect(subtitle(card)).toBe('طلای ۱۸ · هدف ۱۰۵ گرم');
-    expect(status(card)).toBe('۰ از ۱۰۵ گرم · ۰٪ · مانده ۱۰۵');
+    expect(subtitle(card)).toBe('طلای ۱۸\u2002•\u2002هدف ۱۰۵ گرم');
+    expect(status(card)).toBe('۰ از ۱۰۵ گرم\u2002•\u2002۰٪\u2002•\u2002مانده ۱۰۵');
     const [saved] = stored();
     expect(saved).toMatchObject({ title: 'طلای ۱۸ عیار', priceKey: 'geram18', targetQty: '105', unit: 'گرم', currentQty: '0', note: null });
     expect(saved.id).toMatch(/^\d{13}$/);
@@ -128,7 +133,7 @@ describe('GoalsGate', () => {
     type('goal-target', '3');
     type('goal-current', '2');
     fireEvent.click(within(dialog()).getByRole('button', { name: 'ذخیره' }));
-    await waitFor(() => expect(status(cards()[0])).toBe('۲ از ۳ عدد · ۶۷٪ · مانده ۱'));
+    await waitFor(() => expect(status(cards()[0])).toBe('۲ از ۳ عدد\u2002•\u2002۶۷٪\u2002•\u2002مانده ۱'));
     expect(stored()).toEqual([
       { id: saved.id, title: 'سکه عید', priceKey: 'sekee_emami', targetQty: '3', unit: 'عدد', currentQty: '2', note: 'n', createdAt: saved.createdAt },
     ]);
@@ -179,8 +184,8 @@ describe('GoalsGate', () => {
     setState('unlocked');
     await waitFor(() => expect(cards()).toHaveLength(1));
     // a key without a short label shows itself
-    expect(subtitle(cards()[0])).toBe('btc · هدف ۲.۵ عدد');
-    expect(status(cards()[0])).toBe('۰.۷۵ از ۲.۵ عدد · ۳۰٪ · مانده ۱.۷۵');
+    expect(subtitle(cards()[0])).toBe('btc\u2002•\u2002هدف ۲.۵ عدد');
+    expect(status(cards()[0])).toBe('۰.۷۵ از ۲.۵ عدد\u2002•\u2002۳۰٪\u2002•\u2002مانده ۱.۷۵');
     fireEvent.click(within(cards()[0]).getByRole('button', { name: 'ویرایش' }));
     expect((within(dialog()).getByTestId('goal-target') as HTMLInputElement).value).toBe('2.5');
     act(() => {

@@ -36,6 +36,8 @@ import { SURFACE_LABELS } from '../util/prices';
 import { confirmDialog, showSnack } from './dialogs';
 import { useListenable } from './use_listenable';
 import { tvlAppBar } from './widgets/app_bar';
+import { BULLET, Facts } from './price_parts';
+import { MAX_QTY, QTY_TOO_LARGE, TARGET_TOO_LARGE, tooLarge } from '../util/bounds';
 
 const T = {
   title: 'اهداف خرید',
@@ -72,11 +74,11 @@ export interface GoalAsset {
 export const GOAL_ASSETS: readonly GoalAsset[] = Object.freeze([
   { key: 'geram18', label: 'طلای ۱۸ عیار', unit: 'گرم' },
   { key: 'geram24', label: 'طلای ۲۴ عیار', unit: 'گرم' },
-  { key: 'abshode', label: 'آبشده', unit: 'گرم' },
+  { key: 'abshode', label: 'آب‌شده', unit: 'گرم' },
   { key: 'sekee_emami', label: 'سکه امامی', unit: 'عدد' },
   { key: 'sekee_bahar', label: 'سکه بهار', unit: 'عدد' },
-  { key: 'sekee_nim', label: 'نیمسکه', unit: 'عدد' },
-  { key: 'sekee_rob', label: 'ربعسکه', unit: 'عدد' },
+  { key: 'sekee_nim', label: 'نیم‌سکه', unit: 'عدد' },
+  { key: 'sekee_rob', label: 'ربع‌سکه', unit: 'عدد' },
   { key: 'usd', label: 'دلار', unit: 'عدد' },
 ]);
 
@@ -87,13 +89,17 @@ export function percentText(progress: number): string {
 
 /** The grey line under a goal's title. */
 export function goalSubtitle(g: SavingsGoal): string {
-  return `${SURFACE_LABELS.get(g.priceKey) ?? g.priceKey} · هدف ${formatNum(g.targetQty)} ${g.unit}`;
+  return [SURFACE_LABELS.get(g.priceKey) ?? g.priceKey, `هدف ${formatNum(g.targetQty)} ${g.unit}`].join(BULLET);
 }
 
 /** The status line of a goal that is not yet reached. */
 export function goalStatus(g: SavingsGoal): string {
   if (g.done) return T.done;
-  return `${formatNum(g.currentQty)} از ${formatNum(g.targetQty)} ${g.unit} · ${percentText(g.progress)}٪ · مانده ${formatNum(g.remaining)}`;
+  return [
+    `${formatNum(g.currentQty)} از ${formatNum(g.targetQty)} ${g.unit}`,
+    `${percentText(g.progress)}٪`,
+    `مانده ${formatNum(g.remaining)}`,
+  ].join(BULLET);
 }
 
 /** Fills the page under the bar and centres its content both ways. */
@@ -185,6 +191,10 @@ export function GoalsScreen() {
       showSnack(T.notPositive);
       return;
     }
+    if (tooLarge(target, MAX_QTY) || (current !== null && tooLarge(current, MAX_QTY))) {
+      showSnack(TARGET_TOO_LARGE);
+      return;
+    }
     const cur = current === null || current.isNegative() ? new Decimal(0) : current;
     if (existing === null) {
       const now = platform().clock.now();
@@ -222,6 +232,10 @@ export function GoalsScreen() {
   const _saveProgress = (g: SavingsGoal, amount: Decimal | null) => {
     setOpen(null);
     if (amount === null || amount.lte(0)) return;
+    if (tooLarge(g.currentQty.plus(amount), MAX_QTY)) {
+      showSnack(QTY_TOO_LARGE);
+      return;
+    }
     g.currentQty = g.currentQty.plus(amount);
     void _persist();
   };
@@ -273,7 +287,7 @@ export function GoalsScreen() {
         // a goal added before the stored list is read would be saved over it
         disabled={loading}
         onClick={() => setOpen({ kind: 'goal', goal: null })}
-        sx={{ position: 'fixed', insetInlineEnd: 16, bottom: 80 }}
+        sx={{ position: 'fixed', insetInlineEnd: 16, bottom: 'calc(80px + env(safe-area-inset-bottom))' }}
       >
         <AddIcon sx={{ marginInlineEnd: 1 }} />
         {T.newGoal}
@@ -315,7 +329,7 @@ function GoalCard({
           </Tooltip>
         </Stack>
         <Typography data-role="subtitle" variant="body2" sx={{ color: 'text.secondary', mb: 1 }}>
-          {goalSubtitle(g)}
+          <Facts parts={goalSubtitle(g).split(BULLET)} />
         </Typography>
         <LinearProgress
           variant="determinate"
@@ -333,7 +347,7 @@ function GoalCard({
           variant="body2"
           sx={{ mt: 1, ...(done ? { color: DARK_GREEN, fontWeight: 700 } : {}) }}
         >
-          {goalStatus(g)}
+          <Facts parts={goalStatus(g).split(BULLET)} />
         </Typography>
         {done ? null : (
           <Button size="small" startIcon={<AddIcon />} onClick={onProgress} sx={{ mt: 0.5 }}>

@@ -5,11 +5,11 @@ import type { HistoricalPriceService } from '../data/historical_price';
 import { formatToman, jalaliOf } from '../util/format';
 import { ALERT_ASSETS } from '../util/prices';
 import { PAST_DATE_TITLE, useEnsureLoaded, useSelectedDate } from './price_detail_screen';
-import { CenteredProgress, Separated } from './price_parts';
+import { CenteredProgress, Separated, StaleLine } from './price_parts';
 import { palette } from './palette';
 import { TvlAppBar } from './widgets/app_bar';
 
-export const LOOKUP_NOTE = 'قیمتِ بستهشدنِ آن روز. اگر روزِ تعطیل باشد، نزدیکترین روزِ کاری.';
+export const LOOKUP_NOTE = 'قیمتِ بسته‌شدنِ آن روز. اگر روزِ تعطیل باشد، نزدیک‌ترین روزِ کاری.';
 
 /** Eleven prices on one chosen date, from the dataset. */
 export function HistoryLookupScreen({ history }: { history: HistoricalPriceService }) {
@@ -44,9 +44,12 @@ export function HistoryLookupScreen({ history }: { history: HistoricalPriceServi
                 <Box key={a.key} data-key={a.key} sx={{ display: 'flex', alignItems: 'center', py: 1.1 }} data-testid="lookup-row">
                   <Typography sx={{ fontSize: 14 }}>{a.label}</Typography>
                   <Box sx={{ flex: 1 }} />
-                  <Typography sx={{ fontWeight: 700, fontSize: 14 }} data-testid="price">
-                    {formatToman(history.priceAt(a.key, selected))}
-                  </Typography>
+                  <Box sx={{ textAlign: 'end' }}>
+                    <Typography sx={{ fontWeight: 700, fontSize: 14 }} data-testid="price">
+                      {formatToman(history.priceAt(a.key, selected))}
+                    </Typography>
+                    <StaleLine date={history.lastPointDate(a.key)} asOf={selected} />
+                  </Box>
                 </Box>
               ))}
             </Separated>

@@ -10,6 +10,7 @@ import { appTab } from '../util/app_nav';
 import type { ChangeNotifier } from '../util/change_notifier';
 import { formatToman } from '../util/format';
 import { palette } from './palette';
+import { BULLET } from './price_parts';
 
 // The vault screen's code (and the database layer under it) loads with the first summary, not at start.
 type VaultScreenModule = typeof import('./vault_screen');
@@ -100,7 +101,7 @@ export function HomePortfolioSummary({ controller, history, settings, live }: Ho
         <Card data-testid="home-summary-locked" sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 1.5 }}>
           <LockOutlinedIcon sx={{ color: 'text.secondary' }} />
           <Box>
-            <Typography sx={{ fontWeight: 700 }}>داراییهای من</Typography>
+            <Typography sx={{ fontWeight: 700 }}>دارایی‌های من</Typography>
             <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>برای نمایش، گاوصندوق را باز کن</Typography>
           </Box>
         </Card>
@@ -120,13 +121,18 @@ export function HomePortfolioSummary({ controller, history, settings, live }: Ho
       const left = [lines.nominal, lines.real].filter(Boolean).join('  •  ');
       return (
         <Card data-testid="home-summary" sx={{ p: 2, bgcolor: `${palette.primaryContainer} !important` }}>
-          <Typography sx={{ fontSize: 13 }}>ارزش کل داراییهای من</Typography>
+          <Typography sx={{ fontSize: 13 }}>ارزش کل دارایی‌های من</Typography>
           <Typography data-testid="home-total" sx={{ fontSize: 24, fontWeight: 800 }}>
             {formatToman(s.totalValue)}
           </Typography>
           <Typography sx={{ fontSize: 13 }} data-testid="home-returns">
-            اسمی {pctText(s.totalNominalPct)}
-            {real !== null ? <>{'  •  '}واقعی {pctText(real)}</> : null}
+            <span style={{ whiteSpace: 'nowrap' }}>اسمی {pctText(s.totalNominalPct)}</span>
+            {real !== null ? (
+              <>
+                {BULLET}
+                <span style={{ whiteSpace: 'nowrap' }}>واقعی {pctText(real)}</span>
+              </>
+            ) : null}
           </Typography>
           {left ? (
             <Typography sx={{ fontSize: 11, color: 'warning.dark' }} data-testid="home-left-out">

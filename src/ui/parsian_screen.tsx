@@ -12,7 +12,7 @@ import { CenteredProgress, Separated } from './price_parts';
 import { useWidth } from './widgets/sparkline';
 import { TvlAppBar } from './widgets/app_bar';
 
-export const PARSIAN_NOTE = 'عیارِ همه ۱۸ است؛ فقط وزن (سوت) فرق میکند. قیمتِ تقریبی از روی طلای ۱۸ عیار.';
+export const PARSIAN_NOTE = 'عیارِ همه ۱۸ است؛ فقط وزن (سوت) فرق می‌کند. قیمتِ تقریبی از روی طلای ۱۸ عیار.';
 
 /** Weights on sale, in sut (1,000 sut = 1 gram). */
 export const PARSIAN_WEIGHTS: readonly number[] = Object.freeze([
@@ -46,7 +46,7 @@ export function ParsianScreen({ history }: { history: HistoricalPriceService }) 
   }, [history]);
   return (
     <>
-      <TvlAppBar title="سکههای پارسیان" />
+      <TvlAppBar title="سکه‌های پارسیان" />
       {data === null ? (
         <CenteredProgress />
       ) : data.geram18 === null ? (

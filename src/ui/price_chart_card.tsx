@@ -34,7 +34,7 @@ export function RangeChips({ value, onChange }: { value: ChartRange; onChange: (
           variant={c.range === value ? 'filled' : 'outlined'}
           aria-pressed={c.range === value}
           onClick={() => onChange(c.range)}
-          sx={{ minHeight: 36, fontSize: 13 }}
+          sx={{ minHeight: 48, minWidth: 48, borderRadius: 24, fontSize: 13 }}
         />
       ))}
     </Stack>

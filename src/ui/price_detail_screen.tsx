@@ -12,11 +12,11 @@ import { divide } from '../util/decimal';
 import { useJalaliDatePicker } from '../util/fa_localizations';
 import { faDigits, formatToman, formatUsd, jalaliOf, priceLabel } from '../util/format';
 import { PriceChartCard } from './price_chart_card';
-import { CenteredProgress, changeColor, changeText, Separated } from './price_parts';
+import { CenteredProgress, changeColor, changeText, isolateNumbers, Separated, StaleLine } from './price_parts';
 import { _Sparkline, useWidth } from './widgets/sparkline';
 import { TvlAppBar } from './widgets/app_bar';
 
-export const NO_DATA = 'دادهای موجود نیست';
+export const NO_DATA = 'داده‌ای موجود نیست';
 export const SEVEN_DAYS = '۷ روزِ گذشته';
 export const PAST_DATE_TITLE = 'قیمت در تاریخِ گذشته';
 
@@ -104,7 +104,7 @@ export function SevenDayPriceList({ points, title, dollars = false }: SevenDayPr
               <Typography sx={{ fontSize: 14 }}>{jalaliOf(p.date)}</Typography>
               <Box sx={{ flex: 1 }} />
               {pct !== null ? (
-                <Typography sx={{ fontSize: 12, color: changeColor(pct), whiteSpace: 'nowrap' }}>{changeText(pct, 1)}</Typography>
+                <Typography sx={{ fontSize: 12, color: changeColor(pct), whiteSpace: 'nowrap' }}>{isolateNumbers(changeText(pct, 1))}</Typography>
               ) : null}
               <Typography sx={{ fontWeight: 700, fontSize: 14, whiteSpace: 'nowrap' }}>{money(p.price, dollars)}</Typography>
             </Box>
@@ -141,12 +141,14 @@ function DayLabels({ dates }: { dates: readonly Date[] }) {
 export interface HistoryLookupCardProps {
   date: Date;
   price: Decimal | null;
+  /** The day of the key's last point: a chosen date after it gets that day said. */
+  lastDate?: Date | null;
   onTap: () => void;
   dollars?: boolean;
 }
 
 /** The price on a chosen date; tapping the date row lets the user choose another. */
-export function HistoryLookupCard({ date, price, onTap, dollars = false }: HistoryLookupCardProps) {
+export function HistoryLookupCard({ date, price, lastDate, onTap, dollars = false }: HistoryLookupCardProps) {
   return (
     <Card data-testid="lookup-card">
       <ButtonBase onClick={onTap} sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5, textAlign: 'start' }}>
@@ -163,9 +165,12 @@ export function HistoryLookupCard({ date, price, onTap, dollars = false }: Histo
       <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1.5 }}>
         <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>قیمتِ آن روز</Typography>
         <Box sx={{ flex: 1 }} />
-        <Typography sx={{ fontWeight: 700, fontSize: 15 }} data-testid="lookup-price">
-          {money(price, dollars)}
-        </Typography>
+        <Box sx={{ textAlign: 'end' }}>
+          <Typography sx={{ fontWeight: 700, fontSize: 15 }} data-testid="lookup-price">
+            {money(price, dollars)}
+          </Typography>
+          {price !== null ? <StaleLine date={lastDate} asOf={date} /> : null}
+        </Box>
       </Box>
     </Card>
   );
@@ -225,14 +230,21 @@ function DetailBody({
           </Typography>
           {pct !== null ? (
             <Typography sx={{ fontWeight: 700, fontSize: 14, color: changeColor(pct) }} data-testid="change-line">
-              {changeText(pct, 2)}
+              {isolateNumbers(changeText(pct, 2))}
             </Typography>
           ) : null}
+          <StaleLine date={last?.date} asOf={nowDate()} size={12.5} />
         </Box>
       </Card>
       <SevenDayPriceList points={recent} title={SEVEN_DAYS} dollars={dollars} />
       <PriceChartCard history={history} priceKey={priceKey} />
-      <HistoryLookupCard date={selected} price={history.priceAt(priceKey, selected)} onTap={onPick} dollars={dollars} />
+      <HistoryLookupCard
+        date={selected}
+        price={history.priceAt(priceKey, selected)}
+        lastDate={history.lastPointDate(priceKey)}
+        onTap={onPick}
+        dollars={dollars}
+      />
     </Stack>
   );
 }

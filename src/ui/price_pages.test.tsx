@@ -8,6 +8,7 @@ import { Certificate, _ParsianDetail, _weightG, ParsianScreen } from './parsian_
 import { PriceDetailScreen } from './price_detail_screen';
 import { StatsScreen } from './stats_screen';
 import { historyOf, ScriptedLive } from './testing/price_fixtures';
+import { wholeText } from '../../tests/support/whole_text';
 
 afterEach(cleanup);
 
@@ -47,8 +48,8 @@ describe('BubbleScreen', () => {
     const cards = await screen.findAllByTestId('bubble-card');
     expect(cards).toHaveLength(2);
     const emami = cards[0];
-    expect(within(emami).getByText('۶۰,۰۰۰,۰۰۰ تومان')).toBeTruthy();
-    expect(within(emami).getByText('۵۸,۵۵۷,۶۰۰ تومان')).toBeTruthy();
+    expect(within(emami).getByText(wholeText('۶۰,۰۰۰,۰۰۰ تومان'))).toBeTruthy();
+    expect(within(emami).getByText(wholeText('۵۸,۵۵۷,۶۰۰ تومان'))).toBeTruthy();
     const bubble = within(emami).getByTestId('value-حباب');
     expect(bubble.textContent).toBe('۱,۴۴۲,۴۰۰ تومان');
     expect(colorOf(bubble)).toBe(RED);
@@ -101,7 +102,7 @@ describe('Parsian coins', () => {
     render(<_ParsianDetail sut={150} geram18={new Decimal('6000003')} history={history} date={null} />);
     const texts = screen.getAllByTestId('certificate-text');
     expect(texts.map((t) => t.textContent)).toEqual(['۰.۱۵ گرم', '۱۸', '۱۵۰', '۹۰۰,۰۰۰', '—']);
-    expect(screen.getByText('دادهای موجود نیست')).toBeTruthy();
+    expect(screen.getByText('داده‌ای موجود نیست')).toBeTruthy();
 
     cleanup();
     render(<Certificate texts={['a', 'b', 'c', 'd', 'e']} width={744} />);
@@ -128,7 +129,7 @@ describe('PriceDetailScreen', () => {
     const history = await historyOf({ usd: [['2024-06-01', 60_000]] });
     render(<PriceDetailScreen history={history} priceKey="btc" label="بیت" />);
     expect((await screen.findByTestId('detail-price')).textContent).toBe('—');
-    expect(screen.getByText('دادهای موجود نیست')).toBeTruthy();
+    expect(screen.getByText('داده‌ای موجود نیست')).toBeTruthy();
     expect(screen.getByTestId('lookup-price').textContent).toBe('—');
   });
 
@@ -146,8 +147,11 @@ describe('PriceDetailScreen', () => {
     expect(within(header).getByTestId('change-line').textContent).toBe('▼ ۱.۰۰٪');
     const rows = screen.getAllByTestId('day-row').map((r) => r.textContent);
     expect(rows).toEqual(['۱۴۰۳/۰۳/۱۲▼ ۱.۰٪۲,۰۷۹ دلار', '۱۴۰۳/۰۳/۱۱▲ ۵.۰٪۲,۱۰۰ دلار', '۱۴۰۳/۰۳/۱۰۲,۰۰۰ دلار']);
-    // 30 days ago is after the last point here: the last price
+    // 30 days ago is after the last point here: the last price, with its own day said
     expect(screen.getByTestId('lookup-price').textContent).toBe('۲,۰۷۹ دلار');
+    const lookup = screen.getByTestId('lookup-card');
+    expect(within(lookup).getByTestId('stale-note').textContent).toBe('آخرین قیمتِ ثبت‌شده: ۱۴۰۳/۰۳/۱۲');
+    expect(within(header).getByTestId('stale-note').textContent).toBe('آخرین قیمتِ ثبت‌شده: ۱۴۰۳/۰۳/۱۲');
   });
 });
 
@@ -160,8 +164,11 @@ describe('HistoryLookupScreen', () => {
       'geram18', 'sekee_emami', 'sekee_bahar', 'sekee_nim', 'sekee_rob', 'silver_geram', 'usd', 'eur', 'gbp', 'aed', 'try',
     ]);
     expect(within(rows[0]).getByTestId('price').textContent).toBe('۴,۰۰۰,۰۰۰ تومان');
+    // the chosen day is after the series ends: the price says the day it is from
+    expect(within(rows[0]).getByTestId('stale-note').textContent).toBe('آخرین قیمتِ ثبت‌شده: ۱۴۰۳/۰۳/۱۲');
     expect(within(rows[1]).getByTestId('price').textContent).toBe('—');
-    expect(screen.getByText('قیمتِ بستهشدنِ آن روز. اگر روزِ تعطیل باشد، نزدیکترین روزِ کاری.')).toBeTruthy();
+    expect(within(rows[1]).queryByTestId('stale-note')).toBeNull();
+    expect(screen.getByText('قیمتِ بسته‌شدنِ آن روز. اگر روزِ تعطیل باشد، نزدیک‌ترین روزِ کاری.')).toBeTruthy();
   });
 });
 
@@ -194,7 +201,7 @@ describe('StatsScreen', () => {
     for (const row of within(cards[2]).getAllByTestId('return-row')) {
       expect(within(row).getByTestId('return-change').textContent).toBe('—');
       expect(within(row).getByTestId('return-pct').textContent).toBe('—');
-      expect(colorOf(within(row).getByTestId('return-pct'))).toBe('rgb(158, 158, 158)');
+      expect(colorOf(within(row).getByTestId('return-pct'))).toBe('rgb(107, 107, 107)');
     }
   });
 });

@@ -2,7 +2,7 @@ import { Box, CircularProgress, Divider, Typography } from '@mui/material';
 import { Fragment, type ReactNode, useEffect, useRef, useState } from 'react';
 import type { HistoricalPriceService, LiveQuote } from '../data/historical_price';
 import type { LivePriceService } from '../data/live_price_service';
-import { faFixed } from '../util/format';
+import { faFixed, jalaliOf } from '../util/format';
 
 // Pieces shared by the price screens.
 
@@ -16,17 +16,20 @@ export function changeText(pct: number, digits = 2): string {
   return `${arrow} ${faFixed(digits, Math.abs(pct))}٪`;
 }
 
-const SIGNED = /-[۰-۹][۰-۹,.]*٪?/g;
+// A formatted number with its sign and percent sign: digits of either script, grouping, a point, and the
+// slashes and colons of dates and times; it ends on a digit so a sentence's full stop stays outside.
+const NUMBER_RUN = /[+-]?[0-9۰-۹](?:[0-9۰-۹,./:]*[0-9۰-۹])?٪?/g;
 
 /**
- * A text whose negative numbers keep their minus on the left of the digits. In a right-to-left line the
- * bidirectional rules would otherwise put a leading "-" on the right of the number; the text is unchanged.
+ * The text with every formatted number isolated left to right together with its sign and "٪". Persian
+ * digits after Persian letters take the Arabic-number direction class, which moves "٪" and a minus to the
+ * other side of the number depending on what stands around it; isolated, "-۱.۲٪" reads the same in every
+ * line. The characters are unchanged.
  */
-export function signed(text: string): ReactNode {
-  if (!text.includes('-')) return text;
+export function isolateNumbers(text: string): ReactNode {
   const out: ReactNode[] = [];
   let at = 0;
-  for (const m of text.matchAll(SIGNED)) {
+  for (const m of text.matchAll(NUMBER_RUN)) {
     if (m.index > at) out.push(text.slice(at, m.index));
     out.push(
       <bdi key={m.index} dir="ltr">
@@ -35,8 +38,54 @@ export function signed(text: string): ReactNode {
     );
     at = m.index + m[0].length;
   }
+  if (at === 0) return text;
   if (at < text.length) out.push(text.slice(at));
   return out;
+}
+
+/** Kept for the callers that isolate signed figures. */
+export const signed = isolateNumbers;
+
+/** The separator between facts on one line, with room on both sides so the bullet is not read as ۰. */
+export const BULLET = '\u2002•\u2002';
+
+/**
+ * Facts on one line, separated by bullets; a line may break between facts but never inside one, so no
+ * label is left at a line's end without its value.
+ */
+export function Facts({ parts }: { parts: readonly (string | null | undefined | false)[] }): ReactNode {
+  const shown = parts.filter((p): p is string => typeof p === 'string' && p !== '');
+  return shown.map((p, i) => (
+    // biome-ignore lint/suspicious/noArrayIndexKey: a fixed list in a fixed order
+    <Fragment key={i}>
+      {i > 0 ? BULLET : null}
+      {shown.length > 1 ? <span style={{ whiteSpace: 'nowrap' }}>{isolateNumbers(p)}</span> : isolateNumbers(p)}
+    </Fragment>
+  ));
+}
+
+/** Said beside a price that is not from the day it is shown for. */
+export const LAST_RECORDED = 'آخرین قیمتِ ثبت‌شده';
+
+/**
+ * "آخرین قیمتِ ثبت‌شده: ۱۴۰۲/۰۹/۲۳" when the price's day comes before the day it stands for (today, or
+ * the date asked about); null when the price is that day's own or its day is unknown.
+ */
+export function staleNote(priceDate: Date | null | undefined, asOf: Date): string | null {
+  if (!priceDate || Number.isNaN(priceDate.getTime())) return null;
+  const day = (d: Date) => d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
+  return day(priceDate) < day(asOf) ? `${LAST_RECORDED}: ${jalaliOf(priceDate)}` : null;
+}
+
+/** The grey line that says a price's own day, shown only when the price is older than `asOf`. */
+export function StaleLine({ date, asOf, size = 11.5 }: { date: Date | null | undefined; asOf: Date; size?: number }) {
+  const note = staleNote(date, asOf);
+  if (note === null) return null;
+  return (
+    <Typography data-testid="stale-note" sx={{ color: 'text.secondary', fontSize: size }}>
+      {isolateNumbers(note)}
+    </Typography>
+  );
 }
 
 export const changeColor = (pct: number) => (pct >= 0 ? UP_GREEN : DOWN_RED);
@@ -49,7 +98,7 @@ export function ChangeLine({ pct, size = 13, bold = false, digits = 2 }: { pct: 
       data-testid="change-line"
       sx={{ color: changeColor(pct), fontSize: size, fontWeight: bold ? 700 : 500, whiteSpace: 'nowrap', display: 'inline-block' }}
     >
-      {changeText(pct, digits)}
+      {isolateNumbers(changeText(pct, digits))}
     </Typography>
   );
 }

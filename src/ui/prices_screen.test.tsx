@@ -29,9 +29,9 @@ describe('one-line texts of the tiles', () => {
   });
 
   it('previews read exactly as printed', () => {
-    expect(_preview(GOLD)).toBe('طلای ۱۸ عیار • طلای ۲۴ عیار •…');
-    expect(_preview(COINS)).toBe('سکه امامی • سکه بهار آزادی • …');
-    expect(_preview(CURRENCY)).toBe('دلار آمریکا • تتر (دلار دیجیت…');
+    expect(_preview(GOLD)).toBe('طلای ۱۸ عیار\u2002•\u2002طلای ۲۴ عیار\u2002•…');
+    expect(_preview(COINS)).toBe('سکه امامی\u2002•\u2002سکه بهار آزادی\u2002•\u2002…');
+    expect(_preview(CURRENCY)).toBe('دلار آمریکا\u2002•\u2002تتر (دلار دیجیت…');
     expect(_oneLine(BUBBLE_SUBTITLE, 26)).toBe('حبابِ امامی، بهار، نیم و …');
   });
 });
@@ -39,11 +39,21 @@ describe('one-line texts of the tiles', () => {
 describe('the update line', () => {
   it.each([
     [true, new Date(2024, 5, 1, 9, 5), 'در حال بروزرسانی...'],
-    [false, null, 'قیمتهای ذخیرهشده'],
+    [false, null, 'قیمت‌های ذخیره‌شده'],
     [false, new Date(2024, 5, 1, 9, 5), 'آخرین بروزرسانی: ۱۴۰۳/۰۳/۱۲ ۰۹:۰۵'],
     [false, new Date(2024, 5, 1, 23, 59), 'آخرین بروزرسانی: ۱۴۰۳/۰۳/۱۲ ۲۳:۵۹'],
   ])('loading %s, updated %s', (loading, at, text) => {
     expect(updateLine(loading, at)).toBe(text);
+  });
+
+  it.each([
+    [new Date(2023, 11, 14, 12), new Date(2026, 11, 20, 9), 'قیمت‌های ذخیره‌شده — آخرین قیمتِ ثبت‌شده: ۱۴۰۲/۰۹/۲۳'],
+    [new Date(2026, 11, 20, 0, 1), new Date(2026, 11, 20, 23, 59), 'قیمت‌های ذخیره‌شده'],
+    [null, new Date(2026, 11, 20), 'قیمت‌های ذخیره‌شده'],
+  ])('stored prices of %s seen on %s', (newest, now, text) => {
+    expect(updateLine(false, null, newest, now)).toBe(text);
+    // a refreshed board has its time; stale prices then say their day on their own cards
+    expect(updateLine(false, new Date(2026, 11, 20, 9, 5), newest, now)).toBe('آخرین بروزرسانی: ۱۴۰۵/۰۹/۲۹ ۰۹:۰۵');
   });
 });
 
@@ -66,8 +76,13 @@ describe('PricesScreen', () => {
   it('shows the headline cards and six tiles, and follows a refresh while keeping its prices', async () => {
     const { history, live } = await setup({ geram18: 0 });
     render(<PricesScreen history={history} live={live.asLive} summarySlot={<div>summary here</div>} />);
-    await screen.findByText('قیمتهای ذخیرهشده');
+    // stored prices of an earlier day say their day, on the update line and on each card
+    await screen.findByText('قیمت‌های ذخیره‌شده — آخرین قیمتِ ثبت‌شده: ۱۴۰۳/۰۳/۱۲');
     expect(screen.getByText('summary here')).toBeTruthy();
+    expect(screen.getAllByTestId('stale-note').map((n) => n.textContent)).toEqual([
+      'آخرین قیمتِ ثبت‌شده: ۱۴۰۳/۰۳/۱۲',
+      'آخرین قیمتِ ثبت‌شده: ۱۴۰۳/۰۳/۱۲',
+    ]);
     const cards = screen.getAllByTestId('headline');
     expect(within(cards[0]).getByText('قیمت دلار')).toBeTruthy();
     expect(within(cards[0]).getByText('۶۱,۰۰۰ تومان')).toBeTruthy();
@@ -76,10 +91,10 @@ describe('PricesScreen', () => {
     expect(within(cards[1]).getByTestId('change-line').textContent).toBe('▲ ۰.۰۰٪');
     const tiles = screen.getAllByTestId('tile').map((t) => t.textContent);
     expect(tiles).toEqual([
-      'طلا و نقرهطلای ۱۸ عیار • طلای ۲۴ عیار •…',
-      'سکهسکه امامی • سکه بهار آزادی • …',
-      '🇺🇸اسکناس و ارزدلار آمریکا • تتر (دلار دیجیت…',
-      'سکههای پارسیانقیمت بر اساس سوت',
+      'طلا و نقرهطلای ۱۸ عیار\u2002•\u2002طلای ۲۴ عیار\u2002•…',
+      'سکهسکه امامی\u2002•\u2002سکه بهار آزادی\u2002•\u2002…',
+      'اسکناس و ارزدلار آمریکا\u2002•\u2002تتر (دلار دیجیت…',
+      'سکه‌های پارسیانقیمت بر اساس سوت',
       'حبابِ سکهحبابِ امامی، بهار، نیم و …',
       'قیمت در تاریخِ گذشتهدلار/طلا/سکه در هر تاریخ',
     ]);
@@ -109,11 +124,21 @@ describe('PricesScreen', () => {
     expect(within(cards[0]).getByText('—')).toBeTruthy();
   });
 
+  it('a headline card opens its price on the detail page', async () => {
+    const { history, live } = await setup();
+    render(<PricesScreen history={history} live={live.asLive} />);
+    const cards = await screen.findAllByTestId('headline');
+    fireEvent.click(within(cards[0]).getByRole('button'));
+    expect(navigator.pages.length).toBe(1);
+    render(<>{navigator.pages[0].element}</>);
+    expect(await screen.findByRole('heading', { level: 1, name: 'دلار آمریکا' })).toBeTruthy();
+  });
+
   it('re-renders the board once per notification', async () => {
     const { history, live } = await setup();
     let renders = 0;
     render(<PricesScreen history={history} live={live.asLive} onRender={() => renders++} />);
-    await screen.findByText('قیمتهای ذخیرهشده');
+    await screen.findByText(/^قیمت‌های ذخیره‌شده/);
     const before = renders;
     const done = live.refresh();
     await screen.findByText('در حال بروزرسانی...');
@@ -126,9 +151,9 @@ describe('PricesScreen', () => {
 });
 
 describe('CategoryScreen', () => {
-  const members = [...GOLD.members, { key: 'abshode', label: 'آبشده' }];
+  const members = [...GOLD.members, { key: 'abshode', label: 'آب‌شده' }];
 
-  it('refreshes on open and lists each member with its price, change and chevron, or "بهزودی"', async () => {
+  it('refreshes on open and lists each member with its price, change and chevron, or "به‌زودی"', async () => {
     const history = await historyOf(
       {
         geram18: [['2024-06-01', 4_000_000]],
@@ -154,7 +179,7 @@ describe('CategoryScreen', () => {
     }
     expect(within(row('ons')).queryByTestId('change-line')).toBeNull();
     for (const key of ['silver_geram', 'abshode']) {
-      expect(within(row(key)).getByText('بهزودی')).toBeTruthy();
+      expect(within(row(key)).getByText('به‌زودی')).toBeTruthy();
       expect(row(key).querySelector('button')).toBeNull();
     }
 

@@ -21,13 +21,14 @@ import { CategoryScreen } from './category_screen';
 import { HistoryLookupScreen } from './history_lookup_screen';
 import { navigator } from './navigator';
 import { ParsianScreen } from './parsian_screen';
-import { CenteredProgress, ChangeLine, useLatestQuotes } from './price_parts';
+import { nowDate, PriceDetailScreen } from './price_detail_screen';
+import { BULLET, CenteredProgress, ChangeLine, StaleLine, staleNote, useLatestQuotes } from './price_parts';
 import { BAR_FG } from './theme';
 import { PullToRefresh } from './widgets/pull_to_refresh';
 import { TvlAppBar } from './widgets/app_bar';
 
 export const UPDATING = 'در حال بروزرسانی...';
-export const CACHED_PRICES = 'قیمتهای ذخیرهشده';
+export const CACHED_PRICES = 'قیمت‌های ذخیره‌شده';
 export const BUBBLE_SUBTITLE = 'حبابِ امامی، بهار، نیم و ربع';
 
 export const GROUP_ICONS: Record<PriceGroup['icon'], ElementType<SvgIconProps>> = {
@@ -41,21 +42,25 @@ export function _oneLine(text: string, max = 28): string {
   return max >= text.length ? text : `${text.slice(0, Math.max(0, max - 1))}…`;
 }
 
-/** The labels of a group's first three members, joined with " • ", cut to 30 characters. */
+/** The labels of a group's first three members, joined with bullets, cut to 30 characters. */
 export function _preview(group: PriceGroup): string {
   return _oneLine(
     group.members
       .slice(0, 3)
       .map((m) => m.label)
-      .join(' • '),
+      .join(BULLET),
     30,
   );
 }
 
 /** The update line: loading, never updated, or the time of the last update in Persian digits. */
-export function updateLine(loading: boolean, updatedAt: Date | null): string {
+export function updateLine(loading: boolean, updatedAt: Date | null, newest: Date | null = null, now: Date = new Date()): string {
   if (loading) return UPDATING;
-  if (!updatedAt || Number.isNaN(updatedAt.getTime())) return CACHED_PRICES;
+  if (!updatedAt || Number.isNaN(updatedAt.getTime())) {
+    // stored prices from an earlier day say which day
+    const note = staleNote(newest, now);
+    return note === null ? CACHED_PRICES : `${CACHED_PRICES} — ${note}`;
+  }
   const two = (n: number) => String(n).padStart(2, '0');
   return `آخرین بروزرسانی: ${jalaliOf(updatedAt)} ${faDigits(`${two(updatedAt.getHours())}:${two(updatedAt.getMinutes())}`)}`;
 }
@@ -122,7 +127,7 @@ export function PricesScreen({ history, settings, live, summarySlot, onRender }:
   );
   return (
     <>
-      <TvlAppBar title="" actions={actions} />
+      <TvlAppBar title="" heading="قیمت‌ها" actions={actions} />
       {quotes === null ? (
         <CenteredProgress />
       ) : (
@@ -130,7 +135,7 @@ export function PricesScreen({ history, settings, live, summarySlot, onRender }:
           <Stack spacing={1.5} sx={{ p: 1.5, pb: 3 }}>
             {summarySlot}
             <Typography data-testid="update-line" sx={{ color: 'text.secondary', fontSize: 12, textAlign: 'center' }}>
-              {updateLine(loading, updatedAt)}
+              {updateLine(loading, updatedAt, newestDay(quotes), nowDate())}
             </Typography>
             <Board quotes={quotes} history={history} live={live} />
           </Stack>
@@ -167,7 +172,12 @@ const Board = memo(function Board({
     <>
       <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
         {HEADER_CARDS.map((c) => (
-          <HeadlineCard key={c.key} title={c.label} quote={quotes.get(c.key)} />
+          <HeadlineCard
+            key={c.key}
+            title={c.label}
+            quote={quotes.get(c.key)}
+            onTap={() => void navigator.push(<PriceDetailScreen history={history} priceKey={c.key} label={memberLabel(c.key, c.label)} />)}
+          />
         ))}
       </Box>
       <Box sx={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)', gap: 1.5 }} data-testid="tiles">
@@ -175,7 +185,7 @@ const Board = memo(function Board({
         {groupTile(coins)}
         {groupTile(currency)}
         <NavTile
-          title="سکههای پارسیان"
+          title="سکه‌های پارسیان"
           subtitle="قیمت بر اساس سوت"
           color="#D4AF37"
           picture={<img src={parsianIcon} alt="" width={32} height={32} style={{ display: 'block', objectFit: 'contain' }} />}
@@ -200,14 +210,40 @@ const Board = memo(function Board({
   );
 });
 
-function HeadlineCard({ title, quote }: { title: string; quote: LiveQuote | undefined }) {
+/** The day of the newest of the prices. */
+function newestDay(quotes: ReadonlyMap<string, LiveQuote>): Date | null {
+  let out: Date | null = null;
+  for (const q of quotes.values()) if (q.date && (out === null || q.date > out)) out = q.date;
+  return out;
+}
+
+/** The price's own label, as its category list names it. */
+function memberLabel(key: string, fallback: string): string {
+  for (const g of PRICE_GROUPS) for (const m of g.members) if (m.key === key) return m.label;
+  return fallback;
+}
+
+function HeadlineCard({ title, quote, onTap }: { title: string; quote: LiveQuote | undefined; onTap: () => void }) {
   return (
-    <Card sx={{ p: 1.5, minWidth: 0 }} data-testid="headline">
+    <Card sx={{ minWidth: 0, display: 'flex' }} data-testid="headline">
+      <ButtonBase onClick={onTap} sx={{ flex: 1, minWidth: 0, display: 'block', p: 1.5, textAlign: 'start' }}>
       <Typography sx={{ color: 'text.secondary', fontSize: 13 }}>{title}</Typography>
-      <Typography sx={{ fontWeight: 800, fontSize: 19, mt: 0.5, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+      <Typography
+        sx={{
+          fontWeight: 800,
+          // a full price still fits on the narrowest phones
+          fontSize: 'clamp(15px, 4.6vw, 19px)',
+          mt: 0.5,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
         {formatToman(quote?.price ?? null)}
       </Typography>
       {quote && quote.change !== null ? <ChangeLine pct={quote.change} size={13} /> : null}
+      <StaleLine date={quote?.date} asOf={nowDate()} />
+      </ButtonBase>
     </Card>
   );
 }

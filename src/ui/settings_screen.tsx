@@ -27,11 +27,11 @@ import { tvlAppBar } from './widgets/app_bar';
 export const SETTINGS_TITLE = 'تنظیمات';
 export const SHOW_TOTAL = 'نمایش ارزش دارایی در صفحهٔ اول';
 export const SHOW_TOTAL_ON = 'هم صفحهٔ اول، هم گاوصندوق — فقط وقتی گاوصندوق در همین نشست باز شده باشد';
-export const SHOW_TOTAL_OFF = 'فقط داخلِ گاوصندوق (پشتِ قفل) — امنتر';
+export const SHOW_TOTAL_OFF = 'فقط داخلِ گاوصندوق (پشتِ قفل) — امن‌تر';
 export const PRIVACY_NOTE =
-  'به دلیلِ رمزنگاری، ارزشِ دارایی روی صفحهٔ اول فقط زمانی دیده میشود که گاوصندوق را باز کرده باشی؛ با قفل شدن، از همهجا پنهان میشود.';
+  'به دلیلِ رمزنگاری، ارزشِ دارایی روی صفحهٔ اول فقط زمانی دیده می‌شود که گاوصندوق را باز کرده باشی؛ با قفل شدن، از همه‌جا پنهان می‌شود.';
 export const PRICE_NOTIF = 'نمایشِ قیمت روی نوار اعلان';
-export const PRICE_NOTIF_SUB = 'نوتیفیکیشنِ دائمیِ قیمت (روی قفلصفحه هم دیده میشود)';
+export const PRICE_NOTIF_SUB = 'نوتیفیکیشنِ دائمیِ قیمت (روی قفل‌صفحه هم دیده می‌شود)';
 export const PRICE_NOTIF_SNACK = 'قیمت روی نوار اعلان نمایش داده شد ✓';
 export const BRIEF = 'خلاصهٔ صبحگاهی';
 export const BRIEF_SUB = 'هر روز قیمت\u200cهای منتخب ویجت را در یک نوتیف بفرست';

@@ -4,7 +4,7 @@ import FlagOutlinedIcon from '@mui/icons-material/FlagOutlined';
 import SavingsOutlinedIcon from '@mui/icons-material/SavingsOutlined';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
 import { platform } from '../platform';
 import { appTab, ensureVaultUnlocked, type NavContext } from '../util/app_nav';
 import { confirmDialog, overlay } from './dialogs';
@@ -14,7 +14,7 @@ import { SEED } from './theme';
 import { useListenable } from './use_listenable';
 
 export const TABS = [
-  { label: 'قیمتها', icon: <TrendingUpIcon /> },
+  { label: 'قیمت‌ها', icon: <TrendingUpIcon /> },
   { label: 'آمار', icon: <BarChartIcon /> },
   { label: 'محاسبه', icon: <CalculateOutlinedIcon /> },
   { label: 'هدف', icon: <FlagOutlinedIcon /> },
@@ -61,45 +61,94 @@ export function Shell({ screens }: { screens: readonly ReactNode[] }) {
     };
   }, []);
   const tab = appTab.value;
+  const pages = navigator.pages;
+  const covered = pages.length > 0;
+  usePageFocus(pages);
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        {screens.map((screen, i) => (
-          <Box
-            key={TABS[i].label}
-            data-tab={i}
-            aria-hidden={i !== tab}
-            sx={{ position: 'absolute', inset: 0, overflowY: 'auto', display: i === tab ? 'block' : 'none' }}
-          >
-            <ErrorBoundary>{screen}</ErrorBoundary>
-          </Box>
-        ))}
-      </Box>
-      <BottomNavigation
-        showLabels
-        value={tab}
-        onChange={(_, i: number) => void chooseTab(i, () => mounted.current)}
-        sx={{
-          borderTop: '1px solid rgba(0,0,0,0.06)',
-          '& .MuiBottomNavigationAction-root': { minWidth: 0, px: 0.5 },
-          '& .MuiSvgIcon-root': { borderRadius: 16, px: 2, py: 0.5, boxSizing: 'content-box' },
-          '& .Mui-selected .MuiSvgIcon-root': { bgcolor: `${SEED}38` },
-          '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 12, fontWeight: 700 },
-        }}
+      <Box
+        inert={covered}
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
       >
-        {TABS.map((t) => (
-          <BottomNavigationAction key={t.label} label={t.label} icon={t.icon} />
-        ))}
-      </BottomNavigation>
-      {navigator.pages.map((p, depth) => (
-        <Box
-          key={p.id}
-          data-page-depth={depth}
-          sx={{ position: 'fixed', inset: 0, zIndex: 1100 + depth, bgcolor: 'background.default', overflowY: 'auto' }}
-        >
-          <ErrorBoundary>{p.element}</ErrorBoundary>
+        <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+          {screens.map((screen, i) => (
+            <Box
+              key={TABS[i].label}
+              data-tab={i}
+              aria-hidden={i !== tab}
+              sx={{ position: 'absolute', inset: 0, overflowY: 'auto', display: i === tab ? 'block' : 'none' }}
+            >
+              <ErrorBoundary>{screen}</ErrorBoundary>
+            </Box>
+          ))}
         </Box>
-      ))}
+        <Box component="nav" aria-label="بخش‌ها" sx={{ pb: 'env(safe-area-inset-bottom)', bgcolor: '#FFFFFF', borderTop: '1px solid rgba(0,0,0,0.06)' }}>
+          <BottomNavigation
+            showLabels
+            value={tab}
+            onChange={(_, i: number) => void chooseTab(i, () => mounted.current)}
+            sx={{
+              px: 'max(env(safe-area-inset-left), env(safe-area-inset-right))',
+              '& .MuiBottomNavigationAction-root': { minWidth: 0, px: 0.5 },
+              '& .MuiSvgIcon-root': { borderRadius: 16, px: 2, py: 0.5, boxSizing: 'content-box' },
+              '& .Mui-selected .MuiSvgIcon-root': { bgcolor: `${SEED}38` },
+              '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 12, fontWeight: 700 },
+            }}
+          >
+            {TABS.map((t, i) => (
+              <BottomNavigationAction key={t.label} label={t.label} icon={t.icon} aria-current={i === tab ? 'page' : undefined} />
+            ))}
+          </BottomNavigation>
+        </Box>
+      </Box>
+      {pages.map((p, depth) => {
+        const under = depth < pages.length - 1;
+        return (
+          <Box
+            key={p.id}
+            data-page-depth={depth}
+            tabIndex={-1}
+            inert={under}
+            sx={{
+              position: 'fixed',
+              inset: 0,
+              zIndex: 1100 + depth,
+              bgcolor: 'background.default',
+              overflowY: 'auto',
+              outline: 'none',
+              pb: 'env(safe-area-inset-bottom)',
+            }}
+          >
+            <ErrorBoundary>{p.element}</ErrorBoundary>
+          </Box>
+        );
+      })}
     </Box>
   );
+}
+
+/**
+ * A new page takes the focus, so a screen reader starts reading it and Tab moves inside it; when it
+ * closes, the focus goes back to what opened it.
+ */
+function usePageFocus(pages: readonly { id: number }[]): void {
+  const openers = useRef(new Map<number, Element | null>());
+  const shown = useRef<number[]>([]);
+  useLayoutEffect(() => {
+    const before = shown.current;
+    const now = pages.map((p) => p.id);
+    shown.current = now;
+    const top = now[now.length - 1];
+    if (top !== undefined && !before.includes(top)) {
+      openers.current.set(top, document.activeElement);
+      const el = document.querySelector<HTMLElement>(`[data-page-depth="${now.length - 1}"]`);
+      el?.focus({ preventScroll: true });
+      return;
+    }
+    const closed = before.filter((id) => !now.includes(id));
+    if (!closed.length) return;
+    const back = openers.current.get(closed[0]);
+    for (const id of closed) openers.current.delete(id);
+    if (back instanceof HTMLElement && back.isConnected) back.focus({ preventScroll: true });
+  }, [pages]);
 }

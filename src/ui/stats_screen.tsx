@@ -12,13 +12,14 @@ import { useEffect } from 'react';
 import { navigator } from './navigator';
 import { prefetchChart } from './price_chart_card';
 import { PriceDetailScreen, useEnsureLoaded } from './price_detail_screen';
-import { CenteredProgress, DOWN_RED, signed, UP_GREEN } from './price_parts';
+import { CenteredProgress, DOWN_RED, signed, UP_GREEN, isolateNumbers } from './price_parts';
 import { useListenable } from './use_listenable';
 import { TvlAppBar } from './widgets/app_bar';
+import { MUTED_TEXT } from './theme';
 
 /** Labels of the five return periods (7, 30, 90, 180 and 365 days), in order. */
 export const PERIOD_LABELS: readonly string[] = Object.freeze(['۷ روز', '۳۰ روز', '۹۰ روز', '۶ ماه', '۱ سال']);
-const NO_PCT_GREY = '#9E9E9E';
+const NO_PCT_GREY = MUTED_TEXT;
 
 /** How much six headline assets gained or lost over five periods, from the dataset as it is now. */
 export function StatsScreen({ history }: { history: HistoricalPriceService }) {
@@ -89,7 +90,7 @@ function ReturnRow({ r, label }: { r: PeriodReturn; label: string }) {
         {has ? (
           <>
             <Arrow sx={{ fontSize: 22, mx: -0.5 }} data-testid={pct < 0 ? 'triangle-down' : 'triangle-up'} />
-            <Typography sx={{ fontWeight: 700, fontSize: 13, color, whiteSpace: 'nowrap' }}>{`${faFixed(2, Math.abs(pct))}٪`}</Typography>
+            <Typography sx={{ fontWeight: 700, fontSize: 13, color, whiteSpace: 'nowrap' }}>{isolateNumbers(`${faFixed(2, Math.abs(pct))}٪`)}</Typography>
           </>
         ) : (
           <Typography sx={{ fontSize: 13, color }}>{MISSING}</Typography>

@@ -1,3 +1,4 @@
+import BarChartIcon from '@mui/icons-material/BarChart';
 // The terms of use: the gate shown on first start, the numbered terms of the menu, and their texts.
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Divider, Stack, Typography } from '@mui/material';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
@@ -18,7 +19,8 @@ export const TERMS: readonly string[] = Object.freeze([
 export const TERMS_TEXT = {
   gateTitle: 'قوانینِ استفاده و منابع',
   intro: 'لطفاً موارد زیر را بخوانید و در صورتِ موافقت واردِ برنامه شوید:',
-  sources: '📊 منابعِ نرخ‌ها',
+  // an icon, not an emoji: the emoji font varies by system and may have none
+  sources: 'منابعِ نرخ‌ها',
   decline: 'قبول نمی‌کنم',
   accept: 'قبول می‌کنم',
   menuTitle: 'قوانینِ استفاده',
@@ -73,7 +75,10 @@ export function _showTerms(): Promise<boolean> {
         <Typography sx={{ fontSize: 14, mb: 1.5 }}>{TERMS_TEXT.intro}</Typography>
         <TermLines />
         <Divider sx={{ my: 2 }} />
-        <Typography sx={{ fontWeight: 800, mb: 1 }}>{TERMS_TEXT.sources}</Typography>
+        <Typography sx={{ fontWeight: 800, mb: 1, display: 'flex', alignItems: 'center', gap: 0.75 }}>
+          <BarChartIcon sx={{ fontSize: 19 }} aria-hidden />
+          {TERMS_TEXT.sources}
+        </Typography>
         {sourceLines('نرخِ تتر').map((l) => (
           <Typography key={l} sx={{ fontSize: 13.5, lineHeight: 1.9 }}>
             {l}

@@ -76,12 +76,12 @@ describe('TestToolsScreen', () => {
     let result = open();
     expect(screen.getByText('دیتای تستی و آموزشی')).toBeTruthy();
     expect(screen.getByText(/^برای آزمایش پرتفوی/)).toBeTruthy();
-    expect(screen.getByText('تراکنشهای نمونه + اهداف خرید + مناسبتها')).toBeTruthy();
-    expect(screen.getByText('پاککردن همهٔ تراکنشها و اهداف نمونه')).toBeTruthy();
+    expect(screen.getByText('تراکنش‌های نمونه + اهداف خرید + مناسبت‌ها')).toBeTruthy();
+    expect(screen.getByText('پاک‌کردن همهٔ تراکنش‌ها و اهداف نمونه')).toBeTruthy();
 
     // nothing to remove: a message only, no dialog
     fireEvent.click(card('حذف دادهٔ تستی'));
-    await waitFor(() => expect(snack()).toBe('دادهای برای حذف نیست'));
+    await waitFor(() => expect(snack()).toBe('داده‌ای برای حذف نیست'));
     expect(screen.queryByRole('dialog')).toBeNull();
 
     const before = vault.dataVersion;
@@ -97,7 +97,7 @@ describe('TestToolsScreen', () => {
     fireEvent.click(card('بارگذاری دادهٔ تستی'));
     const d = await screen.findByRole('dialog');
     expect(within(d).getByText('بارگذاری دادهٔ تستی')).toBeTruthy();
-    expect(d.textContent).toContain('دادهٔ نمونه به تراکنشهای فعلی اضافه میشود (جایگزین نمیشود).');
+    expect(d.textContent).toContain('دادهٔ نمونه به تراکنش‌های فعلی اضافه می‌شود (جایگزین نمی‌شود).');
     await answer('انصراف');
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(result()).toBe('open');
@@ -106,7 +106,7 @@ describe('TestToolsScreen', () => {
     // removal asks with its own dialog, then clears
     fireEvent.click(card('حذف دادهٔ تستی'));
     const del = await screen.findByRole('dialog');
-    expect(del.textContent).toContain('داراییهای پیشفرض (طلای ۱۸، سکه، …) میمانند.');
+    expect(del.textContent).toContain('دارایی‌های پیش‌فرض (طلای ۱۸، سکه، …) می‌مانند.');
     await answer('حذف');
     await waitFor(() => expect(result()).toBe(true));
     expect(snack()).toBe('دادهٔ تستی حذف شد ✓');
@@ -143,5 +143,24 @@ describe('TestToolsScreen', () => {
     await waitFor(() => expect(snack()).toMatch(/^خطا: /));
     expect(result()).toBe('open');
     await waitFor(() => expect((card('بارگذاری دادهٔ تستی') as HTMLElement).getAttribute('aria-disabled')).not.toBe('true'));
+  });
+
+  it('while busy the whole page ignores touches, its bar included', async () => {
+    render(<Pages />);
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const held = Object.create(prices) as typeof prices;
+    held.ensureLoaded = () => gate.then(() => prices.ensureLoaded());
+    act(() => {
+      void navigator.push(<TestToolsScreen database={vault.db} prices={held} />);
+    });
+    fireEvent.click(card('بارگذاری دادهٔ تستی'));
+    const page = await screen.findByTestId('tools-page');
+    await waitFor(() => expect(page.getAttribute('aria-busy')).toBe('true'));
+    expect(getComputedStyle(page).pointerEvents).toBe('none');
+    expect(page.contains(screen.getByRole('button', { name: 'منو' }))).toBe(true);
+    expect(page.contains(screen.getByRole('button', { name: 'صفحهٔ اصلی' }))).toBe(true);
+    release();
+    await waitFor(() => expect(snack()).toBe('دادهٔ تستی بارگذاری شد ✓'));
   });
 });

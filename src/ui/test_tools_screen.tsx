@@ -13,19 +13,19 @@ import { tvlAppBar } from './widgets/app_bar';
 export const TEST_TOOLS_TEXT = {
   title: 'دیتای تستی و آموزشی',
   intro:
-    'برای آزمایش پرتفوی، نمودار نسبت، مناسبتها و اهداف خرید میتوانی دادهٔ نمونه بارگذاری کنی یا بعد از تست پاکش کنی.',
+    'برای آزمایش پرتفوی، نمودار نسبت، مناسبت‌ها و اهداف خرید می‌توانی دادهٔ نمونه بارگذاری کنی یا بعد از تست پاکش کنی.',
   load: 'بارگذاری دادهٔ تستی',
-  loadSub: 'تراکنشهای نمونه + اهداف خرید + مناسبتها',
+  loadSub: 'تراکنش‌های نمونه + اهداف خرید + مناسبت‌ها',
   clear: 'حذف دادهٔ تستی',
-  clearSub: 'پاککردن همهٔ تراکنشها و اهداف نمونه',
-  loadAsk: 'گاوصندوق از قبل داده دارد.\nدادهٔ نمونه به تراکنشهای فعلی اضافه میشود (جایگزین نمیشود).\nادامه؟',
-  clearAsk: 'همهٔ تراکنشها و اهدافِ نمونه حذف میشوند.\nداراییهای پیشفرض (طلای ۱۸، سکه، …) میمانند.\nادامه؟',
+  clearSub: 'پاک‌کردن همهٔ تراکنش‌ها و اهداف نمونه',
+  loadAsk: 'گاوصندوق از قبل داده دارد.\nدادهٔ نمونه به تراکنش‌های فعلی اضافه می‌شود (جایگزین نمی‌شود).\nادامه؟',
+  clearAsk: 'همهٔ تراکنش‌ها و اهدافِ نمونه حذف می‌شوند.\nدارایی‌های پیش‌فرض (طلای ۱۸، سکه، …) می‌مانند.\nادامه؟',
   cancel: 'انصراف',
   add: 'اضافه کن',
   del: 'حذف',
   loaded: 'دادهٔ تستی بارگذاری شد ✓',
   cleared: 'دادهٔ تستی حذف شد ✓',
-  nothing: 'دادهای برای حذف نیست',
+  nothing: 'داده‌ای برای حذف نیست',
   error: 'خطا: ',
 } as const;
 const T = TEST_TOOLS_TEXT;
@@ -101,9 +101,10 @@ export function TestToolsScreen({ database, prices }: TestToolsScreenProps) {
   });
 
   return (
-    <>
+    // while busy the whole page, its bar too, ignores touches
+    <Box data-testid="tools-page" aria-busy={busy} sx={{ pointerEvents: busy ? 'none' : undefined }}>
       {tvlAppBar(T.title)}
-      <Box sx={{ p: 2, pointerEvents: busy ? 'none' : undefined }} aria-busy={busy}>
+      <Box sx={{ p: 2 }}>
         <Typography color="text.secondary" sx={{ mb: 2 }}>
           {T.intro}
         </Typography>
@@ -129,7 +130,7 @@ export function TestToolsScreen({ database, prices }: TestToolsScreenProps) {
           </Box>
         ) : null}
       </Box>
-    </>
+    </Box>
   );
 }
 

@@ -1,3 +1,4 @@
+import CalendarTodayOutlinedIcon from '@mui/icons-material/CalendarTodayOutlined';
 // The vault's transactions, newest first, for all assets or one, with the occasion filter and delete.
 import CallMadeIcon from '@mui/icons-material/CallMade';
 import CallReceivedIcon from '@mui/icons-material/CallReceived';
@@ -16,7 +17,7 @@ import type { ListedTransaction, TransactionService } from '../data/transaction_
 import { formatNum, formatToman, jalaliOf, unitLabel } from '../util/format';
 import { OCCASIONS } from './add_transaction_screen';
 import { confirmDialog } from './dialogs';
-import { CenteredProgress } from './price_parts';
+import { CenteredProgress, BULLET, Facts, isolateNumbers } from './price_parts';
 import { tvlAppBar } from './widgets/app_bar';
 
 export const NO_OCCASION_FILTER = '__none__';
@@ -57,11 +58,11 @@ export function _cardLines(r: ListedTransaction): { amount: string; date: string
   let amount: string;
   if (tx.side === 'gift' || tx.side === 'giftOut') amount = `${qty} (ارزشِ روز: ${formatToman(tx.marketPriceAtTrade)})`;
   else if (tx.side === 'buy' || tx.side === 'sell')
-    amount = `${qty} • هر واحد ${formatToman(tx.unitPrice)} • جمع ${formatToman(tx.qty.times(tx.unitPrice))}`;
+    amount = [qty, `هر واحد ${formatToman(tx.unitPrice)}`, `جمع ${formatToman(tx.qty.times(tx.unitPrice))}`].join(BULLET);
   else amount = qty;
   return {
     amount,
-    date: `📅 ${jalaliOf(tx.tradeDate)}`,
+    date: jalaliOf(tx.tradeDate),
     occasion: tx.occasion ? `مناسبت: ${tx.occasion}` : null,
     note: tx.note ? tx.note : null,
   };
@@ -104,7 +105,7 @@ export function TransactionsScreen({ service, assetTypeId = null, title, onDelet
   const _delete = async (tx: TxRow) => {
     const ok = await confirmDialog({
       title: 'حذفِ تراکنش',
-      text: 'این تراکنش حذف شود؟ (روی موجودی اثر میگذارد)',
+      text: 'این تراکنش حذف شود؟ (روی موجودی اثر می‌گذارد)',
       cancel: 'انصراف',
       ok: 'حذف',
     });
@@ -190,8 +191,13 @@ function TxCard({ row, onDelete }: { row: ListedTransaction; onDelete: () => voi
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 600, fontSize: 15 }}>{`${row.asset.name} — ${info.label}`}</Typography>
-        <Typography sx={{ fontSize: 13 }}>{lines.amount}</Typography>
-        <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{lines.date}</Typography>
+        <Typography sx={{ fontSize: 13 }}>
+          <Facts parts={lines.amount.split(BULLET)} />
+        </Typography>
+        <Typography sx={{ fontSize: 12, color: 'text.secondary', display: 'flex', alignItems: 'center', gap: 0.5 }}>
+          <CalendarTodayOutlinedIcon sx={{ fontSize: 14 }} aria-hidden />
+          {isolateNumbers(lines.date)}
+        </Typography>
         {lines.occasion ? <Typography sx={{ fontSize: 13 }}>{lines.occasion}</Typography> : null}
         {lines.note ? <Typography sx={{ fontSize: 12, color: '#616161' }}>{lines.note}</Typography> : null}
       </Box>

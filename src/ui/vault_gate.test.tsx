@@ -93,7 +93,6 @@ describe('VaultGate', () => {
     await vault.init();
     render(<VaultGate controller={vault} />);
     expect(screen.getByText('یک رمز برای گاوصندوقت بساز')).toBeTruthy();
-    expect((screen.getByRole('switch') as HTMLInputElement).checked).toBe(true);
     expect(pinInput().type).toBe('password');
     expect(pinInput().inputMode).toBe('numeric');
 
@@ -119,9 +118,26 @@ describe('VaultGate', () => {
     await vault.lock();
   });
 
+  it('create without usable biometrics shows no fingerprint switch and writes no fingerprint copy', async () => {
+    const { vault, port } = await make(new Bio(false));
+    await vault.init();
+    render(<VaultGate controller={vault} />);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(screen.queryByRole('switch')).toBeNull();
+    type(pinInput(), '2468');
+    type(repeatInput(), '2468');
+    fireEvent.click(screen.getByRole('button', { name: 'ساختن گاوصندوق' }));
+    expect(await screen.findByText('گاوصندوقت خالیه')).toBeTruthy();
+    expect(port.inner.values.has('vault_dek_bio')).toBe(false);
+    await vault.lock();
+    // and no fingerprint button on the unlock form either
+    await new Promise((r) => setTimeout(r, 20));
+    expect(screen.getByText('گاوصندوق قفل است')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'اثرانگشت' })).toBeNull();
+  });
+
   it.each([
     [true, true, true],
-    [true, false, false],
     [false, true, false],
   ])('create with the switch %s and biometrics usable %s writes a fingerprint copy: %s', async (on, usable, copy) => {
     const bio = new Bio(usable);
@@ -158,13 +174,14 @@ describe('VaultGate', () => {
   });
 
   it('unlock mode: busy while working, a wrong PIN keeps the text and says so, the right one opens', async () => {
-    const { vault, port } = await make();
+    const { vault, port } = await make(new Bio(true));
     await vault.init();
     await vault.setupPin('5555', false);
     await vault.lock();
     render(<VaultGate controller={vault} />);
     expect(screen.getByText('گاوصندوق قفل است')).toBeTruthy();
     expect(screen.queryByLabelText('تکرار رمز')).toBeNull();
+    await screen.findByRole('button', { name: 'اثرانگشت' });
 
     let release = () => {};
     port.hold = new Promise<void>((r) => (release = r));
@@ -227,7 +244,7 @@ describe('VaultGate', () => {
     expect(await screen.findByText('گاوصندوق قفل است')).toBeTruthy();
     await new Promise((r) => setTimeout(r, 50));
     expect(bio.prompts).toBe(1);
-    fireEvent.click(screen.getByRole('button', { name: 'اثرانگشت' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'اثرانگشت' }));
     await waitFor(() => expect(vault.state).toBe('unlocked'));
     expect(bio.prompts).toBe(2);
     await vault.lock();
@@ -240,7 +257,7 @@ describe('VaultGate', () => {
     await vault.setupPin('1234', false);
     await vault.lock();
     render(<VaultGate controller={vault} />);
-    fireEvent.click(screen.getByRole('button', { name: 'اثرانگشت' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'اثرانگشت' }));
     await new Promise((r) => setTimeout(r, 50));
     expect(bio.prompts).toBe(0);
     expect(screen.getByText('گاوصندوق قفل است')).toBeTruthy();

@@ -35,7 +35,7 @@ const T = {
   pin: 'رمز',
   repeat: 'تکرار رمز',
   useBiometric: 'باز کردن با اثرانگشت',
-  note: 'رمز هیچجا ذخیره نمیشود و قابل بازیابی نیست. اگر فراموشش کنی، فقط با فایل پشتیبان میتوانی دادهات را برگردانی.',
+  note: 'رمز هیچ‌جا ذخیره نمی‌شود و قابل بازیابی نیست. اگر فراموشش کنی، فقط با فایل پشتیبان می‌توانی داده‌ات را برگردانی.',
   tooShort: 'رمز حداقل ۴ رقم باشد',
   mismatch: 'رمز و تکرارش یکی نیست',
   wrong: 'رمز اشتباه است',
@@ -274,6 +274,8 @@ function PinForm({ controller, create }: { controller: VaultController; create: 
   const [_useBiometric, setUseBiometric] = useState(true);
   const [_busy, setBusy] = useState(false);
   const [_error, setError] = useState<string | null>(null);
+  // no fingerprint switch or button where the device has none (the browser)
+  const [bioUsable, setBioUsable] = useState(false);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -281,6 +283,16 @@ function PinForm({ controller, create }: { controller: VaultController; create: 
       mounted.current = false;
     };
   }, []);
+  useEffect(() => {
+    let live = true;
+    controller.canUseBiometrics().then(
+      (v) => live && setBioUsable(v),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [controller]);
 
   const _submit = async () => {
     setBusy(true);
@@ -292,7 +304,7 @@ function PinForm({ controller, create }: { controller: VaultController; create: 
         } else if (repeat !== pin) {
           setError(T.mismatch);
         } else {
-          const enableBiometric = _useBiometric && (await controller.canUseBiometrics());
+          const enableBiometric = bioUsable && _useBiometric && (await controller.canUseBiometrics());
           await controller.setupPin(pin, enableBiometric);
         }
       } else if (!(await controller.unlockWithPin(pin))) {
@@ -343,12 +355,14 @@ function PinForm({ controller, create }: { controller: VaultController; create: 
         {create ? (
           <>
             {pinField(T.repeat, repeat, setRepeat, false)}
-            <FormControlLabel
-              sx={{ alignSelf: 'stretch', justifyContent: 'space-between', mx: 0 }}
-              labelPlacement="start"
-              label={T.useBiometric}
-              control={<Switch checked={_useBiometric} onChange={(e) => setUseBiometric(e.target.checked)} />}
-            />
+            {bioUsable ? (
+              <FormControlLabel
+                sx={{ alignSelf: 'stretch', justifyContent: 'space-between', mx: 0 }}
+                labelPlacement="start"
+                label={T.useBiometric}
+                control={<Switch checked={_useBiometric} onChange={(e) => setUseBiometric(e.target.checked)} />}
+              />
+            ) : null}
             <Typography variant="body2" sx={{ color: 'warning.main', fontSize: 12 }}>
               {T.note}
             </Typography>
@@ -362,7 +376,7 @@ function PinForm({ controller, create }: { controller: VaultController; create: 
         <Button type="submit" variant="contained" fullWidth size="large" disabled={_busy}>
           {_busy ? <CircularProgress size={22} color="inherit" /> : create ? T.create : T.unlock}
         </Button>
-        {create ? null : (
+        {create || !bioUsable ? null : (
           <Button
             variant="text"
             startIcon={<FingerprintIcon />}

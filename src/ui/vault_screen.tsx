@@ -18,18 +18,19 @@ import { faDigits, formatNum, formatPct, formatToman, MISSING, unitLabel } from 
 import { AddTransactionScreen } from './add_transaction_screen';
 import { showSnack } from './dialogs';
 import { navigator, VAULT_PAGE } from './navigator';
-import { CenteredProgress, signed } from './price_parts';
+import { BULLET, CenteredProgress, Facts, isolateNumbers, signed } from './price_parts';
 import { palette } from './palette';
 import { TransactionsScreen } from './transactions_screen';
 import { WealthChartCard } from './wealth_chart_card';
 import { AllocationPie, slicesOf } from './widgets/allocation_pie';
 import { tvlAppBar } from './widgets/app_bar';
 import { PullToRefresh } from './widgets/pull_to_refresh';
+import { WARN_TEXT } from './theme';
 
 export const ADD_COLOR = '#C07A2B';
 const GREEN = '#388E3C';
 const RED = '#E53935';
-const ORANGE = '#EF6C00';
+const ORANGE = WARN_TEXT;
 const INDIGO = '#3949AB';
 
 const vaultPage = { tag: VAULT_PAGE };
@@ -159,7 +160,7 @@ export function VaultScreen({ controller, history }: VaultScreenProps) {
     if (deleted && controller.state === 'unlocked') await _refresh();
   };
 
-  const _openList = guarded(() => openList(null, 'همهٔ تراکنشها'));
+  const _openList = guarded(() => openList(null, 'همهٔ تراکنش‌ها'));
 
   const _openAsset = (h: Holding) => guarded(() => openList(h.asset.id, h.asset.name))();
 
@@ -179,8 +180,8 @@ export function VaultScreen({ controller, history }: VaultScreenProps) {
           <FlagOutlinedIcon />
         </IconButton>
       </Tooltip>
-      <Tooltip title="تراکنشها">
-        <IconButton color="inherit" aria-label="تراکنشها" onClick={_openList}>
+      <Tooltip title="تراکنش‌ها">
+        <IconButton color="inherit" aria-label="تراکنش‌ها" onClick={_openList}>
           <ReceiptLongIcon />
         </IconButton>
       </Tooltip>
@@ -240,7 +241,8 @@ export function VaultScreen({ controller, history }: VaultScreenProps) {
           sx={{
             position: 'fixed',
             insetInlineEnd: 16,
-            bottom: 80,
+            // above the tab bar, which itself keeps clear of the system's gesture area
+            bottom: 'calc(80px + env(safe-area-inset-bottom))',
             bgcolor: ADD_COLOR,
             color: '#FFFFFF',
             '&:hover': { bgcolor: ADD_COLOR },
@@ -295,7 +297,7 @@ export function SummaryCard({ summary }: { summary: PortfolioSummary }) {
   const leftOut = leftOutLines(summary);
   return (
     <Card data-testid="summary-card" sx={{ p: 2, bgcolor: `${palette.primaryContainer} !important` }}>
-      <Typography sx={{ fontSize: 13 }}>ارزش کل داراییها</Typography>
+      <Typography sx={{ fontSize: 13 }}>ارزش کل دارایی‌ها</Typography>
       <Typography data-testid="total-value" sx={{ fontSize: 26, fontWeight: 800, mb: 1.5 }}>
         {formatToman(summary.totalValue)}
       </Typography>
@@ -310,7 +312,7 @@ export function SummaryCard({ summary }: { summary: PortfolioSummary }) {
         {_kpi(
           'سود واقعی (دلاری)',
           pctText(real),
-          real === null ? 'نرخ دلار ناقص' : 'تعدیلشده با دلار',
+          real === null ? 'نرخ دلار ناقص' : 'تعدیل‌شده با دلار',
           'kpi-real',
           leftOut.real,
         )}
@@ -346,26 +348,31 @@ function HoldingTile({ h, onTap }: { h: Holding; onTap: () => void }) {
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700, fontSize: 15 }}>{h.asset.name}</Typography>
           <Typography sx={{ fontSize: 12, color: 'text.secondary' }} data-role="qty-line">
-            {`مقدار: ${formatNum(h.qty)} ${unit} • میانگین خرید: ${formatToman(h.avgCost)}`}
+            <Facts parts={[`مقدار: ${formatNum(h.qty)} ${unit}`, `میانگین خرید: ${formatToman(h.avgCost)}`]} />
           </Typography>
           {h.lentOut.gt(0) ? (
             <Typography sx={{ fontSize: 12, color: ORANGE }} data-role="lent-line">
-              {`↗ قرضِداده: ${formatNum(h.lentOut)} ${unit} (نزدِ دیگران)`}
+              {isolateNumbers(`↗ قرضِ‌داده: ${formatNum(h.lentOut)} ${unit} (نزدِ دیگران)`)}
             </Typography>
           ) : null}
           {h.borrowed.gt(0) ? (
             <Typography sx={{ fontSize: 12, color: INDIGO }} data-role="borrowed-line">
-              {`↘ قرضِگرفته: ${formatNum(h.borrowed)} ${unit} (بدهیِ تو)`}
+              {isolateNumbers(`↘ قرضِ‌گرفته: ${formatNum(h.borrowed)} ${unit} (بدهیِ تو)`)}
             </Typography>
           ) : null}
         </Box>
         <Box sx={{ textAlign: 'end', flexShrink: 0 }}>
           <Typography sx={{ fontWeight: 700, fontSize: 14 }} data-role="value">
-            {formatToman(h.currentValue)}
+            {isolateNumbers(formatToman(h.currentValue))}
           </Typography>
           <Typography sx={{ fontSize: 12, color: nominal === null || nominal >= 0 ? GREEN : RED }} data-role="returns">
-            اسمی {pctText(nominal)}
-            {real !== null ? <> • واقعی {pctText(real)}</> : null}
+            <span style={{ whiteSpace: 'nowrap' }}>اسمی {pctText(nominal)}</span>
+            {real !== null ? (
+              <>
+                {BULLET}
+                <span style={{ whiteSpace: 'nowrap' }}>واقعی {pctText(real)}</span>
+              </>
+            ) : null}
           </Typography>
         </Box>
       </ButtonBase>

@@ -21,6 +21,19 @@ import { useListenable } from './use_listenable';
 import { VaultGate } from './vault_gate';
 import { VaultScreen } from './vault_screen';
 import { AllocationPie } from './widgets/allocation_pie';
+import { wholeText } from '../../tests/support/whole_text';
+
+// jsdom has no matchMedia; the chart library, loaded lazily by the wealth card, asks it for the pixel ratio
+window.matchMedia ??= ((media: string) => ({
+  matches: false,
+  media,
+  onchange: null,
+  addEventListener() {},
+  removeEventListener() {},
+  addListener() {},
+  removeListener() {},
+  dispatchEvent: () => false,
+})) as unknown as typeof window.matchMedia;
 
 afterEach(() => {
   navigator.popToFirst();
@@ -99,7 +112,7 @@ describe('AddTransactionScreen', () => {
     type('qty', '۶');
     fireEvent.click(screen.getByTestId('save'));
     await waitFor(() =>
-      expect(screen.getByTestId('form-error').textContent).toBe('قابلِ استفاده تا این تاریخ فقط ۵ گرم است؛ بیشتر نمیتوانی ثبت کنی'),
+      expect(screen.getByTestId('form-error').textContent).toBe('قابلِ استفاده تا این تاریخ فقط ۵ گرم است؛ بیشتر نمی‌توانی ثبت کنی'),
     );
     type('qty', '1');
     expect(screen.queryByTestId('form-error')).toBeNull();
@@ -147,13 +160,13 @@ describe('AddTransactionScreen', () => {
     await waitFor(() => expect(input('price').value).toBe('155,000')); // 0.05 × 3,100,000
     await svc.addTransaction({ assetTypeId: 4, side: 'lendOut', qty: dec(2), unitPrice: dec(0), tradeDate: daysAgo(3), note: null, occasion: null });
     await choose('side', 'پس گرفتنِ قرض');
-    await waitFor(() => expect(screen.getByTestId('availability').textContent).toBe('قرضِدادهٔ بازنگشته: ۲ عدد'));
+    await waitFor(() => expect(screen.getByTestId('availability').textContent).toBe('قرضِ‌دادهٔ بازنگشته: ۲ عدد'));
     expect(screen.getByTestId('no-price-note').textContent).toBe(
-      'قرض: پولی جابهجا نمیشود.\nاین قلم در ارزش و سودِ تو میماند (فقط دستِ دیگری است).\nارزشِ روز: ۱۵۵,۰۰۰ تومان',
+      'قرض: پولی جابه‌جا نمی‌شود.\nاین قلم در ارزش و سودِ تو می‌ماند (فقط دستِ دیگری است).\nارزشِ روز: ۱۵۵,۰۰۰ تومان',
     );
     type('qty', '3');
     fireEvent.click(screen.getByTestId('save'));
-    await waitFor(() => expect(screen.getByTestId('form-error').textContent).toBe('قرضِدادهٔ بازنگشته فقط ۲ عدد است؛ بیشتر نمیتوانی ثبت کنی'));
+    await waitFor(() => expect(screen.getByTestId('form-error').textContent).toBe('قرضِ‌دادهٔ بازنگشته فقط ۲ عدد است؛ بیشتر نمی‌توانی ثبت کنی'));
   });
 
   it('without history for the day: the no-data box, an empty price, and a typed dollar rate is stored', async () => {
@@ -175,6 +188,21 @@ describe('AddTransactionScreen', () => {
     type('qty', '1');
     fireEvent.click(screen.getByTestId('save'));
     await waitFor(() => expect(screen.getByTestId('form-error').textContent).toBe('قیمت را درست وارد کن'));
+    // figures no holding reaches are refused with their bound, and nothing is saved
+    for (const [field, text, message] of [
+      ['qty', '1000000001', 'مقدار خیلی بزرگ است؛ حداکثر ۱,۰۰۰,۰۰۰,۰۰۰'],
+      ['price', '1000000000000001', 'قیمت خیلی بزرگ است؛ حداکثر ۱,۰۰۰,۰۰۰,۰۰۰,۰۰۰,۰۰۰ تومان'],
+      ['usd-rate', '100000000000000000000', 'نرخ دلار خیلی بزرگ است؛ حداکثر ۱,۰۰۰,۰۰۰,۰۰۰,۰۰۰,۰۰۰ تومان'],
+    ] as const) {
+      type('qty', field === 'qty' ? text : '1');
+      type('price', field === 'price' ? text : '4500000');
+      type('usd-rate', field === 'usd-rate' ? text : '');
+      fireEvent.click(screen.getByTestId('save'));
+      await waitFor(() => expect(screen.getByTestId('form-error').textContent).toBe(message));
+      expect(screen.getByTestId('form-error').getAttribute('role')).toBe('alert');
+    }
+    expect(await svc.listTransactions()).toHaveLength(0);
+    type('qty', '1');
     type('price', '4500000');
     type('usd-rate', '۹۰۰۰۰');
     fireEvent.click(screen.getByTestId('save'));
@@ -218,11 +246,11 @@ describe('VaultScreen', () => {
     expect(within(nominal).getByText('+۱۳۶.۷٪')).toBeTruthy();
     // dollar cost at the day's rate (54,137.936 by interpolation), value at today's 62,000
     expect(within(screen.getByTestId('kpi-real')).getByText('+۱۰۶.۷٪')).toBeTruthy();
-    expect(within(screen.getByTestId('kpi-real')).getByText('تعدیلشده با دلار')).toBeTruthy();
+    expect(within(screen.getByTestId('kpi-real')).getByText('تعدیل‌شده با دلار')).toBeTruthy();
     const cards = screen.getAllByTestId('holding-card');
     expect(cards.map((c) => c.dataset.asset)).toEqual(['طلای ۱۸ عیار', 'ربع سکه']);
-    expect(within(cards[0]).getByText('مقدار: ۵ گرم • میانگین خرید: ۳,۰۰۰,۰۰۰ تومان')).toBeTruthy();
-    expect(within(cards[0]).getByText('↗ قرضِداده: ۱ گرم (نزدِ دیگران)')).toBeTruthy();
+    expect(within(cards[0]).getByText(wholeText('مقدار: ۵ گرم\u2002•\u2002میانگین خرید: ۳,۰۰۰,۰۰۰ تومان'))).toBeTruthy();
+    expect(within(cards[0]).getByText(wholeText('↗ قرضِ‌داده: ۱ گرم (نزدِ دیگران)'))).toBeTruthy();
     expect(screen.getAllByTestId('pie-legend-row').map((r) => r.textContent)).toEqual(['طلا و سکه100.0٪']);
     expect(document.querySelector('[data-slice="طلا و سکه"]')?.getAttribute('fill')).toBe('#D4AF37');
 
@@ -284,7 +312,7 @@ describe('VaultScreen after a list, a lock and incomplete data', () => {
     });
     await waitFor(() => expect(screen.getByTestId('total-value').textContent).toBe('۱۲,۴۰۰,۰۰۰ تومان'));
     const gold = screen.getAllByTestId('holding-card').find((c) => c.dataset.asset === 'طلای ۱۸ عیار')!;
-    expect(within(gold).getByText(/^مقدار: ۲ گرم/)).toBeTruthy();
+    expect(gold.querySelector('[data-role="qty-line"]')?.textContent).toMatch(/^مقدار: ۲ گرم/);
   });
 });
 
@@ -342,20 +370,20 @@ describe('TransactionsScreen', () => {
     await svc.addTransaction({ ...base, side: 'gift', unitPrice: dec(0), occasion: 'یلدا', note: 'از مادربزرگ' });
     render(
       <>
-        <TransactionsScreen service={svc} title="همهٔ تراکنشها" />
+        <TransactionsScreen service={svc} title="همهٔ تراکنش‌ها" />
         <Pages />
       </>,
     );
     await waitFor(() => expect(screen.getAllByTestId('tx-card')).toHaveLength(3));
     const gift = screen.getAllByTestId('tx-card').find((c) => c.dataset.side === 'gift')!;
     expect(within(gift).getByText('طلای ۱۸ عیار — هدیه گرفتم')).toBeTruthy();
-    expect(within(gift).getByText('۱ گرم (ارزشِ روز: —)')).toBeTruthy();
+    expect(within(gift).getByText(wholeText('۱ گرم (ارزشِ روز: —)'))).toBeTruthy();
     expect(within(gift).getByText('مناسبت: یلدا')).toBeTruthy();
 
     await choose('occasion-filter', 'بدون مناسبت');
     expect(screen.getAllByTestId('tx-card')).toHaveLength(2);
     const buy = screen.getAllByTestId('tx-card')[0];
-    expect(within(buy).getByText('۱ گرم • هر واحد ۱۰۰ تومان • جمع ۱۰۰ تومان')).toBeTruthy();
+    expect(within(buy).getByText(wholeText('۱ گرم\u2002•\u2002هر واحد ۱۰۰ تومان\u2002•\u2002جمع ۱۰۰ تومان'))).toBeTruthy();
 
     fireEvent.click(within(buy).getByLabelText('حذف'));
     fireEvent.click(await screen.findByText('انصراف'));
@@ -363,7 +391,7 @@ describe('TransactionsScreen', () => {
     expect(await svc.listTransactions()).toHaveLength(3);
 
     fireEvent.click(within(screen.getAllByTestId('tx-card')[0]).getByLabelText('حذف'));
-    expect(await screen.findByText('این تراکنش حذف شود؟ (روی موجودی اثر میگذارد)')).toBeTruthy();
+    expect(await screen.findByText('این تراکنش حذف شود؟ (روی موجودی اثر می‌گذارد)')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'حذف' }));
     await waitFor(() => expect(screen.getAllByTestId('tx-card')).toHaveLength(1));
     expect(await svc.listTransactions()).toHaveLength(2);
@@ -385,7 +413,7 @@ describe('HomePortfolioSummary', () => {
 
     await act(() => settings.setShowTotalOnHome(true));
     await waitFor(() => expect(screen.getByTestId('home-total').textContent).toBe('۶,۲۰۰,۰۰۰ تومان'));
-    expect(screen.getByTestId('home-returns').textContent).toBe('اسمی +۳.۳٪  •  واقعی -۹.۸٪');
+    expect(screen.getByTestId('home-returns').textContent).toBe('اسمی +۳.۳٪\u2002•\u2002واقعی -۹.۸٪');
 
     await svc.addTransaction({ assetTypeId: 2, side: 'buy', qty: dec(1), unitPrice: dec(3000000), tradeDate: daysAgo(2), note: null, occasion: null });
     act(() => {
@@ -397,7 +425,7 @@ describe('HomePortfolioSummary', () => {
     await waitFor(() => expect(screen.getByTestId('home-total').textContent).toBe('۹,۳۰۰,۰۰۰ تومان'));
 
     await act(() => vault.lock());
-    expect(screen.getByTestId('home-summary-locked').textContent).toBe('داراییهای منبرای نمایش، گاوصندوق را باز کن');
+    expect(screen.getByTestId('home-summary-locked').textContent).toBe('دارایی‌های منبرای نمایش، گاوصندوق را باز کن');
     await act(() => settings.setShowTotalOnHome(false));
     expect(container.textContent).toBe('');
   });

@@ -10,6 +10,8 @@ import type { VaultController } from '../security/vault_controller';
 import { formatToman, formatUsd, jalaliOf } from '../util/format';
 import { LazyTimeChart, LINE_COLOR, RangeChips } from './price_chart_card';
 import type { ChartLine } from './widgets/time_chart';
+import { BRONZE_TEXT } from './theme';
+import { BULLET } from './price_parts';
 
 export const WEALTH_TITLE = 'ارزشِ دارایی‌ها در گذر زمان';
 export const USD_COLOR = '#3949AB';
@@ -101,7 +103,7 @@ export function WealthChartCard({ controller, history, reloadKey }: WealthChartC
             {jalaliOf(at.t)}
           </Typography>
           <Box sx={{ flex: 1 }} />
-          <Typography sx={{ fontWeight: 700, fontSize: 15, color: LINE_COLOR, whiteSpace: 'nowrap' }} data-testid="chart-toman">
+          <Typography sx={{ fontWeight: 700, fontSize: 15, color: BRONZE_TEXT, whiteSpace: 'nowrap' }} data-testid="chart-toman">
             {formatToman(at.toman)}
           </Typography>
         </Box>
@@ -112,7 +114,7 @@ export function WealthChartCard({ controller, history, reloadKey }: WealthChartC
               at.unpriced.length > 0 ? `${UNPRICED_NOTE}: ${at.unpriced.join('، ')}` : null,
             ]
               .filter(Boolean)
-              .join(' · ')}
+              .join(BULLET)}
           </Typography>
           <Box sx={{ flex: 1 }} />
           <Typography sx={{ fontWeight: 700, fontSize: 13, color: USD_COLOR, whiteSpace: 'nowrap' }} data-testid="chart-usd">

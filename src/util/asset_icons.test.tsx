@@ -37,17 +37,20 @@ describe('assetLeading', () => {
   });
 
   it.each([
-    ['usd', '🇺🇸'],
-    ['eur', '🇪🇺'],
-    ['gbp', '🇬🇧'],
-    ['aed', '🇦🇪'],
-    ['try', '🇹🇷'],
-    ['cad', '🇨🇦'],
-    ['aud', '🇦🇺'],
-  ])('%s shows its flag', (key, flag) => {
+    ['usd', 'us'],
+    ['eur', 'eu'],
+    ['gbp', 'gb'],
+    ['aed', 'ae'],
+    ['try', 'tr'],
+    ['cad', 'ca'],
+    ['aud', 'au'],
+  ])('%s shows its flag from the bundled picture %s, no emoji', (key, code) => {
     const el = draw(key, 50);
-    expect(el.textContent).toBe(flag);
-    expect(Number.parseFloat(el.querySelector('span')!.style.fontSize)).toBeCloseTo(31);
+    expect(el.textContent).toBe('');
+    const img = el.querySelector('img')!;
+    // a file address, or the picture inlined by the build
+    expect(img.getAttribute('src')).toMatch(new RegExp(`/${code}\\.svg$|^data:image/svg`));
+    expect(img.getAttribute('width')).toBe('31');
   });
 
   it.each(['mesghal', 'ons', 'abshode', 'btc', 'eth', 'silver_ons', 'nope'])('%s falls back to the caller icon', (key) => {

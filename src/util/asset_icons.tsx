@@ -6,6 +6,15 @@ import geram24 from '../../assets/icons/geram24.png';
 import sekeeBahar from '../../assets/icons/sekee_bahar.png';
 import sekeeEmami from '../../assets/icons/sekee_emami.png';
 import silverGeram from '../../assets/icons/silver_geram.png';
+// Flags drawn from bundled pictures (flag-icons, MIT): an emoji flag depends on the system's font and
+// shows as an empty box or a pair of letters where that font has no flags.
+import flagAe from 'flag-icons/flags/4x3/ae.svg';
+import flagAu from 'flag-icons/flags/4x3/au.svg';
+import flagCa from 'flag-icons/flags/4x3/ca.svg';
+import flagEu from 'flag-icons/flags/4x3/eu.svg';
+import flagGb from 'flag-icons/flags/4x3/gb.svg';
+import flagTr from 'flag-icons/flags/4x3/tr.svg';
+import flagUs from 'flag-icons/flags/4x3/us.svg';
 
 // One leading picture per price key, so a key looks the same on every price screen.
 
@@ -20,14 +29,15 @@ export const ASSET_IMAGES: ReadonlyMap<string, string> = new Map([
   ['sekee_rob', sekeeBahar],
 ]);
 
+/** The flag picture of each currency key. */
 export const ASSET_FLAGS: ReadonlyMap<string, string> = new Map([
-  ['usd', '🇺🇸'],
-  ['eur', '🇪🇺'],
-  ['gbp', '🇬🇧'],
-  ['aed', '🇦🇪'],
-  ['try', '🇹🇷'],
-  ['cad', '🇨🇦'],
-  ['aud', '🇦🇺'],
+  ['usd', flagUs],
+  ['eur', flagEu],
+  ['gbp', flagGb],
+  ['aed', flagAe],
+  ['try', flagTr],
+  ['cad', flagCa],
+  ['aud', flagAu],
 ]);
 
 export const USDT_GREEN = '#26A17B';
@@ -61,7 +71,13 @@ export function AssetLeading({ priceKey, color, icon, size = 40 }: AssetLeadingP
   if (flag) {
     return (
       <div data-asset-leading="flag" style={box}>
-        <span style={{ fontSize: 0.62 * size, lineHeight: 1 }}>{flag}</span>
+        <img
+          src={flag}
+          alt=""
+          width={Math.round(0.62 * size)}
+          height={Math.round(0.465 * size)}
+          style={{ display: 'block', borderRadius: 3, boxShadow: '0 0 0 1px rgba(0,0,0,0.12)' }}
+        />
       </div>
     );
   }

@@ -28,7 +28,7 @@ async function openCalculators(): Promise<Page> {
 describe('the calculators in Chromium', () => {
   it('lists the calculators and prices a made piece from typed Persian digits', async () => {
     const page = await openCalculators();
-    expect(await tab2(page).locator('h1').textContent()).toBe('ماشینحساب');
+    expect(await tab2(page).locator('h1').textContent()).toBe('ماشین‌حساب');
     await shot(page, 'calculators-list');
 
     await tab2(page).getByText('اجرت و مالیات ساخت', { exact: true }).click();

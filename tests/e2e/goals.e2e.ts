@@ -48,13 +48,13 @@ describe('savings goals in Chromium', () => {
 
     const card = goals.getByTestId('goal-card');
     await card.waitFor();
-    expect(await card.locator('[data-role="subtitle"]').textContent()).toBe('سکه امامی · هدف ۸ عدد');
-    expect(await card.locator('[data-role="status"]').textContent()).toBe('۰ از ۸ عدد · ۰٪ · مانده ۸');
+    expect(await card.locator('[data-role="subtitle"]').textContent()).toBe('سکه امامی\u2002•\u2002هدف ۸ عدد');
+    expect(await card.locator('[data-role="status"]').textContent()).toBe('۰ از ۸ عدد\u2002•\u2002۰٪\u2002•\u2002مانده ۸');
 
     await card.getByRole('button', { name: 'ثبت پیشرفت' }).click();
     await dialog.getByLabel('مقدار (عدد)').fill('1');
     await dialog.getByRole('button', { name: 'ثبت' }).click();
-    await expect.poll(() => card.locator('[data-role="status"]').textContent()).toBe('۱ از ۸ عدد · ۱۳٪ · مانده ۷');
+    await expect.poll(() => card.locator('[data-role="status"]').textContent()).toBe('۱ از ۸ عدد\u2002•\u2002۱۳٪\u2002•\u2002مانده ۷');
 
     // a second goal that is reached at once
     await goals.getByRole('button', { name: 'هدف جدید' }).click();
@@ -75,7 +75,7 @@ describe('savings goals in Chromium', () => {
     await tab(page, 3).click();
     await expect.poll(() => goals.getByTestId('goal-card').count(), { timeout: 20_000 }).toBe(2);
     expect(await goals.getByTestId('goal-card').first().locator('[data-role="status"]').textContent()).toBe(
-      '۱ از ۸ عدد · ۱۳٪ · مانده ۷',
+      '۱ از ۸ عدد\u2002•\u2002۱۳٪\u2002•\u2002مانده ۷',
     );
 
     // locked while the tab is shown (the app left in the background): the goals give way at once

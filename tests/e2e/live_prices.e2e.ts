@@ -51,7 +51,7 @@ describe('prices at start', () => {
     const { context, page } = await newPhonePage(browser);
     await page.goto(app.url);
     await expect.poll(() => headline(page, 'قیمت دلار').textContent(), { timeout: 20_000 }).toBe(formatToman(bundledUsd));
-    await expect.poll(() => updateLine(page).textContent()).toBe('قیمتهای ذخیرهشده');
+    await expect.poll(() => updateLine(page).textContent()).toMatch(/^قیمت‌های ذخیره‌شده — آخرین قیمتِ ثبت‌شده: [۰-۹]{4}\/[۰-۹]{2}\/[۰-۹]{2}$/);
     expect(await readAppFile(page, 'live_prices.json')).toBeNull();
 
     // the sources answer again: the board's dollar, 1,321,500 Rial, is 132,150 Toman

@@ -84,7 +84,7 @@ describe('the vault in Chromium', () => {
     await save(page);
     await expect
       .poll(() => page.getByTestId('form-error').textContent())
-      .toBe('قابلِ استفاده تا این تاریخ فقط ۵ گرم است؛ بیشتر نمیتوانی ثبت کنی');
+      .toBe('قابلِ استفاده تا این تاریخ فقط ۵ گرم است؛ بیشتر نمی‌توانی ثبت کنی');
     await page.getByTestId('qty').fill('2');
     await save(page);
     await page.getByTestId('summary-card').waitFor();
@@ -99,7 +99,7 @@ describe('the vault in Chromium', () => {
     await page.screenshot({ path: `${SCREENSHOTS}/add_gift.png` });
     // how a loan side looks, before going back to the gift
     await choose(page, 'side', 'قرض دادم');
-    await expect.poll(() => page.getByTestId('no-price-note').textContent()).toContain('این قلم در ارزش و سودِ تو میماند');
+    await expect.poll(() => page.getByTestId('no-price-note').textContent()).toContain('این قلم در ارزش و سودِ تو می‌ماند');
     await page.screenshot({ path: `${SCREENSHOTS}/add_loan.png` });
     await choose(page, 'side', 'هدیه گرفتم');
     await page.getByTestId('qty').fill('1');
@@ -126,13 +126,13 @@ describe('the vault in Chromium', () => {
     const cards = page.getByTestId('holding-card');
     await expect.poll(() => cards.count()).toBe(2);
     const goldCard = page.locator('[data-testid="holding-card"][data-asset="طلای ۱۸ عیار"]');
-    expect(await goldCard.locator('[data-role="qty-line"]').textContent()).toBe(`مقدار: ۳ گرم • میانگین خرید: ${formatToman(unitPrice)}`);
+    expect(await goldCard.locator('[data-role="qty-line"]').textContent()).toBe(`مقدار: ۳ گرم\u2002•\u2002میانگین خرید: ${formatToman(unitPrice)}`);
     expect(await goldCard.locator('[data-role="value"]').textContent()).toBe(formatToman(g18.times(3)));
     expect(await goldCard.locator('[data-role="returns"]').textContent()).toBe(
-      `اسمی ${formatPct(gold.unrealizedPct)} • واقعی ${formatPct(gold.realReturnPct)}`,
+      `اسمی ${formatPct(gold.unrealizedPct)}\u2002•\u2002واقعی ${formatPct(gold.realReturnPct)}`,
     );
     const coinCard = page.locator('[data-testid="holding-card"][data-asset="ربع سکه"]');
-    expect(await coinCard.locator('[data-role="qty-line"]').textContent()).toBe('مقدار: ۱ عدد • میانگین خرید: ۰ تومان');
+    expect(await coinCard.locator('[data-role="qty-line"]').textContent()).toBe('مقدار: ۱ عدد\u2002•\u2002میانگین خرید: ۰ تومان');
     expect(await page.getByTestId('total-value').textContent()).toBe(formatToman(summary.totalValue));
     expect(await page.getByTestId('kpi-nominal').locator('[data-role="value"]').textContent()).toBe(formatPct(summary.totalNominalPct));
     expect(await page.getByTestId('kpi-nominal').locator('[data-role="note"]').textContent()).toBe(formatToman(summary.totalUnrealized));
@@ -142,19 +142,19 @@ describe('the vault in Chromium', () => {
     await page.screenshot({ path: `${SCREENSHOTS}/vault.png` });
 
     // the list: everything, then without occasion, then a deletion after confirming keeps the filter
-    await page.getByRole('button', { name: 'تراکنشها' }).click();
+    await page.getByRole('button', { name: 'تراکنش‌ها' }).click();
     const txCards = page.getByTestId('tx-card');
     await expect.poll(() => txCards.count()).toBe(3);
     await choose(page, 'occasion-filter', 'بدون مناسبت');
     await expect.poll(() => txCards.count()).toBe(2);
     await page.screenshot({ path: `${SCREENSHOTS}/transactions.png` });
     const sale = page.locator('[data-testid="tx-card"][data-side="sell"]');
-    expect(await sale.textContent()).toContain(`۲ گرم • هر واحد ${formatToman(unitPrice)} • جمع ${formatToman(unitPrice.times(2))}`);
+    expect(await sale.textContent()).toContain(`۲ گرم\u2002•\u2002هر واحد ${formatToman(unitPrice)}\u2002•\u2002جمع ${formatToman(unitPrice.times(2))}`);
     await sale.getByRole('button', { name: 'حذف' }).click();
     await page.getByRole('button', { name: 'انصراف' }).click();
     await expect.poll(() => txCards.count()).toBe(2);
     await sale.getByRole('button', { name: 'حذف' }).click();
-    await page.getByText('این تراکنش حذف شود؟ (روی موجودی اثر میگذارد)').waitFor();
+    await page.getByText('این تراکنش حذف شود؟ (روی موجودی اثر می‌گذارد)').waitFor();
     await page.getByRole('dialog').getByRole('button', { name: 'حذف' }).click();
     await expect.poll(() => txCards.count()).toBe(1);
     expect(await page.getByTestId('occasion-filter').textContent()).toContain('بدون مناسبت');

@@ -147,7 +147,7 @@ describe('coins', () => {
   it('Parsian coins by weight, and the certificate of one weight', async () => {
     board('geram18', 60_000_000, 0.5);
     const page = await openApp();
-    await openTile(page, 'سکههای پارسیان');
+    await openTile(page, 'سکه‌های پارسیان');
     const row50 = topPage(page).locator('[data-sut="50"]');
     await row50.waitFor();
     expect(await row50.getByTestId('grams').textContent()).toBe('۰.۰۵ گرم');

@@ -4,7 +4,7 @@ import { browserSession } from './session';
 
 const session = browserSession();
 
-const LABELS = ['قیمتها', 'آمار', 'محاسبه', 'هدف', 'گاوصندوق'];
+const LABELS = ['قیمت‌ها', 'آمار', 'محاسبه', 'هدف', 'گاوصندوق'];
 
 describe('the shell in Chromium', () => {
   it('shows the five tabs right to left, and back on another tab returns to the first', async () => {

@@ -6,7 +6,15 @@ import logoUrl from '../../../assets/logo/logo-512.png';
 import { appTab } from '../../util/app_nav';
 import { navigator } from '../navigator';
 
-const LEADING = 132;
+
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
 
 /** Opens the application menu; the menu registers itself here once it exists. */
 export const appMenu: { showAppMenu: () => void | Promise<void> } = { showAppMenu: () => {} };
@@ -15,14 +23,17 @@ export interface TvlAppBarProps {
   title: string;
   actions?: ReactNode;
   home?: boolean;
+  /** The screen's heading for screen readers when the bar shows no title. */
+  heading?: string;
 }
 
 /** The bar every page carries: menu, logo and brand at the start, centred title, actions and home. */
-export function TvlAppBar({ title, actions, home = true }: TvlAppBarProps) {
+export function TvlAppBar({ title, actions, home = true, heading }: TvlAppBarProps) {
   const barRef = useRef<HTMLDivElement>(null);
   const titleRef = useRef<HTMLHeadingElement>(null);
   const textRef = useRef<HTMLSpanElement>(null);
   const actionsRef = useRef<HTMLDivElement>(null);
+  const leadRef = useRef<HTMLDivElement>(null);
   // Centred on the whole bar when it fits, else moved toward the free side, and cut only when
   // even the space between the leading area and the actions is too narrow.
   useLayoutEffect(() => {
@@ -30,11 +41,12 @@ export function TvlAppBar({ title, actions, home = true }: TvlAppBarProps) {
     const el = titleRef.current;
     const text = textRef.current;
     const acts = actionsRef.current;
-    if (!bar || !el || !text || !acts) return;
+    const leading = leadRef.current;
+    if (!bar || !el || !text || !acts || !leading) return;
     const place = () => {
       const w = bar.clientWidth;
       const trailing = acts.offsetWidth + 4;
-      const lead = LEADING + 6;
+      const lead = leading.offsetWidth + 6;
       const width = Math.min(text.offsetWidth + 2, Math.max(0, w - lead - trailing));
       const start = Math.min(Math.max((w - width) / 2, lead), w - trailing - width);
       el.style.insetInlineStart = `${start}px`;
@@ -46,19 +58,25 @@ export function TvlAppBar({ title, actions, home = true }: TvlAppBarProps) {
     ro.observe(bar);
     ro.observe(acts);
     ro.observe(text);
+    ro.observe(leading);
     return () => ro.disconnect();
   }, [title]);
   return (
     <AppBar>
-      <Toolbar ref={barRef} disableGutters sx={{ minHeight: 56, px: 0.5, position: 'relative' }}>
-        <Box sx={{ width: LEADING, display: 'flex', alignItems: 'center', flexShrink: 0, zIndex: 1 }}>
+      <Toolbar
+        ref={barRef}
+        disableGutters
+        sx={{ minHeight: 56, px: 0.5, position: 'relative', pt: 'env(safe-area-inset-top)' }}
+      >
+        <Box ref={leadRef} sx={{ display: 'flex', alignItems: 'center', flexShrink: 0, zIndex: 1 }}>
           <Tooltip title="منو">
             <IconButton color="inherit" aria-label="منو" onClick={() => void appMenu.showAppMenu()}>
               <MenuIcon />
             </IconButton>
           </Tooltip>
           <Box component="img" src={logoUrl} alt="" sx={{ height: 26, width: 26, mx: 0.25 }} />
-          <Typography sx={{ fontSize: 15, fontWeight: 900, mx: 0.5 }} dir="ltr">
+          {/* on the narrowest phones the brand gives its room to the title and the actions */}
+          <Typography sx={{ fontSize: 15, fontWeight: 900, mx: 0.5, '@media (max-width: 359px)': { display: 'none' } }} dir="ltr">
             Tavrel
           </Typography>
         </Box>
@@ -68,7 +86,7 @@ export function TvlAppBar({ title, actions, home = true }: TvlAppBarProps) {
             ref={titleRef}
             sx={{
               position: 'absolute',
-              insetInlineStart: LEADING,
+              insetInlineStart: 0,
               width: 0,
               textAlign: 'center',
               fontSize: 17,
@@ -81,7 +99,11 @@ export function TvlAppBar({ title, actions, home = true }: TvlAppBarProps) {
           >
             <span ref={textRef}>{title}</span>
           </Typography>
-        ) : null}
+        ) : (
+          <Typography component="h1" sx={visuallyHidden}>
+            {heading ?? 'Tavrel'}
+          </Typography>
+        )}
         <Box sx={{ flex: 1 }} />
         <Box ref={actionsRef} sx={{ display: 'flex', alignItems: 'center', zIndex: 1 }}>
           {actions}
