@@ -149,7 +149,7 @@ export async function home(page: Page): Promise<void> {
 
 /** Nothing found on the screens of one width; the fixed colours' contrasts are printed. */
 export function expectClean(width: number): void {
-  console.log(`spec-fixed colours measured: ${[...fixedContrasts].join('; ')}`);
+  console.log(`fixed gain/loss colours measured: ${[...fixedContrasts].join('; ')}`);
   expect(findings.filter((f) => f.screen.startsWith(`${width}/`)).map((f) => `${f.screen}: ${f.what}`)).toEqual([]);
 }
 
