@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { build } from 'esbuild';
 import { APP_HEADERS } from '../../tools/csp';
 
 /** The built app the browser tests serve (read when asked, so a caller may set it first). */
@@ -24,7 +25,7 @@ const TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
 };
 
-type Middleware = (req: IncomingMessage, res: ServerResponse, next: () => void) => void;
+export type Middleware = (req: IncomingMessage, res: ServerResponse, next: () => void) => void;
 
 export interface StartedApp {
   url: string;
@@ -202,4 +203,26 @@ export async function writePrefs(page: Page, values: Record<string, string | num
     });
     db.close();
   }, values);
+}
+
+/**
+ * A page of the app's origin that runs `source` (TypeScript importing the app's modules, relative to
+ * this folder) instead of the app: "/__probe.html" loads it bundled as "/__probe.js".
+ */
+export async function probePage(source: string): Promise<Middleware> {
+  const out = await build({
+    stdin: { contents: source, resolveDir: import.meta.dirname, loader: 'ts' },
+    bundle: true,
+    format: 'iife',
+    write: false,
+    platform: 'browser',
+    target: 'es2022',
+  });
+  const js = out.outputFiles[0].text;
+  return (req, res, next) => {
+    if (req.url === '/__probe.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(js);
+    else if (req.url === '/__probe.html')
+      res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><script src="/__probe.js"></script>');
+    else next();
+  };
 }

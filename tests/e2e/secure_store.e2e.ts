@@ -1,9 +1,8 @@
 // The browser's secure store in Chromium: every entry sealed under a key object that cannot be
 // exported, entries of older versions sealed on first sight, and a vault that still opens after it.
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhonePage, type StartedApp, startApp } from './harness';
+import { launchBrowser, newPhonePage, probePage, type StartedApp, startApp } from './harness';
 
 let browser: Browser;
 let app: StartedApp;
@@ -14,23 +13,12 @@ Object.assign(globalThis, { IdbSecureStore });
 `;
 
 beforeAll(async () => {
-  const out = await build({
-    stdin: { contents: PROBE, resolveDir: import.meta.dirname, loader: 'ts' },
-    bundle: true,
-    format: 'iife',
-    write: false,
-    platform: 'browser',
-    target: 'es2022',
-  });
-  const js = out.outputFiles[0].text;
   app = await startApp({
     middleware: [
+      await probePage(PROBE),
+      // a page of our origin that runs none of the app
       (req, res, next) => {
-        if (req.url === '/__probe.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(js);
-        else if (req.url === '/__probe.html')
-          res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><script src="/__probe.js"></script>');
-        // a page of our origin that runs none of the app
-        else if (req.url === '/__blank.html') res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html>');
+        if (req.url === '/__blank.html') res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html>');
         else next();
       },
     ],

@@ -1,10 +1,9 @@
 // The vault's crypto and the browser's secure store in Chromium itself: the SIMD Argon2id module
 // compiles and agrees with the native addon, keys wrap and unwrap, entries survive a reload.
 import argon2 from 'argon2';
-import { build } from 'esbuild';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhonePage, type StartedApp, startApp } from './harness';
+import { launchBrowser, newPhonePage, probePage, type StartedApp, startApp } from './harness';
 
 let browser: Browser;
 let app: StartedApp;
@@ -18,25 +17,7 @@ Object.assign(globalThis, { IdbFiles, IdbSecureStore, SecureStore, VaultCrypto, 
 `;
 
 beforeAll(async () => {
-  const out = await build({
-    stdin: { contents: PROBE, resolveDir: import.meta.dirname, loader: 'ts' },
-    bundle: true,
-    format: 'iife',
-    write: false,
-    platform: 'browser',
-    target: 'es2022',
-  });
-  const js = out.outputFiles[0].text;
-  app = await startApp({
-    middleware: [
-      (req, res, next) => {
-        if (req.url === '/__probe.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(js);
-        else if (req.url === '/__probe.html')
-          res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><script src="/__probe.js"></script>');
-        else next();
-      },
-    ],
-  });
+  app = await startApp({ middleware: [await probePage(PROBE)] });
   browser = await launchBrowser();
 });
 afterAll(async () => {
