@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakeDrive, FAKE_DRIVE_TOKEN } from '../fakes/drive_server';
-import { SCREENSHOTS } from './harness';
+import { createVault, SCREENSHOTS } from './harness';
 import { browserSession } from './session';
 
 const drive = createFakeDrive();
@@ -23,13 +23,8 @@ async function openMenuEntry(page: Page, label: string): Promise<void> {
   await menu.getByRole('button', { name: label, exact: true }).click();
 }
 
-async function createVault(page: Page, pin: string): Promise<void> {
-  await tab(page, 4).click();
-  const gate = vaultGate(page);
-  await gate.getByLabel('رمز', { exact: true }).fill(pin);
-  await gate.getByLabel('تکرار رمز', { exact: true }).fill(pin);
-  await gate.getByRole('button', { name: 'ساختن گاوصندوق' }).click();
-  await gate.getByTestId('vault-open').waitFor({ timeout: 30_000 });
+async function createOpenVault(page: Page, pin: string): Promise<void> {
+  await (await createVault(page, pin)).getByTestId('vault-open').waitFor({ timeout: 30_000 });
 }
 
 async function passphrase(page: Page, pass: string, confirm: boolean): Promise<void> {
@@ -57,7 +52,7 @@ beforeEach(() => drive.reset());
 describe('backup in Chromium', () => {
   it('menu → backup with the vault locked shows the vault dialog and leads to the vault tab', async () => {
     const { context, page } = await session.open();
-    await createVault(page, '135790');
+    await createOpenVault(page, '135790');
     await page.getByRole('button', { name: 'خروج (قفل و بازگشت به صفحهٔ اول)' }).click();
     await openMenuEntry(page, BACKUP);
     const dialog = page.getByRole('dialog');
@@ -72,7 +67,7 @@ describe('backup in Chromium', () => {
     const { context, page } = await session.open();
     await noSavePicker(context);
     await page.reload();
-    await createVault(page, '246810');
+    await createOpenVault(page, '246810');
     await openMenuEntry(page, 'ابزار تست');
     await page.getByRole('button', { name: /بارگذاری دادهٔ تستی/ }).click();
     await page.getByText('دادهٔ تستی بارگذاری شد ✓').waitFor({ timeout: 30_000 });
@@ -106,7 +101,7 @@ describe('backup in Chromium', () => {
     await page.goto(`${session.app.url}/`);
     await tab(page, 4).click();
     await vaultGate(page).getByRole('button', { name: 'ساختن گاوصندوق' }).waitFor({ timeout: 20_000 });
-    await createVault(page, '975310');
+    await createOpenVault(page, '975310');
     await expect.poll(() => vaultGate(page).getByTestId('holding-card').count()).toBe(0);
 
     await openMenuEntry(page, BACKUP);
@@ -165,7 +160,7 @@ describe('backup in Chromium', () => {
       };
     }, FAKE_DRIVE_TOKEN);
     await page.reload();
-    await createVault(page, '112233');
+    await createOpenVault(page, '112233');
     await page.getByRole('button', { name: 'افزودن مورد جدید' }).click();
     await page.getByTestId('asset').getByRole('combobox').click();
     await page.getByRole('option', { name: 'طلای ۱۸ عیار', exact: true }).click();
@@ -213,7 +208,7 @@ describe('backup in Chromium', () => {
 
   it('without a Google client id the Drive card says Drive is not set up and offers nothing', async () => {
     const { context, page } = await session.open();
-    await createVault(page, '445566');
+    await createOpenVault(page, '445566');
     await openMenuEntry(page, BACKUP);
     const card = page.getByTestId('drive-card');
     await card.getByText(`گوگل${ZW}درایو در این نسخه راه${ZW}اندازی نشده است.`).waitFor({ timeout: 20_000 });

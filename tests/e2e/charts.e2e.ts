@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { SCREENSHOTS } from './harness';
+import { createVault, SCREENSHOTS } from './harness';
 import { browserSession } from './session';
 
 const session = browserSession();
@@ -74,11 +74,7 @@ describe('charts in Chromium', () => {
 
   it("shows the vault's wealth in Toman and dollars day by day after the demo data", async () => {
     const { context, page } = await session.open();
-    await tab(page, 4).click();
-    const gate = page.locator('[data-tab="4"]');
-    await gate.getByLabel('رمز', { exact: true }).fill('135790');
-    await gate.getByLabel('تکرار رمز', { exact: true }).fill('135790');
-    await gate.getByRole('button', { name: 'ساختن گاوصندوق' }).click();
+    const gate = await createVault(page, '135790');
     await gate.getByTestId('vault-empty').waitFor({ timeout: 30_000 });
     await gate.getByRole('button', { name: 'دیتای تستی و آموزشی' }).click();
     await page.getByRole('button', { name: /بارگذاری دادهٔ تستی/ }).click();

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { SCREENSHOTS } from './harness';
+import { createVault, SCREENSHOTS } from './harness';
 import { browserSession } from './session';
 
 const session = browserSession();
@@ -11,11 +11,7 @@ const tab = (page: Page, i: number) => page.locator('.MuiBottomNavigationAction-
 describe('demo data in Chromium', () => {
   it('loads the samples from the empty vault page; holdings and the three goals appear', async () => {
     const { context, page } = await session.open();
-    await tab(page, 4).click();
-    const gate = page.locator('[data-tab="4"]');
-    await gate.getByLabel('رمز', { exact: true }).fill('246810');
-    await gate.getByLabel('تکرار رمز', { exact: true }).fill('246810');
-    await gate.getByRole('button', { name: 'ساختن گاوصندوق' }).click();
+    const gate = await createVault(page, '246810');
     await gate.getByTestId('vault-empty').waitFor({ timeout: 20_000 });
 
     await gate.getByRole('button', { name: 'دیتای تستی و آموزشی' }).click();

@@ -2,7 +2,7 @@ import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
 import { build } from 'esbuild';
 import { APP_HEADERS } from '../../tools/csp';
 
@@ -225,4 +225,14 @@ export async function probePage(source: string): Promise<Middleware> {
       res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><script src="/__probe.js"></script>');
     else next();
   };
+}
+
+/** The vault tab: opens it, types the new PIN twice and asks for the vault; returns the tab. */
+export async function createVault(page: Page, pin: string): Promise<Locator> {
+  await page.locator('.MuiBottomNavigationAction-root').nth(4).click();
+  const gate = page.locator('[data-tab="4"]');
+  await gate.getByLabel('رمز', { exact: true }).fill(pin);
+  await gate.getByLabel('تکرار رمز', { exact: true }).fill(pin);
+  await gate.getByRole('button', { name: 'ساختن گاوصندوق' }).click();
+  return gate;
 }

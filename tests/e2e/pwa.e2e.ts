@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS, RELAY_UPSTREAMS, type UpstreamName } from '../../src/config';
 import { createRelay } from '../../tools/relay';
 import { type SourcesServer, startSourcesServer } from '../fakes/sources_server';
-import { distDir, launchBrowser, newPhonePage, readAppFile, readPrefs, SCREENSHOTS, type StartedApp, startApp, writePrefs } from './harness';
+import { createVault, distDir, launchBrowser, newPhonePage, readAppFile, readPrefs, SCREENSHOTS, type StartedApp, startApp, writePrefs } from './harness';
 
 // The installed app: offline after one visit, and the price check run by the service worker.
 
@@ -57,11 +57,7 @@ describe('offline', () => {
     await expect.poll(() => readAppFile(page, 'live_prices.json'), { timeout: 30_000 }).toContain('"usd"');
     await expect.poll(() => headline(page, 'قیمت دلار').textContent()).toBe('۱۳۲,۱۵۰ تومان');
 
-    await tab(page, 4).click();
-    const gate = page.locator('[data-tab="4"]');
-    await gate.getByLabel('رمز', { exact: true }).fill('246810');
-    await gate.getByLabel('تکرار رمز', { exact: true }).fill('246810');
-    await gate.getByRole('button', { name: 'ساختن گاوصندوق' }).click();
+    const gate = await createVault(page, '246810');
     await gate.getByTestId('vault-empty').waitFor({ timeout: 20_000 });
     await gate.getByRole('button', { name: 'دیتای تستی و آموزشی' }).click();
     await page.getByRole('button', { name: /بارگذاری دادهٔ تستی/ }).click();

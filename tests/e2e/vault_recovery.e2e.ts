@@ -1,22 +1,13 @@
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { SCREENSHOTS } from './harness';
+import { createVault, SCREENSHOTS } from './harness';
 import { browserSession } from './session';
 
 const session = browserSession();
 
 const tab = (page: Page, i: number) => page.locator('.MuiBottomNavigationAction-root').nth(i);
 const LOCK = 'خروج (قفل و بازگشت به صفحهٔ اول)';
-
-async function createVault(page: Page, pin: string): Promise<Locator> {
-  await tab(page, 4).click();
-  const gate = page.locator('[data-tab="4"]');
-  await gate.getByLabel('رمز', { exact: true }).fill(pin);
-  await gate.getByLabel('تکرار رمز', { exact: true }).fill(pin);
-  await gate.getByRole('button', { name: 'ساختن گاوصندوق' }).click();
-  return gate;
-}
 
 async function unlock(page: Page, gate: Locator, pin: string): Promise<void> {
   await tab(page, 4).click();
