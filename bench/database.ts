@@ -66,7 +66,6 @@ async function workload(db: AppDatabase): Promise<void> {
   await db.upsertPrices(Array.from({ length: 37 }, (_, i) => ({ assetTypeId: i + 1, price: dec(1000 + i), capturedAt: new Date() })));
 }
 
-
 async function measure(label: string, driver: SqlDriverPort, remove: (name: string) => Promise<void>) {
   const o = openers(driver);
   const kinds = ['encrypted', 'plain'] as const;
@@ -106,7 +105,9 @@ async function measure(label: string, driver: SqlDriverPort, remove: (name: stri
   const u = { e: median(unlock.encrypted), p: median(unlock.plain) };
   const w = { e: median(work.encrypted), p: median(work.plain) };
   console.log(`${label}`);
-  console.log(`  unlock (median of ${UNLOCKS}): encrypted ${u.e.toFixed(2)} ms, plain ${u.p.toFixed(2)} ms, ratio ${(u.e / u.p).toFixed(2)}×`);
+  console.log(
+    `  unlock (median of ${UNLOCKS}): encrypted ${u.e.toFixed(2)} ms, plain ${u.p.toFixed(2)} ms, ratio ${(u.e / u.p).toFixed(2)}×`,
+  );
   console.log(
     `  10k-row workload (median of ${ROUNDS}): encrypted ${w.e.toFixed(0)} ms, plain ${w.p.toFixed(0)} ms, ratio ${(w.e / w.p).toFixed(2)}× (goal ≤ 1.15×)`,
   );

@@ -122,7 +122,9 @@ async function plainPdf(): Promise<Uint8Array> {
 const pdfOurs = await measure(() => pdfService.transactionsPdf());
 const pdfRef = await measure(plainPdf);
 const pages = (await PDFDocument.load(pdfOurs.out)).getPageCount();
-console.log(`PDF of 1,000 transactions: ${pages} pages, median of ${ROUNDS} (fonts from ${EXPORT_ASSET_URLS.regularFont.pathname.split('/').pop()})`);
+console.log(
+  `PDF of 1,000 transactions: ${pages} pages, median of ${ROUNDS} (fonts from ${EXPORT_ASSET_URLS.regularFont.pathname.split('/').pop()})`,
+);
 report('PDF 1,000 rows vs pdf-lib drawText', pdfOurs.ms, pdfRef.ms, 1, 34, 1);
 sizes('PDF 1,000 rows size', pdfOurs.out.length, pdfRef.out.length, 'pdf-lib drawText');
 await pdfDb.close();

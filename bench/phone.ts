@@ -52,7 +52,8 @@ writeFileSync(join(DIST, 'blank.html'), '<!doctype html><html lang="fa" dir="rtl
 const probe = (
   await build({
     stdin: {
-      contents: "import { VaultCrypto } from '../src/security/vault_crypto'; Object.assign(globalThis, { __benchVaultCrypto: VaultCrypto });",
+      contents:
+        "import { VaultCrypto } from '../src/security/vault_crypto'; Object.assign(globalThis, { __benchVaultCrypto: VaultCrypto });",
       resolveDir: import.meta.dirname,
       loader: 'ts',
     },
@@ -121,11 +122,10 @@ const cachedPaint = async (page: Page, firstPaint: number) => {
 /** When the app's own board replaced the drawn one. */
 const appBoard = (page: Page) =>
   page
-    .waitForFunction(
-      () => (document.querySelector('[data-tab="0"] [data-testid="tiles"]') ? performance.now() : 0),
-      null,
-      { timeout: 60_000, polling: 50 },
-    )
+    .waitForFunction(() => (document.querySelector('[data-tab="0"] [data-testid="tiles"]') ? performance.now() : 0), null, {
+      timeout: 60_000,
+      polling: 50,
+    })
     .then((h) => h.jsonValue() as Promise<number>);
 const refreshed = async (page: Page) => {
   await page.waitForFunction(
@@ -231,8 +231,11 @@ async function lock(page: Page): Promise<void> {
 async function argon2Once(page: Page): Promise<number[]> {
   await page.addScriptTag({ url: '/__bench_argon2.js' });
   return page.evaluate(async (rounds) => {
-    const vc = (globalThis as unknown as { __benchVaultCrypto: { _kekBytes(p: string, s: Uint8Array): Promise<Uint8Array>; randomBytes(n: number): Uint8Array } })
-      .__benchVaultCrypto;
+    const vc = (
+      globalThis as unknown as {
+        __benchVaultCrypto: { _kekBytes(p: string, s: Uint8Array): Promise<Uint8Array>; randomBytes(n: number): Uint8Array };
+      }
+    ).__benchVaultCrypto;
     const salt = vc.randomBytes(16);
     await vc._kekBytes('246810', salt); // compiles the module; not counted
     const out: number[] = [];

@@ -32,7 +32,6 @@ function rows(): TransactionsCompanion[] {
   }));
 }
 
-
 async function time(fn: () => Promise<unknown>): Promise<number> {
   const t = performance.now();
   await fn();

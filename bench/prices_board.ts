@@ -13,10 +13,7 @@ import { buildForBrowser, firstContentfulPaint, median } from './_util';
 const DIST = 'bench/out/dist-prices';
 if (!buildForBrowser('prices_board', DIST)) process.exit(0);
 // the reference: a page with one line of text
-writeFileSync(
-  join(DIST, 'blank.html'),
-  '<!doctype html><html lang="fa" dir="rtl"><body><p>Tavrel</p></body></html>',
-);
+writeFileSync(join(DIST, 'blank.html'), '<!doctype html><html lang="fa" dir="rtl"><body><p>Tavrel</p></body></html>');
 
 // Runs before any page script: marks the first frame after the board's tiles exist, and counts
 // the commits in which React gave the tiles new props (each one a render of the board), through
@@ -53,7 +50,9 @@ const app = await startApp({ middleware: [relay], dist: DIST });
 const browser = await launchBrowser();
 
 const drawnAt = (page: Page) =>
-  page.waitForFunction(() => (window as unknown as { __bench: { drawnAt: number | null } }).__bench.drawnAt, null, { timeout: 30_000 }).then((h) => h.jsonValue() as Promise<number>);
+  page
+    .waitForFunction(() => (window as unknown as { __bench: { drawnAt: number | null } }).__bench.drawnAt, null, { timeout: 30_000 })
+    .then((h) => h.jsonValue() as Promise<number>);
 const updateText = (page: Page) => page.locator('[data-tab="0"] [data-testid="update-line"]').textContent();
 
 const { context, page } = await newPhonePage(browser);
@@ -90,7 +89,9 @@ for (let i = 0; i < 5; i++) {
   sources.script('tgju-live', { latencyMs: 300, times: 1 });
   const before = await page.evaluate(() => (window as unknown as { __bench: { boardRenders: number } }).__bench.boardRenders);
   await page.locator('[data-tab="0"] [data-testid="refresh-action"]').click();
-  await page.waitForFunction(() => document.querySelector('[data-tab="0"] [data-testid="update-line"]')?.textContent === 'در حال بروزرسانی...');
+  await page.waitForFunction(
+    () => document.querySelector('[data-tab="0"] [data-testid="update-line"]')?.textContent === 'در حال بروزرسانی...',
+  );
   await page.waitForFunction(() => /^آخرین/.test(document.querySelector('[data-tab="0"] [data-testid="update-line"]')?.textContent ?? ''));
   await page.waitForTimeout(200);
   const after = await page.evaluate(() => (window as unknown as { __bench: { boardRenders: number } }).__bench.boardRenders);

@@ -23,7 +23,6 @@ const LATENCY = 200;
 const ROUNDS = 12;
 const dataset = readFileSync(new URL('../assets/price_history.json', import.meta.url), 'utf8');
 
-
 // The fake sources run in their own process, as the real ones would, scripted over /__control.
 const child = spawn(process.execPath, ['--import', 'tsx', 'tests/fakes/sources_server.ts'], { stdio: ['ignore', 'pipe', 'inherit'] });
 const origin = await new Promise<string>((resolve, reject) => {
@@ -48,7 +47,16 @@ const fake = {
     await control({ op: 'script', route, behaviour });
   },
 };
-const routes = ['maker-rates', 'maker-history', 'tgju-live', 'tgju-summary', 'nobitex-stats', 'nobitex-udf', 'wallex-markets', 'wallex-udf'] as const;
+const routes = [
+  'maker-rates',
+  'maker-history',
+  'tgju-live',
+  'tgju-summary',
+  'nobitex-stats',
+  'nobitex-udf',
+  'wallex-markets',
+  'wallex-udf',
+] as const;
 const http = new NodeHttp();
 const settings: Settings = {
   ...DEFAULT_SETTINGS,
@@ -70,7 +78,13 @@ async function freshService(): Promise<LivePriceService> {
   );
   // loaded beforehand, as it is when the user pulls to refresh
   await history.ensureLoaded();
-  return new LivePriceService(history, { http, files, clock: { now: () => new Date() }, settings: () => settings, updateSurfaces: () => {} });
+  return new LivePriceService(history, {
+    http,
+    files,
+    clock: { now: () => new Date() },
+    settings: () => settings,
+    updateSurfaces: () => {},
+  });
 }
 
 async function single(): Promise<void> {

@@ -30,7 +30,10 @@ const dbPath = join(dir, 'server.db');
 const children: ChildProcess[] = [];
 
 function startChild(args: string[], env: Record<string, string>, pattern: RegExp): Promise<string> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } });
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
+  });
   children.push(child);
   return new Promise((resolve, reject) => {
     let out = '';
@@ -147,7 +150,9 @@ try {
   const ref: autocannon.Result[] = [];
   for (let round = 0; round < 2; round++) {
     ref.push(await run({ url: `${origin}/same-size.json`, duration: SECONDS }));
-    ours.push(await run({ url: `${origin}/rates.php?app=tavrel`, duration: SECONDS, headers: { 'x-app-key': DEFAULT_SETTINGS.makerAppKey } }));
+    ours.push(
+      await run({ url: `${origin}/rates.php?app=tavrel`, duration: SECONDS, headers: { 'x-app-key': DEFAULT_SETTINGS.makerAppKey } }),
+    );
   }
   const rps = (rs: autocannon.Result[]) => Math.max(...rs.map((r) => r.requests.total / SECONDS));
   const p99 = (rs: autocannon.Result[]) => Math.min(...rs.map((r) => r.latency.p99));

@@ -211,7 +211,10 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
   function clientAddress(req: IncomingMessage): string {
     if (cfg.trustProxy) {
       const fwd = req.headers['x-forwarded-for'];
-      const list = (Array.isArray(fwd) ? fwd.join(',') : (fwd ?? '')).split(',').map((s) => s.trim()).filter(Boolean);
+      const list = (Array.isArray(fwd) ? fwd.join(',') : (fwd ?? ''))
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean);
       // the last entry is the one our own proxy appended; earlier ones are the client's word
       if (list.length > 0) return list[list.length - 1];
     }
@@ -247,7 +250,14 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
     const product = q.get('product');
     const r = product === PRODUCT ? await store.latestRelease(PRODUCT) : null;
     if (!r) return json(res, 404, { ok: false, error: 'no_release' });
-    json(res, 200, { versionCode: r.versionCode, versionName: r.versionName, url: r.url, force: r.force, notes: r.notes, sha256: r.sha256 });
+    json(res, 200, {
+      versionCode: r.versionCode,
+      versionName: r.versionName,
+      url: r.url,
+      force: r.force,
+      notes: r.notes,
+      sha256: r.sha256,
+    });
   }
 
   function serveFile(req: IncomingMessage, res: ServerResponse, f: StaticFile): void {
@@ -287,12 +297,20 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     let raw = req.url ?? '/';
     let viaRelay = false;
-    const localPrefix = local.rates && raw.startsWith('/relay/maker-rates/') ? '/relay/maker-rates' : local.site && raw.startsWith('/relay/maker-site/') ? '/relay/maker-site' : null;
+    const localPrefix =
+      local.rates && raw.startsWith('/relay/maker-rates/')
+        ? '/relay/maker-rates'
+        : local.site && raw.startsWith('/relay/maker-site/')
+          ? '/relay/maker-site'
+          : null;
     if (localPrefix) {
       if (req.headers['sec-fetch-site'] === 'cross-site') return send(res, 403, 'text/plain; charset=utf-8', 'forbidden');
       raw = raw.slice(localPrefix.length);
       const path = raw.split('?')[0];
-      const allowed = localPrefix === '/relay/maker-rates' ? relayAllows('maker-rates', req.method ?? '', path) : relayAllows('maker-site', req.method ?? '', path);
+      const allowed =
+        localPrefix === '/relay/maker-rates'
+          ? relayAllows('maker-rates', req.method ?? '', path)
+          : relayAllows('maker-site', req.method ?? '', path);
       if (!allowed) return send(res, 403, 'text/plain; charset=utf-8', 'forbidden');
       viaRelay = true;
     } else if (raw === '/relay' || raw.startsWith('/relay/') || raw.startsWith('/relay?')) {

@@ -70,7 +70,10 @@ beforeAll(async () => {
   sources = await startSourcesServer();
   dist = mkdtempSync(join(tmpdir(), 'tavrel-dist-'));
   mkdirSync(join(dist, 'assets'));
-  writeFileSync(join(dist, 'index.html'), `<!doctype html><html><head><script type="module" src="/assets/index-AbCdEf12.js"></script></head><body>${'x'.repeat(600)}</body></html>`);
+  writeFileSync(
+    join(dist, 'index.html'),
+    `<!doctype html><html><head><script type="module" src="/assets/index-AbCdEf12.js"></script></head><body>${'x'.repeat(600)}</body></html>`,
+  );
   writeFileSync(join(dist, 'assets', 'index-AbCdEf12.js'), `console.log(${JSON.stringify('y'.repeat(2000))});`);
   writeFileSync(join(dist, 'sw.js'), `self.addEventListener('fetch', () => {}); // ${'z'.repeat(400)}`);
   writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"Tavrel"}');
@@ -116,7 +119,11 @@ for (const database of testDatabases()) {
       tgjuReferer: 'https://www.tgju.org/',
     };
     const start = (over: Partial<ServerSettings> = {}) =>
-      startServer(settingsFor(over), { db, now, relay: { ...relay, upstreams: Object.fromEntries(Object.keys(relay.upstreams).map((k) => [k, sources.origin])) as any } });
+      startServer(settingsFor(over), {
+        db,
+        now,
+        relay: { ...relay, upstreams: Object.fromEntries(Object.keys(relay.upstreams).map((k) => [k, sources.origin])) as any },
+      });
 
     beforeAll(async () => {
       db = await database.open();
@@ -155,7 +162,22 @@ for (const database of testDatabases()) {
         const { json } = await rates(srv.origin);
         expect(json.ok).toBe(true);
         expect(Object.keys(json.prices).sort()).toEqual(
-          ['aed', 'aud', 'cad', 'eur', 'gbp', 'geram18', 'sekee_bahar', 'sekee_emami', 'sekee_nim', 'sekee_rob', 'silver_geram', 'try', 'usd', 'usdt'].sort(),
+          [
+            'aed',
+            'aud',
+            'cad',
+            'eur',
+            'gbp',
+            'geram18',
+            'sekee_bahar',
+            'sekee_emami',
+            'sekee_nim',
+            'sekee_rob',
+            'silver_geram',
+            'try',
+            'usd',
+            'usdt',
+          ].sort(),
         );
         for (const v of Object.values(json.prices) as { p: unknown; c: unknown }[]) {
           expect(typeof v.p === 'number' && v.p > 0).toBe(true);
@@ -251,7 +273,12 @@ for (const database of testDatabases()) {
         const a = await post(srv.origin, '/api/report.php', form(GOOD_REPORT));
         expect(a.status).toBe(200);
         expect(a.json).toEqual({ ok: true, id: expect.any(Number) });
-        const html = { ...GOOD_REPORT, subject: '<img src=x onerror=alert(1)>', message: `  <script>alert("x")</script>'; DROP TABLE reports;--  `, model: '' };
+        const html = {
+          ...GOOD_REPORT,
+          subject: '<img src=x onerror=alert(1)>',
+          message: `  <script>alert("x")</script>'; DROP TABLE reports;--  `,
+          model: '',
+        };
         const b = await post(srv.origin, '/api/report.php', form(html));
         expect(b.json.id).toBe(a.json.id + 1);
         expect(b.text).not.toContain('<');
@@ -321,7 +348,9 @@ for (const database of testDatabases()) {
       });
 
       it('refuses other content types, oversized bodies, other methods and cross-site posts', async () => {
-        expect((await post(srv.origin, '/api/report.php', JSON.stringify(GOOD_REPORT), { 'content-type': 'application/json' })).status).toBe(415);
+        expect(
+          (await post(srv.origin, '/api/report.php', JSON.stringify(GOOD_REPORT), { 'content-type': 'application/json' })).status,
+        ).toBe(415);
         expect((await post(srv.origin, '/api/report.php', form({ ...GOOD_REPORT, message: 'm'.repeat(20_000) }))).status).toBe(413);
         expect((await raw(`${srv.origin}/api/report.php`)).status).toBe(405);
         expect((await post(srv.origin, '/api/report.php', form(GOOD_REPORT), { 'sec-fetch-site': 'cross-site' })).status).toBe(403);
@@ -331,7 +360,8 @@ for (const database of testDatabases()) {
       it('limits posts per client address and window', async () => {
         const limited = await start({ formRateLimit: 3, formRateWindowMs: 60_000, trustProxy: true });
         try {
-          const from = (addr: string) => post(limited.origin, '/api/feedback.php', form(GOOD_REVIEW), { 'x-forwarded-for': `10.9.9.9, ${addr}` });
+          const from = (addr: string) =>
+            post(limited.origin, '/api/feedback.php', form(GOOD_REVIEW), { 'x-forwarded-for': `10.9.9.9, ${addr}` });
           const codes = [];
           for (let i = 0; i < 5; i++) codes.push((await from('10.0.0.1')).status);
           expect(codes).toEqual([200, 200, 200, 429, 429]);
@@ -349,11 +379,26 @@ for (const database of testDatabases()) {
       it('gives the newest release with its digest, nothing before the first one', async () => {
         expect((await raw(`${srv.origin}/api/version.php?product=tavrel`)).status).toBe(404);
         const sha = 'ab'.repeat(32);
-        await srv.store.addRelease('tavrel', { versionCode: 57, versionName: '1.4.0', url: 'https://dl.example/t-57.apk', force: true, notes: 'تازه', sha256: sha }, 1);
-        await srv.store.addRelease('tavrel', { versionCode: 56, versionName: '1.3.9', url: 'https://dl.example/t-56.apk', force: false, notes: '', sha256: sha }, 2);
+        await srv.store.addRelease(
+          'tavrel',
+          { versionCode: 57, versionName: '1.4.0', url: 'https://dl.example/t-57.apk', force: true, notes: 'تازه', sha256: sha },
+          1,
+        );
+        await srv.store.addRelease(
+          'tavrel',
+          { versionCode: 56, versionName: '1.3.9', url: 'https://dl.example/t-56.apk', force: false, notes: '', sha256: sha },
+          2,
+        );
         const r = await raw(`${srv.origin}/api/version.php?product=tavrel`, { headers: { 'user-agent': 'Tavrel-App' } });
         expect(r.status).toBe(200);
-        expect(r.json).toEqual({ versionCode: 57, versionName: '1.4.0', url: 'https://dl.example/t-57.apk', force: true, notes: 'تازه', sha256: sha });
+        expect(r.json).toEqual({
+          versionCode: 57,
+          versionName: '1.4.0',
+          url: 'https://dl.example/t-57.apk',
+          force: true,
+          notes: 'تازه',
+          sha256: sha,
+        });
         expect((await raw(`${srv.origin}/api/version.php?product=other`)).status).toBe(404);
       });
 
@@ -361,7 +406,14 @@ for (const database of testDatabases()) {
         expect((await raw(`${srv.origin}/download`)).text).toContain('هنوز نسخه‌ای');
         await srv.store.addRelease(
           'tavrel',
-          { versionCode: 3, versionName: '1.0"><script>x()</script>', url: 'javascript:alert(1)', force: false, notes: '<b>bold</b> & more', sha256: 'cd'.repeat(32) },
+          {
+            versionCode: 3,
+            versionName: '1.0"><script>x()</script>',
+            url: 'javascript:alert(1)',
+            force: false,
+            notes: '<b>bold</b> & more',
+            sha256: 'cd'.repeat(32),
+          },
           1,
         );
         const page = await raw(`${srv.origin}/download`);
@@ -371,7 +423,11 @@ for (const database of testDatabases()) {
         expect(page.text).not.toContain('<b>');
         expect(page.text).toContain('&lt;b&gt;bold&lt;/b&gt; &amp; more');
         expect(page.text).not.toContain('javascript:');
-        await srv.store.addRelease('tavrel', { versionCode: 4, versionName: '1.1', url: 'https://dl.example/a.apk?x=1&y=2', force: false, notes: '', sha256: 'ef'.repeat(32) }, 2);
+        await srv.store.addRelease(
+          'tavrel',
+          { versionCode: 4, versionName: '1.1', url: 'https://dl.example/a.apk?x=1&y=2', force: false, notes: '', sha256: 'ef'.repeat(32) },
+          2,
+        );
         expect((await raw(`${srv.origin}/download`)).text).toContain('href="https://dl.example/a.apk?x=1&amp;y=2"');
       });
     });
@@ -423,7 +479,9 @@ for (const database of testDatabases()) {
         for (const path of ['/relay/maker-rates/api/report.php', '/relay/maker-site/rates.php', '/relay/maker-site/download']) {
           expect((await raw(`${srv.origin}${path}`)).status, path).toBe(403);
         }
-        expect((await raw(`${srv.origin}/relay/maker-rates/rates.php?app=tavrel`, { headers: { 'sec-fetch-site': 'cross-site' } })).status).toBe(403);
+        expect(
+          (await raw(`${srv.origin}/relay/maker-rates/rates.php?app=tavrel`, { headers: { 'sec-fetch-site': 'cross-site' } })).status,
+        ).toBe(403);
       });
     });
   });

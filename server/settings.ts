@@ -51,7 +51,6 @@ function flag(env: Env, name: string, def: boolean): boolean {
   return def;
 }
 
-
 /** The names and meanings the README lists. */
 export const SERVER_ENV = Object.freeze({
   HOST: 'address to listen on (127.0.0.1)',

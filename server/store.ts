@@ -59,7 +59,12 @@ export class Store {
   /** Quotes written at or after `since` (ms). */
   async freshQuotes(since: number): Promise<StoredQuote[]> {
     const rows = await this.k.selectFrom('quotes').selectAll().where('updated_at', '>=', since).orderBy('key').execute();
-    return rows.map((r) => ({ key: r.key, price: r.price, change: r.change === null ? null : Number(r.change), updatedAt: num(r.updated_at) }));
+    return rows.map((r) => ({
+      key: r.key,
+      price: r.price,
+      change: r.change === null ? null : Number(r.change),
+      updatedAt: num(r.updated_at),
+    }));
   }
 
   async putCloses(rows: { key: string; day: string; price: string }[]): Promise<void> {
@@ -96,7 +101,15 @@ export class Store {
 
   async reports(): Promise<(ReportInput & { id: number })[]> {
     const rows = await this.k.selectFrom('reports').selectAll().orderBy('id').execute();
-    return rows.map((r) => ({ id: num(r.id), type: r.type, subject: r.subject, message: r.message, version: r.version, source: r.source, model: r.model }));
+    return rows.map((r) => ({
+      id: num(r.id),
+      type: r.type,
+      subject: r.subject,
+      message: r.message,
+      version: r.version,
+      source: r.source,
+      model: r.model,
+    }));
   }
 
   async reviews(): Promise<(ReviewInput & { id: number })[]> {

@@ -15,13 +15,9 @@ import { appMenu } from './ui/widgets/app_bar';
 import { theme } from './ui/theme';
 
 // Only the prices tab is needed for the first paint; the rest loads right after it.
-const HomePortfolioSummary = lazy(() =>
-  import('./ui/home_portfolio_summary').then((m) => ({ default: m.HomePortfolioSummary })),
-);
+const HomePortfolioSummary = lazy(() => import('./ui/home_portfolio_summary').then((m) => ({ default: m.HomePortfolioSummary })));
 const StatsScreen = lazy(() => import('./ui/stats_screen').then((m) => ({ default: m.StatsScreen })));
-const CalculatorsScreen = lazy(() =>
-  import('./ui/calculators_screen').then((m) => ({ default: m.CalculatorsScreen })),
-);
+const CalculatorsScreen = lazy(() => import('./ui/calculators_screen').then((m) => ({ default: m.CalculatorsScreen })));
 const GoalsGate = lazy(() => import('./ui/goals_screen').then((m) => ({ default: m.GoalsGate })));
 const VaultScreen = lazy(() => import('./ui/vault_screen').then((m) => ({ default: m.VaultScreen })));
 // The feedback sheets and the update dialog are drawn by hosts of their own, loaded after the first paint.
@@ -76,12 +72,7 @@ function tabScreens(state: AppState): ReactNode[] {
       live={state.live}
       summarySlot={
         <Suspense fallback={null}>
-          <HomePortfolioSummary
-            controller={state.vault}
-            history={state.history}
-            settings={state.settings}
-            live={state.live}
-          />
+          <HomePortfolioSummary controller={state.vault} history={state.history} settings={state.settings} live={state.live} />
         </Suspense>
       }
     />,
@@ -124,7 +115,13 @@ export function MoravikApp() {
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <Box dir="rtl" sx={{ fontFamily: theme.typography.fontFamily }}>
-          {crash ? <CrashForTests /> : <TermsGate><Shell screens={screens} /></TermsGate>}
+          {crash ? (
+            <CrashForTests />
+          ) : (
+            <TermsGate>
+              <Shell screens={screens} />
+            </TermsGate>
+          )}
           <OverlayHost />
           <Suspense fallback={null}>
             <FeedbackSheetHost />

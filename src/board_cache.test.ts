@@ -31,7 +31,9 @@ describe('the boot script writes what the app writes', () => {
 
 describe('readBootCache', () => {
   it('takes the cache the app writes and refuses one the app would not use', () => {
-    const ok = readBootCache(JSON.stringify({ ts: 1718000000000, prices: { usd: { p: 188020.7, c: -0.5 }, geram18: { p: 2482300, c: null } } }));
+    const ok = readBootCache(
+      JSON.stringify({ ts: 1718000000000, prices: { usd: { p: 188020.7, c: -0.5 }, geram18: { p: 2482300, c: null } } }),
+    );
     expect(ok?.ts).toBe(1718000000000);
     expect([...(ok?.prices ?? [])]).toEqual([
       ['usd', { p: 188020, c: -0.5 }],

@@ -142,8 +142,7 @@ function buildEnv(): Env {
   }
   const proc = (globalThis as { process?: { env?: Env } }).process?.env;
   // Browser tests point a test build at their fakes (ports known only at run time) before it starts.
-  const test =
-    vite?.VITE_TEST_ROUTES === '1' ? (globalThis as { __TAVREL_TEST_ENV__?: Env }).__TAVREL_TEST_ENV__ : undefined;
+  const test = vite?.VITE_TEST_ROUTES === '1' ? (globalThis as { __TAVREL_TEST_ENV__?: Env }).__TAVREL_TEST_ENV__ : undefined;
   for (const name of Object.values(SETTING_ENV)) {
     const v = test?.[name] ?? proc?.[name] ?? vite?.[name];
     if (v !== undefined) env[name] = v;

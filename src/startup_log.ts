@@ -6,16 +6,14 @@ const two = (n: number) => String(n).padStart(2, '0');
 export function logTimestamp(d: Date, micros?: number): string {
   const date = `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
   const frac =
-    micros === undefined
-      ? String(d.getMilliseconds()).padStart(3, '0')
-      : String(d.getMilliseconds() * 1000 + micros).padStart(6, '0');
+    micros === undefined ? String(d.getMilliseconds()).padStart(3, '0') : String(d.getMilliseconds() * 1000 + micros).padStart(6, '0');
   return `${date} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${frac}`;
 }
 
 function errorText(error: unknown): string {
   if (error instanceof Error) return String(error);
   try {
-    return typeof error === 'string' ? error : JSON.stringify(error) ?? String(error);
+    return typeof error === 'string' ? error : (JSON.stringify(error) ?? String(error));
   } catch {
     return String(error);
   }

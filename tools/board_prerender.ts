@@ -32,7 +32,6 @@ const FIXED_TILES = [
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
-
 /** The board's latest quotes from a dataset's text, read by the app's own price history. */
 export async function bundledQuotes(datasetText: string): Promise<Map<string, LiveQuote>> {
   const history = new HistoricalPriceService(

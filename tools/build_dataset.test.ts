@@ -35,7 +35,13 @@ describe('dataset build', () => {
     const text = datasetText(
       new Map([
         ['geram18', new Map([['2023-12-14', '2482300']])],
-        ['usd', new Map([['2024-01-02', '60000'], ['2023-12-14', '50385']])],
+        [
+          'usd',
+          new Map([
+            ['2024-01-02', '60000'],
+            ['2023-12-14', '50385'],
+          ]),
+        ],
       ]),
     );
     const doc = JSON.parse(text);

@@ -5,11 +5,28 @@ import { argbFromHex, Hct, hexFromArgb, SchemeTonalSpot } from '@material/materi
 
 const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex('#D4AF37')), false, 0);
 const roles = [
-  'primary', 'onPrimary', 'primaryContainer', 'onPrimaryContainer',
-  'secondary', 'onSecondary', 'secondaryContainer', 'onSecondaryContainer',
-  'tertiary', 'onTertiary', 'error', 'onError', 'errorContainer', 'onErrorContainer',
-  'surface', 'onSurface', 'onSurfaceVariant', 'surfaceContainer', 'surfaceContainerHigh',
-  'surfaceContainerLow', 'outline', 'outlineVariant',
+  'primary',
+  'onPrimary',
+  'primaryContainer',
+  'onPrimaryContainer',
+  'secondary',
+  'onSecondary',
+  'secondaryContainer',
+  'onSecondaryContainer',
+  'tertiary',
+  'onTertiary',
+  'error',
+  'onError',
+  'errorContainer',
+  'onErrorContainer',
+  'surface',
+  'onSurface',
+  'onSurfaceVariant',
+  'surfaceContainer',
+  'surfaceContainerHigh',
+  'surfaceContainerLow',
+  'outline',
+  'outlineVariant',
 ] as const;
 const lines = roles.map((r) => `  ${r}: '${hexFromArgb((scheme as unknown as Record<string, number>)[r])}',`);
 writeFileSync(

@@ -46,12 +46,12 @@ describe('the pages’ Content-Security-Policy', () => {
     expect(() => t.handler(page(weaker), {})).toThrow(/Content-Security-Policy/);
   });
 
-  it("the preview server sends the policy with every answer", async () => {
+  it('the preview server sends the policy with every answer', async () => {
     const { mw } = mount('configurePreviewServer');
     expect(await headerOf(mw, (res) => res.end('x'))).toBe(APP_CSP);
   });
 
-  it("the dev server allows its own inline preamble by hash, in the meta tag and the header, and nothing else", async () => {
+  it('the dev server allows its own inline preamble by hash, in the meta tag and the header, and nothing else', async () => {
     const { plugin, mw } = mount('configureServer');
     const preamble = 'import { injectIntoGlobalHook } from "/@react-refresh"; injectIntoGlobalHook(window);';
     const hash = `'sha256-${createHash('sha256').update(preamble).digest('base64')}'`;

@@ -123,7 +123,10 @@ export function cspPlugin(): Plugin {
           if (/\ssrc=/.test(m[1]) || m[2].trim() === '') continue;
           devHashes.add(`'sha256-${createHash('sha256').update(m[2]).digest('base64')}'`);
         }
-        return html.replace(META, `<meta http-equiv="Content-Security-Policy" content="${cspWithScripts(META_DIRECTIVES, [...devHashes])}" />`);
+        return html.replace(
+          META,
+          `<meta http-equiv="Content-Security-Policy" content="${cspWithScripts(META_DIRECTIVES, [...devHashes])}" />`,
+        );
       },
     },
   };

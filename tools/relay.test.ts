@@ -233,36 +233,33 @@ function allUpstreams(origin: string): RelayOptions['upstreams'] {
 const HOSTILE = '<!doctype html><script>fetch("/stolen?" + document.cookie)</script>';
 
 describe('relay answers are data, never a page', () => {
-  it.each([
-    ['text/html; charset=utf-8'],
-    ['image/svg+xml'],
-    ['application/xhtml+xml'],
-    ['text/javascript'],
-    [undefined],
-  ])("an upstream answering %s is served as JSON that no browser renders", async (type) => {
-    const hostile = await upstream((_req, res) => {
-      const h: Record<string, string> = {
-        'set-cookie': 'session=evil; Path=/',
-        'content-security-policy': 'script-src *',
-        'access-control-allow-origin': '*',
-        refresh: '0; url=http://evil.example/',
-      };
-      if (type) h['content-type'] = type;
-      res.writeHead(200, h);
-      res.end(HOSTILE);
-    });
-    const p = await serve({ upstreams: allUpstreams(hostile) });
-    for (const path of ['/relay/tgju-live/ajax.json', '/relay/maker-rates/rates.php?app=tavrel', '/relay/wallex/v1/markets']) {
-      const a = await raw(p, path);
-      expect(a.status).toBe(200);
-      expect(a.body).toBe(HOSTILE);
-      expect(a.headers['content-type']).toBe('application/json; charset=utf-8');
-      expect(a.headers['content-security-policy']).toBe("default-src 'none'; sandbox");
-      expect(a.headers['x-content-type-options']).toBe('nosniff');
-      expect(a.headers['content-disposition']).toBe('attachment');
-      for (const h of ['set-cookie', 'access-control-allow-origin', 'refresh']) expect(a.headers[h]).toBeUndefined();
-    }
-  });
+  it.each([['text/html; charset=utf-8'], ['image/svg+xml'], ['application/xhtml+xml'], ['text/javascript'], [undefined]])(
+    'an upstream answering %s is served as JSON that no browser renders',
+    async (type) => {
+      const hostile = await upstream((_req, res) => {
+        const h: Record<string, string> = {
+          'set-cookie': 'session=evil; Path=/',
+          'content-security-policy': 'script-src *',
+          'access-control-allow-origin': '*',
+          refresh: '0; url=http://evil.example/',
+        };
+        if (type) h['content-type'] = type;
+        res.writeHead(200, h);
+        res.end(HOSTILE);
+      });
+      const p = await serve({ upstreams: allUpstreams(hostile) });
+      for (const path of ['/relay/tgju-live/ajax.json', '/relay/maker-rates/rates.php?app=tavrel', '/relay/wallex/v1/markets']) {
+        const a = await raw(p, path);
+        expect(a.status).toBe(200);
+        expect(a.body).toBe(HOSTILE);
+        expect(a.headers['content-type']).toBe('application/json; charset=utf-8');
+        expect(a.headers['content-security-policy']).toBe("default-src 'none'; sandbox");
+        expect(a.headers['x-content-type-options']).toBe('nosniff');
+        expect(a.headers['content-disposition']).toBe('attachment');
+        for (const h of ['set-cookie', 'access-control-allow-origin', 'refresh']) expect(a.headers[h]).toBeUndefined();
+      }
+    },
+  );
 
   it('refusals carry the same headers', async () => {
     const a = await raw(port, '/relay/evil/x');
@@ -284,7 +281,13 @@ describe('relay: cross-site requests', () => {
     ['a form posted from another site', 'POST', REPORT, { ...FORM, origin: 'http://evil.example', 'sec-fetch-site': 'cross-site' }, 403],
     ['another port of the same host', 'POST', REPORT, { ...FORM, origin: 'http://127.0.0.1:1', 'sec-fetch-site': 'same-site' }, 403],
     ['an opaque origin (sandboxed frame, data: page)', 'POST', REPORT, { ...FORM, origin: 'null', 'sec-fetch-site': 'cross-site' }, 403],
-    ['a foreign Origin claiming same-origin', 'POST', REPORT, { ...FORM, origin: 'http://evil.example', 'sec-fetch-site': 'same-origin' }, 403],
+    [
+      'a foreign Origin claiming same-origin',
+      'POST',
+      REPORT,
+      { ...FORM, origin: 'http://evil.example', 'sec-fetch-site': 'same-origin' },
+      403,
+    ],
     ['our host over the other scheme', 'POST', REPORT, { ...FORM, origin: 'https://OWNHOST' }, 403],
     ['no Origin and no Sec-Fetch-Site', 'POST', REPORT, { ...FORM }, 403],
     ['no Origin, sent by another site', 'POST', REPORT, { ...FORM, 'sec-fetch-site': 'cross-site' }, 403],

@@ -4,15 +4,7 @@
 // nothing from the browser is forwarded but a form body. Never an open proxy.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Plugin } from 'vite';
-import {
-  RELAY_PATH,
-  RELAY_ROUTES,
-  RELAY_UPSTREAMS,
-  relayAllows,
-  type Settings,
-  settingsFromEnv,
-  type UpstreamName,
-} from '../src/config';
+import { RELAY_PATH, RELAY_ROUTES, RELAY_UPSTREAMS, relayAllows, type Settings, settingsFromEnv, type UpstreamName } from '../src/config';
 import { NodeHttp } from '../src/platform/node/http';
 import { HttpError } from '../src/platform/ports';
 import { RELAY_ANSWER_HEADERS, relayAnswerHeaders } from './csp';
@@ -62,11 +54,7 @@ const SAFE_QUERY = /^[A-Za-z0-9=&_.,-]{0,512}$/;
 const FORM_TYPE = 'application/x-www-form-urlencoded';
 
 /** The upstream address of a relay request, or null when it must be refused. */
-export function relayTarget(
-  options: RelayOptions,
-  method: string,
-  rawUrl: string,
-): { name: UpstreamName; url: string } | null {
+export function relayTarget(options: RelayOptions, method: string, rawUrl: string): { name: UpstreamName; url: string } | null {
   const prefix = options.prefix ?? RELAY_PATH;
   if (!rawUrl.startsWith(`${prefix}/`)) return null;
   const q = rawUrl.indexOf('?');
@@ -155,11 +143,7 @@ function ownOrigin(req: IncomingMessage): string | null {
  * own origin: its Origin header says so, or, where a browser sends none, Sec-Fetch-Site does. A GET is
  * refused when the browser says another site asked for it.
  */
-export function relayRequestAllowed(
-  method: string,
-  headers: IncomingMessage['headers'],
-  own: readonly string[],
-): boolean {
+export function relayRequestAllowed(method: string, headers: IncomingMessage['headers'], own: readonly string[]): boolean {
   const site = headers['sec-fetch-site'];
   const origin = headers.origin;
   if (method === 'POST') {

@@ -31,7 +31,10 @@ async function snapshot(db: AppDatabase): Promise<string> {
   const out: unknown[] = [];
   for (const t of ['asset_types', 'transactions', 'settings_kv']) {
     const r = await db.execute(`SELECT * FROM "${t}" ORDER BY rowid`);
-    out.push(r.columns, r.rows.map((row) => row.map((v) => (typeof v === 'bigint' ? `${v}n` : v))));
+    out.push(
+      r.columns,
+      r.rows.map((row) => row.map((v) => (typeof v === 'bigint' ? `${v}n` : v))),
+    );
   }
   return JSON.stringify(out);
 }
@@ -146,7 +149,12 @@ describe('round trip', () => {
     expect(Object.keys((plain.asset_types as object[])[0])).toEqual(Object.keys(asset()));
     const txs = plain.transactions as Record<string, unknown>[];
     expect(Object.keys(txs[0])).toEqual(Object.keys(tx()));
-    expect(txs.at(-1)).toMatchObject({ qty: '0.125', unitPrice: '123456789.0001', marketPriceAtTrade: '-3.25', tradeDate: 1_500_000_123_000 });
+    expect(txs.at(-1)).toMatchObject({
+      qty: '0.125',
+      unitPrice: '123456789.0001',
+      marketPriceAtTrade: '-3.25',
+      tradeDate: 1_500_000_123_000,
+    });
 
     const fresh = await openTestVault();
     try {
@@ -259,7 +267,12 @@ describe('decoding and parsing', () => {
   it('settings replace rows of the same key; a file without settings leaves the table empty', async () => {
     await v.db.putSettings([{ key: 'old', value: '1' }]);
     const service = new BackupService(v.db);
-    const dup = doc({ settings: [{ key: 'k', value: 'a' }, { key: 'k', value: 'b' }] });
+    const dup = doc({
+      settings: [
+        { key: 'k', value: 'a' },
+        { key: 'k', value: 'b' },
+      ],
+    });
     await service.restoreEncrypted(await sealPlaintext(JSON.stringify(dup), PASS), PASS);
     expect(await v.db.allSettings()).toEqual([{ key: 'k', value: 'b' }]);
     const { settings: _, ...none } = doc();
@@ -327,79 +340,87 @@ describe('tampering', () => {
     }
   });
 
-  it('fuzz: mutated plaintexts give a message or rows, never another error', () => {
-    const base = doc({ transactions: [tx(), tx({ id: 8, side: 'gift', fee: '1' })] });
-    const path = fc.constantFrom(
-      ...['v', 'asset_types', 'transactions', 'settings'].map((k) => [k]),
-      ...Object.keys(asset()).map((k) => ['asset_types', 0, k]),
-      ...Object.keys(tx()).map((k) => ['transactions', 1, k]),
-      ['settings', 0, 'key'],
-      ['settings', 0, 'value'],
-    );
-    const mutation = fc.oneof(
-      fc.record({ path, value: fc.oneof(fc.jsonValue(), fc.constant(undefined), fc.string(), fc.double(), fc.integer()) }),
-      fc.record({ bytes: fc.array(fc.tuple(fc.nat(), fc.integer({ min: 0, max: 255 })), { minLength: 1, maxLength: 4 }) }),
-    );
-    fc.assert(
-      fc.property(mutation, (m) => {
-        let text: Uint8Array;
-        if ('path' in m) {
-          const o = structuredClone(base) as any;
-          let at = o;
-          for (const k of m.path.slice(0, -1)) at = at[k];
-          at[m.path.at(-1)!] = m.value;
-          text = utf8(JSON.stringify(o));
-        } else {
-          text = utf8(JSON.stringify(base));
-          for (const [pos, b] of m.bytes) text[pos % text.length] = b;
-        }
-        try {
-          _convert(_readPlaintext(text));
-        } catch (e) {
-          if (!(e instanceof BackupFormatError) || !MESSAGES.has(e.message)) throw e;
-        }
-      }),
-      { seed: 20251220, numRuns: FUZZ || 3000 },
-    );
-  }, LONG);
+  it(
+    'fuzz: mutated plaintexts give a message or rows, never another error',
+    () => {
+      const base = doc({ transactions: [tx(), tx({ id: 8, side: 'gift', fee: '1' })] });
+      const path = fc.constantFrom(
+        ...['v', 'asset_types', 'transactions', 'settings'].map((k) => [k]),
+        ...Object.keys(asset()).map((k) => ['asset_types', 0, k]),
+        ...Object.keys(tx()).map((k) => ['transactions', 1, k]),
+        ['settings', 0, 'key'],
+        ['settings', 0, 'value'],
+      );
+      const mutation = fc.oneof(
+        fc.record({ path, value: fc.oneof(fc.jsonValue(), fc.constant(undefined), fc.string(), fc.double(), fc.integer()) }),
+        fc.record({ bytes: fc.array(fc.tuple(fc.nat(), fc.integer({ min: 0, max: 255 })), { minLength: 1, maxLength: 4 }) }),
+      );
+      fc.assert(
+        fc.property(mutation, (m) => {
+          let text: Uint8Array;
+          if ('path' in m) {
+            const o = structuredClone(base) as any;
+            let at = o;
+            for (const k of m.path.slice(0, -1)) at = at[k];
+            at[m.path.at(-1)!] = m.value;
+            text = utf8(JSON.stringify(o));
+          } else {
+            text = utf8(JSON.stringify(base));
+            for (const [pos, b] of m.bytes) text[pos % text.length] = b;
+          }
+          try {
+            _convert(_readPlaintext(text));
+          } catch (e) {
+            if (!(e instanceof BackupFormatError) || !MESSAGES.has(e.message)) throw e;
+          }
+        }),
+        { seed: 20251220, numRuns: FUZZ || 3000 },
+      );
+    },
+    LONG,
+  );
 
-  it('fuzz: mutated files and re-encrypted plaintexts against a real vault only give the messages and leave it as it was', async () => {
-    const file = await smallFile(v.db);
-    const plain = new TextDecoder().decode(await sealAndOpen(file));
-    const wk = WrappedKey.decode(new TextDecoder().decode(file));
-    const service = new BackupService(v.db);
-    const before = await snapshot(v.db);
-    const fileMutation = fc.array(fc.tuple(fc.nat(), fc.integer({ min: 0, max: 255 })), { minLength: 1, maxLength: 3 });
-    const plainMutation = fc.array(fc.tuple(fc.nat(), fc.integer({ min: 32, max: 126 })), { minLength: 1, maxLength: 3 });
-    let accepted = 0;
-    await fc.assert(
-      fc.asyncProperty(fc.oneof(fc.record({ file: fileMutation }), fc.record({ plain: plainMutation })), async (m) => {
-        let bytes: Uint8Array;
-        if ('file' in m) {
-          bytes = file.slice();
-          for (const [pos, b] of m.file) bytes[pos % bytes.length] = b;
-        } else {
-          const p = utf8(plain);
-          for (const [pos, b] of m.plain) p[pos % p.length] = b;
-          bytes = await sealPlaintext(p, PASS, wk.salt);
-        }
-        try {
-          await service.restoreEncrypted(bytes, PASS);
-        } catch (e) {
-          const engine = !(e instanceof BackupFormatError) && /constraint/i.test(String((e as Error).message));
-          if (!engine && !(e instanceof BackupFormatError && MESSAGES.has(e.message))) throw e;
-          expect(await snapshot(v.db)).toBe(before);
-          return;
-        }
-        // an alteration the format cannot see (a changed note, say): put the original back
-        accepted++;
-        await service.restoreEncrypted(file, PASS);
-      }),
-      { seed: 4242, numRuns: FUZZ ? Math.ceil(FUZZ / 10) : 1500 },
-    );
-    expect(accepted).toBeLessThan(FUZZ ? FUZZ : 1500);
-    expect(kdf.derivations()).toBeLessThan(FUZZ ? FUZZ : 300);
-  }, LONG);
+  it(
+    'fuzz: mutated files and re-encrypted plaintexts against a real vault only give the messages and leave it as it was',
+    async () => {
+      const file = await smallFile(v.db);
+      const plain = new TextDecoder().decode(await sealAndOpen(file));
+      const wk = WrappedKey.decode(new TextDecoder().decode(file));
+      const service = new BackupService(v.db);
+      const before = await snapshot(v.db);
+      const fileMutation = fc.array(fc.tuple(fc.nat(), fc.integer({ min: 0, max: 255 })), { minLength: 1, maxLength: 3 });
+      const plainMutation = fc.array(fc.tuple(fc.nat(), fc.integer({ min: 32, max: 126 })), { minLength: 1, maxLength: 3 });
+      let accepted = 0;
+      await fc.assert(
+        fc.asyncProperty(fc.oneof(fc.record({ file: fileMutation }), fc.record({ plain: plainMutation })), async (m) => {
+          let bytes: Uint8Array;
+          if ('file' in m) {
+            bytes = file.slice();
+            for (const [pos, b] of m.file) bytes[pos % bytes.length] = b;
+          } else {
+            const p = utf8(plain);
+            for (const [pos, b] of m.plain) p[pos % p.length] = b;
+            bytes = await sealPlaintext(p, PASS, wk.salt);
+          }
+          try {
+            await service.restoreEncrypted(bytes, PASS);
+          } catch (e) {
+            const engine = !(e instanceof BackupFormatError) && /constraint/i.test(String((e as Error).message));
+            if (!engine && !(e instanceof BackupFormatError && MESSAGES.has(e.message))) throw e;
+            expect(await snapshot(v.db)).toBe(before);
+            return;
+          }
+          // an alteration the format cannot see (a changed note, say): put the original back
+          accepted++;
+          await service.restoreEncrypted(file, PASS);
+        }),
+        { seed: 4242, numRuns: FUZZ ? Math.ceil(FUZZ / 10) : 1500 },
+      );
+      expect(accepted).toBeLessThan(FUZZ ? FUZZ : 1500);
+      expect(kdf.derivations()).toBeLessThan(FUZZ ? FUZZ : 300);
+    },
+    LONG,
+  );
 });
 
 async function sealAndOpen(file: Uint8Array): Promise<Uint8Array> {

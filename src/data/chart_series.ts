@@ -97,4 +97,3 @@ export function jalaliTicks(from: number, to: number, maxTicks: number): AxisTic
   }
   return out;
 }
-

@@ -197,11 +197,7 @@ describe('schema of a new database', () => {
     open.push(db);
     expect(seen).toEqual([]); // nothing runs before the first statement
     await db.allAssetTypes();
-    expect(seen.slice(0, 3)).toEqual([
-      `PRAGMA key = "x'${KEY_HEX}'";`,
-      'SELECT count(*) FROM sqlite_master;',
-      'PRAGMA user_version;',
-    ]);
+    expect(seen.slice(0, 3)).toEqual([`PRAGMA key = "x'${KEY_HEX}'";`, 'SELECT count(*) FROM sqlite_master;', 'PRAGMA user_version;']);
   });
 });
 
@@ -236,9 +232,7 @@ describe('upgrades', () => {
     const rows = await db.allAssetTypes();
     expect(rows).toHaveLength(5 + 18);
     expect(rows.filter((r) => r.category === 'coin').map((r) => r.baseUnit)).toEqual(['COUNT', 'COUNT']);
-    expect(rows.slice(5).map((r) => [r.id, r.name])).toEqual(
-      _extraV3Assets().map((a, i) => [6 + i, a.name]),
-    );
+    expect(rows.slice(5).map((r) => [r.id, r.name])).toEqual(_extraV3Assets().map((a, i) => [6 + i, a.name]));
     expect(rows[5]).toMatchObject({ name: 'طلای ۲۴ عیار', purity: 24, priceKey: 'geram24', isBuiltin: true });
     expect((await db.allTransactions())[0].qty.toString()).toBe('2');
     expect(await db.ensureSeedExtras()).toBe(0);
@@ -325,9 +319,7 @@ describe('stored forms', () => {
     await expect(
       db.insertTransaction({ assetTypeId: 1, side: 'steal' as never, qty: dec(1), unitPrice: dec(1), tradeDate: new Date() }),
     ).rejects.toThrow(/TxSide/);
-    await db.execute(
-      "INSERT INTO transactions (asset_type_id, side, qty, unit_price, trade_date) VALUES (1, 'Buy', '1', '1', 0)",
-    );
+    await db.execute("INSERT INTO transactions (asset_type_id, side, qty, unit_price, trade_date) VALUES (1, 'Buy', '1', '1', 0)");
     await expect(db.allTransactions()).rejects.toThrow(/unknown TxSide name: Buy/);
     await db.execute("UPDATE asset_types SET category = 'gold' WHERE id = 1");
     await expect(db.allAssetTypes()).rejects.toThrow(/AssetCategory/);
@@ -366,7 +358,11 @@ describe('refusals', () => {
   });
 
   it.each([
-    ['a missing NOT NULL column', 'INSERT INTO transactions (asset_type_id, side, unit_price, trade_date) VALUES (1, \'buy\', \'1\', 0)', /NOT NULL/],
+    [
+      'a missing NOT NULL column',
+      "INSERT INTO transactions (asset_type_id, side, unit_price, trade_date) VALUES (1, 'buy', '1', 0)",
+      /NOT NULL/,
+    ],
     ['is_builtin outside 0/1', "INSERT INTO asset_types (name, category, is_builtin) VALUES ('x', 'coin', 2)", /CHECK/],
     ['enabled outside 0/1', "INSERT INTO alerts (asset_type_id, op, target_price, enabled) VALUES (1, 'gt', '1', -1)", /CHECK/],
     ['a NULL name', "INSERT INTO asset_types (name, category) VALUES (NULL, 'coin')", /NOT NULL/],
@@ -377,9 +373,9 @@ describe('refusals', () => {
 
   it('refuses a typed insert that leaves out a required value', async () => {
     const { db } = await fresh();
-    await expect(
-      db.insertTransaction({ assetTypeId: 1, side: 'buy', unitPrice: dec(1), tradeDate: new Date() } as never),
-    ).rejects.toThrow(/NOT NULL/);
+    await expect(db.insertTransaction({ assetTypeId: 1, side: 'buy', unitPrice: dec(1), tradeDate: new Date() } as never)).rejects.toThrow(
+      /NOT NULL/,
+    );
     expect(await db.allTransactions()).toEqual([]);
   });
 });
@@ -400,7 +396,13 @@ describe('queue and lifecycle', () => {
 
   it('lists joined rows newest first and filters by asset', async () => {
     const { db } = await fresh();
-    const mk = (asset: number, t: number) => ({ assetTypeId: asset, side: 'buy' as const, qty: dec(1), unitPrice: dec(1), tradeDate: new Date(t * 1000) });
+    const mk = (asset: number, t: number) => ({
+      assetTypeId: asset,
+      side: 'buy' as const,
+      qty: dec(1),
+      unitPrice: dec(1),
+      tradeDate: new Date(t * 1000),
+    });
     await db.insertTransactions([mk(2, 100), mk(21, 300), mk(2, 200), mk(999, 400)]);
     const all = await db.listTransactions();
     expect(all.map((r) => [r.asset.name, r.tx.tradeDate.getTime() / 1000])).toEqual([
@@ -563,7 +565,14 @@ describe('at rest (Node engine)', () => {
 
   it('is SQLCipher 4 on disk: no header, no plaintext, wrong key fails, stock SQLCipher opens it', async () => {
     const { p, db } = await fresh();
-    await db.insertTransaction({ assetTypeId: 2, side: 'buy', qty: dec('3.5'), unitPrice: dec('4000000'), tradeDate: new Date(), note: NOTE });
+    await db.insertTransaction({
+      assetTypeId: 2,
+      side: 'buy',
+      qty: dec('3.5'),
+      unitPrice: dec('4000000'),
+      tradeDate: new Date(),
+      note: NOTE,
+    });
     await db.close();
 
     const bytes = dbBytes(p);
@@ -595,7 +604,7 @@ describe('at rest (Node engine)', () => {
     await p.files.writeAtomic('documents', 'keep', '');
     const stock = new SqlCipher(`${p.root}/documents/moravik.db`);
     stock.exec(`PRAGMA key = "x'${KEY_HEX}'";`);
-    stock.exec('CREATE TABLE probe (v TEXT); INSERT INTO probe VALUES (\'از سیگنال\');');
+    stock.exec("CREATE TABLE probe (v TEXT); INSERT INTO probe VALUES ('از سیگنال');");
     stock.close();
     const db = openEncryptedDatabase(KEY, p.sql);
     open.push(db);

@@ -114,9 +114,7 @@ export function _t(name: string, category: AssetType['category'], o: TOptions = 
 export function _extraV3Assets(): AssetTypesCompanion[] {
   return [
     _t('طلای ۲۴ عیار', 'abshode', { purity: 24, priceKey: 'geram24' }),
-    ...PARSIAN_SUT.map((sut) =>
-      _t(`پارسیان ${_faNum(sut)} سوت`, 'parsian', { baseUnit: 'COUNT', stdWeight: sut / 1000 }),
-    ),
+    ...PARSIAN_SUT.map((sut) => _t(`پارسیان ${_faNum(sut)} سوت`, 'parsian', { baseUnit: 'COUNT', stdWeight: sut / 1000 })),
   ];
 }
 
@@ -320,15 +318,11 @@ export class AppDatabase {
   /** Batch insert; returns the new ids in order. */
   insertAssetTypes(rows: AssetTypesCompanion[]): Promise<number[]> {
     if (!rows.length) return Promise.resolve([]);
-    return this.run(async (db) =>
-      (await db.insert(assetTypes).values(rows).returning({ id: assetTypes.id })).map((r) => r.id),
-    );
+    return this.run(async (db) => (await db.insert(assetTypes).values(rows).returning({ id: assetTypes.id })).map((r) => r.id));
   }
 
   deleteAssetType(id: number): Promise<number> {
-    return this.run(
-      async (db) => (await db.delete(assetTypes).where(eq(assetTypes.id, id)).returning({ id: assetTypes.id })).length,
-    );
+    return this.run(async (db) => (await db.delete(assetTypes).where(eq(assetTypes.id, id)).returning({ id: assetTypes.id })).length);
   }
 
   // ---- transactions ----
@@ -343,9 +337,7 @@ export class AppDatabase {
 
   insertTransactions(rows: TransactionsCompanion[]): Promise<number[]> {
     if (!rows.length) return Promise.resolve([]);
-    return this.run(async (db) =>
-      (await db.insert(transactions).values(rows).returning({ id: transactions.id })).map((r) => r.id),
-    );
+    return this.run(async (db) => (await db.insert(transactions).values(rows).returning({ id: transactions.id })).map((r) => r.id));
   }
 
   allTransactions(): Promise<TxRow[]> {
@@ -376,18 +368,13 @@ export class AppDatabase {
   }
 
   deleteTransaction(id: number): Promise<number> {
-    return this.run(
-      async (db) =>
-        (await db.delete(transactions).where(eq(transactions.id, id)).returning({ id: transactions.id })).length,
-    );
+    return this.run(async (db) => (await db.delete(transactions).where(eq(transactions.id, id)).returning({ id: transactions.id })).length);
   }
 
   deleteTransactions(ids: number[]): Promise<number> {
     if (!ids.length) return Promise.resolve(0);
     return this.run(
-      async (db) =>
-        (await db.delete(transactions).where(inArray(transactions.id, ids)).returning({ id: transactions.id }))
-          .length,
+      async (db) => (await db.delete(transactions).where(inArray(transactions.id, ids)).returning({ id: transactions.id })).length,
     );
   }
 
@@ -506,11 +493,7 @@ export function unreadableName(now: Date, name: string = DATABASE_FILE): string 
 }
 
 /** Moves the vault file aside (never deleting it) so a new vault can start; returns the new name. */
-export async function moveDatabaseAside(
-  now: Date,
-  driver: SqlDriverPort = platform().sql,
-  name: string = DATABASE_FILE,
-): Promise<string> {
+export async function moveDatabaseAside(now: Date, driver: SqlDriverPort = platform().sql, name: string = DATABASE_FILE): Promise<string> {
   if (!driver.exists || !driver.rename) throw new Error('this device cannot move the vault file aside');
   let target = unreadableName(now, name);
   for (let i = 2; await driver.exists(target); i++) target = `${unreadableName(now, name)}-${i}`;

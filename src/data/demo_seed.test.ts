@@ -17,9 +17,7 @@ beforeEach(async () => {
   v = await openTestVault();
   // geram18 and usd have history (flat beyond their ends); every other key has none
   prices = historyOf({ geram18: [['2025-01-01', 5_000_000]], usd: [['2025-01-01', 60_000]] });
-  vi.spyOn(v.platform.clock, 'now')
-    .mockReturnValueOnce(new Date(NOW))
-    .mockReturnValue(new Date(STAMP));
+  vi.spyOn(v.platform.clock, 'now').mockReturnValueOnce(new Date(NOW)).mockReturnValue(new Date(STAMP));
 });
 afterEach(async () => {
   vi.restoreAllMocks();
@@ -31,7 +29,15 @@ const byId = async () => {
   return (await v.db.allTransactions()).sort((a, b) => a.id - b.id).map((t) => ({ ...t, key: assets.get(t.assetTypeId) }));
 };
 const userGoal = (id: string) =>
-  new SavingsGoal({ id, title: 'مال خودم', priceKey: 'usd', targetQty: dec(5), unit: 'عدد', currentQty: dec(1), createdAt: new Date(1000) });
+  new SavingsGoal({
+    id,
+    title: 'مال خودم',
+    priceKey: 'usd',
+    targetQty: dec(5),
+    unit: 'عدد',
+    currentQty: dec(1),
+    createdAt: new Date(1000),
+  });
 
 describe('seedDemoData', () => {
   it('adds the sixteen rows in order, dated back from one instant, priced from the history or 1,000,000', async () => {
@@ -59,7 +65,9 @@ describe('seedDemoData', () => {
     await saveGoals([userGoal('mine')]);
     await seedDemoData(v.db, prices);
     const goals = await loadGoals();
-    expect(goals.map((g) => [g.id, g.title, g.priceKey, g.targetQty.toFixed(), g.currentQty.toFixed(), g.unit, g.note, g.createdAt.getTime()])).toEqual([
+    expect(
+      goals.map((g) => [g.id, g.title, g.priceKey, g.targetQty.toFixed(), g.currentQty.toFixed(), g.unit, g.note, g.createdAt.getTime()]),
+    ).toEqual([
       ['mine', 'مال خودم', 'usd', '5', '1', 'عدد', null, 1000],
       [`demo_${STAMP}_1`, '۱۰ گرم طلای ۱۸ تا عید', 'geram18', '10', '4.5', 'گرم', 'هر ماه حدود ۱ گرم', STAMP - 90 * DAY],
       [`demo_${STAMP}_2`, '۳ سکه امامی', 'sekee_emami', '3', '1', 'عدد', 'برای پسانداز بلندمدت', STAMP - 60 * DAY],

@@ -12,10 +12,7 @@ export const DEMO_PREFIX = 'demo_';
 export const DEMO_FALLBACK_PRICE = 1_000_000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-export type DemoPrices = Pick<
-  HistoricalPriceService,
-  'ensureLoaded' | 'priceAt' | 'resolveUsdRate' | 'suggestPrice' | 'hasDataAt'
->;
+export type DemoPrices = Pick<HistoricalPriceService, 'ensureLoaded' | 'priceAt' | 'resolveUsdRate' | 'suggestPrice' | 'hasDataAt'>;
 
 interface DemoTx {
   key: string;
@@ -144,9 +141,7 @@ export async function clearDemoData(database: AppDatabase): Promise<void> {
 
 /** Whether the vault holds any transaction, or the stored goals include a sample goal. */
 export async function hasDemoLikeData(database: AppDatabase): Promise<boolean> {
-  const any = await database.run(async (db) =>
-    db.select({ id: database.transactions.id }).from(database.transactions).limit(1),
-  );
+  const any = await database.run(async (db) => db.select({ id: database.transactions.id }).from(database.transactions).limit(1));
   if (any.length) return true;
   return (await loadGoals()).some(isDemoGoal);
 }

@@ -45,7 +45,11 @@ afterAll(async () => {
 });
 beforeEach(() => drive.reset());
 
-const failure = (p: Promise<unknown>) => p.then(() => null, (e) => e as Error);
+const failure = (p: Promise<unknown>) =>
+  p.then(
+    () => null,
+    (e) => e as Error,
+  );
 
 describe('DriveBackup against the fake Drive', () => {
   it('lists the .tvl files in the server order with the exact query and header', async () => {

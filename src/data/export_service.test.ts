@@ -174,18 +174,7 @@ describe('ExportService', () => {
     expect(rowValues(txs, 1)).toEqual([...TX_HEADERS]);
     expect(txs.rowCount).toBe(7);
     expect(rowValues(txs, 2)).toEqual(['۱۴۰۳/۱۲/۱۱', 'سکه امامی', 'خرید', 1, 'عدد', 50000000, 50000000, '—', '', '']);
-    expect(rowValues(txs, 3)).toEqual([
-      '۱۴۰۳/۱۲/۱۱',
-      'طلای ۱۸ عیار',
-      'خرید',
-      2.5,
-      'گرم',
-      2482300,
-      6205750,
-      60000,
-      'تولد',
-      'یادداشتِ خرید',
-    ]);
+    expect(rowValues(txs, 3)).toEqual(['۱۴۰۳/۱۲/۱۱', 'طلای ۱۸ عیار', 'خرید', 2.5, 'گرم', 2482300, 6205750, 60000, 'تولد', 'یادداشتِ خرید']);
     expect(rowValues(txs, 4).slice(0, 3)).toEqual(['۱۴۰۳/۱۲/۰۲', 'یورو', 'فروش']);
     TX_WIDTHS.forEach((w, i) => {
       expect(txs.getColumn(i + 1).width).toBe(w);
@@ -229,24 +218,8 @@ describe('ExportService', () => {
     ]);
     expect(rowOf(page, 'پارسیان ۵۰ سوت').slice(0, 6)).toEqual(['پارسیان ۵۰ سوت', '۳', '۱,۰۰۰,۰۰۰ تومان', '-', '-', '-']);
     expect(rowOf(page, 'هر واحد')).toEqual([...PDF_TX_HEADERS]);
-    expect(rowOf(page, '۲.۵ گرم')).toEqual([
-      '۱۴۰۳/۱۲/۱۱',
-      'طلای ۱۸ عیار',
-      'خرید',
-      '۲.۵ گرم',
-      '۲,۴۸۲,۳۰۰ تومان',
-      '۶,۲۰۵,۷۵۰ تومان',
-      'تولد',
-    ]);
-    expect(rowOf(page, '۱ عدد')).toEqual([
-      '۱۴۰۳/۱۲/۱۱',
-      'سکه امامی',
-      'خرید',
-      '۱ عدد',
-      '۵۰,۰۰۰,۰۰۰ تومان',
-      '۵۰,۰۰۰,۰۰۰ تومان',
-      '-',
-    ]);
+    expect(rowOf(page, '۲.۵ گرم')).toEqual(['۱۴۰۳/۱۲/۱۱', 'طلای ۱۸ عیار', 'خرید', '۲.۵ گرم', '۲,۴۸۲,۳۰۰ تومان', '۶,۲۰۵,۷۵۰ تومان', 'تولد']);
+    expect(rowOf(page, '۱ عدد')).toEqual(['۱۴۰۳/۱۲/۱۱', 'سکه امامی', 'خرید', '۱ عدد', '۵۰,۰۰۰,۰۰۰ تومان', '۵۰,۰۰۰,۰۰۰ تومان', '-']);
     // the euro's holding is gone, its two transactions are listed
     expect(all.filter((s) => s === 'یورو')).toHaveLength(2);
   });
@@ -255,9 +228,16 @@ describe('ExportService', () => {
     const long = await openTestVault();
     try {
       const rows = Array.from({ length: 80 }, (_, k) =>
-        tx(k % 2 ? GOLD18 : EMAMI, 'buy', `${1 + (k % 5)}`, `${2_000_000 + k * 1000}`, new Date(at(2024, 1, 1).getTime() + k * 86_400_000), {
-          occasion: k % 3 ? null : 'سرمایه\u200cگذاری برای آینده',
-        }),
+        tx(
+          k % 2 ? GOLD18 : EMAMI,
+          'buy',
+          `${1 + (k % 5)}`,
+          `${2_000_000 + k * 1000}`,
+          new Date(at(2024, 1, 1).getTime() + k * 86_400_000),
+          {
+            occasion: k % 3 ? null : 'سرمایه\u200cگذاری برای آینده',
+          },
+        ),
       );
       await long.db.insertTransactions(rows);
       const bytes = await new ExportService(long.db, { assets: nodeExportAssets, clock }).transactionsPdf();

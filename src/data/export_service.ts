@@ -35,14 +35,7 @@ export const TX_HEADERS = [
   'مناسبت',
   'توضیحات',
 ] as const;
-export const SUMMARY_HEADERS = [
-  'دارایی',
-  'موجودی',
-  'میانگین خرید',
-  'ارزش روز (تومان)',
-  'سود اسمی٪',
-  'سود واقعی٪',
-] as const;
+export const SUMMARY_HEADERS = ['دارایی', 'موجودی', 'میانگین خرید', 'ارزش روز (تومان)', 'سود اسمی٪', 'سود واقعی٪'] as const;
 /** Character widths; the transaction sheet's last two columns keep the default. */
 export const TX_WIDTHS = [16, 16, 12, 9, 7, 22, 22, 16] as const;
 export const SUMMARY_WIDTHS = [16, 10, 18, 22, 11, 11] as const;
@@ -185,12 +178,7 @@ export async function workbookOf({ list, holdings }: ExportData): Promise<Uint8A
 
 /** The A4 report of the given rows, dated `today`. */
 export async function pdfOf({ list, holdings }: ExportData, assets: ExportAssets, today: Date): Promise<Uint8Array> {
-  const [lib, regularBytes, boldBytes, logoBytes] = await Promise.all([
-    loadPdf(),
-    assets.regularFont(),
-    assets.boldFont(),
-    assets.logo(),
-  ]);
+  const [lib, regularBytes, boldBytes, logoBytes] = await Promise.all([loadPdf(), assets.regularFont(), assets.boldFont(), assets.logo()]);
   const { PDFDocument, fontkit, PdfText: Text, layout } = lib;
   const doc = await PDFDocument.create();
   doc.registerFontkit(fontkit);
@@ -275,8 +263,6 @@ async function loadPdf() {
     import('./pdf_text'),
     import('./pdf_report'),
   ]);
-  const fontkit = ((fk as { default?: unknown }).default ?? fk) as Parameters<
-    import('pdf-lib').PDFDocument['registerFontkit']
-  >[0];
+  const fontkit = ((fk as { default?: unknown }).default ?? fk) as Parameters<import('pdf-lib').PDFDocument['registerFontkit']>[0];
   return { PDFDocument: pdfLib.PDFDocument, fontkit, PdfText: text.PdfText as typeof PdfText, layout };
 }

@@ -19,7 +19,11 @@ describe('stored goals', () => {
     const b = goal('5', '0', { id: 'x', priceKey: 'sekee_emami', unit: 'عدد', createdAt: new Date(0) });
     await saveGoals([a, b]);
     const text = p.prefs.getString(GOALS_KEY)!;
-    expect(text.startsWith('[{"id":"1700000000000","title":"طلا","priceKey":"geram18","targetQty":"10","unit":"گرم","currentQty":"2.5","note":"یادداشت","createdAt":1700000000123}')).toBe(true);
+    expect(
+      text.startsWith(
+        '[{"id":"1700000000000","title":"طلا","priceKey":"geram18","targetQty":"10","unit":"گرم","currentQty":"2.5","note":"یادداشت","createdAt":1700000000123}',
+      ),
+    ).toBe(true);
     const [ra, rb] = await loadGoals();
     expect(ra.toJson()).toEqual(a.toJson());
     expect(rb.note).toBeNull();
@@ -30,7 +34,15 @@ describe('stored goals', () => {
   it('reads missing members with their defaults and a number quantity like its text', async () => {
     await p.prefs.setString(GOALS_KEY, '[{"id":"a"},{"id":"b","targetQty":10,"currentQty":"1.25","note":null}]');
     const [a, b] = await loadGoals();
-    expect([a.title, a.priceKey, a.unit, a.targetQty.toFixed(), a.currentQty.toFixed(), a.note, a.createdAt.getTime()]).toEqual(['', 'geram18', 'گرم', '0', '0', null, 0]);
+    expect([a.title, a.priceKey, a.unit, a.targetQty.toFixed(), a.currentQty.toFixed(), a.note, a.createdAt.getTime()]).toEqual([
+      '',
+      'geram18',
+      'گرم',
+      '0',
+      '0',
+      null,
+      0,
+    ]);
     expect([b.targetQty.toFixed(), b.currentQty.toFixed()]).toEqual(['10', '1.25']);
     await p.prefs.setString(GOALS_KEY, '[{"id":"c","targetQty":1e21}]');
     const [c] = await loadGoals();

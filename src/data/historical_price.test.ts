@@ -70,20 +70,31 @@ describe('loading', () => {
     ['persisted copy without "series"', '{"unit":"toman"}', 'asset', '50000'],
     ['persisted copy an array', '[1,2]', 'asset', '50000'],
   ])('%s', async (_, persisted, from, usd) => {
-    const h = new HistoricalPriceService(async () => asset, async () => persisted);
+    const h = new HistoricalPriceService(
+      async () => asset,
+      async () => persisted,
+    );
     const prices = await h.latestPrices();
     expect(h.loadedFrom).toBe(from);
     expect(prices.get('usd')?.toFixed()).toBe(usd);
   });
 
   it('recovers from a damaged persisted copy: the next export is a good dataset again', async () => {
-    const h = new HistoricalPriceService(async () => asset, async () => '{"series": {"usd": [', new Map(), {
-      now: () => NOW,
-    });
+    const h = new HistoricalPriceService(
+      async () => asset,
+      async () => '{"series": {"usd": [',
+      new Map(),
+      {
+        now: () => NOW,
+      },
+    );
     await h.ensureLoaded();
     h.applyLive(new Map([['usd', q(60000)]]));
     const text = h.exportDatasetJson()!;
-    const again = new HistoricalPriceService(async () => '{}', async () => text);
+    const again = new HistoricalPriceService(
+      async () => '{}',
+      async () => text,
+    );
     expect((await again.latestPrices()).get('usd')?.toFixed()).toBe('60000');
     expect(again.loadedFrom).toBe('persisted');
   });
@@ -105,7 +116,10 @@ describe('loading', () => {
   });
 
   it('fails when neither the persisted copy nor the bundled file is a dataset', async () => {
-    const h = new HistoricalPriceService(async () => 'nope', async () => 'nope');
+    const h = new HistoricalPriceService(
+      async () => 'nope',
+      async () => 'nope',
+    );
     await expect(h.latestPrices()).rejects.toThrow();
   });
 
@@ -126,7 +140,10 @@ describe('loading', () => {
         eur: 'not a list',
       },
     });
-    const h = new HistoricalPriceService(async () => text, async () => null);
+    const h = new HistoricalPriceService(
+      async () => text,
+      async () => null,
+    );
     await h.ensureLoaded();
     expect(view(h, 'usd')).toEqual([
       ['2024-6-1 0:0', '59100'],
@@ -233,7 +250,10 @@ describe('merging', () => {
   });
 
   it('does nothing before the dataset is loaded', () => {
-    const h = new HistoricalPriceService(async () => '{}', async () => null);
+    const h = new HistoricalPriceService(
+      async () => '{}',
+      async () => null,
+    );
     h.mergePoints('usd', [pp(at(2024, 6, 1), 1)]);
     h.mergeJournal({ usd: { '2024-06-01': 1 } });
     h.setSeries([pp(at(2024, 6, 1), 1)]);
@@ -250,16 +270,31 @@ describe('merging', () => {
 
 describe('applyLive', () => {
   it.each<[string, Date, [string, string][]]>([
-    ['same day replaces the last point', at(2024, 6, 5, 13), [['2024-6-1 0:0', '59000'], ['2024-6-5 13:0', '1']]],
+    [
+      'same day replaces the last point',
+      at(2024, 6, 5, 13),
+      [
+        ['2024-6-1 0:0', '59000'],
+        ['2024-6-5 13:0', '1'],
+      ],
+    ],
     [
       'later day appends',
       at(2024, 6, 6, 9),
-      [['2024-6-1 0:0', '59000'], ['2024-6-5 10:0', '59100'], ['2024-6-6 9:0', '1']],
+      [
+        ['2024-6-1 0:0', '59000'],
+        ['2024-6-5 10:0', '59100'],
+        ['2024-6-6 9:0', '1'],
+      ],
     ],
     [
       'earlier day appends after the last point',
       at(2024, 6, 3, 9),
-      [['2024-6-1 0:0', '59000'], ['2024-6-5 10:0', '59100'], ['2024-6-3 9:0', '1']],
+      [
+        ['2024-6-1 0:0', '59000'],
+        ['2024-6-5 10:0', '59100'],
+        ['2024-6-3 9:0', '1'],
+      ],
     ],
   ])('%s', async (_, date, want) => {
     const h = await loaded({ usd: [['2024-06-01', 59000]] });
@@ -354,7 +389,12 @@ describe('exportDatasetJson', () => {
 });
 
 describe('priceAt', () => {
-  const june = { usd: [['2024-06-01', 10000], ['2024-06-04', 13000]] as Pts };
+  const june = {
+    usd: [
+      ['2024-06-01', 10000],
+      ['2024-06-04', 13000],
+    ] as Pts,
+  };
 
   it.each<[string, Date, string]>([
     ['between two points, by whole days', at(2024, 6, 2, 12), '10999.999'],
@@ -378,7 +418,12 @@ describe('priceAt', () => {
 
   it('rounds the fraction at six decimals as its text does, ties included', async () => {
     // 1 ÷ 640 = 0.0015625 exactly in decimal, a tie at the seventh place.
-    const h = await loaded({ usd: [['2020-01-01', 1000000], ['2021-10-02', 2000000]] });
+    const h = await loaded({
+      usd: [
+        ['2020-01-01', 1000000],
+        ['2021-10-02', 2000000],
+      ],
+    });
     const first = h.series!.get('usd')!;
     for (const date of [at(2020, 1, 2, 5), at(2020, 1, 4, 5), at(2020, 1, 9), at(2021, 3, 3, 3)]) {
       expect(h.priceAt('usd', date)?.toFixed()).toBe(priceAtByScan(first, date));
@@ -432,8 +477,14 @@ describe('other queries', () => {
 
   it('latestWithChange: live change when known (even nothing), else the move of the last two points', async () => {
     const h = await loaded({
-      usd: [['2024-06-01', 50000], ['2024-06-02', 51000]],
-      eur: [['2024-06-01', 0], ['2024-06-02', 64000]],
+      usd: [
+        ['2024-06-01', 50000],
+        ['2024-06-02', 51000],
+      ],
+      eur: [
+        ['2024-06-01', 0],
+        ['2024-06-02', 64000],
+      ],
       gbp: [['2024-06-02', 75000]],
       aed: [],
       geram18: [['2024-06-01', 3000000]],
@@ -456,7 +507,10 @@ describe('other queries', () => {
 
   it('ons has no change after a refresh, even with several points', async () => {
     const h = await loaded({
-      geram18: [['2024-06-01', 3000000], ['2024-06-02', 3100000]],
+      geram18: [
+        ['2024-06-01', 3000000],
+        ['2024-06-02', 3100000],
+      ],
       usd: [['2024-06-01', 59000]],
     });
     expect((await h.latestWithChange()).get('ons')?.change).not.toBeNull();
@@ -477,7 +531,16 @@ describe('other queries', () => {
   });
 
   it('returnsFor: measured back from the last point, nothing for an empty key or a zero past', async () => {
-    const h = await loaded({ usd: [['2024-01-01', 40000], ['2024-05-31', 50000], ['2024-06-30', 60000]] }, at(2024, 7, 1));
+    const h = await loaded(
+      {
+        usd: [
+          ['2024-01-01', 40000],
+          ['2024-05-31', 50000],
+          ['2024-06-30', 60000],
+        ],
+      },
+      at(2024, 7, 1),
+    );
     // no reader lets a zero price in; applyLive itself takes what it is given
     h.applyLive({ eur: q(0) }, at(2024, 6, 1));
     h.applyLive({ eur: q(1) }, at(2024, 6, 30));
@@ -488,9 +551,7 @@ describe('other queries', () => {
     expect(r[1]).toEqual({ change: new Decimal(10000), days: 30, percentage: 20 });
     expect(r[4]).toEqual({ change: new Decimal(20000), days: 365, percentage: 50 });
     expect(h.returnsFor('eur')[4]).toEqual({ change: null, days: 365, percentage: null });
-    expect(h.returnsFor('gbp')).toEqual(
-      [7, 30, 90, 180, 365].map((days) => ({ change: null, days, percentage: null })),
-    );
+    expect(h.returnsFor('gbp')).toEqual([7, 30, 90, 180, 365].map((days) => ({ change: null, days, percentage: null })));
   });
 
   it('recentSeries gives at most the last seven points', async () => {
@@ -503,7 +564,12 @@ describe('other queries', () => {
 
   it('lastDate is the last geram18 point, or nothing without one', async () => {
     expect((await loaded({ usd: [['2024-06-01', 1]] })).lastDate()).toBeNull();
-    const h = await loaded({ geram18: [['2024-06-01', 1], ['2024-06-03', 2]] });
+    const h = await loaded({
+      geram18: [
+        ['2024-06-01', 1],
+        ['2024-06-03', 2],
+      ],
+    });
     expect(h.lastDate()?.getTime()).toBe(at(2024, 6, 3).getTime());
   });
 });
@@ -512,7 +578,10 @@ describe('the bundled dataset', () => {
   const text = readFileSync(new URL('../../assets/price_history.json', import.meta.url), 'utf8');
 
   it('loads every stored key and rebuilds the derived ones', async () => {
-    const h = new HistoricalPriceService(async () => text, async () => null);
+    const h = new HistoricalPriceService(
+      async () => text,
+      async () => null,
+    );
     const latest = await h.latestPrices();
     for (const key of EXPORT_KEYS.filter((k) => k !== 'usdt')) expect(latest.has(key), key).toBe(true);
     for (const key of ['geram24', 'mesghal', 'ons']) expect(latest.has(key), key).toBe(true);
@@ -522,7 +591,10 @@ describe('the bundled dataset', () => {
   });
 
   it('exports back to the same series it was built with', async () => {
-    const h = new HistoricalPriceService(async () => text, async () => null);
+    const h = new HistoricalPriceService(
+      async () => text,
+      async () => null,
+    );
     await h.ensureLoaded();
     expect(JSON.parse(h.exportDatasetJson()!).series).toEqual(JSON.parse(text).series);
   });
@@ -545,7 +617,12 @@ describe('numbers and days from files', () => {
         'bad key': [{ d: '2024-06-01', t: 1 }],
       },
     }).replace('1e+300', '1e400');
-    const h = new HistoricalPriceService(async () => text, async () => null, new Map(), { now: () => NOW });
+    const h = new HistoricalPriceService(
+      async () => text,
+      async () => null,
+      new Map(),
+      { now: () => NOW },
+    );
     await h.ensureLoaded();
     expect(view(h, 'usd')).toEqual([
       ['2024-6-1 0:0', '59000'],
@@ -556,7 +633,10 @@ describe('numbers and days from files', () => {
 
   it('merges no journal, TGJU or Tether point dated after tomorrow, priced 0 or under a key that is no price key', async () => {
     const h = await loaded({ usd: [['2024-06-01', 59000]] });
-    h.mergeJournal({ usd: { '2024-06-11': 59100, '2024-06-12': 59200, '9999-12-31': 1, '2024-06-05': 0 }, __proto__x: { '2024-06-01': 1 } });
+    h.mergeJournal({
+      usd: { '2024-06-11': 59100, '2024-06-12': 59200, '9999-12-31': 1, '2024-06-05': 0 },
+      __proto__x: { '2024-06-01': 1 },
+    });
     h.mergePoints('usd', [pp(at(9999, 12, 31), 1), pp(at(2024, 6, 3), 0)]);
     h.setSeries([pp(at(2024, 6, 9), 98000), pp(at(2024, 6, 20), 99000), pp(at(2024, 6, 8), -1)]);
     expect(view(h, 'usd')).toEqual([
@@ -579,7 +659,12 @@ describe('days across the 2021 clock change (Asia/Tehran)', () => {
   // Iran's clocks went forward at the start of 22 March 2021 and back at the end of 21 September 2021.
   it('counts calendar days: 1000 on 17 March to 1700 on 24 March is 100 a day, seven equal steps', async () => {
     expect(process.env.TZ).toBe('Asia/Tehran');
-    const h = await loaded({ usd: [['2021-03-17', 1000], ['2021-03-24', 1700]] });
+    const h = await loaded({
+      usd: [
+        ['2021-03-17', 1000],
+        ['2021-03-24', 1700],
+      ],
+    });
     // each day k of 7: 1000 + 700 × (k ÷ 7 written with six decimals)
     const days = [17, 18, 19, 20, 21, 22, 23, 24].map((d) => h.priceAt('usd', at(2021, 3, d, d === 22 ? 1 : 0))?.toFixed());
     expect(days).toEqual(['1000', '1099.9999', '1199.9998', '1299.9997', '1400.0003', '1500.0002', '1600.0001', '1700']);
@@ -591,7 +676,13 @@ describe('days across the 2021 clock change (Asia/Tehran)', () => {
   it('the 180-day return spans 180 calendar days, not 181', async () => {
     // 180 days before 1 June 2021 (summer time) is 3 December 2020 (standard time); 180 × 24 hours
     // back from that midnight is 23:00 on 2 December
-    const h = await loaded({ usd: [['2020-12-02', 1000], ['2020-12-03', 2000], ['2021-06-01', 3000]] });
+    const h = await loaded({
+      usd: [
+        ['2020-12-02', 1000],
+        ['2020-12-03', 2000],
+        ['2021-06-01', 3000],
+      ],
+    });
     const r180 = h.returnsFor('usd')[3];
     expect(r180.days).toBe(180);
     expect(r180.change?.toFixed()).toBe('1000');

@@ -84,7 +84,14 @@ async function setup() {
       surfaces.push(p);
     },
     // short enough for the hang cases, long enough for a loaded machine's loopback answers
-    timeouts: { sourceConnectMs: 400, sourceResponseMs: 600, makerConnectMs: 400, makerResponseMs: 600, historyConnectMs: 400, historyResponseMs: 600 },
+    timeouts: {
+      sourceConnectMs: 400,
+      sourceResponseMs: 600,
+      makerConnectMs: 400,
+      makerResponseMs: 600,
+      historyConnectMs: 400,
+      historyResponseMs: 600,
+    },
   });
   const events: boolean[] = [];
   svc.addListener(() => events.push(svc.loading));
@@ -349,12 +356,24 @@ describe('refresh: guard and failures', () => {
 
   it('a refresh whose dataset cannot load ends quietly', async () => {
     const { files, docs } = await setup();
-    const broken = new HistoricalPriceService(async () => 'not json', async () => null, new Map(), clock);
+    const broken = new HistoricalPriceService(
+      async () => 'not json',
+      async () => null,
+      new Map(),
+      clock,
+    );
     const other = new LivePriceService(broken, {
       http: new NodeHttp(),
       files,
       clock,
-      settings: () => ({ ...DEFAULT_SETTINGS, makerRatesOrigin: fake.origin, tgjuLiveOrigin: fake.origin, tgjuApiOrigin: fake.origin, nobitexApiOrigin: fake.origin, wallexApiOrigin: fake.origin }),
+      settings: () => ({
+        ...DEFAULT_SETTINGS,
+        makerRatesOrigin: fake.origin,
+        tgjuLiveOrigin: fake.origin,
+        tgjuApiOrigin: fake.origin,
+        nobitexApiOrigin: fake.origin,
+        wallexApiOrigin: fake.origin,
+      }),
       updateSurfaces: () => {},
     });
     const seen: boolean[] = [];
@@ -498,7 +517,11 @@ describe('files', () => {
   it('a cache loaded at start is applied at its own time and notifies once', async () => {
     const { svc, files, last, events } = await setup();
     const ts = new Date(2023, 11, 14, 9, 30).getTime();
-    await files.writeAtomic('documents', CACHE_FILE, JSON.stringify({ ts, prices: { usd: { p: 59_000.7, c: 0.35 }, ons: { p: 2330, c: null } } }));
+    await files.writeAtomic(
+      'documents',
+      CACHE_FILE,
+      JSON.stringify({ ts, prices: { usd: { p: 59_000.7, c: 0.35 }, ons: { p: 2330, c: null } } }),
+    );
     await svc.loadCache();
     expect(events).toEqual([false]);
     expect(svc.updatedAt).toEqual(new Date(ts));

@@ -51,8 +51,7 @@ export interface LivePriceDeps {
 const PRICE_KEY = /^[a-z][a-z0-9_]{0,39}$/;
 const UTF8 = new TextDecoder('utf-8', { fatal: true });
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  v !== null && typeof v === 'object' && !Array.isArray(v);
+const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** Element i of a TGJU row; a row of another shape is a failure of the whole answer. */
 function cell(row: unknown, i: number): unknown {
@@ -98,7 +97,12 @@ export class LivePriceService extends ChangeNotifier {
   // ---- requests ----
 
   /** GET with status 200, strict UTF-8 and a JSON object; null on anything else. */
-  private async _getJson(url: string, headers: Record<string, string>, connectMs: number, responseMs: number): Promise<Record<string, unknown> | null> {
+  private async _getJson(
+    url: string,
+    headers: Record<string, string>,
+    connectMs: number,
+    responseMs: number,
+  ): Promise<Record<string, unknown> | null> {
     try {
       const res = await this.http.request({
         method: 'GET',

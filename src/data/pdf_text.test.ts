@@ -8,14 +8,56 @@ describe('visualRuns', () => {
   // [case, logical text, runs left to right as [text, level]]
   it.each<[string, string, [string, number][]]>([
     ['Persian alone', 'سلام دنیا', [['سلام دنیا', 1]]],
-    ['a Latin word at the end sits at the left', 'گزارشِ گاوصندوقِ Tavrel', [['Tavrel', 2], ['گزارشِ گاوصندوقِ ', 1]]],
-    ['a line starting with Latin', 'Tavrel گزارش', [[' گزارش', 1], ['Tavrel', 2]]],
-    ['a date after a colon reads left to right', 'تاریخ: ۱۴۰۵/۰۹/۲۸', [['۱۴۰۵/۰۹/۲۸', 2], ['تاریخ: ', 1]]],
-    ['a price and its unit', '۲,۴۸۲,۳۰۰ تومان', [[' تومان', 1], ['۲,۴۸۲,۳۰۰', 2]]],
-    ['a bare leading sign goes to the right, as in a browser', '+۱۲.۳٪', [['۱۲.۳٪', 2], ['+', 1]]],
+    [
+      'a Latin word at the end sits at the left',
+      'گزارشِ گاوصندوقِ Tavrel',
+      [
+        ['Tavrel', 2],
+        ['گزارشِ گاوصندوقِ ', 1],
+      ],
+    ],
+    [
+      'a line starting with Latin',
+      'Tavrel گزارش',
+      [
+        [' گزارش', 1],
+        ['Tavrel', 2],
+      ],
+    ],
+    [
+      'a date after a colon reads left to right',
+      'تاریخ: ۱۴۰۵/۰۹/۲۸',
+      [
+        ['۱۴۰۵/۰۹/۲۸', 2],
+        ['تاریخ: ', 1],
+      ],
+    ],
+    [
+      'a price and its unit',
+      '۲,۴۸۲,۳۰۰ تومان',
+      [
+        [' تومان', 1],
+        ['۲,۴۸۲,۳۰۰', 2],
+      ],
+    ],
+    [
+      'a bare leading sign goes to the right, as in a browser',
+      '+۱۲.۳٪',
+      [
+        ['۱۲.۳٪', 2],
+        ['+', 1],
+      ],
+    ],
     ['an isolated percentage keeps its sign in front', ltrIsolate('+۱۲.۳٪'), [['+۱۲.۳٪', 2]]],
     ['brackets are mirrored inside right-to-left text', 'قیمت (تومان)', [['قیمت )تومان(', 1]]],
-    ['trailing spaces take the line direction', 'abc ', [[' ', 1], ['abc', 2]]],
+    [
+      'trailing spaces take the line direction',
+      'abc ',
+      [
+        [' ', 1],
+        ['abc', 2],
+      ],
+    ],
     ['nothing', '', []],
   ])('%s', (_, text, runs) => {
     expect(visualRuns(text).map((r) => [r.text, r.level])).toEqual(runs);

@@ -187,9 +187,7 @@ export class PdfText {
         }
       }
     }
-    const plain = run.positions.map(
-      (p, i) => p.xOffset === 0 && p.yOffset === 0 && p.xAdvance === run.glyphs[i].advanceWidth,
-    );
+    const plain = run.positions.map((p, i) => p.xOffset === 0 && p.yOffset === 0 && p.xAdvance === run.glyphs[i].advanceWidth);
     const width = run.positions.reduce((w, p) => w + p.xAdvance, 0);
     const shaped: Shaped = { hex, positions: run.positions, plain, width };
     this._shaped.set(key, shaped);

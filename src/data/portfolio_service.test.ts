@@ -20,29 +20,85 @@ const facts = (rows: T[]): TxFacts[] =>
 describe('accumulateHolding', () => {
   // [case, rows, qty, cost, avgCost, costUsd or null when incomplete, lentOut, borrowed]
   it.each<[string, T[], string, string, string, string | null, string?, string?]>([
-    ['two buys', [['buy', '10', '100'], ['buy', '10', '200']], '20', '3000', '150', '60'],
+    [
+      'two buys',
+      [
+        ['buy', '10', '100'],
+        ['buy', '10', '200'],
+      ],
+      '20',
+      '3000',
+      '150',
+      '60',
+    ],
     [
       'a sale removes cost at the average, not at its own price',
-      [['buy', '10', '100'], ['buy', '10', '200'], ['sell', '5', '300']],
+      [
+        ['buy', '10', '100'],
+        ['buy', '10', '200'],
+        ['sell', '5', '300'],
+      ],
       '15',
       '2250',
       '150',
       '45',
     ],
-    ['selling more than is held empties it', [['buy', '10', '100'], ['buy', '10', '200'], ['sell', '30', '1']], '0', '0', '0', '0'],
+    [
+      'selling more than is held empties it',
+      [
+        ['buy', '10', '100'],
+        ['buy', '10', '200'],
+        ['sell', '30', '1'],
+      ],
+      '0',
+      '0',
+      '0',
+      '0',
+    ],
     [
       'buy 1 at 10, gift 2, sell 3 leaves the 20th-decimal residue',
-      [['buy', '1', '10'], ['gift', '2', '0'], ['sell', '3', '20']],
+      [
+        ['buy', '1', '10'],
+        ['gift', '2', '0'],
+        ['sell', '3', '20'],
+      ],
       '0',
       '0.00000000000000000001',
       '0',
       '0',
     ],
-    ['a gift then a buy', [['gift', '1', '0'], ['buy', '1', '100']], '2', '100', '50', '2'],
-    ['a loan out changes only lentOut', [['buy', '5', '10'], ['lendOut', '4', '0', null]], '5', '50', '10', '1', '4'],
+    [
+      'a gift then a buy',
+      [
+        ['gift', '1', '0'],
+        ['buy', '1', '100'],
+      ],
+      '2',
+      '100',
+      '50',
+      '2',
+    ],
+    [
+      'a loan out changes only lentOut',
+      [
+        ['buy', '5', '10'],
+        ['lendOut', '4', '0', null],
+      ],
+      '5',
+      '50',
+      '10',
+      '1',
+      '4',
+    ],
     [
       'loans settle with clamping, and need no dollar rate',
-      [['buy', '5', '10'], ['lendOut', '4', '0', null], ['lendReturn', '6', '0', null], ['borrowIn', '3', '0', null], ['borrowReturn', '1', '0', null]],
+      [
+        ['buy', '5', '10'],
+        ['lendOut', '4', '0', null],
+        ['lendReturn', '6', '0', null],
+        ['borrowIn', '3', '0', null],
+        ['borrowReturn', '1', '0', null],
+      ],
       '5',
       '50',
       '10',
@@ -50,10 +106,30 @@ describe('accumulateHolding', () => {
       '0',
       '2',
     ],
-    ['one buy without a rate makes the dollar cost unknown', [['buy', '1', '100'], ['buy', '1', '100', null]], '2', '200', '100', null],
+    [
+      'one buy without a rate makes the dollar cost unknown',
+      [
+        ['buy', '1', '100'],
+        ['buy', '1', '100', null],
+      ],
+      '2',
+      '200',
+      '100',
+      null,
+    ],
     ['a rate of 0 counts as none', [['buy', '1', '100', '0']], '1', '100', '100', null],
     ['fee and tax join the cost of a buy', [['buy', '2', '100', '50', '10', '5']], '2', '215', '107.5', '4.3'],
-    ['a gift given away removes cost at the average', [['buy', '4', '30'], ['giftOut', '1', '0']], '3', '90', '30', '1.8'],
+    [
+      'a gift given away removes cost at the average',
+      [
+        ['buy', '4', '30'],
+        ['giftOut', '1', '0'],
+      ],
+      '3',
+      '90',
+      '30',
+      '1.8',
+    ],
     ['a sale from nothing', [['sell', '2', '5']], '0', '0', '0', '0'],
   ])('%s', (_, rows, qty, cost, avgCost, costUsd, lentOut = '0', borrowed = '0') => {
     const a = accumulateHolding(facts(rows));
@@ -70,7 +146,12 @@ describe('accumulateHolding', () => {
   it('cuts a repeating average after 20 decimals', () => {
     const a = accumulateHolding(facts([['buy', '3', '10', '7']]));
     expect(a.avgCost.toFixed()).toBe('10');
-    const b = accumulateHolding(facts([['buy', '1', '10', '3'], ['gift', '2', '0', '3']]));
+    const b = accumulateHolding(
+      facts([
+        ['buy', '1', '10', '3'],
+        ['gift', '2', '0', '3'],
+      ]),
+    );
     expect(b.avgCost.toFixed()).toBe('3.33333333333333333333');
     expect(b.costUsd.toFixed()).toBe('3.33333333333333333333');
   });
@@ -87,14 +168,36 @@ const asset = (id: number, category: AssetType['category'], priceKey: string | n
   isBuiltin: true,
 });
 const holding = (a: AssetType, qty: string, cost: string, price: string | null, costUsd: string | null, valueUsd: string | null) =>
-  new Holding(a, dec(qty), dec(0), dec(cost), price === null ? null : dec(price), costUsd === null ? null : dec(costUsd), valueUsd === null ? null : dec(valueUsd), dec(0), dec(0));
+  new Holding(
+    a,
+    dec(qty),
+    dec(0),
+    dec(cost),
+    price === null ? null : dec(price),
+    costUsd === null ? null : dec(costUsd),
+    valueUsd === null ? null : dec(valueUsd),
+    dec(0),
+    dec(0),
+  );
 
 describe('Holding and PortfolioSummary', () => {
   it('derives values and returns, with none where an input is missing', () => {
     const h = holding(asset(1, 'abshode'), '2', '100', '75', '2', '3');
-    expect([h.currentValue?.toFixed(), h.unrealized?.toFixed(), h.unrealizedPct, h.realUnrealizedUsd?.toFixed(), h.realReturnPct]).toEqual(['150', '50', 50, '1', 50]);
+    expect([h.currentValue?.toFixed(), h.unrealized?.toFixed(), h.unrealizedPct, h.realUnrealizedUsd?.toFixed(), h.realReturnPct]).toEqual([
+      '150',
+      '50',
+      50,
+      '1',
+      50,
+    ]);
     const bare = holding(asset(2, 'parsian'), '1', '0', null, null, null);
-    expect([bare.currentValue, bare.unrealized, bare.unrealizedPct, bare.realUnrealizedUsd, bare.realReturnPct]).toEqual([null, null, null, null, null]);
+    expect([bare.currentValue, bare.unrealized, bare.unrealizedPct, bare.realUnrealizedUsd, bare.realReturnPct]).toEqual([
+      null,
+      null,
+      null,
+      null,
+      null,
+    ]);
     // a free holding has a value but no percentage
     expect(holding(asset(3, 'coin'), '1', '0', '10', '0', '1').unrealizedPct).toBeNull();
     expect(holding(asset(3, 'coin'), '1', '0', '10', '0', '1').realReturnPct).toBeNull();
@@ -102,10 +205,31 @@ describe('Holding and PortfolioSummary', () => {
   });
 
   it.each([
-    ['priced, with dollars', [holding(asset(1, 'abshode'), '2', '100', '75', '2', '3'), holding(asset(2, 'coin'), '0', '10', '5', null, '0')], '150', '110', 36.36363636363637, 50],
-    ['nothing priced and no dollar price: both totals absent', [holding(asset(1, 'abshode'), '2', '100', null, '2', null)], '0', '100', null, null],
+    [
+      'priced, with dollars',
+      [holding(asset(1, 'abshode'), '2', '100', '75', '2', '3'), holding(asset(2, 'coin'), '0', '10', '5', null, '0')],
+      '150',
+      '110',
+      36.36363636363637,
+      50,
+    ],
+    [
+      'nothing priced and no dollar price: both totals absent',
+      [holding(asset(1, 'abshode'), '2', '100', null, '2', null)],
+      '0',
+      '100',
+      null,
+      null,
+    ],
     ['priced, but no dollar price cached', [holding(asset(1, 'abshode'), '2', '100', '60', '2', null)], '120', '100', 20, null],
-    ['an unpriced holding is left out of both returns', [holding(asset(1, 'abshode'), '1', '100', '100', '1', '1'), holding(asset(2, 'parsian'), '1', '100', null, '1', null)], '100', '200', 0, 0],
+    [
+      'an unpriced holding is left out of both returns',
+      [holding(asset(1, 'abshode'), '1', '100', '100', '1', '1'), holding(asset(2, 'parsian'), '1', '100', null, '1', null)],
+      '100',
+      '200',
+      0,
+      0,
+    ],
     ['no cost at all', [holding(asset(1, 'abshode'), '1', '0', '100', '0', '1')], '100', '0', null, null],
     ['no holdings', [], '0', '0', null, null],
   ])('%s', (_, holdings, value, cost, nominal, real) => {
@@ -139,7 +263,11 @@ describe('Holding and PortfolioSummary', () => {
     expect(slipped.totalRealPct).toBeCloseTo(-10, 10);
     expect([early.unpricedCount, early.noUsdCostCount]).toEqual([0, 1]);
     // sold out or unpriced holdings are not counted as left out of the real return
-    const sold = new PortfolioSummary([holding(gold, '1', '100', '100', '1', '1'), holding(parsian, '0', '0', null, null, null), holding(usd, '0', '0', '5', null, '0')]);
+    const sold = new PortfolioSummary([
+      holding(gold, '1', '100', '100', '1', '1'),
+      holding(parsian, '0', '0', null, null, null),
+      holding(usd, '0', '0', '5', null, '0'),
+    ]);
     expect([sold.unpricedCount, sold.noUsdCostCount]).toEqual([0, 0]);
     // nothing with both dollar figures: no real return, and nothing said about left-out holdings
     const none = new PortfolioSummary([holding(usd, '1', '100', '100', null, '1')]);
@@ -177,7 +305,10 @@ describe('compute and the price bootstrap on the encrypted database', () => {
   afterAll(() => v?.close());
 
   const history = historyOf({
-    geram18: [['2024-01-01', 3000000], ['2024-01-02', 3100000]],
+    geram18: [
+      ['2024-01-01', 3000000],
+      ['2024-01-02', 3100000],
+    ],
     usd: [['2024-01-02', 50000]],
     sekee_rob: [['2024-01-02', 20000000]],
   });
@@ -214,7 +345,13 @@ describe('compute and the price bootstrap on the encrypted database', () => {
     const s = await new PortfolioService(v.db).compute();
     expect(s.holdings.map((h) => h.asset.id)).toEqual([2, 4, 24, 25]);
     const [gold, parsian, rob, usd] = s.holdings;
-    expect([gold.qty, gold.costBasis, gold.avgCost, gold.costUsd, gold.valueUsd].map((d) => d?.toFixed())).toEqual(['3', '9000000', '3000000', '180', '186']);
+    expect([gold.qty, gold.costBasis, gold.avgCost, gold.costUsd, gold.valueUsd].map((d) => d?.toFixed())).toEqual([
+      '3',
+      '9000000',
+      '3000000',
+      '180',
+      '186',
+    ]);
     expect(gold.unrealizedPct).toBeCloseTo(3.3333333333, 8);
     expect(parsian.costUsd).toBeNull();
     expect(parsian.realReturnPct).toBeNull();

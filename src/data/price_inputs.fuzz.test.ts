@@ -161,11 +161,23 @@ const dict = <V>(k: fc.Arbitrary<string>, v: fc.Arbitrary<V>, maxKeys: number) =
 // ---- source answers ----
 
 const INDICATORS = [...TGJU_INDICATORS.values()];
-const ROUTES = ['maker-rates', 'maker-history', 'tgju-live', 'tgju-summary', 'nobitex-stats', 'nobitex-udf', 'wallex-markets', 'wallex-udf'] as const;
+const ROUTES = [
+  'maker-rates',
+  'maker-history',
+  'tgju-live',
+  'tgju-summary',
+  'nobitex-stats',
+  'nobitex-udf',
+  'wallex-markets',
+  'wallex-udf',
+] as const;
 type Route = (typeof ROUTES)[number];
 
 const row = fc.oneof(
-  { weight: 5, arbitrary: fc.tuple(rialText, rialText, rialText, rialText, fc.constant('0'), fc.constant('0%'), tgjuDay, fc.constant('1402/09/23')) },
+  {
+    weight: 5,
+    arbitrary: fc.tuple(rialText, rialText, rialText, rialText, fc.constant('0'), fc.constant('0%'), tgjuDay, fc.constant('1402/09/23')),
+  },
   { weight: 1, arbitrary: fc.array(rialText, { maxLength: 8 }) },
 );
 
@@ -226,7 +238,10 @@ function answers(g: Sources): Map<string, Answer> {
     const body = rows ? { data: rows } : baseSummaries.get(ind);
     if (body) put('tgju-summary', `tgju-summary/${ind}`, body);
   }
-  put('nobitex-stats', 'nobitex-stats', { status: 'ok', stats: { 'usdt-rls': { latest: g.nobitexLatest, dayChange: g.nobitexDayChange } } });
+  put('nobitex-stats', 'nobitex-stats', {
+    status: 'ok',
+    stats: { 'usdt-rls': { latest: g.nobitexLatest, dayChange: g.nobitexDayChange } },
+  });
   put('wallex-markets', 'wallex-markets', {
     result: { symbols: { USDTTMN: { stats: { lastPrice: g.wallexLast, '24h_ch': g.wallexChange } } } },
   });
@@ -383,7 +398,14 @@ async function oneRun(
         new Map(),
         clock,
       );
-      const timeouts = { sourceConnectMs: 500, sourceResponseMs: 1000, makerConnectMs: 500, makerResponseMs: 1000, historyConnectMs: 500, historyResponseMs: 1000 };
+      const timeouts = {
+        sourceConnectMs: 500,
+        sourceResponseMs: 1000,
+        makerConnectMs: 500,
+        makerResponseMs: 1000,
+        historyConnectMs: 500,
+        historyResponseMs: 1000,
+      };
       return new LivePriceService(history, { http, files: fs, clock, settings: () => s, updateSurfaces: () => {}, timeouts });
     };
 
@@ -413,7 +435,11 @@ async function oneRun(
     for (const [k, price] of svc.history.todaySnapshot()) {
       same(journal[k][today], price, `${k} in the journal`);
       const pts = again.history.series!.get(k) ?? [];
-      same(pts.some((p) => isoDay(p.date) === today && p.price.eq(price)), true, `${k} loaded back from the journal`);
+      same(
+        pts.some((p) => isoDay(p.date) === today && p.price.eq(price)),
+        true,
+        `${k} loaded back from the journal`,
+      );
     }
     const third = make();
     await third.loadCache();
@@ -427,9 +453,7 @@ async function oneRun(
 const filesArb = fc.record({ dataset: datasetArb, journal: journalArb, cache: cacheArb });
 
 const lanes = (runs: number, run: (lane: number, seed: number, numRuns: number) => Promise<void>) =>
-  Promise.all(
-    Array.from({ length: LANES }, (_, i) => run(i, SEED + 1000 * i, Math.floor(runs / LANES) + (i < runs % LANES ? 1 : 0))),
-  );
+  Promise.all(Array.from({ length: LANES }, (_, i) => run(i, SEED + 1000 * i, Math.floor(runs / LANES) + (i < runs % LANES ? 1 : 0))));
 
 const fakes: SourcesServer[] = [];
 beforeAll(async () => {
@@ -444,16 +468,20 @@ describe('hostile prices from outside', () => {
   it.each([
     ['in memory', RUNS, false, 0],
     ['on disk', FILE_RUNS, true, 1],
-  ] as const)('%s: %i runs of answers and files straight to the services', async (_, runs, onDisk, salt) => {
-    await lanes(runs, (_, seed, numRuns) =>
-      fc.assert(
-        fc.asyncProperty(sourcesArb, filesArb, async (g, files) => {
-          await oneRun(new AnswersHttp(answers(g)), 'http://127.0.0.1:9', files, onDisk);
-        }),
-        { numRuns, seed: seed + salt },
-      ),
-    );
-  }, 600_000);
+  ] as const)(
+    '%s: %i runs of answers and files straight to the services',
+    async (_, runs, onDisk, salt) => {
+      await lanes(runs, (_, seed, numRuns) =>
+        fc.assert(
+          fc.asyncProperty(sourcesArb, filesArb, async (g, files) => {
+            await oneRun(new AnswersHttp(answers(g)), 'http://127.0.0.1:9', files, onDisk);
+          }),
+          { numRuns, seed: seed + salt },
+        ),
+      );
+    },
+    600_000,
+  );
 
   it(`${HTTP_RUNS} runs: the same over real HTTP to the fake sources`, async () => {
     const http = new NodeHttp();

@@ -42,32 +42,63 @@ describe('availabilityAsOf', () => {
       day(5),
       ['2', '0', '4'],
     ],
-    ['a sale after the asked day is ignored', [['buy', '5', day(1)], ['sell', '2', day(6)]], day(5), ['5', '0', '0']],
+    [
+      'a sale after the asked day is ignored',
+      [
+        ['buy', '5', day(1)],
+        ['sell', '2', day(6)],
+      ],
+      day(5),
+      ['5', '0', '0'],
+    ],
     [
       'a sale late on the asked day counts',
-      [['buy', '5', day(1)], ['sell', '2', day(5, 23, 59, 59)]],
+      [
+        ['buy', '5', day(1)],
+        ['sell', '2', day(5, 23, 59, 59)],
+      ],
       day(5, 8),
       ['3', '0', '0'],
     ],
     [
       'an excess sale clamps at 0 and is not carried to a later buy',
-      [['buy', '6', day(1)], ['sell', '10', day(2)], ['buy', '3', day(3)]],
+      [
+        ['buy', '6', day(1)],
+        ['sell', '10', day(2)],
+        ['buy', '3', day(3)],
+      ],
       day(5),
       ['3', '0', '0'],
     ],
     [
       'returning more than was lent leaves nothing lent',
-      [['buy', '4', day(1)], ['lendOut', '2', day(2)], ['lendReturn', '3', day(3)]],
+      [
+        ['buy', '4', day(1)],
+        ['lendOut', '2', day(2)],
+        ['lendReturn', '3', day(3)],
+      ],
       day(5),
       ['4', '0', '0'],
     ],
     [
       'borrowed units are owed, not available',
-      [['borrowIn', '5', day(1)], ['borrowReturn', '2', day(2)], ['buy', '0.25', day(2)]],
+      [
+        ['borrowIn', '5', day(1)],
+        ['borrowReturn', '2', day(2)],
+        ['buy', '0.25', day(2)],
+      ],
       day(5),
       ['0.25', '3', '0'],
     ],
-    ['lent more than owned gives 0 available', [['buy', '1', day(1)], ['lendOut', '3', day(2)]], day(5), ['0', '0', '3']],
+    [
+      'lent more than owned gives 0 available',
+      [
+        ['buy', '1', day(1)],
+        ['lendOut', '3', day(2)],
+      ],
+      day(5),
+      ['0', '0', '3'],
+    ],
   ])('%s', async (_, rows, asOf, [available, borrowed, lentOut]) => {
     const asset = nextAsset++;
     for (const [side, qty, date] of rows) await add(asset, side, qty, date);
@@ -86,17 +117,61 @@ describe('same-day rows', () => {
   const at = (d: number, h: number, m = 0) => new Date(2024, 2, d, h, m);
   it.each<[string, Row[], [string, string]]>([
     // a purchase recorded live at 18:00, then a sale of the same day picked in the date picker (00:00)
-    ['a sale picked for the day of a live purchase, entered after it', [['buy', '5', at(5, 18), at(5, 18)], ['sell', '5', day(5), at(5, 18, 5)]], ['0', '0']],
-    ['a picked day with a gift out entered after two live buys', [['buy', '2', at(5, 9), at(5, 9)], ['buy', '1', at(5, 12), at(5, 12)], ['giftOut', '3', day(5), at(5, 20)]], ['0', '0']],
+    [
+      'a sale picked for the day of a live purchase, entered after it',
+      [
+        ['buy', '5', at(5, 18), at(5, 18)],
+        ['sell', '5', day(5), at(5, 18, 5)],
+      ],
+      ['0', '0'],
+    ],
+    [
+      'a picked day with a gift out entered after two live buys',
+      [
+        ['buy', '2', at(5, 9), at(5, 9)],
+        ['buy', '1', at(5, 12), at(5, 12)],
+        ['giftOut', '3', day(5), at(5, 20)],
+      ],
+      ['0', '0'],
+    ],
     // days without a midnight row keep the order of their times
-    ['timed rows keep their times', [['sell', '4', at(5, 10), at(5, 19)], ['buy', '4', at(5, 11), at(5, 11)]], ['4', '4']],
+    [
+      'timed rows keep their times',
+      [
+        ['sell', '4', at(5, 10), at(5, 19)],
+        ['buy', '4', at(5, 11), at(5, 11)],
+      ],
+      ['4', '4'],
+    ],
     // a row picked for an earlier day still counts before the later days
-    ['a back-dated purchase before a later sale', [['sell', '2', at(6, 9), at(6, 9)], ['buy', '3', day(5), at(7, 8)]], ['1', '1']],
-    ['an excess sale on a day still clamps and is not carried', [['buy', '1', day(4), at(4, 1)], ['sell', '9', day(4), at(4, 2)], ['buy', '2', at(4, 15), at(4, 15)]], ['2', '2']],
+    [
+      'a back-dated purchase before a later sale',
+      [
+        ['sell', '2', at(6, 9), at(6, 9)],
+        ['buy', '3', day(5), at(7, 8)],
+      ],
+      ['1', '1'],
+    ],
+    [
+      'an excess sale on a day still clamps and is not carried',
+      [
+        ['buy', '1', day(4), at(4, 1)],
+        ['sell', '9', day(4), at(4, 2)],
+        ['buy', '2', at(4, 15), at(4, 15)],
+      ],
+      ['2', '2'],
+    ],
   ])('%s', async (_, rows, [available, held]) => {
     const asset = nextAsset++;
     for (const [side, qty, date, createdAt] of rows) {
-      await v.db.insertTransaction({ assetTypeId: asset, side, qty: dec(qty), unitPrice: dec(side === 'buy' ? 100 : 0), tradeDate: date, createdAt });
+      await v.db.insertTransaction({
+        assetTypeId: asset,
+        side,
+        qty: dec(qty),
+        unitPrice: dec(side === 'buy' ? 100 : 0),
+        tradeDate: date,
+        createdAt,
+      });
     }
     const a = await svc.availabilityAsOf(asset, day(7));
     expect(a.available.toFixed()).toBe(available);
@@ -165,7 +240,12 @@ describe('addTransaction', () => {
     hasDataAt: history.hasDataAt.bind(history),
   };
   const raw = async (id: number) =>
-    (await v.db.execute('SELECT usd_rate_at_trade, market_price_at_trade, fee, tax, note, occasion, unit_price FROM transactions WHERE id = ?', [id])).rows[0];
+    (
+      await v.db.execute(
+        'SELECT usd_rate_at_trade, market_price_at_trade, fee, tax, note, occasion, unit_price FROM transactions WHERE id = ?',
+        [id],
+      )
+    ).rows[0];
   const base = { assetTypeId: 2, side: 'gift' as const, qty: dec('1.50'), unitPrice: dec(0), note: null, occasion: 'یلدا' };
 
   it.each([

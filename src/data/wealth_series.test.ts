@@ -92,14 +92,7 @@ describe('wealthSeries', () => {
       now,
     );
     const days = wealthSeries([asset(1, 'طلا', 'geram18')], [tx(1, 'buy', '1', at(2021, 3, 20))], h, now);
-    expect(days.map((d) => jalaliOf(d.t))).toEqual([
-      '۱۳۹۹/۱۲/۳۰',
-      '۱۴۰۰/۰۱/۰۱',
-      '۱۴۰۰/۰۱/۰۲',
-      '۱۴۰۰/۰۱/۰۳',
-      '۱۴۰۰/۰۱/۰۴',
-      '۱۴۰۰/۰۱/۰۵',
-    ]);
+    expect(days.map((d) => jalaliOf(d.t))).toEqual(['۱۳۹۹/۱۲/۳۰', '۱۴۰۰/۰۱/۰۱', '۱۴۰۰/۰۱/۰۲', '۱۴۰۰/۰۱/۰۳', '۱۴۰۰/۰۱/۰۴', '۱۴۰۰/۰۱/۰۵']);
     // seven equal steps of 100 a day, each through the price lookup's six-decimal fraction of the gap
     expect(days.map((d) => d.toman.toFixed())).toEqual(['1299.9997', '1400.0003', '1500.0002', '1600.0001', '1700', '1700']);
   });
@@ -145,9 +138,10 @@ describe('WealthStore', () => {
 });
 
 describe('chart ranges', () => {
-  const pts = [at(2023, 1, 15), at(2023, 12, 20), at(2024, 1, 10), at(2024, 2, 9), at(2024, 2, 10), at(2024, 3, 10)].map(
-    (d, i) => ({ t: d.getTime(), value: new Decimal(100 + i * 10) }),
-  );
+  const pts = [at(2023, 1, 15), at(2023, 12, 20), at(2024, 1, 10), at(2024, 2, 9), at(2024, 2, 10), at(2024, 3, 10)].map((d, i) => ({
+    t: d.getTime(),
+    value: new Decimal(100 + i * 10),
+  }));
 
   it('cuts a window back from the last point in calendar months and years', () => {
     const n = (r: Parameters<typeof pointsInRange>[1]) => pointsInRange(pts, r).length;
@@ -162,14 +156,7 @@ describe('chart ranges', () => {
 
   it('puts ticks on the first days of Jalali months, or of years for long spans', () => {
     const months = jalaliTicks(at(2024, 1, 1).getTime(), at(2024, 6, 30).getTime(), 8);
-    expect(months.map((t) => jalaliOf(t.t))).toEqual([
-      '۱۴۰۲/۱۱/۰۱',
-      '۱۴۰۲/۱۲/۰۱',
-      '۱۴۰۳/۰۱/۰۱',
-      '۱۴۰۳/۰۲/۰۱',
-      '۱۴۰۳/۰۳/۰۱',
-      '۱۴۰۳/۰۴/۰۱',
-    ]);
+    expect(months.map((t) => jalaliOf(t.t))).toEqual(['۱۴۰۲/۱۱/۰۱', '۱۴۰۲/۱۲/۰۱', '۱۴۰۳/۰۱/۰۱', '۱۴۰۳/۰۲/۰۱', '۱۴۰۳/۰۳/۰۱', '۱۴۰۳/۰۴/۰۱']);
     expect(months[2].kind).toBe('year');
     const years = jalaliTicks(at(2013, 1, 1).getTime(), at(2026, 1, 1).getTime(), 5);
     expect(years.length).toBeLessThanOrEqual(5);

@@ -28,9 +28,7 @@ type Facts = Pick<TxRow, 'assetTypeId' | 'side' | 'qty' | 'tradeDate' | 'created
 
 /** Trade order across assets: trade date, then entry time, then id (the order the holdings are walked in). */
 export function byTradeOrder(a: Facts, b: Facts): number {
-  return (
-    a.tradeDate.getTime() - b.tradeDate.getTime() || a.createdAt.getTime() - b.createdAt.getTime() || a.id - b.id
-  );
+  return a.tradeDate.getTime() - b.tradeDate.getTime() || a.createdAt.getTime() - b.createdAt.getTime() || a.id - b.id;
 }
 
 function dayNumber(d: Date): number {
@@ -43,22 +41,12 @@ function dayNumber(d: Date): number {
  * owned); each day is valued at its closing price from the history (interpolated between points as
  * everywhere else), today at the latest price.
  */
-export function wealthSeries(
-  assets: readonly AssetType[],
-  txs: readonly Facts[],
-  prices: WealthPrices,
-  now: Date,
-): WealthDay[] {
+export function wealthSeries(assets: readonly AssetType[], txs: readonly Facts[], prices: WealthPrices, now: Date): WealthDay[] {
   return [...wealthDays(assets, txs, prices, now)];
 }
 
 /** The days of `wealthSeries`, one at a time, so a long walk can give the screen its frames in between. */
-export function* wealthDays(
-  assets: readonly AssetType[],
-  txs: readonly Facts[],
-  prices: WealthPrices,
-  now: Date,
-): Generator<WealthDay> {
+export function* wealthDays(assets: readonly AssetType[], txs: readonly Facts[], prices: WealthPrices, now: Date): Generator<WealthDay> {
   if (txs.length === 0) return;
   const ordered = [...txs].sort(byTradeOrder);
   const byId = new Map(assets.map((a) => [a.id, a]));

@@ -4,7 +4,8 @@ import { mergeAlerts, nextAlertId, PriceAlert, parseAlerts, snapshotAlerts } fro
 // The foreground screen and the background run each read the list, change it, and write their
 // changes into whatever is stored by then, in one step. Whatever the order, neither loses the other's.
 
-const mk = (id: number, enabled = true, triggered = false, target = 100) => new PriceAlert(id, 'usd', 'دلار', true, target, enabled, triggered);
+const mk = (id: number, enabled = true, triggered = false, target = 100) =>
+  new PriceAlert(id, 'usd', 'دلار', true, target, enabled, triggered);
 const rows = (l: readonly PriceAlert[]) => l.map((a) => [a.id, a.enabled, a.triggered]);
 const encode = (l: readonly PriceAlert[]) => JSON.stringify(l.map((a) => a.toJson()));
 
@@ -143,7 +144,12 @@ describe('foreground edits and background firings in any order', () => {
       const steps = randomSteps(seed);
       {
         let store = encode([mk(1), mk(2), mk(3, false)]);
-        let expected: Expected[] = parseAlerts(store).map((a) => ({ id: a.id, target: a.target, enabled: a.enabled, triggered: a.triggered }));
+        let expected: Expected[] = parseAlerts(store).map((a) => ({
+          id: a.id,
+          target: a.target,
+          enabled: a.enabled,
+          triggered: a.triggered,
+        }));
         let fg: { base: PriceAlert[]; list: PriceAlert[] } | null = null;
         let bg: { base: PriceAlert[]; list: PriceAlert[] } | null = null;
         const pick = (l: PriceAlert[], n: number) => (l.length ? l[n % l.length] : null);

@@ -92,8 +92,7 @@ export function snapshotAlerts(list: readonly PriceAlert[]): PriceAlert[] {
   return list.map((a) => new PriceAlert(a.id, a.key, a.name, a.above, a.target, a.enabled, a.triggered));
 }
 
-const sameAlert = (x: PriceAlert, y: PriceAlert) =>
-  x.key === y.key && x.name === y.name && x.above === y.above && x.target === y.target;
+const sameAlert = (x: PriceAlert, y: PriceAlert) => x.key === y.key && x.name === y.name && x.above === y.above && x.target === y.target;
 
 /**
  * Three-way merge by id: `stored` with this side's changes from `base` to `ours` laid over it.

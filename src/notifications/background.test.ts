@@ -76,7 +76,12 @@ describe('ensureBackgroundScheduled', () => {
     ['the ongoing notification', { show_price_notif: true }, [], true],
     ['the morning brief', { morning_brief_on: true }, [], true],
     ['a live alert', {}, [new PriceAlert(1, 'usd', 'x', true, 1)], true],
-    ['only a fired or disabled alert', {}, [new PriceAlert(1, 'usd', 'x', true, 1, true, true), new PriceAlert(2, 'usd', 'x', true, 1, false)], false],
+    [
+      'only a fired or disabled alert',
+      {},
+      [new PriceAlert(1, 'usd', 'x', true, 1, true, true), new PriceAlert(2, 'usd', 'x', true, 1, false)],
+      false,
+    ],
   ])('with %s', async (_, bools: Record<string, boolean>, alerts: PriceAlert[], scheduled) => {
     for (const [k, v] of Object.entries(bools)) await p.prefs.setBool(k, v);
     await saveAlerts(alerts);

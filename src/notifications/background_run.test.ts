@@ -98,7 +98,15 @@ describe('background.checkAlertsAndNotify', () => {
     expect(p.notifications.shown.get(2)?.body).toBe('دلار به زیرِ ۱,۰۰۰,۰۰۰ تومان رسید — قیمتِ فعلی: ۱,۰۰۰,۰۰۰ تومان');
     expect(p.notifications.channels.get('price_alerts')).toEqual(ALERT_CHANNEL);
     expect((await loadAlerts()).map((a) => a.triggered)).toEqual([true, true, false]);
-    expect(JSON.parse(p.prefs.getString('price_alerts')!)[0]).toEqual({ id: 1, k: 'usd', n: 'دلار', a: true, t: 1000000, e: true, tr: true });
+    expect(JSON.parse(p.prefs.getString('price_alerts')!)[0]).toEqual({
+      id: 1,
+      k: 'usd',
+      n: 'دلار',
+      a: true,
+      t: 1000000,
+      e: true,
+      tr: true,
+    });
 
     // a second run finds nothing left to fire
     p.notifications.log.length = 0;
@@ -133,7 +141,13 @@ describe('background.checkAlertsAndNotify', () => {
     await setShowPriceNotif(true);
     await checkAlertsAndNotify();
     expect(p.widget.items.get('value1')).toMatch(/تومان$/);
-    expect(p.notifications.shown.get(PRICE_NOTIF_ID)).toMatchObject({ ongoing: true, autoCancel: false, onlyAlertOnce: true, showWhen: false, bigText: true });
+    expect(p.notifications.shown.get(PRICE_NOTIF_ID)).toMatchObject({
+      ongoing: true,
+      autoCancel: false,
+      onlyAlertOnce: true,
+      showWhen: false,
+      bigText: true,
+    });
     await setShowPriceNotif(false);
     expect(p.notifications.shown.has(PRICE_NOTIF_ID)).toBe(false);
   });
@@ -149,7 +163,11 @@ describe('background.checkAlertsAndNotify', () => {
     const other = await createNodePlatform(p.root);
     await other.prefs.setString(
       'price_alerts',
-      JSON.stringify([alert(1, 'usd', true, 1), alert(2, 'geram18', true, 1, false), alert(4, 'sekee_bahar', true, 1), alert(3, 'usd', false, 5)].map((a) => a.toJson())),
+      JSON.stringify(
+        [alert(1, 'usd', true, 1), alert(2, 'geram18', true, 1, false), alert(4, 'sekee_bahar', true, 1), alert(3, 'usd', false, 5)].map(
+          (a) => a.toJson(),
+        ),
+      ),
     );
     // and deletes alert 4 a moment later, still before the run writes
     await other.prefs.setString(
@@ -170,7 +188,9 @@ describe('background.callbackDispatcher', () => {
   it('registers the task with the keep policy, and a run always reports success, also when it fails', async () => {
     await scheduleBackgroundTask();
     await scheduleBackgroundTask();
-    expect([...p.scheduler.tasks.values()]).toEqual([{ uniqueName: 'price-alert', taskName: 'price_alert_check', frequencyMinutes: 15, requiresNetwork: true }]);
+    expect([...p.scheduler.tasks.values()]).toEqual([
+      { uniqueName: 'price-alert', taskName: 'price_alert_check', frequencyMinutes: 15, requiresNetwork: true },
+    ]);
     expect(p.scheduler.entryPoint).toBe(callbackDispatcher);
     setRow('price_dollar_rl', '10,000,000');
     await saveAlerts([alert(1, 'usd', true, 1)]);

@@ -2,14 +2,7 @@
 // while it is open, the database handle and the two timers that close it.
 import type { AppDatabase, OpenEncryptedOptions } from '../data/database';
 import { hasPlatform, platform } from '../platform';
-import type {
-  BiometricsPort,
-  ClockPort,
-  LifecycleEvent,
-  LifecyclePort,
-  SqlDriverPort,
-  TimerHandle,
-} from '../platform/ports';
+import type { BiometricsPort, ClockPort, LifecycleEvent, LifecyclePort, SqlDriverPort, TimerHandle } from '../platform/ports';
 import { ChangeNotifier } from '../util/change_notifier';
 import { SecureStore } from './secure_store';
 

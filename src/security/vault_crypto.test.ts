@@ -164,9 +164,9 @@ describe('wrap and unwrap', () => {
     for (const cut of [w.mac.subarray(0, 15), new Uint8Array(0), new Uint8Array([...w.mac, 0])]) {
       expect(await VaultCrypto.unwrap(new WrappedKey(w.salt, w.nonce, cut, w.cipherText), '1234')).toBeNull();
     }
-    await expect(
-      VaultCrypto.unwrap(new WrappedKey(w.salt, w.nonce.subarray(0, 8), w.mac, w.cipherText), '1234'),
-    ).rejects.toThrow(RangeError);
+    await expect(VaultCrypto.unwrap(new WrappedKey(w.salt, w.nonce.subarray(0, 8), w.mac, w.cipherText), '1234')).rejects.toThrow(
+      RangeError,
+    );
   });
 
   it('keeps the tag apart: cipher text is AES-256-GCM under the Argon2id KEK', async () => {
@@ -187,7 +187,9 @@ describe('WrappedKey text form', () => {
     expect(text).toMatch(/^\{"s":"[A-Za-z0-9+/=]{24}","n":"[A-Za-z0-9+/=]{16}","m":"[A-Za-z0-9+/=]{24}","c":"[A-Za-z0-9+/=]{44}"\}$/);
     const back = WrappedKey.decode(text);
     expect([back.salt, back.nonce, back.mac, back.cipherText]).toEqual([w.salt, w.nonce, w.mac, w.cipherText]);
-    const extra = WrappedKey.decode(JSON.stringify({ x: 1, c: base64Encode(w.cipherText), m: base64Encode(w.mac), n: base64Encode(w.nonce), s: base64Encode(w.salt) }));
+    const extra = WrappedKey.decode(
+      JSON.stringify({ x: 1, c: base64Encode(w.cipherText), m: base64Encode(w.mac), n: base64Encode(w.nonce), s: base64Encode(w.salt) }),
+    );
     expect(extra.cipherText).toEqual(w.cipherText);
   });
 

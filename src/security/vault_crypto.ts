@@ -123,9 +123,7 @@ export class VaultCrypto {
     const input = own(plain);
     let sealed: Uint8Array;
     try {
-      sealed = new Uint8Array(
-        await VaultCrypto._aes.encrypt({ name: 'AES-GCM', iv: nonce, tagLength: TAG_LENGTH * 8 }, kek, input),
-      );
+      sealed = new Uint8Array(await VaultCrypto._aes.encrypt({ name: 'AES-GCM', iv: nonce, tagLength: TAG_LENGTH * 8 }, kek, input));
     } finally {
       input.fill(0);
     }
@@ -143,11 +141,7 @@ export class VaultCrypto {
     sealed.set(wrapped.cipherText, 0);
     sealed.set(wrapped.mac, wrapped.cipherText.length);
     try {
-      const plain = await VaultCrypto._aes.decrypt(
-        { name: 'AES-GCM', iv: own(wrapped.nonce), tagLength: TAG_LENGTH * 8 },
-        kek,
-        sealed,
-      );
+      const plain = await VaultCrypto._aes.decrypt({ name: 'AES-GCM', iv: own(wrapped.nonce), tagLength: TAG_LENGTH * 8 }, kek, sealed);
       return new Uint8Array(plain);
     } catch (e) {
       // WebCrypto reports a failed tag check, and only that here, as OperationError.

@@ -61,7 +61,15 @@ afterEach(() => {
 const release = (over: Partial<Parameters<RunningServer['store']['addRelease']>[1]> = {}) =>
   srv.store.addRelease(
     'tavrel',
-    { versionCode: 57, versionName: '1.4.0', url: `${srv.origin}/downloads/tavrel-57.apk`, force: false, notes: 'نمودارهای تازه', sha256: sha(PACKAGE), ...over },
+    {
+      versionCode: 57,
+      versionName: '1.4.0',
+      url: `${srv.origin}/downloads/tavrel-57.apk`,
+      force: false,
+      notes: 'نمودارهای تازه',
+      sha256: sha(PACKAGE),
+      ...over,
+    },
     Date.now(),
   );
 
@@ -121,7 +129,10 @@ describe('Android: download and install', () => {
 
   it('hands the package to the installer when its digest is the published one', async () => {
     const { calls, deps } = android({});
-    const state = new UpdateDialogState(readOffer({ versionCode: 57, url: `${srv.origin}/downloads/tavrel-57.apk`, sha256: sha(PACKAGE).toUpperCase() }), deps);
+    const state = new UpdateDialogState(
+      readOffer({ versionCode: 57, url: `${srv.origin}/downloads/tavrel-57.apk`, sha256: sha(PACKAGE).toUpperCase() }),
+      deps,
+    );
     const seen: (number | null)[] = [];
     state.addListener(() => seen.push(state.progress));
     await state.start();
@@ -181,7 +192,14 @@ describe('feedback through the real service', () => {
     const r = await Harlune.submitReport('  صفحهٔ طلا باز نمی‌شود  ', ' طلا ', 'bug');
     expect(r).toEqual({ ok: true, id: expect.any(Number) });
     const [stored] = await srv.store.reports();
-    expect(stored).toMatchObject({ id: r.id, subject: 'طلا', message: 'صفحهٔ طلا باز نمی‌شود', version: '1.3.0', source: 'site', model: null });
+    expect(stored).toMatchObject({
+      id: r.id,
+      subject: 'طلا',
+      message: 'صفحهٔ طلا باز نمی‌شود',
+      version: '1.3.0',
+      source: 'site',
+      model: null,
+    });
   });
 
   it.each([

@@ -40,7 +40,11 @@ export function aboutCards(): _Card[] {
   return [
     { title: ABOUT_TEXT.whatTitle, body: ABOUT_TEXT.what },
     { title: ABOUT_TEXT.diffTitle, body: ABOUT_TEXT.diff },
-    { title: ABOUT_TEXT.sourcesTitle, icon: <MenuBookOutlinedIcon sx={{ fontSize: 19 }} aria-hidden />, body: `${sourceLines('برای تتر').join('\n')}\n\n${ABOUT_TEXT.sourcesNote}` },
+    {
+      title: ABOUT_TEXT.sourcesTitle,
+      icon: <MenuBookOutlinedIcon sx={{ fontSize: 19 }} aria-hidden />,
+      body: `${sourceLines('برای تتر').join('\n')}\n\n${ABOUT_TEXT.sourcesNote}`,
+    },
   ];
 }
 
@@ -100,10 +104,7 @@ export function AboutScreen() {
                   <ListItemIcon sx={{ minWidth: 36 }}>
                     <LanguageIcon />
                   </ListItemIcon>
-                  <ListItemText
-                    primary={ABOUT_TEXT.website}
-                    secondary={<span dir="ltr">{hostOf(s.productSiteOrigin)}</span>}
-                  />
+                  <ListItemText primary={ABOUT_TEXT.website} secondary={<span dir="ltr">{hostOf(s.productSiteOrigin)}</span>} />
                 </ListItem>
               ) : null}
             </List>

@@ -2,16 +2,7 @@
 import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
-import {
-  Box,
-  Button,
-  CircularProgress,
-  InputAdornment,
-  MenuItem,
-  Stack,
-  TextField,
-  Typography,
-} from '@mui/material';
+import { Box, Button, CircularProgress, InputAdornment, MenuItem, Stack, TextField, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AppDatabase, AssetCategory, AssetType, TxSide } from '../data/database';
 import { type Availability, type TransactionService, tradeDateForPick } from '../data/transaction_service';
@@ -25,13 +16,12 @@ import { tvlAppBar } from './widgets/app_bar';
 import { ON_ORANGE_BOX } from './theme';
 import { MAX_QTY, MAX_TOMAN, PRICE_TOO_LARGE, QTY_TOO_LARGE, RATE_TOO_LARGE, tooLarge } from '../util/bounds';
 
-export const ASSET_GROUPS: readonly { readonly label: string; readonly categories: readonly AssetCategory[] }[] =
-  Object.freeze([
-    { label: 'طلا و نقره', categories: ['abshode', 'jewelry', 'silver'] },
-    { label: 'سکه', categories: ['coin'] },
-    { label: 'ارز و اسکناس', categories: ['currency'] },
-    { label: 'پارسیان', categories: ['parsian'] },
-  ]);
+export const ASSET_GROUPS: readonly { readonly label: string; readonly categories: readonly AssetCategory[] }[] = Object.freeze([
+  { label: 'طلا و نقره', categories: ['abshode', 'jewelry', 'silver'] },
+  { label: 'سکه', categories: ['coin'] },
+  { label: 'ارز و اسکناس', categories: ['currency'] },
+  { label: 'پارسیان', categories: ['parsian'] },
+]);
 
 export function groupOf(category: AssetCategory): string | null {
   return ASSET_GROUPS.find((g) => g.categories.includes(category))?.label ?? null;
@@ -98,8 +88,7 @@ export function _noPriceMsg(side: TxSide, market: Decimal | null): string {
   const suffix = market ? `\nارزشِ روز: ${formatToman(market)}` : '';
   let text: string;
   if (side === 'gift') text = 'هدیه گرفتم: بدونِ پرداخت به موجودی اضافه می‌شود؛ کلِ ارزشش سود حساب می‌شود.';
-  else if (side === 'giftOut')
-    text = 'هدیه دادم: مثلِ فروش از موجودی کم می‌شود، ولی پولی نمی‌گیری (بهای آن از حساب خارج می‌شود).';
+  else if (side === 'giftOut') text = 'هدیه دادم: مثلِ فروش از موجودی کم می‌شود، ولی پولی نمی‌گیری (بهای آن از حساب خارج می‌شود).';
   else
     text = `قرض: پولی جابه‌جا نمی‌شود.\n${
       side === 'borrowIn' || side === 'borrowReturn'
@@ -366,7 +355,13 @@ export function AddTransactionScreen({ database, service }: AddTransactionScreen
             </MenuItem>
           ))}
         </TextField>
-        <Button variant="outlined" startIcon={<CalendarMonthIcon />} onClick={() => void _pickDate()} data-testid="date-button" sx={{ minHeight: 48 }}>
+        <Button
+          variant="outlined"
+          startIcon={<CalendarMonthIcon />}
+          onClick={() => void _pickDate()}
+          data-testid="date-button"
+          sx={{ minHeight: 48 }}
+        >
           {`تاریخ: ${jalaliOf(date)}`}
         </Button>
         <TextField

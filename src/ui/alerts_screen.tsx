@@ -213,7 +213,9 @@ export function AlertsScreen() {
   if (loading) body = <CenteredProgress />;
   else if (alerts.length === 0)
     body = (
-      <Box sx={{ position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3, pointerEvents: 'none' }}>
+      <Box
+        sx={{ position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3, pointerEvents: 'none' }}
+      >
         <Typography sx={{ textAlign: 'center' }} data-testid="no-alerts">
           {NO_ALERTS}
         </Typography>
@@ -236,7 +238,13 @@ export function AlertsScreen() {
       {tvlAppBar(ALERTS_TITLE)}
       {body}
       {/* an alert added before the stored list is read would be saved over it */}
-      <Fab variant="extended" color="primary" disabled={loading} onClick={() => setAdding(true)} sx={{ position: 'fixed', insetInlineEnd: 16, bottom: 'calc(24px + env(safe-area-inset-bottom))', gap: 1 }}>
+      <Fab
+        variant="extended"
+        color="primary"
+        disabled={loading}
+        onClick={() => setAdding(true)}
+        sx={{ position: 'fixed', insetInlineEnd: 16, bottom: 'calc(24px + env(safe-area-inset-bottom))', gap: 1 }}
+      >
         <AddAlertIcon />
         {NEW_ALERT}
       </Fab>
@@ -248,11 +256,7 @@ export function AlertsScreen() {
 function AlertTile({ alert: a, onSwitch, onDelete }: { alert: PriceAlert; onSwitch: (on: boolean) => void; onDelete: () => void }) {
   return (
     <Card data-testid="alert-card" data-id={a.id} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1 }}>
-      {a.triggered ? (
-        <NotificationsActiveIcon sx={{ color: GREEN }} data-testid="bell-fired" />
-      ) : (
-        <NotificationsIcon data-testid="bell" />
-      )}
+      {a.triggered ? <NotificationsActiveIcon sx={{ color: GREEN }} data-testid="bell-fired" /> : <NotificationsIcon data-testid="bell" />}
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontSize: 15, fontWeight: 600 }} data-testid="alert-title">
           {alertTitle(a)}

@@ -308,11 +308,7 @@ export function _social(): Promise<void> {
         <DialogContent sx={{ px: 1 }}>
           <List>
             {_link(<TelegramIcon />, MENU_TEXT.telegram + s.telegramHandle, `https://t.me/${s.telegramHandle}`)}
-            {_link(
-              <InstagramIcon />,
-              MENU_TEXT.instagram + s.instagramHandle,
-              `https://www.instagram.com/${s.instagramHandle}`,
-            )}
+            {_link(<InstagramIcon />, MENU_TEXT.instagram + s.instagramHandle, `https://www.instagram.com/${s.instagramHandle}`)}
             {_link(<LanguageIcon />, MENU_TEXT.website + hostOf(s.productSiteOrigin), s.productSiteOrigin)}
           </List>
         </DialogContent>

@@ -63,7 +63,15 @@ describe('BackupScreen', () => {
     const google: GoogleSignInPort = { signIn: async () => ({ accessToken: 't', email: 'me@example.com' }), signOut: async () => {} };
     render(
       <>
-        <BackupScreen database={v.db} drive={new DriveBackupClient(() => google, () => http)} />
+        <BackupScreen
+          database={v.db}
+          drive={
+            new DriveBackupClient(
+              () => google,
+              () => http,
+            )
+          }
+        />
         <OverlayHost />
       </>,
     );

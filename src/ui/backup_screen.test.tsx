@@ -49,16 +49,7 @@ describe('application menu', () => {
     expect(labels({ market: undefined, inAppReport: false, feedback: all })).not.toContain('گزارش اشکال');
     // a store copy that shows the report entry: 8 entries in 3 rows
     const store = labels({ market: 'bazaar', inAppReport: true, feedback: all });
-    expect(store).toEqual([
-      'صفحه اول',
-      `پشتیبان${ZW}گیری`,
-      'ابزار تست',
-      'تنظیمات',
-      'دربارهٔ ما',
-      'قوانین',
-      'نظر و امتیاز',
-      'گزارش اشکال',
-    ]);
+    expect(store).toEqual(['صفحه اول', `پشتیبان${ZW}گیری`, 'ابزار تست', 'تنظیمات', 'دربارهٔ ما', 'قوانین', 'نظر و امتیاز', 'گزارش اشکال']);
     expect(menuRows(store.length)).toBe(3);
     // the feedback sheets are not built yet: their entries are hidden, not dead
     expect(labels({ market: 'myket', inAppReport: true, feedback: {} })).toHaveLength(6);

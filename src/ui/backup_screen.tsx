@@ -510,13 +510,41 @@ export function BackupScreen({ database, drive = DriveBackup }: BackupScreenProp
       <Stack spacing={1.5} sx={{ p: 2, pointerEvents: busy ? 'none' : undefined }} aria-busy={busy}>
         {_driveUnlockedCard()}
         <Heading>{T.fileSection}</Heading>
-        <ActionCard icon={<BackupIcon sx={{ color: '#2E7D32' }} />} title={T.make} sub={T.makeSub} onTap={_export} disabled={busy} testId="backup-make" />
-        <ActionCard icon={<RestoreIcon sx={{ color: '#A0522D' }} />} title={T.restore} sub={T.restoreSub} onTap={_restore} disabled={busy} testId="backup-restore" />
+        <ActionCard
+          icon={<BackupIcon sx={{ color: '#2E7D32' }} />}
+          title={T.make}
+          sub={T.makeSub}
+          onTap={_export}
+          disabled={busy}
+          testId="backup-make"
+        />
+        <ActionCard
+          icon={<RestoreIcon sx={{ color: '#A0522D' }} />}
+          title={T.restore}
+          sub={T.restoreSub}
+          onTap={_restore}
+          disabled={busy}
+          testId="backup-restore"
+        />
         {exportModule ? (
           <>
             <Heading>{T.reportSection}</Heading>
-            <ActionCard icon={<TableChartIcon sx={{ color: '#2E7D32' }} />} title={T.excel} sub={T.excelSub} onTap={_exportFile(false)} disabled={busy} testId="export-xlsx" />
-            <ActionCard icon={<PictureAsPdfIcon sx={{ color: '#C62828' }} />} title={T.pdf} sub={T.pdfSub} onTap={_exportFile(true)} disabled={busy} testId="export-pdf" />
+            <ActionCard
+              icon={<TableChartIcon sx={{ color: '#2E7D32' }} />}
+              title={T.excel}
+              sub={T.excelSub}
+              onTap={_exportFile(false)}
+              disabled={busy}
+              testId="export-xlsx"
+            />
+            <ActionCard
+              icon={<PictureAsPdfIcon sx={{ color: '#C62828' }} />}
+              title={T.pdf}
+              sub={T.pdfSub}
+              onTap={_exportFile(true)}
+              disabled={busy}
+              testId="export-pdf"
+            />
           </>
         ) : null}
         {busy ? (

@@ -95,7 +95,16 @@ function CoinCard({ coin, b, market }: { coin: BubbleCoin; b: CoinBubble; market
         <Typography sx={{ fontWeight: 700, flex: 1 }}>{coin.label}</Typography>
         <Box
           data-testid="bubble-badge"
-          sx={{ color, bgcolor: alpha(color, 0.12), borderRadius: 99, px: 1.25, py: 0.25, fontSize: 13, fontWeight: 700, whiteSpace: 'nowrap' }}
+          sx={{
+            color,
+            bgcolor: alpha(color, 0.12),
+            borderRadius: 99,
+            px: 1.25,
+            py: 0.25,
+            fontSize: 13,
+            fontWeight: 700,
+            whiteSpace: 'nowrap',
+          }}
         >
           {signed(bubbleBadge(b.percent))}
         </Box>

@@ -55,13 +55,27 @@ describe('gold value calculators', () => {
       '10',
       '7',
       '7',
-      ['ارزش طلا: ۱۰,۰۰۰,۰۰۰ تومان', 'اجرت: ۷۰۰,۰۰۰ تومان', 'سود فروشنده: ۷۴۹,۰۰۰ تومان', 'مالیات (۹٪): ۱۳۰,۴۱۰ تومان', '— — —', 'قیمتِ نهایی: ۱۱,۵۷۹,۴۱۰ تومان'],
+      [
+        'ارزش طلا: ۱۰,۰۰۰,۰۰۰ تومان',
+        'اجرت: ۷۰۰,۰۰۰ تومان',
+        'سود فروشنده: ۷۴۹,۰۰۰ تومان',
+        'مالیات (۹٪): ۱۳۰,۴۱۰ تومان',
+        '— — —',
+        'قیمتِ نهایی: ۱۱,۵۷۹,۴۱۰ تومان',
+      ],
     ],
     [
       '10',
       '0',
       '',
-      ['ارزش طلا: ۱۰,۰۰۰,۰۰۰ تومان', 'اجرت: ۰ تومان', 'سود فروشنده: ۰ تومان', 'مالیات (۹٪): ۰ تومان', '— — —', 'قیمتِ نهایی: ۱۰,۰۰۰,۰۰۰ تومان'],
+      [
+        'ارزش طلا: ۱۰,۰۰۰,۰۰۰ تومان',
+        'اجرت: ۰ تومان',
+        'سود فروشنده: ۰ تومان',
+        'مالیات (۹٪): ۰ تومان',
+        '— — —',
+        'قیمتِ نهایی: ۱۰,۰۰۰,۰۰۰ تومان',
+      ],
     ],
   ])('jewellery: %s g, fee %s %%, profit %j %%', (weight, fee, profit, want) => {
     expect(lines(jewelryResult({ weight, fee, profit }, D(1_000_000)))).toEqual(want);
@@ -120,15 +134,12 @@ describe('gold value calculators', () => {
     expect(lines(makerFeeTaxResult(input, D(price)))).toEqual(want);
   });
 
-  it.each([
-    { weight: '0' },
-    { weight: '' },
-    { weight: '-1' },
-    { purity: '0' },
-    { purity: 'abc' },
-  ])('making fee and tax rejects %j', (bad) => {
-    expect(makerFeeTaxResult({ ...piece, ...bad }, D(1_000_000))).toBe(BAD_WEIGHT_PURITY);
-  });
+  it.each([{ weight: '0' }, { weight: '' }, { weight: '-1' }, { purity: '0' }, { purity: 'abc' }])(
+    'making fee and tax rejects %j',
+    (bad) => {
+      expect(makerFeeTaxResult({ ...piece, ...bad }, D(1_000_000))).toBe(BAD_WEIGHT_PURITY);
+    },
+  );
 
   it('melted gold: the 24 carat gram price is cut, not rounded', () => {
     const p24 = meltedGramPrice(D(1_000_000));

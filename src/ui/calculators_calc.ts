@@ -21,8 +21,7 @@ function pct(text: string): Decimal {
   return divide(_d(text), 100, 6);
 }
 
-export const priceLine18 = (price: Decimal | null) =>
-  price === null ? LOADING_PRICE : `قیمتِ هر گرم طلای ۱۸: ${formatToman(price)}`;
+export const priceLine18 = (price: Decimal | null) => (price === null ? LOADING_PRICE : `قیمتِ هر گرم طلای ۱۸: ${formatToman(price)}`);
 
 export function gold18Result(weight: string, price: Decimal | null): string | null {
   if (price === null) return null;
@@ -93,8 +92,7 @@ export function meltedGramPrice(geram18: Decimal | undefined): Decimal | null {
   return geram18 === undefined ? null : divide(geram18, '0.75', 2);
 }
 
-export const priceLine24 = (p24: Decimal | null) =>
-  p24 === null ? LOADING_PRICE : `قیمتِ هر گرم آب‌شده (۲۴): ${formatToman(p24)}`;
+export const priceLine24 = (p24: Decimal | null) => (p24 === null ? LOADING_PRICE : `قیمتِ هر گرم آب‌شده (۲۴): ${formatToman(p24)}`);
 
 export function abshodeResult(weight: string, p24: Decimal | null): string | null {
   if (p24 === null) return null;
@@ -115,9 +113,7 @@ export function coinResult(coinKey: string, count: string, prices: ReadonlyMap<s
   const coin = COINS.find((c) => c.key === coinKey);
   if (price === undefined || coin === undefined) return null;
   const n = _d(count);
-  return [`ارزشِ ${formatNum(n)} عدد ${coin.label}: ${formatToman(n.times(price))}`, `قیمتِ هر سکه: ${formatToman(price)}`].join(
-    '\n',
-  );
+  return [`ارزشِ ${formatNum(n)} عدد ${coin.label}: ${formatToman(n.times(price))}`, `قیمتِ هر سکه: ${formatToman(price)}`].join('\n');
 }
 
 /** The weight at purity `to` holding as much pure gold as `w` at `from`, cut to 6 places. */

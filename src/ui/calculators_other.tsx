@@ -35,9 +35,27 @@ function AyarCalc() {
   );
 }
 
-function UnitSelect({ label, value, fallback, onChange, testId }: { label: string; value: string; fallback: string; onChange: (u: string) => void; testId: string }) {
+function UnitSelect({
+  label,
+  value,
+  fallback,
+  onChange,
+  testId,
+}: {
+  label: string;
+  value: string;
+  fallback: string;
+  onChange: (u: string) => void;
+  testId: string;
+}) {
   return (
-    <TextField select label={label} value={value} onChange={(e) => onChange(e.target.value || fallback)} slotProps={{ htmlInput: { 'data-testid': testId } }}>
+    <TextField
+      select
+      label={label}
+      value={value}
+      onChange={(e) => onChange(e.target.value || fallback)}
+      slotProps={{ htmlInput: { 'data-testid': testId } }}
+    >
       {WEIGHT_UNITS.map((u) => (
         <MenuItem key={u.name} value={u.name}>
           {u.name}

@@ -20,7 +20,12 @@ const result = () => screen.queryByTestId('calc-result')?.textContent ?? null;
 
 describe('calculator pages', () => {
   it('groups the typed weight and values it at the latest 18 carat price', async () => {
-    const history = await historyOf({ geram18: [['2024-06-01', 3_000_000], ['2024-06-02', 3_456_789]] });
+    const history = await historyOf({
+      geram18: [
+        ['2024-06-01', 3_000_000],
+        ['2024-06-02', 3_456_789],
+      ],
+    });
     render(<_Gold18Calc history={history} />);
     await screen.findByText(wholeText('قیمتِ هر گرم طلای ۱۸: ۳,۴۵۶,۷۸۹ تومان'));
     type('weight', '۱۲۳۴٫۵');

@@ -111,11 +111,7 @@ export function OverlayHost() {
           </DialogContent>
           <DialogActions>
             <Button onClick={() => overlay.answer(c.id, false)}>{c.cancel}</Button>
-            <Button
-              variant="contained"
-              color={c.danger ? 'error' : 'primary'}
-              fullWidth={false}
-              onClick={() => overlay.answer(c.id, true)}>
+            <Button variant="contained" color={c.danger ? 'error' : 'primary'} fullWidth={false} onClick={() => overlay.answer(c.id, true)}>
               {c.ok}
             </Button>
           </DialogActions>

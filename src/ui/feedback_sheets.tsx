@@ -1,7 +1,18 @@
 // The bug-report and review sheets, opened from the application menu.
 import StarIcon from '@mui/icons-material/Star';
 import StarBorderIcon from '@mui/icons-material/StarBorder';
-import { Box, Button, CircularProgress, Drawer, IconButton, Stack, TextField, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  Drawer,
+  IconButton,
+  Stack,
+  TextField,
+  ToggleButton,
+  ToggleButtonGroup,
+  Typography,
+} from '@mui/material';
 import { useEffect, useMemo, useRef } from 'react';
 import { hasPlatform, platform } from '../platform';
 import {
@@ -63,7 +74,8 @@ function SendButton({ label, sending, disabled, onClick }: { label: string; send
         py: 1.2,
         '&:hover': { bgcolor: BRONZE },
         '&.Mui-disabled': { bgcolor: `${BRONZE}66`, color: '#ffffffcc' },
-      }}>
+      }}
+    >
       {sending ? <CircularProgress size={20} sx={{ color: '#fff' }} aria-label={label} /> : label}
     </Button>
   );
@@ -180,7 +192,8 @@ function OpenSheet({ kind, id }: { kind: SheetKind; id: number }) {
             pb: 'max(20px, env(keyboard-inset-height, 0px))',
           },
         },
-      }}>
+      }}
+    >
       {kind === 'report' ? <ReportSheetBody form={report} hooks={hooks} /> : <ReviewSheetBody form={review} hooks={hooks} />}
     </Drawer>
   );

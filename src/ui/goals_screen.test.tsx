@@ -135,7 +135,16 @@ describe('GoalsGate', () => {
     fireEvent.click(within(dialog()).getByRole('button', { name: 'ذخیره' }));
     await waitFor(() => expect(status(cards()[0])).toBe('۲ از ۳ عدد\u2002•\u2002۶۷٪\u2002•\u2002مانده ۱'));
     expect(stored()).toEqual([
-      { id: saved.id, title: 'سکه عید', priceKey: 'sekee_emami', targetQty: '3', unit: 'عدد', currentQty: '2', note: 'n', createdAt: saved.createdAt },
+      {
+        id: saved.id,
+        title: 'سکه عید',
+        priceKey: 'sekee_emami',
+        targetQty: '3',
+        unit: 'عدد',
+        currentQty: '2',
+        note: 'n',
+        createdAt: saved.createdAt,
+      },
     ]);
 
     // a zero target: the dialog closes, a message, nothing changes

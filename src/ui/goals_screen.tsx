@@ -105,7 +105,18 @@ export function goalStatus(g: SavingsGoal): string {
 /** Fills the page under the bar and centres its content both ways. */
 function Centred({ children }: { children: ReactNode }) {
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'center', textAlign: 'center', px: 3, py: 4 }}>
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
+        alignItems: 'center',
+        textAlign: 'center',
+        px: 3,
+        py: 4,
+      }}
+    >
       {children}
     </Box>
   );
@@ -254,8 +265,7 @@ export function GoalsScreen() {
         <CircularProgress />
       </Centred>
     );
-  }
-  else if (goals.current.length === 0) {
+  } else if (goals.current.length === 0) {
     body = (
       <Centred>
         <Typography sx={{ color: 'text.secondary', whiteSpace: 'pre-line' }}>{T.empty}</Typography>
@@ -293,9 +303,7 @@ export function GoalsScreen() {
         {T.newGoal}
       </Fab>
       {open?.kind === 'goal' ? <GoalDialog goal={open.goal} onClose={(d) => _saveGoal(open.goal, d)} /> : null}
-      {open?.kind === 'progress' ? (
-        <ProgressDialog goal={open.goal} onClose={(a) => _saveProgress(open.goal, a)} />
-      ) : null}
+      {open?.kind === 'progress' ? <ProgressDialog goal={open.goal} onClose={(a) => _saveProgress(open.goal, a)} /> : null}
     </Box>
   );
 }
@@ -342,11 +350,7 @@ function GoalCard({
             '& .MuiLinearProgress-bar': { borderRadius: 5, bgcolor: done ? DONE_GREEN : GOLD },
           }}
         />
-        <Typography
-          data-role="status"
-          variant="body2"
-          sx={{ mt: 1, ...(done ? { color: DARK_GREEN, fontWeight: 700 } : {}) }}
-        >
+        <Typography data-role="status" variant="body2" sx={{ mt: 1, ...(done ? { color: DARK_GREEN, fontWeight: 700 } : {}) }}>
           <Facts parts={goalStatus(g).split(BULLET)} />
         </Typography>
         {done ? null : (
@@ -413,9 +417,7 @@ const numberInput = (testId: string) => ({ htmlInput: { inputMode: 'numeric' as 
 
 function GoalDialog({ goal, onClose }: { goal: SavingsGoal | null; onClose: (d: GoalDraft | null) => void }) {
   const [title, setTitle] = useState(goal?.title ?? '');
-  const [asset, setAsset] = useState<GoalAsset>(
-    () => GOAL_ASSETS.find((a) => a.key === goal?.priceKey) ?? GOAL_ASSETS[0],
-  );
+  const [asset, setAsset] = useState<GoalAsset>(() => GOAL_ASSETS.find((a) => a.key === goal?.priceKey) ?? GOAL_ASSETS[0]);
   const target = useDigitsField(goal ? groupNumLatin(goal.targetQty) : '');
   const current = useDigitsField(goal ? groupNumLatin(goal.currentQty) : '0');
   useBackCloses(() => onClose(null));
@@ -450,10 +452,7 @@ function GoalDialog({ goal, onClose }: { goal: SavingsGoal | null; onClose: (d: 
       </DialogContent>
       <DialogActions>
         <Button onClick={() => onClose(null)}>{T.cancel}</Button>
-        <Button
-          variant="contained"
-          onClick={() => onClose({ title, asset, target: target.value, current: current.value })}
-        >
+        <Button variant="contained" onClick={() => onClose({ title, asset, target: target.value, current: current.value })}>
           {T.save}
         </Button>
       </DialogActions>

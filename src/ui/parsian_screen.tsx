@@ -178,7 +178,17 @@ function FitText({ text, left, top, width, height }: { text: string; left: numbe
     <div
       data-testid="certificate-text"
       // inline style: the right-to-left style pass must not turn this "left" into a "right"
-      style={{ position: 'absolute', left, top, width, height, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'visible' }}
+      style={{
+        position: 'absolute',
+        left,
+        top,
+        width,
+        height,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        overflow: 'visible',
+      }}
     >
       <span
         ref={inner}

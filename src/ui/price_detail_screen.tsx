@@ -104,7 +104,9 @@ export function SevenDayPriceList({ points, title, dollars = false }: SevenDayPr
               <Typography sx={{ fontSize: 14 }}>{jalaliOf(p.date)}</Typography>
               <Box sx={{ flex: 1 }} />
               {pct !== null ? (
-                <Typography sx={{ fontSize: 12, color: changeColor(pct), whiteSpace: 'nowrap' }}>{isolateNumbers(changeText(pct, 1))}</Typography>
+                <Typography sx={{ fontSize: 12, color: changeColor(pct), whiteSpace: 'nowrap' }}>
+                  {isolateNumbers(changeText(pct, 1))}
+                </Typography>
               ) : null}
               <Typography sx={{ fontWeight: 700, fontSize: 14, whiteSpace: 'nowrap' }}>{money(p.price, dollars)}</Typography>
             </Box>
@@ -151,7 +153,10 @@ export interface HistoryLookupCardProps {
 export function HistoryLookupCard({ date, price, lastDate, onTap, dollars = false }: HistoryLookupCardProps) {
   return (
     <Card data-testid="lookup-card">
-      <ButtonBase onClick={onTap} sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5, textAlign: 'start' }}>
+      <ButtonBase
+        onClick={onTap}
+        sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5, textAlign: 'start' }}
+      >
         <CalendarMonthIcon sx={{ color: 'primary.main' }} />
         <Box sx={{ flex: 1 }}>
           <Typography sx={{ fontSize: 14 }}>{PAST_DATE_TITLE}</Typography>

@@ -161,7 +161,17 @@ describe('HistoryLookupScreen', () => {
     render(<HistoryLookupScreen history={history} />);
     const rows = await screen.findAllByTestId('lookup-row');
     expect(rows.map((r) => r.getAttribute('data-key'))).toEqual([
-      'geram18', 'sekee_emami', 'sekee_bahar', 'sekee_nim', 'sekee_rob', 'silver_geram', 'usd', 'eur', 'gbp', 'aed', 'try',
+      'geram18',
+      'sekee_emami',
+      'sekee_bahar',
+      'sekee_nim',
+      'sekee_rob',
+      'silver_geram',
+      'usd',
+      'eur',
+      'gbp',
+      'aed',
+      'try',
     ]);
     expect(within(rows[0]).getByTestId('price').textContent).toBe('۴,۰۰۰,۰۰۰ تومان');
     // the chosen day is after the series ends: the price says the day it is from

@@ -162,7 +162,16 @@ describe('CategoryScreen', () => {
       { geram18: 0 },
     );
     const live = new ScriptedLive();
-    render(<CategoryScreen title={GOLD.title} icon={GROUP_ICONS[GOLD.icon]} color={GOLD.accent} members={members} history={history} live={live.asLive} />);
+    render(
+      <CategoryScreen
+        title={GOLD.title}
+        icon={GROUP_ICONS[GOLD.icon]}
+        color={GOLD.accent}
+        members={members}
+        history={history}
+        live={live.asLive}
+      />,
+    );
     expect(live.refreshCalls).toBe(1);
     await screen.findByText('روی هر مورد بزن تا نمودارِ ۷ روزِ گذشته و قیمت در تاریخِ دلخواه را ببینی.');
     history.applyLive(new Map([['geram18', { change: 0, price: (await history.latestPrices()).get('geram18')! }]]));

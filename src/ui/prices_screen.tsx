@@ -227,22 +227,22 @@ function HeadlineCard({ title, quote, onTap }: { title: string; quote: LiveQuote
   return (
     <Card sx={{ minWidth: 0, display: 'flex' }} data-testid="headline">
       <ButtonBase onClick={onTap} sx={{ flex: 1, minWidth: 0, display: 'block', p: 1.5, textAlign: 'start' }}>
-      <Typography sx={{ color: 'text.secondary', fontSize: 13 }}>{title}</Typography>
-      <Typography
-        sx={{
-          fontWeight: 800,
-          // a full price still fits on the narrowest phones
-          fontSize: 'clamp(15px, 4.6vw, 19px)',
-          mt: 0.5,
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-        }}
-      >
-        {formatToman(quote?.price ?? null)}
-      </Typography>
-      {quote && quote.change !== null ? <ChangeLine pct={quote.change} size={13} /> : null}
-      <StaleLine date={quote?.date} asOf={nowDate()} />
+        <Typography sx={{ color: 'text.secondary', fontSize: 13 }}>{title}</Typography>
+        <Typography
+          sx={{
+            fontWeight: 800,
+            // a full price still fits on the narrowest phones
+            fontSize: 'clamp(15px, 4.6vw, 19px)',
+            mt: 0.5,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {formatToman(quote?.price ?? null)}
+        </Typography>
+        {quote && quote.change !== null ? <ChangeLine pct={quote.change} size={13} /> : null}
+        <StaleLine date={quote?.date} asOf={nowDate()} />
       </ButtonBase>
     </Card>
   );
@@ -250,7 +250,18 @@ function HeadlineCard({ title, quote, onTap }: { title: string; quote: LiveQuote
 
 function IconPicture({ icon: Icon, color }: { icon: ElementType<SvgIconProps>; color: string }) {
   return (
-    <Box sx={{ width: 32, height: 32, borderRadius: '50%', bgcolor: alpha(color, 0.15), display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
+    <Box
+      sx={{
+        width: 32,
+        height: 32,
+        borderRadius: '50%',
+        bgcolor: alpha(color, 0.15),
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        flexShrink: 0,
+      }}
+    >
       <Icon sx={{ color, fontSize: 19 }} />
     </Box>
   );
@@ -258,10 +269,35 @@ function IconPicture({ icon: Icon, color }: { icon: ElementType<SvgIconProps>; c
 
 const oneLineText = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
-function NavTile({ title, subtitle, color, picture, onTap }: { title: string; subtitle: string; color: string; picture: ReactNode; onTap: () => void }) {
+function NavTile({
+  title,
+  subtitle,
+  color,
+  picture,
+  onTap,
+}: {
+  title: string;
+  subtitle: string;
+  color: string;
+  picture: ReactNode;
+  onTap: () => void;
+}) {
   return (
     <Card sx={{ minWidth: 0, display: 'flex', borderColor: alpha(color, 0.35) }} data-testid="tile">
-      <ButtonBase onClick={onTap} sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'flex-start', gap: 1, px: 1.25, py: 1.5, textAlign: 'start', minWidth: 0 }}>
+      <ButtonBase
+        onClick={onTap}
+        sx={{
+          flex: 1,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'flex-start',
+          gap: 1,
+          px: 1.25,
+          py: 1.5,
+          textAlign: 'start',
+          minWidth: 0,
+        }}
+      >
         <Box sx={{ flexShrink: 0, display: 'flex' }}>{picture}</Box>
         <Box sx={{ minWidth: 0, flex: 1 }}>
           <Typography sx={{ fontWeight: 700, fontSize: 13.5, ...oneLineText }}>{title}</Typography>

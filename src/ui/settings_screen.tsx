@@ -181,7 +181,12 @@ export function SettingsScreen({ settings, history }: SettingsScreenProps) {
           <SwitchRow title={PRICE_NOTIF} subtitle={PRICE_NOTIF_SUB} checked={notifOn} onChange={(on) => void _switchNotif(on)} />
         </Card>
         <Card>
-          <SwitchRow title={BRIEF} subtitle={whileClosed ? BRIEF_SUB : BRIEF_SUB_OPEN_ONLY} checked={briefOn} onChange={(on) => void _switchBrief(on)} />
+          <SwitchRow
+            title={BRIEF}
+            subtitle={whileClosed ? BRIEF_SUB : BRIEF_SUB_OPEN_ONLY}
+            checked={briefOn}
+            onChange={(on) => void _switchBrief(on)}
+          />
           {briefOn ? (
             <LinkRow
               icon={<ScheduleIcon />}

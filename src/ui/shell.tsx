@@ -66,10 +66,7 @@ export function Shell({ screens }: { screens: readonly ReactNode[] }) {
   usePageFocus(pages);
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <Box
-        inert={covered}
-        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
-      >
+      <Box inert={covered} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
           {screens.map((screen, i) => (
             <Box
@@ -82,7 +79,11 @@ export function Shell({ screens }: { screens: readonly ReactNode[] }) {
             </Box>
           ))}
         </Box>
-        <Box component="nav" aria-label="بخش‌ها" sx={{ pb: 'env(safe-area-inset-bottom)', bgcolor: '#FFFFFF', borderTop: '1px solid rgba(0,0,0,0.06)' }}>
+        <Box
+          component="nav"
+          aria-label="بخش‌ها"
+          sx={{ pb: 'env(safe-area-inset-bottom)', bgcolor: '#FFFFFF', borderTop: '1px solid rgba(0,0,0,0.06)' }}
+        >
           <BottomNavigation
             showLabels
             value={tab}

@@ -77,7 +77,14 @@ function ReturnRow({ r, label }: { r: PeriodReturn; label: string }) {
     <Box sx={{ display: 'flex', alignItems: 'center', py: 0.9 }} data-testid="return-row" data-days={r.days}>
       <Typography sx={{ flex: 3, minWidth: 0, fontSize: 13 }}>{`بازدهی در ${label}`}</Typography>
       <Typography
-        sx={{ flex: 4, minWidth: 0, fontSize: 13, textAlign: 'center', whiteSpace: 'nowrap', color: r.change === null ? NO_PCT_GREY : undefined }}
+        sx={{
+          flex: 4,
+          minWidth: 0,
+          fontSize: 13,
+          textAlign: 'center',
+          whiteSpace: 'nowrap',
+          color: r.change === null ? NO_PCT_GREY : undefined,
+        }}
         data-testid="return-change"
       >
         {signed(formatToman(r.change))}
@@ -90,7 +97,9 @@ function ReturnRow({ r, label }: { r: PeriodReturn; label: string }) {
         {has ? (
           <>
             <Arrow sx={{ fontSize: 22, mx: -0.5 }} data-testid={pct < 0 ? 'triangle-down' : 'triangle-up'} />
-            <Typography sx={{ fontWeight: 700, fontSize: 13, color, whiteSpace: 'nowrap' }}>{isolateNumbers(`${faFixed(2, Math.abs(pct))}٪`)}</Typography>
+            <Typography sx={{ fontWeight: 700, fontSize: 13, color, whiteSpace: 'nowrap' }}>
+              {isolateNumbers(`${faFixed(2, Math.abs(pct))}٪`)}
+            </Typography>
           </>
         ) : (
           <Typography sx={{ fontSize: 13, color }}>{MISSING}</Typography>

@@ -131,7 +131,9 @@ export function TermsGate({ children }: { children: ReactNode }) {
     }
     setDeclined(false);
     // not stored: asked again on the next start, which is what an unset flag means
-    await platform().prefs.setBool(TERMS_KEY, true).catch(() => {});
+    await platform()
+      .prefs.setBool(TERMS_KEY, true)
+      .catch(() => {});
   };
 
   useEffect(() => {

@@ -12,8 +12,7 @@ import { tvlAppBar } from './widgets/app_bar';
 
 export const TEST_TOOLS_TEXT = {
   title: 'دیتای تستی و آموزشی',
-  intro:
-    'برای آزمایش پرتفوی، نمودار نسبت، مناسبت‌ها و اهداف خرید می‌توانی دادهٔ نمونه بارگذاری کنی یا بعد از تست پاکش کنی.',
+  intro: 'برای آزمایش پرتفوی، نمودار نسبت، مناسبت‌ها و اهداف خرید می‌توانی دادهٔ نمونه بارگذاری کنی یا بعد از تست پاکش کنی.',
   load: 'بارگذاری دادهٔ تستی',
   loadSub: 'تراکنش‌های نمونه + اهداف خرید + مناسبت‌ها',
   clear: 'حذف دادهٔ تستی',
@@ -134,13 +133,7 @@ export function TestToolsScreen({ database, prices }: TestToolsScreenProps) {
   );
 }
 
-function ToolCard(props: {
-  icon: ReactNode;
-  title: string;
-  subtitle: string;
-  disabled: boolean;
-  onClick: () => void;
-}) {
+function ToolCard(props: { icon: ReactNode; title: string; subtitle: string; disabled: boolean; onClick: () => void }) {
   return (
     <Card>
       <CardActionArea

@@ -53,10 +53,7 @@ export function UpdateDialog({ state, onClose }: { state: UpdateDialogState; onC
         <Typography sx={{ whiteSpace: 'pre-line' }}>{state.body}</Typography>
         {state.progress !== null ? (
           <Box sx={{ mt: 2 }}>
-            <LinearProgress
-              variant={state.progress === 0 ? 'indeterminate' : 'determinate'}
-              value={Math.round(state.progress * 100)}
-            />
+            <LinearProgress variant={state.progress === 0 ? 'indeterminate' : 'determinate'} value={Math.round(state.progress * 100)} />
             <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center', mt: 1 }}>
               {label}
             </Typography>

@@ -4,18 +4,7 @@ import LockIcon from '@mui/icons-material/Lock';
 import ReportProblemOutlinedIcon from '@mui/icons-material/ReportProblemOutlined';
 import LogoutIcon from '@mui/icons-material/Logout';
 import SavingsIcon from '@mui/icons-material/Savings';
-import {
-  Box,
-  Button,
-  CircularProgress,
-  FormControlLabel,
-  IconButton,
-  Stack,
-  Switch,
-  TextField,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { Box, Button, CircularProgress, FormControlLabel, IconButton, Stack, Switch, TextField, Tooltip, Typography } from '@mui/material';
 import { type FormEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import type { VaultController, VaultProblem } from '../security/vault_controller';
 import { appTab } from '../util/app_nav';
@@ -71,8 +60,7 @@ export const PROBLEM_T = {
   startOver: 'ساختن گاوصندوق تازه',
   retry: 'دوباره امتحان کن',
   confirmTitle: 'گاوصندوق تازه ساخته شود؟',
-  confirmText:
-    'داده‌های فعلی در برنامه دیده نمی‌شوند. فایل فعلی پاک نمی‌شود و با نامی تازه (moravik.db.unreadable-…) کنار گذاشته می‌شود.',
+  confirmText: 'داده‌های فعلی در برنامه دیده نمی‌شوند. فایل فعلی پاک نمی‌شود و با نامی تازه (moravik.db.unreadable-…) کنار گذاشته می‌شود.',
   cancel: 'انصراف',
   movedAside: 'فایل قبلی کنار گذاشته شد: ',
 } as const;
@@ -121,8 +109,7 @@ export function VaultGate({ controller, children, onRestoreBackup, prefetch }: V
   }, [controller]);
 
   if (controller.state === 'unlocked') {
-    const screen =
-      typeof children === 'function' ? children(controller) : (children ?? <OpenVaultPage controller={controller} />);
+    const screen = typeof children === 'function' ? children(controller) : (children ?? <OpenVaultPage controller={controller} />);
     return (
       <Box data-testid="vault-open" onPointerDownCapture={() => controller.touch()} sx={{ minHeight: '100%' }}>
         {screen}
@@ -239,7 +226,9 @@ function ProblemPage({
           {title}
         </Typography>
         <Typography role="alert">{text}</Typography>
-        <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{onRestoreBackup ? PROBLEM_T.wayOut : PROBLEM_T.wayOutNoRestore}</Typography>
+        <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
+          {onRestoreBackup ? PROBLEM_T.wayOut : PROBLEM_T.wayOutNoRestore}
+        </Typography>
         {onRestoreBackup ? (
           <Button variant="contained" fullWidth size="large" disabled={busy} onClick={onRestoreBackup}>
             {PROBLEM_T.restore}
@@ -340,12 +329,7 @@ function PinForm({ controller, create }: { controller: VaultController; create: 
   );
 
   return (
-    <Box
-      component="form"
-      noValidate
-      onSubmit={onSubmit}
-      sx={{ display: 'flex', justifyContent: 'center', px: 3, py: 5 }}
-    >
+    <Box component="form" noValidate onSubmit={onSubmit} sx={{ display: 'flex', justifyContent: 'center', px: 3, py: 5 }}>
       <Stack spacing={2} sx={{ width: '100%', maxWidth: 360, alignItems: 'center', textAlign: 'center' }}>
         <LockIcon sx={{ fontSize: 72, color: 'primary.main' }} />
         <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
@@ -377,12 +361,7 @@ function PinForm({ controller, create }: { controller: VaultController; create: 
           {_busy ? <CircularProgress size={22} color="inherit" /> : create ? T.create : T.unlock}
         </Button>
         {create || !bioUsable ? null : (
-          <Button
-            variant="text"
-            startIcon={<FingerprintIcon />}
-            disabled={_busy}
-            onClick={() => void controller.unlockWithBiometric()}
-          >
+          <Button variant="text" startIcon={<FingerprintIcon />} disabled={_busy} onClick={() => void controller.unlockWithBiometric()}>
             {T.fingerprint}
           </Button>
         )}

@@ -309,13 +309,7 @@ export function SummaryCard({ summary }: { summary: PortfolioSummary }) {
           'kpi-nominal',
           leftOut.nominal,
         )}
-        {_kpi(
-          'سود واقعی (دلاری)',
-          pctText(real),
-          real === null ? 'نرخ دلار ناقص' : 'تعدیل‌شده با دلار',
-          'kpi-real',
-          leftOut.real,
-        )}
+        {_kpi('سود واقعی (دلاری)', pctText(real), real === null ? 'نرخ دلار ناقص' : 'تعدیل‌شده با دلار', 'kpi-real', leftOut.real)}
       </Box>
       <AllocationSection summary={summary} />
     </Card>

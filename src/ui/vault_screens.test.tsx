@@ -45,8 +45,14 @@ const iso = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart
 const daysAgo = (n: number) => new Date(today.getFullYear(), today.getMonth(), today.getDate() - n);
 const HISTORY = () =>
   historyOf({
-    geram18: [[iso(daysAgo(30)), 3000000], [iso(daysAgo(1)), 3100000]],
-    usd: [[iso(daysAgo(30)), 50000], [iso(daysAgo(1)), 62000]],
+    geram18: [
+      [iso(daysAgo(30)), 3000000],
+      [iso(daysAgo(1)), 3100000],
+    ],
+    usd: [
+      [iso(daysAgo(30)), 50000],
+      [iso(daysAgo(1)), 62000],
+    ],
     sekee_rob: [[iso(daysAgo(30)), 20000000]],
   });
 
@@ -54,7 +60,13 @@ async function openVault() {
   const p = await createNodePlatform();
   setPlatform(p);
   const store = new SecureStore(new MemorySecureStore());
-  const vault = new VaultController({ store, clock: new RealClock(), lifecycle: new LifecycleHub(), sql: p.sql, biometrics: { isAvailable: async () => false, authenticate: async () => false } });
+  const vault = new VaultController({
+    store,
+    clock: new RealClock(),
+    lifecycle: new LifecycleHub(),
+    sql: p.sql,
+    biometrics: { isAvailable: async () => false, authenticate: async () => false },
+  });
   await vault.setupPin('1234', false);
   return { vault, store };
 }
@@ -106,7 +118,15 @@ describe('AddTransactionScreen', () => {
   it('prefills the day price, refuses an over-limit sale with the exact message, then saves', async () => {
     const { svc, result } = await openAdd();
     expect(screen.getByTestId('usd-line').textContent).toBe('نرخِ دلارِ آن روز: ۶۲,۰۰۰ تومان (برای محاسبهٔ سود واقعی)');
-    await svc.addTransaction({ assetTypeId: 2, side: 'buy', qty: dec(5), unitPrice: dec(3000000), tradeDate: daysAgo(2), note: null, occasion: null });
+    await svc.addTransaction({
+      assetTypeId: 2,
+      side: 'buy',
+      qty: dec(5),
+      unitPrice: dec(3000000),
+      tradeDate: daysAgo(2),
+      note: null,
+      occasion: null,
+    });
     await choose('side', 'فروش');
     await waitFor(() => expect(screen.getByTestId('availability').textContent).toBe('قابلِ استفاده تا این تاریخ: ۵ گرم'));
     type('qty', '۶');
@@ -123,17 +143,39 @@ describe('AddTransactionScreen', () => {
     fireEvent.click(screen.getByTestId('save'));
     await waitFor(() => expect(result()).toBe(true));
     const [last] = await svc.listTransactions(2);
-    expect([last.tx.side, last.tx.qty.toFixed(), last.tx.unitPrice.toFixed(), last.tx.note, last.tx.usdRateAtTrade?.toFixed()]).toEqual(['sell', '2.5', '3100000', null, '62000']);
+    expect([last.tx.side, last.tx.qty.toFixed(), last.tx.unitPrice.toFixed(), last.tx.note, last.tx.usdRateAtTrade?.toFixed()]).toEqual([
+      'sell',
+      '2.5',
+      '3100000',
+      null,
+      '62000',
+    ]);
   });
 
   it('"حداکثر" fills the limit cut at 4 decimals, and nothing when that cut is 0', async () => {
     const { svc } = await openAdd();
-    await svc.addTransaction({ assetTypeId: 2, side: 'buy', qty: dec('0.00005'), unitPrice: dec(3000000), tradeDate: daysAgo(2), note: null, occasion: null });
+    await svc.addTransaction({
+      assetTypeId: 2,
+      side: 'buy',
+      qty: dec('0.00005'),
+      unitPrice: dec(3000000),
+      tradeDate: daysAgo(2),
+      note: null,
+      occasion: null,
+    });
     await choose('side', 'فروش');
     type('qty', '1');
     fireEvent.click(screen.getByText('حداکثر'));
     await waitFor(() => expect(input('qty').value).toBe(''));
-    await svc.addTransaction({ assetTypeId: 2, side: 'buy', qty: dec('1234.56789'), unitPrice: dec(3000000), tradeDate: daysAgo(2), note: null, occasion: null });
+    await svc.addTransaction({
+      assetTypeId: 2,
+      side: 'buy',
+      qty: dec('1234.56789'),
+      unitPrice: dec(3000000),
+      tradeDate: daysAgo(2),
+      note: null,
+      occasion: null,
+    });
     fireEvent.click(screen.getByText('حداکثر'));
     await waitFor(() => expect(input('qty').value).toBe('1,234.5679'));
   });
@@ -151,14 +193,27 @@ describe('AddTransactionScreen', () => {
     fireEvent.click(screen.getByTestId('save'));
     await waitFor(() => expect(result()).toBe(true));
     const [r] = await svc.listTransactions(24);
-    expect([r.tx.side, r.tx.unitPrice.toFixed(), r.tx.marketPriceAtTrade?.toFixed(), r.tx.occasion]).toEqual(['gift', '0', '20000000', 'تولد']);
+    expect([r.tx.side, r.tx.unitPrice.toFixed(), r.tx.marketPriceAtTrade?.toFixed(), r.tx.occasion]).toEqual([
+      'gift',
+      '0',
+      '20000000',
+      'تولد',
+    ]);
   });
 
   it('suggests a Parsian coin from the gram price and refuses returning more than was lent', async () => {
     const { svc } = await openAdd();
     await choose('group', 'پارسیان');
     await waitFor(() => expect(input('price').value).toBe('155,000')); // 0.05 × 3,100,000
-    await svc.addTransaction({ assetTypeId: 4, side: 'lendOut', qty: dec(2), unitPrice: dec(0), tradeDate: daysAgo(3), note: null, occasion: null });
+    await svc.addTransaction({
+      assetTypeId: 4,
+      side: 'lendOut',
+      qty: dec(2),
+      unitPrice: dec(0),
+      tradeDate: daysAgo(3),
+      note: null,
+      occasion: null,
+    });
     await choose('side', 'پس گرفتنِ قرض');
     await waitFor(() => expect(screen.getByTestId('availability').textContent).toBe('قرضِ‌دادهٔ بازنگشته: ۲ عدد'));
     expect(screen.getByTestId('no-price-note').textContent).toBe(
@@ -166,7 +221,9 @@ describe('AddTransactionScreen', () => {
     );
     type('qty', '3');
     fireEvent.click(screen.getByTestId('save'));
-    await waitFor(() => expect(screen.getByTestId('form-error').textContent).toBe('قرضِ‌دادهٔ بازنگشته فقط ۲ عدد است؛ بیشتر نمی‌توانی ثبت کنی'));
+    await waitFor(() =>
+      expect(screen.getByTestId('form-error').textContent).toBe('قرضِ‌دادهٔ بازنگشته فقط ۲ عدد است؛ بیشتر نمی‌توانی ثبت کنی'),
+    );
   });
 
   it('without history for the day: the no-data box, an empty price, and a typed dollar rate is stored', async () => {
@@ -234,9 +291,34 @@ describe('VaultScreen', () => {
     expect(screen.getByText('گاوصندوقت خالیه')).toBeTruthy();
 
     const svc = new TransactionService(vault.db, history);
-    await svc.addTransaction({ assetTypeId: 2, side: 'buy', qty: dec(5), unitPrice: dec(3000000), tradeDate: daysAgo(20), note: null, occasion: null });
-    await svc.addTransaction({ assetTypeId: 2, side: 'lendOut', qty: dec(1), unitPrice: dec(0), tradeDate: daysAgo(10), note: null, occasion: null });
-    await svc.addTransaction({ assetTypeId: 24, side: 'gift', qty: dec(1), unitPrice: dec(0), tradeDate: daysAgo(5), note: null, occasion: null, marketPrice: dec(20000000) });
+    await svc.addTransaction({
+      assetTypeId: 2,
+      side: 'buy',
+      qty: dec(5),
+      unitPrice: dec(3000000),
+      tradeDate: daysAgo(20),
+      note: null,
+      occasion: null,
+    });
+    await svc.addTransaction({
+      assetTypeId: 2,
+      side: 'lendOut',
+      qty: dec(1),
+      unitPrice: dec(0),
+      tradeDate: daysAgo(10),
+      note: null,
+      occasion: null,
+    });
+    await svc.addTransaction({
+      assetTypeId: 24,
+      side: 'gift',
+      qty: dec(1),
+      unitPrice: dec(0),
+      tradeDate: daysAgo(5),
+      note: null,
+      occasion: null,
+      marketPrice: dec(20000000),
+    });
     act(() => vault.markDataChanged());
     await screen.findByTestId('summary-card');
 
@@ -268,8 +350,24 @@ describe('VaultScreen', () => {
     const { vault } = await openVault();
     const history = HISTORY();
     const svc = new TransactionService(vault.db, history);
-    await svc.addTransaction({ assetTypeId: 2, side: 'buy', qty: dec(1), unitPrice: dec(100), tradeDate: daysAgo(3), note: null, occasion: null });
-    await svc.addTransaction({ assetTypeId: 2, side: 'sell', qty: dec(1), unitPrice: dec(120), tradeDate: daysAgo(2), note: null, occasion: null });
+    await svc.addTransaction({
+      assetTypeId: 2,
+      side: 'buy',
+      qty: dec(1),
+      unitPrice: dec(100),
+      tradeDate: daysAgo(3),
+      note: null,
+      occasion: null,
+    });
+    await svc.addTransaction({
+      assetTypeId: 2,
+      side: 'sell',
+      qty: dec(1),
+      unitPrice: dec(120),
+      tradeDate: daysAgo(2),
+      note: null,
+      occasion: null,
+    });
     render(<VaultScreen controller={vault} history={history} />);
     await screen.findByTestId('vault-empty', {}, { timeout: 5000 });
     expect(screen.queryByTestId('holding-card')).toBeNull();
@@ -282,11 +380,43 @@ describe('VaultScreen after a list, a lock and incomplete data', () => {
     const history = HISTORY();
     const svc = new TransactionService(vault.db, history);
     // gold bought at 3,100,000 (flat), dollars bought before the dollar history, an unpriced Parsian coin
-    await svc.addTransaction({ assetTypeId: 2, side: 'buy', qty: dec(2), unitPrice: dec(3100000), tradeDate: daysAgo(1), note: null, occasion: null });
-    await svc.addTransaction({ assetTypeId: 2, side: 'buy', qty: dec(1), unitPrice: dec(3100000), tradeDate: daysAgo(1), note: null, occasion: null });
-    await svc.addTransaction({ assetTypeId: 25, side: 'buy', qty: dec(100), unitPrice: dec(40000), tradeDate: daysAgo(400), note: null, occasion: null });
+    await svc.addTransaction({
+      assetTypeId: 2,
+      side: 'buy',
+      qty: dec(2),
+      unitPrice: dec(3100000),
+      tradeDate: daysAgo(1),
+      note: null,
+      occasion: null,
+    });
+    await svc.addTransaction({
+      assetTypeId: 2,
+      side: 'buy',
+      qty: dec(1),
+      unitPrice: dec(3100000),
+      tradeDate: daysAgo(1),
+      note: null,
+      occasion: null,
+    });
+    await svc.addTransaction({
+      assetTypeId: 25,
+      side: 'buy',
+      qty: dec(100),
+      unitPrice: dec(40000),
+      tradeDate: daysAgo(400),
+      note: null,
+      occasion: null,
+    });
     // molten gold: the history has no series for it
-    await svc.addTransaction({ assetTypeId: 1, side: 'buy', qty: dec(1), unitPrice: dec(9000000), tradeDate: daysAgo(1), note: null, occasion: null });
+    await svc.addTransaction({
+      assetTypeId: 1,
+      side: 'buy',
+      qty: dec(1),
+      unitPrice: dec(9000000),
+      tradeDate: daysAgo(1),
+      note: null,
+      occasion: null,
+    });
     render(
       <>
         <VaultScreen controller={vault} history={history} />
@@ -302,7 +432,12 @@ describe('VaultScreen after a list, a lock and incomplete data', () => {
     expect(within(screen.getByTestId('kpi-real')).getByText('+۰.۰٪')).toBeTruthy();
     expect(screen.getByTestId('total-value').textContent).toBe('۱۵,۵۰۰,۰۰۰ تومان');
 
-    fireEvent.click(screen.getAllByTestId('holding-card').find((c) => c.dataset.asset === 'طلای ۱۸ عیار')!.querySelector('button')!);
+    fireEvent.click(
+      screen
+        .getAllByTestId('holding-card')
+        .find((c) => c.dataset.asset === 'طلای ۱۸ عیار')!
+        .querySelector('button')!,
+    );
     await waitFor(() => expect(screen.getAllByTestId('tx-card')).toHaveLength(2));
     fireEvent.click(within(screen.getAllByTestId('tx-card')[0]).getByLabelText('حذف'));
     fireEvent.click(await screen.findByRole('button', { name: 'حذف' }));
@@ -320,11 +455,26 @@ describe('VaultScreen over a damaged file', () => {
   it('a file that opens but fails a read closes the vault and says so on the tab', async () => {
     const p = await createNodePlatform();
     setPlatform(p);
-    const vault = new VaultController({ store: new SecureStore(new MemorySecureStore()), clock: new RealClock(), lifecycle: new LifecycleHub(), sql: p.sql, biometrics: { isAvailable: async () => false, authenticate: async () => false } });
+    const vault = new VaultController({
+      store: new SecureStore(new MemorySecureStore()),
+      clock: new RealClock(),
+      lifecycle: new LifecycleHub(),
+      sql: p.sql,
+      biometrics: { isAvailable: async () => false, authenticate: async () => false },
+    });
     await vault.setupPin('1234', false);
     const history = HISTORY();
     const svc = new TransactionService(vault.db, history);
-    for (let i = 1; i <= 40; i++) await svc.addTransaction({ assetTypeId: 2, side: 'buy', qty: dec(i), unitPrice: dec(100), tradeDate: daysAgo(i), note: 'یادداشت '.repeat(8), occasion: null });
+    for (let i = 1; i <= 40; i++)
+      await svc.addTransaction({
+        assetTypeId: 2,
+        side: 'buy',
+        qty: dec(i),
+        unitPrice: dec(100),
+        tradeDate: daysAgo(i),
+        note: 'یادداشت '.repeat(8),
+        occasion: null,
+      });
     await vault.lock();
     const bytes = (await p.files.readBytes('documents', 'moravik.db'))!;
     // the last page cut short: the file still opens, a read of that page fails
@@ -407,7 +557,15 @@ describe('HomePortfolioSummary', () => {
     const settings = new SettingsStore(new SecureStore(new MemorySecureStore()));
     const history = HISTORY();
     const svc = new TransactionService(vault.db, history);
-    await svc.addTransaction({ assetTypeId: 2, side: 'buy', qty: dec(2), unitPrice: dec(3000000), tradeDate: daysAgo(20), note: null, occasion: null });
+    await svc.addTransaction({
+      assetTypeId: 2,
+      side: 'buy',
+      qty: dec(2),
+      unitPrice: dec(3000000),
+      tradeDate: daysAgo(20),
+      note: null,
+      occasion: null,
+    });
     const { container } = render(<HomePortfolioSummary controller={vault} history={history} settings={settings} />);
     expect(container.textContent).toBe('');
 
@@ -415,7 +573,15 @@ describe('HomePortfolioSummary', () => {
     await waitFor(() => expect(screen.getByTestId('home-total').textContent).toBe('۶,۲۰۰,۰۰۰ تومان'));
     expect(screen.getByTestId('home-returns').textContent).toBe('اسمی +۳.۳٪\u2002•\u2002واقعی -۹.۸٪');
 
-    await svc.addTransaction({ assetTypeId: 2, side: 'buy', qty: dec(1), unitPrice: dec(3000000), tradeDate: daysAgo(2), note: null, occasion: null });
+    await svc.addTransaction({
+      assetTypeId: 2,
+      side: 'buy',
+      qty: dec(1),
+      unitPrice: dec(3000000),
+      tradeDate: daysAgo(2),
+      note: null,
+      occasion: null,
+    });
     act(() => {
       appTab.value = 4;
     });

@@ -67,7 +67,10 @@ function TimeHost() {
   const [result, setResult] = useState('');
   return (
     <>
-      <button type="button" onClick={async () => setResult(JSON.stringify(await pickTime({ hour: 8, minute: 30, helpText: 'ساعت خلاصه صبحگاهی' })))}>
+      <button
+        type="button"
+        onClick={async () => setResult(JSON.stringify(await pickTime({ hour: 8, minute: 30, helpText: 'ساعت خلاصه صبحگاهی' })))}
+      >
         open
       </button>
       <output data-testid="result">{result}</output>

@@ -62,7 +62,13 @@ export interface ThousandsField {
 }
 
 /** A controlled MUI TextField binding that formats every edit and keeps the cursor at the end. */
-export function useThousandsField({ allowDecimal = false, initial = '' }: { allowDecimal?: boolean; initial?: string } = {}): ThousandsField {
+export function useThousandsField({
+  allowDecimal = false,
+  initial = '',
+}: {
+  allowDecimal?: boolean;
+  initial?: string;
+} = {}): ThousandsField {
   const [state, setState] = useState(() => ({ text: formatThousandsInput(initial, allowDecimal).text, edits: 0 }));
   const el = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
 

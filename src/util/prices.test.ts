@@ -29,7 +29,19 @@ describe('price vocabulary', () => {
 
   it('maps thirteen keys to TGJU indicators in fetch order, agreeing with the key table', () => {
     expect([...TGJU_INDICATORS.keys()]).toEqual([
-      'usd', 'eur', 'gbp', 'aed', 'try', 'cad', 'aud', 'geram18', 'sekee_emami', 'sekee_bahar', 'sekee_nim', 'sekee_rob', 'silver_geram',
+      'usd',
+      'eur',
+      'gbp',
+      'aed',
+      'try',
+      'cad',
+      'aud',
+      'geram18',
+      'sekee_emami',
+      'sekee_bahar',
+      'sekee_nim',
+      'sekee_rob',
+      'silver_geram',
     ]);
     for (const p of PRICE_KEYS) {
       const ind = p.source.kind === 'tgju' ? p.source.indicator : undefined;

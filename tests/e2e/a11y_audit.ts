@@ -19,7 +19,10 @@ function auditInPage(fixed: string[]): { small: string[]; faint: string[]; fixed
   const parse = (c: string): number[] => {
     const m = c.match(/rgba?\(([^)]+)\)/);
     if (!m) return [0, 0, 0, 0];
-    const p = m[1].split(/[ ,/]+/).filter(Boolean).map(Number);
+    const p = m[1]
+      .split(/[ ,/]+/)
+      .filter(Boolean)
+      .map(Number);
     return [p[0], p[1], p[2], p.length > 3 ? p[3] : 1];
   };
   const lum = ([r, g, b]: number[]) => {
@@ -140,7 +143,6 @@ export async function checkPushedPage(page: Page, screen: string, open: () => Pr
   }
 }
 
-
 /** Closes every page with the top page's home action. */
 export async function home(page: Page): Promise<void> {
   await topPage(page).getByRole('button', { name: 'صفحهٔ اصلی' }).click();
@@ -152,4 +154,3 @@ export function expectClean(width: number): void {
   console.log(`fixed gain/loss colours measured: ${[...fixedContrasts].join('; ')}`);
   expect(findings.filter((f) => f.screen.startsWith(`${width}/`)).map((f) => `${f.screen}: ${f.what}`)).toEqual([]);
 }
-

@@ -61,7 +61,12 @@ async function tour(width: number): Promise<void> {
   await tabButton(page, 1).click();
   expect(await tabButton(page, 1).getAttribute('aria-current')).toBe('page');
   expect(await tabButton(page, 0).getAttribute('aria-current')).toBeNull();
-  await page.locator('[data-tab="1"]').getByTestId('returns-card').first().waitFor({ timeout: 20_000 }).catch(() => {});
+  await page
+    .locator('[data-tab="1"]')
+    .getByTestId('returns-card')
+    .first()
+    .waitFor({ timeout: 20_000 })
+    .catch(() => {});
   await audit(page, width, 'stats');
 
   await tabButton(page, 2).click();

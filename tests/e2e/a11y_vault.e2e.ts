@@ -26,7 +26,9 @@ async function tour(width: number): Promise<void> {
   await audit(page, width, 'vault_empty');
   await checkPushedPage(page, 'test_tools', () => gate.getByRole('button', { name: 'دیتای تستی و آموزشی' }).click());
   await audit(page, width, 'test_tools');
-  await topPage(page).getByRole('button', { name: /بارگذاری دادهٔ تستی/ }).click();
+  await topPage(page)
+    .getByRole('button', { name: /بارگذاری دادهٔ تستی/ })
+    .click();
   await expect.poll(() => gate.getByTestId('holding-card').count(), { timeout: 30_000 }).toBeGreaterThan(5);
   await audit(page, width, 'vault');
 
@@ -108,7 +110,6 @@ async function tour(width: number): Promise<void> {
   await page.keyboard.press('Escape');
   await context.close();
 }
-
 
 describe('the vault, goals and menu screens by thumb and screen reader', () => {
   it.each([412, 320])('at %i pixels wide', { timeout: 150_000 }, async (width) => {

@@ -29,9 +29,9 @@ describe('alerts and settings in Chromium', () => {
     expect(await card.getByTestId('alert-title').innerText()).toBe('سکه امامی به زیرِ ۸۵,۰۰۰,۰۰۰ تومان');
     // this page has no periodic background sync: the note promises checks only while it is open
     expect(await page.getByTestId('alerts-note').innerText()).toBe(ALERTS_NOTE_OPEN_ONLY);
-    await expect.poll(async () => JSON.parse(String((await prefs(page)).price_alerts ?? '[]'))).toEqual([
-      { id: 1, k: 'sekee_emami', n: 'سکه امامی', a: false, t: 85000000, e: true, tr: false },
-    ]);
+    await expect
+      .poll(async () => JSON.parse(String((await prefs(page)).price_alerts ?? '[]')))
+      .toEqual([{ id: 1, k: 'sekee_emami', n: 'سکه امامی', a: false, t: 85000000, e: true, tr: false }]);
 
     await page.reload();
     await page.getByRole('button', { name: 'هشدارهای قیمت' }).click();

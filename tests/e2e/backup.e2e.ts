@@ -148,7 +148,13 @@ describe('backup in Chromium', () => {
               return {
                 requestAccessToken() {
                   w.__gisRequests++;
-                  setTimeout(() => cfg.callback(cfg.scope.endsWith('/auth/drive.appdata') ? { access_token: token, expires_in: 3599 } : { error: 'invalid_scope' }), 20);
+                  setTimeout(
+                    () =>
+                      cfg.callback(
+                        cfg.scope.endsWith('/auth/drive.appdata') ? { access_token: token, expires_in: 3599 } : { error: 'invalid_scope' },
+                      ),
+                    20,
+                  );
                 },
               };
             },

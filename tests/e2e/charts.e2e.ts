@@ -67,7 +67,11 @@ describe('charts in Chromium', () => {
   it('a stats row opens the chart of its asset', async () => {
     const { context, page } = await session.open();
     await tab(page, 1).click();
-    await page.locator('[data-tab="1"]').getByRole('button', { name: /^نمودار / }).first().click();
+    await page
+      .locator('[data-tab="1"]')
+      .getByRole('button', { name: /^نمودار / })
+      .first()
+      .click();
     await topPage(page).getByTestId('price-chart').locator('canvas').waitFor({ timeout: 20_000 });
     await context.close();
   });

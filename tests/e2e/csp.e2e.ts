@@ -140,14 +140,10 @@ describe('the app under its Content-Security-Policy', () => {
     });
     // wait for the browser to report each blocked piece, then look
     // (with header and meta both, each policy reports its own)
-    await expect.poll(async () => [...new Set(await violations())].sort()).toEqual([
-      'script-src-attr inline',
-      'script-src-elem data',
-      'script-src-elem inline',
-    ]);
-    expect(await page.evaluate(() => Object.keys(globalThis).filter((k) => ['__inline', '__handler', '__data'].includes(k)))).toEqual(
-      [],
-    );
+    await expect
+      .poll(async () => [...new Set(await violations())].sort())
+      .toEqual(['script-src-attr inline', 'script-src-elem data', 'script-src-elem inline']);
+    expect(await page.evaluate(() => Object.keys(globalThis).filter((k) => ['__inline', '__handler', '__data'].includes(k)))).toEqual([]);
     await context.close();
   });
 });

@@ -53,7 +53,12 @@ describe('feedback and update in the browser', () => {
     await expect.poll(() => snack(page).textContent(), { timeout: 15_000 }).toMatch(/^ثبت شد — شماره پیگیری: #\d+$/);
     const [stored] = await srv.store.reports();
     expect(await snack(page).textContent()).toBe(`ثبت شد — شماره پیگیری: #${stored.id}`);
-    expect(stored).toMatchObject({ subject: '<b>نمودار</b> خالی است', message: 'صفحهٔ طلا نمودار را نشان نمی‌دهد', source: 'site', version: '1.0.0' });
+    expect(stored).toMatchObject({
+      subject: '<b>نمودار</b> خالی است',
+      message: 'صفحهٔ طلا نمودار را نشان نمی‌دهد',
+      source: 'site',
+      version: '1.0.0',
+    });
     await expect.poll(() => page.getByTestId('report-sheet').count()).toBe(0);
 
     await page.getByRole('button', { name: 'نظر و امتیاز' }).click();
@@ -68,7 +73,14 @@ describe('feedback and update in the browser', () => {
   it('offers an update from a new releases row, and accepting it reloads the app', async () => {
     await srv.store.addRelease(
       'tavrel',
-      { versionCode: BUILD + 1, versionName: '1.0.1', url: 'https://dl.example/t.apk', force: false, notes: 'نسخهٔ تازه', sha256: 'ab'.repeat(32) },
+      {
+        versionCode: BUILD + 1,
+        versionName: '1.0.1',
+        url: 'https://dl.example/t.apk',
+        force: false,
+        notes: 'نسخهٔ تازه',
+        sha256: 'ab'.repeat(32),
+      },
       Date.now(),
     );
     const { context, page } = await newPhonePage(browser);

@@ -98,10 +98,7 @@ export interface PhonePageOptions {
 }
 
 /** A phone-sized page in Persian and Tehran time; errors on the page fail loudly in the log. */
-export async function newPhonePage(
-  browser: Browser,
-  opts: PhonePageOptions = {},
-): Promise<{ context: BrowserContext; page: Page }> {
+export async function newPhonePage(browser: Browser, opts: PhonePageOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 1,

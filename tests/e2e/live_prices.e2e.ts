@@ -15,7 +15,16 @@ let browser: Browser;
 let app: StartedApp;
 let sources: SourcesServer;
 
-const ROUTES: RouteName[] = ['maker-rates', 'maker-history', 'tgju-live', 'tgju-summary', 'nobitex-stats', 'nobitex-udf', 'wallex-markets', 'wallex-udf'];
+const ROUTES: RouteName[] = [
+  'maker-rates',
+  'maker-history',
+  'tgju-live',
+  'tgju-summary',
+  'nobitex-stats',
+  'nobitex-udf',
+  'wallex-markets',
+  'wallex-udf',
+];
 const allDown = () => {
   for (const r of ROUTES) sources.script(r, { status: 503 });
 };
@@ -44,7 +53,10 @@ const updateLine = (page: Page) => page.locator('[data-tab="0"] [data-testid="up
 
 describe('prices at start', () => {
   it('shows the bundled prices first, caches a refresh, and shows the cache at once after a reload', async () => {
-    const bundled = new HistoricalPriceService(async () => readFileSync('assets/price_history.json', 'utf8'), async () => null);
+    const bundled = new HistoricalPriceService(
+      async () => readFileSync('assets/price_history.json', 'utf8'),
+      async () => null,
+    );
     const bundledUsd = (await bundled.latestPrices()).get('usd')!;
 
     allDown();

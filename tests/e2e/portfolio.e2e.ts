@@ -117,7 +117,17 @@ describe('the vault in Chromium', () => {
     const holdingOf = (a: AssetType, txs: TxFacts[], price: Decimal) => {
       const acc = accumulateHolding(txs);
       const value = acc.qty.times(price);
-      return new Holding(a, acc.qty, acc.avgCost, acc.cost, price, acc.usdComplete ? acc.costUsd : null, value.div(usdNow), acc.lentOut, acc.borrowed);
+      return new Holding(
+        a,
+        acc.qty,
+        acc.avgCost,
+        acc.cost,
+        price,
+        acc.usdComplete ? acc.costUsd : null,
+        value.div(usdNow),
+        acc.lentOut,
+        acc.borrowed,
+      );
     };
     const gold = holdingOf(asset(2, 'abshode'), [tx('buy', 5, unitPrice, dayUsd), tx('sell', 2, unitPrice, dayUsd)], g18);
     const coin = holdingOf(asset(24, 'coin'), [tx('gift', 1, dec(0), todayUsd)], rob);
@@ -126,7 +136,9 @@ describe('the vault in Chromium', () => {
     const cards = page.getByTestId('holding-card');
     await expect.poll(() => cards.count()).toBe(2);
     const goldCard = page.locator('[data-testid="holding-card"][data-asset="طلای ۱۸ عیار"]');
-    expect(await goldCard.locator('[data-role="qty-line"]').textContent()).toBe(`مقدار: ۳ گرم\u2002•\u2002میانگین خرید: ${formatToman(unitPrice)}`);
+    expect(await goldCard.locator('[data-role="qty-line"]').textContent()).toBe(
+      `مقدار: ۳ گرم\u2002•\u2002میانگین خرید: ${formatToman(unitPrice)}`,
+    );
     expect(await goldCard.locator('[data-role="value"]').textContent()).toBe(formatToman(g18.times(3)));
     expect(await goldCard.locator('[data-role="returns"]').textContent()).toBe(
       `اسمی ${formatPct(gold.unrealizedPct)}\u2002•\u2002واقعی ${formatPct(gold.realReturnPct)}`,
@@ -149,7 +161,9 @@ describe('the vault in Chromium', () => {
     await expect.poll(() => txCards.count()).toBe(2);
     await page.screenshot({ path: `${SCREENSHOTS}/transactions.png` });
     const sale = page.locator('[data-testid="tx-card"][data-side="sell"]');
-    expect(await sale.textContent()).toContain(`۲ گرم\u2002•\u2002هر واحد ${formatToman(unitPrice)}\u2002•\u2002جمع ${formatToman(unitPrice.times(2))}`);
+    expect(await sale.textContent()).toContain(
+      `۲ گرم\u2002•\u2002هر واحد ${formatToman(unitPrice)}\u2002•\u2002جمع ${formatToman(unitPrice.times(2))}`,
+    );
     await sale.getByRole('button', { name: 'حذف' }).click();
     await page.getByRole('button', { name: 'انصراف' }).click();
     await expect.poll(() => txCards.count()).toBe(2);

@@ -68,7 +68,9 @@ describe('prices tab and category lists', () => {
     expect(await refresh.getByRole('progressbar').count()).toBe(1);
     const ringColor = await refresh.locator('.MuiCircularProgress-root').evaluate((e) => getComputedStyle(e).color);
     expect(ringColor).toBe('rgb(243, 226, 179)');
-    await expect.poll(() => updateLine(page).textContent(), { timeout: 20_000 }).toMatch(/^آخرین بروزرسانی: [۰-۹]{4}\/[۰-۹]{2}\/[۰-۹]{2} [۰-۹]{2}:[۰-۹]{2}$/);
+    await expect
+      .poll(() => updateLine(page).textContent(), { timeout: 20_000 })
+      .toMatch(/^آخرین بروزرسانی: [۰-۹]{4}\/[۰-۹]{2}\/[۰-۹]{2} [۰-۹]{2}:[۰-۹]{2}$/);
     expect(await refresh.isEnabled()).toBe(true);
     expect(await refresh.getByRole('progressbar').count()).toBe(0);
 
@@ -100,7 +102,9 @@ describe('prices tab and category lists', () => {
     await topPage(page).locator('[data-key="ons"]').getByRole('button').click();
     await topPage(page).locator('h1').filter({ hasText: 'انس طلا (جهانی)' }).waitFor();
     await topPage(page).getByTestId('sparkline').locator('svg').waitFor();
-    const detailTexts = await topPage(page).locator('[data-testid="detail-price"], [data-testid="day-row"], [data-testid="lookup-price"]').allTextContents();
+    const detailTexts = await topPage(page)
+      .locator('[data-testid="detail-price"], [data-testid="day-row"], [data-testid="lookup-price"]')
+      .allTextContents();
     expect(detailTexts.length).toBeGreaterThanOrEqual(3);
     for (const t of detailTexts) expect(t).toMatch(/ دلار$/);
     await shot(page, 'detail_ons');

@@ -5,7 +5,18 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS, RELAY_UPSTREAMS, type UpstreamName } from '../../src/config';
 import { createRelay } from '../../tools/relay';
 import { type SourcesServer, startSourcesServer } from '../fakes/sources_server';
-import { createVault, distDir, launchBrowser, newPhonePage, readAppFile, readPrefs, SCREENSHOTS, type StartedApp, startApp, writePrefs } from './harness';
+import {
+  createVault,
+  distDir,
+  launchBrowser,
+  newPhonePage,
+  readAppFile,
+  readPrefs,
+  SCREENSHOTS,
+  type StartedApp,
+  startApp,
+  writePrefs,
+} from './harness';
 
 // The installed app: offline after one visit, and the price check run by the service worker.
 
@@ -138,7 +149,8 @@ describe('preferences', () => {
         getString(k: string): string | null;
         reload(): Promise<void>;
       };
-      const { IdbPreferences } = (globalThis as unknown as { __tavrelTest: { IdbPreferences: { open(l: null): Promise<Prefs> } } }).__tavrelTest;
+      const { IdbPreferences } = (globalThis as unknown as { __tavrelTest: { IdbPreferences: { open(l: null): Promise<Prefs> } } })
+        .__tavrelTest;
       // two contexts: each its own connection and its own copy of the values
       const [a, b] = await Promise.all([IdbPreferences.open(null), IdbPreferences.open(null)]);
       const jobs: Promise<unknown>[] = [];
@@ -268,12 +280,12 @@ describe('the background check in the service worker', () => {
 
     const before = sources.count('tgju-summary');
     await w.sync();
-    await expect.poll(() => w.notifications(), { timeout: 20_000 }).toEqual([
-      { title: '🔔 هشدار قیمت', body: 'دلار به ۵۰,۰۰۰ تومان رسید — قیمتِ فعلی: ۵۰,۳۸۰ تومان', tag: '1' },
-    ]);
-    await expect.poll(async () => JSON.parse(String((await readPrefs(page)).price_alerts))).toEqual([
-      { id: 1, k: 'usd', n: 'دلار', a: true, t: 50000, e: true, tr: true },
-    ]);
+    await expect
+      .poll(() => w.notifications(), { timeout: 20_000 })
+      .toEqual([{ title: '🔔 هشدار قیمت', body: 'دلار به ۵۰,۰۰۰ تومان رسید — قیمتِ فعلی: ۵۰,۳۸۰ تومان', tag: '1' }]);
+    await expect
+      .poll(async () => JSON.parse(String((await readPrefs(page)).price_alerts)))
+      .toEqual([{ id: 1, k: 'usd', n: 'دلار', a: true, t: 50000, e: true, tr: true }]);
     // the run went through the same-origin relay: three surface prices (the dollar among them)
     expect(sources.count('tgju-summary')).toBe(before + 3);
 
@@ -298,9 +310,15 @@ describe('the background check in the service worker', () => {
 
     await writePrefs(page, { test_clock_ms: at(8, 18, 30) });
     await w.sync();
-    await expect.poll(() => w.notifications(), { timeout: 20_000 }).toEqual([
-      { title: '☀️ خلاصهٔ صبحگاهی Tavrel', body: 'طلای ۱۸: ۲,۴۸۲,۳۰۰ تومان\nسکه امامی: ۲۹,۵۹۹,۰۰۰ تومان\nدلار: ۵۰,۳۸۰ تومان', tag: '424243' },
-    ]);
+    await expect
+      .poll(() => w.notifications(), { timeout: 20_000 })
+      .toEqual([
+        {
+          title: '☀️ خلاصهٔ صبحگاهی Tavrel',
+          body: 'طلای ۱۸: ۲,۴۸۲,۳۰۰ تومان\nسکه امامی: ۲۹,۵۹۹,۰۰۰ تومان\nدلار: ۵۰,۳۸۰ تومان',
+          tag: '424243',
+        },
+      ]);
     await expect.poll(async () => (await readPrefs(page)).morning_brief_last_day).toBe('2026-03-05');
 
     await w.clearNotifications();

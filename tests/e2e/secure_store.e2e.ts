@@ -64,12 +64,14 @@ async function rawHelpers(page: Page): Promise<void> {
         const v = await run('readonly', (s) => s.get(k));
         const bytes = (x: unknown) => (x instanceof Uint8Array ? new TextDecoder('latin1').decode(x) + new TextDecoder().decode(x) : '');
         out[JSON.stringify(k)] = {
-          type: typeof v === 'string' ? 'string' : (v as object)?.constructor?.name ?? typeof v,
+          type: typeof v === 'string' ? 'string' : ((v as object)?.constructor?.name ?? typeof v),
           text:
             typeof v === 'string'
               ? v
               : v && typeof v === 'object' && !(v instanceof CryptoKey)
-                ? Object.values(v).map((x) => (typeof x === 'string' ? x : bytes(x))).join('|')
+                ? Object.values(v)
+                    .map((x) => (typeof x === 'string' ? x : bytes(x)))
+                    .join('|')
                 : '',
         };
       }
@@ -122,7 +124,12 @@ describe('the secure store in Chromium', () => {
         exported,
       };
     }, SECRET);
-    expect(got.key).toEqual({ type: 'CryptoKey', extractable: false, usages: ['encrypt', 'decrypt'], alg: { name: 'AES-GCM', length: 256 } });
+    expect(got.key).toEqual({
+      type: 'CryptoKey',
+      extractable: false,
+      usages: ['encrypt', 'decrypt'],
+      alg: { name: 'AES-GCM', length: 256 },
+    });
     expect(got.exported).toBe('InvalidAccessError');
     expect(Object.keys(got.dump).sort()).toEqual(['"show_total_home"', '"vault_dek_wrapped"', '["seal-key"]']);
     expect(got.dump['"vault_dek_wrapped"'].type).toBe('Object');

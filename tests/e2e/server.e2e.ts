@@ -36,7 +36,10 @@ beforeAll(async () => {
       nobitexApiOrigin: collected.origin,
       wallexApiOrigin: collected.origin,
     },
-    { relay: { upstreams, makerAppKey: DEFAULT_SETTINGS.makerAppKey, tgjuReferer: `${direct.origin}/` }, makerIsLocal: { rates: true, site: true } },
+    {
+      relay: { upstreams, makerAppKey: DEFAULT_SETTINGS.makerAppKey, tgjuReferer: `${direct.origin}/` },
+      makerIsLocal: { rates: true, site: true },
+    },
   );
   browser = await launchBrowser();
 });

@@ -35,8 +35,7 @@ afterAll(async () => {
   rmSync(newer, { recursive: true, force: true });
 });
 
-const upstreams = () =>
-  Object.fromEntries(Object.keys(RELAY_UPSTREAMS).map((n) => [n, sources.origin])) as Record<UpstreamName, string>;
+const upstreams = () => Object.fromEntries(Object.keys(RELAY_UPSTREAMS).map((n) => [n, sources.origin])) as Record<UpstreamName, string>;
 
 async function serve(dist: string, port: number): Promise<RunningServer> {
   const s = await startServer(

@@ -111,7 +111,14 @@ describe('vault crypto in Chromium', () => {
       );
       const bytes = Array.from((await f.readBytes('support', 'b.bin')) ?? []);
       await f.remove('support', 'b.bin');
-      return [await f.readText('documents', 'j.json.bad'), await f.exists('documents', 'j.json'), missing, outside, bytes, await f.exists('support', 'b.bin')];
+      return [
+        await f.readText('documents', 'j.json.bad'),
+        await f.exists('documents', 'j.json'),
+        missing,
+        outside,
+        bytes,
+        await f.exists('support', 'b.bin'),
+      ];
     });
     expect(r).toEqual(['{"a":2}', false, 'refused', 'refused', [1, 2, 3], false]);
     await context.close();

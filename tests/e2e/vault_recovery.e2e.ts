@@ -163,7 +163,12 @@ describe('the vault under locks and damage, in Chromium', () => {
       await page.getByTestId('date-button').click();
       await page.getByRole('button', { name: 'نمای تقویم باز است، رفتن به نمای سال' }).click();
       await page.getByRole('radio', { name: y }).click();
-      await page.getByRole('gridcell', { name: String(Number([...dayOfMonth].map((c) => fa.indexOf(c)).join(''))).replace(/\d/g, (d) => fa[Number(d)]), exact: true }).click();
+      await page
+        .getByRole('gridcell', {
+          name: String(Number([...dayOfMonth].map((c) => fa.indexOf(c)).join(''))).replace(/\d/g, (d) => fa[Number(d)]),
+          exact: true,
+        })
+        .click();
       await page.getByRole('button', { name: 'تایید' }).click();
     };
     await pick(lastYear);

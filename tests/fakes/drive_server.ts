@@ -95,8 +95,7 @@ export function createFakeDrive(): FakeDrive {
     res.writeHead(status, { 'content-type': type, 'content-length': bytes.length });
     res.end(bytes);
   };
-  const error = (res: ServerResponse, status: number, message: string) =>
-    send(res, status, { error: { code: status, message } });
+  const error = (res: ServerResponse, status: number, message: string) => send(res, status, { error: { code: status, message } });
 
   const scripted = (route: DriveRoute): (DriveBehaviour & { left: number }) | null => {
     const s = scripts.get(route);

@@ -7,14 +7,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from 'node:net';
 
 export type RouteName =
-  | 'maker-rates'
-  | 'maker-history'
-  | 'tgju-live'
-  | 'tgju-summary'
-  | 'nobitex-stats'
-  | 'nobitex-udf'
-  | 'wallex-markets'
-  | 'wallex-udf';
+  'maker-rates' | 'maker-history' | 'tgju-live' | 'tgju-summary' | 'nobitex-stats' | 'nobitex-udf' | 'wallex-markets' | 'wallex-udf';
 
 /** How a route answers. Fields combine: latency first, then status and body. */
 export interface Behaviour {

@@ -13,7 +13,14 @@ import { setPlatform } from '..';
 import { createNodePlatform } from '../node';
 import { HttpError } from '../ports';
 import { nativeLifecycleAndBack, type NativeAppPlugin, NativeUrlLauncher } from './app';
-import { BIO_ENTRY, type BioNative, BiometricKey, NativeBiometrics, NativeSecureStore, type NativeSecureStoragePlugin } from './biometric_key';
+import {
+  BIO_ENTRY,
+  type BioNative,
+  BiometricKey,
+  NativeBiometrics,
+  NativeSecureStore,
+  type NativeSecureStoragePlugin,
+} from './biometric_key';
 import { NativeFiles, type NativeFilesystemPlugin } from './files';
 import { DRIVE_APPDATA_SCOPE, NativeGoogleSignIn, type NativeSocialLoginPlugin } from './google';
 import { NativeHost, NativeWidget } from './host';
@@ -47,7 +54,13 @@ describe('NativeHttp', () => {
   it('sends every header as given, Referer, User-Agent and the app key included, with both time-outs', async () => {
     const { http, calls } = fake(ok);
     const headers = { Referer: 'https://www.tgju.org/', 'User-Agent': 'Mozilla/5.0', 'X-App-Key': 'k-123' };
-    const res = await http.request({ method: 'GET', url: 'https://api.tgju.org/x?a=1%202', headers, connectTimeoutMs: 12_000, responseTimeoutMs: 15_000 });
+    const res = await http.request({
+      method: 'GET',
+      url: 'https://api.tgju.org/x?a=1%202',
+      headers,
+      connectTimeoutMs: 12_000,
+      responseTimeoutMs: 15_000,
+    });
     expect(calls[0]).toMatchObject({
       url: 'https://api.tgju.org/x?a=1%202',
       method: 'GET',
@@ -62,7 +75,12 @@ describe('NativeHttp', () => {
 
   it.each([
     ['text without a type', 'a=1', {}, { data: 'a=1', headers: { 'Content-Type': 'text/plain; charset=utf-8' } }],
-    ['JSON with its type', '{"a":1}', { 'content-type': 'application/json' }, { data: '{"a":1}', headers: { 'content-type': 'application/json' } }],
+    [
+      'JSON with its type',
+      '{"a":1}',
+      { 'content-type': 'application/json' },
+      { data: '{"a":1}', headers: { 'content-type': 'application/json' } },
+    ],
     ['bytes', new Uint8Array([0, 255, 7]), {}, { data: 'AP8H', dataType: 'file', headers: { 'Content-Type': 'application/octet-stream' } }],
   ])('posts %s so that the native side writes it', async (_, body, headers, expected) => {
     const { http, calls } = fake(ok);
@@ -137,7 +155,11 @@ describe('NativePreferences', () => {
     store.set('morning_brief_minute', 'x');
     expect(p.getString('morning_brief_last_day')).toBeNull();
     await p.reload();
-    expect([p.getString('morning_brief_last_day'), p.getInt('morning_brief_minute'), p.getBool('surface_keys')]).toEqual(['2026-03-05', null, null]);
+    expect([p.getString('morning_brief_last_day'), p.getInt('morning_brief_minute'), p.getBool('surface_keys')]).toEqual([
+      '2026-03-05',
+      null,
+      null,
+    ]);
     await p.remove('surface_keys');
     expect(store.has('surface_keys')).toBe(false);
   });
@@ -226,7 +248,13 @@ describe('the fingerprint copy of the data key', () => {
     await expect(store.readBioDek()).rejects.toThrow(SyntaxError);
 
     const unseal = JSON.parse(log.find((l) => l.startsWith('unseal'))!.slice(7));
-    expect(unseal).toEqual({ reason: 'برای باز کردن گاوصندوق احراز هویت کنید', sticky: true, sensitiveTransaction: true, useErrorDialogs: true, sealed: '…' });
+    expect(unseal).toEqual({
+      reason: 'برای باز کردن گاوصندوق احراز هویت کنید',
+      sticky: true,
+      sensitiveTransaction: true,
+      useErrorDialogs: true,
+      sealed: '…',
+    });
   });
 
   it('asks both questions, always both and in order', async () => {
@@ -401,7 +429,8 @@ describe('NativeFiles', () => {
     await expect(f.writeAtomic('documents', 'a.json', 'new')).rejects.toThrow('disk full');
     expect(await f.readText('documents', 'a.json')).toBe('old');
     expect(files.size).toBe(1);
-    for (const bad of ['../x', '/etc/passwd', 'a//b', 'updates/../../x']) await expect(f.readText('support', bad)).rejects.toThrow('bad file name');
+    for (const bad of ['../x', '/etc/passwd', 'a//b', 'updates/../../x'])
+      await expect(f.readText('support', bad)).rejects.toThrow('bad file name');
   });
 });
 
@@ -506,7 +535,10 @@ describe('NativeGoogleSignIn', () => {
       ['login', { provider: 'google', options: { scopes: [DRIVE_APPDATA_SCOPE] } }],
     ]);
     expect(await g.signIn(false)).toBeNull();
-    expect(await new NativeGoogleSignIn(fake({ loggedIn: true }).plugin, 'id').signIn(false)).toEqual({ accessToken: 'silent-tok', email: null });
+    expect(await new NativeGoogleSignIn(fake({ loggedIn: true }).plugin, 'id').signIn(false)).toEqual({
+      accessToken: 'silent-tok',
+      email: null,
+    });
     expect(await new NativeGoogleSignIn(fake({ cancel: true }).plugin, 'id').signIn(true)).toBeNull();
     expect(await new NativeGoogleSignIn(plugin, '').signIn(true)).toBeNull();
   });

@@ -3,10 +3,7 @@ import { Directory, Encoding } from '@capacitor/filesystem';
 import { base64Decode, base64Encode } from '../../security/base64';
 import type { AppDir, FilesPort } from '../ports';
 
-export type NativeFilesystemPlugin = Pick<
-  FilesystemPlugin,
-  'readFile' | 'writeFile' | 'deleteFile' | 'rename' | 'stat' | 'getUri'
->;
+export type NativeFilesystemPlugin = Pick<FilesystemPlugin, 'readFile' | 'writeFile' | 'deleteFile' | 'rename' | 'stat' | 'getUri'>;
 
 /** Where each app directory lives: the app's private files and cache, never shared storage. */
 const PLACE: Record<AppDir, { directory: Directory; base: string }> = {

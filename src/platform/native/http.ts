@@ -46,10 +46,7 @@ export class NativeHttp implements HttpPort {
         : Promise.race([
             call,
             new Promise<never>((_, reject) => {
-              timer = setTimeout(
-                () => reject(new HttpError('timeout', `not done within ${req.totalTimeoutMs} ms`)),
-                req.totalTimeoutMs,
-              );
+              timer = setTimeout(() => reject(new HttpError('timeout', `not done within ${req.totalTimeoutMs} ms`)), req.totalTimeoutMs);
             }),
           ]);
     let res: CapResponse;

@@ -44,7 +44,9 @@ describe('NodeHttp', () => {
   it('times out when the head does not come, without waiting longer', async () => {
     fake.script('tgju-live', { hang: 'head' });
     const t0 = Date.now();
-    const e = await failure(http.request({ method: 'GET', url: `${fake.origin}/ajax.json`, connectTimeoutMs: 1000, responseTimeoutMs: 150 }));
+    const e = await failure(
+      http.request({ method: 'GET', url: `${fake.origin}/ajax.json`, connectTimeoutMs: 1000, responseTimeoutMs: 150 }),
+    );
     expect(e.kind).toBe('timeout');
     expect(Date.now() - t0).toBeLessThan(5000);
   });
@@ -74,7 +76,9 @@ describe('NodeHttp', () => {
     await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
     const port = (silent.address() as { port: number }).port;
     try {
-      const e = await failure(http.request({ method: 'GET', url: `https://127.0.0.1:${port}/`, connectTimeoutMs: 150, responseTimeoutMs: 10_000 }));
+      const e = await failure(
+        http.request({ method: 'GET', url: `https://127.0.0.1:${port}/`, connectTimeoutMs: 150, responseTimeoutMs: 10_000 }),
+      );
       expect(e.kind).toBe('timeout');
       expect(e.message).toMatch(/connect/);
     } finally {
@@ -88,30 +92,40 @@ describe('NodeHttp', () => {
     ['with an Upgrade header', 'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n', 'network'],
     // only an odd status, which no caller takes
     ['without one', 'HTTP/1.1 101 Switching Protocols\r\n\r\n', 101],
-  ])('an answer that switches protocols (%s) ends instead of hanging', async (_, head, want) => {
-    // a peer that switches to another protocol and then says nothing more
-    const sockets = new Set<Socket>();
-    const peer: Server = createTcpServer((s) => {
-      sockets.add(s);
-      s.once('data', () => s.write(head));
-    });
-    await new Promise<void>((r) => peer.listen(0, '127.0.0.1', r));
-    const port = (peer.address() as { port: number }).port;
-    try {
-      const outcome = await http
-        .request({ method: 'GET', url: `http://127.0.0.1:${port}/ajax.json`, connectTimeoutMs: 200, responseTimeoutMs: 300, totalTimeoutMs: 2000 })
-        .then(
-          (r) => r.status,
-          (e: HttpError) => e.kind,
-        );
-      expect(outcome).toBe(want);
-      // and the connection is not left open
-      await vi.waitFor(() => expect([...sockets].every((s) => s.destroyed || s.readableEnded)).toBe(true));
-    } finally {
-      for (const s of sockets) s.destroy();
-      await new Promise((r) => peer.close(r));
-    }
-  }, 5000);
+  ])(
+    'an answer that switches protocols (%s) ends instead of hanging',
+    async (_, head, want) => {
+      // a peer that switches to another protocol and then says nothing more
+      const sockets = new Set<Socket>();
+      const peer: Server = createTcpServer((s) => {
+        sockets.add(s);
+        s.once('data', () => s.write(head));
+      });
+      await new Promise<void>((r) => peer.listen(0, '127.0.0.1', r));
+      const port = (peer.address() as { port: number }).port;
+      try {
+        const outcome = await http
+          .request({
+            method: 'GET',
+            url: `http://127.0.0.1:${port}/ajax.json`,
+            connectTimeoutMs: 200,
+            responseTimeoutMs: 300,
+            totalTimeoutMs: 2000,
+          })
+          .then(
+            (r) => r.status,
+            (e: HttpError) => e.kind,
+          );
+        expect(outcome).toBe(want);
+        // and the connection is not left open
+        await vi.waitFor(() => expect([...sockets].every((s) => s.destroyed || s.readableEnded)).toBe(true));
+      } finally {
+        for (const s of sockets) s.destroy();
+        await new Promise((r) => peer.close(r));
+      }
+    },
+    5000,
+  );
 
   it('a refused connection is a network failure', async () => {
     const tmp = createTcpServer();

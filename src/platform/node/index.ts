@@ -1,15 +1,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  BackStack,
-  JsonPreferences,
-  LifecycleHub,
-  RealClock,
-  RecordedNotifications,
-  RecordedScheduler,
-  RecordedWidget,
-} from '../common';
+import { BackStack, JsonPreferences, LifecycleHub, RealClock, RecordedNotifications, RecordedScheduler, RecordedWidget } from '../common';
 import type { HostMethod, Platform, SecureStorePort } from '../ports';
 import { NodeFiles } from './files';
 import { NodeHttp } from './http';

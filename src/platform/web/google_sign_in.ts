@@ -85,7 +85,12 @@ export class GisSignIn implements GoogleSignInPort {
         error_callback: (e) => {
           // the user closed the pop-up: backing out, not an error
           if (e.type === 'popup_closed') resolve(null);
-          else reject(new Error(e.type === 'popup_failed_to_open' ? 'sign_in_failed: popup blocked' : `sign_in_failed: ${e.type ?? e.message ?? 'unknown'}`));
+          else
+            reject(
+              new Error(
+                e.type === 'popup_failed_to_open' ? 'sign_in_failed: popup blocked' : `sign_in_failed: ${e.type ?? e.message ?? 'unknown'}`,
+              ),
+            );
         },
       });
       client.requestAccessToken({ prompt: '' });

@@ -39,10 +39,19 @@ beforeEach(() => fake.reset());
 describe('relayUrlFor', () => {
   const app = 'https://app.example';
   it.each([
-    ['https://api.tgju.org/v1/market/indicator/summary-table-data/geram18', '/relay/tgju-api/v1/market/indicator/summary-table-data/geram18'],
+    [
+      'https://api.tgju.org/v1/market/indicator/summary-table-data/geram18',
+      '/relay/tgju-api/v1/market/indicator/summary-table-data/geram18',
+    ],
     ['https://call1.tgju.org/ajax.json', '/relay/tgju-live/ajax.json'],
-    ['https://api.nobitex.ir/market/stats?srcCurrency=usdt&dstCurrency=rls', '/relay/nobitex/market/stats?srcCurrency=usdt&dstCurrency=rls'],
-    ['https://api.wallex.ir/v1/udf/history?symbol=USDTTMN&resolution=1D&from=1&to=2', '/relay/wallex/v1/udf/history?symbol=USDTTMN&resolution=1D&from=1&to=2'],
+    [
+      'https://api.nobitex.ir/market/stats?srcCurrency=usdt&dstCurrency=rls',
+      '/relay/nobitex/market/stats?srcCurrency=usdt&dstCurrency=rls',
+    ],
+    [
+      'https://api.wallex.ir/v1/udf/history?symbol=USDTTMN&resolution=1D&from=1&to=2',
+      '/relay/wallex/v1/udf/history?symbol=USDTTMN&resolution=1D&from=1&to=2',
+    ],
     ['https://api.tavrel.app/rates.php?app=tavrel&history=1', '/relay/maker-rates/rates.php?app=tavrel&history=1'],
     ['https://tavrel.app/api/version.php?product=tavrel', '/relay/maker-site/api/version.php?product=tavrel'],
   ])('%s → %s', (url, path) => {
@@ -68,7 +77,9 @@ describe('relayUrlFor', () => {
 
   it('an upstream with a path prefix keeps it out of the relay path', () => {
     const table = relayTable({ ...DEFAULT_SETTINGS, makerRatesOrigin: 'https://x.example/svc' });
-    expect(relayUrlFor('https://x.example/svc/rates.php?app=tavrel', 'GET', app, table)).toBe(`${app}/relay/maker-rates/rates.php?app=tavrel`);
+    expect(relayUrlFor('https://x.example/svc/rates.php?app=tavrel', 'GET', app, table)).toBe(
+      `${app}/relay/maker-rates/rates.php?app=tavrel`,
+    );
   });
 });
 
@@ -84,7 +95,9 @@ describe('WebHttp', () => {
   it('aborts when no head came within connect + response', async () => {
     fake.script('tgju-live', { hang: 'head' });
     const t0 = Date.now();
-    const e = await direct.request({ method: 'GET', url: `${fake.origin}/ajax.json`, connectTimeoutMs: 100, responseTimeoutMs: 100 }).catch((x) => x);
+    const e = await direct
+      .request({ method: 'GET', url: `${fake.origin}/ajax.json`, connectTimeoutMs: 100, responseTimeoutMs: 100 })
+      .catch((x) => x);
     expect(e).toBeInstanceOf(HttpError);
     expect(e.kind).toBe('timeout');
     expect(Date.now() - t0).toBeLessThan(5000);
@@ -99,7 +112,9 @@ describe('WebHttp', () => {
 
   it('a body that stalls is ended by the total time-out', async () => {
     fake.script('tgju-live', { hang: 'body' });
-    const e = await direct.request({ method: 'GET', url: `${fake.origin}/ajax.json`, responseTimeoutMs: 2000, totalTimeoutMs: 200 }).catch((x) => x);
+    const e = await direct
+      .request({ method: 'GET', url: `${fake.origin}/ajax.json`, responseTimeoutMs: 2000, totalTimeoutMs: 200 })
+      .catch((x) => x);
     expect(e).toBeInstanceOf(HttpError);
     expect(e.kind).toBe('timeout');
   });
@@ -121,7 +136,10 @@ describe('WebHttp', () => {
   it('a whole refresh works through the relay, as in the browser', async () => {
     const root = mkdtempSync(join(tmpdir(), 'tavrel-web-'));
     const files = new NodeFiles(root);
-    const history = new HistoricalPriceService(async () => '{"series": {}}', async () => null);
+    const history = new HistoricalPriceService(
+      async () => '{"series": {}}',
+      async () => null,
+    );
     const svc = new LivePriceService(history, {
       http: new WebHttp({ relayOrigin }),
       files,

@@ -9,13 +9,7 @@ import { WebHttp } from './http';
 import { WebNotifications } from './notifications';
 import { IdbPreferences, LEGACY_PREFS_KEY } from './preferences';
 import { IdbSecureStore } from './secure_store';
-import {
-  activateWaitingUpdate,
-  currentRegistration,
-  hasWaitingUpdate,
-  PageScheduler,
-  registerServiceWorker,
-} from './service_worker';
+import { activateWaitingUpdate, currentRegistration, hasWaitingUpdate, PageScheduler, registerServiceWorker } from './service_worker';
 import { WebSqlDriver } from './sql';
 
 export { activateWaitingUpdate, applySiteUpdate, checkForUpdate, hasWaitingUpdate, whenUpdateWaiting } from './service_worker';

@@ -150,10 +150,13 @@ export class PageScheduler implements SchedulerPort {
     if (!this.timers.has(task.uniqueName)) {
       const period = task.frequencyMinutes * 60_000;
       const entry: { first: ReturnType<typeof setTimeout>; every: ReturnType<typeof setInterval> | null } = {
-        first: setTimeout(() => {
-          void this.runOnce(task.taskName);
-          entry.every = setInterval(() => void this.runOnce(task.taskName), period);
-        }, Math.min(FIRST_PAGE_RUN_MS, period)),
+        first: setTimeout(
+          () => {
+            void this.runOnce(task.taskName);
+            entry.every = setInterval(() => void this.runOnce(task.taskName), period);
+          },
+          Math.min(FIRST_PAGE_RUN_MS, period),
+        ),
         every: null,
       };
       this.timers.set(task.uniqueName, entry);

@@ -15,9 +15,7 @@ export type SqlWorkerRequest =
   | { id: number; op: 'rename'; name: string; to: string }
   | { id: number; op: 'warm' };
 
-export type SqlWorkerReply =
-  | { id: number; result: unknown }
-  | { id: number; error: { message: string; code?: number; name?: string } };
+export type SqlWorkerReply = { id: number; result: unknown } | { id: number; error: { message: string; code?: number; name?: string } };
 
 declare const self: DedicatedWorkerGlobalScope;
 

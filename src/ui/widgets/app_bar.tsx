@@ -6,7 +6,6 @@ import logoUrl from '../../../assets/logo/logo-512.png';
 import { appTab } from '../../util/app_nav';
 import { navigator } from '../navigator';
 
-
 const visuallyHidden = {
   position: 'absolute',
   width: 1,
@@ -63,11 +62,7 @@ export function TvlAppBar({ title, actions, home = true, heading }: TvlAppBarPro
   }, [title]);
   return (
     <AppBar>
-      <Toolbar
-        ref={barRef}
-        disableGutters
-        sx={{ minHeight: 56, px: 0.5, position: 'relative', pt: 'env(safe-area-inset-top)' }}
-      >
+      <Toolbar ref={barRef} disableGutters sx={{ minHeight: 56, px: 0.5, position: 'relative', pt: 'env(safe-area-inset-top)' }}>
         <Box ref={leadRef} sx={{ display: 'flex', alignItems: 'center', flexShrink: 0, zIndex: 1 }}>
           <Tooltip title="منو">
             <IconButton color="inherit" aria-label="منو" onClick={() => void appMenu.showAppMenu()}>

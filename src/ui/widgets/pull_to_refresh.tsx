@@ -131,7 +131,11 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
 
   const shown = refreshing ? PULL_TRIGGER * 0.75 : pull;
   return (
-    <Box ref={root} data-refreshing={refreshing ? 'true' : 'false'} sx={{ position: 'relative', userSelect: pull > 0 ? 'none' : undefined }}>
+    <Box
+      ref={root}
+      data-refreshing={refreshing ? 'true' : 'false'}
+      sx={{ position: 'relative', userSelect: pull > 0 ? 'none' : undefined }}
+    >
       <Box
         aria-hidden={!refreshing}
         sx={{

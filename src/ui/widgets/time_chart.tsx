@@ -71,10 +71,7 @@ export default function TimeChart({ times, lines, height = 220, onCursor }: Time
       padding: [8, 4, 0, 4],
       cursor: { y: false, drag: { x: false, y: false, setScale: false }, points: { size: 7 } },
       scales: { x: { time: false } },
-      series: [
-        {},
-        ...lines.map((l) => ({ stroke: l.color, width: 2, scale: l.scale, points: { show: false }, spanGaps: false })),
-      ],
+      series: [{}, ...lines.map((l) => ({ stroke: l.color, width: 2, scale: l.scale, points: { show: false }, spanGaps: false }))],
       axes: [
         {
           font: FONT,

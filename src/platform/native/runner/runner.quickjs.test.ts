@@ -248,7 +248,10 @@ describe('the background runner script in QuickJS', () => {
     sources.script('tgju-summary/price_dollar_rl', { status: 500 });
     sources.script('tgju-summary/geram18', { malformed: true });
     sources.script('tgju-summary/sekee', { truncate: true });
-    const kv = new Map([[taskKey(TASK.uniqueName), '{}'], ['price_alerts', '[{"id":1,"k":"usd","n":"دلار","a":true,"t":1,"e":true,"tr":false}]']]);
+    const kv = new Map([
+      [taskKey(TASK.uniqueName), '{}'],
+      ['price_alerts', '[{"id":1,"k":"usd","n":"دلار","a":true,"t":1,"e":true,"tr":false}]'],
+    ]);
     const js = await runInQuickJS(script, kv, sources);
     expect(js.outcome).toBe('resolved');
     expect(js.notifications).toEqual([]);
