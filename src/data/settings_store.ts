@@ -5,6 +5,8 @@ import { ChangeNotifier } from '../util/change_notifier';
 export class SettingsStore extends ChangeNotifier {
   showTotalOnHome = false;
   private readonly _store: SecureStore;
+  /** Counts the changes made here, so a load that was reading meanwhile keeps them. */
+  private _changes = 0;
 
   constructor(store: SecureStore = new SecureStore()) {
     super();
@@ -13,16 +15,21 @@ export class SettingsStore extends ChangeNotifier {
 
   /** Reads the stored flag and notifies. An unreadable store leaves the flag off, the private choice. */
   async load(): Promise<void> {
+    const changes = this._changes;
+    let stored = false;
     try {
-      this.showTotalOnHome = await this._store.showTotalOnHome();
+      stored = await this._store.showTotalOnHome();
     } catch {
-      this.showTotalOnHome = false;
+      // Off, the private choice.
     }
+    // A choice made while the store was being read is newer than what was read.
+    if (this._changes === changes) this.showTotalOnHome = stored;
     this.notifyListeners();
   }
 
   /** Takes effect (and notifies) at once; the write follows. */
   async setShowTotalOnHome(on: boolean): Promise<void> {
+    this._changes++;
     this.showTotalOnHome = on;
     this.notifyListeners();
     await this._store.setShowTotalOnHome(on);
