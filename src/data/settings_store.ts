@@ -6,7 +6,7 @@ export class SettingsStore extends ChangeNotifier {
   showTotalOnHome = false;
   private readonly _store: SecureStore;
   /** Counts the changes made here, so a load that was reading meanwhile keeps them. */
-  private _changes = 0;
+  private _edits = 0;
 
   constructor(store: SecureStore = new SecureStore()) {
     super();
@@ -15,7 +15,7 @@ export class SettingsStore extends ChangeNotifier {
 
   /** Reads the stored flag and notifies. An unreadable store leaves the flag off, the private choice. */
   async load(): Promise<void> {
-    const changes = this._changes;
+    const edits = this._edits;
     let stored = false;
     try {
       stored = await this._store.showTotalOnHome();
@@ -23,13 +23,13 @@ export class SettingsStore extends ChangeNotifier {
       // Off, the private choice.
     }
     // A choice made while the store was being read is newer than what was read.
-    if (this._changes === changes) this.showTotalOnHome = stored;
+    if (this._edits === edits) this.showTotalOnHome = stored;
     this.notifyListeners();
   }
 
   /** Takes effect (and notifies) at once; the write follows. */
   async setShowTotalOnHome(on: boolean): Promise<void> {
-    this._changes++;
+    this._edits++;
     this.showTotalOnHome = on;
     this.notifyListeners();
     await this._store.setShowTotalOnHome(on);
