@@ -13,10 +13,6 @@ export type SurfacePrices = ReadonlyMap<string, number | null>;
 export const DEFAULT_SURFACE_KEYS: readonly string[] = Object.freeze(['geram18', 'sekee_emami', 'usd']);
 export const PRICE_NOTIF_ID = 424242;
 
-/** The latest hand-offs, oldest first (read by tests); a long session keeps only the last few. */
-export const surfaceUpdates: SurfacePrices[] = [];
-const KEEP = 16;
-
 export const WIDGET_PROVIDER = 'MoravikWidgetProvider';
 const ONGOING_CHANNEL = {
   id: 'price_ongoing',
@@ -35,8 +31,6 @@ export const labelOf = (key: string) => SURFACE_LABELS.get(key) ?? key;
 
 /** The widget's six items, then the ongoing notification when it is on; each part fails on its own, silently. */
 export async function updatePriceSurfaces(prices: SurfacePrices): Promise<void> {
-  surfaceUpdates.push(new Map(prices));
-  if (surfaceUpdates.length > KEEP) surfaceUpdates.splice(0, surfaceUpdates.length - KEEP);
   let keys: string[];
   try {
     keys = await getSurfaceKeys();
