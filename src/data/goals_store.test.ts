@@ -12,7 +12,16 @@ beforeEach(async () => {
 });
 
 const goal = (target: string, current: string, more: Partial<ConstructorParameters<typeof SavingsGoal>[0]> = {}) =>
-  new SavingsGoal({ id: '1', title: 't', priceKey: 'geram18', unit: 'گرم', targetQty: dec(target), currentQty: dec(current), ...more });
+  new SavingsGoal({
+    id: '1',
+    title: 't',
+    priceKey: 'geram18',
+    unit: 'گرم',
+    targetQty: dec(target),
+    currentQty: dec(current),
+    createdAt: new Date(),
+    ...more,
+  });
 
 describe('stored goals', () => {
   it('round-trips every member in order, note kept, time in whole milliseconds', async () => {

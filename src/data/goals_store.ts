@@ -13,7 +13,7 @@ export interface SavingsGoalFields {
   unit: string;
   currentQty: Decimal;
   note?: string | null;
-  createdAt?: Date;
+  createdAt: Date;
 }
 
 // The range of a JS date, in milliseconds either side of the epoch.
@@ -51,7 +51,7 @@ export class SavingsGoal {
     this.unit = f.unit;
     this.currentQty = f.currentQty;
     this.note = f.note ?? null;
-    this.createdAt = f.createdAt ?? platform().clock.now();
+    this.createdAt = f.createdAt;
   }
 
   get done(): boolean {

@@ -1,16 +1,14 @@
 // The one setting kept outside the vault and the preferences: whether the prices tab shows the total.
-import { SecureStore } from '../security/secure_store';
+import type { SecureStore } from '../security/secure_store';
 import { ChangeNotifier } from '../util/change_notifier';
 
 export class SettingsStore extends ChangeNotifier {
   showTotalOnHome = false;
-  private readonly _store: SecureStore;
   /** Counts the changes made here, so a load that was reading meanwhile keeps them. */
   private _edits = 0;
 
-  constructor(store: SecureStore = new SecureStore()) {
+  constructor(private readonly _store: SecureStore) {
     super();
-    this._store = store;
   }
 
   /** Reads the stored flag and notifies. An unreadable store leaves the flag off, the private choice. */

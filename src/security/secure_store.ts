@@ -1,14 +1,9 @@
 // Named entries of the platform's secure key store. Failures of the store propagate unchanged.
-import { platform } from '../platform';
 import { deleteSecure, hasSecure, readSecure, SECURE, writeSecure } from '../platform/keys';
 import type { SecureStorePort } from '../platform/ports';
 
 export class SecureStore {
-  private readonly _port: SecureStorePort;
-
-  constructor(port?: SecureStorePort) {
-    this._port = port ?? platform().secure;
-  }
+  constructor(private readonly _port: SecureStorePort) {}
 
   /** False where the entries sit in ordinary browser storage. */
   get hardwareBacked(): boolean {

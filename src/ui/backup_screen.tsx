@@ -30,6 +30,7 @@ import { BackupService } from '../data/backup_service';
 import type { AppDatabase } from '../data/database';
 import { DriveBackup, type DriveBackupClient, type DriveFile } from '../data/drive_backup';
 import { platform } from '../platform';
+import type { ClockPort } from '../platform/ports';
 import { faDigits, jalaliOf } from '../util/format';
 import { showOverlay, showSnack } from './dialogs';
 import { navigator } from './navigator';
@@ -135,7 +136,10 @@ export const driveAvailable = () => platform().kind !== 'web' || settings().goog
 
 // The report writers load only when a report is asked for, and only where the build has them.
 type ExportModule = {
-  ExportService: new (db: AppDatabase) => { transactionsXlsx(): Promise<Uint8Array>; transactionsPdf(): Promise<Uint8Array> };
+  ExportService: new (
+    db: AppDatabase,
+    options: { clock: Pick<ClockPort, 'now'> },
+  ) => { transactionsXlsx(): Promise<Uint8Array>; transactionsPdf(): Promise<Uint8Array> };
 };
 const exportModule: (() => Promise<ExportModule>) | null =
   Object.values(import.meta.glob<ExportModule>('../data/export_service.ts'))[0] ?? null;
@@ -371,7 +375,7 @@ export function BackupScreen({ database, drive = DriveBackup }: BackupScreenProp
       setBusy(true);
       try {
         if (!exportModule) throw new Error('export is not part of this build');
-        const exporter = new (await exportModule()).ExportService(database);
+        const exporter = new (await exportModule()).ExportService(database, { clock: platform().clock });
         const bytes = pdf ? await exporter.transactionsPdf() : await exporter.transactionsXlsx();
         const ext = pdf ? 'pdf' : 'xlsx';
         const name = _backupFileName(platform().clock.now(), ext);

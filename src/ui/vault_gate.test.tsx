@@ -354,6 +354,7 @@ describe('VaultGate', () => {
       biometrics: new Bio(),
       clock: new RealClock(),
       lifecycle: new LifecycleHub(),
+      sql: p.sql,
       openDatabase: (dek, o) => {
         if (!busy) return openEncryptedDatabase(dek, p.sql, 'moravik.db', o);
         return new AppDatabase(async () => {

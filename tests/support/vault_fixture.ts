@@ -4,6 +4,7 @@ import { type AppDatabase, openEncryptedDatabase } from '../../src/data/database
 import { HistoricalPriceService } from '../../src/data/historical_price';
 import { setPlatform } from '../../src/platform';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
+import { systemClock } from './clock';
 
 export interface VaultFixture {
   platform: NodePlatform;
@@ -26,5 +27,7 @@ export function historyOf(series: Record<string, [string, number][]>): Historica
   return new HistoricalPriceService(
     async () => json,
     async () => null,
+    new Map(),
+    systemClock,
   );
 }

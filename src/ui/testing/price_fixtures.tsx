@@ -1,6 +1,7 @@
 import { HistoricalPriceService } from '../../data/historical_price';
 import type { LivePriceService } from '../../data/live_price_service';
 import { ChangeNotifier } from '../../util/change_notifier';
+import { systemClock } from '../../../tests/support/clock';
 
 // Small datasets and a scripted live service for the price screens' component tests.
 
@@ -22,6 +23,7 @@ export async function historyOf(series: Series, changes: Record<string, number |
     async () => text,
     async () => null,
     new Map(Object.entries(changes)),
+    systemClock,
   );
   await h.ensureLoaded();
   return h;
