@@ -28,7 +28,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { settings } from '../config';
 import { BackupService } from '../data/backup_service';
 import type { AppDatabase } from '../data/database';
-import { DriveBackup, type DriveBackupClient, type DriveFile } from '../data/drive_backup';
+import { DriveBackupClient, type DriveFile } from '../data/drive_backup';
 import { platform } from '../platform';
 import type { ClockPort } from '../platform/ports';
 import { faDigits, jalaliOf } from '../util/format';
@@ -258,7 +258,17 @@ export interface BackupScreenProps {
   drive?: DriveBackupClient;
 }
 
-export function BackupScreen({ database, drive = DriveBackup }: BackupScreenProps) {
+// The one Drive client of the process: the signed-in account lasts while the app runs.
+let processDrive: DriveBackupClient | null = null;
+const defaultDrive = () => {
+  processDrive ??= new DriveBackupClient(
+    () => platform().google,
+    () => platform().http,
+  );
+  return processDrive;
+};
+
+export function BackupScreen({ database, drive = defaultDrive() }: BackupScreenProps) {
   const [busy, setBusyState] = useState(false);
   const [account, setAccount] = useState<{ email: string | null } | null>(null);
   const [files, setFiles] = useState<DriveFile[] | null>(null);
