@@ -11,7 +11,6 @@ import { Decimal } from '../util/decimal';
 import { ALERTS_NOTE, AlertsScreen, FIRED, NO_ALERTS, OFF, WATCHING } from './alerts_screen';
 import { OverlayHost, overlay } from './dialogs';
 import { BRIEF, PRICE_NOTIF, PRICE_NOTIF_SNACK, SettingsScreen, SHOW_TOTAL, SHOW_TOTAL_OFF, SHOW_TOTAL_ON } from './settings_screen';
-import './testing/price_fixtures';
 
 let p: NodePlatform;
 let asks = 0;

@@ -12,12 +12,6 @@ import { dec } from '../util/decimal';
 import { OverlayHost, overlay } from './dialogs';
 import { GoalsGate, percentText } from './goals_screen';
 
-globalThis.ResizeObserver ??= class {
-  observe() {}
-  unobserve() {}
-  disconnect() {}
-} as unknown as typeof ResizeObserver;
-
 let p: NodePlatform;
 let vault: VaultController;
 beforeEach(async () => {

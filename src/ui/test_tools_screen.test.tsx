@@ -14,12 +14,6 @@ import { navigator } from './navigator';
 import { TestToolsScreen } from './test_tools_screen';
 import { useListenable } from './use_listenable';
 
-globalThis.ResizeObserver ??= class {
-  observe() {}
-  unobserve() {}
-  disconnect() {}
-} as unknown as typeof ResizeObserver;
-
 let vault: VaultController;
 beforeEach(async () => {
   const p = await createNodePlatform();
