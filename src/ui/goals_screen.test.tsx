@@ -1,12 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { vaultControllerOn } from '../../tests/support/vault_fixture';
 import { setPlatform } from '../platform';
 import { PREFS } from '../platform/keys';
-import { LifecycleHub, RealClock } from '../platform/common';
-import { createNodePlatform, MemorySecureStore, type NodePlatform } from '../platform/node';
-import { SecureStore } from '../security/secure_store';
-import { VaultController, type VaultState } from '../security/vault_controller';
+import { createNodePlatform, type NodePlatform } from '../platform/node';
+import type { VaultController, VaultState } from '../security/vault_controller';
 import { appTab } from '../util/app_nav';
 import { dec } from '../util/decimal';
 import { OverlayHost, overlay } from './dialogs';
@@ -17,13 +16,7 @@ let vault: VaultController;
 beforeEach(async () => {
   p = await createNodePlatform();
   setPlatform(p);
-  vault = new VaultController({
-    store: new SecureStore(new MemorySecureStore()),
-    clock: new RealClock(),
-    lifecycle: new LifecycleHub(),
-    sql: p.sql,
-    biometrics: { isAvailable: async () => false, authenticate: async () => false },
-  });
+  vault = vaultControllerOn(p);
 });
 afterEach(cleanup);
 
