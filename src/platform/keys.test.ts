@@ -16,50 +16,52 @@ import {
 } from './keys';
 import { createNodePlatform, MemorySecureStore } from './node';
 
-// What copies already installed hold: each key with a value and the exact form it is stored in
-// (the preferences file's JSON value, the secure store's text). Every key of the app is here.
-const PREF_FORMS: [PrefKey, unknown, unknown][] = [
-  [PREFS.termsAccepted, true, true],
-  [PREFS.priceAlerts, '[{"id":1}]', '[{"id":1}]'],
-  [PREFS.surfaceKeys, ['ons', 'usdt', 'usd'], 'ons,usdt,usd'],
-  [PREFS.showPriceNotif, false, false],
-  [PREFS.morningBriefOn, true, true],
-  [PREFS.morningBriefHour, 8, 8],
-  [PREFS.morningBriefMinute, 30, 30],
-  [PREFS.morningBriefLastDay, '2026-03-05', '2026-03-05'],
-  [PREFS.savingsGoals, '[]', '[]'],
-  [PREFS.testClockMs, 1_772_686_800_000, 1_772_686_800_000],
+// What copies already installed hold: each key by its stored name, a value, and the exact form it
+// is stored in (the preferences file's JSON value, the secure store's text). Every key is here.
+const PREF_FORMS: [string, PrefKey, unknown, unknown][] = [
+  ['terms_accepted_v1', PREFS.termsAccepted, true, true],
+  ['price_alerts', PREFS.priceAlerts, '[{"id":1}]', '[{"id":1}]'],
+  ['surface_keys', PREFS.surfaceKeys, ['ons', 'usdt', 'usd'], 'ons,usdt,usd'],
+  ['show_price_notif', PREFS.showPriceNotif, false, false],
+  ['morning_brief_on', PREFS.morningBriefOn, true, true],
+  ['morning_brief_hour', PREFS.morningBriefHour, 8, 8],
+  ['morning_brief_minute', PREFS.morningBriefMinute, 30, 30],
+  ['morning_brief_last_day', PREFS.morningBriefLastDay, '2026-03-05', '2026-03-05'],
+  ['savings_goals_v1', PREFS.savingsGoals, '[]', '[]'],
+  ['test_clock_ms', PREFS.testClockMs, 1_772_686_800_000, 1_772_686_800_000],
 ];
-const SECURE_FORMS: [SecureKey, unknown, string][] = [
-  [SECURE.wrappedDek, '{"v":1}', '{"v":1}'],
-  [SECURE.bioDek, new Uint8Array([0, 1, 254, 255]), 'AAH+/w=='],
-  [SECURE.showTotalHome, true, '1'],
-  [SECURE.showTotalHome, false, '0'],
+const SECURE_FORMS: [string, SecureKey, unknown, string][] = [
+  ['vault_dek_wrapped', SECURE.wrappedDek, '{"v":1}', '{"v":1}'],
+  ['vault_dek_bio', SECURE.bioDek, new Uint8Array([0, 1, 254, 255]), 'AAH+/w=='],
+  ['show_total_home', SECURE.showTotalHome, true, '1'],
+  ['show_total_home', SECURE.showTotalHome, false, '0'],
 ];
 
 describe('keys', () => {
-  it('names every fixed key once, each with a stored-form check above', () => {
+  it('keeps every fixed key under its stored name, once, each with a stored-form check above', () => {
+    for (const [name, k] of PREF_FORMS) expect([k.name, k.store]).toEqual([name, 'preferences']);
+    for (const [name, k] of SECURE_FORMS) expect([k.name, k.store]).toEqual([name, 'secure']);
     const names = ALL_KEYS.map((k) => k.name);
     expect(new Set(names).size).toBe(names.length);
-    const checked = new Set([...PREF_FORMS.map(([k]) => k), ...SECURE_FORMS.map(([k]) => k)]);
+    const checked = new Set([...PREF_FORMS.map(([, k]) => k), ...SECURE_FORMS.map(([, k]) => k)]);
     expect(ALL_KEYS.filter((k) => !checked.has(k)).map((k) => k.name)).toEqual([]);
   });
 
   it('stores each preference in the form installed copies read, and reads that form back', async () => {
     const p = await createNodePlatform();
-    for (const [key, value] of PREF_FORMS) await setPref(p.prefs, key, value);
+    for (const [, key, value] of PREF_FORMS) await setPref(p.prefs, key, value);
     await setPref(p.prefs, goalsBadCopy(2), 'x');
     await setPref(p.prefs, scheduledTask('price-alert'), '{}');
     const file = JSON.parse((await p.files.readText('support', 'preferences.json'))!);
     expect(file).toEqual({
-      ...Object.fromEntries(PREF_FORMS.map(([k, , stored]) => [k.name, stored])),
+      ...Object.fromEntries(PREF_FORMS.map(([name, , , stored]) => [name, stored])),
       savings_goals_v1_bad_2: 'x',
       'scheduled_task_price-alert': '{}',
     });
     expect(goalsBadCopy().name).toBe('savings_goals_v1_bad');
     // a file written by an earlier copy reads as the typed values
     const again = await createNodePlatform(p.root);
-    expect(PREF_FORMS.map(([k]) => getPref(again.prefs, k))).toEqual(PREF_FORMS.map(([, v]) => v));
+    expect(PREF_FORMS.map(([, k]) => getPref(again.prefs, k))).toEqual(PREF_FORMS.map(([, , v]) => v));
   });
 
   it('reads a value kept in another slot, or an empty comma list, as what its owner expects', async () => {
@@ -74,9 +76,9 @@ describe('keys', () => {
 
   it('keeps secure entries as the texts installed copies read', async () => {
     const port = new MemorySecureStore();
-    for (const [key, value, stored] of SECURE_FORMS) {
+    for (const [name, key, value, stored] of SECURE_FORMS) {
       await writeSecure(port, key, value);
-      expect(port.values.get(key.name)).toBe(stored);
+      expect(port.values.get(name)).toBe(stored);
       expect(await readSecure(port, key)).toEqual(value);
     }
     port.values.set(SECURE.showTotalHome.name, 'true');
