@@ -19,6 +19,7 @@ import { dec } from '../src/util/decimal';
 import { formatNum, formatToman, jalaliOf, unitLabel } from '../src/util/format';
 import { nodeExportAssets } from '../tests/support/export_assets';
 import { median, report } from './_util';
+import { RealClock } from '../src/platform/common';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const SIDES = ['buy', 'buy', 'buy', 'sell', 'gift', 'giftOut', 'lendOut', 'lendReturn', 'borrowIn', 'borrowReturn'] as const;
@@ -73,12 +74,14 @@ setPlatform(p);
 const history = new HistoricalPriceService(
   () => readFile('assets/price_history.json', 'utf8'),
   async () => null,
+  new Map(),
+  new RealClock(),
 );
 await history.ensureLoaded();
 
 // ---- PDF, 1,000 rows ----
 const pdfDb = await vaultOf(p, 1000, history);
-const pdfService = new ExportService(pdfDb, { assets: nodeExportAssets });
+const pdfService = new ExportService(pdfDb, { assets: nodeExportAssets, clock: new RealClock() });
 const cells = (await pdfService._transactions()).map(({ asset, tx }) => [
   jalaliOf(tx.tradeDate),
   asset.name,
@@ -131,7 +134,7 @@ await pdfDb.close();
 
 // ---- workbook, 10,000 rows ----
 const xlsxDb = await vaultOf(p, 10_000, history);
-const xlsxService = new ExportService(xlsxDb);
+const xlsxService = new ExportService(xlsxDb, { clock: new RealClock() });
 const values = (await xlsxService._transactions()).map(({ asset, tx }) => [
   jalaliOf(tx.tradeDate),
   asset.name,

@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import { HistoricalPriceService } from '../src/data/historical_price';
 import { Decimal } from '../src/util/decimal';
 import { median, report } from './_util';
+import { RealClock } from '../src/platform/common';
 
 const text = readFileSync(new URL('../assets/price_history.json', import.meta.url), 'utf8');
 const DAY = 86_400_000;
@@ -16,6 +17,8 @@ async function loadOnce(): Promise<HistoricalPriceService> {
   const h = new HistoricalPriceService(
     async () => text,
     async () => null,
+    new Map(),
+    new RealClock(),
   );
   await h.ensureLoaded();
   return h;

@@ -11,6 +11,7 @@ import { setPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { dec } from '../src/util/decimal';
 import { median } from './_util';
+import { RealClock } from '../src/platform/common';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 15);
 const ROWS = 10_000;
@@ -45,6 +46,8 @@ for (let i = 0; i < ROWS; i += 500) await db.insertTransactions(rows().slice(i, 
 const history = new HistoricalPriceService(
   () => readFile('assets/price_history.json', 'utf8'),
   async () => null,
+  new Map(),
+  new RealClock(),
 );
 await history.ensureLoaded();
 await bootstrapPricesFromHistory(db, history);

@@ -16,6 +16,7 @@ import { LivePriceService } from '../src/data/live_price_service';
 import { NodeFiles } from '../src/platform/node/files';
 import { NodeHttp } from '../src/platform/node/http';
 import { median, report as reportWith } from './_util';
+import { RealClock } from '../src/platform/common';
 
 const report = (name: string, ours: number, ref: number, goal: number) => reportWith(name, ours, ref, goal, 30, 1);
 
@@ -75,6 +76,8 @@ async function freshService(): Promise<LivePriceService> {
   const history = new HistoricalPriceService(
     async () => dataset,
     async () => files.readText('documents', 'price_history.json'),
+    new Map(),
+    new RealClock(),
   );
   // loaded beforehand, as it is when the user pulls to refresh
   await history.ensureLoaded();

@@ -10,6 +10,7 @@ import { setPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { dec } from '../src/util/decimal';
 import { median, report } from './_util';
+import { RealClock } from '../src/platform/common';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 9);
 const ROWS = 10_000;
@@ -37,6 +38,8 @@ for (let i = 0; i < ROWS; i += 500) await db.insertTransactions(all.slice(i, i +
 const history = new HistoricalPriceService(
   () => readFile('assets/price_history.json', 'utf8'),
   async () => null,
+  new Map(),
+  new RealClock(),
 );
 await history.ensureLoaded();
 await bootstrapPricesFromHistory(db, history);

@@ -7,7 +7,7 @@ import { DEFAULT_SETTINGS } from '../src/config';
 import type { HistoricalPriceService } from '../src/data/historical_price';
 import { LivePriceService } from '../src/data/live_price_service';
 import { NodeHttp } from '../src/platform/node/http';
-import type { HttpPort } from '../src/platform/ports';
+import type { FilesPort, HttpPort } from '../src/platform/ports';
 import { TGJU_INDICATORS } from '../src/util/prices';
 import type { ServerSettings } from './settings';
 import type { Store } from './store';
@@ -29,6 +29,18 @@ export interface PollResult {
   keys: string[];
   closes: number;
 }
+
+// The collector's reader keeps no files; a step that tried would fail, not write beside the server.
+const refuse = () => Promise.reject(new Error('the collector keeps no files'));
+const NO_FILES: FilesPort = {
+  readText: refuse,
+  readBytes: refuse,
+  writeAtomic: refuse,
+  exists: refuse,
+  remove: refuse,
+  rename: refuse,
+  path: refuse,
+};
 
 export class Collector {
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -57,6 +69,7 @@ export class Collector {
     // only its request-and-read steps are used: they never touch the dataset
     this.reader = new LivePriceService(null as unknown as HistoricalPriceService, {
       http: deps.http ?? new NodeHttp(),
+      files: NO_FILES,
       settings: () => upstreams,
       clock: { now: this.now },
     });

@@ -1,11 +1,15 @@
 import datasetUrl from '../assets/price_history.json?url';
+import { settings } from './config';
 import { HistoricalPriceService } from './data/historical_price';
 import { LivePriceService } from './data/live_price_service';
 import { SettingsStore } from './data/settings_store';
 import { ensureBackgroundScheduled } from './notifications/background';
-import { platform } from './platform';
+import { type Platform, platform } from './platform';
+import type { FilesPort } from './platform/ports';
+import { SecureStore } from './security/secure_store';
 import { VaultController } from './security/vault_controller';
-import { Harlune } from './services/harlune';
+import { Harlune, HarluneClient } from './services/harlune';
+import { configureSiteUpdate } from './services/site_update';
 import { navigator } from './ui/navigator';
 import { refs } from './util/app_refs';
 
@@ -17,17 +21,17 @@ async function loadBundledDataset(): Promise<string> {
 }
 
 /** The persisted dataset's text, or nothing when it is absent or unreadable. */
-async function loadPersistedDataset(): Promise<string | null> {
+async function loadPersistedDataset(files: FilesPort): Promise<string | null> {
   try {
-    return await platform().files.readText('documents', 'price_history.json');
+    return await files.readText('documents', 'price_history.json');
   } catch {
     return null;
   }
 }
 
 /**
- * The long-lived services, created once for the life of the process and published for code
- * that is not handed them. Screens get them as props.
+ * The long-lived services, created once for the life of the process over the platform's ports and
+ * published for code that is not handed them. Screens get them as props.
  */
 export class AppState {
   private static current: AppState | null = null;
@@ -35,13 +39,17 @@ export class AppState {
   readonly vault: VaultController;
   readonly history: HistoricalPriceService;
   readonly settings: SettingsStore;
+  readonly harlune: HarluneClient;
   private _live: LivePriceService | null = null;
   private started = false;
 
-  constructor() {
-    this.vault = new VaultController();
-    this.history = new HistoricalPriceService(loadBundledDataset, loadPersistedDataset, new Map());
-    this.settings = new SettingsStore();
+  constructor(private readonly _platform: Platform = platform()) {
+    const p = this._platform;
+    const secure = new SecureStore(p.secure);
+    this.vault = new VaultController({ store: secure, biometrics: p.biometrics, clock: p.clock, lifecycle: p.lifecycle, sql: p.sql });
+    this.history = new HistoricalPriceService(loadBundledDataset, () => loadPersistedDataset(p.files), new Map(), p.clock);
+    this.settings = new SettingsStore(secure);
+    this.harlune = new HarluneClient({ host: p.host, http: p.http, url: p.url, siteOrigin: settings().makerSiteOrigin });
   }
 
   /** Run once after the first frame that follows the start-up refresh (the silent update check). */
@@ -54,7 +62,8 @@ export class AppState {
   }
 
   get live(): LivePriceService {
-    this._live ??= new LivePriceService(this.history);
+    const p = this._platform;
+    this._live ??= new LivePriceService(this.history, { http: p.http, files: p.files, clock: p.clock });
     return this._live;
   }
 
@@ -65,6 +74,15 @@ export class AppState {
     refs.appNavigatorKey = this.navigatorKey;
     refs.appHistoryService = this.history;
     refs.appSettingsStore = this.settings;
+    Harlune.use(this.harlune);
+    const p = this._platform;
+    configureSiteUpdate({
+      host: p.host,
+      http: p.http,
+      files: p.files,
+      target: p.kind === 'native' ? 'android' : 'browser',
+      harlune: this.harlune,
+    });
     if (!(import.meta.env.VITE_TEST_ROUTES === '1' && location.hash.includes('no-vault'))) {
       refs.appVaultController = this.vault;
     }
@@ -75,11 +93,11 @@ export class AppState {
 
   /** The start-up price sequence, one step after the other; every step catches its own errors. */
   async _initPrices(): Promise<void> {
-    await Harlune.market();
+    await this.harlune.market();
     await this.live.loadCache();
     await this.live.refresh();
     await ensureBackgroundScheduled();
-    platform().clock.afterNextFrame(() => this.afterFirstFrame?.());
+    this._platform.clock.afterNextFrame(() => this.afterFirstFrame?.());
   }
 
   dispose(): void {

@@ -6,6 +6,7 @@ import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { callbackDispatcher, TASK } from './notifications/background';
 import { setPlatform } from './platform';
+import { getPref, PREFS } from './platform/keys';
 import type { NotificationClickData } from './platform/web/notifications';
 import { SKIP_WAITING } from './platform/web/service_worker';
 import { createWorkerPlatform, type WorkerPlatform } from './platform/web/worker_platform';
@@ -37,14 +38,12 @@ function background(): Promise<WorkerPlatform> {
   return ready;
 }
 
-// test builds only: a run's "now" can be pinned through the preferences
-const TEST_CLOCK_KEY = 'test_clock_ms';
-
 async function runTask(): Promise<void> {
   const p = await background();
   if (import.meta.env.VITE_TEST_ROUTES === '1') {
     await p.prefs.reload();
-    p.clock.pinned = p.prefs.getInt(TEST_CLOCK_KEY);
+    // test builds only: a run's "now" can be pinned through the preferences
+    p.clock.pinned = getPref(p.prefs, PREFS.testClockMs);
   }
   await p.scheduler.run(TASK.taskName);
 }

@@ -3,7 +3,6 @@
 // because proxy transactions are plain BEGIN/COMMIT on the shared connection.
 import { and, asc, DrizzleQueryError, desc, eq, inArray, sql } from 'drizzle-orm';
 import { drizzle, type SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
-import { platform } from '../platform';
 import type { SqlConnection, SqlDriverPort, SqlResult, SqlValue } from '../platform/ports';
 import {
   type AssetType,
@@ -493,7 +492,7 @@ export function unreadableName(now: Date, name: string = DATABASE_FILE): string 
 }
 
 /** Moves the vault file aside (never deleting it) so a new vault can start; returns the new name. */
-export async function moveDatabaseAside(now: Date, driver: SqlDriverPort = platform().sql, name: string = DATABASE_FILE): Promise<string> {
+export async function moveDatabaseAside(now: Date, driver: SqlDriverPort, name: string = DATABASE_FILE): Promise<string> {
   if (!driver.exists || !driver.rename) throw new Error('this device cannot move the vault file aside');
   let target = unreadableName(now, name);
   for (let i = 2; await driver.exists(target); i++) target = `${unreadableName(now, name)}-${i}`;
@@ -507,7 +506,7 @@ export async function moveDatabaseAside(now: Date, driver: SqlDriverPort = platf
  */
 export function openEncryptedDatabase(
   key: Uint8Array,
-  driver: SqlDriverPort = platform().sql,
+  driver: SqlDriverPort,
   name: string = DATABASE_FILE,
   options: OpenEncryptedOptions = {},
 ): AppDatabase {

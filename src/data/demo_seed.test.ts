@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { historyOf, openTestVault, type VaultFixture } from '../../tests/support/vault_fixture';
+import { PREFS } from '../platform/keys';
 import { dec } from '../util/decimal';
 import { clearDemoData, DEMO_TRANSACTIONS, hasDemoLikeData, seedDemoData } from './demo_seed';
-import { GOALS_KEY, loadGoals, SavingsGoal, saveGoals } from './goals_store';
+import { loadGoals, SavingsGoal, saveGoals } from './goals_store';
 import type { HistoricalPriceService } from './historical_price';
 import { TransactionService } from './transaction_service';
 
@@ -127,8 +128,8 @@ describe('clearDemoData and hasDemoLikeData', () => {
   });
 
   it('leaves an unreadable goal list where it is', async () => {
-    await v.platform.prefs.setString(GOALS_KEY, '{broken');
+    await v.platform.prefs.setString(PREFS.savingsGoals.name, '{broken');
     await clearDemoData(v.db);
-    expect(v.platform.prefs.getString(GOALS_KEY)).toBe('{broken');
+    expect(v.platform.prefs.getString(PREFS.savingsGoals.name)).toBe('{broken');
   });
 });

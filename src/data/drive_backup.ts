@@ -1,7 +1,6 @@
 // Backups in the app-data folder of the user's Google Drive, over Drive's REST interface (v3).
 // It knows nothing of the files' content.
 import { settings } from '../config';
-import { platform } from '../platform';
 import type { GoogleSignInPort, HttpPort, HttpRequest } from '../platform/ports';
 import { BackupFormatError } from './backup_service';
 
@@ -58,8 +57,8 @@ export class DriveBackupClient {
   private _account: DriveAccount | null = null;
 
   constructor(
-    private readonly google: () => GoogleSignInPort = () => platform().google,
-    private readonly http: () => HttpPort = () => platform().http,
+    private readonly google: () => GoogleSignInPort,
+    private readonly http: () => HttpPort,
     private readonly timeouts: Readonly<Record<'list' | 'upload' | 'download', Timeouts>> = DRIVE_TIMEOUTS,
   ) {}
 
@@ -131,6 +130,3 @@ export class DriveBackupClient {
     return r.body;
   }
 }
-
-/** The one client of the process. */
-export const DriveBackup = new DriveBackupClient();

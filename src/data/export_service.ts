@@ -1,7 +1,6 @@
 // The vault as reports the user keeps or prints: an Excel workbook and an A4 PDF, built whole in
 // memory. exceljs and pdf-lib are large: each loads only when its report is asked for.
 import { settings } from '../config';
-import { platform } from '../platform';
 import type { ClockPort } from '../platform/ports';
 import { type Decimal, dec } from '../util/decimal';
 import { formatNum, formatPct, formatToman, jalaliOf, MISSING, unitLabel } from '../util/format';
@@ -79,7 +78,7 @@ export const bundledExportAssets: ExportAssets = Object.freeze({
 
 export interface ExportOptions {
   assets?: ExportAssets;
-  clock?: Pick<ClockPort, 'now'>;
+  clock: Pick<ClockPort, 'now'>;
 }
 
 /** "+۱۲.۳٪", "-۰.۵٪", or "—" when absent. */
@@ -96,18 +95,18 @@ function reported(holdings: readonly Holding[]): Holding[] {
 
 export class ExportService {
   private readonly _assets: ExportAssets;
-  private readonly _clock: Pick<ClockPort, 'now'> | null;
+  private readonly _clock: Pick<ClockPort, 'now'>;
 
   constructor(
     private readonly _db: AppDatabase,
-    options: ExportOptions = {},
+    options: ExportOptions,
   ) {
     this._assets = options.assets ?? bundledExportAssets;
-    this._clock = options.clock ?? null;
+    this._clock = options.clock;
   }
 
   private _now(): Date {
-    return this._clock ? this._clock.now() : platform().clock.now();
+    return this._clock.now();
   }
 
   /** Every transaction with its asset type, newest trade date first, then the later entered. */

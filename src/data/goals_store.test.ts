@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform';
+import { goalsBadCopy, PREFS } from '../platform/keys';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { dec } from '../util/decimal';
-import { GOALS_BAD_KEY, GOALS_KEY, loadGoals, SavingsGoal, saveGoals } from './goals_store';
+import { loadGoals, SavingsGoal, saveGoals } from './goals_store';
 
 let p: NodePlatform;
 beforeEach(async () => {
@@ -11,14 +12,23 @@ beforeEach(async () => {
 });
 
 const goal = (target: string, current: string, more: Partial<ConstructorParameters<typeof SavingsGoal>[0]> = {}) =>
-  new SavingsGoal({ id: '1', title: 't', priceKey: 'geram18', unit: 'گرم', targetQty: dec(target), currentQty: dec(current), ...more });
+  new SavingsGoal({
+    id: '1',
+    title: 't',
+    priceKey: 'geram18',
+    unit: 'گرم',
+    targetQty: dec(target),
+    currentQty: dec(current),
+    createdAt: new Date(),
+    ...more,
+  });
 
 describe('stored goals', () => {
   it('round-trips every member in order, note kept, time in whole milliseconds', async () => {
     const a = goal('10', '2.5', { id: '1700000000000', title: 'طلا', note: 'یادداشت', createdAt: new Date(1700000000123) });
     const b = goal('5', '0', { id: 'x', priceKey: 'sekee_emami', unit: 'عدد', createdAt: new Date(0) });
     await saveGoals([a, b]);
-    const text = p.prefs.getString(GOALS_KEY)!;
+    const text = p.prefs.getString(PREFS.savingsGoals.name)!;
     expect(
       text.startsWith(
         '[{"id":"1700000000000","title":"طلا","priceKey":"geram18","targetQty":"10","unit":"گرم","currentQty":"2.5","note":"یادداشت","createdAt":1700000000123}',
@@ -32,7 +42,7 @@ describe('stored goals', () => {
   });
 
   it('reads missing members with their defaults and a number quantity like its text', async () => {
-    await p.prefs.setString(GOALS_KEY, '[{"id":"a"},{"id":"b","targetQty":10,"currentQty":"1.25","note":null}]');
+    await p.prefs.setString(PREFS.savingsGoals.name, '[{"id":"a"},{"id":"b","targetQty":10,"currentQty":"1.25","note":null}]');
     const [a, b] = await loadGoals();
     expect([a.title, a.priceKey, a.unit, a.targetQty.toFixed(), a.currentQty.toFixed(), a.note, a.createdAt.getTime()]).toEqual([
       '',
@@ -44,7 +54,7 @@ describe('stored goals', () => {
       0,
     ]);
     expect([b.targetQty.toFixed(), b.currentQty.toFixed()]).toEqual(['10', '1.25']);
-    await p.prefs.setString(GOALS_KEY, '[{"id":"c","targetQty":1e21}]');
+    await p.prefs.setString(PREFS.savingsGoals.name, '[{"id":"c","targetQty":1e21}]');
     const [c] = await loadGoals();
     expect(c.targetQty.toFixed()).toBe(`1${'0'.repeat(21)}`);
   });
@@ -67,39 +77,39 @@ describe('stored goals', () => {
     ['a target of more than 30 digits', '[{"id":"a","targetQty":1e308}]'],
     ['a target that is not a number', '[{"id":"a","targetQty":"NaN"}]'],
   ])('reads %s as no goals, and keeps that text aside on the next save', async (_, text) => {
-    await p.prefs.setString(GOALS_KEY, text);
+    await p.prefs.setString(PREFS.savingsGoals.name, text);
     expect(await loadGoals()).toEqual([]);
     await saveGoals([goal('1', '0')]);
-    expect(p.prefs.getString(GOALS_BAD_KEY)).toBe(text);
+    expect(p.prefs.getString(goalsBadCopy().name)).toBe(text);
     expect((await loadGoals()).length).toBe(1);
   });
 
   it('reads missing or empty text as no goals; a readable list is replaced without a copy', async () => {
     expect(await loadGoals()).toEqual([]);
-    await p.prefs.setString(GOALS_KEY, '');
+    await p.prefs.setString(PREFS.savingsGoals.name, '');
     expect(await loadGoals()).toEqual([]);
     await saveGoals([goal('1', '0')]);
     await saveGoals([]);
-    expect(p.prefs.getString(GOALS_KEY)).toBe('[]');
-    expect(p.prefs.getString(GOALS_BAD_KEY)).toBeNull();
+    expect(p.prefs.getString(PREFS.savingsGoals.name)).toBe('[]');
+    expect(p.prefs.getString(goalsBadCopy().name)).toBeNull();
   });
 
   it('does not overwrite an earlier bad copy with a second one', async () => {
-    await p.prefs.setString(GOALS_KEY, 'first');
+    await p.prefs.setString(PREFS.savingsGoals.name, 'first');
     await saveGoals([]);
-    await p.prefs.setString(GOALS_KEY, 'second');
+    await p.prefs.setString(PREFS.savingsGoals.name, 'second');
     await saveGoals([]);
-    expect(p.prefs.getString(GOALS_BAD_KEY)).toBe('first');
-    expect(p.prefs.getString(`${GOALS_BAD_KEY}_2`)).toBe('second');
+    expect(p.prefs.getString(goalsBadCopy().name)).toBe('first');
+    expect(p.prefs.getString(goalsBadCopy(2).name)).toBe('second');
     // the same bad text again is not copied twice
-    await p.prefs.setString(GOALS_KEY, 'second');
+    await p.prefs.setString(PREFS.savingsGoals.name, 'second');
     await saveGoals([]);
-    expect(p.prefs.getString(`${GOALS_BAD_KEY}_3`)).toBeNull();
+    expect(p.prefs.getString(goalsBadCopy(3).name)).toBeNull();
   });
 
   it('sees what another context wrote (reloads first)', async () => {
     const other = await createNodePlatform(p.root);
-    await other.prefs.setString(GOALS_KEY, '[{"id":"z","title":"از بیرون"}]');
+    await other.prefs.setString(PREFS.savingsGoals.name, '[{"id":"z","title":"از بیرون"}]');
     const [g] = await loadGoals();
     expect(g.title).toBe('از بیرون');
   });

@@ -1,12 +1,9 @@
 // Savings goals: a target quantity of one asset and the quantity reached so far, kept by hand.
 // Stored as one JSON text in the preferences, outside the vault database and its backups.
 import { platform } from '../platform';
+import { getPref, goalsBadCopy, PREFS, setPref } from '../platform/keys';
 import { Decimal, divide, ZERO } from '../util/decimal';
 import { readDecimal, readInteger } from '../util/outside_number';
-
-export const GOALS_KEY = 'savings_goals_v1';
-/** Where an unreadable stored list is put aside before a save replaces it. */
-export const GOALS_BAD_KEY = 'savings_goals_v1_bad';
 
 export interface SavingsGoalFields {
   id: string;
@@ -16,7 +13,7 @@ export interface SavingsGoalFields {
   unit: string;
   currentQty: Decimal;
   note?: string | null;
-  createdAt?: Date;
+  createdAt: Date;
 }
 
 // The range of a JS date, in milliseconds either side of the epoch.
@@ -54,7 +51,7 @@ export class SavingsGoal {
     this.unit = f.unit;
     this.currentQty = f.currentQty;
     this.note = f.note ?? null;
-    this.createdAt = f.createdAt ?? platform().clock.now();
+    this.createdAt = f.createdAt;
   }
 
   get done(): boolean {
@@ -129,7 +126,7 @@ export async function loadGoals(): Promise<SavingsGoal[]> {
   try {
     const prefs = platform().prefs;
     await prefs.reload();
-    const text = prefs.getString(GOALS_KEY);
+    const text = getPref(prefs, PREFS.savingsGoals);
     if (!text) return [];
     return decodeGoals(text);
   } catch {
@@ -140,18 +137,18 @@ export async function loadGoals(): Promise<SavingsGoal[]> {
 /** Replaces the stored list. An unreadable stored text is first put aside, not overwritten. */
 export async function saveGoals(goals: readonly SavingsGoal[]): Promise<void> {
   const prefs = platform().prefs;
-  const old = prefs.getString(GOALS_KEY);
+  const old = getPref(prefs, PREFS.savingsGoals);
   if (!readable(old)) {
     // an earlier bad copy stays where it is; this one goes beside it (_bad, _bad_2, _bad_3, ...)
-    let key = GOALS_BAD_KEY;
+    let key = goalsBadCopy();
     for (let n = 2; ; n++) {
-      const kept = prefs.getString(key);
+      const kept = getPref(prefs, key);
       if (kept === null || kept === old) break;
-      key = `${GOALS_BAD_KEY}_${n}`;
+      key = goalsBadCopy(n);
     }
-    await prefs.setString(key, old as string);
+    await setPref(prefs, key, old as string);
   }
-  await prefs.setString(GOALS_KEY, JSON.stringify(goals.map((g) => g.toJson())));
+  await setPref(prefs, PREFS.savingsGoals, JSON.stringify(goals.map((g) => g.toJson())));
 }
 
 export const goals_store = { loadGoals, saveGoals };

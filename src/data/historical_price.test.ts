@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { Decimal } from '../util/decimal';
 import { EXPORT_KEYS, HistoricalPriceService, type LiveQuote, type PricePoint } from './historical_price';
+import { systemClock } from '../../tests/support/clock';
 
 type Pts = [string, number][];
 const NOW = new Date(2024, 5, 10, 14, 30);
@@ -73,6 +74,8 @@ describe('loading', () => {
     const h = new HistoricalPriceService(
       async () => asset,
       async () => persisted,
+      new Map(),
+      systemClock,
     );
     const prices = await h.latestPrices();
     expect(h.loadedFrom).toBe(from);
@@ -94,6 +97,8 @@ describe('loading', () => {
     const again = new HistoricalPriceService(
       async () => '{}',
       async () => text,
+      new Map(),
+      systemClock,
     );
     expect((await again.latestPrices()).get('usd')?.toFixed()).toBe('60000');
     expect(again.loadedFrom).toBe('persisted');
@@ -105,7 +110,7 @@ describe('loading', () => {
       if (fail) throw new Error('asset unavailable');
       return asset;
     });
-    const h = new HistoricalPriceService(assetLoader, async () => null);
+    const h = new HistoricalPriceService(assetLoader, async () => null, new Map(), systemClock);
     await expect(h.ensureLoaded()).rejects.toThrow('asset unavailable');
     expect(h.isLoaded).toBe(false);
     fail = false;
@@ -119,6 +124,8 @@ describe('loading', () => {
     const h = new HistoricalPriceService(
       async () => 'nope',
       async () => 'nope',
+      new Map(),
+      systemClock,
     );
     await expect(h.latestPrices()).rejects.toThrow();
   });
@@ -143,6 +150,8 @@ describe('loading', () => {
     const h = new HistoricalPriceService(
       async () => text,
       async () => null,
+      new Map(),
+      systemClock,
     );
     await h.ensureLoaded();
     expect(view(h, 'usd')).toEqual([
@@ -253,6 +262,8 @@ describe('merging', () => {
     const h = new HistoricalPriceService(
       async () => '{}',
       async () => null,
+      new Map(),
+      systemClock,
     );
     h.mergePoints('usd', [pp(at(2024, 6, 1), 1)]);
     h.mergeJournal({ usd: { '2024-06-01': 1 } });
@@ -581,6 +592,8 @@ describe('the bundled dataset', () => {
     const h = new HistoricalPriceService(
       async () => text,
       async () => null,
+      new Map(),
+      systemClock,
     );
     const latest = await h.latestPrices();
     for (const key of EXPORT_KEYS.filter((k) => k !== 'usdt')) expect(latest.has(key), key).toBe(true);
@@ -594,6 +607,8 @@ describe('the bundled dataset', () => {
     const h = new HistoricalPriceService(
       async () => text,
       async () => null,
+      new Map(),
+      systemClock,
     );
     await h.ensureLoaded();
     expect(JSON.parse(h.exportDatasetJson()!).series).toEqual(JSON.parse(text).series);

@@ -1,4 +1,3 @@
-import { hasPlatform, platform } from '../platform';
 import type { ClockPort } from '../platform/ports';
 import { Decimal, dec, divide, roundHalfAway } from '../util/decimal';
 import { readDecimal, readWholePriceNumber } from '../util/outside_number';
@@ -420,8 +419,8 @@ export class HistoricalPriceService {
   constructor(
     private readonly assetLoader: AssetLoader,
     readonly persistedLoader: PersistedLoader,
-    readonly liveChanges: Map<string, number | null> = new Map(),
-    private readonly clock?: Pick<ClockPort, 'now'>,
+    readonly liveChanges: Map<string, number | null>,
+    private readonly clock: Pick<ClockPort, 'now'>,
   ) {}
 
   /** key → series, ascending; null until the first load. Read-only: change it through the operations. */
@@ -433,9 +432,9 @@ export class HistoricalPriceService {
     return this._series !== null;
   }
 
-  private now(): Date {
-    if (this.clock) return this.clock.now();
-    return hasPlatform() ? platform().clock.now() : new Date();
+  /** "Now" by the clock the service was given. */
+  now(): Date {
+    return this.clock.now();
   }
 
   // ---- loading ----

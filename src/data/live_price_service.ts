@@ -1,6 +1,5 @@
 import { type Settings, settings } from '../config';
 import { updatePriceSurfaces as defaultUpdateSurfaces, type SurfacePrices } from '../notifications/price_surfaces';
-import { platform } from '../platform';
 import type { ClockPort, FilesPort, HttpPort } from '../platform/ports';
 import { ChangeNotifier } from '../util/change_notifier';
 import { Decimal, divide, roundHalfAway } from '../util/decimal';
@@ -39,9 +38,9 @@ export interface IndicatorResult {
 }
 
 export interface LivePriceDeps {
-  http?: HttpPort;
-  files?: FilesPort;
-  clock?: Pick<ClockPort, 'now'> & Partial<Pick<ClockPort, 'afterNextFrame'>>;
+  http: HttpPort;
+  files: FilesPort;
+  clock: Pick<ClockPort, 'now'> & Partial<Pick<ClockPort, 'afterNextFrame'>>;
   settings?: () => Readonly<Settings>;
   updateSurfaces?: (prices: SurfacePrices) => Promise<void> | void;
   timeouts?: Partial<Timeouts>;
@@ -75,20 +74,20 @@ export class LivePriceService extends ChangeNotifier {
 
   constructor(
     readonly history: HistoricalPriceService,
-    private readonly deps: LivePriceDeps = {},
+    private readonly deps: LivePriceDeps,
   ) {
     super();
     this.timeouts = { ...TIMEOUTS, ...(deps.timeouts ?? {}) };
   }
 
   private get http(): HttpPort {
-    return this.deps.http ?? platform().http;
+    return this.deps.http;
   }
   private get files(): FilesPort {
-    return this.deps.files ?? platform().files;
+    return this.deps.files;
   }
   private now(): Date {
-    return (this.deps.clock ?? platform().clock).now();
+    return this.deps.clock.now();
   }
   private get cfg(): Readonly<Settings> {
     return (this.deps.settings ?? settings)();
@@ -350,7 +349,7 @@ export class LivePriceService extends ChangeNotifier {
   }
 
   private _afterFrame(): Promise<void> {
-    const c = this.deps.clock ?? platform().clock;
+    const c = this.deps.clock;
     return new Promise((resolve) => (c.afterNextFrame ? c.afterNextFrame(resolve) : resolve()));
   }
 

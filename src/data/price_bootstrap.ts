@@ -1,5 +1,4 @@
 // Fills the vault's price cache from the latest prices of the price history.
-import { hasPlatform, platform } from '../platform';
 import { Decimal } from '../util/decimal';
 import type { AppDatabase, PriceCacheCompanion } from './database';
 import type { HistoricalPriceService } from './historical_price';
@@ -12,8 +11,8 @@ export const BOOTSTRAP_SOURCE = 'bundled';
  */
 export async function bootstrapPricesFromHistory(
   database: AppDatabase,
-  history: Pick<HistoricalPriceService, 'latestPrices'>,
-  now: Date = hasPlatform() ? platform().clock.now() : new Date(),
+  history: Pick<HistoricalPriceService, 'latestPrices' | 'now'>,
+  now: Date = history.now(),
 ): Promise<number> {
   const latest = await history.latestPrices();
   const gram18 = latest.get('geram18');

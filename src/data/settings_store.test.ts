@@ -50,4 +50,25 @@ describe('SettingsStore', () => {
     await s.load();
     expect(s.showTotalOnHome).toBe(false);
   });
+
+  it.each([true, false])('keeps a change to %s made while the load was reading', async (on) => {
+    const port = new MemorySecureStore();
+    port.values.set('show_total_home', on ? '0' : '1');
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const read = port.read.bind(port);
+    port.read = async (k) => {
+      const v = await read(k);
+      await gate;
+      return v;
+    };
+    const s = new SettingsStore(new SecureStore(port));
+    const loading = s.load();
+    await s.setShowTotalOnHome(on);
+    release();
+    await loading;
+    expect([s.showTotalOnHome, port.values.get('show_total_home')]).toEqual([on, on ? '1' : '0']);
+  });
 });

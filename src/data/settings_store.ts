@@ -1,28 +1,33 @@
 // The one setting kept outside the vault and the preferences: whether the prices tab shows the total.
-import { SecureStore } from '../security/secure_store';
+import type { SecureStore } from '../security/secure_store';
 import { ChangeNotifier } from '../util/change_notifier';
 
 export class SettingsStore extends ChangeNotifier {
   showTotalOnHome = false;
-  private readonly _store: SecureStore;
+  /** Counts the changes made here, so a load that was reading meanwhile keeps them. */
+  private _edits = 0;
 
-  constructor(store: SecureStore = new SecureStore()) {
+  constructor(private readonly _store: SecureStore) {
     super();
-    this._store = store;
   }
 
   /** Reads the stored flag and notifies. An unreadable store leaves the flag off, the private choice. */
   async load(): Promise<void> {
+    const edits = this._edits;
+    let stored = false;
     try {
-      this.showTotalOnHome = await this._store.showTotalOnHome();
+      stored = await this._store.showTotalOnHome();
     } catch {
-      this.showTotalOnHome = false;
+      // Off, the private choice.
     }
+    // A choice made while the store was being read is newer than what was read.
+    if (this._edits === edits) this.showTotalOnHome = stored;
     this.notifyListeners();
   }
 
   /** Takes effect (and notifies) at once; the write follows. */
   async setShowTotalOnHome(on: boolean): Promise<void> {
+    this._edits++;
     this.showTotalOnHome = on;
     this.notifyListeners();
     await this._store.setShowTotalOnHome(on);

@@ -1,4 +1,5 @@
 import { platform } from '../platform';
+import { getPref, PREFS, setPref, updatePref } from '../platform/keys';
 import { readInteger, readNumber } from '../util/outside_number';
 
 /** One price alert; the screen and the background check change enabled/triggered in place. */
@@ -33,8 +34,6 @@ export class PriceAlert {
   }
 }
 
-const KEY = 'price_alerts';
-
 /** The stored text as alerts; anything unreadable gives an empty list. */
 export function parseAlerts(s: string | null): PriceAlert[] {
   try {
@@ -54,7 +53,7 @@ export async function loadAlerts(): Promise<PriceAlert[]> {
   try {
     const prefs = platform().prefs;
     await prefs.reload();
-    return parseAlerts(prefs.getString(KEY));
+    return parseAlerts(getPref(prefs, PREFS.priceAlerts));
   } catch {
     return [];
   }
@@ -62,7 +61,7 @@ export async function loadAlerts(): Promise<PriceAlert[]> {
 
 /** Writes the whole list over what is stored. */
 export async function saveAlerts(list: readonly PriceAlert[]): Promise<void> {
-  await platform().prefs.setString(KEY, encode(list));
+  await setPref(platform().prefs, PREFS.priceAlerts, encode(list));
 }
 
 /**
@@ -71,7 +70,7 @@ export async function saveAlerts(list: readonly PriceAlert[]): Promise<void> {
  */
 export async function saveAlertChanges(base: readonly PriceAlert[], ours: readonly PriceAlert[]): Promise<PriceAlert[]> {
   let merged: PriceAlert[] = [];
-  await platform().prefs.updateString(KEY, (stored) => {
+  await updatePref(platform().prefs, PREFS.priceAlerts, (stored) => {
     merged = mergeAlerts(base, ours, parseAlerts(stored));
     return encode(merged);
   });

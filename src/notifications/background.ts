@@ -1,4 +1,5 @@
 import { platform } from '../platform';
+import { getPref, PREFS } from '../platform/keys';
 import { loadAlerts, saveAlertChanges, snapshotAlerts } from './alert_model';
 import { maybeSendMorningBrief } from './morning_brief';
 import { initNotifications, showAlertNotification } from './notif';
@@ -32,8 +33,8 @@ export async function ensureBackgroundScheduled(): Promise<void> {
     const prefs = platform().prefs;
     await prefs.reload();
     const needed =
-      prefs.getBool('show_price_notif') === true ||
-      prefs.getBool('morning_brief_on') === true ||
+      getPref(prefs, PREFS.showPriceNotif) === true ||
+      getPref(prefs, PREFS.morningBriefOn) === true ||
       (await loadAlerts()).some((a) => a.enabled && !a.triggered);
     if (needed) await scheduleBackgroundTask();
   } catch {

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startSourcesServer, type SourcesServer } from '../../tests/fakes/sources_server';
 import { overrideSettings } from '../config';
 import { setPlatform } from '../platform';
-import { RealClock } from '../platform/common';
+import { FixedClock } from '../../tests/support/clock';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { loadAlerts, PriceAlert, saveAlerts } from './alert_model';
 import { callbackDispatcher, checkAlertsAndNotify, scheduleBackgroundTask } from './background';
@@ -17,14 +17,6 @@ let sources: SourcesServer;
 let restore: () => void;
 let p: NodePlatform;
 
-class FixedClock extends RealClock {
-  constructor(public at: Date) {
-    super();
-  }
-  override now(): Date {
-    return new Date(this.at);
-  }
-}
 let clock: FixedClock;
 
 beforeAll(async () => {

@@ -1,14 +1,11 @@
 import { platform } from '../platform';
+import { getPref, PREFS, setPref } from '../platform/keys';
 import { SMALL_ICON } from './notif';
 import { fetchTomanFor } from './price_fetch';
 import { _t, getSurfaceKeys, labelOf } from './price_surfaces';
 
 // The once-a-day brief's switch and time, shared with the background run through the preferences.
 
-const ON = 'morning_brief_on';
-const HOUR = 'morning_brief_hour';
-const MINUTE = 'morning_brief_minute';
-const LAST_DAY = 'morning_brief_last_day';
 export const BRIEF_NOTIF_ID = 424243;
 export const BRIEF_TITLE = '☀️ خلاصهٔ صبحگاهی Tavrel';
 const BRIEF_CHANNEL = {
@@ -28,19 +25,19 @@ function inRange(v: number | null, max: number): v is number {
 export async function getMorningBriefOn(): Promise<boolean> {
   const prefs = platform().prefs;
   await prefs.reload();
-  return prefs.getBool(ON) === true;
+  return getPref(prefs, PREFS.morningBriefOn) === true;
 }
 
 export async function setMorningBriefOn(on: boolean): Promise<void> {
-  await platform().prefs.setBool(ON, on);
+  await setPref(platform().prefs, PREFS.morningBriefOn, on);
 }
 
 /** The stored time; an hour or minute out of range (or not a whole number) reads as its default. */
 export async function getMorningBriefTime(): Promise<{ hour: number; minute: number }> {
   const prefs = platform().prefs;
   await prefs.reload();
-  const h = prefs.getInt(HOUR);
-  const m = prefs.getInt(MINUTE);
+  const h = getPref(prefs, PREFS.morningBriefHour);
+  const m = getPref(prefs, PREFS.morningBriefMinute);
   return { hour: inRange(h, 23) ? h : DEFAULT_BRIEF_TIME.hour, minute: inRange(m, 59) ? m : DEFAULT_BRIEF_TIME.minute };
 }
 
@@ -48,8 +45,8 @@ export async function getMorningBriefTime(): Promise<{ hour: number; minute: num
 export async function setMorningBriefTime(hour: number, minute: number): Promise<void> {
   if (!inRange(hour, 23) || !inRange(minute, 59)) return;
   const prefs = platform().prefs;
-  await prefs.setInt(HOUR, hour);
-  await prefs.setInt(MINUTE, minute);
+  await setPref(prefs, PREFS.morningBriefHour, hour);
+  await setPref(prefs, PREFS.morningBriefMinute, minute);
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -78,7 +75,7 @@ export async function maybeSendMorningBrief(): Promise<void> {
   if (Math.abs(minutesFromBriefTime(now, hour, minute)) > BRIEF_WINDOW_MINUTES) return;
   const day = dayText(now);
   await p.prefs.reload();
-  if (p.prefs.getString(LAST_DAY) === day) return;
+  if (getPref(p.prefs, PREFS.morningBriefLastDay) === day) return;
   const lines: string[] = [];
   for (const key of await getSurfaceKeys()) lines.push(`${labelOf(key)}: ${_t(await fetchTomanFor(key))}`);
   await p.notifications.createChannel({ ...BRIEF_CHANNEL });
@@ -93,7 +90,7 @@ export async function maybeSendMorningBrief(): Promise<void> {
     showWhen: true,
     icon: SMALL_ICON,
   });
-  await p.prefs.setString(LAST_DAY, day);
+  await setPref(p.prefs, PREFS.morningBriefLastDay, day);
 }
 
 export const morning_brief = {

@@ -1,7 +1,7 @@
 import { beforeEach, expect, it } from 'vitest';
 import { setPlatform } from '../platform';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
-import { _t, PRICE_NOTIF_ID, PRICE_NOTIF_TITLE, surfaceUpdates, updatePriceSurfaces } from './price_surfaces';
+import { _t, PRICE_NOTIF_ID, PRICE_NOTIF_TITLE, updatePriceSurfaces, WIDGET_PROVIDER } from './price_surfaces';
 
 let p: NodePlatform;
 beforeEach(async () => {
@@ -9,15 +9,15 @@ beforeEach(async () => {
   setPlatform(p);
 });
 
-it('keeps a copy of the latest hand-offs only, however long the session runs', async () => {
+it('each hand-off replaces what the widget shows, however long the session runs', async () => {
   const handed = new Map<string, number | null>();
   for (let i = 1; i <= 40; i++) {
     handed.set('usd', i);
     await updatePriceSurfaces(handed);
   }
-  expect(surfaceUpdates.length).toBeLessThanOrEqual(16);
-  expect(surfaceUpdates.at(-1)!.get('usd')).toBe(40);
-  expect(surfaceUpdates.at(-2)!.get('usd')).toBe(39);
+  expect(p.widget.items.size).toBe(6);
+  expect(p.widget.items.get('value3')).toBe(_t(40));
+  expect(p.widget.updates).toEqual(Array(40).fill(WIDGET_PROVIDER));
 });
 
 it.each([

@@ -1,6 +1,7 @@
 // The widget, the ongoing notification and the morning brief show three prices.
 import type { HistoricalPriceService } from '../data/historical_price';
 import { platform } from '../platform';
+import { getPref, PREFS, setPref } from '../platform/keys';
 import { Decimal, roundHalfAway } from '../util/decimal';
 import { formatToman } from '../util/format';
 import { SURFACE_LABELS } from '../util/prices';
@@ -11,12 +12,6 @@ export type SurfacePrices = ReadonlyMap<string, number | null>;
 
 export const DEFAULT_SURFACE_KEYS: readonly string[] = Object.freeze(['geram18', 'sekee_emami', 'usd']);
 export const PRICE_NOTIF_ID = 424242;
-const KEYS = 'surface_keys';
-const SHOW_NOTIF = 'show_price_notif';
-
-/** The latest hand-offs, oldest first (read by tests); a long session keeps only the last few. */
-export const surfaceUpdates: SurfacePrices[] = [];
-const KEEP = 16;
 
 export const WIDGET_PROVIDER = 'MoravikWidgetProvider';
 const ONGOING_CHANNEL = {
@@ -36,8 +31,6 @@ export const labelOf = (key: string) => SURFACE_LABELS.get(key) ?? key;
 
 /** The widget's six items, then the ongoing notification when it is on; each part fails on its own, silently. */
 export async function updatePriceSurfaces(prices: SurfacePrices): Promise<void> {
-  surfaceUpdates.push(new Map(prices));
-  if (surfaceUpdates.length > KEEP) surfaceUpdates.splice(0, surfaceUpdates.length - KEEP);
   let keys: string[];
   try {
     keys = await getSurfaceKeys();
@@ -55,7 +48,7 @@ export async function updatePriceSurfaces(prices: SurfacePrices): Promise<void> 
     // the widget keeps what it showed
   }
   try {
-    if (p.prefs.getBool(SHOW_NOTIF) !== true) return;
+    if (getPref(p.prefs, PREFS.showPriceNotif) !== true) return;
     await p.notifications.createChannel({ ...ONGOING_CHANNEL });
     await p.notifications.show({
       id: PRICE_NOTIF_ID,
@@ -79,24 +72,24 @@ export async function updatePriceSurfaces(prices: SurfacePrices): Promise<void> 
 export async function getSurfaceKeys(): Promise<string[]> {
   const prefs = platform().prefs;
   await prefs.reload();
-  const pieces = (prefs.getString(KEYS) ?? '').split(',').filter((s) => s !== '');
+  const pieces = getPref(prefs, PREFS.surfaceKeys) ?? [];
   return DEFAULT_SURFACE_KEYS.map((d, i) => pieces[i] ?? d);
 }
 
 export async function setSurfaceKeys(keys: readonly string[]): Promise<void> {
-  await platform().prefs.setString(KEYS, keys.slice(0, 3).join(','));
+  await setPref(platform().prefs, PREFS.surfaceKeys, keys.slice(0, 3));
 }
 
 export async function getShowPriceNotif(): Promise<boolean> {
   const prefs = platform().prefs;
   await prefs.reload();
-  return prefs.getBool(SHOW_NOTIF) === true;
+  return getPref(prefs, PREFS.showPriceNotif) === true;
 }
 
 /** Switching off also takes the ongoing notification away; switching on posts nothing by itself. */
 export async function setShowPriceNotif(on: boolean): Promise<void> {
   const p = platform();
-  await p.prefs.setBool(SHOW_NOTIF, on);
+  await setPref(p.prefs, PREFS.showPriceNotif, on);
   if (on) return;
   try {
     await p.notifications.cancel(PRICE_NOTIF_ID);

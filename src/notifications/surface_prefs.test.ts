@@ -6,13 +6,13 @@ import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { getMorningBriefOn, getMorningBriefTime, setMorningBriefOn, setMorningBriefTime } from './morning_brief';
 import { requestNotifPermission } from './notif';
 import {
+  _t,
   getShowPriceNotif,
   getSurfaceKeys,
   PRICE_NOTIF_ID,
   pushSurfacesFromHistory,
   setShowPriceNotif,
   setSurfaceKeys,
-  surfaceUpdates,
 } from './price_surfaces';
 
 let p: NodePlatform;
@@ -51,16 +51,15 @@ describe('surface keys', () => {
       ['eur', new Decimal('700000.4')],
       ['x', new Decimal('-2.5')],
     ]);
+    await setSurfaceKeys(['usd', 'eur', 'x']);
     await pushSurfacesFromHistory({ latestPrices: async () => latest } as unknown as HistoricalPriceService);
-    expect([...surfaceUpdates.at(-1)!]).toEqual([
-      ['usd', 600001],
-      ['eur', 700000],
-      ['x', -3],
-    ]);
-    const before = surfaceUpdates.length;
+    const values = () => ['value1', 'value2', 'value3'].map((v) => p.widget.items.get(v));
+    expect(values()).toEqual([_t(600001), _t(700000), _t(-3)]);
+    const before = p.widget.updates.length;
     const broken = { latestPrices: async () => Promise.reject(new Error('no dataset')) };
     await pushSurfacesFromHistory(broken as unknown as HistoricalPriceService);
-    expect(surfaceUpdates.length).toBe(before);
+    expect(p.widget.updates.length).toBe(before);
+    expect(values()).toEqual([_t(600001), _t(700000), _t(-3)]);
   });
 });
 

@@ -1,18 +1,9 @@
 // Named entries of the platform's secure key store. Failures of the store propagate unchanged.
-import { platform } from '../platform';
+import { deleteSecure, hasSecure, readSecure, SECURE, writeSecure } from '../platform/keys';
 import type { SecureStorePort } from '../platform/ports';
-import { base64Decode, base64Encode } from './base64';
-
-const WRAPPED = 'vault_dek_wrapped';
-const BIO = 'vault_dek_bio';
-const SHOW_TOTAL = 'show_total_home';
 
 export class SecureStore {
-  private readonly _port: SecureStorePort;
-
-  constructor(port?: SecureStorePort) {
-    this._port = port ?? platform().secure;
-  }
+  constructor(private readonly _port: SecureStorePort) {}
 
   /** False where the entries sit in ordinary browser storage. */
   get hardwareBacked(): boolean {
@@ -20,41 +11,40 @@ export class SecureStore {
   }
 
   async hasVault(): Promise<boolean> {
-    return (await this._port.read(WRAPPED)) !== null;
+    return hasSecure(this._port, SECURE.wrappedDek);
   }
 
   readWrapped(): Promise<string | null> {
-    return this._port.read(WRAPPED);
+    return readSecure(this._port, SECURE.wrappedDek);
   }
 
   saveWrapped(text: string): Promise<void> {
-    return this._port.write(WRAPPED, text);
+    return writeSecure(this._port, SECURE.wrappedDek, text);
   }
 
   /** Forgets the vault's keys (the fingerprint copy first): only when starting a new vault over an unusable one. */
   async deleteVault(): Promise<void> {
-    await this._port.delete(BIO);
-    await this._port.delete(WRAPPED);
+    await deleteSecure(this._port, SECURE.bioDek);
+    await deleteSecure(this._port, SECURE.wrappedDek);
   }
 
   async hasBiometric(): Promise<boolean> {
-    return (await this._port.read(BIO)) !== null;
+    return hasSecure(this._port, SECURE.bioDek);
   }
 
   async readBioDek(): Promise<Uint8Array | null> {
-    const text = await this._port.read(BIO);
-    return text === null ? null : base64Decode(text);
+    return readSecure(this._port, SECURE.bioDek);
   }
 
   saveBioDek(bytes: Uint8Array): Promise<void> {
-    return this._port.write(BIO, base64Encode(bytes));
+    return writeSecure(this._port, SECURE.bioDek, bytes);
   }
 
   async showTotalOnHome(): Promise<boolean> {
-    return (await this._port.read(SHOW_TOTAL)) === '1';
+    return (await readSecure(this._port, SECURE.showTotalHome)) === true;
   }
 
   setShowTotalOnHome(flag: boolean): Promise<void> {
-    return this._port.write(SHOW_TOTAL, flag ? '1' : '0');
+    return writeSecure(this._port, SECURE.showTotalHome, flag);
   }
 }

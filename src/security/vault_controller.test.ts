@@ -1,50 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../../tests/support/clock';
 import type { AppDatabase } from '../data/database';
 import { LifecycleHub } from '../platform/common';
 import { createNodePlatform, MemorySecureStore } from '../platform/node';
-import type { BiometricsPort, ClockPort, SqlDriverPort, TimerHandle } from '../platform/ports';
+import type { BiometricsPort, SqlDriverPort } from '../platform/ports';
 import { dec } from '../util/decimal';
 import { SecureStore } from './secure_store';
 import { BIOMETRIC_REASON, StateError, VAULT_LOCKED_MESSAGE, VaultController } from './vault_controller';
 import { WrappedKey } from './vault_crypto';
-
-/** Time moves only when told to. */
-class FakeClock implements ClockPort {
-  private t = 0;
-  private seq = 0;
-  private readonly timers = new Map<number, { at: number; fn: () => void }>();
-  now(): Date {
-    return new Date(this.t);
-  }
-  setTimeout(fn: () => void, ms: number): TimerHandle {
-    const id = ++this.seq;
-    this.timers.set(id, { at: this.t + ms, fn });
-    return { id };
-  }
-  clearTimeout(h: TimerHandle): void {
-    this.timers.delete(h.id as number);
-  }
-  afterNextFrame(fn: () => void): void {
-    fn();
-  }
-  get pending(): number {
-    return this.timers.size;
-  }
-  async advance(seconds: number): Promise<void> {
-    const end = this.t + seconds * 1000;
-    for (;;) {
-      const due = [...this.timers].filter(([, v]) => v.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
-      if (!due) break;
-      this.timers.delete(due[0]);
-      this.t = due[1].at;
-      due[1].fn();
-      await new Promise((r) => setTimeout(r, 0));
-    }
-    this.t = end;
-    // let a lock that was started settle
-    for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
-  }
-}
 
 class FakeBiometrics implements BiometricsPort {
   available = true;

@@ -1,10 +1,9 @@
 // The single owner of the vault's secret state: whether it exists, whether it is open, the data key
 // while it is open, the database handle and the two timers that close it.
 import type { AppDatabase, OpenEncryptedOptions } from '../data/database';
-import { hasPlatform, platform } from '../platform';
 import type { BiometricsPort, ClockPort, LifecycleEvent, LifecyclePort, SqlDriverPort, TimerHandle } from '../platform/ports';
 import { ChangeNotifier } from '../util/change_notifier';
-import { SecureStore } from './secure_store';
+import type { SecureStore } from './secure_store';
 
 export const VaultState = {
   needsSetup: 'needsSetup',
@@ -33,13 +32,13 @@ export class StateError extends Error {
 export type VaultProblem = 'unreadable' | 'missing' | 'badKey';
 
 export interface VaultControllerDeps {
-  store?: SecureStore;
-  biometrics?: BiometricsPort;
-  clock?: ClockPort;
-  lifecycle?: LifecyclePort;
-  /** Turns a data key into the (lazily opening) vault database. */
+  store: SecureStore;
+  biometrics: BiometricsPort;
+  clock: ClockPort;
+  lifecycle: LifecyclePort;
+  sql: SqlDriverPort;
+  /** Turns a data key into the (lazily opening) vault database; by default the encrypted file over `sql`. */
   openDatabase?: (dek: Uint8Array, options?: OpenEncryptedOptions) => AppDatabase;
-  sql?: SqlDriverPort;
 }
 
 const DEK_LENGTH = 32;
@@ -51,7 +50,7 @@ export class VaultController extends ChangeNotifier {
   private readonly _auth: BiometricsPort;
   private readonly _clock: ClockPort;
   private readonly _openDatabase: ((dek: Uint8Array, options?: OpenEncryptedOptions) => AppDatabase) | null;
-  private readonly _sql: SqlDriverPort | undefined;
+  private readonly _sql: SqlDriverPort;
   private readonly _unsubscribeLifecycle: () => void;
 
   /** Idle time, in seconds, after which the vault locks. */
@@ -70,15 +69,14 @@ export class VaultController extends ChangeNotifier {
   private _lockTimer: TimerHandle | null = null;
   private _bgLockTimer: TimerHandle | null = null;
 
-  constructor(deps: VaultControllerDeps = {}) {
+  constructor(deps: VaultControllerDeps) {
     super();
-    this._store = deps.store ?? new SecureStore();
-    this._auth = deps.biometrics ?? platform().biometrics;
-    this._clock = deps.clock ?? platform().clock;
+    this._store = deps.store;
+    this._auth = deps.biometrics;
+    this._clock = deps.clock;
     this._sql = deps.sql;
     this._openDatabase = deps.openDatabase ?? null;
-    const lifecycle = deps.lifecycle ?? platform().lifecycle;
-    this._unsubscribeLifecycle = lifecycle.subscribe((e) => this.didChangeAppLifecycleState(e));
+    this._unsubscribeLifecycle = deps.lifecycle.subscribe((e) => this.didChangeAppLifecycleState(e));
   }
 
   // The crypto and the database engine load on first use, keeping them out of the app's first paint.
@@ -116,11 +114,11 @@ export class VaultController extends ChangeNotifier {
       ({ crypto }) => crypto.VaultCrypto.warm(),
       () => {},
     );
-    (this._sql ?? (hasPlatform() ? platform().sql : undefined))?.warm?.();
+    this._sql.warm?.();
   }
 
   private _driver(): SqlDriverPort {
-    return this._sql ?? platform().sql;
+    return this._sql;
   }
 
   // False until the stored key has been looked for: "locked" before that is only the default.

@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeHttp } from '../platform/node/http';
 import type { HostMethod, NativeHostPort, UrlLauncherPort } from '../platform/ports';
-import { Harlune } from './harlune';
+import { Harlune, HarluneClient } from './harlune';
 
 /** A host that answers from a script and counts the questions. */
 function scriptedHost(answers: Partial<Record<HostMethod, unknown[]>>) {
@@ -17,7 +17,10 @@ function scriptedHost(answers: Partial<Record<HostMethod, unknown[]>>) {
   return { host, asked };
 }
 
-afterEach(() => Harlune._resetForTests());
+const noLinks: UrlLauncherPort = { open: async () => false };
+/** A client as the app builds one, over this host (and this service, where one is given). */
+const clientOf = (host: NativeHostPort, siteOrigin = 'http://127.0.0.1:9') =>
+  new HarluneClient({ host, http: new NodeHttp(), url: noLinks, siteOrigin });
 
 describe('Harlune host answers', () => {
   it.each([
@@ -28,34 +31,34 @@ describe('Harlune host answers', () => {
     [new Error('channel'), 'site'],
   ])('market %s gives %s and is asked once', async (answer, expected) => {
     const { host, asked } = scriptedHost({ installer: [answer, 'bazaar'] });
-    Harlune._resetForTests(host);
-    expect(await Harlune.market()).toBe(expected);
-    expect(await Harlune.market()).toBe(expected);
+    const h = clientOf(host);
+    expect(await h.market()).toBe(expected);
+    expect(await h.market()).toBe(expected);
     expect(asked).toEqual(['installer']);
   });
 
   it('appVersion falls back to "0" and asks again after a failure, then keeps the answer', async () => {
     const { host, asked } = scriptedHost({ versionName: [new Error('x'), null, '2.1.0', '9.9'] });
-    Harlune._resetForTests(host);
-    expect(await Harlune.appVersion()).toBe('0');
-    expect(await Harlune.appVersion()).toBe('0');
-    expect(await Harlune.appVersion()).toBe('2.1.0');
-    expect(await Harlune.appVersion()).toBe('2.1.0');
+    const h = clientOf(host);
+    expect(await h.appVersion()).toBe('0');
+    expect(await h.appVersion()).toBe('0');
+    expect(await h.appVersion()).toBe('2.1.0');
+    expect(await h.appVersion()).toBe('2.1.0');
     expect(asked.length).toBe(3);
   });
 
   it('deviceModel gives "" on failure without caching it', async () => {
     const { host } = scriptedHost({ deviceModel: [new Error('x'), 'Pixel 8'] });
-    Harlune._resetForTests(host);
-    expect(await Harlune.deviceModel()).toBe('');
-    expect(await Harlune.deviceModel()).toBe('Pixel 8');
+    const h = clientOf(host);
+    expect(await h.deviceModel()).toBe('');
+    expect(await h.deviceModel()).toBe('Pixel 8');
   });
 
   it('inAppReportEnabled keeps its fallback true once it fell back', async () => {
     const { host, asked } = scriptedHost({ inAppReport: [null, false] });
-    Harlune._resetForTests(host);
-    expect(await Harlune.inAppReportEnabled()).toBe(true);
-    expect(await Harlune.inAppReportEnabled()).toBe(true);
+    const h = clientOf(host);
+    expect(await h.inAppReportEnabled()).toBe(true);
+    expect(await h.inAppReportEnabled()).toBe(true);
     expect(asked.length).toBe(1);
   });
 });
@@ -75,16 +78,17 @@ describe('Harlune.openExternal', () => {
   };
 
   it('trims, launches externally when it can, else in the default mode; failures give false', async () => {
+    const h = clientOf(scriptedHost({}).host);
     const a = launcher(true, true);
-    expect(await Harlune.openExternal('  https://t.me/tavrel_app ', a.port)).toBe(true);
+    expect(await h.openExternal('  https://t.me/tavrel_app ', a.port)).toBe(true);
     expect(a.calls).toEqual([['https://t.me/tavrel_app', 'external']]);
     const b = launcher(false, true);
-    expect(await Harlune.openExternal('mailto:x@y.ir', b.port)).toBe(true);
+    expect(await h.openExternal('mailto:x@y.ir', b.port)).toBe(true);
     expect(b.calls).toEqual([['mailto:x@y.ir', 'default']]);
-    expect(await Harlune.openExternal('   ', a.port)).toBe(false);
-    expect(await Harlune.openExternal('not a link', a.port)).toBe(false);
-    expect(await Harlune.openExternal('https://x.ir', launcher(true, new Error('no app')).port)).toBe(false);
-    expect(await Harlune.openExternal('https://x.ir', launcher(undefined, false).port)).toBe(false);
+    expect(await h.openExternal('   ', a.port)).toBe(false);
+    expect(await h.openExternal('not a link', a.port)).toBe(false);
+    expect(await h.openExternal('https://x.ir', launcher(true, new Error('no app')).port)).toBe(false);
+    expect(await h.openExternal('https://x.ir', launcher(undefined, false).port)).toBe(false);
   });
 });
 
@@ -121,11 +125,21 @@ describe('Harlune form answers', () => {
     ['not JSON', 200, '<html>', { ok: false }],
     ['another status', 503, '{"ok":true,"id":1}', { ok: false }],
   ])('a report answered with %s', async (_n, status, body, expected) => {
-    Harlune._resetForTests(scriptedHost({ installer: ['site'], versionName: ['1.0.0'], deviceModel: ['Pixel 8'] }).host);
-    Harlune._useServiceForTests({ http: new NodeHttp(), siteOrigin: origin });
+    const h = clientOf(scriptedHost({ installer: ['site'], versionName: ['1.0.0'], deviceModel: ['Pixel 8'] }).host, origin);
     answers.push([status, body]);
-    expect(await Harlune.submitReport('a long enough message', 'subject', 'bug')).toEqual(expected);
+    expect(await h.submitReport('a long enough message', 'subject', 'bug')).toEqual(expected);
     expect(new URLSearchParams(bodies.at(-1)).get('model')).toBe('Pixel 8');
-    Harlune._useServiceForTests();
+  });
+});
+
+describe('Harlune', () => {
+  it('answers through the client put in place, and refuses before there is one', async () => {
+    await expect(Harlune.market()).rejects.toThrow('no client');
+    expect(Harlune.cachedMarket).toBeUndefined();
+    const { host, asked } = scriptedHost({ installer: ['myket'], inAppReport: [false] });
+    Harlune.use(clientOf(host));
+    expect(await Harlune.market()).toBe('myket');
+    expect([Harlune.cachedMarket, await Harlune.inAppReportEnabled(), await Harlune.market()]).toEqual(['myket', false, 'myket']);
+    expect(asked).toEqual(['installer', 'inAppReport']);
   });
 });

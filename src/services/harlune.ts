@@ -1,25 +1,14 @@
-import { settings } from '../config';
-import { platform } from '../platform';
 import type { HttpPort, NativeHostPort, UrlLauncherPort } from '../platform/ports';
 
 type Market = 'bazaar' | 'myket' | 'site';
 
-// Answers of the host, held for the life of the process.
-const cache: {
-  market?: Market;
-  appVersion?: string;
-  deviceModel?: string;
-  inAppReport?: boolean;
-} = {};
-
-let hostOverride: NativeHostPort | null = null;
-const host = (): NativeHostPort => hostOverride ?? platform().host;
-
-// The maker's service: its address and the ports that reach it (replaced in tests).
-let serviceOverride: { http?: HttpPort; url?: UrlLauncherPort; siteOrigin?: string } = {};
-const http = (): HttpPort => serviceOverride.http ?? platform().http;
-const launcher = (): UrlLauncherPort => serviceOverride.url ?? platform().url;
-const siteOrigin = (): string => serviceOverride.siteOrigin ?? settings().makerSiteOrigin;
+/** What the client reaches: the host channel, HTTP and the link launcher, and the maker's site. */
+export interface HarluneDeps {
+  host: NativeHostPort;
+  http: HttpPort;
+  url: UrlLauncherPort;
+  siteOrigin: string;
+}
 
 /** A report's outcome: the tracking number the service gave, when it gave one. */
 export interface ReportResult {
@@ -38,24 +27,6 @@ const STORE_RATING: Record<string, string> = {
 const UTF8 = new TextDecoder('utf-8', { fatal: true });
 const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
-/** POSTs a form; the answer's JSON object when the status is 200 and "ok" is true, else null. */
-async function postForm(path: string, fields: [string, string][]): Promise<Record<string, unknown> | null> {
-  try {
-    const res = await http().request({
-      method: 'POST',
-      url: `${siteOrigin()}${path}`,
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams(fields).toString(),
-      totalTimeoutMs: FORM_TIMEOUT_MS,
-    });
-    if (res.status !== 200) return null;
-    const v = JSON.parse(UTF8.decode(res.body));
-    return isObject(v) && v.ok === true ? v : null;
-  } catch {
-    return null;
-  }
-}
-
 /** The tracking number: an integer as is, anything else read from its text. */
 function trackingNumber(v: unknown): number | undefined {
   if (typeof v === 'number') return Number.isSafeInteger(v) ? v : undefined;
@@ -63,44 +34,53 @@ function trackingNumber(v: unknown): number | undefined {
   return undefined;
 }
 
-/** The client of the maker's web service: static operations over process-wide cached values. */
-export class Harlune {
+/** The client of the maker's web service; it keeps the host's answers for its own life. */
+export class HarluneClient {
+  private readonly cache: {
+    market?: Market;
+    appVersion?: string;
+    deviceModel?: string;
+    inAppReport?: boolean;
+  } = {};
+
+  constructor(private readonly deps: HarluneDeps) {}
+
   /** The installation source; any odd answer or failure falls back to "site", which is kept too. */
-  static async market(): Promise<Market> {
-    if (cache.market) return cache.market;
+  async market(): Promise<Market> {
+    if (this.cache.market) return this.cache.market;
     let m: Market = 'site';
     try {
-      const v = await host().invoke('installer');
+      const v = await this.deps.host.invoke('installer');
       if (v === 'bazaar' || v === 'myket' || v === 'site') m = v;
     } catch {
       // fall back to a site installation
     }
-    cache.market = m;
+    this.cache.market = m;
     return m;
   }
 
   /** The market already learned at start-up, for code that must not wait. */
-  static get cachedMarket(): Market | undefined {
-    return cache.market;
+  get cachedMarket(): Market | undefined {
+    return this.cache.market;
   }
 
   /** The host's version name; "0" on failure or no answer, and then asked again next time. */
-  static async appVersion(): Promise<string> {
-    if (cache.appVersion !== undefined) return cache.appVersion;
+  async appVersion(): Promise<string> {
+    if (this.cache.appVersion !== undefined) return this.cache.appVersion;
     try {
-      const v = await host().invoke('versionName');
-      if (typeof v === 'string') return (cache.appVersion = v);
+      const v = await this.deps.host.invoke('versionName');
+      if (typeof v === 'string') return (this.cache.appVersion = v);
     } catch {
       // not cached: a later call asks again
     }
     return '0';
   }
 
-  static async deviceModel(): Promise<string> {
-    if (cache.deviceModel !== undefined) return cache.deviceModel;
+  async deviceModel(): Promise<string> {
+    if (this.cache.deviceModel !== undefined) return this.cache.deviceModel;
     try {
-      const v = await host().invoke('deviceModel');
-      if (typeof v === 'string') return (cache.deviceModel = v);
+      const v = await this.deps.host.invoke('deviceModel');
+      if (typeof v === 'string') return (this.cache.deviceModel = v);
     } catch {
       // not cached
     }
@@ -108,26 +88,26 @@ export class Harlune {
   }
 
   /** Whether the report entry is shown; true, and kept, when the host fails or says nothing. */
-  static async inAppReportEnabled(): Promise<boolean> {
-    if (cache.inAppReport !== undefined) return cache.inAppReport;
+  async inAppReportEnabled(): Promise<boolean> {
+    if (this.cache.inAppReport !== undefined) return this.cache.inAppReport;
     let on = true;
     try {
-      const v = await host().invoke('inAppReport');
+      const v = await this.deps.host.invoke('inAppReport');
       if (typeof v === 'boolean') on = v;
     } catch {
       // fall back to shown
     }
-    cache.inAppReport = on;
+    this.cache.inAppReport = on;
     return on;
   }
 
   /** Opens a link outside the app; true if one was launched. Failures are silent. */
-  static async openExternal(link: string, launcher?: UrlLauncherPort): Promise<boolean> {
+  async openExternal(link: string, launcher?: UrlLauncherPort): Promise<boolean> {
     const text = typeof link === 'string' ? link.trim() : '';
     if (!text) return false;
     try {
       const url = new URL(text).href;
-      const l = launcher ?? platform().url;
+      const l = launcher ?? this.deps.url;
       const can = l.canOpen ? await l.canOpen(url) : true;
       return (await l.open(url, can ? 'external' : 'default')) === true;
     } catch {
@@ -136,14 +116,14 @@ export class Harlune {
   }
 
   /** Sends a bug report or a suggestion; a failure of any kind is `ok` false, never an exception. */
-  static async submitReport(message: string, subject: string, type: string): Promise<ReportResult> {
+  async submitReport(message: string, subject: string, type: string): Promise<ReportResult> {
     if (type !== 'bug' && type !== 'feature') return { ok: false };
     const s = subject.trim();
     const m = message.trim();
     if (s === '' || m.length < 10) return { ok: false };
-    const source = await Harlune.market();
-    const version = await Harlune.appVersion();
-    const model = await Harlune.deviceModel();
+    const source = await this.market();
+    const version = await this.appVersion();
+    const model = await this.deviceModel();
     const fields: [string, string][] = [
       ['app', 'tavrel'],
       ['type', type],
@@ -153,19 +133,19 @@ export class Harlune {
       ['source', source],
     ];
     if (model !== '') fields.push(['model', model]);
-    const answer = await postForm('/api/report.php', fields);
+    const answer = await this._postForm('/api/report.php', fields);
     if (!answer) return { ok: false };
     const id = trackingNumber(answer.id);
     return id === undefined ? { ok: true } : { ok: true, id };
   }
 
   /** Sends a rating of 1 to 5 with a comment: to "/api/feedback.php" from the site, "/api/review.php" from a store. */
-  static async submitReview(comment: string, rating: number): Promise<boolean> {
+  async submitReview(comment: string, rating: number): Promise<boolean> {
     if (!Number.isInteger(rating) || rating < 1 || rating > 5) return false;
-    const source = await Harlune.market();
+    const source = await this.market();
     const path = source === 'site' ? '/api/feedback.php' : '/api/review.php';
-    const version = await Harlune.appVersion();
-    const answer = await postForm(path, [
+    const version = await this.appVersion();
+    const answer = await this._postForm(path, [
       ['app', 'tavrel'],
       ['rating', String(rating)],
       ['comment', comment.trim()],
@@ -176,22 +156,22 @@ export class Harlune {
   }
 
   /** Opens the store's own rating page; false for a site installation or when nothing opened. */
-  static async openStoreRatingPage(): Promise<boolean> {
+  async openStoreRatingPage(): Promise<boolean> {
     try {
-      const link = STORE_RATING[await Harlune.market()];
+      const link = STORE_RATING[await this.market()];
       if (!link) return false;
-      return (await launcher().open(link)) === true;
+      return (await this.deps.url.open(link)) === true;
     } catch {
       return false;
     }
   }
 
   /** GET of a path of the maker's site, decoded as JSON; null on any failure or a status other than 200. */
-  static async _getJson(path: string): Promise<unknown> {
+  async _getJson(path: string): Promise<unknown> {
     try {
-      const res = await http().request({
+      const res = await this.deps.http.request({
         method: 'GET',
-        url: `${siteOrigin()}${path}`,
+        url: `${this.deps.siteOrigin}${path}`,
         headers: { 'user-agent': 'Tavrel-App' },
         connectTimeoutMs: 12_000,
         responseTimeoutMs: 12_000,
@@ -204,20 +184,85 @@ export class Harlune {
   }
 
   /** The version document, for a site installation only. */
-  static async checkVersion(): Promise<VersionDoc | null> {
-    if ((await Harlune.market()) !== 'site') return null;
-    const doc = await Harlune._getJson('/api/version.php?product=tavrel');
+  async checkVersion(): Promise<VersionDoc | null> {
+    if ((await this.market()) !== 'site') return null;
+    const doc = await this._getJson('/api/version.php?product=tavrel');
     return isObject(doc) ? doc : null;
   }
 
-  /** Tests only: reach the maker's service through these ports and this address. */
-  static _useServiceForTests(o: { http?: HttpPort; url?: UrlLauncherPort; siteOrigin?: string } = {}): void {
-    serviceOverride = o;
+  /** POSTs a form; the answer's JSON object when the status is 200 and "ok" is true, else null. */
+  private async _postForm(path: string, fields: [string, string][]): Promise<Record<string, unknown> | null> {
+    try {
+      const res = await this.deps.http.request({
+        method: 'POST',
+        url: `${this.deps.siteOrigin}${path}`,
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(fields).toString(),
+        totalTimeoutMs: FORM_TIMEOUT_MS,
+      });
+      if (res.status !== 200) return null;
+      const v = JSON.parse(UTF8.decode(res.body));
+      return isObject(v) && v.ok === true ? v : null;
+    } catch {
+      return null;
+    }
+  }
+}
+
+/**
+ * The client of the maker's web service as the app calls it: static operations over the one client
+ * of the process, which the app's start puts in place.
+ */
+export class Harlune {
+  private static current: HarluneClient | null = null;
+
+  static use(client: HarluneClient): void {
+    Harlune.current = client;
   }
 
-  /** Tests only: forget the cached answers and use another host. */
-  static _resetForTests(h: NativeHostPort | null = null): void {
-    for (const k of Object.keys(cache)) delete cache[k as keyof typeof cache];
-    hostOverride = h;
+  private static get client(): HarluneClient {
+    if (!Harlune.current) throw new Error('Harlune: no client in place');
+    return Harlune.current;
+  }
+
+  static async market(): Promise<Market> {
+    return Harlune.client.market();
+  }
+
+  /** The market already learned at start-up, for code that must not wait. */
+  static get cachedMarket(): Market | undefined {
+    return Harlune.current?.cachedMarket;
+  }
+
+  static async appVersion(): Promise<string> {
+    return Harlune.client.appVersion();
+  }
+
+  static async deviceModel(): Promise<string> {
+    return Harlune.client.deviceModel();
+  }
+
+  static async inAppReportEnabled(): Promise<boolean> {
+    return Harlune.client.inAppReportEnabled();
+  }
+
+  static async openExternal(link: string, launcher?: UrlLauncherPort): Promise<boolean> {
+    return Harlune.client.openExternal(link, launcher);
+  }
+
+  static async submitReport(message: string, subject: string, type: string): Promise<ReportResult> {
+    return Harlune.client.submitReport(message, subject, type);
+  }
+
+  static async submitReview(comment: string, rating: number): Promise<boolean> {
+    return Harlune.client.submitReview(comment, rating);
+  }
+
+  static async openStoreRatingPage(): Promise<boolean> {
+    return Harlune.client.openStoreRatingPage();
+  }
+
+  static async checkVersion(): Promise<VersionDoc | null> {
+    return Harlune.client.checkVersion();
   }
 }

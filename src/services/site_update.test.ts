@@ -3,13 +3,13 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../../server/app';
 import { serverSettingsFromEnv } from '../../server/settings';
 import { NodeFiles } from '../platform/node/files';
 import { NodeHttp } from '../platform/node/http';
 import type { HostMethod, NativeHostPort } from '../platform/ports';
-import { Harlune } from './harlune';
+import { HarluneClient } from './harlune';
 import { readOffer, SiteUpdate, UPDATE_FILE, UPDATE_TEXTS, UpdateDialogState } from './site_update';
 
 let srv: RunningServer;
@@ -53,10 +53,6 @@ beforeEach(async () => {
   await srv.store._clear();
   files = new NodeFiles(mkdtempSync(join(dir, 'app-')));
 });
-afterEach(() => {
-  Harlune._resetForTests();
-  Harlune._useServiceForTests();
-});
 
 const release = (over: Partial<Parameters<RunningServer['store']['addRelease']>[1]> = {}) =>
   srv.store.addRelease(
@@ -73,9 +69,10 @@ const release = (over: Partial<Parameters<RunningServer['store']['addRelease']>[
     Date.now(),
   );
 
-function useSite(host: NativeHostPort, url?: { open(u: string): Promise<boolean> }) {
-  Harlune._resetForTests(host);
-  Harlune._useServiceForTests({ http: new NodeHttp(), siteOrigin: srv.origin, url });
+// the client of the maker's service, as the app builds it, over this host
+let client: HarluneClient;
+function useSite(host: NativeHostPort, url: { open(u: string): Promise<boolean> } = { open: async () => false }, siteOrigin = srv.origin) {
+  client = new HarluneClient({ host, http: new NodeHttp(), url, siteOrigin });
 }
 
 describe('silent check', () => {
@@ -90,7 +87,7 @@ describe('silent check', () => {
     // the server keeps integers; a document with the code as text is read the same way
     expect(readOffer({ versionCode: remote }).versionCode).toBe(57);
     const shown: UpdateDialogState[] = [];
-    await SiteUpdate.checkSilently({ host, http: new NodeHttp(), files, present: async (s) => void shown.push(s) });
+    await SiteUpdate.checkSilently({ host, http: new NodeHttp(), files, harlune: client, present: async (s) => void shown.push(s) });
     expect(shown.length).toBe(offered ? 1 : 0);
     if (offered) {
       expect(shown[0].title).toBe('نسخهٔ 1.4.0');
@@ -104,12 +101,12 @@ describe('silent check', () => {
     const store = fakeHost({ installer: 'bazaar', versionCode: 1 });
     useSite(store.host);
     let shown = 0;
-    await SiteUpdate.checkSilently({ host: store.host, present: async () => void shown++ });
+    await SiteUpdate.checkSilently({ host: store.host, harlune: client, present: async () => void shown++ });
     expect(store.calls.map(([m]) => m)).toEqual(['installer']);
     await srv.store._clear();
     const site = fakeHost({ installer: 'site', versionCode: 1 });
     useSite(site.host);
-    await SiteUpdate.checkSilently({ host: site.host, present: async () => void shown++ });
+    await SiteUpdate.checkSilently({ host: site.host, harlune: client, present: async () => void shown++ });
     expect(shown).toBe(0);
   });
 
@@ -189,7 +186,7 @@ describe('browser: update through the port', () => {
 describe('feedback through the real service', () => {
   it('a report gets its tracking number; an empty model sends no model field', async () => {
     useSite(fakeHost({ installer: 'site', versionName: '1.3.0', deviceModel: '' }).host);
-    const r = await Harlune.submitReport('  صفحهٔ طلا باز نمی‌شود  ', ' طلا ', 'bug');
+    const r = await client.submitReport('  صفحهٔ طلا باز نمی‌شود  ', ' طلا ', 'bug');
     expect(r).toEqual({ ok: true, id: expect.any(Number) });
     const [stored] = await srv.store.reports();
     expect(stored).toMatchObject({
@@ -208,28 +205,27 @@ describe('feedback through the real service', () => {
     ['another type', 'long enough message', 'subject', 'praise'],
   ])('refuses %s without sending', async (_n, message, subject, type) => {
     useSite(fakeHost({ installer: 'site' }).host);
-    expect(await Harlune.submitReport(message, subject, type)).toEqual({ ok: false });
+    expect(await client.submitReport(message, subject, type)).toEqual({ ok: false });
     expect(await srv.store.reports()).toHaveLength(0);
   });
 
   it('fails when the service is unreachable or says no', async () => {
-    Harlune._resetForTests(fakeHost({ installer: 'site' }).host);
-    Harlune._useServiceForTests({ http: new NodeHttp(), siteOrigin: 'http://127.0.0.1:9' });
-    expect(await Harlune.submitReport('long enough message', 's', 'feature')).toEqual({ ok: false });
-    expect(await Harlune.submitReview('', 5)).toBe(false);
-    expect(await Harlune._getJson('/api/version.php?product=tavrel')).toBeNull();
+    useSite(fakeHost({ installer: 'site' }).host, undefined, 'http://127.0.0.1:9');
+    expect(await client.submitReport('long enough message', 's', 'feature')).toEqual({ ok: false });
+    expect(await client.submitReview('', 5)).toBe(false);
+    expect(await client._getJson('/api/version.php?product=tavrel')).toBeNull();
   });
 
   it('a review from the site goes to feedback and opens no store page; from a store, to review', async () => {
     const opened: string[] = [];
     const url = { open: async (u: string) => opened.push(u) > 0 };
     useSite(fakeHost({ installer: 'site', versionName: '1.3.0' }).host, url);
-    expect(await Harlune.submitReview('  خوب  ', 4)).toBe(true);
-    expect(await Harlune.openStoreRatingPage()).toBe(false);
+    expect(await client.submitReview('  خوب  ', 4)).toBe(true);
+    expect(await client.openStoreRatingPage()).toBe(false);
     useSite(fakeHost({ installer: 'myket', versionName: '1.3.0' }).host, url);
-    expect(await Harlune.submitReview('', 5)).toBe(true);
-    expect(await Harlune.submitReview('', 0)).toBe(false);
-    expect(await Harlune.openStoreRatingPage()).toBe(true);
+    expect(await client.submitReview('', 5)).toBe(true);
+    expect(await client.submitReview('', 0)).toBe(false);
+    expect(await client.openStoreRatingPage()).toBe(true);
     expect(opened).toEqual(['myket://comment?id=com.tavrel.app']);
     expect(await srv.store.reviews()).toMatchObject([
       { channel: 'feedback', rating: 4, comment: 'خوب', source: 'site' },

@@ -4,10 +4,9 @@
 // downloaded and handed to the system installer only when its SHA-256 is the one the service
 // published for it — a package that differs is deleted, never installed.
 import { createSHA256 } from 'hash-wasm';
-import { platform } from '../platform';
 import type { FilesPort, HttpPort, NativeHostPort } from '../platform/ports';
 import { ChangeNotifier } from '../util/change_notifier';
-import { Harlune } from './harlune';
+import type { HarluneClient } from './harlune';
 
 export const UPDATE_DIR = 'updates';
 export const UPDATE_FILE = 'updates/update.apk';
@@ -70,30 +69,40 @@ export interface SiteUpdateDeps {
   /** "android": download and install the package; "browser": the port below. */
   target?: 'android' | 'browser';
   browser?: SiteUpdatePort;
+  /** The maker's service: the installation source and the version document. */
+  harlune?: HarluneClient;
 }
 
 let defaults: SiteUpdateDeps = {};
 
-/** Set once by the entry point (the browser's port) or by tests. */
+/** Set by the app's start (its ports) and by the browser's entry point (its port); each call adds to the last. */
 export function configureSiteUpdate(deps: SiteUpdateDeps): void {
-  defaults = deps;
+  defaults = { ...defaults, ...deps };
 }
 
-/** The ports in use, each taken from the platform only when it is needed. */
+/** The ports in use, each looked up only when it is needed; one that was never given fails the step. */
 function resolved(d: SiteUpdateDeps) {
   const all = { ...defaults, ...d };
+  const need = <K extends keyof SiteUpdateDeps>(k: K): NonNullable<SiteUpdateDeps[K]> => {
+    const v = all[k];
+    if (v === undefined) throw new Error(`site update: no ${k}`);
+    return v as NonNullable<SiteUpdateDeps[K]>;
+  };
   return {
     get host(): NativeHostPort {
-      return all.host ?? platform().host;
+      return need('host');
     },
     get http(): HttpPort {
-      return all.http ?? platform().http;
+      return need('http');
     },
     get files(): FilesPort {
-      return all.files ?? platform().files;
+      return need('files');
     },
     get target(): 'android' | 'browser' {
-      return all.target ?? (platform().kind === 'native' ? 'android' : 'browser');
+      return need('target');
+    },
+    get harlune(): HarluneClient {
+      return need('harlune');
     },
     browser: all.browser,
   };
@@ -240,21 +249,22 @@ export class SiteUpdate {
   static async checkSilently(o: CheckOptions): Promise<void> {
     if (checking) return;
     const mounted = o.mounted ?? (() => true);
+    const d = resolved(o);
     try {
-      if ((await Harlune.market()) !== 'site') return;
+      if ((await d.harlune.market()) !== 'site') return;
     } catch {
       return;
     }
     if (checking) return;
     checking = true;
     try {
-      const doc = await Harlune.checkVersion();
+      const doc = await d.harlune.checkVersion();
       if (!doc || !mounted()) return;
       const offer = readOffer(doc);
       if (offer.versionCode < 1) return;
       let installed = 0;
       try {
-        installed = versionCodeOf(await resolved(o).host.invoke('versionCode'));
+        installed = versionCodeOf(await d.host.invoke('versionCode'));
       } catch {
         installed = 0;
       }

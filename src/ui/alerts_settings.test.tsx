@@ -4,7 +4,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HistoricalPriceService } from '../data/historical_price';
 import { SettingsStore } from '../data/settings_store';
 import { PriceAlert, saveAlerts } from '../notifications/alert_model';
-import { surfaceUpdates } from '../notifications/price_surfaces';
 import { setPlatform } from '../platform';
 import { createNodePlatform, MemorySecureStore, type NodePlatform } from '../platform/node';
 import { SecureStore } from '../security/secure_store';
@@ -12,7 +11,6 @@ import { Decimal } from '../util/decimal';
 import { ALERTS_NOTE, AlertsScreen, FIRED, NO_ALERTS, OFF, WATCHING } from './alerts_screen';
 import { OverlayHost, overlay } from './dialogs';
 import { BRIEF, PRICE_NOTIF, PRICE_NOTIF_SNACK, SettingsScreen, SHOW_TOTAL, SHOW_TOTAL_OFF, SHOW_TOTAL_ON } from './settings_screen';
-import './testing/price_fixtures';
 
 let p: NodePlatform;
 let asks = 0;
@@ -171,13 +169,13 @@ describe('SettingsScreen', () => {
     expect(switchOf(BRIEF).checked).toBe(true);
     expect(within(screen.getByTestId('brief-time')).getByText('۰۶:۰۵')).toBeTruthy();
 
-    const before = surfaceUpdates.length;
+    const before = p.widget.updates.length;
     fireEvent.click(switchOf(PRICE_NOTIF));
     await screen.findByText(PRICE_NOTIF_SNACK);
     expect(switchOf(PRICE_NOTIF).checked).toBe(true);
     expect(p.prefs.getBool('show_price_notif')).toBe(true);
     expect(p.scheduler.tasks.has('price-alert')).toBe(true);
-    expect(surfaceUpdates.length).toBeGreaterThan(before);
+    expect(p.widget.updates.length).toBeGreaterThan(before);
     expect(asks).toBe(1);
 
     await p.notifications.show({ id: 424242, channelId: 'price_ongoing', title: 't', body: 'b' });

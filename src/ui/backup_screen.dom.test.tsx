@@ -33,7 +33,15 @@ describe('BackupScreen', () => {
     };
     render(
       <>
-        <BackupScreen database={v.db} drive={new DriveBackupClient(() => ({ signIn: async () => null, signOut: async () => {} }))} />
+        <BackupScreen
+          database={v.db}
+          drive={
+            new DriveBackupClient(
+              () => ({ signIn: async () => null, signOut: async () => {} }),
+              () => v.platform.http,
+            )
+          }
+        />
         <OverlayHost />
       </>,
     );

@@ -28,8 +28,9 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { settings } from '../config';
 import { BackupService } from '../data/backup_service';
 import type { AppDatabase } from '../data/database';
-import { DriveBackup, type DriveBackupClient, type DriveFile } from '../data/drive_backup';
+import { DriveBackupClient, type DriveFile } from '../data/drive_backup';
 import { platform } from '../platform';
+import type { ClockPort } from '../platform/ports';
 import { faDigits, jalaliOf } from '../util/format';
 import { showOverlay, showSnack } from './dialogs';
 import { navigator } from './navigator';
@@ -135,7 +136,10 @@ export const driveAvailable = () => platform().kind !== 'web' || settings().goog
 
 // The report writers load only when a report is asked for, and only where the build has them.
 type ExportModule = {
-  ExportService: new (db: AppDatabase) => { transactionsXlsx(): Promise<Uint8Array>; transactionsPdf(): Promise<Uint8Array> };
+  ExportService: new (
+    db: AppDatabase,
+    options: { clock: Pick<ClockPort, 'now'> },
+  ) => { transactionsXlsx(): Promise<Uint8Array>; transactionsPdf(): Promise<Uint8Array> };
 };
 const exportModule: (() => Promise<ExportModule>) | null =
   Object.values(import.meta.glob<ExportModule>('../data/export_service.ts'))[0] ?? null;
@@ -254,7 +258,17 @@ export interface BackupScreenProps {
   drive?: DriveBackupClient;
 }
 
-export function BackupScreen({ database, drive = DriveBackup }: BackupScreenProps) {
+// The one Drive client of the process: the signed-in account lasts while the app runs.
+let processDrive: DriveBackupClient | null = null;
+const defaultDrive = () => {
+  processDrive ??= new DriveBackupClient(
+    () => platform().google,
+    () => platform().http,
+  );
+  return processDrive;
+};
+
+export function BackupScreen({ database, drive = defaultDrive() }: BackupScreenProps) {
   const [busy, setBusyState] = useState(false);
   const [account, setAccount] = useState<{ email: string | null } | null>(null);
   const [files, setFiles] = useState<DriveFile[] | null>(null);
@@ -371,7 +385,7 @@ export function BackupScreen({ database, drive = DriveBackup }: BackupScreenProp
       setBusy(true);
       try {
         if (!exportModule) throw new Error('export is not part of this build');
-        const exporter = new (await exportModule()).ExportService(database);
+        const exporter = new (await exportModule()).ExportService(database, { clock: platform().clock });
         const bytes = pdf ? await exporter.transactionsPdf() : await exporter.transactionsXlsx();
         const ext = pdf ? 'pdf' : 'xlsx';
         const name = _backupFileName(platform().clock.now(), ext);

@@ -6,7 +6,7 @@ import { _CoinValueCalc, _Gold18Calc, _MakerFeeTaxCalc } from './calculators_val
 import { _ProfitCalc } from './calculators_other';
 import { CALCULATORS, CalculatorsScreen } from './calculators_screen';
 import { navigator } from './navigator';
-import { historyOf } from './testing/price_fixtures';
+import { historyOf } from '../../tests/support/price_fixtures';
 import { wholeText } from '../../tests/support/whole_text';
 
 afterEach(() => {

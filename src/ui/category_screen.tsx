@@ -10,7 +10,7 @@ import { priceLabel } from '../util/format';
 import type { KeyLabel } from '../util/prices';
 import { navigator } from './navigator';
 import { prefetchChart } from './price_chart_card';
-import { nowDate, PriceDetailScreen } from './price_detail_screen';
+import { PriceDetailScreen } from './price_detail_screen';
 import { CenteredProgress, ChangeLine, StaleLine, useLatestQuotes } from './price_parts';
 import { PullToRefresh } from './widgets/pull_to_refresh';
 import { TvlAppBar } from './widgets/app_bar';
@@ -98,7 +98,7 @@ function MemberRow({
         <Box sx={{ flex: 1, minWidth: 0 }}>
           {title}
           {quote.change !== null ? <ChangeLine pct={quote.change} size={12} /> : null}
-          <StaleLine date={quote.date} asOf={nowDate()} />
+          <StaleLine date={quote.date} asOf={history.now()} />
         </Box>
         <Typography data-testid="price" sx={{ fontWeight: 700, fontSize: 15, whiteSpace: 'nowrap' }}>
           {priceLabel(member.key, quote.price)}

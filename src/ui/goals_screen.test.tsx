@@ -1,35 +1,22 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { GOALS_KEY } from '../data/goals_store';
+import { vaultControllerOn } from '../../tests/support/vault_fixture';
 import { setPlatform } from '../platform';
-import { LifecycleHub, RealClock } from '../platform/common';
-import { createNodePlatform, MemorySecureStore, type NodePlatform } from '../platform/node';
-import { SecureStore } from '../security/secure_store';
-import { VaultController, type VaultState } from '../security/vault_controller';
+import { PREFS } from '../platform/keys';
+import { createNodePlatform, type NodePlatform } from '../platform/node';
+import type { VaultController, VaultState } from '../security/vault_controller';
 import { appTab } from '../util/app_nav';
 import { dec } from '../util/decimal';
 import { OverlayHost, overlay } from './dialogs';
 import { GoalsGate, percentText } from './goals_screen';
-
-globalThis.ResizeObserver ??= class {
-  observe() {}
-  unobserve() {}
-  disconnect() {}
-} as unknown as typeof ResizeObserver;
 
 let p: NodePlatform;
 let vault: VaultController;
 beforeEach(async () => {
   p = await createNodePlatform();
   setPlatform(p);
-  vault = new VaultController({
-    store: new SecureStore(new MemorySecureStore()),
-    clock: new RealClock(),
-    lifecycle: new LifecycleHub(),
-    sql: p.sql,
-    biometrics: { isAvailable: async () => false, authenticate: async () => false },
-  });
+  vault = vaultControllerOn(p);
 });
 afterEach(cleanup);
 
@@ -41,7 +28,7 @@ function setState(s: VaultState) {
   });
 }
 
-const stored = () => JSON.parse(p.prefs.getString(GOALS_KEY) ?? '[]');
+const stored = () => JSON.parse(p.prefs.getString(PREFS.savingsGoals.name) ?? '[]');
 const dialog = () => screen.getByRole('dialog');
 const type = (testId: string, v: string) => fireEvent.change(within(dialog()).getByTestId(testId), { target: { value: v } });
 const cards = () => screen.queryAllByTestId('goal-card');
@@ -118,7 +105,7 @@ describe('GoalsGate', () => {
 
     // edit: another asset changes the unit in the labels at once; the note and id stay
     await act(async () => {
-      await p.prefs.setString(GOALS_KEY, JSON.stringify([{ ...saved, note: 'n' }]));
+      await p.prefs.setString(PREFS.savingsGoals.name, JSON.stringify([{ ...saved, note: 'n' }]));
     });
     act(() => vault.markDataChanged());
     await waitFor(() => expect(cards()).toHaveLength(1));
@@ -188,7 +175,7 @@ describe('GoalsGate', () => {
 
   it('prefills a stored fraction as is, so saving untouched keeps it; back closes the dialog', async () => {
     const g = { id: '5', title: 'نیم', priceKey: 'btc', targetQty: '2.5', unit: 'عدد', currentQty: '0.75', note: null, createdAt: 0 };
-    await p.prefs.setString(GOALS_KEY, JSON.stringify([g]));
+    await p.prefs.setString(PREFS.savingsGoals.name, JSON.stringify([g]));
     mount();
     setState('unlocked');
     await waitFor(() => expect(cards()).toHaveLength(1));
@@ -211,7 +198,7 @@ describe('GoalsGate', () => {
   });
 
   it('cannot add a goal before the stored list is read, so the stored goals are never saved over', async () => {
-    await p.prefs.setString(GOALS_KEY, JSON.stringify([{ id: '1', title: 'a', targetQty: '2' }]));
+    await p.prefs.setString(PREFS.savingsGoals.name, JSON.stringify([{ id: '1', title: 'a', targetQty: '2' }]));
     const reload = p.prefs.reload.bind(p.prefs);
     let release = () => {};
     p.prefs.reload = () => new Promise<void>((r) => (release = () => void reload().then(r)));
@@ -225,7 +212,7 @@ describe('GoalsGate', () => {
   });
 
   it('shows the empty state for an unreadable stored list', async () => {
-    await p.prefs.setString(GOALS_KEY, '[{"id":1}]');
+    await p.prefs.setString(PREFS.savingsGoals.name, '[{"id":1}]');
     mount();
     setState('unlocked');
     await screen.findByText(/هنوز هدفی نساختی\./);

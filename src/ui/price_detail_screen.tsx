@@ -5,7 +5,7 @@ import { Box, ButtonBase, Card, Divider, Stack, Typography } from '@mui/material
 import { format as formatJalali } from 'date-fns-jalali';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { HistoricalPriceService, PricePoint } from '../data/historical_price';
-import { hasPlatform, platform } from '../platform';
+import type { ClockPort } from '../platform/ports';
 import { AssetLeading } from '../util/asset_icons';
 import type { Decimal } from '../util/decimal';
 import { divide } from '../util/decimal';
@@ -23,10 +23,6 @@ export const PAST_DATE_TITLE = 'قیمت در تاریخِ گذشته';
 const DAY_MS = 86_400_000;
 /** The first day the date picker offers. */
 export const FIRST_PICKABLE = new Date(2019, 0, 1);
-
-export function nowDate(): Date {
-  return hasPlatform() ? platform().clock.now() : new Date();
-}
 
 /** (b − a) ÷ a × 100 as a number; null when a is 0. */
 export function percentChange(a: Decimal, b: Decimal): number | null {
@@ -58,13 +54,13 @@ export function useEnsureLoaded(history: HistoricalPriceService): boolean {
 }
 
 /** The selected date of a page and `_pick`, which asks the Jalali date picker for another day. */
-export function useSelectedDate(daysBack: number) {
-  const [selected, setSelected] = useState(() => new Date(nowDate().getTime() - daysBack * DAY_MS));
+export function useSelectedDate(daysBack: number, clock: Pick<ClockPort, 'now'>) {
+  const [selected, setSelected] = useState(() => new Date(clock.now().getTime() - daysBack * DAY_MS));
   const [dialog, pickDate] = useJalaliDatePicker();
   const _pick = useCallback(async () => {
-    const picked = await pickDate({ initial: selected, first: FIRST_PICKABLE, last: nowDate() });
+    const picked = await pickDate({ initial: selected, first: FIRST_PICKABLE, last: clock.now() });
     if (picked) setSelected(new Date(picked.getFullYear(), picked.getMonth(), picked.getDate()));
-  }, [pickDate, selected]);
+  }, [pickDate, selected, clock]);
   return { selected, _pick, dialog };
 }
 
@@ -191,7 +187,7 @@ export interface PriceDetailScreenProps {
 /** One key: its latest price and move, the last seven days, and its price on a chosen date. */
 export function PriceDetailScreen({ history, priceKey, label }: PriceDetailScreenProps) {
   const ready = useEnsureLoaded(history);
-  const { selected, _pick, dialog } = useSelectedDate(30);
+  const { selected, _pick, dialog } = useSelectedDate(30, history);
   const dollars = priceKey === 'ons';
   return (
     <>
@@ -238,7 +234,7 @@ function DetailBody({
               {isolateNumbers(changeText(pct, 2))}
             </Typography>
           ) : null}
-          <StaleLine date={last?.date} asOf={nowDate()} size={12.5} />
+          <StaleLine date={last?.date} asOf={history.now()} size={12.5} />
         </Box>
       </Card>
       <SevenDayPriceList points={recent} title={SEVEN_DAYS} dollars={dollars} />

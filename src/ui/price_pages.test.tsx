@@ -7,7 +7,7 @@ import { HistoryLookupScreen } from './history_lookup_screen';
 import { Certificate, _ParsianDetail, _weightG, ParsianScreen } from './parsian_screen';
 import { PriceDetailScreen } from './price_detail_screen';
 import { StatsScreen } from './stats_screen';
-import { historyOf, ScriptedLive } from './testing/price_fixtures';
+import { historyOf, ScriptedLive } from '../../tests/support/price_fixtures';
 import { wholeText } from '../../tests/support/whole_text';
 
 afterEach(cleanup);

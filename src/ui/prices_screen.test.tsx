@@ -5,7 +5,7 @@ import { PRICE_GROUPS } from '../util/prices';
 import { CategoryScreen } from './category_screen';
 import { navigator } from './navigator';
 import { _oneLine, _preview, BUBBLE_SUBTITLE, GROUP_ICONS, PricesScreen, updateLine } from './prices_screen';
-import { historyOf, ScriptedLive } from './testing/price_fixtures';
+import { historyOf, ScriptedLive } from '../../tests/support/price_fixtures';
 
 afterEach(() => {
   cleanup();

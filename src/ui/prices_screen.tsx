@@ -21,7 +21,7 @@ import { CategoryScreen } from './category_screen';
 import { HistoryLookupScreen } from './history_lookup_screen';
 import { navigator } from './navigator';
 import { ParsianScreen } from './parsian_screen';
-import { nowDate, PriceDetailScreen } from './price_detail_screen';
+import { PriceDetailScreen } from './price_detail_screen';
 import { BULLET, CenteredProgress, ChangeLine, StaleLine, staleNote, useLatestQuotes } from './price_parts';
 import { BAR_FG } from './theme';
 import { PullToRefresh } from './widgets/pull_to_refresh';
@@ -135,7 +135,7 @@ export function PricesScreen({ history, settings, live, summarySlot, onRender }:
           <Stack spacing={1.5} sx={{ p: 1.5, pb: 3 }}>
             {summarySlot}
             <Typography data-testid="update-line" sx={{ color: 'text.secondary', fontSize: 12, textAlign: 'center' }}>
-              {updateLine(loading, updatedAt, newestDay(quotes), nowDate())}
+              {updateLine(loading, updatedAt, newestDay(quotes), history.now())}
             </Typography>
             <Board quotes={quotes} history={history} live={live} />
           </Stack>
@@ -176,6 +176,7 @@ const Board = memo(function Board({
             key={c.key}
             title={c.label}
             quote={quotes.get(c.key)}
+            asOf={history.now()}
             onTap={() => void navigator.push(<PriceDetailScreen history={history} priceKey={c.key} label={memberLabel(c.key, c.label)} />)}
           />
         ))}
@@ -223,7 +224,7 @@ function memberLabel(key: string, fallback: string): string {
   return fallback;
 }
 
-function HeadlineCard({ title, quote, onTap }: { title: string; quote: LiveQuote | undefined; onTap: () => void }) {
+function HeadlineCard({ title, quote, asOf, onTap }: { title: string; quote: LiveQuote | undefined; asOf: Date; onTap: () => void }) {
   return (
     <Card sx={{ minWidth: 0, display: 'flex' }} data-testid="headline">
       <ButtonBase onClick={onTap} sx={{ flex: 1, minWidth: 0, display: 'block', p: 1.5, textAlign: 'start' }}>
@@ -242,7 +243,7 @@ function HeadlineCard({ title, quote, onTap }: { title: string; quote: LiveQuote
           {formatToman(quote?.price ?? null)}
         </Typography>
         {quote && quote.change !== null ? <ChangeLine pct={quote.change} size={13} /> : null}
-        <StaleLine date={quote?.date} asOf={nowDate()} />
+        <StaleLine date={quote?.date} asOf={asOf} />
       </ButtonBase>
     </Card>
   );

@@ -4,9 +4,8 @@ import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Divider
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { settings } from '../config';
 import { platform } from '../platform';
+import { getPref, PREFS, setPref } from '../platform/keys';
 import { showOverlay } from './dialogs';
-
-export const TERMS_KEY = 'terms_accepted_v1';
 
 export const TERMS: readonly string[] = Object.freeze([
   'Tavrel یک ابزارِ اطلاع‌رسانیِ قیمت است: نرخِ طلا، سکه و ارز و آمارِ بازار را از اینترنت می‌گیرد و نشان می‌دهد. گاوصندوقِ شخصیِ شما هم کاملاً روی همین گوشی و رمزشده می‌ماند و جایی ارسال نمی‌شود.',
@@ -131,16 +130,14 @@ export function TermsGate({ children }: { children: ReactNode }) {
     }
     setDeclined(false);
     // not stored: asked again on the next start, which is what an unset flag means
-    await platform()
-      .prefs.setBool(TERMS_KEY, true)
-      .catch(() => {});
+    await setPref(platform().prefs, PREFS.termsAccepted, true).catch(() => {});
   };
 
   useEffect(() => {
     shown.current = true;
     platform().clock.afterNextFrame(() => {
       if (!shown.current) return;
-      if (platform().prefs.getBool(TERMS_KEY) === true) return;
+      if (getPref(platform().prefs, PREFS.termsAccepted) === true) return;
       void ask();
     });
     return () => {

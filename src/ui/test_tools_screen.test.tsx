@@ -1,36 +1,22 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { historyOf } from '../../tests/support/vault_fixture';
+import { historyOf, vaultControllerOn } from '../../tests/support/vault_fixture';
 import { loadGoals } from '../data/goals_store';
 import { setPlatform } from '../platform';
-import { LifecycleHub, RealClock } from '../platform/common';
-import { createNodePlatform, MemorySecureStore } from '../platform/node';
-import { SecureStore } from '../security/secure_store';
-import { VaultController } from '../security/vault_controller';
+import { createNodePlatform } from '../platform/node';
+import type { VaultController } from '../security/vault_controller';
 import { refs } from '../util/app_refs';
 import { OverlayHost, overlay } from './dialogs';
 import { navigator } from './navigator';
 import { TestToolsScreen } from './test_tools_screen';
 import { useListenable } from './use_listenable';
 
-globalThis.ResizeObserver ??= class {
-  observe() {}
-  unobserve() {}
-  disconnect() {}
-} as unknown as typeof ResizeObserver;
-
 let vault: VaultController;
 beforeEach(async () => {
   const p = await createNodePlatform();
   setPlatform(p);
-  vault = new VaultController({
-    store: new SecureStore(new MemorySecureStore()),
-    clock: new RealClock(),
-    lifecycle: new LifecycleHub(),
-    sql: p.sql,
-    biometrics: { isAvailable: async () => false, authenticate: async () => false },
-  });
+  vault = vaultControllerOn(p);
   await vault.setupPin('1234', false);
   refs.appVaultController = vault;
 });

@@ -16,13 +16,6 @@ afterEach(cleanup);
 // creating or opening a vault runs Argon2id and loads the engine: slow on a busy machine
 const SLOW = { timeout: 10_000 };
 
-// jsdom has no ResizeObserver; the app bar measures its title with one.
-globalThis.ResizeObserver ??= class {
-  observe() {}
-  unobserve() {}
-  disconnect() {}
-} as unknown as typeof ResizeObserver;
-
 class Bio implements BiometricsPort {
   constructor(public available = false) {}
   prompts = 0;
@@ -354,6 +347,7 @@ describe('VaultGate', () => {
       biometrics: new Bio(),
       clock: new RealClock(),
       lifecycle: new LifecycleHub(),
+      sql: p.sql,
       openDatabase: (dek, o) => {
         if (!busy) return openEncryptedDatabase(dek, p.sql, 'moravik.db', o);
         return new AppDatabase(async () => {

@@ -1,15 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { historyOf } from '../../tests/support/vault_fixture';
+import { historyOf, vaultControllerOn } from '../../tests/support/vault_fixture';
 import type { HistoricalPriceService } from '../data/historical_price';
 import { SettingsStore } from '../data/settings_store';
 import { TransactionService } from '../data/transaction_service';
 import { setPlatform } from '../platform';
-import { LifecycleHub, RealClock } from '../platform/common';
 import { createNodePlatform, MemorySecureStore } from '../platform/node';
 import { SecureStore } from '../security/secure_store';
-import { VaultController } from '../security/vault_controller';
 import { appTab } from '../util/app_nav';
 import { dec } from '../util/decimal';
 import { AddTransactionScreen } from './add_transaction_screen';
@@ -60,13 +58,7 @@ async function openVault() {
   const p = await createNodePlatform();
   setPlatform(p);
   const store = new SecureStore(new MemorySecureStore());
-  const vault = new VaultController({
-    store,
-    clock: new RealClock(),
-    lifecycle: new LifecycleHub(),
-    sql: p.sql,
-    biometrics: { isAvailable: async () => false, authenticate: async () => false },
-  });
+  const vault = vaultControllerOn(p, { store });
   await vault.setupPin('1234', false);
   return { vault, store };
 }
@@ -455,13 +447,7 @@ describe('VaultScreen over a damaged file', () => {
   it('a file that opens but fails a read closes the vault and says so on the tab', async () => {
     const p = await createNodePlatform();
     setPlatform(p);
-    const vault = new VaultController({
-      store: new SecureStore(new MemorySecureStore()),
-      clock: new RealClock(),
-      lifecycle: new LifecycleHub(),
-      sql: p.sql,
-      biometrics: { isAvailable: async () => false, authenticate: async () => false },
-    });
+    const vault = vaultControllerOn(p);
     await vault.setupPin('1234', false);
     const history = HISTORY();
     const svc = new TransactionService(vault.db, history);

@@ -5,7 +5,6 @@ import { type ChartRange, pointsInRange } from '../data/chart_series';
 import type { AppDatabase } from '../data/database';
 import type { HistoricalPriceService } from '../data/historical_price';
 import { type WealthDay, WealthStore } from '../data/wealth_series';
-import { hasPlatform, platform } from '../platform';
 import type { VaultController } from '../security/vault_controller';
 import { formatToman, formatUsd, jalaliOf } from '../util/format';
 import { LazyTimeChart, LINE_COLOR, RangeChips } from './price_chart_card';
@@ -34,7 +33,7 @@ function storeFor(controller: VaultController, history: HistoricalPriceService):
         allTransactions: () => db.allTransactions(),
       },
       history,
-      () => (hasPlatform() ? platform().clock.now() : new Date()),
+      () => history.now(),
     );
     stores.set(db, s);
   }

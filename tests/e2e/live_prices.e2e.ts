@@ -8,6 +8,7 @@ import { formatToman } from '../../src/util/format';
 import { createRelay } from '../../tools/relay';
 import { type RouteName, type SourcesServer, startSourcesServer } from '../fakes/sources_server';
 import { launchBrowser, newPhonePage, readAppFile, startApp, type StartedApp } from './harness';
+import { systemClock } from '../support/clock';
 
 // Prices at start: the bundled history first, the last refresh's cache on every start after it.
 
@@ -56,6 +57,8 @@ describe('prices at start', () => {
     const bundled = new HistoricalPriceService(
       async () => readFileSync('assets/price_history.json', 'utf8'),
       async () => null,
+      new Map(),
+      systemClock,
     );
     const bundledUsd = (await bundled.latestPrices()).get('usd')!;
 

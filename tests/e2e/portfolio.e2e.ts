@@ -11,6 +11,7 @@ import { type Decimal, dec, roundHalfAway } from '../../src/util/decimal';
 import { formatPct, formatToman, groupNumLatin } from '../../src/util/format';
 import { SCREENSHOTS } from './harness';
 import { browserSession } from './session';
+import { systemClock } from '../support/clock';
 
 const session = browserSession();
 
@@ -18,6 +19,8 @@ const session = browserSession();
 const history = new HistoricalPriceService(
   async () => readFileSync('assets/price_history.json', 'utf8'),
   async () => null,
+  new Map(),
+  systemClock,
 );
 const TRADE_DAY = new Date(2023, 11, 6); // 1402/09/15
 const PIN = '2580';

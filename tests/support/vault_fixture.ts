@@ -3,7 +3,11 @@ import { randomBytes } from 'node:crypto';
 import { type AppDatabase, openEncryptedDatabase } from '../../src/data/database';
 import { HistoricalPriceService } from '../../src/data/historical_price';
 import { setPlatform } from '../../src/platform';
-import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
+import { LifecycleHub, RealClock } from '../../src/platform/common';
+import { createNodePlatform, MemorySecureStore, type NodePlatform } from '../../src/platform/node';
+import { SecureStore } from '../../src/security/secure_store';
+import { VaultController, type VaultControllerDeps } from '../../src/security/vault_controller';
+import { systemClock } from './clock';
 
 export interface VaultFixture {
   platform: NodePlatform;
@@ -18,6 +22,18 @@ export async function openTestVault(): Promise<VaultFixture> {
   return { platform: p, db, close: () => db.close() };
 }
 
+/** A vault controller over the platform's SQL engine, as the app builds one: keys in memory, no fingerprint. */
+export function vaultControllerOn(p: NodePlatform, over: Partial<VaultControllerDeps> = {}): VaultController {
+  return new VaultController({
+    store: new SecureStore(new MemorySecureStore()),
+    biometrics: { isAvailable: async () => false, authenticate: async () => false },
+    clock: new RealClock(),
+    lifecycle: new LifecycleHub(),
+    sql: p.sql,
+    ...over,
+  });
+}
+
 /** A history over the given series: key → [ISO day, whole Toman][]. */
 export function historyOf(series: Record<string, [string, number][]>): HistoricalPriceService {
   const json = JSON.stringify({
@@ -26,5 +42,7 @@ export function historyOf(series: Record<string, [string, number][]>): Historica
   return new HistoricalPriceService(
     async () => json,
     async () => null,
+    new Map(),
+    systemClock,
   );
 }

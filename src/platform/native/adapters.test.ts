@@ -10,17 +10,11 @@ import { updatePriceSurfaces } from '../../notifications/price_surfaces';
 import { SecureStore } from '../../security/secure_store';
 import { base64Decode, base64Encode } from '../../security/base64';
 import { setPlatform } from '..';
+import { scheduledTask, SECURE } from '../keys';
 import { createNodePlatform } from '../node';
 import { HttpError } from '../ports';
 import { nativeLifecycleAndBack, type NativeAppPlugin, NativeUrlLauncher } from './app';
-import {
-  BIO_ENTRY,
-  type BioNative,
-  BiometricKey,
-  NativeBiometrics,
-  NativeSecureStore,
-  type NativeSecureStoragePlugin,
-} from './biometric_key';
+import { type BioNative, BiometricKey, NativeBiometrics, NativeSecureStore, type NativeSecureStoragePlugin } from './biometric_key';
 import { NativeFiles, type NativeFilesystemPlugin } from './files';
 import { DRIVE_APPDATA_SCOPE, NativeGoogleSignIn, type NativeSocialLoginPlugin } from './google';
 import { NativeHost, NativeWidget } from './host';
@@ -30,7 +24,7 @@ import { NativeNotifications, type NativeNotificationsPlugin } from './notificat
 import { NativePicker } from './picker';
 import { NativePreferences, type NativePreferencesPlugin } from './preferences';
 import { RUNNER } from './runner_config';
-import { NativeScheduler, taskKey } from './scheduler';
+import { NativeScheduler } from './scheduler';
 
 // Each native adapter against a fake of its plugin's JavaScript interface (typed by the plugin's
 // own definitions): what the adapter asks of the plugin, and that it keeps its port's promises.
@@ -231,8 +225,8 @@ describe('the fingerprint copy of the data key', () => {
     const auth = new NativeBiometrics(native, key);
 
     await store.saveBioDek(dek);
-    expect(items.get(BIO_ENTRY)).toMatch(/^bio1:/);
-    expect(items.get(BIO_ENTRY)).not.toContain(base64Encode(dek));
+    expect(items.get(SECURE.bioDek.name)).toMatch(/^bio1:/);
+    expect(items.get(SECURE.bioDek.name)).not.toContain(base64Encode(dek));
     expect(await store.hasBiometric()).toBe(true);
     // without a passed prompt the entry is no key: the vault's read of it fails
     await expect(store.readBioDek()).rejects.toThrow(SyntaxError);
@@ -269,7 +263,7 @@ describe('the fingerprint copy of the data key', () => {
     const key = new BiometricKey(storage, native);
     const store = new SecureStore(new NativeSecureStore(storage, key));
     await store.saveBioDek(dek);
-    expect(items.has(BIO_ENTRY)).toBe(false);
+    expect(items.has(SECURE.bioDek.name)).toBe(false);
     expect(await store.hasBiometric()).toBe(false);
     expect(await new NativeBiometrics(native, key).authenticate('x')).toBe(false);
     expect(log.some((l) => l.startsWith('unseal'))).toBe(false);
@@ -355,14 +349,14 @@ describe('NativeScheduler', () => {
     const p = await createNodePlatform();
     setPlatform({ ...p, prefs, scheduler });
     await scheduleBackgroundTask();
-    expect(JSON.parse(store.get(taskKey('price-alert'))!)).toEqual(TASK);
-    store.set(taskKey('price-alert'), 'earlier');
+    expect(JSON.parse(store.get(scheduledTask('price-alert').name)!)).toEqual(TASK);
+    store.set(scheduledTask('price-alert').name, 'earlier');
     await scheduler.registerPeriodic({ ...TASK });
-    expect(store.get(taskKey('price-alert'))).toBe('earlier');
+    expect(store.get(scheduledTask('price-alert').name)).toBe('earlier');
     await expect(scheduler.registerPeriodic({ ...TASK, frequencyMinutes: 5 })).rejects.toThrow();
     await expect(scheduler.registerPeriodic({ ...TASK, requiresNetwork: false })).rejects.toThrow();
     await scheduler.cancel('price-alert');
-    expect(store.has(taskKey('price-alert'))).toBe(false);
+    expect(store.has(scheduledTask('price-alert').name)).toBe(false);
   });
 });
 

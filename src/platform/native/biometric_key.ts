@@ -1,4 +1,5 @@
 import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
+import { SECURE } from '../keys';
 import type { BiometricsPort, SecureStorePort } from '../ports';
 import { type BioPromptOptions, type MoravikNativePlugin, SEALED_PREFIX } from './moravik_native';
 
@@ -6,7 +7,7 @@ export type NativeSecureStoragePlugin = Pick<SecureStoragePlugin, 'getItem' | 's
 export type BioNative = Pick<MoravikNativePlugin, 'isDeviceSupported' | 'canCheckBiometrics' | 'bioSeal' | 'bioUnseal' | 'bioRemove'>;
 
 /** The entry holding the data key for fingerprint unlock. */
-export const BIO_ENTRY = 'vault_dek_bio';
+const BIO_ENTRY = SECURE.bioDek.name;
 
 const PROMPT: Omit<BioPromptOptions, 'reason'> = {
   sticky: true,

@@ -1,9 +1,5 @@
+import { getPref, removePref, scheduledTask, setPref } from '../keys';
 import type { PeriodicTask, PreferencesPort, SchedulerPort, TaskHandler } from '../ports';
-
-/** Preference key under which a registered task is recorded; the runner runs only while it is there. */
-export function taskKey(uniqueName: string): string {
-  return `scheduled_task_${uniqueName}`;
-}
 
 /**
  * The background runner is WorkManager periodic work declared in capacitor.config.ts (every
@@ -38,11 +34,12 @@ export class NativeScheduler implements SchedulerPort {
     }
     await this.prefs.reload();
     // keep an existing registration
-    if (this.prefs.getString(taskKey(task.uniqueName)) !== null) return;
-    await this.prefs.setString(taskKey(task.uniqueName), JSON.stringify(task));
+    const key = scheduledTask(task.uniqueName);
+    if (getPref(this.prefs, key) !== null) return;
+    await setPref(this.prefs, key, JSON.stringify(task));
   }
 
   async cancel(uniqueName: string): Promise<void> {
-    await this.prefs.remove(taskKey(uniqueName));
+    await removePref(this.prefs, scheduledTask(uniqueName));
   }
 }

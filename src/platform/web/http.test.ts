@@ -11,6 +11,7 @@ import { LivePriceService } from '../../data/live_price_service';
 import { NodeFiles } from '../node/files';
 import { HttpError } from '../ports';
 import { relayTable, relayUrlFor, WebHttp } from './http';
+import { systemClock } from '../../../tests/support/clock';
 
 // fetch is the same API in Node as in the browser, so the browser client is tested here over real HTTP.
 
@@ -139,6 +140,8 @@ describe('WebHttp', () => {
     const history = new HistoricalPriceService(
       async () => '{"series": {}}',
       async () => null,
+      new Map(),
+      systemClock,
     );
     const svc = new LivePriceService(history, {
       http: new WebHttp({ relayOrigin }),

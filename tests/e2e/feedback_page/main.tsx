@@ -9,6 +9,8 @@ import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
 import { setPlatform } from '../../../src/platform';
 import { createWebPlatform } from '../../../src/platform/web';
+import { settings } from '../../../src/config';
+import { Harlune, HarluneClient } from '../../../src/services/harlune';
 import { configureSiteUpdate } from '../../../src/services/site_update';
 import { OverlayHost } from '../../../src/ui/dialogs';
 import { FeedbackSheetHost, showReportSheet, showReviewSheet } from '../../../src/ui/feedback_sheets';
@@ -19,8 +21,17 @@ declare const __APP_VERSION_CODE__: number;
 
 const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
 
-setPlatform(await createWebPlatform());
+const p = await createWebPlatform();
+setPlatform(p);
+// the services as the app's start builds them
+const harlune = new HarluneClient({ host: p.host, http: p.http, url: p.url, siteOrigin: settings().makerSiteOrigin });
+Harlune.use(harlune);
 configureSiteUpdate({
+  host: p.host,
+  http: p.http,
+  files: p.files,
+  target: 'browser',
+  harlune,
   browser: {
     async applySiteUpdate() {
       sessionStorage.setItem('updated', String(Number(sessionStorage.getItem('updated') ?? 0) + 1));

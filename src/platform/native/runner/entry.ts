@@ -1,7 +1,7 @@
 // The background runner's script (bundled by tools/cap_runner.ts): one periodic run of the alert check.
 import { callbackDispatcher, TASK } from '../../../notifications/background';
 import { setPlatform } from '../..';
-import { taskKey } from '../scheduler';
+import { scheduledTask } from '../../keys';
 import { RUNNER } from '../runner_config';
 import type { RunnerGlobals } from './globals';
 import { createRunnerPlatform } from './runner_platform';
@@ -12,7 +12,7 @@ g.addEventListener(RUNNER.event, (resolve) => {
   void (async () => {
     try {
       // the work is always scheduled; it does something only while the app has registered the task
-      const registered = g.CapacitorKV.get(taskKey(TASK.uniqueName))?.value;
+      const registered = g.CapacitorKV.get(scheduledTask(TASK.uniqueName).name)?.value;
       if (registered) {
         const p = createRunnerPlatform(g);
         setPlatform(p);

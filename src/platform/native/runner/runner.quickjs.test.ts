@@ -9,7 +9,7 @@ import { BRIEF_NOTIF_ID, setMorningBriefOn, setMorningBriefTime } from '../../..
 import { setPlatform } from '../..';
 import { createNodePlatform, type NodePlatform } from '../../node';
 import { RUNNER } from '../runner_config';
-import { taskKey } from '../scheduler';
+import { scheduledTask } from '../../keys';
 
 // The runner's script as shipped, run in QuickJS with what the runner gives it (fetch, timers, the
 // key-value store, notifications) and nothing else, against the same state as a run in Node.
@@ -173,7 +173,7 @@ const setRow = (indicator: string, cell: string) => {
 
 /** The Node platform's preferences as the runner's store holds them: every value as text. */
 function asKv(p: NodePlatform, keys: string[]): Map<string, string> {
-  const kv = new Map<string, string>([[taskKey(TASK.uniqueName), JSON.stringify(TASK)]]);
+  const kv = new Map<string, string>([[scheduledTask(TASK.uniqueName).name, JSON.stringify(TASK)]]);
   for (const k of keys) {
     const v = p.prefs.getString(k) ?? p.prefs.getBool(k) ?? p.prefs.getInt(k);
     if (v !== null) kv.set(k, String(v));
@@ -249,7 +249,7 @@ describe('the background runner script in QuickJS', () => {
     sources.script('tgju-summary/geram18', { malformed: true });
     sources.script('tgju-summary/sekee', { truncate: true });
     const kv = new Map([
-      [taskKey(TASK.uniqueName), '{}'],
+      [scheduledTask(TASK.uniqueName).name, '{}'],
       ['price_alerts', '[{"id":1,"k":"usd","n":"دلار","a":true,"t":1,"e":true,"tr":false}]'],
     ]);
     const js = await runInQuickJS(script, kv, sources);

@@ -1,15 +1,9 @@
-import { HistoricalPriceService } from '../../data/historical_price';
-import type { LivePriceService } from '../../data/live_price_service';
-import { ChangeNotifier } from '../../util/change_notifier';
+import { HistoricalPriceService } from '../../src/data/historical_price';
+import type { LivePriceService } from '../../src/data/live_price_service';
+import { ChangeNotifier } from '../../src/util/change_notifier';
+import { systemClock } from './clock';
 
 // Small datasets and a scripted live service for the price screens' component tests.
-
-// jsdom has no ResizeObserver; the app bar measures its title with one.
-globalThis.ResizeObserver ??= class {
-  observe() {}
-  unobserve() {}
-  disconnect() {}
-} as unknown as typeof ResizeObserver;
 
 export type Series = Record<string, Array<[string, number]>>;
 
@@ -22,6 +16,7 @@ export async function historyOf(series: Series, changes: Record<string, number |
     async () => text,
     async () => null,
     new Map(Object.entries(changes)),
+    systemClock,
   );
   await h.ensureLoaded();
   return h;
