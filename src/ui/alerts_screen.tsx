@@ -191,7 +191,18 @@ export function AlertsScreen() {
       return;
     }
     const asset = ALERT_ASSETS[c.index] ?? ALERT_ASSETS[0];
-    list.current = [...list.current, new PriceAlert(nextAlertId(list.current), asset.key, asset.label, c.above, target, true, false)];
+    list.current = [
+      ...list.current,
+      new PriceAlert({
+        id: nextAlertId(list.current),
+        key: asset.key,
+        name: asset.label,
+        above: c.above,
+        target,
+        enabled: true,
+        triggered: false,
+      }),
+    ];
     show();
     void _persist().then(() => requestNotifPermission());
   };
