@@ -13,7 +13,7 @@ import { formatNum, formatToman, groupNumLatin, jalaliOf, parseNum, unitLabel } 
 import { useThousandsField } from '../util/input';
 import { navigator } from './navigator';
 import { tvlAppBar } from './widgets/app_bar';
-import { ON_ORANGE_BOX } from './theme';
+import { GAIN, LOSS, ON_ORANGE_BOX } from './theme';
 import { MAX_QTY, MAX_TOMAN, PRICE_TOO_LARGE, QTY_TOO_LARGE, RATE_TOO_LARGE, tooLarge } from '../util/bounds';
 
 export const ASSET_GROUPS: readonly { readonly label: string; readonly categories: readonly AssetCategory[] }[] = Object.freeze([
@@ -390,7 +390,7 @@ export function AddTransactionScreen({ database, service }: AddTransactionScreen
         {limit ? (
           <Box
             data-testid="availability"
-            sx={{ display: 'flex', alignItems: 'center', gap: 1, color: limit.limit.gt(0) ? '#388E3C' : '#E53935', mt: '4px !important' }}
+            sx={{ display: 'flex', alignItems: 'center', gap: 1, color: limit.limit.gt(0) ? GAIN : LOSS, mt: '4px !important' }}
           >
             <AccountBalanceWalletIcon fontSize="small" />
             <Typography sx={{ fontSize: 13 }}>{`${limit.label}: ${formatNum(limit.limit)} ${unit}`}</Typography>
