@@ -1,6 +1,7 @@
 // What a long-range chart draws: a window of a daily series, its change, and axis ticks on Jalali months.
 import { addMonths, addYears, getMonth, startOfMonth, startOfYear } from 'date-fns-jalali';
-import { type Decimal, divide } from '../util/decimal';
+import type { Decimal } from '../util/decimal';
+import { percentChange } from '../util/price_rules';
 
 export type ChartRange = '1m' | '3m' | '1y' | '5y' | 'all';
 
@@ -64,8 +65,7 @@ export function rangeChangePct(points: readonly ChartPoint[]): number | null {
   if (points.length < 2) return null;
   const a = points[0].value;
   const b = points[points.length - 1].value;
-  if (a.isZero()) return null;
-  return divide(b.minus(a).times(100), a, 20).toNumber();
+  return percentChange(a, b);
 }
 
 export interface AxisTick {

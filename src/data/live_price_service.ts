@@ -5,6 +5,7 @@ import { ChangeNotifier } from '../util/change_notifier';
 import { Decimal, divide, roundHalfAway } from '../util/decimal';
 import { readDecimal, readInteger, readNumber, readWholePrice } from '../util/outside_number';
 import { parseTgjuDate, scalarText, tgjuRialToToman } from '../util/price_parse';
+import { percentChange } from '../util/price_rules';
 import { TGJU_INDICATORS } from '../util/prices';
 import type { HistoricalPriceService, LiveQuote, PricePoint } from './historical_price';
 
@@ -183,7 +184,7 @@ export class LivePriceService extends ChangeNotifier {
       let change = live?.change ?? null;
       if (change === null && rows.length >= 2) {
         const previous = tgjuRialToToman(cell(rows[1], 3));
-        if (previous !== null && !previous.isZero()) change = divide(price.minus(previous).times(100), previous, 20).toNumber();
+        if (previous !== null) change = percentChange(previous, price);
       }
       const points: PricePoint[] = [];
       for (const row of rows) {

@@ -1,5 +1,6 @@
 // Fills the vault's price cache from the latest prices of the price history.
-import { Decimal } from '../util/decimal';
+import type { Decimal } from '../util/decimal';
+import { parsianPrice } from '../util/price_rules';
 import type { AppDatabase, PriceCacheCompanion } from './database';
 import type { HistoricalPriceService } from './historical_price';
 
@@ -21,8 +22,7 @@ export async function bootstrapPricesFromHistory(
     let price: Decimal | undefined;
     if (a.priceKey != null) price = latest.get(a.priceKey);
     else if (a.category === 'parsian' && a.stdWeight != null && Number.isFinite(a.stdWeight) && gram18) {
-      // the weight as the decimal it prints as (0.05, not its binary value)
-      price = new Decimal(String(a.stdWeight)).times(gram18);
+      price = parsianPrice(a.stdWeight, gram18);
     }
     if (price !== undefined) rows.push({ assetTypeId: a.id, source: BOOTSTRAP_SOURCE, price, capturedAt: now });
   }

@@ -5,7 +5,7 @@ import { mergeAlerts, nextAlertId, PriceAlert, parseAlerts, snapshotAlerts } fro
 // changes into whatever is stored by then, in one step. Whatever the order, neither loses the other's.
 
 const mk = (id: number, enabled = true, triggered = false, target = 100) =>
-  new PriceAlert(id, 'usd', 'دلار', true, target, enabled, triggered);
+  new PriceAlert({ id, key: 'usd', name: 'دلار', above: true, target, enabled, triggered });
 const rows = (l: readonly PriceAlert[]) => l.map((a) => [a.id, a.enabled, a.triggered]);
 const encode = (l: readonly PriceAlert[]) => JSON.stringify(l.map((a) => a.toJson()));
 
@@ -170,7 +170,19 @@ describe('foreground edits and background firings in any order', () => {
               break;
             }
             case 'fgAdd':
-              if (fg) fg.list = [...fg.list, new PriceAlert(nextAlertId(fg.list), 'usd', 'دلار', true, s.target * 1000, true, false)];
+              if (fg)
+                fg.list = [
+                  ...fg.list,
+                  new PriceAlert({
+                    id: nextAlertId(fg.list),
+                    key: 'usd',
+                    name: 'دلار',
+                    above: true,
+                    target: s.target * 1000,
+                    enabled: true,
+                    triggered: false,
+                  }),
+                ];
               break;
             case 'fgDelete': {
               const a = fg && pick(fg.list, s.pick);

@@ -2,17 +2,37 @@ import { platform } from '../platform';
 import { getPref, PREFS, setPref, updatePref } from '../platform/keys';
 import { readInteger, readNumber } from '../util/outside_number';
 
+export interface PriceAlertFields {
+  id: number;
+  key: string;
+  name: string;
+  above: boolean;
+  target: number;
+  /** On by default. */
+  enabled?: boolean;
+  /** Not yet fired by default. */
+  triggered?: boolean;
+}
+
 /** One price alert; the screen and the background check change enabled/triggered in place. */
 export class PriceAlert {
-  constructor(
-    public id: number,
-    public key: string,
-    public name: string,
-    public above: boolean,
-    public target: number,
-    public enabled = true,
-    public triggered = false,
-  ) {}
+  id: number;
+  key: string;
+  name: string;
+  above: boolean;
+  target: number;
+  enabled: boolean;
+  triggered: boolean;
+
+  constructor(f: PriceAlertFields) {
+    this.id = f.id;
+    this.key = f.key;
+    this.name = f.name;
+    this.above = f.above;
+    this.target = f.target;
+    this.enabled = f.enabled ?? true;
+    this.triggered = f.triggered ?? false;
+  }
 
   /** Throws on a wrong shape; callers turn that into an empty list. */
   static fromJson(m: unknown): PriceAlert {
@@ -26,7 +46,15 @@ export class PriceAlert {
     if (target === null) throw new TypeError('alert target');
     if (o.e != null && typeof o.e !== 'boolean') throw new TypeError('alert enabled');
     if (o.tr != null && typeof o.tr !== 'boolean') throw new TypeError('alert triggered');
-    return new PriceAlert(id, o.k, o.n, o.a, Math.trunc(target), o.e ?? true, o.tr ?? false);
+    return new PriceAlert({
+      id,
+      key: o.k,
+      name: o.n,
+      above: o.a,
+      target: Math.trunc(target),
+      enabled: o.e ?? true,
+      triggered: o.tr ?? false,
+    });
   }
 
   toJson(): Record<string, unknown> {
@@ -88,7 +116,7 @@ export function nextAlertId(list: readonly PriceAlert[]): number {
 
 /** Copies of the alerts, so later edits of the originals do not change them. */
 export function snapshotAlerts(list: readonly PriceAlert[]): PriceAlert[] {
-  return list.map((a) => new PriceAlert(a.id, a.key, a.name, a.above, a.target, a.enabled, a.triggered));
+  return list.map((a) => new PriceAlert(a));
 }
 
 const sameAlert = (x: PriceAlert, y: PriceAlert) => x.key === y.key && x.name === y.name && x.above === y.above && x.target === y.target;

@@ -12,7 +12,7 @@ beforeEach(async () => {
 
 describe('alerts in preferences', () => {
   it('round-trips all seven keys and reads missing switches as on / not fired', async () => {
-    await saveAlerts([new PriceAlert(3, 'usd', 'دلار', false, 600000)]);
+    await saveAlerts([new PriceAlert({ id: 3, key: 'usd', name: 'دلار', above: false, target: 600000 })]);
     expect(JSON.parse(p.prefs.getString('price_alerts')!)).toEqual([
       { id: 3, k: 'usd', n: 'دلار', a: false, t: 600000, e: true, tr: false },
     ]);
@@ -53,7 +53,7 @@ describe('alert model edges', () => {
   });
 
   it('reads a write made by the other context since the last read', async () => {
-    await saveAlerts([new PriceAlert(1, 'usd', 'x', true, 1)]);
+    await saveAlerts([new PriceAlert({ id: 1, key: 'usd', name: 'x', above: true, target: 1 })]);
     expect(await loadAlerts()).toHaveLength(1);
     const other = await createNodePlatform(p.root);
     await other.prefs.setString('price_alerts', '[]');
@@ -66,7 +66,7 @@ describe('alert model edges', () => {
     [[2], 3],
     [[7, 2], 8],
   ])('after ids %j the next is %i', (ids, next) => {
-    expect(nextAlertId(ids.map((id) => new PriceAlert(id, 'usd', 'x', true, 1)))).toBe(next);
+    expect(nextAlertId(ids.map((id) => new PriceAlert({ id, key: 'usd', name: 'x', above: true, target: 1 })))).toBe(next);
   });
 });
 
@@ -75,11 +75,14 @@ describe('ensureBackgroundScheduled', () => {
     ['nothing on', {}, [], false],
     ['the ongoing notification', { show_price_notif: true }, [], true],
     ['the morning brief', { morning_brief_on: true }, [], true],
-    ['a live alert', {}, [new PriceAlert(1, 'usd', 'x', true, 1)], true],
+    ['a live alert', {}, [new PriceAlert({ id: 1, key: 'usd', name: 'x', above: true, target: 1 })], true],
     [
       'only a fired or disabled alert',
       {},
-      [new PriceAlert(1, 'usd', 'x', true, 1, true, true), new PriceAlert(2, 'usd', 'x', true, 1, false)],
+      [
+        new PriceAlert({ id: 1, key: 'usd', name: 'x', above: true, target: 1, enabled: true, triggered: true }),
+        new PriceAlert({ id: 2, key: 'usd', name: 'x', above: true, target: 1, enabled: false }),
+      ],
       false,
     ],
   ])('with %s', async (_, bools: Record<string, boolean>, alerts: PriceAlert[], scheduled) => {

@@ -72,7 +72,7 @@ describe('price_fetch.fetchTomanFor', () => {
 });
 
 const alert = (id: number, key: string, above: boolean, target: number, enabled = true, triggered = false) =>
-  new PriceAlert(id, key, key === 'usd' ? 'دلار' : 'طلای ۱۸ عیار', above, target, enabled, triggered);
+  new PriceAlert({ id, key, name: key === 'usd' ? 'دلار' : 'طلای ۱۸ عیار', above, target, enabled, triggered });
 
 describe('background.checkAlertsAndNotify', () => {
   it('fires at equality in both directions, each alert once with its own id, and stores them as fired', async () => {

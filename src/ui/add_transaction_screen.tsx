@@ -3,29 +3,26 @@ import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import { Box, Button, CircularProgress, InputAdornment, MenuItem, Stack, TextField, Typography } from '@mui/material';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import type { AppDatabase, AssetCategory, AssetType, TxSide } from '../data/database';
-import { type Availability, type TransactionService, tradeDateForPick } from '../data/transaction_service';
-import { StateError } from '../security/vault_controller';
-import { Decimal, roundHalfAway, truncate, ZERO } from '../util/decimal';
+import { useEffect, useState } from 'react';
+import { platform } from '../platform';
+import type { TxSide } from '../data/database';
+import {
+  ASSET_GROUPS,
+  AddTransactionStore,
+  type FormDatabase,
+  type FormService,
+  hasLimit,
+  isLoanSide,
+  isTrade,
+} from '../stores/add_transaction_store';
+import type { Decimal } from '../util/decimal';
 import { useJalaliDatePicker } from '../util/fa_localizations';
-import { formatNum, formatToman, groupNumLatin, jalaliOf, parseNum, unitLabel } from '../util/format';
+import { formatNum, formatToman, jalaliOf, unitLabel } from '../util/format';
 import { useThousandsField } from '../util/input';
 import { navigator } from './navigator';
 import { tvlAppBar } from './widgets/app_bar';
-import { ON_ORANGE_BOX } from './theme';
-import { MAX_QTY, MAX_TOMAN, PRICE_TOO_LARGE, QTY_TOO_LARGE, RATE_TOO_LARGE, tooLarge } from '../util/bounds';
-
-export const ASSET_GROUPS: readonly { readonly label: string; readonly categories: readonly AssetCategory[] }[] = Object.freeze([
-  { label: 'طلا و نقره', categories: ['abshode', 'jewelry', 'silver'] },
-  { label: 'سکه', categories: ['coin'] },
-  { label: 'ارز و اسکناس', categories: ['currency'] },
-  { label: 'پارسیان', categories: ['parsian'] },
-]);
-
-export function groupOf(category: AssetCategory): string | null {
-  return ASSET_GROUPS.find((g) => g.categories.includes(category))?.label ?? null;
-}
+import { GAIN, LOSS, ON_ORANGE_BOX } from './theme';
+import { useListenable } from './use_listenable';
 
 export const SIDE_LABELS: Readonly<Record<TxSide, string>> = Object.freeze({
   buy: 'خرید',
@@ -53,36 +50,6 @@ export const OCCASIONS: readonly string[] = Object.freeze([
   'سایر',
 ]);
 
-const LOAN_SIDES: ReadonlySet<TxSide> = new Set(['lendOut', 'lendReturn', 'borrowIn', 'borrowReturn']);
-export const isLoanSide = (s: TxSide) => LOAN_SIDES.has(s);
-const isTrade = (s: TxSide) => s === 'buy' || s === 'sell';
-
-const AVAILABLE_LABEL = 'قابلِ استفاده تا این تاریخ';
-
-/** The quantity a side may not exceed, and its label; none for sides that bring units in. */
-export function sideLimit(side: TxSide, a: Availability | null): { limit: Decimal; label: string } | null {
-  if (!a) return null;
-  switch (side) {
-    case 'sell':
-    case 'giftOut':
-    case 'lendOut':
-      return { limit: a.available, label: AVAILABLE_LABEL };
-    case 'lendReturn':
-      return { limit: a.lentOut, label: 'قرضِ‌دادهٔ بازنگشته' };
-    case 'borrowReturn':
-      return { limit: a.borrowed, label: 'قرضِ‌گرفتهٔ پس‌نداده' };
-    default:
-      return null;
-  }
-}
-
-export const hasLimit = (side: TxSide) => sideLimit(side, { available: ZERO, borrowed: ZERO, lentOut: ZERO }) !== null;
-
-/** The over-limit message of the save. */
-export function overLimitMessage(label: string, limit: Decimal, baseUnit: string): string {
-  return `${label} فقط ${formatNum(limit)} ${unitLabel(baseUnit)} است؛ بیشتر نمی‌توانی ثبت کنی`;
-}
-
 /** The note shown instead of the price field for gifts and loans. */
 export function _noPriceMsg(side: TxSide, market: Decimal | null): string {
   const suffix = market ? `\nارزشِ روز: ${formatToman(market)}` : '';
@@ -98,236 +65,55 @@ export function _noPriceMsg(side: TxSide, market: Decimal | null): string {
   return text + suffix;
 }
 
-/** A price for the whole-number price field: rounded to whole Toman, grouped, ASCII digits. */
-function priceText(d: Decimal): string {
-  return groupNumLatin(roundHalfAway(d, 0));
-}
-
 export interface AddTransactionScreenProps {
-  database: AppDatabase;
-  service: TransactionService;
-}
-
-interface Suggestions {
-  noData: boolean;
-  usd: Decimal | null;
-  market: Decimal | null;
+  database: FormDatabase;
+  service: FormService;
 }
 
 export function AddTransactionScreen({ database, service }: AddTransactionScreenProps) {
-  const [assets, setAssets] = useState<AssetType[]>([]);
-  const [group, setGroup] = useState(ASSET_GROUPS[0].label);
-  const [asset, setAsset] = useState<AssetType | null>(null);
-  const [side, setSide] = useState<TxSide>('buy');
-  const [date, setDate] = useState(() => new Date());
   const qtyField = useThousandsField({ allowDecimal: true });
   const priceField = useThousandsField();
   const usdField = useThousandsField();
+  const [store] = useState(() => new AddTransactionStore(database, service, priceField.setValue, platform().clock));
+  useListenable(store);
   const [note, setNote] = useState('');
   const [occasion, setOccasion] = useState<string | null>(null);
-  const [sugg, setSugg] = useState<Suggestions>({ noData: false, usd: null, market: null });
-  const [availability, setAvailability] = useState<Availability | null>(null);
-  const [saving, setSaving] = useState(false);
-  const [error, setError] = useState<string | null>(null);
   const [dateDialog, pickDate] = useJalaliDatePicker();
 
-  const mounted = useRef(true);
-  const seq = useRef(0);
   useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+    void store.open();
+    return () => store.close();
+  }, [store]);
 
-  const setPrice = priceField.setValue;
-  const _refreshSuggestions = useCallback(
-    async (a: AssetType | null, s: TxSide, d: Date) => {
-      if (!a) return;
-      const mine = ++seq.current;
-      let price: Decimal | null;
-      if (a.priceKey != null) price = await service.suggestUnitPrice(a.priceKey, d);
-      else if (a.category === 'parsian' && a.stdWeight != null) {
-        const g18 = await service.suggestUnitPrice('geram18', d);
-        price = g18 === null ? null : new Decimal(String(a.stdWeight)).times(g18);
-      } else price = null;
-      const usd = await service.suggestUsdRate(d);
-      const avail = await service.availabilityAsOf(a.id, d);
-      const has = service.hasDataAt(a.priceKey ?? 'geram18', d);
-      // a later change of asset, side or date has started its own lookup
-      if (!mounted.current || mine !== seq.current) return;
-      setError(null);
-      setSugg({ noData: !has, usd: has ? usd : null, market: has ? price : null });
-      setAvailability(avail);
-      if (isTrade(s)) {
-        if (has && price !== null) setPrice(priceText(price));
-        else if (!has) setPrice('');
-      }
-    },
-    [service, setPrice],
-  );
-
-  const safeRefresh = useCallback(
-    (a: AssetType | null, s: TxSide, d: Date) => {
-      _refreshSuggestions(a, s, d).catch((e) => {
-        if (mounted.current) setError(errorText(e, database));
-      });
-    },
-    [_refreshSuggestions, database],
-  );
-
-  // _loadAssets, once
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void (async () => {
-      try {
-        await database.ensureSeedExtras();
-        const all = (await database.allAssetTypes()).filter((a) => groupOf(a.category) !== null);
-        if (!mounted.current) return;
-        const first = all.find((a) => groupOf(a.category) === ASSET_GROUPS[0].label) ?? all[0] ?? null;
-        setAssets(all);
-        setAsset(first);
-        if (first) setGroup(groupOf(first.category)!);
-        safeRefresh(first, 'buy', date);
-      } catch (e) {
-        if (mounted.current) setError(errorText(e, database));
-      }
-    })();
-  }, [database, safeRefresh, date]);
-
-  const groupAssets = assets.filter((a) => groupOf(a.category) === group);
-  const shownAsset = asset && groupAssets.includes(asset) ? asset : (groupAssets[0] ?? null);
+  const { group, side, date, saving, error, limit } = store;
+  const sugg = store.suggestions;
+  const groupAssets = store.groupAssets;
+  const shownAsset = store.asset;
   const unit = unitLabel(shownAsset?.baseUnit);
-  const limit = sideLimit(side, availability);
   const limited = hasLimit(side);
   const noData = sugg.noData;
 
-  const _selectGroup = (g: string) => {
-    if (g === group) return;
-    setGroup(g);
-    const a = assets.find((x) => groupOf(x.category) === g) ?? null;
-    setAsset(a);
-    safeRefresh(a, side, date);
-  };
-  const _selectAsset = (id: number) => {
-    const a = assets.find((x) => x.id === id) ?? null;
-    setAsset(a);
-    safeRefresh(a, side, date);
-  };
-  const _selectSide = (s: TxSide) => {
-    setSide(s);
-    safeRefresh(shownAsset, s, date);
-  };
   const _pickDate = async () => {
     const today = new Date();
     const picked = await pickDate({ initial: date, first: new Date(1900, 0, 1), last: today });
-    if (!picked || !mounted.current) return;
-    // today keeps the time of day, so the row sorts after what was entered earlier today
-    const d = tradeDateForPick(picked, new Date());
-    setDate(d);
-    safeRefresh(shownAsset, side, d);
+    if (picked) store.pickDate(picked);
   };
   const _fillMax = async () => {
-    if (!shownAsset) return;
-    try {
-      const a = await service.availabilityAsOf(shownAsset.id, date);
-      const l = sideLimit(side, a);
-      if (!l || !mounted.current) return;
-      setAvailability(a);
-      setError(null);
-      // cut, not rounded, so the filled amount never exceeds the limit; a limit that cuts to 0 fills nothing
-      const cut = truncate(l.limit, 4);
-      qtyField.setValue(cut.gt(0) ? groupNumLatin(cut) : '');
-    } catch (e) {
-      if (mounted.current) setError(errorText(e, database));
-    }
+    const text = await store.fillMax();
+    if (text !== null) qtyField.setValue(text);
   };
-
   const _save = async () => {
-    const a = shownAsset;
-    if (!a || saving) return;
-    const qty = parseNum(qtyField.value);
-    if (qty === null || qty.lte(0)) {
-      setError('مقدار را درست وارد کن');
-      return;
-    }
-    if (tooLarge(qty, MAX_QTY)) {
-      setError(QTY_TOO_LARGE);
-      return;
-    }
-    let unitPrice: Decimal;
-    let marketPrice: Decimal | null;
-    try {
-      const fresh = await service.availabilityAsOf(a.id, date);
-      if (!mounted.current) return;
-      const l = sideLimit(side, fresh);
-      if (l && qty.gt(l.limit)) {
-        setError(overLimitMessage(l.label, l.limit, a.baseUnit));
-        return;
-      }
-    } catch (e) {
-      if (mounted.current) setError(`ثبت نشد: ${errorText(e, database)}`);
-      return;
-    }
-    if (isTrade(side)) {
-      const price = parseNum(priceField.value);
-      if (price === null || price.lte(0)) {
-        setError('قیمت را درست وارد کن');
-        return;
-      }
-      if (tooLarge(price, MAX_TOMAN)) {
-        setError(PRICE_TOO_LARGE);
-        return;
-      }
-      unitPrice = price;
-      marketPrice = null;
-    } else {
-      unitPrice = new Decimal(0);
-      marketPrice = sugg.market;
-    }
-    let usdOverride: Decimal | null = null;
-    if (noData && !isLoanSide(side)) {
-      const typed = parseNum(usdField.value);
-      if (typed && tooLarge(typed, MAX_TOMAN)) {
-        setError(RATE_TOO_LARGE);
-        return;
-      }
-      if (typed?.gt(0)) usdOverride = typed;
-    }
-    setSaving(true);
-    setError(null);
-    try {
-      const trimmed = note.trim();
-      await service.addTransaction({
-        assetTypeId: a.id,
-        side,
-        qty,
-        tradeDate: date,
-        unitPrice,
-        note: trimmed === '' ? null : trimmed,
-        occasion,
-        marketPrice,
-        usdRateOverride: usdOverride,
-      });
-      if (mounted.current) navigator.pop(true);
-    } catch (e) {
-      if (mounted.current) setError(`ثبت نشد: ${errorText(e, database)}`);
-    } finally {
-      if (mounted.current) setSaving(false);
-    }
+    const saved = await store.save({ qty: qtyField.value, price: priceField.value, usdRate: usdField.value, note, occasion });
+    if (saved) navigator.pop(true);
   };
 
-  const clearError = () => {
-    if (error !== null) setError(null);
-  };
+  const clearError = () => store.clearError();
 
   return (
     <>
       {tvlAppBar('افزودن دارایی')}
       <Stack spacing={2} sx={{ p: 2, pb: 4 }}>
-        <TextField select label="نوع دارایی" value={group} onChange={(e) => _selectGroup(e.target.value)} data-testid="group">
+        <TextField select label="نوع دارایی" value={group} onChange={(e) => store.selectGroup(e.target.value)} data-testid="group">
           {ASSET_GROUPS.map((g) => (
             <MenuItem key={g.label} value={g.label}>
               {g.label}
@@ -339,7 +125,7 @@ export function AddTransactionScreen({ database, service }: AddTransactionScreen
           select
           label="مورد"
           value={shownAsset?.id ?? ''}
-          onChange={(e) => _selectAsset(Number(e.target.value))}
+          onChange={(e) => store.selectAsset(Number(e.target.value))}
           data-testid="asset"
         >
           {groupAssets.map((a) => (
@@ -348,7 +134,7 @@ export function AddTransactionScreen({ database, service }: AddTransactionScreen
             </MenuItem>
           ))}
         </TextField>
-        <TextField select label="نوع تراکنش" value={side} onChange={(e) => _selectSide(e.target.value as TxSide)} data-testid="side">
+        <TextField select label="نوع تراکنش" value={side} onChange={(e) => store.selectSide(e.target.value as TxSide)} data-testid="side">
           {SIDES.map((s) => (
             <MenuItem key={s} value={s}>
               {SIDE_LABELS[s]}
@@ -390,7 +176,7 @@ export function AddTransactionScreen({ database, service }: AddTransactionScreen
         {limit ? (
           <Box
             data-testid="availability"
-            sx={{ display: 'flex', alignItems: 'center', gap: 1, color: limit.limit.gt(0) ? '#388E3C' : '#E53935', mt: '4px !important' }}
+            sx={{ display: 'flex', alignItems: 'center', gap: 1, color: limit.limit.gt(0) ? GAIN : LOSS, mt: '4px !important' }}
           >
             <AccountBalanceWalletIcon fontSize="small" />
             <Typography sx={{ fontSize: 13 }}>{`${limit.label}: ${formatNum(limit.limit)} ${unit}`}</Typography>
@@ -480,10 +266,4 @@ export function AddTransactionScreen({ database, service }: AddTransactionScreen
       {dateDialog}
     </>
   );
-}
-
-/** The cause of a failure as the form shows it; a closed vault reads as locked. */
-function errorText(e: unknown, database: AppDatabase): string {
-  if (e instanceof StateError || database.isClosed) return 'گاوصندوق قفل شد؛ دوباره باز کن';
-  return e instanceof Error ? e.message : String(e);
 }

@@ -20,18 +20,18 @@ import {
   ToggleButtonGroup,
   Typography,
 } from '@mui/material';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { loadAlerts, mergeAlerts, nextAlertId, PriceAlert, saveAlertChanges, snapshotAlerts } from '../notifications/alert_model';
-import { checksRunWhileClosed, scheduleBackgroundTask } from '../notifications/background';
-import { requestNotifPermission } from '../notifications/notif';
-import { Decimal, roundHalfAway } from '../util/decimal';
-import { formatToman, parseNum } from '../util/format';
+import { type ReactNode, useEffect, useState } from 'react';
+import type { PriceAlert } from '../notifications/alert_model';
+import { type AddChoice, AlertsStore } from '../stores/alerts_store';
+import { Decimal } from '../util/decimal';
+import { formatToman } from '../util/format';
 import { useThousandsField } from '../util/input';
 import { ALERT_ASSETS } from '../util/prices';
 import { CenteredProgress } from './price_parts';
 import { tvlAppBar } from './widgets/app_bar';
-import { ALERT_TOO_LARGE, MAX_TOMAN, tooLarge } from '../util/bounds';
+import { ALERT_TOO_LARGE } from '../util/bounds';
 import { showSnack } from './dialogs';
+import { useListenable } from './use_listenable';
 
 export const ALERTS_TITLE = 'هشدارهای قیمت';
 export const NEW_ALERT = 'هشدار جدید';
@@ -43,24 +43,6 @@ export const FIRED = 'فعال شد ✓ (برای دوباره، خاموش/رو
 export const WATCHING = 'در حالِ پایش';
 export const OFF = 'غیرفعال';
 const GREEN = '#2E7D32';
-
-export interface AddChoice {
-  index: number;
-  above: boolean;
-  text: string;
-}
-
-/**
- * The whole-Toman target of the typed text; null when nothing should be added, 'tooLarge' for a figure
- * above the bound (beyond exact integers it would be stored as some other number).
- */
-export function targetOf(text: string): number | null | 'tooLarge' {
-  const d = parseNum(text);
-  if (d === null || d.lte(0)) return null;
-  const whole = roundHalfAway(d, 0);
-  if (tooLarge(whole, MAX_TOMAN)) return 'tooLarge';
-  return whole.toNumber();
-}
 
 export function alertTitle(a: PriceAlert): string {
   return `${a.name} ${a.above ? 'به بالای' : 'به زیرِ'} ${formatToman(new Decimal(a.target))}`;
@@ -126,87 +108,18 @@ function AddAlertDialog({ onClose }: { onClose: (ok: boolean, choice: AddChoice)
 
 /** The list of price alerts: add, switch on and off, delete. */
 export function AlertsScreen() {
-  const [alerts, setAlerts] = useState<PriceAlert[]>([]);
-  const [loading, setLoading] = useState(true);
+  const [store] = useState(() => new AlertsStore());
+  useListenable(store);
   const [adding, setAdding] = useState(false);
-  // until the platform says otherwise, promise no more than an open app does
-  const [whileClosed, setWhileClosed] = useState(false);
-  const list = useRef<PriceAlert[]>([]);
-  // the list as last read or written: what this screen changed is measured against it
-  const base = useRef<PriceAlert[]>([]);
-  const mounted = useRef(true);
-
-  const _load = useCallback(async () => {
-    const loaded = await loadAlerts();
-    if (!mounted.current) return;
-    list.current = loaded;
-    base.current = snapshotAlerts(loaded);
-    setAlerts([...loaded]);
-    setLoading(false);
-  }, []);
-
   useEffect(() => {
-    mounted.current = true;
-    void requestNotifPermission();
-    void scheduleBackgroundTask().then(async () => {
-      const closed = await checksRunWhileClosed();
-      if (mounted.current) setWhileClosed(closed);
-    });
-    void _load();
-    return () => {
-      mounted.current = false;
-    };
-  }, [_load]);
-
-  // One write at a time, each of the list as it is when its turn comes: two quick changes (a switch,
-  // then a delete) must not let the older list land last and bring a deleted alert back.
-  const writes = useRef<Promise<void>>(Promise.resolve());
-  const _persist = useCallback(() => {
-    const run = writes.current.then(async () => {
-      const ours = snapshotAlerts(list.current);
-      try {
-        // merged with what the background run stored meanwhile, in one step
-        const written = await saveAlertChanges(base.current, ours);
-        base.current = written;
-        // shows what was written, with any edit made while it was being written laid over it
-        list.current = mergeAlerts(ours, list.current, written);
-        if (mounted.current) setAlerts([...list.current]);
-      } catch {
-        // the preferences refused the write; the next change writes the whole list again
-      }
-    });
-    writes.current = run;
-    return run;
-  }, []);
-
-  const show = () => setAlerts([...list.current]);
+    void store.open();
+    return () => store.close();
+  }, [store]);
+  const { alerts, loading, whileClosed } = store;
 
   const _addDialogClosed = (ok: boolean, c: AddChoice) => {
     setAdding(false);
-    if (!ok) return;
-    const target = targetOf(c.text);
-    if (target === null) return;
-    if (target === 'tooLarge') {
-      showSnack(ALERT_TOO_LARGE);
-      return;
-    }
-    const asset = ALERT_ASSETS[c.index] ?? ALERT_ASSETS[0];
-    list.current = [...list.current, new PriceAlert(nextAlertId(list.current), asset.key, asset.label, c.above, target, true, false)];
-    show();
-    void _persist().then(() => requestNotifPermission());
-  };
-
-  const _switch = (a: PriceAlert, on: boolean) => {
-    a.enabled = on;
-    if (on) a.triggered = false;
-    show();
-    void _persist();
-  };
-
-  const _delete = (a: PriceAlert) => {
-    list.current = list.current.filter((x) => x !== a);
-    show();
-    void _persist();
+    if (ok && store.add(c) === 'tooLarge') showSnack(ALERT_TOO_LARGE);
   };
 
   let body: ReactNode;
@@ -228,7 +141,7 @@ export function AlertsScreen() {
           {whileClosed ? ALERTS_NOTE : ALERTS_NOTE_OPEN_ONLY}
         </Typography>
         {alerts.map((a) => (
-          <AlertTile key={a.id} alert={a} onSwitch={(on) => _switch(a, on)} onDelete={() => _delete(a)} />
+          <AlertTile key={a.id} alert={a} onSwitch={(on) => store.setEnabled(a, on)} onDelete={() => store.remove(a)} />
         ))}
       </Stack>
     );

@@ -77,7 +77,10 @@ describe('AlertsScreen', () => {
   });
 
   it('re-arms a fired alert by switching it off and on; deletes at once; reuses only the largest id', async () => {
-    await saveAlerts([new PriceAlert(2, 'usd', 'دلار', true, 5, true, true), new PriceAlert(7, 'eur', 'یورو', false, 9)]);
+    await saveAlerts([
+      new PriceAlert({ id: 2, key: 'usd', name: 'دلار', above: true, target: 5, enabled: true, triggered: true }),
+      new PriceAlert({ id: 7, key: 'eur', name: 'یورو', above: false, target: 9 }),
+    ]);
     render(<AlertsScreen />);
     await waitFor(() => expect(cards()).toHaveLength(2));
     const fired = cards()[0];
@@ -105,7 +108,7 @@ describe('AlertsScreen', () => {
   });
 
   it('cannot add before the stored list is read, so the stored alerts are never saved over', async () => {
-    await saveAlerts([new PriceAlert(4, 'usd', 'دلار', true, 5)]);
+    await saveAlerts([new PriceAlert({ id: 4, key: 'usd', name: 'دلار', above: true, target: 5 })]);
     const reload = p.prefs.reload.bind(p.prefs);
     let release = () => {};
     p.prefs.reload = () => new Promise<void>((r) => (release = () => void reload().then(r)));
@@ -118,10 +121,16 @@ describe('AlertsScreen', () => {
   });
 
   it('does not undo a firing written by the background run while the screen was open', async () => {
-    await saveAlerts([new PriceAlert(1, 'usd', 'دلار', true, 5), new PriceAlert(2, 'eur', 'یورو', true, 9)]);
+    await saveAlerts([
+      new PriceAlert({ id: 1, key: 'usd', name: 'دلار', above: true, target: 5 }),
+      new PriceAlert({ id: 2, key: 'eur', name: 'یورو', above: true, target: 9 }),
+    ]);
     render(<AlertsScreen />);
     await waitFor(() => expect(cards()).toHaveLength(2));
-    await saveAlerts([new PriceAlert(1, 'usd', 'دلار', true, 5, true, true), new PriceAlert(2, 'eur', 'یورو', true, 9)]);
+    await saveAlerts([
+      new PriceAlert({ id: 1, key: 'usd', name: 'دلار', above: true, target: 5, enabled: true, triggered: true }),
+      new PriceAlert({ id: 2, key: 'eur', name: 'یورو', above: true, target: 9 }),
+    ]);
     fireEvent.click(within(cards()[1]).getByRole('switch'));
     await waitFor(() => expect(stored()[1]).toMatchObject({ e: false }));
     expect(stored()[0]).toMatchObject({ e: true, tr: true });

@@ -8,7 +8,8 @@ import { type Decimal, divide } from '../util/decimal';
 import { faFixed, formatToman } from '../util/format';
 import { BUBBLE_COINS, type BubbleCoin } from '../util/prices';
 import { palette } from './palette';
-import { CenteredProgress, DOWN_RED, signed, UP_GREEN, useLatestQuotes } from './price_parts';
+import { CenteredProgress, signed, useLatestQuotes } from './price_parts';
+import { GAIN, LOSS } from './theme';
 import { PullToRefresh } from './widgets/pull_to_refresh';
 import { TvlAppBar } from './widgets/app_bar';
 
@@ -45,7 +46,7 @@ export function bubbleBadge(percent: number): string {
 }
 
 /** A coin dearer than its gold is unfavourable: red from 0 up, green below. */
-export const bubbleColor = (percent: number) => (percent >= 0 ? DOWN_RED : UP_GREEN);
+export const bubbleColor = (percent: number) => (percent >= 0 ? LOSS : GAIN);
 
 export function BubbleScreen({ history, live }: { history: HistoricalPriceService; live: LivePriceService }) {
   const { quotes } = useLatestQuotes(history, live);

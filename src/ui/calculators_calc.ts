@@ -8,8 +8,6 @@ export const LOADING_PRICE = 'در حال خواندنِ قیمت...';
 export const BAD_WEIGHT_PURITY = 'وزن و عیار را درست وارد کن';
 export const SEPARATOR = '— — —';
 export const GOLD = '#D4AF37';
-export const PROFIT_GREEN = '#2E7D52';
-export const LOSS_RED = '#C0392B';
 
 /** A field's number: parsed as typed, 0 when empty or unreadable. */
 export function _d(text: string): Decimal {

@@ -4,13 +4,12 @@ import {
   ayarResult,
   DEFAULT_FROM_UNIT,
   DEFAULT_TO_UNIT,
-  LOSS_RED,
-  PROFIT_GREEN,
   profitResult,
   WEIGHT_NOTE,
   WEIGHT_UNITS,
   weightConvResult,
 } from './calculators_calc';
+import { CHART_GAIN, CHART_LOSS } from './theme';
 import { _dec, CalcBody, GreyLine, NumField, Row, useNumField } from './calculators_parts';
 
 // The calculators that need no prices: purity, weight units and the profit of a purchase.
@@ -97,7 +96,7 @@ function ProfitCalc() {
     setProfit(r.profit);
   };
   return (
-    <CalcBody onCalc={_calc} result={result} color={profit ? PROFIT_GREEN : LOSS_RED}>
+    <CalcBody onCalc={_calc} result={result} color={profit ? CHART_GAIN : CHART_LOSS}>
       <NumField dec={_dec('مبلغِ خرید', 'تومان')} field={buy} testId="buy" />
       <NumField dec={_dec('ارزشِ فعلی', 'تومان')} field={now} testId="now" />
     </CalcBody>

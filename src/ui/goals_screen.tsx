@@ -23,12 +23,13 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { type ChangeEvent, type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { loadGoals, SavingsGoal, saveGoals } from '../data/goals_store';
+import { type ChangeEvent, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { SavingsGoal } from '../data/goals_store';
 import { platform } from '../platform';
 import type { VaultController } from '../security/vault_controller';
 import { appTab } from '../util/app_nav';
-import { Decimal } from '../util/decimal';
+import type { Decimal } from '../util/decimal';
+import { GOAL_ASSETS, type GoalAsset, type GoalDraft, SavingsGoalsStore } from '../stores/savings_goals';
 import { faDigits, formatNum, groupNumLatin, parseNum } from '../util/format';
 import { formatThousandsInput } from '../util/input';
 import { readDecimal } from '../util/outside_number';
@@ -37,7 +38,6 @@ import { confirmDialog, showSnack } from './dialogs';
 import { useListenable } from './use_listenable';
 import { tvlAppBar } from './widgets/app_bar';
 import { BULLET, Facts } from './price_parts';
-import { MAX_QTY, QTY_TOO_LARGE, TARGET_TOO_LARGE, tooLarge } from '../util/bounds';
 
 const T = {
   title: 'اهداف خرید',
@@ -56,31 +56,12 @@ const T = {
   cancel: 'انصراف',
   save: 'ذخیره',
   submit: 'ثبت',
-  notPositive: 'هدف باید عدد مثبت باشد',
   deleteTitle: 'حذف هدف',
 } as const;
 
 const DONE_GREEN = '#388E3C';
 const DARK_GREEN = '#1B5E20';
 const GOLD = '#D4AF37';
-
-export interface GoalAsset {
-  readonly key: string;
-  readonly label: string;
-  readonly unit: string;
-}
-
-/** The assets a goal can be set on, in the order the dialog lists them. */
-export const GOAL_ASSETS: readonly GoalAsset[] = Object.freeze([
-  { key: 'geram18', label: 'طلای ۱۸ عیار', unit: 'گرم' },
-  { key: 'geram24', label: 'طلای ۲۴ عیار', unit: 'گرم' },
-  { key: 'abshode', label: 'آب‌شده', unit: 'گرم' },
-  { key: 'sekee_emami', label: 'سکه امامی', unit: 'عدد' },
-  { key: 'sekee_bahar', label: 'سکه بهار', unit: 'عدد' },
-  { key: 'sekee_nim', label: 'نیم‌سکه', unit: 'عدد' },
-  { key: 'sekee_rob', label: 'ربع‌سکه', unit: 'عدد' },
-  { key: 'usd', label: 'دلار', unit: 'عدد' },
-]);
 
 /** Progress as a whole percentage in Persian digits, halves up (12.5 → ۱۳). */
 export function percentText(progress: number): string {
@@ -152,110 +133,32 @@ export function GoalsGate({ vault }: { vault: VaultController }) {
 
 type Open = { kind: 'goal'; goal: SavingsGoal | null } | { kind: 'progress'; goal: SavingsGoal } | null;
 
-interface GoalDraft {
-  title: string;
-  asset: GoalAsset;
-  target: string;
-  current: string;
-}
-
 export function GoalsScreen() {
-  // the working copy: every change is made here, then the whole list is written back
-  const goals = useRef<SavingsGoal[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [, setTick] = useState(0);
+  const [store] = useState(() => new SavingsGoalsStore(platform().clock));
+  useListenable(store);
   const [open, setOpen] = useState<Open>(null);
-  const mounted = useRef(true);
-  const rebuild = useCallback(() => {
-    if (mounted.current) setTick((t) => t + 1);
-  }, []);
-
   useEffect(() => {
-    mounted.current = true;
-    void (async () => {
-      const list = await loadGoals();
-      if (!mounted.current) return;
-      goals.current = list;
-      setLoading(false);
-    })();
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const _persist = async () => {
-    try {
-      await saveGoals(goals.current);
-    } catch {
-      // a failed write is not reported; the list in memory stays as changed
-    }
-    rebuild();
-  };
+    void store.open();
+    return () => store.close();
+  }, [store]);
+  const { goals, loading } = store;
 
   const _saveGoal = (existing: SavingsGoal | null, d: GoalDraft | null) => {
     setOpen(null);
     if (!d) return;
-    const target = parseNum(d.target);
-    const current = parseNum(d.current);
-    const title = d.title.trim() || d.asset.label;
-    if (target === null || target.lte(0)) {
-      showSnack(T.notPositive);
-      return;
-    }
-    if (tooLarge(target, MAX_QTY) || (current !== null && tooLarge(current, MAX_QTY))) {
-      showSnack(TARGET_TOO_LARGE);
-      return;
-    }
-    const cur = current === null || current.isNegative() ? new Decimal(0) : current;
-    if (existing === null) {
-      const now = platform().clock.now();
-      goals.current.push(
-        new SavingsGoal({
-          id: String(now.getTime()),
-          title,
-          priceKey: d.asset.key,
-          unit: d.asset.unit,
-          targetQty: target,
-          currentQty: cur,
-          note: null,
-          createdAt: now,
-        }),
-      );
-    } else {
-      const i = goals.current.findIndex((g) => g.id === existing.id);
-      if (i >= 0) {
-        const old = goals.current[i];
-        goals.current[i] = new SavingsGoal({
-          id: old.id,
-          note: old.note,
-          createdAt: old.createdAt,
-          title,
-          priceKey: d.asset.key,
-          unit: d.asset.unit,
-          targetQty: target,
-          currentQty: cur,
-        });
-      }
-    }
-    void _persist();
+    const refused = store.saveGoal(existing, d);
+    if (refused !== null) showSnack(refused);
   };
 
   const _saveProgress = (g: SavingsGoal, amount: Decimal | null) => {
     setOpen(null);
-    if (amount === null || amount.lte(0)) return;
-    if (tooLarge(g.currentQty.plus(amount), MAX_QTY)) {
-      showSnack(QTY_TOO_LARGE);
-      return;
-    }
-    g.currentQty = g.currentQty.plus(amount);
-    void _persist();
+    const refused = store.addProgress(g, amount);
+    if (refused !== null) showSnack(refused);
   };
 
   const _delete = async (g: SavingsGoal) => {
     const ok = await confirmDialog({ title: T.deleteTitle, text: `«${g.title}» حذف شود؟`, cancel: T.cancel, ok: T.del });
-    if (!ok) return;
-    goals.current = goals.current.filter((x) => x.id !== g.id);
-    await _persist();
+    if (ok) await store.remove(g);
   };
 
   let body: ReactNode;
@@ -265,7 +168,7 @@ export function GoalsScreen() {
         <CircularProgress />
       </Centred>
     );
-  } else if (goals.current.length === 0) {
+  } else if (goals.length === 0) {
     body = (
       <Centred>
         <Typography sx={{ color: 'text.secondary', whiteSpace: 'pre-line' }}>{T.empty}</Typography>
@@ -274,7 +177,7 @@ export function GoalsScreen() {
   } else {
     body = (
       <Stack spacing={1} sx={{ p: 1.5, pb: 12 }}>
-        {goals.current.map((g) => (
+        {goals.map((g) => (
           <GoalCard
             key={g.id}
             goal={g}

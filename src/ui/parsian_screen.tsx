@@ -5,6 +5,7 @@ import parsianIcon from '../../assets/icons/parsian.png';
 import type { HistoricalPriceService, PricePoint } from '../data/historical_price';
 import { type Decimal, divide, roundHalfAway } from '../util/decimal';
 import { faDigits, formatNum, formatToman, jalaliOf } from '../util/format';
+import { parsianPrice } from '../util/price_rules';
 import { NO_GERAM18 } from './bubble_screen';
 import { navigator } from './navigator';
 import { SEVEN_DAYS, SevenDayPriceList } from './price_detail_screen';
@@ -92,7 +93,7 @@ function WeightCard({
                 <Typography sx={{ fontSize: 12.5, color: 'text.secondary' }} data-testid="grams">{`${formatNum(w)} گرم`}</Typography>
               </Box>
               <Typography sx={{ fontWeight: 700, fontSize: 15, whiteSpace: 'nowrap' }} data-testid="price">
-                {formatToman(w.times(g18))}
+                {formatToman(parsianPrice(w, g18))}
               </Typography>
             </ButtonBase>
           );
@@ -115,9 +116,9 @@ export interface ParsianDetailProps {
 /** One weight: its value on the certificate and over the last seven days. */
 export function ParsianDetail({ sut, geram18, history, date }: ParsianDetailProps) {
   const w = _weightG(sut);
-  const price = w.times(geram18);
+  const price = parsianPrice(w, geram18);
   const points = useMemo<PricePoint[]>(
-    () => history.recentSeries('geram18').map((p) => ({ date: p.date, price: p.price.times(_weightG(sut)) })),
+    () => history.recentSeries('geram18').map((p) => ({ date: p.date, price: parsianPrice(_weightG(sut), p.price) })),
     [history, sut],
   );
   const texts = [`${formatNum(w)} گرم`, '۱۸', faDigits(String(sut)), formatNum(roundHalfAway(price, 0)), date ? jalaliOf(date) : '—'];

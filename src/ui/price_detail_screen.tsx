@@ -8,9 +8,9 @@ import type { HistoricalPriceService, PricePoint } from '../data/historical_pric
 import type { ClockPort } from '../platform/ports';
 import { AssetLeading } from '../util/asset_icons';
 import type { Decimal } from '../util/decimal';
-import { divide } from '../util/decimal';
 import { useJalaliDatePicker } from '../util/fa_localizations';
 import { faDigits, formatToman, formatUsd, jalaliOf, priceLabel } from '../util/format';
+import { percentChange } from '../util/price_rules';
 import { PriceChartCard } from './price_chart_card';
 import { CenteredProgress, changeColor, changeText, isolateNumbers, Separated, StaleLine } from './price_parts';
 import { _Sparkline, useWidth } from './widgets/sparkline';
@@ -23,12 +23,6 @@ export const PAST_DATE_TITLE = 'قیمت در تاریخِ گذشته';
 const DAY_MS = 86_400_000;
 /** The first day the date picker offers. */
 export const FIRST_PICKABLE = new Date(2019, 0, 1);
-
-/** (b − a) ÷ a × 100 as a number; null when a is 0. */
-export function percentChange(a: Decimal, b: Decimal): number | null {
-  if (a.isZero()) return null;
-  return divide(b.minus(a).times(100), a, 20).toNumber();
-}
 
 const money = (d: Decimal | null | undefined, dollars: boolean) => (dollars ? formatUsd(d) : formatToman(d));
 

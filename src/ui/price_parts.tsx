@@ -3,11 +3,10 @@ import { Fragment, type ReactNode, useEffect, useRef, useState } from 'react';
 import type { HistoricalPriceService, LiveQuote } from '../data/historical_price';
 import type { LivePriceService } from '../data/live_price_service';
 import { faFixed, jalaliOf } from '../util/format';
+import { GAIN, LOSS } from './theme';
 
 // Pieces shared by the price screens.
 
-export const UP_GREEN = '#388E3C';
-export const DOWN_RED = '#E53935';
 export const GREY = 'text.secondary';
 
 /** "▲ ۱.۲۵٪" for 0 or more, "▼ ۰.۳۵٪" below 0; the absolute value with `digits` decimals. */
@@ -88,7 +87,7 @@ export function StaleLine({ date, asOf, size = 11.5 }: { date: Date | null | und
   );
 }
 
-export const changeColor = (pct: number) => (pct >= 0 ? UP_GREEN : DOWN_RED);
+export const changeColor = (pct: number) => (pct >= 0 ? GAIN : LOSS);
 
 /** The change line: arrow, blank, absolute percentage with two decimals, in green or red. */
 export function ChangeLine({ pct, size = 13, bold = false, digits = 2 }: { pct: number; size?: number; bold?: boolean; digits?: number }) {

@@ -12,7 +12,8 @@ import { useEffect } from 'react';
 import { navigator } from './navigator';
 import { prefetchChart } from './price_chart_card';
 import { PriceDetailScreen, useEnsureLoaded } from './price_detail_screen';
-import { CenteredProgress, DOWN_RED, signed, UP_GREEN, isolateNumbers } from './price_parts';
+import { CenteredProgress, signed, isolateNumbers } from './price_parts';
+import { GAIN, LOSS } from './theme';
 import { useListenable } from './use_listenable';
 import { TvlAppBar } from './widgets/app_bar';
 import { MUTED_TEXT } from './theme';
@@ -71,7 +72,7 @@ export function StatsScreen({ history }: { history: HistoricalPriceService }) {
 function ReturnRow({ r, label }: { r: PeriodReturn; label: string }) {
   const pct = r.percentage;
   const has = pct !== null && Number.isFinite(pct);
-  const color = !has ? NO_PCT_GREY : pct >= 0 ? UP_GREEN : DOWN_RED;
+  const color = !has ? NO_PCT_GREY : pct >= 0 ? GAIN : LOSS;
   const Arrow = has && pct < 0 ? ArrowDropDownIcon : ArrowDropUpIcon;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', py: 0.9 }} data-testid="return-row" data-days={r.days}>

@@ -18,6 +18,14 @@ export const ON_ORANGE_BOX = '#8F3E00';
 /** Grey for a missing figure: 5.3:1 on white, 4.9:1 on the page. */
 export const MUTED_TEXT = '#6B6B6B';
 
+// Gain and loss: a rise, a profit, a purchase or something still available in green; a fall, a loss,
+// a sale or nothing left in red. Texts and icons take the first pair; lines and results of the
+// charts and calculators the deeper second.
+export const GAIN = '#388E3C';
+export const LOSS = '#E53935';
+export const CHART_GAIN = '#2E7D52';
+export const CHART_LOSS = '#C0392B';
+
 export const theme = createTheme(
   {
     direction: 'rtl',

@@ -18,6 +18,7 @@ import { formatNum, formatToman, jalaliOf, unitLabel } from '../util/format';
 import { OCCASIONS } from './add_transaction_screen';
 import { confirmDialog } from './dialogs';
 import { CenteredProgress, BULLET, Facts, isolateNumbers } from './price_parts';
+import { GAIN, LOSS } from './theme';
 import { tvlAppBar } from './widgets/app_bar';
 
 export const NO_OCCASION_FILTER = '__none__';
@@ -29,8 +30,8 @@ export interface SideInfo {
 }
 
 const SIDE_INFO: Readonly<Record<TxSide, SideInfo>> = Object.freeze({
-  buy: { label: 'خرید', color: '#388E3C', icon: SouthWestIcon },
-  sell: { label: 'فروش', color: '#E53935', icon: NorthEastIcon },
+  buy: { label: 'خرید', color: GAIN, icon: SouthWestIcon },
+  sell: { label: 'فروش', color: LOSS, icon: NorthEastIcon },
   gift: { label: 'هدیه گرفتم', color: '#FF8F00', icon: CardGiftcardIcon },
   giftOut: { label: 'هدیه دادم', color: '#EC407A', icon: VolunteerActivismIcon },
   lendOut: { label: 'قرض دادم', color: '#EF6C00', icon: CallMadeIcon },

@@ -25,11 +25,9 @@ import { WealthChartCard } from './wealth_chart_card';
 import { AllocationPie, slicesOf } from './widgets/allocation_pie';
 import { tvlAppBar } from './widgets/app_bar';
 import { PullToRefresh } from './widgets/pull_to_refresh';
-import { WARN_TEXT } from './theme';
+import { GAIN, LOSS, WARN_TEXT } from './theme';
 
 export const ADD_COLOR = '#C07A2B';
-const GREEN = '#388E3C';
-const RED = '#E53935';
 const ORANGE = WARN_TEXT;
 const INDIGO = '#3949AB';
 
@@ -359,7 +357,7 @@ function HoldingTile({ h, onTap }: { h: Holding; onTap: () => void }) {
           <Typography sx={{ fontWeight: 700, fontSize: 14 }} data-role="value">
             {isolateNumbers(formatToman(h.currentValue))}
           </Typography>
-          <Typography sx={{ fontSize: 12, color: nominal === null || nominal >= 0 ? GREEN : RED }} data-role="returns">
+          <Typography sx={{ fontSize: 12, color: nominal === null || nominal >= 0 ? GAIN : LOSS }} data-role="returns">
             <span style={{ whiteSpace: 'nowrap' }}>اسمی {pctText(nominal)}</span>
             {real !== null ? (
               <>

@@ -305,7 +305,7 @@ describe('NativeNotifications', () => {
     };
     const p = await createNodePlatform();
     setPlatform({ ...p, notifications: new NativeNotifications(plugin) });
-    await showAlertNotification(new PriceAlert(7, 'usd', 'دلار', true, 100), 120);
+    await showAlertNotification(new PriceAlert({ id: 7, key: 'usd', name: 'دلار', above: true, target: 100 }), 120);
     await p.prefs.setBool('show_price_notif', true);
     await updatePriceSurfaces(new Map([['usd', 120]]));
     const now = new Date();

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { _Sparkline, SPARK_DOWN, SPARK_UP, sparklineGeometry } from './sparkline';
+import { CHART_GAIN as SPARK_UP, CHART_LOSS as SPARK_DOWN } from '../theme';
+import { _Sparkline, sparklineGeometry } from './sparkline';
 
 afterEach(cleanup);
 

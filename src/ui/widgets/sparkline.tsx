@@ -1,11 +1,10 @@
 import { Box } from '@mui/material';
 import { memo, useLayoutEffect, useRef, useState } from 'react';
+import { CHART_GAIN, CHART_LOSS } from '../theme';
 
 // A small line chart of a few daily values: oldest at the left edge, newest at the right, the lowest
 // value 4 points above the bottom and the highest 4 points below the top.
 
-export const SPARK_UP = '#2E7D52';
-export const SPARK_DOWN = '#C0392B';
 const INSET = 4;
 
 export interface SparklineGeometry {
@@ -39,7 +38,7 @@ export function sparklineGeometry(values: readonly number[], W: number, H: numbe
   const area = `${line} L${num(lastX)} ${num(H)} L${num(firstX)} ${num(H)} Z`;
   return {
     points,
-    color: values[n - 1] >= values[0] ? SPARK_UP : SPARK_DOWN,
+    color: values[n - 1] >= values[0] ? CHART_GAIN : CHART_LOSS,
     line,
     area,
     dot: points[n - 1],

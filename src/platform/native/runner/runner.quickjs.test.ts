@@ -190,10 +190,10 @@ describe('the background runner script in QuickJS', () => {
     const node = await createNodePlatform();
     setPlatform(node);
     await saveAlerts([
-      new PriceAlert(1, 'usd', 'دلار', true, 1_000_000),
-      new PriceAlert(2, 'usd', 'دلار', false, 1_000_000),
-      new PriceAlert(3, 'usd', 'دلار', true, 1_000_001),
-      new PriceAlert(4, 'geram18', 'طلای ۱۸ عیار', true, 1, false),
+      new PriceAlert({ id: 1, key: 'usd', name: 'دلار', above: true, target: 1_000_000 }),
+      new PriceAlert({ id: 2, key: 'usd', name: 'دلار', above: false, target: 1_000_000 }),
+      new PriceAlert({ id: 3, key: 'usd', name: 'دلار', above: true, target: 1_000_001 }),
+      new PriceAlert({ id: 4, key: 'geram18', name: 'طلای ۱۸ عیار', above: true, target: 1, enabled: false }),
     ]);
     const kv = asKv(node, ['price_alerts']);
 
