@@ -31,7 +31,7 @@ import { ALERT_ASSETS } from '../util/prices';
 import { CenteredProgress } from './price_parts';
 import { tvlAppBar } from './widgets/app_bar';
 import { ALERT_TOO_LARGE, MAX_TOMAN, tooLarge } from '../util/bounds';
-import { showSnack } from './dialogs';
+import { type DialogProps, showSnack, useDialogs } from './dialogs';
 
 export const ALERTS_TITLE = 'هشدارهای قیمت';
 export const NEW_ALERT = 'هشدار جدید';
@@ -72,11 +72,11 @@ export function alertSubtitle(a: PriceAlert): string {
 }
 
 /** The add dialog; its choices live here so editing them rebuilds only the dialog. */
-function AddAlertDialog({ onClose }: { onClose: (ok: boolean, choice: AddChoice) => void }) {
+function AddAlertDialog({ onClose: done }: DialogProps<undefined, AddChoice | null>) {
   const [index, setIndex] = useState(0);
   const [above, setAbove] = useState(true);
   const price = useThousandsField({ allowDecimal: false });
-  const close = (ok: boolean) => onClose(ok, { index, above, text: price.value });
+  const close = (ok: boolean) => done(ok ? { index, above, text: price.value } : null);
   return (
     <Dialog open onClose={() => close(false)} fullWidth>
       <DialogTitle>{NEW_ALERT}</DialogTitle>
@@ -128,7 +128,6 @@ function AddAlertDialog({ onClose }: { onClose: (ok: boolean, choice: AddChoice)
 export function AlertsScreen() {
   const [alerts, setAlerts] = useState<PriceAlert[]>([]);
   const [loading, setLoading] = useState(true);
-  const [adding, setAdding] = useState(false);
   // until the platform says otherwise, promise no more than an open app does
   const [whileClosed, setWhileClosed] = useState(false);
   const list = useRef<PriceAlert[]>([]);
@@ -181,8 +180,8 @@ export function AlertsScreen() {
 
   const show = () => setAlerts([...list.current]);
 
+  const dialogs = useDialogs();
   const _addDialogClosed = (ok: boolean, c: AddChoice) => {
-    setAdding(false);
     if (!ok) return;
     const target = targetOf(c.text);
     if (target === null) return;
@@ -242,13 +241,14 @@ export function AlertsScreen() {
         variant="extended"
         color="primary"
         disabled={loading}
-        onClick={() => setAdding(true)}
+        onClick={() =>
+          void dialogs.open(AddAlertDialog, undefined, { dismiss: { value: null } }).then((c) => c && _addDialogClosed(true, c))
+        }
         sx={{ position: 'fixed', insetInlineEnd: 16, bottom: 'calc(24px + env(safe-area-inset-bottom))', gap: 1 }}
       >
         <AddAlertIcon />
         {NEW_ALERT}
       </Fab>
-      {adding ? <AddAlertDialog onClose={_addDialogClosed} /> : null}
     </Box>
   );
 }

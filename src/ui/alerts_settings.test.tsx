@@ -33,6 +33,15 @@ afterEach(() => {
 const stored = () => JSON.parse(p.prefs.getString('price_alerts') ?? '[]');
 const cards = () => screen.queryAllByTestId('alert-card');
 
+// the add dialog opens through the host
+const mountAlerts = () =>
+  render(
+    <>
+      <AlertsScreen />
+      <OverlayHost />
+    </>,
+  );
+
 async function addAlert(target: string, opts: { asset?: string; below?: boolean; cancel?: boolean } = {}) {
   fireEvent.click(screen.getByRole('button', { name: 'هشدار جدید' }));
   const dialog = await screen.findByRole('dialog');
@@ -48,7 +57,7 @@ async function addAlert(target: string, opts: { asset?: string; below?: boolean;
 
 describe('AlertsScreen', () => {
   it('opens empty, asks for permission and registers the task; adds only a positive target', async () => {
-    render(<AlertsScreen />);
+    mountAlerts();
     await screen.findByText(NO_ALERTS);
     expect(asks).toBe(1);
     expect(p.scheduler.tasks.has('price-alert')).toBe(true);
@@ -80,7 +89,7 @@ describe('AlertsScreen', () => {
 
   it('re-arms a fired alert by switching it off and on; deletes at once; reuses only the largest id', async () => {
     await saveAlerts([new PriceAlert(2, 'usd', 'دلار', true, 5, true, true), new PriceAlert(7, 'eur', 'یورو', false, 9)]);
-    render(<AlertsScreen />);
+    mountAlerts();
     await waitFor(() => expect(cards()).toHaveLength(2));
     const fired = cards()[0];
     expect(within(fired).getByTestId('alert-subtitle').textContent).toBe(FIRED);
@@ -111,7 +120,7 @@ describe('AlertsScreen', () => {
     const reload = p.prefs.reload.bind(p.prefs);
     let release = () => {};
     p.prefs.reload = () => new Promise<void>((r) => (release = () => void reload().then(r)));
-    render(<AlertsScreen />);
+    mountAlerts();
     fireEvent.click(screen.getByRole('button', { name: 'هشدار جدید' }));
     expect(screen.queryByRole('dialog')).toBeNull();
     release();
@@ -121,7 +130,7 @@ describe('AlertsScreen', () => {
 
   it('does not undo a firing written by the background run while the screen was open', async () => {
     await saveAlerts([new PriceAlert(1, 'usd', 'دلار', true, 5), new PriceAlert(2, 'eur', 'یورو', true, 9)]);
-    render(<AlertsScreen />);
+    mountAlerts();
     await waitFor(() => expect(cards()).toHaveLength(2));
     await saveAlerts([new PriceAlert(1, 'usd', 'دلار', true, 5, true, true), new PriceAlert(2, 'eur', 'یورو', true, 9)]);
     fireEvent.click(within(cards()[1]).getByRole('switch'));
