@@ -129,7 +129,7 @@ export function AddTransactionScreen({ database, service }: AddTransactionScreen
   const [availability, setAvailability] = useState<Availability | null>(null);
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [dateDialog, pickDate] = useJalaliDatePicker();
+  const pickDate = useJalaliDatePicker();
 
   const mounted = useRef(true);
   const seq = useRef(0);
@@ -477,7 +477,6 @@ export function AddTransactionScreen({ database, service }: AddTransactionScreen
           {saving ? <CircularProgress size={22} color="inherit" /> : 'ثبت'}
         </Button>
       </Stack>
-      {dateDialog}
     </>
   );
 }
