@@ -103,11 +103,6 @@ class Overlay extends ChangeNotifier {
     this.entries.find((e) => e.id === id)?.onClose(result);
   }
 
-  isOpen(dialog: Promise<unknown>): boolean {
-    const id = this.byPromise.get(dialog);
-    return this.entries.some((e) => e.id === id);
-  }
-
   private remove(id: number): boolean {
     if (!this.entries.some((e) => e.id === id)) return false;
     this.entries = this.entries.filter((e) => e.id !== id);
