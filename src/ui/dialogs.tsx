@@ -49,7 +49,6 @@ interface HostEntry {
   readonly Component: ComponentType<DialogProps<any, any>>;
   readonly payload: unknown;
   readonly onClose: (result: unknown) => void;
-  readonly dismiss?: { value: unknown };
 }
 
 interface Layer {
@@ -77,7 +76,6 @@ class Overlay extends ChangeNotifier {
       id,
       Component: Component as ComponentType<DialogProps<any, any>>,
       payload,
-      dismiss,
       onClose: (result) => {
         if (!this.remove(id)) return;
         resolve(result as R);
@@ -218,18 +216,6 @@ export function useDialogs(): Dialogs {
     [scope],
   );
   return scope;
-}
-
-/** Joins the stack while `open`: the back action then calls `close`. */
-export function useBackCloses(open: boolean, close: () => void): void {
-  const onBack = useEffectEvent(close);
-  useEffect(() => {
-    if (!open) return;
-    return overlay.register(() => {
-      onBack();
-      return true;
-    });
-  }, [open]);
 }
 
 /** True inside a host dialog whose own modal the host closes on back. */
