@@ -20,9 +20,6 @@ const StatsScreen = lazy(() => import('./ui/stats_screen').then((m) => ({ defaul
 const CalculatorsScreen = lazy(() => import('./ui/calculators_screen').then((m) => ({ default: m.CalculatorsScreen })));
 const GoalsGate = lazy(() => import('./ui/goals_screen').then((m) => ({ default: m.GoalsGate })));
 const VaultScreen = lazy(() => import('./ui/vault_screen').then((m) => ({ default: m.VaultScreen })));
-// The feedback sheets and the update dialog are drawn by hosts of their own, loaded after the first paint.
-const FeedbackSheetHost = lazy(() => import('./ui/feedback_sheets').then((m) => ({ default: m.FeedbackSheetHost })));
-const UpdateDialogHost = lazy(() => import('./ui/update_dialog').then((m) => ({ default: m.UpdateDialogHost })));
 
 // The menu's code loads on its first opening.
 appMenu.showAppMenu = () => import('./ui/app_menu').then((m) => m.showAppMenu());
@@ -123,10 +120,6 @@ export function MoravikApp() {
             </TermsGate>
           )}
           <OverlayHost />
-          <Suspense fallback={null}>
-            <FeedbackSheetHost />
-            <UpdateDialogHost />
-          </Suspense>
         </Box>
       </ThemeProvider>
     </CacheProvider>

@@ -78,7 +78,7 @@ export function AddTransactionScreen({ database, service }: AddTransactionScreen
   useListenable(store);
   const [note, setNote] = useState('');
   const [occasion, setOccasion] = useState<string | null>(null);
-  const [dateDialog, pickDate] = useJalaliDatePicker();
+  const pickDate = useJalaliDatePicker();
 
   useEffect(() => {
     void store.open();
@@ -263,7 +263,6 @@ export function AddTransactionScreen({ database, service }: AddTransactionScreen
           {saving ? <CircularProgress size={22} color="inherit" /> : 'ثبت'}
         </Button>
       </Stack>
-      {dateDialog}
     </>
   );
 }

@@ -30,7 +30,7 @@ import { ALERT_ASSETS } from '../util/prices';
 import { CenteredProgress } from './price_parts';
 import { tvlAppBar } from './widgets/app_bar';
 import { ALERT_TOO_LARGE } from '../util/bounds';
-import { showSnack } from './dialogs';
+import { type DialogProps, showSnack, useDialogs } from './dialogs';
 import { useListenable } from './use_listenable';
 
 export const ALERTS_TITLE = 'هشدارهای قیمت';
@@ -54,11 +54,11 @@ export function alertSubtitle(a: PriceAlert): string {
 }
 
 /** The add dialog; its choices live here so editing them rebuilds only the dialog. */
-function AddAlertDialog({ onClose }: { onClose: (ok: boolean, choice: AddChoice) => void }) {
+function AddAlertDialog({ onClose: done }: DialogProps<undefined, AddChoice | null>) {
   const [index, setIndex] = useState(0);
   const [above, setAbove] = useState(true);
   const price = useThousandsField({ allowDecimal: false });
-  const close = (ok: boolean) => onClose(ok, { index, above, text: price.value });
+  const close = (ok: boolean) => done(ok ? { index, above, text: price.value } : null);
   return (
     <Dialog open onClose={() => close(false)} fullWidth>
       <DialogTitle>{NEW_ALERT}</DialogTitle>
@@ -110,15 +110,14 @@ function AddAlertDialog({ onClose }: { onClose: (ok: boolean, choice: AddChoice)
 export function AlertsScreen() {
   const [store] = useState(() => new AlertsStore());
   useListenable(store);
-  const [adding, setAdding] = useState(false);
   useEffect(() => {
     void store.open();
     return () => store.close();
   }, [store]);
   const { alerts, loading, whileClosed } = store;
 
+  const dialogs = useDialogs();
   const _addDialogClosed = (ok: boolean, c: AddChoice) => {
-    setAdding(false);
     if (ok && store.add(c) === 'tooLarge') showSnack(ALERT_TOO_LARGE);
   };
 
@@ -155,13 +154,14 @@ export function AlertsScreen() {
         variant="extended"
         color="primary"
         disabled={loading}
-        onClick={() => setAdding(true)}
+        onClick={() =>
+          void dialogs.open(AddAlertDialog, undefined, { dismiss: { value: null } }).then((c) => c && _addDialogClosed(true, c))
+        }
         sx={{ position: 'fixed', insetInlineEnd: 16, bottom: 'calc(24px + env(safe-area-inset-bottom))', gap: 1 }}
       >
         <AddAlertIcon />
         {NEW_ALERT}
       </Fab>
-      {adding ? <AddAlertDialog onClose={_addDialogClosed} /> : null}
     </Box>
   );
 }

@@ -31,6 +31,15 @@ afterEach(() => {
 const stored = () => JSON.parse(p.prefs.getString('price_alerts') ?? '[]');
 const cards = () => screen.queryAllByTestId('alert-card');
 
+// the add dialog opens through the host
+const mountAlerts = () =>
+  render(
+    <>
+      <AlertsScreen />
+      <OverlayHost />
+    </>,
+  );
+
 async function addAlert(target: string, opts: { asset?: string; below?: boolean; cancel?: boolean } = {}) {
   fireEvent.click(screen.getByRole('button', { name: 'هشدار جدید' }));
   const dialog = await screen.findByRole('dialog');
@@ -46,7 +55,7 @@ async function addAlert(target: string, opts: { asset?: string; below?: boolean;
 
 describe('AlertsScreen', () => {
   it('opens empty, asks for permission and registers the task; adds only a positive target', async () => {
-    render(<AlertsScreen />);
+    mountAlerts();
     await screen.findByText(NO_ALERTS);
     expect(asks).toBe(1);
     expect(p.scheduler.tasks.has('price-alert')).toBe(true);
@@ -81,7 +90,7 @@ describe('AlertsScreen', () => {
       new PriceAlert({ id: 2, key: 'usd', name: 'دلار', above: true, target: 5, enabled: true, triggered: true }),
       new PriceAlert({ id: 7, key: 'eur', name: 'یورو', above: false, target: 9 }),
     ]);
-    render(<AlertsScreen />);
+    mountAlerts();
     await waitFor(() => expect(cards()).toHaveLength(2));
     const fired = cards()[0];
     expect(within(fired).getByTestId('alert-subtitle').textContent).toBe(FIRED);
@@ -112,7 +121,7 @@ describe('AlertsScreen', () => {
     const reload = p.prefs.reload.bind(p.prefs);
     let release = () => {};
     p.prefs.reload = () => new Promise<void>((r) => (release = () => void reload().then(r)));
-    render(<AlertsScreen />);
+    mountAlerts();
     fireEvent.click(screen.getByRole('button', { name: 'هشدار جدید' }));
     expect(screen.queryByRole('dialog')).toBeNull();
     release();
@@ -125,7 +134,7 @@ describe('AlertsScreen', () => {
       new PriceAlert({ id: 1, key: 'usd', name: 'دلار', above: true, target: 5 }),
       new PriceAlert({ id: 2, key: 'eur', name: 'یورو', above: true, target: 9 }),
     ]);
-    render(<AlertsScreen />);
+    mountAlerts();
     await waitFor(() => expect(cards()).toHaveLength(2));
     await saveAlerts([
       new PriceAlert({ id: 1, key: 'usd', name: 'دلار', above: true, target: 5, enabled: true, triggered: true }),

@@ -9,11 +9,11 @@ describe('overlays of their own shape', () => {
     expect(await sheet).toBeNull();
     // the terms gate: back is consumed and nothing closes
     expect(overlay.dismissTop()).toBe(true);
-    expect(overlay.customs).toHaveLength(1);
+    expect(overlay.entries).toHaveLength(1);
     const ask = confirmDialog({ title: 't', text: 'x', cancel: 'c', ok: 'o' });
     expect(overlay.dismissTop()).toBe(true);
     expect(await ask).toBe(false);
-    overlay.close(overlay.customs[0].id, true);
+    overlay.close(gate, true);
     expect(await gate).toBe(true);
     expect(overlay.dismissTop()).toBe(false);
   });

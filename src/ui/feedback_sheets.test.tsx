@@ -2,15 +2,16 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform';
-import { createNodePlatform } from '../platform/node';
+import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { FEEDBACK_TEXTS as T, ReportForm, ReviewForm, shortNote, trackedText } from '../services/feedback_forms';
 import type { ReportResult } from '../services/harlune';
 import { readOffer, UPDATE_TEXTS, UpdateDialogState } from '../services/site_update';
 import { overlay, OverlayHost } from './dialogs';
-import { FeedbackSheetHost, feedbackSheets, ReportSheetBody, ReviewSheetBody, showReportSheet } from './feedback_sheets';
+import { ReportSheetBody, ReviewSheetBody, showReportSheet } from './feedback_sheets';
 import { UpdateDialog } from './update_dialog';
 
-beforeEach(async () => setPlatform(await createNodePlatform()));
+let p: NodePlatform;
+beforeEach(async () => setPlatform((p = await createNodePlatform())));
 afterEach(() => {
   cleanup();
   overlay.snack = null;
@@ -72,16 +73,13 @@ describe('report sheet', () => {
   });
 
   it('opens from anywhere as a bottom sheet and closes on the back action', async () => {
-    render(
-      <>
-        <FeedbackSheetHost />
-        <OverlayHost />
-      </>,
-    );
-    act(() => showReportSheet());
+    render(<OverlayHost />);
+    let closed = false;
+    act(() => void showReportSheet().then(() => (closed = true)));
     expect(await screen.findByTestId('report-sheet')).toBeTruthy();
-    act(() => feedbackSheets.close(feedbackSheets.open!.id));
+    act(() => void p.back.dispatch());
     await waitFor(() => expect(screen.queryByTestId('report-sheet')).toBeNull());
+    expect(closed).toBe(true);
   });
 });
 

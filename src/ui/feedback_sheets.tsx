@@ -14,7 +14,6 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useMemo, useRef } from 'react';
-import { hasPlatform, platform } from '../platform';
 import {
   COMMENT_MAX,
   FEEDBACK_TEXTS as T,
@@ -24,8 +23,7 @@ import {
   type SheetHooks,
   SUBJECT_MAX,
 } from '../services/feedback_forms';
-import { ChangeNotifier } from '../util/change_notifier';
-import { showSnack } from './dialogs';
+import { type DialogProps, overlay, showSnack } from './dialogs';
 import { useListenable } from './use_listenable';
 
 const BRONZE = '#C07A2B';
@@ -33,30 +31,22 @@ const AMBER = '#FFB300';
 
 type SheetKind = 'report' | 'review';
 
-/** Which sheet is open; one at a time. */
-class FeedbackSheets extends ChangeNotifier {
-  open: { kind: SheetKind; id: number } | null = null;
-  private seq = 0;
+// One sheet at a time: a new one takes the place of the one open.
+let openSheet: Promise<void> | null = null;
 
-  show(kind: SheetKind): void {
-    this.open = { kind, id: ++this.seq };
-    this.notifyListeners();
-  }
-
-  close(id: number): void {
-    if (this.open?.id !== id) return;
-    this.open = null;
-    this.notifyListeners();
-  }
-
-  isOpen(id: number): boolean {
-    return this.open?.id === id;
-  }
+function showSheet(kind: SheetKind): Promise<void> {
+  if (openSheet) overlay.close(openSheet, undefined);
+  const sheet = overlay.open(FeedbackSheet, kind, { dismiss: { value: undefined } });
+  openSheet = sheet;
+  void sheet.then(() => {
+    if (openSheet === sheet) openSheet = null;
+  });
+  return sheet;
 }
 
-export const feedbackSheets = new FeedbackSheets();
-export const showReportSheet = () => feedbackSheets.show('report');
-export const showReviewSheet = () => feedbackSheets.show('review');
+/** Opens the sheet through the dialog host; resolves when it closes. */
+export const showReportSheet = () => showSheet('report');
+export const showReviewSheet = () => showSheet('review');
 export const report_sheet = Object.freeze({ showReportSheet });
 export const review_sheet = Object.freeze({ showReviewSheet });
 
@@ -161,21 +151,17 @@ export function ReviewSheetBody({ form, hooks }: { form: ReviewForm; hooks: Shee
   );
 }
 
-function OpenSheet({ kind, id }: { kind: SheetKind; id: number }) {
+function FeedbackSheet({ payload: kind, onClose }: DialogProps<SheetKind, void>) {
   const report = useMemo(() => new ReportForm(), []);
   const review = useMemo(() => new ReviewForm(), []);
-  const hooks: SheetHooks = useMemo(
-    () => ({ stillShown: () => feedbackSheets.isOpen(id), close: () => feedbackSheets.close(id), snack: showSnack }),
-    [id],
-  );
-  const close = useRef(hooks.close);
+  const shown = useRef(true);
   useEffect(() => {
-    if (!hasPlatform()) return;
-    return platform().back.onBack(() => {
-      close.current();
-      return true;
-    });
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
   }, []);
+  const hooks: SheetHooks = useMemo(() => ({ stillShown: () => shown.current, close: () => onClose(), snack: showSnack }), [onClose]);
   return (
     <Drawer
       anchor="bottom"
@@ -197,11 +183,4 @@ function OpenSheet({ kind, id }: { kind: SheetKind; id: number }) {
       {kind === 'report' ? <ReportSheetBody form={report} hooks={hooks} /> : <ReviewSheetBody form={review} hooks={hooks} />}
     </Drawer>
   );
-}
-
-/** Mounted once by the shell: shows whichever sheet is open. */
-export function FeedbackSheetHost() {
-  useListenable(feedbackSheets);
-  const open = feedbackSheets.open;
-  return open ? <OpenSheet key={open.id} kind={open.kind} id={open.id} /> : null;
 }

@@ -34,7 +34,7 @@ import { faDigits, formatNum, groupNumLatin, parseNum } from '../util/format';
 import { formatThousandsInput } from '../util/input';
 import { readDecimal } from '../util/outside_number';
 import { SURFACE_LABELS } from '../util/prices';
-import { confirmDialog, showSnack } from './dialogs';
+import { confirmDialog, type DialogProps, showSnack, useDialogs } from './dialogs';
 import { useListenable } from './use_listenable';
 import { tvlAppBar } from './widgets/app_bar';
 import { BULLET, Facts } from './price_parts';
@@ -131,12 +131,13 @@ export function GoalsGate({ vault }: { vault: VaultController }) {
   );
 }
 
-type Open = { kind: 'goal'; goal: SavingsGoal | null } | { kind: 'progress'; goal: SavingsGoal } | null;
+/** The goal dialogs close with nothing on back, as on cancel. */
+const CANCELLED = { dismiss: { value: null } };
 
 export function GoalsScreen() {
   const [store] = useState(() => new SavingsGoalsStore(platform().clock));
   useListenable(store);
-  const [open, setOpen] = useState<Open>(null);
+  const dialogs = useDialogs();
   useEffect(() => {
     void store.open();
     return () => store.close();
@@ -144,14 +145,12 @@ export function GoalsScreen() {
   const { goals, loading } = store;
 
   const _saveGoal = (existing: SavingsGoal | null, d: GoalDraft | null) => {
-    setOpen(null);
     if (!d) return;
     const refused = store.saveGoal(existing, d);
     if (refused !== null) showSnack(refused);
   };
 
   const _saveProgress = (g: SavingsGoal, amount: Decimal | null) => {
-    setOpen(null);
     const refused = store.addProgress(g, amount);
     if (refused !== null) showSnack(refused);
   };
@@ -160,6 +159,8 @@ export function GoalsScreen() {
     const ok = await confirmDialog({ title: T.deleteTitle, text: `«${g.title}» حذف شود؟`, cancel: T.cancel, ok: T.del });
     if (ok) await store.remove(g);
   };
+
+  const openGoal = (g: SavingsGoal | null) => dialogs.open(GoalDialog, g, CANCELLED).then((d) => _saveGoal(g, d));
 
   let body: ReactNode;
   if (loading) {
@@ -181,9 +182,9 @@ export function GoalsScreen() {
           <GoalCard
             key={g.id}
             goal={g}
-            onEdit={() => setOpen({ kind: 'goal', goal: g })}
+            onEdit={() => void openGoal(g)}
             onDelete={() => void _delete(g)}
-            onProgress={() => setOpen({ kind: 'progress', goal: g })}
+            onProgress={() => void dialogs.open(ProgressDialog, g, CANCELLED).then((a) => _saveProgress(g, a))}
           />
         ))}
       </Stack>
@@ -199,14 +200,12 @@ export function GoalsScreen() {
         color="primary"
         // a goal added before the stored list is read would be saved over it
         disabled={loading}
-        onClick={() => setOpen({ kind: 'goal', goal: null })}
+        onClick={() => void openGoal(null)}
         sx={{ position: 'fixed', insetInlineEnd: 16, bottom: 'calc(80px + env(safe-area-inset-bottom))' }}
       >
         <AddIcon sx={{ marginInlineEnd: 1 }} />
         {T.newGoal}
       </Fab>
-      {open?.kind === 'goal' ? <GoalDialog goal={open.goal} onClose={(d) => _saveGoal(open.goal, d)} /> : null}
-      {open?.kind === 'progress' ? <ProgressDialog goal={open.goal} onClose={(a) => _saveProgress(open.goal, a)} /> : null}
     </Box>
   );
 }
@@ -266,20 +265,6 @@ function GoalCard({
   );
 }
 
-/** Closes the dialog on the system back action while it is open. */
-function useBackCloses(close: () => void) {
-  const ref = useRef(close);
-  ref.current = close;
-  useEffect(
-    () =>
-      platform().back.onBack(() => {
-        ref.current();
-        return true;
-      }),
-    [],
-  );
-}
-
 /**
  * A digits-only field grouped while typed. The prefill is shown as given, so a stored 2.5 reads
  * back as 2.5 unless the user edits the field.
@@ -318,12 +303,11 @@ function useDigitsField(initial: string) {
 
 const numberInput = (testId: string) => ({ htmlInput: { inputMode: 'numeric' as const, dir: 'ltr', 'data-testid': testId } });
 
-function GoalDialog({ goal, onClose }: { goal: SavingsGoal | null; onClose: (d: GoalDraft | null) => void }) {
+function GoalDialog({ payload: goal, onClose }: DialogProps<SavingsGoal | null, GoalDraft | null>) {
   const [title, setTitle] = useState(goal?.title ?? '');
   const [asset, setAsset] = useState<GoalAsset>(() => GOAL_ASSETS.find((a) => a.key === goal?.priceKey) ?? GOAL_ASSETS[0]);
   const target = useDigitsField(goal ? groupNumLatin(goal.targetQty) : '');
   const current = useDigitsField(goal ? groupNumLatin(goal.currentQty) : '0');
-  useBackCloses(() => onClose(null));
   return (
     <Dialog open onClose={() => onClose(null)} fullWidth>
       <DialogTitle>{goal ? T.editGoal : T.newGoal}</DialogTitle>
@@ -363,9 +347,8 @@ function GoalDialog({ goal, onClose }: { goal: SavingsGoal | null; onClose: (d: 
   );
 }
 
-function ProgressDialog({ goal, onClose }: { goal: SavingsGoal; onClose: (amount: Decimal | null) => void }) {
+function ProgressDialog({ payload: goal, onClose }: DialogProps<SavingsGoal, Decimal | null>) {
   const amount = useDigitsField('');
-  useBackCloses(() => onClose(null));
   return (
     <Dialog open onClose={() => onClose(null)} fullWidth>
       <DialogTitle>{`افزودن به «${goal.title}»`}</DialogTitle>

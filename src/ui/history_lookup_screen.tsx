@@ -14,7 +14,7 @@ export const LOOKUP_NOTE = 'قیمتِ بسته‌شدنِ آن روز. اگر �
 /** Eleven prices on one chosen date, from the dataset. */
 export function HistoryLookupScreen({ history }: { history: HistoricalPriceService }) {
   const ready = useEnsureLoaded(history);
-  const { selected, _pick, dialog } = useSelectedDate(365, history);
+  const { selected, _pick } = useSelectedDate(365, history);
   return (
     <>
       <TvlAppBar title={PAST_DATE_TITLE} />
@@ -57,7 +57,6 @@ export function HistoryLookupScreen({ history }: { history: HistoricalPriceServi
           <Typography sx={{ fontSize: 12, color: 'text.secondary', px: 1 }}>{LOOKUP_NOTE}</Typography>
         </Stack>
       )}
-      {dialog}
     </>
   );
 }

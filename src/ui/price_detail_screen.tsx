@@ -50,12 +50,12 @@ export function useEnsureLoaded(history: HistoricalPriceService): boolean {
 /** The selected date of a page and `_pick`, which asks the Jalali date picker for another day. */
 export function useSelectedDate(daysBack: number, clock: Pick<ClockPort, 'now'>) {
   const [selected, setSelected] = useState(() => new Date(clock.now().getTime() - daysBack * DAY_MS));
-  const [dialog, pickDate] = useJalaliDatePicker();
+  const pickDate = useJalaliDatePicker();
   const _pick = useCallback(async () => {
     const picked = await pickDate({ initial: selected, first: FIRST_PICKABLE, last: clock.now() });
     if (picked) setSelected(new Date(picked.getFullYear(), picked.getMonth(), picked.getDate()));
   }, [pickDate, selected, clock]);
-  return { selected, _pick, dialog };
+  return { selected, _pick };
 }
 
 export interface SevenDayPriceListProps {
@@ -181,7 +181,7 @@ export interface PriceDetailScreenProps {
 /** One key: its latest price and move, the last seven days, and its price on a chosen date. */
 export function PriceDetailScreen({ history, priceKey, label }: PriceDetailScreenProps) {
   const ready = useEnsureLoaded(history);
-  const { selected, _pick, dialog } = useSelectedDate(30, history);
+  const { selected, _pick } = useSelectedDate(30, history);
   const dollars = priceKey === 'ons';
   return (
     <>
@@ -191,7 +191,6 @@ export function PriceDetailScreen({ history, priceKey, label }: PriceDetailScree
       ) : (
         <DetailBody history={history} priceKey={priceKey} label={label} dollars={dollars} selected={selected} onPick={_pick} />
       )}
-      {dialog}
     </>
   );
 }

@@ -95,7 +95,7 @@ export function SettingsScreen({ settings, history }: SettingsScreenProps) {
   const [whileClosed, setWhileClosed] = useState(false);
   const [time, setTime] = useState({ hour: 8, minute: 30 });
   const [keys, setKeys] = useState<string[]>([...DEFAULT_SURFACE_KEYS]);
-  const [timeDialog, pickTime] = useTimePicker();
+  const pickTime = useTimePicker();
   const mounted = useRef(true);
   const timeRef = useRef(time);
   timeRef.current = time;
@@ -225,7 +225,6 @@ export function SettingsScreen({ settings, history }: SettingsScreenProps) {
           <LinkRow icon={<InfoOutlinedIcon />} title={ABOUT_ROW} onClick={() => void openAbout()} testId="about" />
         </Card>
       </Stack>
-      {timeDialog}
     </Box>
   );
 }

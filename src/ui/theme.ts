@@ -1,5 +1,6 @@
 import { createTheme } from '@mui/material/styles';
 import { faIR } from '@mui/material/locale';
+import { BackModalRoot } from './dialogs';
 import { palette as p } from './palette';
 
 export const SEED = '#D4AF37';
@@ -44,6 +45,8 @@ export const theme = createTheme(
     transitions: { duration: { standard: 200 } },
     components: {
       MuiCssBaseline: { styleOverrides: { body: { backgroundColor: PAGE_BG } } },
+      // every modal (dialog, sheet, menu, popover, picker) joins the stack the back action closes
+      MuiModal: { defaultProps: { slots: { root: BackModalRoot } } },
       MuiAppBar: {
         defaultProps: { elevation: 0, position: 'sticky' },
         styleOverrides: { root: { backgroundColor: BAR_BG, color: BAR_FG } },

@@ -1,51 +1,28 @@
 // The dialog that offers a newer build to a site installation.
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, LinearProgress, Typography } from '@mui/material';
-import { useEffect } from 'react';
-import { hasPlatform, platform } from '../platform';
 import { type CheckOptions, SiteUpdate, UPDATE_TEXTS as T, type UpdateDialogState } from '../services/site_update';
-import { ChangeNotifier } from '../util/change_notifier';
+import { type DialogProps, overlay } from './dialogs';
 import { useListenable } from './use_listenable';
 
-/** The dialog on screen, if any, and how to tell its opener it closed. */
-class UpdateDialogs extends ChangeNotifier {
-  current: { state: UpdateDialogState; done: () => void } | null = null;
-
-  present(state: UpdateDialogState): Promise<void> {
-    return new Promise((resolve) => {
-      this.current = { state, done: resolve };
-      this.notifyListeners();
-    });
-  }
-
-  close(): void {
-    const c = this.current;
-    if (!c) return;
-    c.state.close();
-    this.current = null;
-    this.notifyListeners();
-    c.done();
-  }
+/** The silent check of the start, showing its dialog through the host; the shell runs it after the first frame. */
+export function checkForSiteUpdate(o: Omit<CheckOptions, 'present'> = {}): Promise<void> {
+  return SiteUpdate.checkSilently({ ...o, present: presentUpdate });
 }
 
-export const updateDialogs = new UpdateDialogs();
+function presentUpdate(state: UpdateDialogState): Promise<void> {
+  // a forced update cannot be put off: back does nothing while it is shown
+  const dismiss = state.offer.force ? undefined : { value: undefined };
+  return overlay.open(HostedUpdateDialog, state, { dismiss }).then(() => state.close());
+}
 
-/** The silent check of the start, showing its dialog here; the shell runs it after the first frame. */
-export function checkForSiteUpdate(o: Omit<CheckOptions, 'present'> = {}): Promise<void> {
-  return SiteUpdate.checkSilently({ ...o, present: (s) => updateDialogs.present(s) });
+function HostedUpdateDialog({ payload, onClose }: DialogProps<UpdateDialogState, void>) {
+  return <UpdateDialog state={payload} onClose={() => onClose()} />;
 }
 
 export function UpdateDialog({ state, onClose }: { state: UpdateDialogState; onClose: () => void }) {
   useListenable(state);
   const { force } = state.offer;
   const label = state.progressLabel;
-  useEffect(() => {
-    if (!hasPlatform()) return;
-    // a forced update cannot be put off: back does nothing while it is shown
-    return platform().back.onBack(() => {
-      if (!force) onClose();
-      return true;
-    });
-  }, [force, onClose]);
   return (
     <Dialog open fullWidth maxWidth="xs" onClose={force ? undefined : () => onClose()} data-testid="update-dialog">
       <DialogTitle>{state.title}</DialogTitle>
@@ -81,10 +58,3 @@ export function UpdateDialog({ state, onClose }: { state: UpdateDialogState; onC
 
 /** The dialog under the name the rest of the system knows it by. */
 export const _UpdateDialog = UpdateDialog;
-
-/** Mounted once by the shell. */
-export function UpdateDialogHost() {
-  useListenable(updateDialogs);
-  const c = updateDialogs.current;
-  return c ? <UpdateDialog state={c.state} onClose={() => updateDialogs.close()} /> : null;
-}

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { OverlayHost } from '../ui/dialogs';
 import { FaMaterialLocalizations as L, useJalaliDatePicker, useTimePicker } from './fa_localizations';
 import { AdapterJalaliFa } from './fa_pickers';
 
@@ -30,7 +31,7 @@ describe('Persian toolkit texts', () => {
 });
 
 function DateHost({ initial, first, last }: { initial: Date; first?: Date; last?: Date }) {
-  const [dialog, pickDate] = useJalaliDatePicker();
+  const pickDate = useJalaliDatePicker();
   const [result, setResult] = useState('');
   return (
     <>
@@ -38,7 +39,7 @@ function DateHost({ initial, first, last }: { initial: Date; first?: Date; last?
         open
       </button>
       <output data-testid="result">{result}</output>
-      {dialog}
+      <OverlayHost />
     </>
   );
 }
@@ -63,7 +64,7 @@ describe('Jalali date picker dialog', () => {
 });
 
 function TimeHost() {
-  const [dialog, pickTime] = useTimePicker();
+  const pickTime = useTimePicker();
   const [result, setResult] = useState('');
   return (
     <>
@@ -74,7 +75,7 @@ function TimeHost() {
         open
       </button>
       <output data-testid="result">{result}</output>
-      {dialog}
+      <OverlayHost />
     </>
   );
 }

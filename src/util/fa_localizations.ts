@@ -1,7 +1,18 @@
 import { faIR } from '@mui/material/locale';
 import { format as formatDate } from 'date-fns-jalali';
 import { faIR as jalaliFaIR } from 'date-fns-jalali/locale/fa-IR';
-import { createElement, lazy, type ReactElement, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  type ComponentType,
+  createElement,
+  lazy,
+  type ReactElement,
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useEffect,
+  useRef,
+} from 'react';
+import { type DialogProps, useDialogs } from '../ui/dialogs';
 import { faDigits, groupDigits } from './format';
 
 // Persian texts of the UI toolkit. The pickers themselves live in fa_pickers and load only when a
@@ -67,54 +78,39 @@ export interface TimePickOptions {
 
 export type PickedTime = { hour: number; minute: number };
 
-// One pending request at a time; a new one, or leaving the page, answers the old one with null.
-function usePickRequest<O, R>(): [O | null, (o: O) => Promise<R | null>, (r: R | null) => void] {
-  const [req, setReq] = useState<O | null>(null);
-  const resolver = useRef<((r: R | null) => void) | null>(null);
-  useEffect(() => () => resolver.current?.(null), []);
-  const pick = useCallback(
-    (o: O) =>
-      new Promise<R | null>((resolve) => {
-        resolver.current?.(null);
-        resolver.current = resolve;
-        setReq(o);
-      }),
-    [],
-  );
-  const answer = useCallback((r: R | null) => {
-    const resolve = resolver.current;
-    resolver.current = null;
-    setReq(null);
-    resolve?.(r);
-  }, []);
-  return [req, pick, answer];
+function DateDialog({ payload, onClose }: DialogProps<DatePickOptions, Date | null>): ReactElement {
+  return createElement(LazyDateDialog, { open: true, ...payload, onClose });
 }
 
-/**
- * `const [dialog, pickDate] = useJalaliDatePicker();` — render `dialog`, then
- * `await pickDate({ initial, first, last })` gives the picked day at local midnight or null.
- */
-export function useJalaliDatePicker(): [ReactElement, (o: DatePickOptions) => Promise<Date | null>] {
-  const [req, pick, answer] = usePickRequest<DatePickOptions, Date>();
+function TimeDialog({ payload, onClose }: DialogProps<TimePickOptions, PickedTime | null>): ReactElement {
+  return createElement(LazyTimeDialog, { open: true, ...payload, onClose });
+}
+
+// Opened through the dialog host, so back cancels it. One pending request at a time; a new one, or
+// leaving the page, answers the old one with null.
+function usePick<O, R>(Dialog: ComponentType<DialogProps<O, R | null>>): (o: O) => Promise<R | null> {
+  const dialogs = useDialogs();
+  const last = useRef<Promise<R | null> | null>(null);
   usePrefetch();
-  const dialog = createElement(
-    Suspense,
-    { fallback: null },
-    req ? createElement(LazyDateDialog, { open: true, ...req, onClose: answer }) : null,
+  return useCallback(
+    (o: O) => {
+      if (last.current) dialogs.close(last.current, null);
+      const picked = dialogs.open<O, R | null>(Dialog, o, { dismiss: { value: null } });
+      last.current = picked;
+      return picked;
+    },
+    [dialogs, Dialog],
   );
-  return [dialog, pick];
+}
+
+/** `await pickDate({ initial, first, last })` gives the picked day at local midnight or null. */
+export function useJalaliDatePicker(): (o: DatePickOptions) => Promise<Date | null> {
+  return usePick(DateDialog);
 }
 
 /** As useJalaliDatePicker, for a 24-hour time: resolves to {hour, minute} or null. */
-export function useTimePicker(): [ReactElement, (o: TimePickOptions) => Promise<PickedTime | null>] {
-  const [req, pick, answer] = usePickRequest<TimePickOptions, PickedTime>();
-  usePrefetch();
-  const dialog = createElement(
-    Suspense,
-    { fallback: null },
-    req ? createElement(LazyTimeDialog, { open: true, ...req, onClose: answer }) : null,
-  );
-  return [dialog, pick];
+export function useTimePicker(): (o: TimePickOptions) => Promise<PickedTime | null> {
+  return usePick(TimeDialog);
 }
 
 // Fetch the pickers chunk as soon as a page that may open one is shown, so the dialog opens at once.

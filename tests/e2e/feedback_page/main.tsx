@@ -13,9 +13,9 @@ import { settings } from '../../../src/config';
 import { Harlune, HarluneClient } from '../../../src/services/harlune';
 import { configureSiteUpdate } from '../../../src/services/site_update';
 import { OverlayHost } from '../../../src/ui/dialogs';
-import { FeedbackSheetHost, showReportSheet, showReviewSheet } from '../../../src/ui/feedback_sheets';
+import { showReportSheet, showReviewSheet } from '../../../src/ui/feedback_sheets';
 import { theme } from '../../../src/ui/theme';
-import { checkForSiteUpdate, UpdateDialogHost } from '../../../src/ui/update_dialog';
+import { checkForSiteUpdate } from '../../../src/ui/update_dialog';
 
 declare const __APP_VERSION_CODE__: number;
 
@@ -48,10 +48,8 @@ createRoot(document.getElementById('root')!).render(
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <Box dir="rtl">
-        <Button onClick={showReportSheet}>گزارش اشکال</Button>
-        <Button onClick={showReviewSheet}>نظر و امتیاز</Button>
-        <FeedbackSheetHost />
-        <UpdateDialogHost />
+        <Button onClick={() => void showReportSheet()}>گزارش اشکال</Button>
+        <Button onClick={() => void showReviewSheet()}>نظر و امتیاز</Button>
         <OverlayHost />
       </Box>
     </ThemeProvider>
