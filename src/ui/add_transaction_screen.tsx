@@ -8,9 +8,9 @@ import type { AppDatabase, AssetCategory, AssetType, TxSide } from '../data/data
 import { type Availability, type TransactionService, tradeDateForPick } from '../data/transaction_service';
 import { StateError } from '../security/vault_controller';
 import { Decimal, roundHalfAway, truncate, ZERO } from '../util/decimal';
-import { useJalaliDatePicker } from '../util/fa_localizations';
+import { useJalaliDatePicker } from './fa_localizations';
 import { formatNum, formatToman, groupNumLatin, jalaliOf, parseNum, unitLabel } from '../util/format';
-import { useThousandsField } from '../util/input';
+import { useThousandsField } from './thousands_field';
 import { navigator } from './navigator';
 import { tvlAppBar } from './widgets/app_bar';
 import { ON_ORANGE_BOX } from './theme';

@@ -26,7 +26,7 @@ import { checksRunWhileClosed, scheduleBackgroundTask } from '../notifications/b
 import { requestNotifPermission } from '../notifications/notif';
 import { Decimal, roundHalfAway } from '../util/decimal';
 import { formatToman, parseNum } from '../util/format';
-import { useThousandsField } from '../util/input';
+import { useThousandsField } from './thousands_field';
 import { ALERT_ASSETS } from '../util/prices';
 import { CenteredProgress } from './price_parts';
 import { tvlAppBar } from './widgets/app_bar';

@@ -3,7 +3,7 @@ import { Box, Card, Divider, Stack, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import type { HistoricalPriceService } from '../data/historical_price';
 import type { LivePriceService } from '../data/live_price_service';
-import { AssetLeading } from '../util/asset_icons';
+import { AssetLeading } from './asset_icons';
 import { type Decimal, divide } from '../util/decimal';
 import { faFixed, formatToman } from '../util/format';
 import { BUBBLE_COINS, type BubbleCoin } from '../util/prices';

@@ -3,7 +3,7 @@ import { alpha } from '@mui/material/styles';
 import { type ReactNode, useEffect, useState } from 'react';
 import type { HistoricalPriceService } from '../data/historical_price';
 import type { Decimal } from '../util/decimal';
-import { type ThousandsField, useThousandsField } from '../util/input';
+import { type ThousandsField, useThousandsField } from './thousands_field';
 import { GOLD } from './calculators_calc';
 import { BULLET, Facts, isolateNumbers } from './price_parts';
 

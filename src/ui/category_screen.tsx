@@ -5,7 +5,7 @@ import type { SvgIconProps } from '@mui/material/SvgIcon';
 import { type ElementType, useEffect } from 'react';
 import type { HistoricalPriceService, LiveQuote } from '../data/historical_price';
 import type { LivePriceService } from '../data/live_price_service';
-import { AssetLeading } from '../util/asset_icons';
+import { AssetLeading } from './asset_icons';
 import { priceLabel } from '../util/format';
 import type { KeyLabel } from '../util/prices';
 import { navigator } from './navigator';

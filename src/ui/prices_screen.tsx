@@ -13,7 +13,7 @@ import { type ComponentType, type ElementType, memo, type ReactNode } from 'reac
 import parsianIcon from '../../assets/icons/parsian.png';
 import type { HistoricalPriceService, LiveQuote } from '../data/historical_price';
 import type { LivePriceService } from '../data/live_price_service';
-import { AssetLeading } from '../util/asset_icons';
+import { AssetLeading } from './asset_icons';
 import { faDigits, formatToman, jalaliOf } from '../util/format';
 import { HEADER_CARDS, PRICE_GROUPS, type PriceGroup } from '../util/prices';
 import { BubbleScreen } from './bubble_screen';

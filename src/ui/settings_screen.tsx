@@ -16,7 +16,7 @@ import {
   setShowPriceNotif,
   setSurfaceKeys,
 } from '../notifications/price_surfaces';
-import { useTimePicker } from '../util/fa_localizations';
+import { useTimePicker } from './fa_localizations';
 import { faDigits } from '../util/format';
 import { SURFACE_LABELS } from '../util/prices';
 import { showSnack } from './dialogs';

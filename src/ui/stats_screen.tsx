@@ -5,7 +5,7 @@ import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import { Box, ButtonBase, Card, Divider, Stack, Typography } from '@mui/material';
 import type { HistoricalPriceService, PeriodReturn } from '../data/historical_price';
 import { appTab } from '../util/app_nav';
-import { AssetLeading } from '../util/asset_icons';
+import { AssetLeading } from './asset_icons';
 import { faFixed, formatToman, MISSING } from '../util/format';
 import { STATS_ASSETS } from '../util/prices';
 import { useEffect } from 'react';

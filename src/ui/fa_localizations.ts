@@ -2,7 +2,7 @@ import { faIR } from '@mui/material/locale';
 import { format as formatDate } from 'date-fns-jalali';
 import { faIR as jalaliFaIR } from 'date-fns-jalali/locale/fa-IR';
 import { createElement, lazy, type ReactElement, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from 'react';
-import { faDigits, groupDigits } from './format';
+import { faDigits, groupDigits } from '../util/format';
 
 // Persian texts of the UI toolkit. The pickers themselves live in fa_pickers and load only when a
 // picker is first needed, so the first screen does not carry them.
