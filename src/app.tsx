@@ -7,6 +7,7 @@ import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
 import { AppState } from './app_state';
 import { confirmDialog, OverlayHost, showSnack } from './ui/dialogs';
+import { appNavigator } from './ui/navigator';
 import { PricesScreen } from './ui/prices_screen';
 import { VaultGate } from './ui/vault_gate';
 import { Shell } from './ui/shell';
@@ -104,6 +105,7 @@ function tabScreens(state: AppState): ReactNode[] {
 export function MoravikApp() {
   const [state] = useState(() => {
     const s = AppState.instance();
+    s.navigatorKey.current = appNavigator;
     // a site copy asks for a newer version once the first screen is up; silent on every failure
     s.afterFirstFrame = () => void import('./ui/update_dialog').then((m) => m.checkForSiteUpdate()).catch(() => {});
     return s;

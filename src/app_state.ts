@@ -6,8 +6,7 @@ import { ensureBackgroundScheduled } from './notifications/background';
 import { platform } from './platform';
 import { VaultController } from './security/vault_controller';
 import { Harlune } from './services/harlune';
-import { navigator } from './ui/navigator';
-import { refs } from './util/app_refs';
+import { NavigatorKey, refs } from './util/app_refs';
 
 /** The dataset that ships with the app, fetched from the bundle. */
 async function loadBundledDataset(): Promise<string> {
@@ -31,7 +30,7 @@ async function loadPersistedDataset(): Promise<string | null> {
  */
 export class AppState {
   private static current: AppState | null = null;
-  readonly navigatorKey = navigator;
+  readonly navigatorKey = new NavigatorKey();
   readonly vault: VaultController;
   readonly history: HistoricalPriceService;
   readonly settings: SettingsStore;

@@ -11,7 +11,7 @@ import { Decimal, roundHalfAway, truncate, ZERO } from '../util/decimal';
 import { useJalaliDatePicker } from './fa_localizations';
 import { formatNum, formatToman, groupNumLatin, jalaliOf, parseNum, unitLabel } from '../util/format';
 import { useThousandsField } from './thousands_field';
-import { navigator } from './navigator';
+import { appNavigator } from './navigator';
 import { tvlAppBar } from './widgets/app_bar';
 import { ON_ORANGE_BOX } from './theme';
 import { MAX_QTY, MAX_TOMAN, PRICE_TOO_LARGE, QTY_TOO_LARGE, RATE_TOO_LARGE, tooLarge } from '../util/bounds';
@@ -311,7 +311,7 @@ export function AddTransactionScreen({ database, service }: AddTransactionScreen
         marketPrice,
         usdRateOverride: usdOverride,
       });
-      if (mounted.current) navigator.pop(true);
+      if (mounted.current) appNavigator.pop(true);
     } catch (e) {
       if (mounted.current) setError(`ثبت نشد: ${errorText(e, database)}`);
     } finally {

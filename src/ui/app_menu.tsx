@@ -41,7 +41,7 @@ import { appTab, ensureVaultUnlocked } from '../util/app_nav';
 import { refs } from '../util/app_refs';
 import { appVersionLabel } from '../util/app_version';
 import { showOverlay, showSnack } from './dialogs';
-import { navigator } from './navigator';
+import { appNavigator } from './navigator';
 import { navContext } from './shell';
 import { _numbered, hostOf } from './terms_gate';
 import { appMenu } from './widgets/app_bar';
@@ -107,7 +107,7 @@ async function _openBackup(): Promise<void> {
   const db = vaultDb();
   if (!db) return;
   const { BackupScreen } = await import('./backup_screen');
-  const restored = await navigator.push<boolean>(<BackupScreen database={db} />);
+  const restored = await appNavigator.push<boolean>(<BackupScreen database={db} />);
   if (restored === true) (refs.appVaultController as { markDataChanged?: () => void } | null)?.markDataChanged?.();
 }
 
@@ -117,19 +117,19 @@ async function _openTestTools(): Promise<void> {
   const history = refs.appHistoryService as HistoricalPriceService | null;
   if (!db || !history) return;
   const { TestToolsScreen } = await import('./test_tools_screen');
-  await navigator.push(<TestToolsScreen database={db} prices={history} />);
+  await appNavigator.push(<TestToolsScreen database={db} prices={history} />);
 }
 
 async function _openSettings(): Promise<void> {
   const history = refs.appHistoryService as HistoricalPriceService | null;
   if (!history) return;
   const { SettingsScreen } = await import('./settings_screen');
-  await navigator.push(<SettingsScreen settings={refs.appSettingsStore as SettingsStore | null} history={history} />);
+  await appNavigator.push(<SettingsScreen settings={refs.appSettingsStore as SettingsStore | null} history={history} />);
 }
 
 async function _openAbout(): Promise<void> {
   const { AboutScreen } = await import('./about_screen');
-  await navigator.push(<AboutScreen />);
+  await appNavigator.push(<AboutScreen />);
 }
 
 async function _copyLink(): Promise<void> {
@@ -149,7 +149,7 @@ export function menuEntries(ctx: MenuContext): _MenuTile[] {
       icon: <HomeOutlinedIcon />,
       label: MENU_TEXT.home,
       action: () => {
-        navigator.popToFirst();
+        appNavigator.popToFirst();
         appTab.value = 0;
       },
     },

@@ -32,7 +32,7 @@ import { DriveBackup, type DriveBackupClient, type DriveFile } from '../data/dri
 import { platform } from '../platform';
 import { faDigits, jalaliOf } from '../util/format';
 import { showOverlay, showSnack } from './dialogs';
-import { navigator } from './navigator';
+import { appNavigator } from './navigator';
 import { tvlAppBar } from './widgets/app_bar';
 
 /** A Latin fragment (".tvl") kept in its own direction inside a Persian line. */
@@ -347,7 +347,7 @@ export function BackupScreen({ database, drive = DriveBackup }: BackupScreenProp
     try {
       await service().restoreEncrypted(bytes, pass);
       _snack(done);
-      if (mounted.current) navigator.pop(true);
+      if (mounted.current) appNavigator.pop(true);
     } catch (e) {
       _snack(errorText(e));
     } finally {

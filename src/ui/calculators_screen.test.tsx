@@ -5,13 +5,13 @@ import type { HistoricalPriceService } from '../data/historical_price';
 import { _CoinValueCalc, _Gold18Calc, _MakerFeeTaxCalc } from './calculators_value';
 import { _ProfitCalc } from './calculators_other';
 import { CALCULATORS, CalculatorsScreen } from './calculators_screen';
-import { navigator } from './navigator';
+import { appNavigator } from './navigator';
 import { historyOf } from './testing/price_fixtures';
 import { wholeText } from '../../tests/support/whole_text';
 
 afterEach(() => {
   cleanup();
-  navigator.popToFirst();
+  appNavigator.popToFirst();
 });
 
 const type = (testId: string, text: string) => fireEvent.change(screen.getByTestId(testId), { target: { value: text } });
@@ -92,9 +92,9 @@ describe('CalculatorsScreen', () => {
     expect(entries).toEqual(CALCULATORS.map((c) => c.title));
     expect(entries).toHaveLength(8);
     fireEvent.click(screen.getByText('سود و زیان'));
-    expect(navigator.pages).toHaveLength(1);
+    expect(appNavigator.pages).toHaveLength(1);
     cleanup();
-    render(<div>{navigator.pages[0].element}</div>);
+    render(<div>{appNavigator.pages[0].element}</div>);
     expect(screen.getByRole('heading').textContent).toBe('سود و زیان');
     expect(screen.getByTestId('buy')).toBeTruthy();
   });

@@ -12,7 +12,7 @@ import type { ElementType, ReactNode } from 'react';
 import type { HistoricalPriceService } from '../data/historical_price';
 import { _AyarCalc, _ProfitCalc, _WeightConvCalc } from './calculators_other';
 import { _AbshodeCalc, _CoinValueCalc, _Gold18Calc, _JewelryCalc, _MakerFeeTaxCalc } from './calculators_value';
-import { navigator } from './navigator';
+import { appNavigator } from './navigator';
 import { TvlAppBar } from './widgets/app_bar';
 
 export { _d } from './calculators_calc';
@@ -56,7 +56,7 @@ export function CalculatorsScreen({ history }: { history: HistoricalPriceService
           <Card key={c.title} data-testid="calc-entry">
             <ButtonBase
               sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.75, textAlign: 'start' }}
-              onClick={() => void navigator.push(<CalculatorPage title={c.title}>{c.view(history)}</CalculatorPage>)}
+              onClick={() => void appNavigator.push(<CalculatorPage title={c.title}>{c.view(history)}</CalculatorPage>)}
             >
               <c.icon sx={{ color: 'primary.main', fontSize: 26 }} />
               <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 600, fontSize: 15 }}>{c.title}</Typography>

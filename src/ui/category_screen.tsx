@@ -8,7 +8,7 @@ import type { LivePriceService } from '../data/live_price_service';
 import { AssetLeading } from './asset_icons';
 import { priceLabel } from '../util/format';
 import type { KeyLabel } from '../util/prices';
-import { navigator } from './navigator';
+import { appNavigator } from './navigator';
 import { prefetchChart } from './price_chart_card';
 import { nowDate, PriceDetailScreen } from './price_detail_screen';
 import { CenteredProgress, ChangeLine, StaleLine, useLatestQuotes } from './price_parts';
@@ -92,7 +92,7 @@ function MemberRow({
     <Card data-key={member.key}>
       <ButtonBase
         sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.25, textAlign: 'start' }}
-        onClick={() => void navigator.push(<PriceDetailScreen history={history} priceKey={member.key} label={member.label} />)}
+        onClick={() => void appNavigator.push(<PriceDetailScreen history={history} priceKey={member.key} label={member.label} />)}
       >
         {leading}
         <Box sx={{ flex: 1, minWidth: 0 }}>

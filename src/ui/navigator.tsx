@@ -60,4 +60,4 @@ export class Navigator extends ChangeNotifier {
   }
 }
 
-export const navigator = new Navigator();
+export const appNavigator = new Navigator();

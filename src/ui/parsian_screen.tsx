@@ -6,7 +6,7 @@ import type { HistoricalPriceService, PricePoint } from '../data/historical_pric
 import { type Decimal, divide, roundHalfAway } from '../util/decimal';
 import { faDigits, formatNum, formatToman, jalaliOf } from '../util/format';
 import { NO_GERAM18 } from './bubble_screen';
-import { navigator } from './navigator';
+import { appNavigator } from './navigator';
 import { SEVEN_DAYS, SevenDayPriceList } from './price_detail_screen';
 import { CenteredProgress, Separated } from './price_parts';
 import { useWidth } from './widgets/sparkline';
@@ -83,7 +83,7 @@ function WeightCard({
               key={s}
               data-sut={s}
               data-testid="parsian-row"
-              onClick={() => void navigator.push(<ParsianDetail sut={s} geram18={g18} history={history} date={date} />)}
+              onClick={() => void appNavigator.push(<ParsianDetail sut={s} geram18={g18} history={history} date={date} />)}
               sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1, textAlign: 'start' }}
             >
               <img src={parsianIcon} alt="" width={44} height={44} style={{ display: 'block', objectFit: 'contain', flexShrink: 0 }} />

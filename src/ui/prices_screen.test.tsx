@@ -3,13 +3,13 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, describe, expect, it } from 'vitest';
 import { PRICE_GROUPS } from '../util/prices';
 import { CategoryScreen } from './category_screen';
-import { navigator } from './navigator';
+import { appNavigator } from './navigator';
 import { _oneLine, _preview, BUBBLE_SUBTITLE, GROUP_ICONS, PricesScreen, updateLine } from './prices_screen';
 import { historyOf, ScriptedLive } from './testing/price_fixtures';
 
 afterEach(() => {
   cleanup();
-  navigator.popToFirst();
+  appNavigator.popToFirst();
 });
 
 const [GOLD, COINS, CURRENCY] = PRICE_GROUPS;
@@ -129,8 +129,8 @@ describe('PricesScreen', () => {
     render(<PricesScreen history={history} live={live.asLive} />);
     const cards = await screen.findAllByTestId('headline');
     fireEvent.click(within(cards[0]).getByRole('button'));
-    expect(navigator.pages.length).toBe(1);
-    render(<>{navigator.pages[0].element}</>);
+    expect(appNavigator.pages.length).toBe(1);
+    render(<>{appNavigator.pages[0].element}</>);
     expect(await screen.findByRole('heading', { level: 1, name: 'دلار آمریکا' })).toBeTruthy();
   });
 
@@ -193,6 +193,6 @@ describe('CategoryScreen', () => {
     }
 
     fireEvent.click(within(row('ons')).getByRole('button'));
-    expect(navigator.pages.length).toBe(1);
+    expect(appNavigator.pages.length).toBe(1);
   });
 });

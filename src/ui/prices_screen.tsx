@@ -19,7 +19,7 @@ import { HEADER_CARDS, PRICE_GROUPS, type PriceGroup } from '../util/prices';
 import { BubbleScreen } from './bubble_screen';
 import { CategoryScreen } from './category_screen';
 import { HistoryLookupScreen } from './history_lookup_screen';
-import { navigator } from './navigator';
+import { appNavigator } from './navigator';
 import { ParsianScreen } from './parsian_screen';
 import { nowDate, PriceDetailScreen } from './price_detail_screen';
 import { BULLET, CenteredProgress, ChangeLine, StaleLine, staleNote, useLatestQuotes } from './price_parts';
@@ -74,7 +74,7 @@ async function openPage(mods: Record<string, () => Promise<PageModule>>, name: s
   const load = Object.values(mods)[0];
   if (!load) return;
   const Page = (await load())[name];
-  if (Page) void navigator.push(<Page {...props} />);
+  if (Page) void appNavigator.push(<Page {...props} />);
 }
 
 export interface PricesScreenProps {
@@ -156,7 +156,7 @@ const Board = memo(function Board({
 }) {
   const [gold, coins, currency] = PRICE_GROUPS;
   const openGroup = (g: PriceGroup) =>
-    void navigator.push(
+    void appNavigator.push(
       <CategoryScreen title={g.title} icon={GROUP_ICONS[g.icon]} color={g.accent} members={g.members} history={history} live={live} />,
     );
   const groupTile = (g: PriceGroup) => (
@@ -176,7 +176,9 @@ const Board = memo(function Board({
             key={c.key}
             title={c.label}
             quote={quotes.get(c.key)}
-            onTap={() => void navigator.push(<PriceDetailScreen history={history} priceKey={c.key} label={memberLabel(c.key, c.label)} />)}
+            onTap={() =>
+              void appNavigator.push(<PriceDetailScreen history={history} priceKey={c.key} label={memberLabel(c.key, c.label)} />)
+            }
           />
         ))}
       </Box>
@@ -189,21 +191,21 @@ const Board = memo(function Board({
           subtitle="قیمت بر اساس سوت"
           color="#D4AF37"
           picture={<img src={parsianIcon} alt="" width={32} height={32} style={{ display: 'block', objectFit: 'contain' }} />}
-          onTap={() => void navigator.push(<ParsianScreen history={history} />)}
+          onTap={() => void appNavigator.push(<ParsianScreen history={history} />)}
         />
         <NavTile
           title="حبابِ سکه"
           subtitle={_oneLine(BUBBLE_SUBTITLE, 26)}
           color="#C0392B"
           picture={<IconPicture icon={BubbleChartIcon} color="#C0392B" />}
-          onTap={() => void navigator.push(<BubbleScreen history={history} live={live} />)}
+          onTap={() => void appNavigator.push(<BubbleScreen history={history} live={live} />)}
         />
         <NavTile
           title="قیمت در تاریخِ گذشته"
           subtitle="دلار/طلا/سکه در هر تاریخ"
           color="#4A57C7"
           picture={<IconPicture icon={HistoryIcon} color="#4A57C7" />}
-          onTap={() => void navigator.push(<HistoryLookupScreen history={history} />)}
+          onTap={() => void appNavigator.push(<HistoryLookupScreen history={history} />)}
         />
       </Box>
     </>

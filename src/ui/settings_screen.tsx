@@ -20,7 +20,7 @@ import { useTimePicker } from './fa_localizations';
 import { faDigits } from '../util/format';
 import { SURFACE_LABELS } from '../util/prices';
 import { showSnack } from './dialogs';
-import { navigator } from './navigator';
+import { appNavigator } from './navigator';
 import { useListenable } from './use_listenable';
 import { tvlAppBar } from './widgets/app_bar';
 
@@ -79,7 +79,7 @@ async function openAbout(): Promise<void> {
   const load = Object.values(aboutPage)[0];
   if (!load) return;
   const Page = (await load()).AboutScreen;
-  if (Page) void navigator.push(<Page />);
+  if (Page) void appNavigator.push(<Page />);
 }
 
 export interface SettingsScreenProps {

@@ -9,7 +9,7 @@ import { platform } from '../platform';
 import { appTab, ensureVaultUnlocked, type NavContext } from '../util/app_nav';
 import { confirmDialog, overlay } from './dialogs';
 import { ErrorBoundary } from './error_boundary';
-import { navigator } from './navigator';
+import { appNavigator } from './navigator';
 import { SEED } from './theme';
 import { useListenable } from './use_listenable';
 
@@ -23,7 +23,7 @@ export const TABS = [
 
 export const navContext: NavContext = {
   confirm: confirmDialog,
-  popToFirst: () => navigator.popToFirst(),
+  popToFirst: () => appNavigator.popToFirst(),
 };
 
 /** Choosing tab i: the goals tab first asks for an open vault. */
@@ -38,7 +38,7 @@ export async function chooseTab(i: number, stillShown: () => boolean = () => tru
 /** The system back action: close a dialog, then a page, then go to the first tab, then leave. */
 function handleBack(): boolean {
   if (overlay.dismissTop()) return true;
-  if (navigator.pop()) return true;
+  if (appNavigator.pop()) return true;
   if (appTab.value !== 0) {
     appTab.value = 0;
     return true;
@@ -50,7 +50,7 @@ function handleBack(): boolean {
 /** The five tabs, all mounted at once and kept alive while hidden, with the pages above them. */
 export function Shell({ screens }: { screens: readonly ReactNode[] }) {
   useListenable(appTab);
-  useListenable(navigator);
+  useListenable(appNavigator);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -61,7 +61,7 @@ export function Shell({ screens }: { screens: readonly ReactNode[] }) {
     };
   }, []);
   const tab = appTab.value;
-  const pages = navigator.pages;
+  const pages = appNavigator.pages;
   const covered = pages.length > 0;
   usePageFocus(pages);
   return (

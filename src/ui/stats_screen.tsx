@@ -9,7 +9,7 @@ import { AssetLeading } from './asset_icons';
 import { faFixed, formatToman, MISSING } from '../util/format';
 import { STATS_ASSETS } from '../util/prices';
 import { useEffect } from 'react';
-import { navigator } from './navigator';
+import { appNavigator } from './navigator';
 import { prefetchChart } from './price_chart_card';
 import { PriceDetailScreen, useEnsureLoaded } from './price_detail_screen';
 import { CenteredProgress, DOWN_RED, signed, UP_GREEN, isolateNumbers } from './price_parts';
@@ -46,7 +46,7 @@ export function StatsScreen({ history }: { history: HistoricalPriceService }) {
               <ButtonBase
                 sx={{ width: '100%', display: 'block', textAlign: 'start' }}
                 aria-label={`نمودار ${a.label}`}
-                onClick={() => void navigator.push(<PriceDetailScreen history={history} priceKey={a.key} label={a.label} />)}
+                onClick={() => void appNavigator.push(<PriceDetailScreen history={history} priceKey={a.key} label={a.label} />)}
               >
                 <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, px: 2, py: 1.25, minHeight: 48 }}>
                   <AssetLeading priceKey={a.key} color="#C07A2B" icon={ShowChartIcon} size={30} />

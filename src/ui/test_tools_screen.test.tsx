@@ -10,7 +10,7 @@ import { SecureStore } from '../security/secure_store';
 import { VaultController } from '../security/vault_controller';
 import { refs } from '../util/app_refs';
 import { OverlayHost, overlay } from './dialogs';
-import { navigator } from './navigator';
+import { appNavigator } from './navigator';
 import { TestToolsScreen } from './test_tools_screen';
 import { useListenable } from './use_listenable';
 
@@ -35,7 +35,7 @@ beforeEach(async () => {
   refs.appVaultController = vault;
 });
 afterEach(async () => {
-  navigator.popToFirst();
+  appNavigator.popToFirst();
   cleanup();
   refs.appVaultController = null;
   overlay.snack = null;
@@ -44,10 +44,10 @@ afterEach(async () => {
 });
 
 function Pages() {
-  useListenable(navigator);
+  useListenable(appNavigator);
   return (
     <>
-      {navigator.pages.map((p) => (
+      {appNavigator.pages.map((p) => (
         <div key={p.id}>{p.element}</div>
       ))}
       <OverlayHost />
@@ -59,7 +59,7 @@ const prices = historyOf({ geram18: [['2025-01-01', 5_000_000]] });
 function open() {
   let result: unknown = 'open';
   act(() => {
-    void navigator.push(<TestToolsScreen database={vault.db} prices={prices} />).then((r) => (result = r));
+    void appNavigator.push(<TestToolsScreen database={vault.db} prices={prices} />).then((r) => (result = r));
   });
   return () => result;
 }
@@ -124,7 +124,7 @@ describe('TestToolsScreen', () => {
     render(<Pages />);
     let result: unknown = 'open';
     act(() => {
-      void navigator.push(<TestToolsScreen database={vault.db} prices={slow} />).then((r) => (result = r));
+      void appNavigator.push(<TestToolsScreen database={vault.db} prices={slow} />).then((r) => (result = r));
     });
     fireEvent.click(card('بارگذاری دادهٔ تستی'));
     await screen.findByRole('progressbar');
@@ -152,7 +152,7 @@ describe('TestToolsScreen', () => {
     const held = Object.create(prices) as typeof prices;
     held.ensureLoaded = () => gate.then(() => prices.ensureLoaded());
     act(() => {
-      void navigator.push(<TestToolsScreen database={vault.db} prices={held} />);
+      void appNavigator.push(<TestToolsScreen database={vault.db} prices={held} />);
     });
     fireEvent.click(card('بارگذاری دادهٔ تستی'));
     const page = await screen.findByTestId('tools-page');

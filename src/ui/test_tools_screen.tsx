@@ -7,7 +7,7 @@ import type { AppDatabase } from '../data/database';
 import { clearDemoData, type DemoPrices, hasDemoLikeData, seedDemoData } from '../data/demo_seed';
 import { refs } from '../util/app_refs';
 import { confirmDialog, showSnack } from './dialogs';
-import { navigator } from './navigator';
+import { appNavigator } from './navigator';
 import { tvlAppBar } from './widgets/app_bar';
 
 export const TEST_TOOLS_TEXT = {
@@ -60,7 +60,7 @@ export function TestToolsScreen({ database, prices }: TestToolsScreenProps) {
       markDataChanged();
       if (mounted.current) {
         showSnack(done);
-        navigator.pop(true);
+        appNavigator.pop(true);
       }
     } catch (e) {
       showSnack(T.error + (e instanceof Error ? e.message : String(e)));

@@ -9,7 +9,7 @@ import { type FormEvent, type ReactNode, useEffect, useRef, useState } from 'rea
 import type { VaultController, VaultProblem } from '../security/vault_controller';
 import { appTab } from '../util/app_nav';
 import { confirmDialog, showSnack } from './dialogs';
-import { navigator, VAULT_PAGE } from './navigator';
+import { appNavigator, VAULT_PAGE } from './navigator';
 import { CenteredProgress } from './price_parts';
 import { useListenable } from './use_listenable';
 import { tvlAppBar } from './widgets/app_bar';
@@ -91,7 +91,7 @@ export function VaultGate({ controller, children, onRestoreBackup, prefetch }: V
   // Pages showing vault data do not outlive the open vault (idle, background or user lock).
   useEffect(() => {
     const closeVaultPages = () => {
-      if (controller.state !== 'unlocked') navigator.closeTagged(VAULT_PAGE);
+      if (controller.state !== 'unlocked') appNavigator.closeTagged(VAULT_PAGE);
     };
     closeVaultPages();
     controller.addListener(closeVaultPages);

@@ -17,7 +17,7 @@ import { appTab } from '../util/app_nav';
 import { faDigits, formatNum, formatPct, formatToman, MISSING, unitLabel } from '../util/format';
 import { AddTransactionScreen } from './add_transaction_screen';
 import { showSnack } from './dialogs';
-import { navigator, VAULT_PAGE } from './navigator';
+import { appNavigator, VAULT_PAGE } from './navigator';
 import { BULLET, CenteredProgress, Facts, isolateNumbers, signed } from './price_parts';
 import { palette } from './palette';
 import { TransactionsScreen } from './transactions_screen';
@@ -146,14 +146,14 @@ export function VaultScreen({ controller, history }: VaultScreenProps) {
 
   const _add = guarded(async () => {
     const db = controller.db;
-    const ok = await navigator.push<boolean>(<AddTransactionScreen database={db} service={_tx()} />, vaultPage);
+    const ok = await appNavigator.push<boolean>(<AddTransactionScreen database={db} service={_tx()} />, vaultPage);
     if (ok === true) await _refresh();
   });
 
   // A delete in a list changes the figures underneath: reload on return.
   const openList = async (assetTypeId: number | null, title: string) => {
     let deleted = false;
-    await navigator.push(
+    await appNavigator.push(
       <TransactionsScreen service={_tx()} assetTypeId={assetTypeId} title={title} onDeleted={() => (deleted = true)} />,
       vaultPage,
     );
@@ -169,7 +169,7 @@ export function VaultScreen({ controller, history }: VaultScreenProps) {
     const load = Object.values(demoPage)[0];
     const Page = load ? (await load()).TestToolsScreen : undefined;
     if (!Page) return;
-    const ok = await navigator.push<boolean>(<Page database={db} prices={history} />, vaultPage);
+    const ok = await appNavigator.push<boolean>(<Page database={db} prices={history} />, vaultPage);
     if (ok === true) await _refresh();
   });
 

@@ -15,7 +15,7 @@ import { dec } from '../util/decimal';
 import { AddTransactionScreen } from './add_transaction_screen';
 import { OverlayHost } from './dialogs';
 import { HomePortfolioSummary } from './home_portfolio_summary';
-import { navigator } from './navigator';
+import { appNavigator } from './navigator';
 import { TransactionsScreen } from './transactions_screen';
 import { useListenable } from './use_listenable';
 import { VaultGate } from './vault_gate';
@@ -36,7 +36,7 @@ window.matchMedia ??= ((media: string) => ({
 })) as unknown as typeof window.matchMedia;
 
 afterEach(() => {
-  navigator.popToFirst();
+  appNavigator.popToFirst();
   cleanup();
 });
 
@@ -73,10 +73,10 @@ async function openVault() {
 
 /** The pages pushed over the test's root, and the dialogs. */
 function Pages() {
-  useListenable(navigator);
+  useListenable(appNavigator);
   return (
     <>
-      {navigator.pages.map((p) => (
+      {appNavigator.pages.map((p) => (
         <div key={p.id} data-testid="page">
           {p.element}
         </div>
@@ -103,7 +103,7 @@ describe('AddTransactionScreen', () => {
     render(<Pages />);
     let result: unknown = 'open';
     act(() => {
-      void navigator.push(<AddTransactionScreen database={vault.db} service={svc} />).then((r) => {
+      void appNavigator.push(<AddTransactionScreen database={vault.db} service={svc} />).then((r) => {
         result = r;
       });
     });
@@ -233,7 +233,7 @@ describe('AddTransactionScreen', () => {
     render(<Pages />);
     let result: unknown;
     act(() => {
-      void navigator.push(<AddTransactionScreen database={vault.db} service={svc} />).then((r) => {
+      void appNavigator.push(<AddTransactionScreen database={vault.db} service={svc} />).then((r) => {
         result = r;
       });
     });
@@ -443,7 +443,7 @@ describe('VaultScreen after a list, a lock and incomplete data', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'حذف' }));
     await waitFor(() => expect(screen.getAllByTestId('tx-card')).toHaveLength(1));
     act(() => {
-      navigator.pop();
+      appNavigator.pop();
     });
     await waitFor(() => expect(screen.getByTestId('total-value').textContent).toBe('۱۲,۴۰۰,۰۰۰ تومان'));
     const gold = screen.getAllByTestId('holding-card').find((c) => c.dataset.asset === 'طلای ۱۸ عیار')!;

@@ -1,4 +1,3 @@
-import type { ReactNode } from 'react';
 import { ValueNotifier } from './change_notifier';
 import { refs } from './app_refs';
 
@@ -7,7 +6,7 @@ export const appTab = new ValueNotifier<number>(0);
 
 /** What the vault check needs to show its dialog and leave pages. */
 export interface NavContext {
-  confirm(opts: { title: string; text: ReactNode; cancel: string; ok: string }): Promise<boolean>;
+  confirm(opts: { title: string; text: string; cancel: string; ok: string }): Promise<boolean>;
   popToFirst(): void;
 }
 

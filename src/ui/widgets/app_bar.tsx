@@ -4,7 +4,7 @@ import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from '@mui/mate
 import { type ReactNode, useLayoutEffect, useRef } from 'react';
 import logoUrl from '../../../assets/logo/logo-512.png';
 import { appTab } from '../../util/app_nav';
-import { navigator } from '../navigator';
+import { appNavigator } from '../navigator';
 
 const visuallyHidden = {
   position: 'absolute',
@@ -108,7 +108,7 @@ export function TvlAppBar({ title, actions, home = true, heading }: TvlAppBarPro
                 color="inherit"
                 aria-label="صفحهٔ اصلی"
                 onClick={() => {
-                  navigator.popToFirst();
+                  appNavigator.popToFirst();
                   appTab.value = 0;
                 }}
               >
