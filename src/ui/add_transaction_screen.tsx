@@ -15,6 +15,7 @@ import { appNavigator } from './navigator';
 import { tvlAppBar } from './widgets/app_bar';
 import { ON_ORANGE_BOX } from './theme';
 import { MAX_QTY, MAX_TOMAN, PRICE_TOO_LARGE, QTY_TOO_LARGE, RATE_TOO_LARGE, tooLarge } from '../util/bounds';
+import { useMounted } from './use_mounted';
 
 export const ASSET_GROUPS: readonly { readonly label: string; readonly categories: readonly AssetCategory[] }[] = Object.freeze([
   { label: 'طلا و نقره', categories: ['abshode', 'jewelry', 'silver'] },
@@ -131,14 +132,8 @@ export function AddTransactionScreen({ database, service }: AddTransactionScreen
   const [error, setError] = useState<string | null>(null);
   const [dateDialog, pickDate] = useJalaliDatePicker();
 
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const seq = useRef(0);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const setPrice = priceField.setValue;
   const _refreshSuggestions = useCallback(

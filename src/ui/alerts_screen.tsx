@@ -32,6 +32,7 @@ import { CenteredProgress } from './price_parts';
 import { tvlAppBar } from './widgets/app_bar';
 import { ALERT_TOO_LARGE, MAX_TOMAN, tooLarge } from '../util/bounds';
 import { showSnack } from './dialogs';
+import { useMounted } from './use_mounted';
 
 export const ALERTS_TITLE = 'هشدارهای قیمت';
 export const NEW_ALERT = 'هشدار جدید';
@@ -134,7 +135,7 @@ export function AlertsScreen() {
   const list = useRef<PriceAlert[]>([]);
   // the list as last read or written: what this screen changed is measured against it
   const base = useRef<PriceAlert[]>([]);
-  const mounted = useRef(true);
+  const mounted = useMounted();
 
   const _load = useCallback(async () => {
     const loaded = await loadAlerts();
@@ -146,16 +147,12 @@ export function AlertsScreen() {
   }, []);
 
   useEffect(() => {
-    mounted.current = true;
     void requestNotifPermission();
     void scheduleBackgroundTask().then(async () => {
       const closed = await checksRunWhileClosed();
       if (mounted.current) setWhileClosed(closed);
     });
     void _load();
-    return () => {
-      mounted.current = false;
-    };
   }, [_load]);
 
   // One write at a time, each of the list as it is when its turn comes: two quick changes (a switch,

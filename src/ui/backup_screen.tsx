@@ -24,7 +24,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useEffectEvent, useRef, useState } from 'react';
 import { settings } from '../config';
 import { BackupService } from '../data/backup_service';
 import type { AppDatabase } from '../data/database';
@@ -34,6 +34,7 @@ import { faDigits, jalaliOf } from '../util/format';
 import { showOverlay, showSnack } from './dialogs';
 import { appNavigator } from './navigator';
 import { tvlAppBar } from './widgets/app_bar';
+import { useMounted } from './use_mounted';
 
 /** A Latin fragment (".tvl") kept in its own direction inside a Persian line. */
 const ltr = (s: string) => `\u2066${s}\u2069`;
@@ -258,7 +259,7 @@ export function BackupScreen({ database, drive = DriveBackup }: BackupScreenProp
   const [busy, setBusyState] = useState(false);
   const [account, setAccount] = useState<{ email: string | null } | null>(null);
   const [files, setFiles] = useState<DriveFile[] | null>(null);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   // Set at once, so a second tap before the re-render does nothing.
   const busyRef = useRef(false);
   const serviceRef = useRef<BackupService | null>(null);
@@ -299,13 +300,10 @@ export function BackupScreen({ database, drive = DriveBackup }: BackupScreenProp
     }
   };
 
-  useEffect(() => {
-    mounted.current = true;
+  const signInSilently = useEffectEvent(() => {
     if (driveAvailable()) void _driveSilent();
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  });
+  useEffect(() => signInSilently(), []);
 
   const _export = guard(async () => {
     const pass = await _askPassphrase(true);

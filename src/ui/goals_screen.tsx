@@ -23,7 +23,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { type ChangeEvent, type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ChangeEvent, type ReactNode, useCallback, useEffect, useEffectEvent, useLayoutEffect, useRef, useState } from 'react';
 import { loadGoals, SavingsGoal, saveGoals } from '../data/goals_store';
 import { platform } from '../platform';
 import type { VaultController } from '../security/vault_controller';
@@ -38,6 +38,7 @@ import { useListenable } from './use_listenable';
 import { tvlAppBar } from './widgets/app_bar';
 import { BULLET, Facts } from './price_parts';
 import { MAX_QTY, QTY_TOO_LARGE, TARGET_TOO_LARGE, tooLarge } from '../util/bounds';
+import { useMounted } from './use_mounted';
 
 const T = {
   title: 'اهداف خرید',
@@ -165,22 +166,18 @@ export function GoalsScreen() {
   const [loading, setLoading] = useState(true);
   const [, setTick] = useState(0);
   const [open, setOpen] = useState<Open>(null);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const rebuild = useCallback(() => {
     if (mounted.current) setTick((t) => t + 1);
   }, []);
 
   useEffect(() => {
-    mounted.current = true;
     void (async () => {
       const list = await loadGoals();
       if (!mounted.current) return;
       goals.current = list;
       setLoading(false);
     })();
-    return () => {
-      mounted.current = false;
-    };
   }, []);
 
   const _persist = async () => {
@@ -365,16 +362,11 @@ function GoalCard({
 
 /** Closes the dialog on the system back action while it is open. */
 function useBackCloses(close: () => void) {
-  const ref = useRef(close);
-  ref.current = close;
-  useEffect(
-    () =>
-      platform().back.onBack(() => {
-        ref.current();
-        return true;
-      }),
-    [],
-  );
+  const onBack = useEffectEvent(() => {
+    close();
+    return true;
+  });
+  useEffect(() => platform().back.onBack(() => onBack()), []);
 }
 
 /**

@@ -167,6 +167,7 @@ export function Certificate({ texts, width }: { texts: readonly string[]; width?
 function FitText({ text, left, top, width, height }: { text: string; left: number; top: number; width: number; height: number }) {
   const inner = useRef<HTMLSpanElement>(null);
   const [scale, setScale] = useState(1);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the span is measured again whenever its text changes
   useLayoutEffect(() => {
     const el = inner.current;
     if (!el) return;

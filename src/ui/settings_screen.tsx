@@ -23,6 +23,7 @@ import { showSnack } from './dialogs';
 import { appNavigator } from './navigator';
 import { useListenable } from './use_listenable';
 import { tvlAppBar } from './widgets/app_bar';
+import { useMounted } from './use_mounted';
 
 export const SETTINGS_TITLE = 'تنظیمات';
 export const SHOW_TOTAL = 'نمایش ارزش دارایی در صفحهٔ اول';
@@ -96,12 +97,14 @@ export function SettingsScreen({ settings, history }: SettingsScreenProps) {
   const [time, setTime] = useState({ hour: 8, minute: 30 });
   const [keys, setKeys] = useState<string[]>([...DEFAULT_SURFACE_KEYS]);
   const [timeDialog, pickTime] = useTimePicker();
-  const mounted = useRef(true);
+  const mounted = useMounted();
+  // read after awaits, so a toggle reports the time shown when it finishes
   const timeRef = useRef(time);
-  timeRef.current = time;
+  useEffect(() => {
+    timeRef.current = time;
+  }, [time]);
 
   useEffect(() => {
-    mounted.current = true;
     const keep =
       <T,>(set: (v: T) => void) =>
       (v: T) => {
@@ -112,9 +115,6 @@ export function SettingsScreen({ settings, history }: SettingsScreenProps) {
     void getMorningBriefTime().then(keep(setTime), () => {});
     void getSurfaceKeys().then(keep(setKeys), () => {});
     void checksRunWhileClosed().then(keep(setWhileClosed));
-    return () => {
-      mounted.current = false;
-    };
   }, []);
 
   const _switchNotif = async (on: boolean) => {

@@ -12,6 +12,7 @@ import { ErrorBoundary } from './error_boundary';
 import { appNavigator } from './navigator';
 import { SEED } from './theme';
 import { useListenable } from './use_listenable';
+import { useMounted } from './use_mounted';
 
 export const TABS = [
   { label: 'قیمت‌ها', icon: <TrendingUpIcon /> },
@@ -51,12 +52,10 @@ function handleBack(): boolean {
 export function Shell({ screens }: { screens: readonly ReactNode[] }) {
   useListenable(appTab);
   useListenable(appNavigator);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   useEffect(() => {
-    mounted.current = true;
     const off = platform().back.onBack(handleBack);
     return () => {
-      mounted.current = false;
       off();
     };
   }, []);

@@ -1,10 +1,11 @@
 import BarChartIcon from '@mui/icons-material/BarChart';
 // The terms of use: the gate shown on first start, the numbered terms of the menu, and their texts.
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Divider, Stack, Typography } from '@mui/material';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useEffectEvent, useState } from 'react';
 import { settings } from '../config';
 import { platform } from '../platform';
 import { showOverlay } from './dialogs';
+import { useMounted } from './use_mounted';
 
 export const TERMS_KEY = 'terms_accepted_v1';
 
@@ -118,7 +119,7 @@ export function _numbered(): Promise<void> {
 /** Shows its child at once and, on first start, asks for the terms over it. */
 export function TermsGate({ children }: { children: ReactNode }) {
   const [declined, setDeclined] = useState(false);
-  const shown = useRef(true);
+  const shown = useMounted();
 
   const ask = async () => {
     const ok = await _showTerms();
@@ -136,16 +137,14 @@ export function TermsGate({ children }: { children: ReactNode }) {
       .catch(() => {});
   };
 
+  const askUnlessAgreed = useEffectEvent(() => {
+    if (!shown.current) return;
+    if (platform().prefs.getBool(TERMS_KEY) === true) return;
+    void ask();
+  });
+
   useEffect(() => {
-    shown.current = true;
-    platform().clock.afterNextFrame(() => {
-      if (!shown.current) return;
-      if (platform().prefs.getBool(TERMS_KEY) === true) return;
-      void ask();
-    });
-    return () => {
-      shown.current = false;
-    };
+    platform().clock.afterNextFrame(() => askUnlessAgreed());
   }, []);
 
   return (

@@ -19,6 +19,7 @@ import { OCCASIONS } from './add_transaction_screen';
 import { confirmDialog } from './dialogs';
 import { CenteredProgress, BULLET, Facts, isolateNumbers } from './price_parts';
 import { tvlAppBar } from './widgets/app_bar';
+import { useMounted } from './use_mounted';
 
 export const NO_OCCASION_FILTER = '__none__';
 
@@ -79,7 +80,7 @@ export interface TransactionsScreenProps {
 export function TransactionsScreen({ service, assetTypeId = null, title, onDeleted }: TransactionsScreenProps) {
   const [list, setList] = useState<ListedTransaction[] | null>(null);
   const [occasionFilter, setOccasionFilter] = useState<string | null>(null);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const loadSeq = useRef(0);
 
   const _refresh = useCallback(() => {
@@ -95,11 +96,7 @@ export function TransactionsScreen({ service, assetTypeId = null, title, onDelet
   }, [service, assetTypeId]);
 
   useEffect(() => {
-    mounted.current = true;
     _refresh();
-    return () => {
-      mounted.current = false;
-    };
   }, [_refresh]);
 
   const _delete = async (tx: TxRow) => {

@@ -26,6 +26,7 @@ import { AllocationPie, slicesOf } from './widgets/allocation_pie';
 import { tvlAppBar } from './widgets/app_bar';
 import { PullToRefresh } from './widgets/pull_to_refresh';
 import { WARN_TEXT } from './theme';
+import { useMounted } from './use_mounted';
 
 export const ADD_COLOR = '#C07A2B';
 const GREEN = '#388E3C';
@@ -73,7 +74,7 @@ export function VaultScreen({ controller, history }: VaultScreenProps) {
   const [reloadKey, setReloadKey] = useState(0);
   const keyRef = useRef(0);
   const seenVersion = useRef(controller.dataVersion);
-  const mounted = useRef(false);
+  const mounted = useMounted();
   const txRef = useRef<{ db: AppDatabase; tx: TransactionService } | null>(null);
 
   const start = useCallback(
@@ -109,7 +110,6 @@ export function VaultScreen({ controller, history }: VaultScreenProps) {
   }, [start]);
 
   useEffect(() => {
-    mounted.current = true;
     seenVersion.current = controller.dataVersion;
     void start(keyRef.current);
     const changed = () => {
@@ -126,7 +126,6 @@ export function VaultScreen({ controller, history }: VaultScreenProps) {
     controller.addListener(_onVaultChanged);
     appTab.addListener(_onTabChanged);
     return () => {
-      mounted.current = false;
       controller.removeListener(_onVaultChanged);
       appTab.removeListener(_onTabChanged);
     };

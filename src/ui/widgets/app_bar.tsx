@@ -35,6 +35,7 @@ export function TvlAppBar({ title, actions, home = true, heading }: TvlAppBarPro
   const leadRef = useRef<HTMLDivElement>(null);
   // Centred on the whole bar when it fits, else moved toward the free side, and cut only when
   // even the space between the leading area and the actions is too narrow.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new title is measured and placed again
   useLayoutEffect(() => {
     const bar = barRef.current;
     const el = titleRef.current;
