@@ -67,21 +67,21 @@ function tabScreens(state: AppState): ReactNode[] {
   return [
     <PricesScreen
       key="prices"
-      history={state.history}
+      historyService={state.history}
       vault={state.vault}
       settings={state.settings}
       live={state.live}
       summarySlot={
         <Suspense fallback={null}>
-          <HomePortfolioSummary controller={state.vault} history={state.history} settings={state.settings} live={state.live} />
+          <HomePortfolioSummary controller={state.vault} historyService={state.history} settings={state.settings} live={state.live} />
         </Suspense>
       }
     />,
     <Suspense key="stats" fallback={null}>
-      <StatsScreen history={state.history} />
+      <StatsScreen historyService={state.history} />
     </Suspense>,
     <Suspense key="calc" fallback={null}>
-      <CalculatorsScreen history={state.history} />
+      <CalculatorsScreen historyService={state.history} />
     </Suspense>,
     <Suspense key="goals" fallback={null}>
       <GoalsGate vault={state.vault} />
@@ -94,7 +94,7 @@ function tabScreens(state: AppState): ReactNode[] {
     >
       {(c) => (
         <Suspense fallback={null}>
-          <VaultScreen controller={c} history={state.history} />
+          <VaultScreen controller={c} historyService={state.history} />
         </Suspense>
       )}
     </VaultGate>,

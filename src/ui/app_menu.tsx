@@ -114,17 +114,17 @@ async function _openBackup(): Promise<void> {
 async function _openTestTools(): Promise<void> {
   if (!(await ensureVaultUnlocked(navContext))) return;
   const db = vaultDb();
-  const history = refs.appHistoryService as HistoricalPriceService | null;
-  if (!db || !history) return;
+  const historyService = refs.appHistoryService as HistoricalPriceService | null;
+  if (!db || !historyService) return;
   const { TestToolsScreen } = await import('./test_tools_screen');
-  await appNavigator.push(<TestToolsScreen database={db} prices={history} />);
+  await appNavigator.push(<TestToolsScreen database={db} prices={historyService} />);
 }
 
 async function _openSettings(): Promise<void> {
-  const history = refs.appHistoryService as HistoricalPriceService | null;
-  if (!history) return;
+  const historyService = refs.appHistoryService as HistoricalPriceService | null;
+  if (!historyService) return;
   const { SettingsScreen } = await import('./settings_screen');
-  await appNavigator.push(<SettingsScreen settings={refs.appSettingsStore as SettingsStore | null} history={history} />);
+  await appNavigator.push(<SettingsScreen settings={refs.appSettingsStore as SettingsStore | null} historyService={historyService} />);
 }
 
 async function _openAbout(): Promise<void> {

@@ -47,8 +47,8 @@ export function bubbleBadge(percent: number): string {
 /** A coin dearer than its gold is unfavourable: red from 0 up, green below. */
 export const bubbleColor = (percent: number) => (percent >= 0 ? DOWN_RED : UP_GREEN);
 
-export function BubbleScreen({ history, live }: { history: HistoricalPriceService; live: LivePriceService }) {
-  const { quotes } = useLatestQuotes(history, live);
+export function BubbleScreen({ historyService, live }: { historyService: HistoricalPriceService; live: LivePriceService }) {
+  const { quotes } = useLatestQuotes(historyService, live);
   const g18 = quotes?.get('geram18');
   return (
     <>

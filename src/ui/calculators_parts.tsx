@@ -97,11 +97,11 @@ export function CalcBody({
 }
 
 /** The latest prices, read once when the page opens; empty until (and unless) they arrive. */
-export function useLatestPrices(history: HistoricalPriceService): ReadonlyMap<string, Decimal> | null {
+export function useLatestPrices(historyService: HistoricalPriceService): ReadonlyMap<string, Decimal> | null {
   const [prices, setPrices] = useState<ReadonlyMap<string, Decimal> | null>(null);
   useEffect(() => {
     let open = true;
-    history.latestPrices().then(
+    historyService.latestPrices().then(
       (m) => {
         if (open) setPrices(m);
       },
@@ -111,6 +111,6 @@ export function useLatestPrices(history: HistoricalPriceService): ReadonlyMap<st
     return () => {
       open = false;
     };
-  }, [history]);
+  }, [historyService]);
   return prices;
 }

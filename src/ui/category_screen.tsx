@@ -23,13 +23,13 @@ export interface CategoryScreenProps {
   icon: ElementType<SvgIconProps>;
   color: string;
   members: readonly KeyLabel[];
-  history: HistoricalPriceService;
+  historyService: HistoricalPriceService;
   live: LivePriceService;
 }
 
 /** One price group: a row per member, refreshed when opened. */
-export function CategoryScreen({ title, icon, color, members, history, live }: CategoryScreenProps) {
-  const { quotes } = useLatestQuotes(history, live);
+export function CategoryScreen({ title, icon, color, members, historyService, live }: CategoryScreenProps) {
+  const { quotes } = useLatestQuotes(historyService, live);
   useEffect(() => {
     // a refresh already running is not started twice (the service guards it)
     void live.refresh();
@@ -45,7 +45,7 @@ export function CategoryScreen({ title, icon, color, members, history, live }: C
         <PullToRefresh onRefresh={() => live.refresh()}>
           <Stack spacing={1} sx={{ p: 1.5, pb: 4 }}>
             {members.map((m) => (
-              <MemberRow key={m.key} member={m} quote={quotes.get(m.key)} color={color} icon={icon} history={history} />
+              <MemberRow key={m.key} member={m} quote={quotes.get(m.key)} color={color} icon={icon} historyService={historyService} />
             ))}
             <Typography sx={{ fontSize: 12, color: 'text.secondary', textAlign: 'center', pt: 1, px: 2 }}>{CATEGORY_HINT}</Typography>
           </Stack>
@@ -60,13 +60,13 @@ function MemberRow({
   quote,
   color,
   icon,
-  history,
+  historyService,
 }: {
   member: KeyLabel;
   quote: LiveQuote | undefined;
   color: string;
   icon: ElementType<SvgIconProps>;
-  history: HistoricalPriceService;
+  historyService: HistoricalPriceService;
 }) {
   const leading = <AssetLeading priceKey={member.key} color={color} icon={icon} size={40} />;
   const title = (
@@ -92,7 +92,9 @@ function MemberRow({
     <Card data-key={member.key}>
       <ButtonBase
         sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.25, textAlign: 'start' }}
-        onClick={() => void appNavigator.push(<PriceDetailScreen history={history} priceKey={member.key} label={member.label} />)}
+        onClick={() =>
+          void appNavigator.push(<PriceDetailScreen historyService={historyService} priceKey={member.key} label={member.label} />)
+        }
       >
         {leading}
         <Box sx={{ flex: 1, minWidth: 0 }}>

@@ -24,13 +24,13 @@ type View = { kind: 'off' } | { kind: 'locked' } | { kind: 'idle' } | { kind: 'c
 
 export interface HomePortfolioSummaryProps {
   controller: VaultController;
-  history: HistoricalPriceService;
+  historyService: HistoricalPriceService;
   settings: SettingsStore;
   /** The live price service: a finished refresh revalues the total. */
   live?: (ChangeNotifier & { readonly loading: boolean }) | null;
 }
 
-export function HomePortfolioSummary({ controller, history, settings, live }: HomePortfolioSummaryProps) {
+export function HomePortfolioSummary({ controller, historyService, settings, live }: HomePortfolioSummaryProps) {
   const [view, setView] = useState<View>({ kind: 'off' });
   const future = useRef<Promise<PortfolioSummary> | null>(null);
   const seenVersion = useRef(controller.dataVersion);
@@ -38,7 +38,7 @@ export function HomePortfolioSummary({ controller, history, settings, live }: Ho
 
   useEffect(() => {
     let alive = true;
-    const _compute = async () => (await vaultScreenModule()).loadPortfolio(controller, history, { seedExtras: false });
+    const _compute = async () => (await vaultScreenModule()).loadPortfolio(controller, historyService, { seedExtras: false });
     const begin = (keepShown: boolean) => {
       const p = _compute();
       future.current = p;
@@ -90,7 +90,7 @@ export function HomePortfolioSummary({ controller, history, settings, live }: Ho
       appTab.removeListener(_onTab);
       live?.removeListener(_onLive);
     };
-  }, [controller, history, settings, live]);
+  }, [controller, historyService, settings, live]);
 
   switch (view.kind) {
     case 'off':

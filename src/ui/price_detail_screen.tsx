@@ -42,18 +42,18 @@ export function monthDayLabel(d: Date): string {
 }
 
 /** `_ready` of a page: the dataset load, started once; true when it has finished (also on failure). */
-export function useEnsureLoaded(history: HistoricalPriceService): boolean {
-  const [ready, setReady] = useState(history.isLoaded);
+export function useEnsureLoaded(historyService: HistoricalPriceService): boolean {
+  const [ready, setReady] = useState(historyService.isLoaded);
   useEffect(() => {
     let mounted = true;
-    history.ensureLoaded().then(
+    historyService.ensureLoaded().then(
       () => mounted && setReady(true),
       () => mounted && setReady(true),
     );
     return () => {
       mounted = false;
     };
-  }, [history]);
+  }, [historyService]);
   return ready;
 }
 
@@ -182,15 +182,15 @@ export function HistoryLookupCard({ date, price, lastDate, onTap, dollars = fals
 }
 
 export interface PriceDetailScreenProps {
-  history: HistoricalPriceService;
+  historyService: HistoricalPriceService;
   /** The price key (`key` is React's own prop). */
   priceKey: string;
   label: string;
 }
 
 /** One key: its latest price and move, the last seven days, and its price on a chosen date. */
-export function PriceDetailScreen({ history, priceKey, label }: PriceDetailScreenProps) {
-  const ready = useEnsureLoaded(history);
+export function PriceDetailScreen({ historyService, priceKey, label }: PriceDetailScreenProps) {
+  const ready = useEnsureLoaded(historyService);
   const { selected, _pick, dialog } = useSelectedDate(30);
   const dollars = priceKey === 'ons';
   return (
@@ -199,7 +199,14 @@ export function PriceDetailScreen({ history, priceKey, label }: PriceDetailScree
       {!ready ? (
         <CenteredProgress />
       ) : (
-        <DetailBody history={history} priceKey={priceKey} label={label} dollars={dollars} selected={selected} onPick={_pick} />
+        <DetailBody
+          historyService={historyService}
+          priceKey={priceKey}
+          label={label}
+          dollars={dollars}
+          selected={selected}
+          onPick={_pick}
+        />
       )}
       {dialog}
     </>
@@ -207,21 +214,21 @@ export function PriceDetailScreen({ history, priceKey, label }: PriceDetailScree
 }
 
 function DetailBody({
-  history,
+  historyService,
   priceKey,
   label,
   dollars,
   selected,
   onPick,
 }: {
-  history: HistoricalPriceService;
+  historyService: HistoricalPriceService;
   priceKey: string;
   label: string;
   dollars: boolean;
   selected: Date;
   onPick: () => void;
 }) {
-  const recent = history.recentSeries(priceKey);
+  const recent = historyService.recentSeries(priceKey);
   const last = recent.length > 0 ? recent[recent.length - 1] : null;
   const pct = recent.length >= 2 ? percentChange(recent[recent.length - 2].price, recent[recent.length - 1].price) : null;
   return (
@@ -242,11 +249,11 @@ function DetailBody({
         </Box>
       </Card>
       <SevenDayPriceList points={recent} title={SEVEN_DAYS} dollars={dollars} />
-      <PriceChartCard history={history} priceKey={priceKey} />
+      <PriceChartCard historyService={historyService} priceKey={priceKey} />
       <HistoryLookupCard
         date={selected}
-        price={history.priceAt(priceKey, selected)}
-        lastDate={history.lastPointDate(priceKey)}
+        price={historyService.priceAt(priceKey, selected)}
+        lastDate={historyService.lastPointDate(priceKey)}
         onTap={onPick}
         dollars={dollars}
       />

@@ -78,7 +78,7 @@ async function openPage(mods: Record<string, () => Promise<PageModule>>, name: s
 }
 
 export interface PricesScreenProps {
-  history: HistoricalPriceService;
+  historyService: HistoricalPriceService;
   /** The vault controller; null while it is not built. */
   vault?: unknown;
   /** The settings store; null while it is not built. */
@@ -91,8 +91,8 @@ export interface PricesScreenProps {
 }
 
 /** The prices tab: update line, two headline prices and the six tiles. */
-export function PricesScreen({ history, settings, live, summarySlot, onRender }: PricesScreenProps) {
-  const { quotes, loading, updatedAt } = useLatestQuotes(history, live);
+export function PricesScreen({ historyService, settings, live, summarySlot, onRender }: PricesScreenProps) {
+  const { quotes, loading, updatedAt } = useLatestQuotes(historyService, live);
   onRender?.();
   const actions = (
     <>
@@ -118,7 +118,7 @@ export function PricesScreen({ history, settings, live, summarySlot, onRender }:
         <IconButton
           color="inherit"
           aria-label="تنظیمات"
-          onClick={() => void openPage(settingsPage, 'SettingsScreen', { settings, history })}
+          onClick={() => void openPage(settingsPage, 'SettingsScreen', { settings, historyService })}
         >
           <SettingsIcon />
         </IconButton>
@@ -137,7 +137,7 @@ export function PricesScreen({ history, settings, live, summarySlot, onRender }:
             <Typography data-testid="update-line" sx={{ color: 'text.secondary', fontSize: 12, textAlign: 'center' }}>
               {updateLine(loading, updatedAt, newestDay(quotes), nowDate())}
             </Typography>
-            <Board quotes={quotes} history={history} live={live} />
+            <Board quotes={quotes} historyService={historyService} live={live} />
           </Stack>
         </PullToRefresh>
       )}
@@ -147,17 +147,24 @@ export function PricesScreen({ history, settings, live, summarySlot, onRender }:
 
 const Board = memo(function Board({
   quotes,
-  history,
+  historyService,
   live,
 }: {
   quotes: ReadonlyMap<string, LiveQuote>;
-  history: HistoricalPriceService;
+  historyService: HistoricalPriceService;
   live: LivePriceService;
 }) {
   const [gold, coins, currency] = PRICE_GROUPS;
   const openGroup = (g: PriceGroup) =>
     void appNavigator.push(
-      <CategoryScreen title={g.title} icon={GROUP_ICONS[g.icon]} color={g.accent} members={g.members} history={history} live={live} />,
+      <CategoryScreen
+        title={g.title}
+        icon={GROUP_ICONS[g.icon]}
+        color={g.accent}
+        members={g.members}
+        historyService={historyService}
+        live={live}
+      />,
     );
   const groupTile = (g: PriceGroup) => (
     <NavTile
@@ -177,7 +184,9 @@ const Board = memo(function Board({
             title={c.label}
             quote={quotes.get(c.key)}
             onTap={() =>
-              void appNavigator.push(<PriceDetailScreen history={history} priceKey={c.key} label={memberLabel(c.key, c.label)} />)
+              void appNavigator.push(
+                <PriceDetailScreen historyService={historyService} priceKey={c.key} label={memberLabel(c.key, c.label)} />,
+              )
             }
           />
         ))}
@@ -191,21 +200,21 @@ const Board = memo(function Board({
           subtitle="قیمت بر اساس سوت"
           color="#D4AF37"
           picture={<img src={parsianIcon} alt="" width={32} height={32} style={{ display: 'block', objectFit: 'contain' }} />}
-          onTap={() => void appNavigator.push(<ParsianScreen history={history} />)}
+          onTap={() => void appNavigator.push(<ParsianScreen historyService={historyService} />)}
         />
         <NavTile
           title="حبابِ سکه"
           subtitle={_oneLine(BUBBLE_SUBTITLE, 26)}
           color="#C0392B"
           picture={<IconPicture icon={BubbleChartIcon} color="#C0392B" />}
-          onTap={() => void appNavigator.push(<BubbleScreen history={history} live={live} />)}
+          onTap={() => void appNavigator.push(<BubbleScreen historyService={historyService} live={live} />)}
         />
         <NavTile
           title="قیمت در تاریخِ گذشته"
           subtitle="دلار/طلا/سکه در هر تاریخ"
           color="#4A57C7"
           picture={<IconPicture icon={HistoryIcon} color="#4A57C7" />}
-          onTap={() => void appNavigator.push(<HistoryLookupScreen history={history} />)}
+          onTap={() => void appNavigator.push(<HistoryLookupScreen historyService={historyService} />)}
         />
       </Box>
     </>

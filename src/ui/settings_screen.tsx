@@ -85,11 +85,11 @@ async function openAbout(): Promise<void> {
 
 export interface SettingsScreenProps {
   settings?: SettingsStore | null;
-  history: HistoricalPriceService;
+  historyService: HistoricalPriceService;
 }
 
 /** The choices kept outside the vault. */
-export function SettingsScreen({ settings, history }: SettingsScreenProps) {
+export function SettingsScreen({ settings, historyService }: SettingsScreenProps) {
   useListenable(settings);
   const [notifOn, setNotifOn] = useState(false);
   const [briefOn, setBriefOn] = useState(false);
@@ -122,7 +122,7 @@ export function SettingsScreen({ settings, history }: SettingsScreenProps) {
       await requestNotifPermission();
       await setShowPriceNotif(true).catch(() => {});
       await scheduleBackgroundTask();
-      await pushSurfacesFromHistory(history);
+      await pushSurfacesFromHistory(historyService);
       if (mounted.current) setNotifOn(true);
       showSnack(PRICE_NOTIF_SNACK);
     } else {
@@ -158,7 +158,7 @@ export function SettingsScreen({ settings, history }: SettingsScreenProps) {
     next[position] = key;
     setKeys(next);
     await setSurfaceKeys(next).catch(() => {});
-    await pushSurfacesFromHistory(history);
+    await pushSurfacesFromHistory(historyService);
   };
 
   const showTotal = settings?.showTotalOnHome === true;

@@ -22,8 +22,8 @@ export const PERIOD_LABELS: readonly string[] = Object.freeze(['۷ روز', '۳�
 const NO_PCT_GREY = MUTED_TEXT;
 
 /** How much six headline assets gained or lost over five periods, from the dataset as it is now. */
-export function StatsScreen({ history }: { history: HistoricalPriceService }) {
-  const ready = useEnsureLoaded(history);
+export function StatsScreen({ historyService }: { historyService: HistoricalPriceService }) {
+  const ready = useEnsureLoaded(historyService);
   // the returns are recomputed whenever the shell changes tabs, from the dataset as it is then
   useListenable(appTab);
   // each card opens a page with a chart: its code is fetched once the tab is shown, not at start
@@ -46,7 +46,9 @@ export function StatsScreen({ history }: { history: HistoricalPriceService }) {
               <ButtonBase
                 sx={{ width: '100%', display: 'block', textAlign: 'start' }}
                 aria-label={`نمودار ${a.label}`}
-                onClick={() => void appNavigator.push(<PriceDetailScreen history={history} priceKey={a.key} label={a.label} />)}
+                onClick={() =>
+                  void appNavigator.push(<PriceDetailScreen historyService={historyService} priceKey={a.key} label={a.label} />)
+                }
               >
                 <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, px: 2, py: 1.25, minHeight: 48 }}>
                   <AssetLeading priceKey={a.key} color="#C07A2B" icon={ShowChartIcon} size={30} />
@@ -55,7 +57,7 @@ export function StatsScreen({ history }: { history: HistoricalPriceService }) {
                 </Box>
                 <Divider />
                 <Box sx={{ px: 2, py: 0.5 }}>
-                  {history.returnsFor(a.key).map((r, i) => (
+                  {historyService.returnsFor(a.key).map((r, i) => (
                     <ReturnRow key={r.days} r={r} label={PERIOD_LABELS[i]} />
                   ))}
                 </Box>

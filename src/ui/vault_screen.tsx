@@ -46,13 +46,13 @@ function stillOpen(db: AppDatabase): void {
  */
 export async function loadPortfolio(
   controller: VaultController,
-  history: HistoricalPriceService,
+  historyService: HistoricalPriceService,
   { seedExtras }: { seedExtras: boolean },
 ): Promise<PortfolioSummary> {
   const db = controller.db;
   if (seedExtras) await db.ensureSeedExtras();
   stillOpen(db);
-  await bootstrapPricesFromHistory(db, history);
+  await bootstrapPricesFromHistory(db, historyService);
   stillOpen(db);
   return new PortfolioService(db).compute();
 }
@@ -66,10 +66,10 @@ const demoPage = import.meta.glob<PageModule>('./test_tools_screen.tsx');
 
 export interface VaultScreenProps {
   controller: VaultController;
-  history: HistoricalPriceService;
+  historyService: HistoricalPriceService;
 }
 
-export function VaultScreen({ controller, history }: VaultScreenProps) {
+export function VaultScreen({ controller, historyService }: VaultScreenProps) {
   const [result, setResult] = useState<{ key: number; summary: PortfolioSummary } | null>(null);
   const [reloadKey, setReloadKey] = useState(0);
   const keyRef = useRef(0);
@@ -82,7 +82,7 @@ export function VaultScreen({ controller, history }: VaultScreenProps) {
       let db: AppDatabase | null = null;
       const p = (async () => {
         db = controller.db;
-        return loadPortfolio(controller, history, { seedExtras: true });
+        return loadPortfolio(controller, historyService, { seedExtras: true });
       })();
       p.then(
         (summary) => {
@@ -99,7 +99,7 @@ export function VaultScreen({ controller, history }: VaultScreenProps) {
         () => {},
       );
     },
-    [controller, history],
+    [controller, historyService],
   );
 
   const _refresh = useCallback((): Promise<void> => {
@@ -134,7 +134,7 @@ export function VaultScreen({ controller, history }: VaultScreenProps) {
   /** The service over the open database, made on first use (again if the database changed). */
   const _tx = (): TransactionService => {
     const db = controller.db;
-    if (txRef.current?.db !== db) txRef.current = { db, tx: new TransactionService(db, history) };
+    if (txRef.current?.db !== db) txRef.current = { db, tx: new TransactionService(db, historyService) };
     return txRef.current.tx;
   };
 
@@ -168,7 +168,7 @@ export function VaultScreen({ controller, history }: VaultScreenProps) {
     const load = Object.values(demoPage)[0];
     const Page = load ? (await load()).TestToolsScreen : undefined;
     if (!Page) return;
-    const ok = await appNavigator.push<boolean>(<Page database={db} prices={history} />, vaultPage);
+    const ok = await appNavigator.push<boolean>(<Page database={db} prices={historyService} />, vaultPage);
     if (ok === true) await _refresh();
   });
 
@@ -221,7 +221,7 @@ export function VaultScreen({ controller, history }: VaultScreenProps) {
       <PullToRefresh onRefresh={_refresh}>
         <Stack spacing={1.5} sx={{ p: 1.5, pb: 12 }}>
           <SummaryCard summary={summary} />
-          <WealthChartCard controller={controller} history={history} reloadKey={reloadKey} />
+          <WealthChartCard controller={controller} historyService={historyService} reloadKey={reloadKey} />
           {held.map((h) => (
             <HoldingTile key={h.asset.id} h={h} onTap={() => _openAsset(h)} />
           ))}

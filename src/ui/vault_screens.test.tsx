@@ -97,9 +97,9 @@ const input = (testId: string) => screen.getByTestId(testId) as HTMLInputElement
 const type = (testId: string, v: string) => fireEvent.change(input(testId), { target: { value: v } });
 
 describe('AddTransactionScreen', () => {
-  async function openAdd(history: HistoricalPriceService = HISTORY()) {
+  async function openAdd(historyService: HistoricalPriceService = HISTORY()) {
     const { vault } = await openVault();
-    const svc = new TransactionService(vault.db, history);
+    const svc = new TransactionService(vault.db, historyService);
     render(<Pages />);
     let result: unknown = 'open';
     act(() => {
@@ -280,17 +280,17 @@ describe('AddTransactionScreen', () => {
 describe('VaultScreen', () => {
   it('shows the empty page, then reloads once on a data change and draws the summary, cards and pie', async () => {
     const { vault } = await openVault();
-    const history = HISTORY();
+    const historyService = HISTORY();
     render(
       <>
-        <VaultScreen controller={vault} history={history} />
+        <VaultScreen controller={vault} historyService={historyService} />
         <Pages />
       </>,
     );
     await screen.findByTestId('vault-empty', {}, { timeout: 5000 });
     expect(screen.getByText('گاوصندوقت خالیه')).toBeTruthy();
 
-    const svc = new TransactionService(vault.db, history);
+    const svc = new TransactionService(vault.db, historyService);
     await svc.addTransaction({
       assetTypeId: 2,
       side: 'buy',
@@ -348,8 +348,8 @@ describe('VaultScreen', () => {
 
   it('shows the empty page when everything held has been sold', async () => {
     const { vault } = await openVault();
-    const history = HISTORY();
-    const svc = new TransactionService(vault.db, history);
+    const historyService = HISTORY();
+    const svc = new TransactionService(vault.db, historyService);
     await svc.addTransaction({
       assetTypeId: 2,
       side: 'buy',
@@ -368,7 +368,7 @@ describe('VaultScreen', () => {
       note: null,
       occasion: null,
     });
-    render(<VaultScreen controller={vault} history={history} />);
+    render(<VaultScreen controller={vault} historyService={historyService} />);
     await screen.findByTestId('vault-empty', {}, { timeout: 5000 });
     expect(screen.queryByTestId('holding-card')).toBeNull();
   });
@@ -377,8 +377,8 @@ describe('VaultScreen', () => {
 describe('VaultScreen after a list, a lock and incomplete data', () => {
   it('reloads on return from a list where something was deleted, and says what its totals leave out', async () => {
     const { vault } = await openVault();
-    const history = HISTORY();
-    const svc = new TransactionService(vault.db, history);
+    const historyService = HISTORY();
+    const svc = new TransactionService(vault.db, historyService);
     // gold bought at 3,100,000 (flat), dollars bought before the dollar history, an unpriced Parsian coin
     await svc.addTransaction({
       assetTypeId: 2,
@@ -419,7 +419,7 @@ describe('VaultScreen after a list, a lock and incomplete data', () => {
     });
     render(
       <>
-        <VaultScreen controller={vault} history={history} />
+        <VaultScreen controller={vault} historyService={historyService} />
         <Pages />
       </>,
     );
@@ -463,8 +463,8 @@ describe('VaultScreen over a damaged file', () => {
       biometrics: { isAvailable: async () => false, authenticate: async () => false },
     });
     await vault.setupPin('1234', false);
-    const history = HISTORY();
-    const svc = new TransactionService(vault.db, history);
+    const historyService = HISTORY();
+    const svc = new TransactionService(vault.db, historyService);
     for (let i = 1; i <= 40; i++)
       await svc.addTransaction({
         assetTypeId: 2,
@@ -480,7 +480,7 @@ describe('VaultScreen over a damaged file', () => {
     // the last page cut short: the file still opens, a read of that page fails
     await p.files.writeAtomic('documents', 'moravik.db', bytes.subarray(0, bytes.length - 100));
     expect(await vault.unlockWithPin('1234')).toBe(true);
-    render(<VaultGate controller={vault}>{(c) => <VaultScreen controller={c} history={history} />}</VaultGate>);
+    render(<VaultGate controller={vault}>{(c) => <VaultScreen controller={c} historyService={historyService} />}</VaultGate>);
     await waitFor(() => expect(screen.getByTestId('vault-problem').dataset.problem).toBe('unreadable'), { timeout: 5000 });
     expect(vault.state).toBe('locked');
     expect((await p.files.readBytes('documents', 'moravik.db'))!.length).toBe(bytes.length - 100);
@@ -555,8 +555,8 @@ describe('HomePortfolioSummary', () => {
   it('follows the setting and the vault: nothing, locked card, total; and revalues on return to the prices tab', async () => {
     const { vault } = await openVault();
     const settings = new SettingsStore(new SecureStore(new MemorySecureStore()));
-    const history = HISTORY();
-    const svc = new TransactionService(vault.db, history);
+    const historyService = HISTORY();
+    const svc = new TransactionService(vault.db, historyService);
     await svc.addTransaction({
       assetTypeId: 2,
       side: 'buy',
@@ -566,7 +566,7 @@ describe('HomePortfolioSummary', () => {
       note: null,
       occasion: null,
     });
-    const { container } = render(<HomePortfolioSummary controller={vault} history={history} settings={settings} />);
+    const { container } = render(<HomePortfolioSummary controller={vault} historyService={historyService} settings={settings} />);
     expect(container.textContent).toBe('');
 
     await act(() => settings.setShowTotalOnHome(true));
