@@ -37,7 +37,7 @@ import type { HistoricalPriceService } from '../data/historical_price';
 import type { SettingsStore } from '../data/settings_store';
 import { platform } from '../platform';
 import { Harlune } from '../services/harlune';
-import { appTab, ensureVaultUnlocked } from '../util/app_nav';
+import { appTab, ensureVaultUnlocked, TAB } from '../util/app_nav';
 import { refs } from '../util/app_refs';
 import { appVersionLabel } from '../util/app_version';
 import { showOverlay, showSnack } from './dialogs';
@@ -150,7 +150,7 @@ export function menuEntries(ctx: MenuContext): _MenuTile[] {
       label: MENU_TEXT.home,
       action: () => {
         appNavigator.popToFirst();
-        appTab.value = 0;
+        appTab.value = TAB.prices;
       },
     },
     { icon: <BackupOutlinedIcon />, label: MENU_TEXT.backup, action: _openBackup },

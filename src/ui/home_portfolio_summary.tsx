@@ -6,7 +6,7 @@ import type { HistoricalPriceService } from '../data/historical_price';
 import type { PortfolioSummary } from '../data/portfolio_service';
 import type { SettingsStore } from '../data/settings_store';
 import type { VaultController } from '../security/vault_controller';
-import { appTab } from '../util/app_nav';
+import { appTab, TAB } from '../util/app_nav';
 import type { ChangeNotifier } from '../util/change_notifier';
 import { formatToman } from '../util/format';
 import { palette } from './palette';
@@ -73,7 +73,7 @@ export function HomePortfolioSummary({ controller, historyService, settings, liv
       if (visible() && future.current !== null) begin(true);
     };
     const _onTab = () => {
-      if (appTab.value === 0) _revalue();
+      if (appTab.value === TAB.prices) _revalue();
     };
     const _onLive = () => {
       if (live && !live.loading) _revalue();

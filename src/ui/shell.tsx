@@ -6,7 +6,7 @@ import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
 import { type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
 import { platform } from '../platform';
-import { appTab, ensureVaultUnlocked, type NavContext } from '../util/app_nav';
+import { appTab, ensureVaultUnlocked, type NavContext, TAB } from '../util/app_nav';
 import { confirmDialog, overlay } from './dialogs';
 import { ErrorBoundary } from './error_boundary';
 import { appNavigator } from './navigator';
@@ -29,7 +29,7 @@ export const navContext: NavContext = {
 
 /** Choosing tab i: the goals tab first asks for an open vault. */
 export async function chooseTab(i: number, stillShown: () => boolean = () => true): Promise<void> {
-  if (i === 3) {
+  if (i === TAB.goals) {
     const ok = await ensureVaultUnlocked(navContext);
     if (!ok || !stillShown()) return;
   }
@@ -40,8 +40,8 @@ export async function chooseTab(i: number, stillShown: () => boolean = () => tru
 function handleBack(): boolean {
   if (overlay.dismissTop()) return true;
   if (appNavigator.pop()) return true;
-  if (appTab.value !== 0) {
-    appTab.value = 0;
+  if (appTab.value !== TAB.prices) {
+    appTab.value = TAB.prices;
     return true;
   }
   platform().back.exitApp();

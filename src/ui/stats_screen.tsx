@@ -4,7 +4,7 @@ import ShowChartIcon from '@mui/icons-material/ShowChart';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import { Box, ButtonBase, Card, Divider, Stack, Typography } from '@mui/material';
 import type { HistoricalPriceService, PeriodReturn } from '../data/historical_price';
-import { appTab } from '../util/app_nav';
+import { appTab, TAB } from '../util/app_nav';
 import { AssetLeading } from './asset_icons';
 import { faFixed, formatToman, MISSING } from '../util/format';
 import { STATS_ASSETS } from '../util/prices';
@@ -29,7 +29,7 @@ export function StatsScreen({ historyService }: { historyService: HistoricalPric
   // each card opens a page with a chart: its code is fetched once the tab is shown, not at start
   useEffect(() => {
     const shown = () => {
-      if (appTab.value === 1) prefetchChart();
+      if (appTab.value === TAB.stats) prefetchChart();
     };
     appTab.addListener(shown);
     return () => appTab.removeListener(shown);

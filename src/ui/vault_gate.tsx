@@ -7,7 +7,7 @@ import SavingsIcon from '@mui/icons-material/Savings';
 import { Box, Button, CircularProgress, FormControlLabel, IconButton, Stack, Switch, TextField, Tooltip, Typography } from '@mui/material';
 import { type FormEvent, type ReactNode, useEffect, useEffectEvent, useRef, useState } from 'react';
 import type { VaultController, VaultProblem } from '../security/vault_controller';
-import { appTab } from '../util/app_nav';
+import { appTab, TAB } from '../util/app_nav';
 import { confirmDialog, showSnack } from './dialogs';
 import { appNavigator, VAULT_PAGE } from './navigator';
 import { CenteredProgress } from './price_parts';
@@ -16,7 +16,6 @@ import { tvlAppBar } from './widgets/app_bar';
 import { useMounted } from './use_mounted';
 
 export const PIN_MIN_LENGTH = 4;
-const VAULT_TAB = 4;
 
 const T = {
   gateTitle: 'گاوصندوق',
@@ -80,7 +79,7 @@ export function VaultGate({ controller, children, onRestoreBackup, prefetch }: V
   useListenable(controller);
   useListenable(appTab);
   const prompted = useRef(false);
-  const shown = appTab.value === VAULT_TAB && controller.state !== 'unlocked';
+  const shown = appTab.value === TAB.vault && controller.state !== 'unlocked';
 
   // The tab is mounted hidden from the start: the engine loads once the form is in view, not at start-up.
   const prefetchScreen = useEffectEvent(() => prefetch?.());
@@ -155,7 +154,7 @@ function OpenVaultPage({ controller }: { controller: VaultController }) {
         aria-label={T.lockTooltip}
         onClick={() => {
           void controller.lock();
-          appTab.value = 0;
+          appTab.value = TAB.prices;
         }}
       >
         <LogoutIcon />

@@ -13,7 +13,7 @@ import { type Holding, PortfolioService, type PortfolioSummary } from '../data/p
 import { bootstrapPricesFromHistory } from '../data/price_bootstrap';
 import { TransactionService } from '../data/transaction_service';
 import { StateError, VAULT_LOCKED_MESSAGE, type VaultController } from '../security/vault_controller';
-import { appTab } from '../util/app_nav';
+import { appTab, TAB } from '../util/app_nav';
 import { faDigits, formatNum, formatPct, formatToman, MISSING, unitLabel } from '../util/format';
 import { AddTransactionScreen } from './add_transaction_screen';
 import { showSnack } from './dialogs';
@@ -121,7 +121,7 @@ export function VaultScreen({ controller, historyService }: VaultScreenProps) {
       if (changed()) void _refresh();
     };
     const _onTabChanged = () => {
-      if (appTab.value === 4 && mounted.current && changed()) void _refresh();
+      if (appTab.value === TAB.vault && mounted.current && changed()) void _refresh();
     };
     controller.addListener(_onVaultChanged);
     appTab.addListener(_onTabChanged);
@@ -175,7 +175,7 @@ export function VaultScreen({ controller, historyService }: VaultScreenProps) {
   const actions = (
     <>
       <Tooltip title="اهداف خرید">
-        <IconButton color="inherit" aria-label="اهداف خرید" onClick={() => (appTab.value = 3)}>
+        <IconButton color="inherit" aria-label="اهداف خرید" onClick={() => (appTab.value = TAB.goals)}>
           <FlagOutlinedIcon />
         </IconButton>
       </Tooltip>
@@ -190,7 +190,7 @@ export function VaultScreen({ controller, historyService }: VaultScreenProps) {
           aria-label="خروج (قفل و بازگشت به صفحهٔ اول)"
           onClick={() => {
             void controller.lock().catch(() => {});
-            appTab.value = 0;
+            appTab.value = TAB.prices;
           }}
         >
           <LogoutIcon />

@@ -10,7 +10,7 @@ import { LifecycleHub, RealClock } from '../platform/common';
 import { createNodePlatform, MemorySecureStore } from '../platform/node';
 import { SecureStore } from '../security/secure_store';
 import { VaultController } from '../security/vault_controller';
-import { appTab } from '../util/app_nav';
+import { appTab, TAB } from '../util/app_nav';
 import { dec } from '../util/decimal';
 import { AddTransactionScreen } from './add_transaction_screen';
 import { OverlayHost } from './dialogs';
@@ -338,11 +338,11 @@ describe('VaultScreen', () => {
 
     // a tab switch with nothing new does not reload
     act(() => {
-      appTab.value = 4;
+      appTab.value = TAB.vault;
     });
     expect(screen.getByTestId('summary-card')).toBeTruthy();
     act(() => {
-      appTab.value = 0;
+      appTab.value = TAB.prices;
     });
   });
 
@@ -583,10 +583,10 @@ describe('HomePortfolioSummary', () => {
       occasion: null,
     });
     act(() => {
-      appTab.value = 4;
+      appTab.value = TAB.vault;
     });
     act(() => {
-      appTab.value = 0;
+      appTab.value = TAB.prices;
     });
     await waitFor(() => expect(screen.getByTestId('home-total').textContent).toBe('۹,۳۰۰,۰۰۰ تومان'));
 

@@ -3,7 +3,7 @@ import MenuIcon from '@mui/icons-material/Menu';
 import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import { type ReactNode, useLayoutEffect, useRef } from 'react';
 import logoUrl from '../../../assets/logo/logo-512.png';
-import { appTab } from '../../util/app_nav';
+import { appTab, TAB } from '../../util/app_nav';
 import { appNavigator } from '../navigator';
 
 const visuallyHidden = {
@@ -110,7 +110,7 @@ export function TvlAppBar({ title, actions, home = true, heading }: TvlAppBarPro
                 aria-label="صفحهٔ اصلی"
                 onClick={() => {
                   appNavigator.popToFirst();
-                  appTab.value = 0;
+                  appTab.value = TAB.prices;
                 }}
               >
                 <HomeIcon />
