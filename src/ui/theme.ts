@@ -1,5 +1,5 @@
 import { createTheme } from '@mui/material/styles';
-import { faIR } from '@mui/material/locale';
+import { FA_MATERIAL_LOCALE } from './fa_localizations';
 import { palette as p } from './palette';
 
 export const SEED = '#D4AF37';
@@ -84,5 +84,5 @@ export const theme = createTheme(
       MuiSnackbar: { styleOverrides: { root: { marginBottom: 'env(safe-area-inset-bottom)' } } },
     },
   },
-  faIR,
+  FA_MATERIAL_LOCALE,
 );
