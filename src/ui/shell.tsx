@@ -53,12 +53,7 @@ export function Shell({ screens }: { screens: readonly ReactNode[] }) {
   useListenable(appTab);
   useListenable(appNavigator);
   const mounted = useMounted();
-  useEffect(() => {
-    const off = platform().back.onBack(handleBack);
-    return () => {
-      off();
-    };
-  }, []);
+  useEffect(() => platform().back.onBack(handleBack), []);
   const tab = appTab.value;
   const pages = appNavigator.pages;
   const covered = pages.length > 0;
