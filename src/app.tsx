@@ -7,6 +7,7 @@ import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
 import { AppState } from './app_state';
 import { confirmDialog, OverlayHost, showSnack } from './ui/dialogs';
+import { appNavigator } from './ui/navigator';
 import { PricesScreen } from './ui/prices_screen';
 import { VaultGate } from './ui/vault_gate';
 import { Shell } from './ui/shell';
@@ -63,21 +64,21 @@ function tabScreens(state: AppState): ReactNode[] {
   return [
     <PricesScreen
       key="prices"
-      history={state.history}
+      historyService={state.history}
       vault={state.vault}
       settings={state.settings}
       live={state.live}
       summarySlot={
         <Suspense fallback={null}>
-          <HomePortfolioSummary controller={state.vault} history={state.history} settings={state.settings} live={state.live} />
+          <HomePortfolioSummary controller={state.vault} historyService={state.history} settings={state.settings} live={state.live} />
         </Suspense>
       }
     />,
     <Suspense key="stats" fallback={null}>
-      <StatsScreen history={state.history} />
+      <StatsScreen historyService={state.history} />
     </Suspense>,
     <Suspense key="calc" fallback={null}>
-      <CalculatorsScreen history={state.history} />
+      <CalculatorsScreen historyService={state.history} />
     </Suspense>,
     <Suspense key="goals" fallback={null}>
       <GoalsGate vault={state.vault} />
@@ -90,7 +91,7 @@ function tabScreens(state: AppState): ReactNode[] {
     >
       {(c) => (
         <Suspense fallback={null}>
-          <VaultScreen controller={c} history={state.history} />
+          <VaultScreen controller={c} historyService={state.history} />
         </Suspense>
       )}
     </VaultGate>,
@@ -101,6 +102,7 @@ function tabScreens(state: AppState): ReactNode[] {
 export function MoravikApp() {
   const [state] = useState(() => {
     const s = AppState.instance();
+    s.navigatorKey.current = appNavigator;
     // a site copy asks for a newer version once the first screen is up; silent on every failure
     s.afterFirstFrame = () => void import('./ui/update_dialog').then((m) => m.checkForSiteUpdate()).catch(() => {});
     return s;

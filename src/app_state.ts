@@ -10,8 +10,7 @@ import { SecureStore } from './security/secure_store';
 import { VaultController } from './security/vault_controller';
 import { Harlune, HarluneClient } from './services/harlune';
 import { configureSiteUpdate } from './services/site_update';
-import { navigator } from './ui/navigator';
-import { refs } from './util/app_refs';
+import { NavigatorKey, refs } from './util/app_refs';
 
 /** The dataset that ships with the app, fetched from the bundle. */
 async function loadBundledDataset(): Promise<string> {
@@ -35,7 +34,7 @@ async function loadPersistedDataset(files: FilesPort): Promise<string | null> {
  */
 export class AppState {
   private static current: AppState | null = null;
-  readonly navigatorKey = navigator;
+  readonly navigatorKey = new NavigatorKey();
   readonly vault: VaultController;
   readonly history: HistoricalPriceService;
   readonly settings: SettingsStore;

@@ -3,6 +3,12 @@ import { describe, expect, it } from 'vitest';
 import { buildDataset, datasetText, extendAfter, readCsvCloses, readTgjuCloses } from './build_dataset';
 
 const dataDir = new URL('../../shared/data', import.meta.url).pathname;
+// Without the source data the asset cannot be rebuilt here: say so loudly (with E2E_REQUIRED=1, CI, it fails instead).
+const haveData = existsSync(dataDir);
+if (!haveData) {
+  const banner = '!'.repeat(72);
+  console.error(`\n${banner}\n  NO PRICE DATA AT ${dataDir}: THE CHECK OF THE COMMITTED DATASET IS SKIPPED\n${banner}\n`);
+}
 
 describe('dataset build', () => {
   it('reads TGJU closes in Toman, truncated, skipping rows that do not read', () => {
@@ -54,7 +60,7 @@ describe('dataset build', () => {
     ]);
   });
 
-  it.runIf(existsSync(dataDir))('the committed asset is what the build makes from the data', () => {
+  it.skipIf(!haveData && process.env.E2E_REQUIRED !== '1')('the committed asset is what the build makes from the data', () => {
     const committed = readFileSync(new URL('../assets/price_history.json', import.meta.url), 'utf8');
     expect(buildDataset(dataDir) === committed).toBe(true);
   });

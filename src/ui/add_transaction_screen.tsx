@@ -16,10 +16,10 @@ import {
   isTrade,
 } from '../stores/add_transaction_store';
 import type { Decimal } from '../util/decimal';
-import { useJalaliDatePicker } from '../util/fa_localizations';
+import { useJalaliDatePicker } from './fa_localizations';
 import { formatNum, formatToman, jalaliOf, unitLabel } from '../util/format';
-import { useThousandsField } from '../util/input';
-import { navigator } from './navigator';
+import { useThousandsField } from './thousands_field';
+import { appNavigator } from './navigator';
 import { tvlAppBar } from './widgets/app_bar';
 import { GAIN, LOSS, ON_ORANGE_BOX } from './theme';
 import { useListenable } from './use_listenable';
@@ -104,7 +104,7 @@ export function AddTransactionScreen({ database, service }: AddTransactionScreen
   };
   const _save = async () => {
     const saved = await store.save({ qty: qtyField.value, price: priceField.value, usdRate: usdField.value, note, occasion });
-    if (saved) navigator.pop(true);
+    if (saved) appNavigator.pop(true);
   };
 
   const clearError = () => store.clearError();

@@ -25,7 +25,7 @@ import type { PriceAlert } from '../notifications/alert_model';
 import { type AddChoice, AlertsStore } from '../stores/alerts_store';
 import { Decimal } from '../util/decimal';
 import { formatToman } from '../util/format';
-import { useThousandsField } from '../util/input';
+import { useThousandsField } from './thousands_field';
 import { ALERT_ASSETS } from '../util/prices';
 import { CenteredProgress } from './price_parts';
 import { tvlAppBar } from './widgets/app_bar';

@@ -146,7 +146,7 @@ describe('AlertsScreen', () => {
   });
 });
 
-const history = {
+const historyService = {
   latestPrices: async () => new Map([['usd', new Decimal('600000')]]),
 } as unknown as HistoricalPriceService;
 
@@ -161,7 +161,7 @@ const switchOf = (name: string) => screen.getByRole('switch', { name }) as HTMLI
 describe('SettingsScreen', () => {
   it('shows the defaults, and the privacy switch writes through the store', async () => {
     const settings = await settingsStore();
-    render(<SettingsScreen settings={settings} history={history} />);
+    render(<SettingsScreen settings={settings} historyService={historyService} />);
     expect(switchOf(PRICE_NOTIF).checked).toBe(false);
     expect(switchOf(BRIEF).checked).toBe(false);
     expect(screen.queryByTestId('brief-time')).toBeNull();
@@ -179,7 +179,7 @@ describe('SettingsScreen', () => {
     await p.prefs.setInt('morning_brief_minute', 5);
     render(
       <>
-        <SettingsScreen settings={await settingsStore()} history={history} />
+        <SettingsScreen settings={await settingsStore()} historyService={historyService} />
         <OverlayHost />
       </>,
     );
@@ -205,7 +205,7 @@ describe('SettingsScreen', () => {
   it('turns the brief on with the time in the snack, and stores a surface choice', async () => {
     render(
       <>
-        <SettingsScreen settings={await settingsStore()} history={history} />
+        <SettingsScreen settings={await settingsStore()} historyService={historyService} />
         <OverlayHost />
       </>,
     );

@@ -37,11 +37,11 @@ import type { HistoricalPriceService } from '../data/historical_price';
 import type { SettingsStore } from '../data/settings_store';
 import { platform } from '../platform';
 import { Harlune } from '../services/harlune';
-import { appTab, ensureVaultUnlocked } from '../util/app_nav';
+import { appTab, ensureVaultUnlocked, TAB } from '../util/app_nav';
 import { refs } from '../util/app_refs';
 import { appVersionLabel } from '../util/app_version';
 import { showOverlay, showSnack } from './dialogs';
-import { navigator } from './navigator';
+import { appNavigator } from './navigator';
 import { navContext } from './shell';
 import { _numbered, hostOf } from './terms_gate';
 import { appMenu } from './widgets/app_bar';
@@ -107,29 +107,29 @@ async function _openBackup(): Promise<void> {
   const db = vaultDb();
   if (!db) return;
   const { BackupScreen } = await import('./backup_screen');
-  const restored = await navigator.push<boolean>(<BackupScreen database={db} />);
+  const restored = await appNavigator.push<boolean>(<BackupScreen database={db} />);
   if (restored === true) (refs.appVaultController as { markDataChanged?: () => void } | null)?.markDataChanged?.();
 }
 
 async function _openTestTools(): Promise<void> {
   if (!(await ensureVaultUnlocked(navContext))) return;
   const db = vaultDb();
-  const history = refs.appHistoryService as HistoricalPriceService | null;
-  if (!db || !history) return;
+  const historyService = refs.appHistoryService as HistoricalPriceService | null;
+  if (!db || !historyService) return;
   const { TestToolsScreen } = await import('./test_tools_screen');
-  await navigator.push(<TestToolsScreen database={db} prices={history} />);
+  await appNavigator.push(<TestToolsScreen database={db} prices={historyService} />);
 }
 
 async function _openSettings(): Promise<void> {
-  const history = refs.appHistoryService as HistoricalPriceService | null;
-  if (!history) return;
+  const historyService = refs.appHistoryService as HistoricalPriceService | null;
+  if (!historyService) return;
   const { SettingsScreen } = await import('./settings_screen');
-  await navigator.push(<SettingsScreen settings={refs.appSettingsStore as SettingsStore | null} history={history} />);
+  await appNavigator.push(<SettingsScreen settings={refs.appSettingsStore as SettingsStore | null} historyService={historyService} />);
 }
 
 async function _openAbout(): Promise<void> {
   const { AboutScreen } = await import('./about_screen');
-  await navigator.push(<AboutScreen />);
+  await appNavigator.push(<AboutScreen />);
 }
 
 async function _copyLink(): Promise<void> {
@@ -149,8 +149,8 @@ export function menuEntries(ctx: MenuContext): _MenuTile[] {
       icon: <HomeOutlinedIcon />,
       label: MENU_TEXT.home,
       action: () => {
-        navigator.popToFirst();
-        appTab.value = 0;
+        appNavigator.popToFirst();
+        appTab.value = TAB.prices;
       },
     },
     { icon: <BackupOutlinedIcon />, label: MENU_TEXT.backup, action: _openBackup },

@@ -24,7 +24,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useEffectEvent, useRef, useState } from 'react';
 import { settings } from '../config';
 import { BackupService } from '../data/backup_service';
 import type { AppDatabase } from '../data/database';
@@ -33,8 +33,9 @@ import { platform } from '../platform';
 import type { ClockPort } from '../platform/ports';
 import { faDigits, jalaliOf } from '../util/format';
 import { showOverlay, showSnack } from './dialogs';
-import { navigator } from './navigator';
+import { appNavigator } from './navigator';
 import { tvlAppBar } from './widgets/app_bar';
+import { useMounted } from './use_mounted';
 
 /** A Latin fragment (".tvl") kept in its own direction inside a Persian line. */
 const ltr = (s: string) => `\u2066${s}\u2069`;
@@ -272,7 +273,7 @@ export function BackupScreen({ database, drive = defaultDrive() }: BackupScreenP
   const [busy, setBusyState] = useState(false);
   const [account, setAccount] = useState<{ email: string | null } | null>(null);
   const [files, setFiles] = useState<DriveFile[] | null>(null);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   // Set at once, so a second tap before the re-render does nothing.
   const busyRef = useRef(false);
   const serviceRef = useRef<BackupService | null>(null);
@@ -313,13 +314,10 @@ export function BackupScreen({ database, drive = defaultDrive() }: BackupScreenP
     }
   };
 
-  useEffect(() => {
-    mounted.current = true;
+  const signInSilently = useEffectEvent(() => {
     if (driveAvailable()) void _driveSilent();
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  });
+  useEffect(() => signInSilently(), []);
 
   const _export = guard(async () => {
     const pass = await _askPassphrase(true);
@@ -361,7 +359,7 @@ export function BackupScreen({ database, drive = defaultDrive() }: BackupScreenP
     try {
       await service().restoreEncrypted(bytes, pass);
       _snack(done);
-      if (mounted.current) navigator.pop(true);
+      if (mounted.current) appNavigator.pop(true);
     } catch (e) {
       _snack(errorText(e));
     } finally {

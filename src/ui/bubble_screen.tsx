@@ -3,7 +3,7 @@ import { Box, Card, Divider, Stack, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import type { HistoricalPriceService } from '../data/historical_price';
 import type { LivePriceService } from '../data/live_price_service';
-import { AssetLeading } from '../util/asset_icons';
+import { AssetLeading } from './asset_icons';
 import { type Decimal, divide } from '../util/decimal';
 import { faFixed, formatToman } from '../util/format';
 import { BUBBLE_COINS, type BubbleCoin } from '../util/prices';
@@ -48,8 +48,8 @@ export function bubbleBadge(percent: number): string {
 /** A coin dearer than its gold is unfavourable: red from 0 up, green below. */
 export const bubbleColor = (percent: number) => (percent >= 0 ? LOSS : GAIN);
 
-export function BubbleScreen({ history, live }: { history: HistoricalPriceService; live: LivePriceService }) {
-  const { quotes } = useLatestQuotes(history, live);
+export function BubbleScreen({ historyService, live }: { historyService: HistoricalPriceService; live: LivePriceService }) {
+  const { quotes } = useLatestQuotes(historyService, live);
   const g18 = quotes?.get('geram18');
   return (
     <>

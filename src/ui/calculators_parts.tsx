@@ -3,7 +3,7 @@ import { alpha } from '@mui/material/styles';
 import { type ReactNode, useEffect, useState } from 'react';
 import type { HistoricalPriceService } from '../data/historical_price';
 import type { Decimal } from '../util/decimal';
-import { type ThousandsField, useThousandsField } from '../util/input';
+import { type ThousandsField, useThousandsField } from './thousands_field';
 import { GOLD } from './calculators_calc';
 import { BULLET, Facts, isolateNumbers } from './price_parts';
 
@@ -97,11 +97,11 @@ export function CalcBody({
 }
 
 /** The latest prices, read once when the page opens; empty until (and unless) they arrive. */
-export function useLatestPrices(history: HistoricalPriceService): ReadonlyMap<string, Decimal> | null {
+export function useLatestPrices(historyService: HistoricalPriceService): ReadonlyMap<string, Decimal> | null {
   const [prices, setPrices] = useState<ReadonlyMap<string, Decimal> | null>(null);
   useEffect(() => {
     let open = true;
-    history.latestPrices().then(
+    historyService.latestPrices().then(
       (m) => {
         if (open) setPrices(m);
       },
@@ -111,6 +111,6 @@ export function useLatestPrices(history: HistoricalPriceService): ReadonlyMap<st
     return () => {
       open = false;
     };
-  }, [history]);
+  }, [historyService]);
   return prices;
 }

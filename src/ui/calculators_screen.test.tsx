@@ -5,13 +5,13 @@ import type { HistoricalPriceService } from '../data/historical_price';
 import { _CoinValueCalc, _Gold18Calc, _MakerFeeTaxCalc } from './calculators_value';
 import { _ProfitCalc } from './calculators_other';
 import { CALCULATORS, CalculatorsScreen } from './calculators_screen';
-import { navigator } from './navigator';
+import { appNavigator } from './navigator';
 import { historyOf } from '../../tests/support/price_fixtures';
 import { wholeText } from '../../tests/support/whole_text';
 
 afterEach(() => {
   cleanup();
-  navigator.popToFirst();
+  appNavigator.popToFirst();
 });
 
 const type = (testId: string, text: string) => fireEvent.change(screen.getByTestId(testId), { target: { value: text } });
@@ -20,13 +20,13 @@ const result = () => screen.queryByTestId('calc-result')?.textContent ?? null;
 
 describe('calculator pages', () => {
   it('groups the typed weight and values it at the latest 18 carat price', async () => {
-    const history = await historyOf({
+    const historyService = await historyOf({
       geram18: [
         ['2024-06-01', 3_000_000],
         ['2024-06-02', 3_456_789],
       ],
     });
-    render(<_Gold18Calc history={history} />);
+    render(<_Gold18Calc historyService={historyService} />);
     await screen.findByText(wholeText('قیمتِ هر گرم طلای ۱۸: ۳,۴۵۶,۷۸۹ تومان'));
     type('weight', '۱۲۳۴٫۵');
     expect((screen.getByTestId('weight') as HTMLInputElement).value).toBe('1,234.5');
@@ -39,8 +39,8 @@ describe('calculator pages', () => {
   });
 
   it('stays reading and inert without an 18 carat price', async () => {
-    const history = await historyOf({ usd: [['2024-06-01', 60_000]] });
-    render(<_MakerFeeTaxCalc history={history} />);
+    const historyService = await historyOf({ usd: [['2024-06-01', 60_000]] });
+    render(<_MakerFeeTaxCalc historyService={historyService} />);
     await new Promise((r) => setTimeout(r, 20));
     expect(screen.getByTestId('price-line').textContent).toBe('در حال خواندنِ قیمت...');
     type('weight', '0');
@@ -49,7 +49,7 @@ describe('calculator pages', () => {
   });
 
   it('shows the validation text for a zero weight in the making-fee calculator', async () => {
-    render(<_MakerFeeTaxCalc history={await historyOf({ geram18: [['2024-06-01', 1_000_000]] })} />);
+    render(<_MakerFeeTaxCalc historyService={await historyOf({ geram18: [['2024-06-01', 1_000_000]] })} />);
     await screen.findByText(wholeText('قیمتِ هر گرم طلای ۱۸: ۱,۰۰۰,۰۰۰ تومان'));
     expect((screen.getByTestId('purity') as HTMLInputElement).value).toBe('750');
     press();
@@ -57,8 +57,8 @@ describe('calculator pages', () => {
   });
 
   it('keeps a coin result when the coin type changes', async () => {
-    const history = await historyOf({ sekee_emami: [['2024-06-01', 60_000_000]], sekee_rob: [['2024-06-01', 20_000_000]] });
-    render(<_CoinValueCalc history={history} />);
+    const historyService = await historyOf({ sekee_emami: [['2024-06-01', 60_000_000]], sekee_rob: [['2024-06-01', 20_000_000]] });
+    render(<_CoinValueCalc historyService={historyService} />);
     await new Promise((r) => setTimeout(r, 20));
     press();
     expect(result()).toBe('ارزشِ ۱ عدد سکه امامی: ۶۰,۰۰۰,۰۰۰ تومان\nقیمتِ هر سکه: ۶۰,۰۰۰,۰۰۰ تومان');
@@ -85,16 +85,16 @@ describe('calculator pages', () => {
 
 describe('CalculatorsScreen', () => {
   it('lists the eight calculators in order and opens one on its own page', async () => {
-    const history = { latestPrices: async () => new Map() } as unknown as HistoricalPriceService;
-    render(<CalculatorsScreen history={history} />);
+    const historyService = { latestPrices: async () => new Map() } as unknown as HistoricalPriceService;
+    render(<CalculatorsScreen historyService={historyService} />);
     expect(screen.getByRole('heading').textContent).toBe('ماشین‌حساب');
     const entries = screen.getAllByTestId('calc-entry').map((e) => e.textContent);
     expect(entries).toEqual(CALCULATORS.map((c) => c.title));
     expect(entries).toHaveLength(8);
     fireEvent.click(screen.getByText('سود و زیان'));
-    expect(navigator.pages).toHaveLength(1);
+    expect(appNavigator.pages).toHaveLength(1);
     cleanup();
-    render(<div>{navigator.pages[0].element}</div>);
+    render(<div>{appNavigator.pages[0].element}</div>);
     expect(screen.getByRole('heading').textContent).toBe('سود و زیان');
     expect(screen.getByTestId('buy')).toBeTruthy();
   });

@@ -12,7 +12,7 @@ import type { ElementType, ReactNode } from 'react';
 import type { HistoricalPriceService } from '../data/historical_price';
 import { _AyarCalc, _ProfitCalc, _WeightConvCalc } from './calculators_other';
 import { _AbshodeCalc, _CoinValueCalc, _Gold18Calc, _JewelryCalc, _MakerFeeTaxCalc } from './calculators_value';
-import { navigator } from './navigator';
+import { appNavigator } from './navigator';
 import { TvlAppBar } from './widgets/app_bar';
 
 export { _d } from './calculators_calc';
@@ -21,16 +21,16 @@ export { _dec, _resultBox } from './calculators_parts';
 export interface CalculatorEntry {
   icon: ElementType<SvgIconProps>;
   title: string;
-  view: (history: HistoricalPriceService) => ReactNode;
+  view: (historyService: HistoricalPriceService) => ReactNode;
 }
 
 /** The calculators, in the order the list shows them. */
 export const CALCULATORS: readonly CalculatorEntry[] = Object.freeze([
-  { icon: AttachMoneyIcon, title: 'ارزش طلای ۱۸ عیار', view: (h) => <_Gold18Calc history={h} /> },
-  { icon: DiamondOutlinedIcon, title: 'قیمت خرید طلای زینتی', view: (h) => <_JewelryCalc history={h} /> },
-  { icon: ReceiptLongIcon, title: 'اجرت و مالیات ساخت', view: (h) => <_MakerFeeTaxCalc history={h} /> },
-  { icon: ScaleOutlinedIcon, title: 'خرید/فروش طلای آب‌شده', view: (h) => <_AbshodeCalc history={h} /> },
-  { icon: SavingsOutlinedIcon, title: 'ارزش سکه', view: (h) => <_CoinValueCalc history={h} /> },
+  { icon: AttachMoneyIcon, title: 'ارزش طلای ۱۸ عیار', view: (h) => <_Gold18Calc historyService={h} /> },
+  { icon: DiamondOutlinedIcon, title: 'قیمت خرید طلای زینتی', view: (h) => <_JewelryCalc historyService={h} /> },
+  { icon: ReceiptLongIcon, title: 'اجرت و مالیات ساخت', view: (h) => <_MakerFeeTaxCalc historyService={h} /> },
+  { icon: ScaleOutlinedIcon, title: 'خرید/فروش طلای آب‌شده', view: (h) => <_AbshodeCalc historyService={h} /> },
+  { icon: SavingsOutlinedIcon, title: 'ارزش سکه', view: (h) => <_CoinValueCalc historyService={h} /> },
   { icon: SwapHorizIcon, title: 'تبدیل عیار', view: () => <_AyarCalc /> },
   { icon: StraightenIcon, title: 'تبدیل وزن (گرم/مثقال/سوت/انس)', view: () => <_WeightConvCalc /> },
   { icon: TrendingUpIcon, title: 'سود و زیان', view: () => <_ProfitCalc /> },
@@ -47,7 +47,7 @@ export function CalculatorPage({ title, children }: { title: string; children: R
 }
 
 /** The calculators tab: one card per calculator, each opening its page. */
-export function CalculatorsScreen({ history }: { history: HistoricalPriceService }) {
+export function CalculatorsScreen({ historyService }: { historyService: HistoricalPriceService }) {
   return (
     <>
       <TvlAppBar title="ماشین‌حساب" />
@@ -56,7 +56,7 @@ export function CalculatorsScreen({ history }: { history: HistoricalPriceService
           <Card key={c.title} data-testid="calc-entry">
             <ButtonBase
               sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.75, textAlign: 'start' }}
-              onClick={() => void navigator.push(<CalculatorPage title={c.title}>{c.view(history)}</CalculatorPage>)}
+              onClick={() => void appNavigator.push(<CalculatorPage title={c.title}>{c.view(historyService)}</CalculatorPage>)}
             >
               <c.icon sx={{ color: 'primary.main', fontSize: 26 }} />
               <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 600, fontSize: 15 }}>{c.title}</Typography>

@@ -18,14 +18,14 @@ import { _dec, CalcBody, GreyLine, NumField, Row, useLatestPrices, useNumField }
 
 // The calculators that value gold or coins from the latest known prices.
 
-type Priced = { history: HistoricalPriceService };
+type Priced = { historyService: HistoricalPriceService };
 
-function useGeram18(history: HistoricalPriceService) {
-  return useLatestPrices(history)?.get('geram18') ?? null;
+function useGeram18(historyService: HistoricalPriceService) {
+  return useLatestPrices(historyService)?.get('geram18') ?? null;
 }
 
-function Gold18Calc({ history }: Priced) {
-  const price = useGeram18(history);
+function Gold18Calc({ historyService }: Priced) {
+  const price = useGeram18(historyService);
   const weight = useNumField();
   const [result, setResult] = useState('');
   const _calc = () => {
@@ -39,8 +39,8 @@ function Gold18Calc({ history }: Priced) {
   );
 }
 
-function JewelryCalc({ history }: Priced) {
-  const price = useGeram18(history);
+function JewelryCalc({ historyService }: Priced) {
+  const price = useGeram18(historyService);
   const weight = useNumField();
   const fee = useNumField('7');
   const profit = useNumField('7');
@@ -62,8 +62,8 @@ function JewelryCalc({ history }: Priced) {
 
 export const MAKER_NOTE = 'برای طلای ساخته: وزن خام + عیار + اجرت٪ یا ثابت + سود + مالیات روی (اجرت+سود).';
 
-function MakerFeeTaxCalc({ history }: Priced) {
-  const price = useGeram18(history);
+function MakerFeeTaxCalc({ historyService }: Priced) {
+  const price = useGeram18(historyService);
   const weight = useNumField();
   const purity = useNumField('750');
   const fee = useNumField('7');
@@ -110,8 +110,8 @@ function MakerFeeTaxCalc({ history }: Priced) {
   );
 }
 
-function AbshodeCalc({ history }: Priced) {
-  const p24 = meltedGramPrice(useLatestPrices(history)?.get('geram18'));
+function AbshodeCalc({ historyService }: Priced) {
+  const p24 = meltedGramPrice(useLatestPrices(historyService)?.get('geram18'));
   const weight = useNumField();
   const [result, setResult] = useState('');
   const _calc = () => {
@@ -127,8 +127,8 @@ function AbshodeCalc({ history }: Priced) {
 
 const NO_PRICES: ReadonlyMap<string, Decimal> = new Map();
 
-function CoinValueCalc({ history }: Priced) {
-  const prices = useLatestPrices(history) ?? NO_PRICES;
+function CoinValueCalc({ historyService }: Priced) {
+  const prices = useLatestPrices(historyService) ?? NO_PRICES;
   const [coin, setCoin] = useState(DEFAULT_COIN);
   const count = useNumField('1');
   const [result, setResult] = useState('');

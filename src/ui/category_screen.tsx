@@ -5,10 +5,10 @@ import type { SvgIconProps } from '@mui/material/SvgIcon';
 import { type ElementType, useEffect } from 'react';
 import type { HistoricalPriceService, LiveQuote } from '../data/historical_price';
 import type { LivePriceService } from '../data/live_price_service';
-import { AssetLeading } from '../util/asset_icons';
+import { AssetLeading } from './asset_icons';
 import { priceLabel } from '../util/format';
 import type { KeyLabel } from '../util/prices';
-import { navigator } from './navigator';
+import { appNavigator } from './navigator';
 import { prefetchChart } from './price_chart_card';
 import { PriceDetailScreen } from './price_detail_screen';
 import { CenteredProgress, ChangeLine, StaleLine, useLatestQuotes } from './price_parts';
@@ -23,13 +23,13 @@ export interface CategoryScreenProps {
   icon: ElementType<SvgIconProps>;
   color: string;
   members: readonly KeyLabel[];
-  history: HistoricalPriceService;
+  historyService: HistoricalPriceService;
   live: LivePriceService;
 }
 
 /** One price group: a row per member, refreshed when opened. */
-export function CategoryScreen({ title, icon, color, members, history, live }: CategoryScreenProps) {
-  const { quotes } = useLatestQuotes(history, live);
+export function CategoryScreen({ title, icon, color, members, historyService, live }: CategoryScreenProps) {
+  const { quotes } = useLatestQuotes(historyService, live);
   useEffect(() => {
     // a refresh already running is not started twice (the service guards it)
     void live.refresh();
@@ -45,7 +45,7 @@ export function CategoryScreen({ title, icon, color, members, history, live }: C
         <PullToRefresh onRefresh={() => live.refresh()}>
           <Stack spacing={1} sx={{ p: 1.5, pb: 4 }}>
             {members.map((m) => (
-              <MemberRow key={m.key} member={m} quote={quotes.get(m.key)} color={color} icon={icon} history={history} />
+              <MemberRow key={m.key} member={m} quote={quotes.get(m.key)} color={color} icon={icon} historyService={historyService} />
             ))}
             <Typography sx={{ fontSize: 12, color: 'text.secondary', textAlign: 'center', pt: 1, px: 2 }}>{CATEGORY_HINT}</Typography>
           </Stack>
@@ -60,13 +60,13 @@ function MemberRow({
   quote,
   color,
   icon,
-  history,
+  historyService,
 }: {
   member: KeyLabel;
   quote: LiveQuote | undefined;
   color: string;
   icon: ElementType<SvgIconProps>;
-  history: HistoricalPriceService;
+  historyService: HistoricalPriceService;
 }) {
   const leading = <AssetLeading priceKey={member.key} color={color} icon={icon} size={40} />;
   const title = (
@@ -92,13 +92,15 @@ function MemberRow({
     <Card data-key={member.key}>
       <ButtonBase
         sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.25, textAlign: 'start' }}
-        onClick={() => void navigator.push(<PriceDetailScreen history={history} priceKey={member.key} label={member.label} />)}
+        onClick={() =>
+          void appNavigator.push(<PriceDetailScreen historyService={historyService} priceKey={member.key} label={member.label} />)
+        }
       >
         {leading}
         <Box sx={{ flex: 1, minWidth: 0 }}>
           {title}
           {quote.change !== null ? <ChangeLine pct={quote.change} size={12} /> : null}
-          <StaleLine date={quote.date} asOf={history.now()} />
+          <StaleLine date={quote.date} asOf={historyService.now()} />
         </Box>
         <Typography data-testid="price" sx={{ fontWeight: 700, fontSize: 15, whiteSpace: 'nowrap' }}>
           {priceLabel(member.key, quote.price)}

@@ -6,7 +6,7 @@ import { setPlatform } from '../platform';
 import { PREFS } from '../platform/keys';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import type { VaultController, VaultState } from '../security/vault_controller';
-import { appTab } from '../util/app_nav';
+import { appTab, TAB } from '../util/app_nav';
 import { dec } from '../util/decimal';
 import { OverlayHost, overlay } from './dialogs';
 import { GoalsGate, percentText } from './goals_screen';
@@ -62,7 +62,7 @@ describe('GoalsGate', () => {
     mount();
     expect(screen.getByText('برای دیدن و مدیریتِ اهداف، اول گاوصندوق را باز کن.')).toBeTruthy();
     expect(screen.getByText('اهداف خرید')).toBeTruthy();
-    appTab.value = 0;
+    appTab.value = TAB.prices;
     fireEvent.click(screen.getByRole('button', { name: 'رفتن به گاوصندوق' }));
     expect(appTab.value).toBe(4);
     setState('locked');

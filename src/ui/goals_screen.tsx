@@ -27,7 +27,7 @@ import { type ChangeEvent, type ReactNode, useEffect, useLayoutEffect, useRef, u
 import type { SavingsGoal } from '../data/goals_store';
 import { platform } from '../platform';
 import type { VaultController } from '../security/vault_controller';
-import { appTab } from '../util/app_nav';
+import { appTab, TAB } from '../util/app_nav';
 import type { Decimal } from '../util/decimal';
 import { GOAL_ASSETS, type GoalAsset, type GoalDraft, SavingsGoalsStore } from '../stores/savings_goals';
 import { faDigits, formatNum, groupNumLatin, parseNum } from '../util/format';
@@ -120,7 +120,7 @@ export function GoalsGate({ vault }: { vault: VaultController }) {
             variant="contained"
             startIcon={<SavingsIcon />}
             onClick={() => {
-              appTab.value = 4;
+              appTab.value = TAB.vault;
             }}
           >
             {T.goVault}

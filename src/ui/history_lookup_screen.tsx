@@ -12,9 +12,9 @@ import { TvlAppBar } from './widgets/app_bar';
 export const LOOKUP_NOTE = 'قیمتِ بسته‌شدنِ آن روز. اگر روزِ تعطیل باشد، نزدیک‌ترین روزِ کاری.';
 
 /** Eleven prices on one chosen date, from the dataset. */
-export function HistoryLookupScreen({ history }: { history: HistoricalPriceService }) {
-  const ready = useEnsureLoaded(history);
-  const { selected, _pick } = useSelectedDate(365, history);
+export function HistoryLookupScreen({ historyService }: { historyService: HistoricalPriceService }) {
+  const ready = useEnsureLoaded(historyService);
+  const { selected, _pick } = useSelectedDate(365, historyService);
   return (
     <>
       <TvlAppBar title={PAST_DATE_TITLE} />
@@ -46,9 +46,9 @@ export function HistoryLookupScreen({ history }: { history: HistoricalPriceServi
                   <Box sx={{ flex: 1 }} />
                   <Box sx={{ textAlign: 'end' }}>
                     <Typography sx={{ fontWeight: 700, fontSize: 14 }} data-testid="price">
-                      {formatToman(history.priceAt(a.key, selected))}
+                      {formatToman(historyService.priceAt(a.key, selected))}
                     </Typography>
-                    <StaleLine date={history.lastPointDate(a.key)} asOf={selected} />
+                    <StaleLine date={historyService.lastPointDate(a.key)} asOf={selected} />
                   </Box>
                 </Box>
               ))}

@@ -6,7 +6,7 @@ import type { HistoricalPriceService } from '../data/historical_price';
 import type { PortfolioSummary } from '../data/portfolio_service';
 import type { SettingsStore } from '../data/settings_store';
 import type { VaultController } from '../security/vault_controller';
-import { appTab } from '../util/app_nav';
+import { appTab, TAB } from '../util/app_nav';
 import type { ChangeNotifier } from '../util/change_notifier';
 import { formatToman } from '../util/format';
 import { palette } from './palette';
@@ -24,13 +24,13 @@ type View = { kind: 'off' } | { kind: 'locked' } | { kind: 'idle' } | { kind: 'c
 
 export interface HomePortfolioSummaryProps {
   controller: VaultController;
-  history: HistoricalPriceService;
+  historyService: HistoricalPriceService;
   settings: SettingsStore;
   /** The live price service: a finished refresh revalues the total. */
   live?: (ChangeNotifier & { readonly loading: boolean }) | null;
 }
 
-export function HomePortfolioSummary({ controller, history, settings, live }: HomePortfolioSummaryProps) {
+export function HomePortfolioSummary({ controller, historyService, settings, live }: HomePortfolioSummaryProps) {
   const [view, setView] = useState<View>({ kind: 'off' });
   const future = useRef<Promise<PortfolioSummary> | null>(null);
   const seenVersion = useRef(controller.dataVersion);
@@ -38,7 +38,7 @@ export function HomePortfolioSummary({ controller, history, settings, live }: Ho
 
   useEffect(() => {
     let alive = true;
-    const _compute = async () => (await vaultScreenModule()).loadPortfolio(controller, history, { seedExtras: false });
+    const _compute = async () => (await vaultScreenModule()).loadPortfolio(controller, historyService, { seedExtras: false });
     const begin = (keepShown: boolean) => {
       const p = _compute();
       future.current = p;
@@ -73,7 +73,7 @@ export function HomePortfolioSummary({ controller, history, settings, live }: Ho
       if (visible() && future.current !== null) begin(true);
     };
     const _onTab = () => {
-      if (appTab.value === 0) _revalue();
+      if (appTab.value === TAB.prices) _revalue();
     };
     const _onLive = () => {
       if (live && !live.loading) _revalue();
@@ -90,7 +90,7 @@ export function HomePortfolioSummary({ controller, history, settings, live }: Ho
       appTab.removeListener(_onTab);
       live?.removeListener(_onLive);
     };
-  }, [controller, history, settings, live]);
+  }, [controller, historyService, settings, live]);
 
   switch (view.kind) {
     case 'off':

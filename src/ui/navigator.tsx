@@ -13,7 +13,7 @@ export interface PageEntry {
 export const VAULT_PAGE = 'vault';
 
 /** The page stack over the shell: pushed pages cover the tabs, which stay mounted underneath. */
-export class Navigator extends ChangeNotifier {
+export class PageNavigator extends ChangeNotifier {
   private nextId = 1;
   private stack: PageEntry[] = [];
 
@@ -60,4 +60,4 @@ export class Navigator extends ChangeNotifier {
   }
 }
 
-export const navigator = new Navigator();
+export const appNavigator = new PageNavigator();

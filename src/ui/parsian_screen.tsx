@@ -7,7 +7,7 @@ import { type Decimal, divide, roundHalfAway } from '../util/decimal';
 import { faDigits, formatNum, formatToman, jalaliOf } from '../util/format';
 import { parsianPrice } from '../util/price_rules';
 import { NO_GERAM18 } from './bubble_screen';
-import { navigator } from './navigator';
+import { appNavigator } from './navigator';
 import { SEVEN_DAYS, SevenDayPriceList } from './price_detail_screen';
 import { CenteredProgress, Separated } from './price_parts';
 import { useWidth } from './widgets/sparkline';
@@ -33,18 +33,18 @@ interface ParsianData {
 }
 
 /** Parsian coins by weight, priced from a gram of 18-carat gold; read once when opened. */
-export function ParsianScreen({ history }: { history: HistoricalPriceService }) {
+export function ParsianScreen({ historyService }: { historyService: HistoricalPriceService }) {
   const [data, setData] = useState<ParsianData | null>(null);
   useEffect(() => {
     let mounted = true;
-    history.latestPrices().then(
-      (prices) => mounted && setData({ geram18: prices.get('geram18') ?? null, date: history.lastDate() }),
+    historyService.latestPrices().then(
+      (prices) => mounted && setData({ geram18: prices.get('geram18') ?? null, date: historyService.lastDate() }),
       () => mounted && setData({ geram18: null, date: null }),
     );
     return () => {
       mounted = false;
     };
-  }, [history]);
+  }, [historyService]);
   return (
     <>
       <TvlAppBar title="سکه‌های پارسیان" />
@@ -55,8 +55,8 @@ export function ParsianScreen({ history }: { history: HistoricalPriceService }) 
       ) : (
         <Stack spacing={1.5} sx={{ p: 1.5, pb: 4 }}>
           <Typography sx={{ fontSize: 12, color: 'text.secondary', px: 1 }}>{PARSIAN_NOTE}</Typography>
-          <WeightCard weights={PARSIAN_WEIGHTS.slice(0, 2)} g18={data.geram18} date={data.date} history={history} />
-          <WeightCard weights={PARSIAN_WEIGHTS.slice(2)} g18={data.geram18} date={data.date} history={history} />
+          <WeightCard weights={PARSIAN_WEIGHTS.slice(0, 2)} g18={data.geram18} date={data.date} historyService={historyService} />
+          <WeightCard weights={PARSIAN_WEIGHTS.slice(2)} g18={data.geram18} date={data.date} historyService={historyService} />
         </Stack>
       )}
     </>
@@ -67,12 +67,12 @@ function WeightCard({
   weights,
   g18,
   date,
-  history,
+  historyService,
 }: {
   weights: readonly number[];
   g18: Decimal;
   date: Date | null;
-  history: HistoricalPriceService;
+  historyService: HistoricalPriceService;
 }) {
   return (
     <Card>
@@ -84,7 +84,7 @@ function WeightCard({
               key={s}
               data-sut={s}
               data-testid="parsian-row"
-              onClick={() => void navigator.push(<ParsianDetail sut={s} geram18={g18} history={history} date={date} />)}
+              onClick={() => void appNavigator.push(<ParsianDetail sut={s} geram18={g18} historyService={historyService} date={date} />)}
               sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1, textAlign: 'start' }}
             >
               <img src={parsianIcon} alt="" width={44} height={44} style={{ display: 'block', objectFit: 'contain', flexShrink: 0 }} />
@@ -109,17 +109,17 @@ export const CERTIFICATE_SLOTS: readonly number[] = Object.freeze([0.205, 0.36, 
 export interface ParsianDetailProps {
   sut: number;
   geram18: Decimal;
-  history: HistoricalPriceService;
+  historyService: HistoricalPriceService;
   date: Date | null;
 }
 
 /** One weight: its value on the certificate and over the last seven days. */
-export function ParsianDetail({ sut, geram18, history, date }: ParsianDetailProps) {
+export function ParsianDetail({ sut, geram18, historyService, date }: ParsianDetailProps) {
   const w = _weightG(sut);
   const price = parsianPrice(w, geram18);
   const points = useMemo<PricePoint[]>(
-    () => history.recentSeries('geram18').map((p) => ({ date: p.date, price: parsianPrice(_weightG(sut), p.price) })),
-    [history, sut],
+    () => historyService.recentSeries('geram18').map((p) => ({ date: p.date, price: parsianPrice(_weightG(sut), p.price) })),
+    [historyService, sut],
   );
   const texts = [`${formatNum(w)} گرم`, '۱۸', faDigits(String(sut)), formatNum(roundHalfAway(price, 0)), date ? jalaliOf(date) : '—'];
   return (
@@ -168,6 +168,7 @@ export function Certificate({ texts, width }: { texts: readonly string[]; width?
 function FitText({ text, left, top, width, height }: { text: string; left: number; top: number; width: number; height: number }) {
   const inner = useRef<HTMLSpanElement>(null);
   const [scale, setScale] = useState(1);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the span is measured again whenever its text changes
   useLayoutEffect(() => {
     const el = inner.current;
     if (!el) return;

@@ -61,16 +61,17 @@ export function LazyTimeChart(props: {
 }
 
 export interface PriceChartCardProps {
-  history: HistoricalPriceService;
+  historyService: HistoricalPriceService;
   priceKey: string;
 }
 
-export function PriceChartCard({ history, priceKey }: PriceChartCardProps) {
+export function PriceChartCard({ historyService, priceKey }: PriceChartCardProps) {
   const [range, setRange] = useState<ChartRange>(lastRange);
   const [cursor, setCursor] = useState<number | null>(null);
-  const series = history.series?.get(priceKey) ?? null;
+  const series = historyService.series?.get(priceKey) ?? null;
   const last = series && series.length > 0 ? series[series.length - 1] : null;
   // a live quote changes the last point in place: follow its time and price, not only the array
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the last point's time and price are read through the array
   const points = useMemo<ChartPoint[]>(
     () => (series ?? []).map((p) => ({ t: p.date.getTime(), value: p.price })),
     [series, series?.length, last?.date.getTime(), last?.price.toFixed()],

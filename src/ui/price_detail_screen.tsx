@@ -6,9 +6,9 @@ import { format as formatJalali } from 'date-fns-jalali';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { HistoricalPriceService, PricePoint } from '../data/historical_price';
 import type { ClockPort } from '../platform/ports';
-import { AssetLeading } from '../util/asset_icons';
+import { AssetLeading } from './asset_icons';
 import type { Decimal } from '../util/decimal';
-import { useJalaliDatePicker } from '../util/fa_localizations';
+import { useJalaliDatePicker } from './fa_localizations';
 import { faDigits, formatToman, formatUsd, jalaliOf, priceLabel } from '../util/format';
 import { percentChange } from '../util/price_rules';
 import { PriceChartCard } from './price_chart_card';
@@ -32,18 +32,18 @@ export function monthDayLabel(d: Date): string {
 }
 
 /** `_ready` of a page: the dataset load, started once; true when it has finished (also on failure). */
-export function useEnsureLoaded(history: HistoricalPriceService): boolean {
-  const [ready, setReady] = useState(history.isLoaded);
+export function useEnsureLoaded(historyService: HistoricalPriceService): boolean {
+  const [ready, setReady] = useState(historyService.isLoaded);
   useEffect(() => {
     let mounted = true;
-    history.ensureLoaded().then(
+    historyService.ensureLoaded().then(
       () => mounted && setReady(true),
       () => mounted && setReady(true),
     );
     return () => {
       mounted = false;
     };
-  }, [history]);
+  }, [historyService]);
   return ready;
 }
 
@@ -172,16 +172,16 @@ export function HistoryLookupCard({ date, price, lastDate, onTap, dollars = fals
 }
 
 export interface PriceDetailScreenProps {
-  history: HistoricalPriceService;
+  historyService: HistoricalPriceService;
   /** The price key (`key` is React's own prop). */
   priceKey: string;
   label: string;
 }
 
 /** One key: its latest price and move, the last seven days, and its price on a chosen date. */
-export function PriceDetailScreen({ history, priceKey, label }: PriceDetailScreenProps) {
-  const ready = useEnsureLoaded(history);
-  const { selected, _pick } = useSelectedDate(30, history);
+export function PriceDetailScreen({ historyService, priceKey, label }: PriceDetailScreenProps) {
+  const ready = useEnsureLoaded(historyService);
+  const { selected, _pick } = useSelectedDate(30, historyService);
   const dollars = priceKey === 'ons';
   return (
     <>
@@ -189,28 +189,35 @@ export function PriceDetailScreen({ history, priceKey, label }: PriceDetailScree
       {!ready ? (
         <CenteredProgress />
       ) : (
-        <DetailBody history={history} priceKey={priceKey} label={label} dollars={dollars} selected={selected} onPick={_pick} />
+        <DetailBody
+          historyService={historyService}
+          priceKey={priceKey}
+          label={label}
+          dollars={dollars}
+          selected={selected}
+          onPick={_pick}
+        />
       )}
     </>
   );
 }
 
 function DetailBody({
-  history,
+  historyService,
   priceKey,
   label,
   dollars,
   selected,
   onPick,
 }: {
-  history: HistoricalPriceService;
+  historyService: HistoricalPriceService;
   priceKey: string;
   label: string;
   dollars: boolean;
   selected: Date;
   onPick: () => void;
 }) {
-  const recent = history.recentSeries(priceKey);
+  const recent = historyService.recentSeries(priceKey);
   const last = recent.length > 0 ? recent[recent.length - 1] : null;
   const pct = recent.length >= 2 ? percentChange(recent[recent.length - 2].price, recent[recent.length - 1].price) : null;
   return (
@@ -227,15 +234,15 @@ function DetailBody({
               {isolateNumbers(changeText(pct, 2))}
             </Typography>
           ) : null}
-          <StaleLine date={last?.date} asOf={history.now()} size={12.5} />
+          <StaleLine date={last?.date} asOf={historyService.now()} size={12.5} />
         </Box>
       </Card>
       <SevenDayPriceList points={recent} title={SEVEN_DAYS} dollars={dollars} />
-      <PriceChartCard history={history} priceKey={priceKey} />
+      <PriceChartCard historyService={historyService} priceKey={priceKey} />
       <HistoryLookupCard
         date={selected}
-        price={history.priceAt(priceKey, selected)}
-        lastDate={history.lastPointDate(priceKey)}
+        price={historyService.priceAt(priceKey, selected)}
+        lastDate={historyService.lastPointDate(priceKey)}
         onTap={onPick}
         dollars={dollars}
       />

@@ -39,12 +39,12 @@ describe('coin bubble arithmetic', () => {
 
 describe('BubbleScreen', () => {
   it('shows market price, gold value and bubble per coin, and the missing coin without figures', async () => {
-    const history = await historyOf({
+    const historyService = await historyOf({
       geram18: [['2024-06-01', 6_000_000]],
       sekee_emami: [['2024-06-01', 60_000_000]],
       sekee_bahar: [['2024-06-01', 50_000_000]],
     });
-    render(<BubbleScreen history={history} live={new ScriptedLive().asLive} />);
+    render(<BubbleScreen historyService={historyService} live={new ScriptedLive().asLive} />);
     const cards = await screen.findAllByTestId('bubble-card');
     expect(cards).toHaveLength(2);
     const emami = cards[0];
@@ -63,8 +63,8 @@ describe('BubbleScreen', () => {
   });
 
   it('without geram18 says so and shows no coin rows', async () => {
-    const history = await historyOf({ sekee_emami: [['2024-06-01', 60_000_000]] });
-    render(<BubbleScreen history={history} live={new ScriptedLive().asLive} />);
+    const historyService = await historyOf({ sekee_emami: [['2024-06-01', 60_000_000]] });
+    render(<BubbleScreen historyService={historyService} live={new ScriptedLive().asLive} />);
     await screen.findByText(NO_GERAM18);
     expect(screen.queryAllByTestId('bubble-card')).toHaveLength(0);
   });
@@ -76,8 +76,8 @@ describe('Parsian coins', () => {
   });
 
   it('lists 17 weights in two cards priced from geram18', async () => {
-    const history = await historyOf({ geram18: [['2024-06-01', 6_000_000]] });
-    render(<ParsianScreen history={history} />);
+    const historyService = await historyOf({ geram18: [['2024-06-01', 6_000_000]] });
+    render(<ParsianScreen historyService={historyService} />);
     const rows = await screen.findAllByTestId('parsian-row');
     expect(rows).toHaveLength(17);
     expect(rows[0].textContent).toContain('۵۰ سوت');
@@ -90,16 +90,16 @@ describe('Parsian coins', () => {
   });
 
   it('without geram18 says so', async () => {
-    const history = await historyOf({ usd: [['2024-06-01', 60_000]] });
-    render(<ParsianScreen history={history} />);
+    const historyService = await historyOf({ usd: [['2024-06-01', 60_000]] });
+    render(<ParsianScreen historyService={historyService} />);
     await screen.findByText(NO_GERAM18);
   });
 
   it('lays the five texts over the certificate at their fractions, and "—" for no date', async () => {
-    const history = await historyOf({});
+    const historyService = await historyOf({});
     const rect = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ width: 400 } as DOMRect);
     onTestFinished(() => rect.mockRestore());
-    render(<_ParsianDetail sut={150} geram18={new Decimal('6000003')} history={history} date={null} />);
+    render(<_ParsianDetail sut={150} geram18={new Decimal('6000003')} historyService={historyService} date={null} />);
     const texts = screen.getAllByTestId('certificate-text');
     expect(texts.map((t) => t.textContent)).toEqual(['۰.۱۵ گرم', '۱۸', '۱۵۰', '۹۰۰,۰۰۰', '—']);
     expect(screen.getByText('داده‌ای موجود نیست')).toBeTruthy();
@@ -117,8 +117,8 @@ describe('Parsian coins', () => {
 
 describe('PriceDetailScreen', () => {
   it('one point: the price without a change line, one row, no sparkline', async () => {
-    const history = await historyOf({ usd: [['2024-06-01', 60_000]] });
-    render(<PriceDetailScreen history={history} priceKey="usd" label="دلار آمریکا" />);
+    const historyService = await historyOf({ usd: [['2024-06-01', 60_000]] });
+    render(<PriceDetailScreen historyService={historyService} priceKey="usd" label="دلار آمریکا" />);
     expect((await screen.findByTestId('detail-price')).textContent).toBe('۶۰,۰۰۰ تومان');
     expect(screen.queryByTestId('change-line')).toBeNull();
     expect(screen.getAllByTestId('day-row')).toHaveLength(1);
@@ -126,22 +126,22 @@ describe('PriceDetailScreen', () => {
   });
 
   it('no series: "—" in the header and the date card, and no data in the list', async () => {
-    const history = await historyOf({ usd: [['2024-06-01', 60_000]] });
-    render(<PriceDetailScreen history={history} priceKey="btc" label="بیت" />);
+    const historyService = await historyOf({ usd: [['2024-06-01', 60_000]] });
+    render(<PriceDetailScreen historyService={historyService} priceKey="btc" label="بیت" />);
     expect((await screen.findByTestId('detail-price')).textContent).toBe('—');
     expect(screen.getByText('داده‌ای موجود نیست')).toBeTruthy();
     expect(screen.getByTestId('lookup-price').textContent).toBe('—');
   });
 
   it('"ons" is in dollars everywhere; rows newest first with their change; the header compares the last two points', async () => {
-    const history = await historyOf({
+    const historyService = await historyOf({
       ons: [
         ['2024-05-30', 2000],
         ['2024-05-31', 2100],
         ['2024-06-01', 2079],
       ],
     });
-    render(<PriceDetailScreen history={history} priceKey="ons" label="انس طلا (جهانی)" />);
+    render(<PriceDetailScreen historyService={historyService} priceKey="ons" label="انس طلا (جهانی)" />);
     expect((await screen.findByTestId('detail-price')).textContent).toBe('۲,۰۷۹ دلار');
     const header = screen.getByTestId('detail-header');
     expect(within(header).getByTestId('change-line').textContent).toBe('▼ ۱.۰۰٪');
@@ -157,8 +157,8 @@ describe('PriceDetailScreen', () => {
 
 describe('HistoryLookupScreen', () => {
   it('shows the eleven alert assets on the selected date, "—" where there is no series', async () => {
-    const history = await historyOf({ geram18: [['2024-06-01', 4_000_000]], usd: [['2024-06-01', 60_000]] });
-    render(<HistoryLookupScreen history={history} />);
+    const historyService = await historyOf({ geram18: [['2024-06-01', 4_000_000]], usd: [['2024-06-01', 60_000]] });
+    render(<HistoryLookupScreen historyService={historyService} />);
     const rows = await screen.findAllByTestId('lookup-row');
     expect(rows.map((r) => r.getAttribute('data-key'))).toEqual([
       'geram18',
@@ -184,14 +184,14 @@ describe('HistoryLookupScreen', () => {
 
 describe('StatsScreen', () => {
   it('shows a loss as a red downward triangle without a minus, the Toman change with it; 0 as green up; no series in grey', async () => {
-    const history = await historyOf({
+    const historyService = await historyOf({
       geram18: [
         ['2024-06-01', 4_000_000],
         ['2025-06-01', 3_900_000],
       ],
       sekee_emami: [['2024-06-01', 45_000_000]],
     });
-    render(<StatsScreen history={history} />);
+    render(<StatsScreen historyService={historyService} />);
     const cards = await screen.findAllByTestId('stats-card');
     expect(cards.map((c) => c.getAttribute('data-key'))).toEqual(['geram18', 'sekee_emami', 'sekee_bahar', 'silver_geram', 'usd', 'eur']);
     const year = within(cards[0]).getAllByTestId('return-row')[4];

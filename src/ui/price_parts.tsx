@@ -137,7 +137,7 @@ export interface BoardState {
  * the new ones are there, and the live service's flags are taken together with them, so that a
  * notification costs one render once the board is shown.
  */
-export function useLatestQuotes(history: HistoricalPriceService, live: LivePriceService | null | undefined): BoardState {
+export function useLatestQuotes(historyService: HistoricalPriceService, live: LivePriceService | null | undefined): BoardState {
   const [state, setState] = useState<BoardState>(() => ({
     quotes: null,
     loading: live?.loading ?? false,
@@ -150,7 +150,7 @@ export function useLatestQuotes(history: HistoricalPriceService, live: LivePrice
       const mine = ++seq.current;
       const loading = live?.loading ?? false;
       const updatedAt = live?.updatedAt ?? null;
-      history.latestWithChange().then(
+      historyService.latestWithChange().then(
         (quotes) => {
           if (mounted && mine === seq.current) setState({ quotes, loading, updatedAt });
         },
@@ -171,6 +171,6 @@ export function useLatestQuotes(history: HistoricalPriceService, live: LivePrice
       mounted = false;
       live?.removeListener(onChange);
     };
-  }, [history, live]);
+  }, [historyService, live]);
   return state;
 }

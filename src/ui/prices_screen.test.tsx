@@ -3,13 +3,13 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, describe, expect, it } from 'vitest';
 import { PRICE_GROUPS } from '../util/prices';
 import { CategoryScreen } from './category_screen';
-import { navigator } from './navigator';
+import { appNavigator } from './navigator';
 import { _oneLine, _preview, BUBBLE_SUBTITLE, GROUP_ICONS, PricesScreen, updateLine } from './prices_screen';
 import { historyOf, ScriptedLive } from '../../tests/support/price_fixtures';
 
 afterEach(() => {
   cleanup();
-  navigator.popToFirst();
+  appNavigator.popToFirst();
 });
 
 const [GOLD, COINS, CURRENCY] = PRICE_GROUPS;
@@ -67,15 +67,15 @@ const SERIES = {
 } as const;
 
 async function setup(changes: Record<string, number | null> = {}) {
-  const history = await historyOf(SERIES as never, changes);
+  const historyService = await historyOf(SERIES as never, changes);
   const live = new ScriptedLive();
-  return { history, live };
+  return { historyService, live };
 }
 
 describe('PricesScreen', () => {
   it('shows the headline cards and six tiles, and follows a refresh while keeping its prices', async () => {
-    const { history, live } = await setup({ geram18: 0 });
-    render(<PricesScreen history={history} live={live.asLive} summarySlot={<div>summary here</div>} />);
+    const { historyService, live } = await setup({ geram18: 0 });
+    render(<PricesScreen historyService={historyService} live={live.asLive} summarySlot={<div>summary here</div>} />);
     // stored prices of an earlier day say their day, on the update line and on each card
     await screen.findByText('قیمت‌های ذخیره‌شده — آخرین قیمتِ ثبت‌شده: ۱۴۰۳/۰۳/۱۲');
     expect(screen.getByText('summary here')).toBeTruthy();
@@ -107,7 +107,7 @@ describe('PricesScreen', () => {
     // the previous prices stay on the page while the refresh runs
     expect(screen.getByText('۶۱,۰۰۰ تومان')).toBeTruthy();
 
-    history.applyLive(new Map([['usd', { change: -0.35, price: (await history.latestPrices()).get('usd')!.plus(500) }]]));
+    historyService.applyLive(new Map([['usd', { change: -0.35, price: (await historyService.latestPrices()).get('usd')!.plus(500) }]]));
     await act(async () => live.end());
     await screen.findByText('آخرین بروزرسانی: ۱۴۰۳/۰۳/۱۲ ۰۹:۰۵');
     expect(screen.getByText('۶۱,۵۰۰ تومان')).toBeTruthy();
@@ -118,26 +118,26 @@ describe('PricesScreen', () => {
   });
 
   it('shows "—" for a headline key without a price', async () => {
-    const history = await historyOf({ geram18: [['2024-06-01', 4_000_000]] });
-    render(<PricesScreen history={history} live={new ScriptedLive().asLive} />);
+    const historyService = await historyOf({ geram18: [['2024-06-01', 4_000_000]] });
+    render(<PricesScreen historyService={historyService} live={new ScriptedLive().asLive} />);
     const cards = await screen.findAllByTestId('headline');
     expect(within(cards[0]).getByText('—')).toBeTruthy();
   });
 
   it('a headline card opens its price on the detail page', async () => {
-    const { history, live } = await setup();
-    render(<PricesScreen history={history} live={live.asLive} />);
+    const { historyService, live } = await setup();
+    render(<PricesScreen historyService={historyService} live={live.asLive} />);
     const cards = await screen.findAllByTestId('headline');
     fireEvent.click(within(cards[0]).getByRole('button'));
-    expect(navigator.pages.length).toBe(1);
-    render(<>{navigator.pages[0].element}</>);
+    expect(appNavigator.pages.length).toBe(1);
+    render(<>{appNavigator.pages[0].element}</>);
     expect(await screen.findByRole('heading', { level: 1, name: 'دلار آمریکا' })).toBeTruthy();
   });
 
   it('re-renders the board once per notification', async () => {
-    const { history, live } = await setup();
+    const { historyService, live } = await setup();
     let renders = 0;
-    render(<PricesScreen history={history} live={live.asLive} onRender={() => renders++} />);
+    render(<PricesScreen historyService={historyService} live={live.asLive} onRender={() => renders++} />);
     await screen.findByText(/^قیمت‌های ذخیره‌شده/);
     const before = renders;
     const done = live.refresh();
@@ -154,7 +154,7 @@ describe('CategoryScreen', () => {
   const members = [...GOLD.members, { key: 'abshode', label: 'آب‌شده' }];
 
   it('refreshes on open and lists each member with its price, change and chevron, or "به‌زودی"', async () => {
-    const history = await historyOf(
+    const historyService = await historyOf(
       {
         geram18: [['2024-06-01', 4_000_000]],
         usd: [['2024-06-01', 60_000]],
@@ -168,13 +168,13 @@ describe('CategoryScreen', () => {
         icon={GROUP_ICONS[GOLD.icon]}
         color={GOLD.accent}
         members={members}
-        history={history}
+        historyService={historyService}
         live={live.asLive}
       />,
     );
     expect(live.refreshCalls).toBe(1);
     await screen.findByText('روی هر مورد بزن تا نمودارِ ۷ روزِ گذشته و قیمت در تاریخِ دلخواه را ببینی.');
-    history.applyLive(new Map([['geram18', { change: 0, price: (await history.latestPrices()).get('geram18')! }]]));
+    historyService.applyLive(new Map([['geram18', { change: 0, price: (await historyService.latestPrices()).get('geram18')! }]]));
     await act(async () => live.end());
 
     const row = (key: string) => document.querySelector(`[data-key="${key}"]`) as HTMLElement;
@@ -193,6 +193,6 @@ describe('CategoryScreen', () => {
     }
 
     fireEvent.click(within(row('ons')).getByRole('button'));
-    expect(navigator.pages.length).toBe(1);
+    expect(appNavigator.pages.length).toBe(1);
   });
 });

@@ -13,13 +13,13 @@ import { type ComponentType, type ElementType, memo, type ReactNode } from 'reac
 import parsianIcon from '../../assets/icons/parsian.png';
 import type { HistoricalPriceService, LiveQuote } from '../data/historical_price';
 import type { LivePriceService } from '../data/live_price_service';
-import { AssetLeading } from '../util/asset_icons';
+import { AssetLeading } from './asset_icons';
 import { faDigits, formatToman, jalaliOf } from '../util/format';
 import { HEADER_CARDS, PRICE_GROUPS, type PriceGroup } from '../util/prices';
 import { BubbleScreen } from './bubble_screen';
 import { CategoryScreen } from './category_screen';
 import { HistoryLookupScreen } from './history_lookup_screen';
-import { navigator } from './navigator';
+import { appNavigator } from './navigator';
 import { ParsianScreen } from './parsian_screen';
 import { PriceDetailScreen } from './price_detail_screen';
 import { BULLET, CenteredProgress, ChangeLine, StaleLine, staleNote, useLatestQuotes } from './price_parts';
@@ -74,11 +74,11 @@ async function openPage(mods: Record<string, () => Promise<PageModule>>, name: s
   const load = Object.values(mods)[0];
   if (!load) return;
   const Page = (await load())[name];
-  if (Page) void navigator.push(<Page {...props} />);
+  if (Page) void appNavigator.push(<Page {...props} />);
 }
 
 export interface PricesScreenProps {
-  history: HistoricalPriceService;
+  historyService: HistoricalPriceService;
   /** The vault controller; null while it is not built. */
   vault?: unknown;
   /** The settings store; null while it is not built. */
@@ -91,8 +91,8 @@ export interface PricesScreenProps {
 }
 
 /** The prices tab: update line, two headline prices and the six tiles. */
-export function PricesScreen({ history, settings, live, summarySlot, onRender }: PricesScreenProps) {
-  const { quotes, loading, updatedAt } = useLatestQuotes(history, live);
+export function PricesScreen({ historyService, settings, live, summarySlot, onRender }: PricesScreenProps) {
+  const { quotes, loading, updatedAt } = useLatestQuotes(historyService, live);
   onRender?.();
   const actions = (
     <>
@@ -118,7 +118,7 @@ export function PricesScreen({ history, settings, live, summarySlot, onRender }:
         <IconButton
           color="inherit"
           aria-label="تنظیمات"
-          onClick={() => void openPage(settingsPage, 'SettingsScreen', { settings, history })}
+          onClick={() => void openPage(settingsPage, 'SettingsScreen', { settings, historyService })}
         >
           <SettingsIcon />
         </IconButton>
@@ -135,9 +135,9 @@ export function PricesScreen({ history, settings, live, summarySlot, onRender }:
           <Stack spacing={1.5} sx={{ p: 1.5, pb: 3 }}>
             {summarySlot}
             <Typography data-testid="update-line" sx={{ color: 'text.secondary', fontSize: 12, textAlign: 'center' }}>
-              {updateLine(loading, updatedAt, newestDay(quotes), history.now())}
+              {updateLine(loading, updatedAt, newestDay(quotes), historyService.now())}
             </Typography>
-            <Board quotes={quotes} history={history} live={live} />
+            <Board quotes={quotes} historyService={historyService} live={live} />
           </Stack>
         </PullToRefresh>
       )}
@@ -147,17 +147,24 @@ export function PricesScreen({ history, settings, live, summarySlot, onRender }:
 
 const Board = memo(function Board({
   quotes,
-  history,
+  historyService,
   live,
 }: {
   quotes: ReadonlyMap<string, LiveQuote>;
-  history: HistoricalPriceService;
+  historyService: HistoricalPriceService;
   live: LivePriceService;
 }) {
   const [gold, coins, currency] = PRICE_GROUPS;
   const openGroup = (g: PriceGroup) =>
-    void navigator.push(
-      <CategoryScreen title={g.title} icon={GROUP_ICONS[g.icon]} color={g.accent} members={g.members} history={history} live={live} />,
+    void appNavigator.push(
+      <CategoryScreen
+        title={g.title}
+        icon={GROUP_ICONS[g.icon]}
+        color={g.accent}
+        members={g.members}
+        historyService={historyService}
+        live={live}
+      />,
     );
   const groupTile = (g: PriceGroup) => (
     <NavTile
@@ -176,8 +183,12 @@ const Board = memo(function Board({
             key={c.key}
             title={c.label}
             quote={quotes.get(c.key)}
-            asOf={history.now()}
-            onTap={() => void navigator.push(<PriceDetailScreen history={history} priceKey={c.key} label={memberLabel(c.key, c.label)} />)}
+            asOf={historyService.now()}
+            onTap={() =>
+              void appNavigator.push(
+                <PriceDetailScreen historyService={historyService} priceKey={c.key} label={memberLabel(c.key, c.label)} />,
+              )
+            }
           />
         ))}
       </Box>
@@ -190,21 +201,21 @@ const Board = memo(function Board({
           subtitle="قیمت بر اساس سوت"
           color="#D4AF37"
           picture={<img src={parsianIcon} alt="" width={32} height={32} style={{ display: 'block', objectFit: 'contain' }} />}
-          onTap={() => void navigator.push(<ParsianScreen history={history} />)}
+          onTap={() => void appNavigator.push(<ParsianScreen historyService={historyService} />)}
         />
         <NavTile
           title="حبابِ سکه"
           subtitle={_oneLine(BUBBLE_SUBTITLE, 26)}
           color="#C0392B"
           picture={<IconPicture icon={BubbleChartIcon} color="#C0392B" />}
-          onTap={() => void navigator.push(<BubbleScreen history={history} live={live} />)}
+          onTap={() => void appNavigator.push(<BubbleScreen historyService={historyService} live={live} />)}
         />
         <NavTile
           title="قیمت در تاریخِ گذشته"
           subtitle="دلار/طلا/سکه در هر تاریخ"
           color="#4A57C7"
           picture={<IconPicture icon={HistoryIcon} color="#4A57C7" />}
-          onTap={() => void navigator.push(<HistoryLookupScreen history={history} />)}
+          onTap={() => void appNavigator.push(<HistoryLookupScreen historyService={historyService} />)}
         />
       </Box>
     </>

@@ -16,13 +16,14 @@ import {
   setShowPriceNotif,
   setSurfaceKeys,
 } from '../notifications/price_surfaces';
-import { useTimePicker } from '../util/fa_localizations';
+import { useTimePicker } from './fa_localizations';
 import { faDigits } from '../util/format';
 import { SURFACE_LABELS } from '../util/prices';
 import { showSnack } from './dialogs';
-import { navigator } from './navigator';
+import { appNavigator } from './navigator';
 import { useListenable } from './use_listenable';
 import { tvlAppBar } from './widgets/app_bar';
+import { useMounted } from './use_mounted';
 
 export const SETTINGS_TITLE = 'تنظیمات';
 export const SHOW_TOTAL = 'نمایش ارزش دارایی در صفحهٔ اول';
@@ -79,16 +80,16 @@ async function openAbout(): Promise<void> {
   const load = Object.values(aboutPage)[0];
   if (!load) return;
   const Page = (await load()).AboutScreen;
-  if (Page) void navigator.push(<Page />);
+  if (Page) void appNavigator.push(<Page />);
 }
 
 export interface SettingsScreenProps {
   settings?: SettingsStore | null;
-  history: HistoricalPriceService;
+  historyService: HistoricalPriceService;
 }
 
 /** The choices kept outside the vault. */
-export function SettingsScreen({ settings, history }: SettingsScreenProps) {
+export function SettingsScreen({ settings, historyService }: SettingsScreenProps) {
   useListenable(settings);
   const [notifOn, setNotifOn] = useState(false);
   const [briefOn, setBriefOn] = useState(false);
@@ -96,12 +97,14 @@ export function SettingsScreen({ settings, history }: SettingsScreenProps) {
   const [time, setTime] = useState({ hour: 8, minute: 30 });
   const [keys, setKeys] = useState<string[]>([...DEFAULT_SURFACE_KEYS]);
   const pickTime = useTimePicker();
-  const mounted = useRef(true);
+  const mounted = useMounted();
+  // read after awaits, so a toggle reports the time shown when it finishes
   const timeRef = useRef(time);
-  timeRef.current = time;
+  useEffect(() => {
+    timeRef.current = time;
+  }, [time]);
 
   useEffect(() => {
-    mounted.current = true;
     const keep =
       <T,>(set: (v: T) => void) =>
       (v: T) => {
@@ -112,9 +115,6 @@ export function SettingsScreen({ settings, history }: SettingsScreenProps) {
     void getMorningBriefTime().then(keep(setTime), () => {});
     void getSurfaceKeys().then(keep(setKeys), () => {});
     void checksRunWhileClosed().then(keep(setWhileClosed));
-    return () => {
-      mounted.current = false;
-    };
   }, []);
 
   const _switchNotif = async (on: boolean) => {
@@ -122,7 +122,7 @@ export function SettingsScreen({ settings, history }: SettingsScreenProps) {
       await requestNotifPermission();
       await setShowPriceNotif(true).catch(() => {});
       await scheduleBackgroundTask();
-      await pushSurfacesFromHistory(history);
+      await pushSurfacesFromHistory(historyService);
       if (mounted.current) setNotifOn(true);
       showSnack(PRICE_NOTIF_SNACK);
     } else {
@@ -158,7 +158,7 @@ export function SettingsScreen({ settings, history }: SettingsScreenProps) {
     next[position] = key;
     setKeys(next);
     await setSurfaceKeys(next).catch(() => {});
-    await pushSurfacesFromHistory(history);
+    await pushSurfacesFromHistory(historyService);
   };
 
   const showTotal = settings?.showTotalOnHome === true;

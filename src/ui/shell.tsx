@@ -6,12 +6,13 @@ import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
 import { type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
 import { platform } from '../platform';
-import { appTab, ensureVaultUnlocked, type NavContext } from '../util/app_nav';
+import { appTab, ensureVaultUnlocked, type NavContext, TAB } from '../util/app_nav';
 import { confirmDialog, overlay } from './dialogs';
 import { ErrorBoundary } from './error_boundary';
-import { navigator } from './navigator';
+import { appNavigator } from './navigator';
 import { SEED } from './theme';
 import { useListenable } from './use_listenable';
+import { useMounted } from './use_mounted';
 
 export const TABS = [
   { label: 'قیمت‌ها', icon: <TrendingUpIcon /> },
@@ -23,12 +24,12 @@ export const TABS = [
 
 export const navContext: NavContext = {
   confirm: confirmDialog,
-  popToFirst: () => navigator.popToFirst(),
+  popToFirst: () => appNavigator.popToFirst(),
 };
 
 /** Choosing tab i: the goals tab first asks for an open vault. */
 export async function chooseTab(i: number, stillShown: () => boolean = () => true): Promise<void> {
-  if (i === 3) {
+  if (i === TAB.goals) {
     const ok = await ensureVaultUnlocked(navContext);
     if (!ok || !stillShown()) return;
   }
@@ -38,9 +39,9 @@ export async function chooseTab(i: number, stillShown: () => boolean = () => tru
 /** The system back action: close a dialog, then a page, then go to the first tab, then leave. */
 function handleBack(): boolean {
   if (overlay.dismissTop()) return true;
-  if (navigator.pop()) return true;
-  if (appTab.value !== 0) {
-    appTab.value = 0;
+  if (appNavigator.pop()) return true;
+  if (appTab.value !== TAB.prices) {
+    appTab.value = TAB.prices;
     return true;
   }
   platform().back.exitApp();
@@ -50,18 +51,11 @@ function handleBack(): boolean {
 /** The five tabs, all mounted at once and kept alive while hidden, with the pages above them. */
 export function Shell({ screens }: { screens: readonly ReactNode[] }) {
   useListenable(appTab);
-  useListenable(navigator);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    const off = platform().back.onBack(handleBack);
-    return () => {
-      mounted.current = false;
-      off();
-    };
-  }, []);
+  useListenable(appNavigator);
+  const mounted = useMounted();
+  useEffect(() => platform().back.onBack(handleBack), []);
   const tab = appTab.value;
-  const pages = navigator.pages;
+  const pages = appNavigator.pages;
   const covered = pages.length > 0;
   usePageFocus(pages);
   return (

@@ -4,12 +4,12 @@ import ShowChartIcon from '@mui/icons-material/ShowChart';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import { Box, ButtonBase, Card, Divider, Stack, Typography } from '@mui/material';
 import type { HistoricalPriceService, PeriodReturn } from '../data/historical_price';
-import { appTab } from '../util/app_nav';
-import { AssetLeading } from '../util/asset_icons';
+import { appTab, TAB } from '../util/app_nav';
+import { AssetLeading } from './asset_icons';
 import { faFixed, formatToman, MISSING } from '../util/format';
 import { STATS_ASSETS } from '../util/prices';
 import { useEffect } from 'react';
-import { navigator } from './navigator';
+import { appNavigator } from './navigator';
 import { prefetchChart } from './price_chart_card';
 import { PriceDetailScreen, useEnsureLoaded } from './price_detail_screen';
 import { CenteredProgress, signed, isolateNumbers } from './price_parts';
@@ -23,14 +23,14 @@ export const PERIOD_LABELS: readonly string[] = Object.freeze(['۷ روز', '۳�
 const NO_PCT_GREY = MUTED_TEXT;
 
 /** How much six headline assets gained or lost over five periods, from the dataset as it is now. */
-export function StatsScreen({ history }: { history: HistoricalPriceService }) {
-  const ready = useEnsureLoaded(history);
+export function StatsScreen({ historyService }: { historyService: HistoricalPriceService }) {
+  const ready = useEnsureLoaded(historyService);
   // the returns are recomputed whenever the shell changes tabs, from the dataset as it is then
   useListenable(appTab);
   // each card opens a page with a chart: its code is fetched once the tab is shown, not at start
   useEffect(() => {
     const shown = () => {
-      if (appTab.value === 1) prefetchChart();
+      if (appTab.value === TAB.stats) prefetchChart();
     };
     appTab.addListener(shown);
     return () => appTab.removeListener(shown);
@@ -47,7 +47,9 @@ export function StatsScreen({ history }: { history: HistoricalPriceService }) {
               <ButtonBase
                 sx={{ width: '100%', display: 'block', textAlign: 'start' }}
                 aria-label={`نمودار ${a.label}`}
-                onClick={() => void navigator.push(<PriceDetailScreen history={history} priceKey={a.key} label={a.label} />)}
+                onClick={() =>
+                  void appNavigator.push(<PriceDetailScreen historyService={historyService} priceKey={a.key} label={a.label} />)
+                }
               >
                 <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, px: 2, py: 1.25, minHeight: 48 }}>
                   <AssetLeading priceKey={a.key} color="#C07A2B" icon={ShowChartIcon} size={30} />
@@ -56,7 +58,7 @@ export function StatsScreen({ history }: { history: HistoricalPriceService }) {
                 </Box>
                 <Divider />
                 <Box sx={{ px: 2, py: 0.5 }}>
-                  {history.returnsFor(a.key).map((r, i) => (
+                  {historyService.returnsFor(a.key).map((r, i) => (
                     <ReturnRow key={r.days} r={r} label={PERIOD_LABELS[i]} />
                   ))}
                 </Box>

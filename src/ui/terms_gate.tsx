@@ -1,11 +1,12 @@
 import BarChartIcon from '@mui/icons-material/BarChart';
 // The terms of use: the gate shown on first start, the numbered terms of the menu, and their texts.
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Divider, Stack, Typography } from '@mui/material';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useEffectEvent, useState } from 'react';
 import { settings } from '../config';
 import { platform } from '../platform';
 import { getPref, PREFS, setPref } from '../platform/keys';
 import { showOverlay } from './dialogs';
+import { useMounted } from './use_mounted';
 
 export const TERMS: readonly string[] = Object.freeze([
   'Tavrel یک ابزارِ اطلاع‌رسانیِ قیمت است: نرخِ طلا، سکه و ارز و آمارِ بازار را از اینترنت می‌گیرد و نشان می‌دهد. گاوصندوقِ شخصیِ شما هم کاملاً روی همین گوشی و رمزشده می‌ماند و جایی ارسال نمی‌شود.',
@@ -117,7 +118,7 @@ export function _numbered(): Promise<void> {
 /** Shows its child at once and, on first start, asks for the terms over it. */
 export function TermsGate({ children }: { children: ReactNode }) {
   const [declined, setDeclined] = useState(false);
-  const shown = useRef(true);
+  const shown = useMounted();
 
   const ask = async () => {
     const ok = await _showTerms();
@@ -133,16 +134,14 @@ export function TermsGate({ children }: { children: ReactNode }) {
     await setPref(platform().prefs, PREFS.termsAccepted, true).catch(() => {});
   };
 
+  const askUnlessAgreed = useEffectEvent(() => {
+    if (!shown.current) return;
+    if (getPref(platform().prefs, PREFS.termsAccepted) === true) return;
+    void ask();
+  });
+
   useEffect(() => {
-    shown.current = true;
-    platform().clock.afterNextFrame(() => {
-      if (!shown.current) return;
-      if (getPref(platform().prefs, PREFS.termsAccepted) === true) return;
-      void ask();
-    });
-    return () => {
-      shown.current = false;
-    };
+    platform().clock.afterNextFrame(() => askUnlessAgreed());
   }, []);
 
   return (

@@ -8,7 +8,7 @@ import { createNodePlatform } from '../platform/node';
 import type { VaultController } from '../security/vault_controller';
 import { refs } from '../util/app_refs';
 import { OverlayHost, overlay } from './dialogs';
-import { navigator } from './navigator';
+import { appNavigator } from './navigator';
 import { TestToolsScreen } from './test_tools_screen';
 import { useListenable } from './use_listenable';
 
@@ -21,7 +21,7 @@ beforeEach(async () => {
   refs.appVaultController = vault;
 });
 afterEach(async () => {
-  navigator.popToFirst();
+  appNavigator.popToFirst();
   cleanup();
   refs.appVaultController = null;
   overlay.snack = null;
@@ -30,10 +30,10 @@ afterEach(async () => {
 });
 
 function Pages() {
-  useListenable(navigator);
+  useListenable(appNavigator);
   return (
     <>
-      {navigator.pages.map((p) => (
+      {appNavigator.pages.map((p) => (
         <div key={p.id}>{p.element}</div>
       ))}
       <OverlayHost />
@@ -45,7 +45,7 @@ const prices = historyOf({ geram18: [['2025-01-01', 5_000_000]] });
 function open() {
   let result: unknown = 'open';
   act(() => {
-    void navigator.push(<TestToolsScreen database={vault.db} prices={prices} />).then((r) => (result = r));
+    void appNavigator.push(<TestToolsScreen database={vault.db} prices={prices} />).then((r) => (result = r));
   });
   return () => result;
 }
@@ -110,7 +110,7 @@ describe('TestToolsScreen', () => {
     render(<Pages />);
     let result: unknown = 'open';
     act(() => {
-      void navigator.push(<TestToolsScreen database={vault.db} prices={slow} />).then((r) => (result = r));
+      void appNavigator.push(<TestToolsScreen database={vault.db} prices={slow} />).then((r) => (result = r));
     });
     fireEvent.click(card('بارگذاری دادهٔ تستی'));
     await screen.findByRole('progressbar');
@@ -138,7 +138,7 @@ describe('TestToolsScreen', () => {
     const held = Object.create(prices) as typeof prices;
     held.ensureLoaded = () => gate.then(() => prices.ensureLoaded());
     act(() => {
-      void navigator.push(<TestToolsScreen database={vault.db} prices={held} />);
+      void appNavigator.push(<TestToolsScreen database={vault.db} prices={held} />);
     });
     fireEvent.click(card('بارگذاری دادهٔ تستی'));
     const page = await screen.findByTestId('tools-page');

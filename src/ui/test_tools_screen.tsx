@@ -2,13 +2,14 @@
 import CleaningServicesIcon from '@mui/icons-material/CleaningServices';
 import ScienceIcon from '@mui/icons-material/Science';
 import { Box, Card, CardActionArea, CircularProgress, Stack, Typography } from '@mui/material';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import type { AppDatabase } from '../data/database';
 import { clearDemoData, type DemoPrices, hasDemoLikeData, seedDemoData } from '../data/demo_seed';
 import { refs } from '../util/app_refs';
 import { confirmDialog, showSnack } from './dialogs';
-import { navigator } from './navigator';
+import { appNavigator } from './navigator';
 import { tvlAppBar } from './widgets/app_bar';
+import { useMounted } from './use_mounted';
 
 export const TEST_TOOLS_TEXT = {
   title: 'دیتای تستی و آموزشی',
@@ -42,16 +43,9 @@ function markDataChanged(): void {
 
 export function TestToolsScreen({ database, prices }: TestToolsScreenProps) {
   const [busy, setBusy] = useState(false);
-  const mounted = useRef(false);
+  const mounted = useMounted();
   // Set at once, so a second tap before the re-render does not start a second run.
   const running = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const run = async (work: () => Promise<void>, done: string) => {
     setBusy(true);
@@ -60,7 +54,7 @@ export function TestToolsScreen({ database, prices }: TestToolsScreenProps) {
       markDataChanged();
       if (mounted.current) {
         showSnack(done);
-        navigator.pop(true);
+        appNavigator.pop(true);
       }
     } catch (e) {
       showSnack(T.error + (e instanceof Error ? e.message : String(e)));

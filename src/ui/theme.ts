@@ -1,6 +1,6 @@
 import { createTheme } from '@mui/material/styles';
-import { faIR } from '@mui/material/locale';
 import { BackModalRoot } from './dialogs';
+import { FA_MATERIAL_LOCALE } from './fa_localizations';
 import { palette as p } from './palette';
 
 export const SEED = '#D4AF37';
@@ -95,5 +95,5 @@ export const theme = createTheme(
       MuiSnackbar: { styleOverrides: { root: { marginBottom: 'env(safe-area-inset-bottom)' } } },
     },
   },
-  faIR,
+  FA_MATERIAL_LOCALE,
 );

@@ -20,6 +20,7 @@ import { confirmDialog } from './dialogs';
 import { CenteredProgress, BULLET, Facts, isolateNumbers } from './price_parts';
 import { GAIN, LOSS } from './theme';
 import { tvlAppBar } from './widgets/app_bar';
+import { useMounted } from './use_mounted';
 
 export const NO_OCCASION_FILTER = '__none__';
 
@@ -80,7 +81,7 @@ export interface TransactionsScreenProps {
 export function TransactionsScreen({ service, assetTypeId = null, title, onDeleted }: TransactionsScreenProps) {
   const [list, setList] = useState<ListedTransaction[] | null>(null);
   const [occasionFilter, setOccasionFilter] = useState<string | null>(null);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const loadSeq = useRef(0);
 
   const _refresh = useCallback(() => {
@@ -96,11 +97,7 @@ export function TransactionsScreen({ service, assetTypeId = null, title, onDelet
   }, [service, assetTypeId]);
 
   useEffect(() => {
-    mounted.current = true;
     _refresh();
-    return () => {
-      mounted.current = false;
-    };
   }, [_refresh]);
 
   const _delete = async (tx: TxRow) => {

@@ -8,7 +8,7 @@ import { AppDatabase, openEncryptedDatabase } from '../data/database';
 import { SecureStore } from '../security/secure_store';
 import { VaultController } from '../security/vault_controller';
 import { OverlayHost } from './dialogs';
-import { navigator, VAULT_PAGE } from './navigator';
+import { appNavigator, VAULT_PAGE } from './navigator';
 import { PROBLEM_T, PROBLEM_TEXT, VaultGate } from './vault_gate';
 
 afterEach(cleanup);
@@ -326,15 +326,15 @@ describe('VaultGate', () => {
     await vault.init();
     await vault.setupPin('1234', false);
     render(<VaultGate controller={vault} />);
-    const list = navigator.push(<p>list</p>, { tag: VAULT_PAGE });
-    const about = navigator.push(<p>about</p>);
-    const add = navigator.push(<p>add</p>, { tag: VAULT_PAGE });
-    expect(navigator.pages).toHaveLength(3);
+    const list = appNavigator.push(<p>list</p>, { tag: VAULT_PAGE });
+    const about = appNavigator.push(<p>about</p>);
+    const add = appNavigator.push(<p>add</p>, { tag: VAULT_PAGE });
+    expect(appNavigator.pages).toHaveLength(3);
     await act(() => vault.lock());
-    expect(navigator.pages.map((e) => (e.element as { props: { children: string } }).props.children)).toEqual(['about']);
+    expect(appNavigator.pages.map((e) => (e.element as { props: { children: string } }).props.children)).toEqual(['about']);
     expect(await list).toBeUndefined();
     expect(await add).toBeUndefined();
-    navigator.pop();
+    appNavigator.pop();
     expect(await about).toBeUndefined();
   });
 

@@ -5,17 +5,17 @@ import ReportProblemOutlinedIcon from '@mui/icons-material/ReportProblemOutlined
 import LogoutIcon from '@mui/icons-material/Logout';
 import SavingsIcon from '@mui/icons-material/Savings';
 import { Box, Button, CircularProgress, FormControlLabel, IconButton, Stack, Switch, TextField, Tooltip, Typography } from '@mui/material';
-import { type FormEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type FormEvent, type ReactNode, useEffect, useEffectEvent, useRef, useState } from 'react';
 import type { VaultController, VaultProblem } from '../security/vault_controller';
-import { appTab } from '../util/app_nav';
+import { appTab, TAB } from '../util/app_nav';
 import { confirmDialog, showSnack } from './dialogs';
-import { navigator, VAULT_PAGE } from './navigator';
+import { appNavigator, VAULT_PAGE } from './navigator';
 import { CenteredProgress } from './price_parts';
 import { useListenable } from './use_listenable';
 import { tvlAppBar } from './widgets/app_bar';
+import { useMounted } from './use_mounted';
 
 export const PIN_MIN_LENGTH = 4;
-const VAULT_TAB = 4;
 
 const T = {
   gateTitle: 'گاوصندوق',
@@ -79,19 +79,20 @@ export function VaultGate({ controller, children, onRestoreBackup, prefetch }: V
   useListenable(controller);
   useListenable(appTab);
   const prompted = useRef(false);
-  const shown = appTab.value === VAULT_TAB && controller.state !== 'unlocked';
+  const shown = appTab.value === TAB.vault && controller.state !== 'unlocked';
 
   // The tab is mounted hidden from the start: the engine loads once the form is in view, not at start-up.
+  const prefetchScreen = useEffectEvent(() => prefetch?.());
   useEffect(() => {
     if (!shown) return;
     controller.prefetch();
-    prefetch?.();
+    prefetchScreen();
   }, [shown, controller]);
 
   // Pages showing vault data do not outlive the open vault (idle, background or user lock).
   useEffect(() => {
     const closeVaultPages = () => {
-      if (controller.state !== 'unlocked') navigator.closeTagged(VAULT_PAGE);
+      if (controller.state !== 'unlocked') appNavigator.closeTagged(VAULT_PAGE);
     };
     closeVaultPages();
     controller.addListener(closeVaultPages);
@@ -153,7 +154,7 @@ function OpenVaultPage({ controller }: { controller: VaultController }) {
         aria-label={T.lockTooltip}
         onClick={() => {
           void controller.lock();
-          appTab.value = 0;
+          appTab.value = TAB.prices;
         }}
       >
         <LogoutIcon />
@@ -192,13 +193,7 @@ function ProblemPage({
   onRestoreBackup?: () => void;
 }) {
   const [busy, setBusy] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
   const startOver = async () => {
     const ok = await confirmDialog({
       title: PROBLEM_T.confirmTitle,
@@ -265,13 +260,7 @@ function PinForm({ controller, create }: { controller: VaultController; create: 
   const [_error, setError] = useState<string | null>(null);
   // no fingerprint switch or button where the device has none (the browser)
   const [bioUsable, setBioUsable] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
   useEffect(() => {
     let live = true;
     controller.canUseBiometrics().then(

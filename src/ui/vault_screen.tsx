@@ -13,11 +13,11 @@ import { type Holding, PortfolioService, type PortfolioSummary } from '../data/p
 import { bootstrapPricesFromHistory } from '../data/price_bootstrap';
 import { TransactionService } from '../data/transaction_service';
 import { StateError, VAULT_LOCKED_MESSAGE, type VaultController } from '../security/vault_controller';
-import { appTab } from '../util/app_nav';
+import { appTab, TAB } from '../util/app_nav';
 import { faDigits, formatNum, formatPct, formatToman, MISSING, unitLabel } from '../util/format';
 import { AddTransactionScreen } from './add_transaction_screen';
 import { showSnack } from './dialogs';
-import { navigator, VAULT_PAGE } from './navigator';
+import { appNavigator, VAULT_PAGE } from './navigator';
 import { BULLET, CenteredProgress, Facts, isolateNumbers, signed } from './price_parts';
 import { palette } from './palette';
 import { TransactionsScreen } from './transactions_screen';
@@ -26,6 +26,7 @@ import { AllocationPie, slicesOf } from './widgets/allocation_pie';
 import { tvlAppBar } from './widgets/app_bar';
 import { PullToRefresh } from './widgets/pull_to_refresh';
 import { GAIN, LOSS, WARN_TEXT } from './theme';
+import { useMounted } from './use_mounted';
 
 export const ADD_COLOR = '#C07A2B';
 const ORANGE = WARN_TEXT;
@@ -43,13 +44,13 @@ function stillOpen(db: AppDatabase): void {
  */
 export async function loadPortfolio(
   controller: VaultController,
-  history: HistoricalPriceService,
+  historyService: HistoricalPriceService,
   { seedExtras }: { seedExtras: boolean },
 ): Promise<PortfolioSummary> {
   const db = controller.db;
   if (seedExtras) await db.ensureSeedExtras();
   stillOpen(db);
-  await bootstrapPricesFromHistory(db, history);
+  await bootstrapPricesFromHistory(db, historyService);
   stillOpen(db);
   return new PortfolioService(db).compute();
 }
@@ -63,15 +64,15 @@ const demoPage = import.meta.glob<PageModule>('./test_tools_screen.tsx');
 
 export interface VaultScreenProps {
   controller: VaultController;
-  history: HistoricalPriceService;
+  historyService: HistoricalPriceService;
 }
 
-export function VaultScreen({ controller, history }: VaultScreenProps) {
+export function VaultScreen({ controller, historyService }: VaultScreenProps) {
   const [result, setResult] = useState<{ key: number; summary: PortfolioSummary } | null>(null);
   const [reloadKey, setReloadKey] = useState(0);
   const keyRef = useRef(0);
   const seenVersion = useRef(controller.dataVersion);
-  const mounted = useRef(false);
+  const mounted = useMounted();
   const txRef = useRef<{ db: AppDatabase; tx: TransactionService } | null>(null);
 
   const start = useCallback(
@@ -79,7 +80,7 @@ export function VaultScreen({ controller, history }: VaultScreenProps) {
       let db: AppDatabase | null = null;
       const p = (async () => {
         db = controller.db;
-        return loadPortfolio(controller, history, { seedExtras: true });
+        return loadPortfolio(controller, historyService, { seedExtras: true });
       })();
       p.then(
         (summary) => {
@@ -96,7 +97,7 @@ export function VaultScreen({ controller, history }: VaultScreenProps) {
         () => {},
       );
     },
-    [controller, history],
+    [controller, historyService],
   );
 
   const _refresh = useCallback((): Promise<void> => {
@@ -107,7 +108,6 @@ export function VaultScreen({ controller, history }: VaultScreenProps) {
   }, [start]);
 
   useEffect(() => {
-    mounted.current = true;
     seenVersion.current = controller.dataVersion;
     void start(keyRef.current);
     const changed = () => {
@@ -119,12 +119,11 @@ export function VaultScreen({ controller, history }: VaultScreenProps) {
       if (changed()) void _refresh();
     };
     const _onTabChanged = () => {
-      if (appTab.value === 4 && mounted.current && changed()) void _refresh();
+      if (appTab.value === TAB.vault && mounted.current && changed()) void _refresh();
     };
     controller.addListener(_onVaultChanged);
     appTab.addListener(_onTabChanged);
     return () => {
-      mounted.current = false;
       controller.removeListener(_onVaultChanged);
       appTab.removeListener(_onTabChanged);
     };
@@ -133,7 +132,7 @@ export function VaultScreen({ controller, history }: VaultScreenProps) {
   /** The service over the open database, made on first use (again if the database changed). */
   const _tx = (): TransactionService => {
     const db = controller.db;
-    if (txRef.current?.db !== db) txRef.current = { db, tx: new TransactionService(db, history) };
+    if (txRef.current?.db !== db) txRef.current = { db, tx: new TransactionService(db, historyService) };
     return txRef.current.tx;
   };
 
@@ -144,14 +143,14 @@ export function VaultScreen({ controller, history }: VaultScreenProps) {
 
   const _add = guarded(async () => {
     const db = controller.db;
-    const ok = await navigator.push<boolean>(<AddTransactionScreen database={db} service={_tx()} />, vaultPage);
+    const ok = await appNavigator.push<boolean>(<AddTransactionScreen database={db} service={_tx()} />, vaultPage);
     if (ok === true) await _refresh();
   });
 
   // A delete in a list changes the figures underneath: reload on return.
   const openList = async (assetTypeId: number | null, title: string) => {
     let deleted = false;
-    await navigator.push(
+    await appNavigator.push(
       <TransactionsScreen service={_tx()} assetTypeId={assetTypeId} title={title} onDeleted={() => (deleted = true)} />,
       vaultPage,
     );
@@ -167,14 +166,14 @@ export function VaultScreen({ controller, history }: VaultScreenProps) {
     const load = Object.values(demoPage)[0];
     const Page = load ? (await load()).TestToolsScreen : undefined;
     if (!Page) return;
-    const ok = await navigator.push<boolean>(<Page database={db} prices={history} />, vaultPage);
+    const ok = await appNavigator.push<boolean>(<Page database={db} prices={historyService} />, vaultPage);
     if (ok === true) await _refresh();
   });
 
   const actions = (
     <>
       <Tooltip title="اهداف خرید">
-        <IconButton color="inherit" aria-label="اهداف خرید" onClick={() => (appTab.value = 3)}>
+        <IconButton color="inherit" aria-label="اهداف خرید" onClick={() => (appTab.value = TAB.goals)}>
           <FlagOutlinedIcon />
         </IconButton>
       </Tooltip>
@@ -189,7 +188,7 @@ export function VaultScreen({ controller, history }: VaultScreenProps) {
           aria-label="خروج (قفل و بازگشت به صفحهٔ اول)"
           onClick={() => {
             void controller.lock().catch(() => {});
-            appTab.value = 0;
+            appTab.value = TAB.prices;
           }}
         >
           <LogoutIcon />
@@ -220,7 +219,7 @@ export function VaultScreen({ controller, history }: VaultScreenProps) {
       <PullToRefresh onRefresh={_refresh}>
         <Stack spacing={1.5} sx={{ p: 1.5, pb: 12 }}>
           <SummaryCard summary={summary} />
-          <WealthChartCard controller={controller} history={history} reloadKey={reloadKey} />
+          <WealthChartCard controller={controller} historyService={historyService} reloadKey={reloadKey} />
           {held.map((h) => (
             <HoldingTile key={h.asset.id} h={h} onTap={() => _openAsset(h)} />
           ))}

@@ -8,12 +8,12 @@ import { TransactionService } from '../data/transaction_service';
 import { setPlatform } from '../platform';
 import { createNodePlatform, MemorySecureStore } from '../platform/node';
 import { SecureStore } from '../security/secure_store';
-import { appTab } from '../util/app_nav';
+import { appTab, TAB } from '../util/app_nav';
 import { dec } from '../util/decimal';
 import { AddTransactionScreen } from './add_transaction_screen';
 import { OverlayHost } from './dialogs';
 import { HomePortfolioSummary } from './home_portfolio_summary';
-import { navigator } from './navigator';
+import { appNavigator } from './navigator';
 import { TransactionsScreen } from './transactions_screen';
 import { useListenable } from './use_listenable';
 import { VaultGate } from './vault_gate';
@@ -34,7 +34,7 @@ window.matchMedia ??= ((media: string) => ({
 })) as unknown as typeof window.matchMedia;
 
 afterEach(() => {
-  navigator.popToFirst();
+  appNavigator.popToFirst();
   cleanup();
 });
 
@@ -65,10 +65,10 @@ async function openVault() {
 
 /** The pages pushed over the test's root, and the dialogs. */
 function Pages() {
-  useListenable(navigator);
+  useListenable(appNavigator);
   return (
     <>
-      {navigator.pages.map((p) => (
+      {appNavigator.pages.map((p) => (
         <div key={p.id} data-testid="page">
           {p.element}
         </div>
@@ -89,13 +89,13 @@ const input = (testId: string) => screen.getByTestId(testId) as HTMLInputElement
 const type = (testId: string, v: string) => fireEvent.change(input(testId), { target: { value: v } });
 
 describe('AddTransactionScreen', () => {
-  async function openAdd(history: HistoricalPriceService = HISTORY()) {
+  async function openAdd(historyService: HistoricalPriceService = HISTORY()) {
     const { vault } = await openVault();
-    const svc = new TransactionService(vault.db, history);
+    const svc = new TransactionService(vault.db, historyService);
     render(<Pages />);
     let result: unknown = 'open';
     act(() => {
-      void navigator.push(<AddTransactionScreen database={vault.db} service={svc} />).then((r) => {
+      void appNavigator.push(<AddTransactionScreen database={vault.db} service={svc} />).then((r) => {
         result = r;
       });
     });
@@ -225,7 +225,7 @@ describe('AddTransactionScreen', () => {
     render(<Pages />);
     let result: unknown;
     act(() => {
-      void navigator.push(<AddTransactionScreen database={vault.db} service={svc} />).then((r) => {
+      void appNavigator.push(<AddTransactionScreen database={vault.db} service={svc} />).then((r) => {
         result = r;
       });
     });
@@ -272,17 +272,17 @@ describe('AddTransactionScreen', () => {
 describe('VaultScreen', () => {
   it('shows the empty page, then reloads once on a data change and draws the summary, cards and pie', async () => {
     const { vault } = await openVault();
-    const history = HISTORY();
+    const historyService = HISTORY();
     render(
       <>
-        <VaultScreen controller={vault} history={history} />
+        <VaultScreen controller={vault} historyService={historyService} />
         <Pages />
       </>,
     );
     await screen.findByTestId('vault-empty', {}, { timeout: 5000 });
     expect(screen.getByText('گاوصندوقت خالیه')).toBeTruthy();
 
-    const svc = new TransactionService(vault.db, history);
+    const svc = new TransactionService(vault.db, historyService);
     await svc.addTransaction({
       assetTypeId: 2,
       side: 'buy',
@@ -330,18 +330,18 @@ describe('VaultScreen', () => {
 
     // a tab switch with nothing new does not reload
     act(() => {
-      appTab.value = 4;
+      appTab.value = TAB.vault;
     });
     expect(screen.getByTestId('summary-card')).toBeTruthy();
     act(() => {
-      appTab.value = 0;
+      appTab.value = TAB.prices;
     });
   });
 
   it('shows the empty page when everything held has been sold', async () => {
     const { vault } = await openVault();
-    const history = HISTORY();
-    const svc = new TransactionService(vault.db, history);
+    const historyService = HISTORY();
+    const svc = new TransactionService(vault.db, historyService);
     await svc.addTransaction({
       assetTypeId: 2,
       side: 'buy',
@@ -360,7 +360,7 @@ describe('VaultScreen', () => {
       note: null,
       occasion: null,
     });
-    render(<VaultScreen controller={vault} history={history} />);
+    render(<VaultScreen controller={vault} historyService={historyService} />);
     await screen.findByTestId('vault-empty', {}, { timeout: 5000 });
     expect(screen.queryByTestId('holding-card')).toBeNull();
   });
@@ -369,8 +369,8 @@ describe('VaultScreen', () => {
 describe('VaultScreen after a list, a lock and incomplete data', () => {
   it('reloads on return from a list where something was deleted, and says what its totals leave out', async () => {
     const { vault } = await openVault();
-    const history = HISTORY();
-    const svc = new TransactionService(vault.db, history);
+    const historyService = HISTORY();
+    const svc = new TransactionService(vault.db, historyService);
     // gold bought at 3,100,000 (flat), dollars bought before the dollar history, an unpriced Parsian coin
     await svc.addTransaction({
       assetTypeId: 2,
@@ -411,7 +411,7 @@ describe('VaultScreen after a list, a lock and incomplete data', () => {
     });
     render(
       <>
-        <VaultScreen controller={vault} history={history} />
+        <VaultScreen controller={vault} historyService={historyService} />
         <Pages />
       </>,
     );
@@ -435,7 +435,7 @@ describe('VaultScreen after a list, a lock and incomplete data', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'حذف' }));
     await waitFor(() => expect(screen.getAllByTestId('tx-card')).toHaveLength(1));
     act(() => {
-      navigator.pop();
+      appNavigator.pop();
     });
     await waitFor(() => expect(screen.getByTestId('total-value').textContent).toBe('۱۲,۴۰۰,۰۰۰ تومان'));
     const gold = screen.getAllByTestId('holding-card').find((c) => c.dataset.asset === 'طلای ۱۸ عیار')!;
@@ -449,8 +449,8 @@ describe('VaultScreen over a damaged file', () => {
     setPlatform(p);
     const vault = vaultControllerOn(p);
     await vault.setupPin('1234', false);
-    const history = HISTORY();
-    const svc = new TransactionService(vault.db, history);
+    const historyService = HISTORY();
+    const svc = new TransactionService(vault.db, historyService);
     for (let i = 1; i <= 40; i++)
       await svc.addTransaction({
         assetTypeId: 2,
@@ -466,7 +466,7 @@ describe('VaultScreen over a damaged file', () => {
     // the last page cut short: the file still opens, a read of that page fails
     await p.files.writeAtomic('documents', 'moravik.db', bytes.subarray(0, bytes.length - 100));
     expect(await vault.unlockWithPin('1234')).toBe(true);
-    render(<VaultGate controller={vault}>{(c) => <VaultScreen controller={c} history={history} />}</VaultGate>);
+    render(<VaultGate controller={vault}>{(c) => <VaultScreen controller={c} historyService={historyService} />}</VaultGate>);
     await waitFor(() => expect(screen.getByTestId('vault-problem').dataset.problem).toBe('unreadable'), { timeout: 5000 });
     expect(vault.state).toBe('locked');
     expect((await p.files.readBytes('documents', 'moravik.db'))!.length).toBe(bytes.length - 100);
@@ -541,8 +541,8 @@ describe('HomePortfolioSummary', () => {
   it('follows the setting and the vault: nothing, locked card, total; and revalues on return to the prices tab', async () => {
     const { vault } = await openVault();
     const settings = new SettingsStore(new SecureStore(new MemorySecureStore()));
-    const history = HISTORY();
-    const svc = new TransactionService(vault.db, history);
+    const historyService = HISTORY();
+    const svc = new TransactionService(vault.db, historyService);
     await svc.addTransaction({
       assetTypeId: 2,
       side: 'buy',
@@ -552,7 +552,7 @@ describe('HomePortfolioSummary', () => {
       note: null,
       occasion: null,
     });
-    const { container } = render(<HomePortfolioSummary controller={vault} history={history} settings={settings} />);
+    const { container } = render(<HomePortfolioSummary controller={vault} historyService={historyService} settings={settings} />);
     expect(container.textContent).toBe('');
 
     await act(() => settings.setShowTotalOnHome(true));
@@ -569,10 +569,10 @@ describe('HomePortfolioSummary', () => {
       occasion: null,
     });
     act(() => {
-      appTab.value = 4;
+      appTab.value = TAB.vault;
     });
     act(() => {
-      appTab.value = 0;
+      appTab.value = TAB.prices;
     });
     await waitFor(() => expect(screen.getByTestId('home-total').textContent).toBe('۹,۳۰۰,۰۰۰ تومان'));
 

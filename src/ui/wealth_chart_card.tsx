@@ -20,7 +20,7 @@ export const UNPRICED_NOTE = 'بدون قیمت';
 const stores = new WeakMap<AppDatabase, WealthStore>();
 
 /** One store per open database: locking drops the database, and with it what the store remembered. */
-function storeFor(controller: VaultController, history: HistoricalPriceService): WealthStore {
+function storeFor(controller: VaultController, historyService: HistoricalPriceService): WealthStore {
   const db = controller.db;
   let s = stores.get(db);
   if (!s) {
@@ -32,8 +32,8 @@ function storeFor(controller: VaultController, history: HistoricalPriceService):
         allAssetTypes: () => db.allAssetTypes(),
         allTransactions: () => db.allTransactions(),
       },
-      history,
-      () => history.now(),
+      historyService,
+      () => historyService.now(),
     );
     stores.set(db, s);
   }
@@ -42,12 +42,12 @@ function storeFor(controller: VaultController, history: HistoricalPriceService):
 
 export interface WealthChartCardProps {
   controller: VaultController;
-  history: HistoricalPriceService;
+  historyService: HistoricalPriceService;
   /** Changes whenever the vault screen reloads its summary. */
   reloadKey: number;
 }
 
-export function WealthChartCard({ controller, history, reloadKey }: WealthChartCardProps) {
+export function WealthChartCard({ controller, historyService, reloadKey }: WealthChartCardProps) {
   const [days, setDays] = useState<readonly WealthDay[] | null>(null);
   const [range, setRange] = useState<ChartRange>('all');
   const [cursor, setCursor] = useState<number | null>(null);
@@ -56,7 +56,7 @@ export function WealthChartCard({ controller, history, reloadKey }: WealthChartC
     let live = true;
     let store: WealthStore;
     try {
-      store = storeFor(controller, history);
+      store = storeFor(controller, historyService);
     } catch {
       return;
     }
@@ -68,7 +68,7 @@ export function WealthChartCard({ controller, history, reloadKey }: WealthChartC
     return () => {
       live = false;
     };
-  }, [controller, history, reloadKey]);
+  }, [controller, historyService, reloadKey]);
 
   const shown = useMemo(() => (days ? pointsInRange(days, range) : []), [days, range]);
   const times = useMemo(() => shown.map((d) => d.t), [shown]);

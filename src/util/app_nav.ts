@@ -1,13 +1,15 @@
-import type { ReactNode } from 'react';
 import { ValueNotifier } from './change_notifier';
 import { refs } from './app_refs';
 
-/** The selected shell tab: 0 prices, 1 statistics, 2 calculators, 3 goals, 4 vault. */
-export const appTab = new ValueNotifier<number>(0);
+/** The shell's tabs by their index, in their fixed order. */
+export const TAB = { prices: 0, stats: 1, calculators: 2, goals: 3, vault: 4 } as const;
+
+/** The selected shell tab, one of TAB. */
+export const appTab = new ValueNotifier<number>(TAB.prices);
 
 /** What the vault check needs to show its dialog and leave pages. */
 export interface NavContext {
-  confirm(opts: { title: string; text: ReactNode; cancel: string; ok: string }): Promise<boolean>;
+  confirm(opts: { title: string; text: string; cancel: string; ok: string }): Promise<boolean>;
   popToFirst(): void;
 }
 
@@ -24,9 +26,9 @@ export async function ensureVaultUnlocked(context: NavContext): Promise<boolean>
   });
   if (go) {
     context.popToFirst();
-    appTab.value = 4;
+    appTab.value = TAB.vault;
   }
   return false;
 }
 
-export const app_nav = { appTab, ensureVaultUnlocked };
+export const app_nav = { appTab, TAB, ensureVaultUnlocked };

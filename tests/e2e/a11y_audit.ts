@@ -114,7 +114,7 @@ export async function audit(page: Page, width: number, screen: string): Promise<
   if (r.headings < 1) findings.push({ screen: `${width}/${screen}`, what: 'no heading' });
 }
 
-export const tabButton = (page: Page, i: number) => page.locator('nav .MuiBottomNavigationAction-root').nth(i);
+export { tabButton } from './harness';
 export const topPage = (page: Page) => page.locator('[data-page-depth]').last();
 
 /** Tab presses stay in the top page while it covers the tabs; closing it brings focus back to its opener. */

@@ -39,7 +39,7 @@ async function tour(width: number): Promise<void> {
     .poll(() =>
       page.evaluate(() => {
         const h = innerHeight;
-        const actions = [...document.querySelectorAll('nav .MuiBottomNavigationAction-root')].map((e) => e.getBoundingClientRect());
+        const actions = [...document.querySelectorAll('nav[aria-label="بخش‌ها"] button')].map((e) => e.getBoundingClientRect());
         const nav = document.querySelector('nav')!.getBoundingClientRect();
         const add = document.querySelector('[data-tab="4"] button[aria-label="افزودن مورد جدید"]')!.getBoundingClientRect();
         const barButtons = [...document.querySelectorAll('[data-tab="4"] header button')].map((e) => e.getBoundingClientRect());

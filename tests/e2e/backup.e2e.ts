@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakeDrive, FAKE_DRIVE_TOKEN } from '../fakes/drive_server';
-import { createVault, SCREENSHOTS } from './harness';
+import { createVault, SCREENSHOTS, tabButton } from './harness';
 import { browserSession } from './session';
 
 const drive = createFakeDrive();
@@ -12,7 +12,7 @@ const session = browserSession({ middleware: [drive.middleware('/__fake-drive')]
 const ZW = '\u200c';
 const BACKUP = `پشتیبان${ZW}گیری`;
 
-const tab = (page: Page, i: number) => page.locator('.MuiBottomNavigationAction-root').nth(i);
+const tab = (page: Page, i: number) => tabButton(page, i);
 const vaultGate = (page: Page) => page.locator('[data-tab="4"]');
 
 async function openMenuEntry(page: Page, label: string): Promise<void> {

@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { makerFeeTaxResult } from '../../src/ui/calculators_calc';
 import { Decimal } from '../../src/util/decimal';
 import { faToLatin } from '../../src/util/format';
-import { SCREENSHOTS } from './harness';
+import { SCREENSHOTS, tabButton } from './harness';
 import { browserSession } from './session';
 
 // The calculators tab in Chromium at phone size, priced from the dataset that ships with the app.
@@ -20,7 +20,7 @@ const shot = (page: Page, name: string) => page.screenshot({ path: join(SCREENSH
 
 async function openCalculators(): Promise<Page> {
   const { page } = await session.open();
-  await page.locator('.MuiBottomNavigationAction-root').nth(2).click();
+  await tabButton(page, 2).click();
   await expect.poll(() => tab2(page).getByTestId('calc-entry').count(), { timeout: 20_000 }).toBe(8);
   return page;
 }

@@ -3,12 +3,12 @@
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { createVault, SCREENSHOTS } from './harness';
+import { createVault, SCREENSHOTS, tabButton } from './harness';
 import { browserSession } from './session';
 
 const session = browserSession();
 
-const tab = (page: Page, i: number) => page.locator('.MuiBottomNavigationAction-root').nth(i);
+const tab = (page: Page, i: number) => tabButton(page, i);
 const topPage = (page: Page) => page.locator('[data-page-depth]').last();
 const shot = (page: Page, name: string) => page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
 const JALALI_DAY = /^[۰-۹]{4}\/[۰-۹]{2}\/[۰-۹]{2}$/;

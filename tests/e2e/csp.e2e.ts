@@ -8,7 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS, RELAY_UPSTREAMS, type UpstreamName } from '../../src/config';
 import { createRelay } from '../../tools/relay';
 import { type SourcesServer, startSourcesServer } from '../fakes/sources_server';
-import { launchBrowser, newPhonePage, type StartedApp, startApp } from './harness';
+import { launchBrowser, newPhonePage, startApp, type StartedApp, tabButton } from './harness';
 
 let browser: Awaited<ReturnType<typeof launchBrowser>>;
 let app: StartedApp;
@@ -71,7 +71,7 @@ async function watchedPage(): Promise<{ context: BrowserContext; page: Page; vio
   return { context, page, violations };
 }
 
-const tab = (page: Page, i: number) => page.locator('.MuiBottomNavigationAction-root').nth(i).click();
+const tab = (page: Page, i: number) => tabButton(page, i).click();
 
 describe('the app under its Content-Security-Policy', () => {
   it('pages carry the policy as a header and as a meta tag', async () => {
@@ -100,7 +100,7 @@ describe('the app under its Content-Security-Policy', () => {
     await page.getByRole('button', { name: 'افزودن مورد جدید' }).click();
     await page.getByTestId('asset').getByRole('combobox').click();
     await page.getByRole('option', { name: 'طلای ۱۸ عیار', exact: true }).click();
-    await expect.poll(() => page.locator('.MuiPopover-root').count()).toBe(0);
+    await expect.poll(() => page.getByRole('listbox', { includeHidden: true }).count()).toBe(0);
     await page.getByTestId('date-button').click();
     await page.getByRole('gridcell').first().waitFor();
     await page.getByRole('button', { name: 'تایید' }).click();

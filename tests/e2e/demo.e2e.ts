@@ -1,12 +1,12 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { createVault, SCREENSHOTS } from './harness';
+import { createVault, SCREENSHOTS, tabButton } from './harness';
 import { browserSession } from './session';
 
 const session = browserSession();
 
-const tab = (page: Page, i: number) => page.locator('.MuiBottomNavigationAction-root').nth(i);
+const tab = (page: Page, i: number) => tabButton(page, i);
 
 describe('demo data in Chromium', () => {
   it('loads the samples from the empty vault page; holdings and the three goals appear', async () => {

@@ -40,7 +40,7 @@ afterAll(async () => {
   rmSync(out, { recursive: true, force: true });
 });
 
-const snack = (page: Page) => page.locator('.MuiSnackbarContent-message');
+const snack = (page: Page) => page.getByRole('alert');
 
 describe('feedback and update in the browser', () => {
   it('sends a bug report and shows its tracking number, then a review', async () => {

@@ -1,12 +1,12 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { SCREENSHOTS } from './harness';
+import { SCREENSHOTS, tabButton } from './harness';
 import { browserSession } from './session';
 
 const session = browserSession();
 
-const tab = (page: Page, i: number) => page.locator('.MuiBottomNavigationAction-root').nth(i);
+const tab = (page: Page, i: number) => tabButton(page, i);
 
 async function openVault(page: Page, create: boolean) {
   await tab(page, 4).click();
@@ -35,7 +35,7 @@ describe('savings goals in Chromium', () => {
     const dialog = page.getByRole('dialog');
     await dialog.getByTestId('goal-asset').getByRole('combobox').click();
     await page.getByRole('option', { name: 'سکه امامی', exact: true }).click();
-    await expect.poll(() => page.locator('.MuiPopover-root').count()).toBe(0);
+    await expect.poll(() => page.getByRole('listbox', { includeHidden: true }).count()).toBe(0);
     await dialog.getByTestId('goal-title').fill('تا عید');
     // typed key by key: the point is dropped as it is typed
     await dialog.getByTestId('goal-target').pressSequentially('1.2345');

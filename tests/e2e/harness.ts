@@ -224,9 +224,14 @@ export async function probePage(source: string): Promise<Middleware> {
   };
 }
 
+/** The shell's tab bar, and its tabs as the user reads them, in order. */
+export const tabBar = (page: Page) => page.getByRole('navigation', { name: 'بخش‌ها' });
+export const TAB_LABELS = ['قیمت‌ها', 'آمار', 'محاسبه', 'هدف', 'گاوصندوق'] as const;
+export const tabButton = (page: Page, i: number) => tabBar(page).getByRole('button', { name: TAB_LABELS[i], exact: true });
+
 /** The vault tab: opens it, types the new PIN twice and asks for the vault; returns the tab. */
 export async function createVault(page: Page, pin: string): Promise<Locator> {
-  await page.locator('.MuiBottomNavigationAction-root').nth(4).click();
+  await tabButton(page, 4).click();
   const gate = page.locator('[data-tab="4"]');
   await gate.getByLabel('رمز', { exact: true }).fill(pin);
   await gate.getByLabel('تکرار رمز', { exact: true }).fill(pin);

@@ -9,7 +9,7 @@ import { HistoricalPriceService } from '../../src/data/historical_price';
 import { accumulateHolding, Holding, PortfolioSummary, type TxFacts } from '../../src/data/portfolio_service';
 import { type Decimal, dec, roundHalfAway } from '../../src/util/decimal';
 import { formatPct, formatToman, groupNumLatin } from '../../src/util/format';
-import { SCREENSHOTS } from './harness';
+import { SCREENSHOTS, tabButton } from './harness';
 import { browserSession } from './session';
 import { systemClock } from '../support/clock';
 
@@ -29,10 +29,10 @@ async function choose(page: Page, testId: string, option: string): Promise<void>
   await page.getByTestId(testId).getByRole('combobox').click();
   await page.getByRole('option', { name: option, exact: true }).click();
   // the menu fades out before it leaves
-  await expect.poll(() => page.locator('.MuiPopover-root').count()).toBe(0);
+  await expect.poll(() => page.getByRole('listbox', { includeHidden: true }).count()).toBe(0);
 }
 
-const tab = (page: Page, i: number) => page.locator('.MuiBottomNavigationAction-root').nth(i).click();
+const tab = (page: Page, i: number) => tabButton(page, i).click();
 
 async function save(page: Page): Promise<void> {
   await page.getByTestId('save').click();

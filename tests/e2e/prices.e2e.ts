@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS, RELAY_UPSTREAMS, type UpstreamName } from '../../src/config';
 import { createRelay } from '../../tools/relay';
 import { type SourcesServer, startSourcesServer } from '../fakes/sources_server';
-import { launchBrowser, newPhonePage, SCREENSHOTS, startApp, type StartedApp } from './harness';
+import { launchBrowser, newPhonePage, SCREENSHOTS, startApp, type StartedApp, tabButton } from './harness';
 
 // The price screens in Chromium at phone size, against the fake sources behind the same-origin relay.
 
@@ -66,7 +66,7 @@ describe('prices tab and category lists', () => {
     await expect.poll(() => updateLine(page).textContent()).toBe('در حال بروزرسانی...');
     expect(await refresh.isDisabled()).toBe(true);
     expect(await refresh.getByRole('progressbar').count()).toBe(1);
-    const ringColor = await refresh.locator('.MuiCircularProgress-root').evaluate((e) => getComputedStyle(e).color);
+    const ringColor = await refresh.getByRole('progressbar').evaluate((e) => getComputedStyle(e).color);
     expect(ringColor).toBe('rgb(243, 226, 179)');
     await expect
       .poll(() => updateLine(page).textContent(), { timeout: 20_000 })
@@ -223,7 +223,7 @@ describe('returns', () => {
     board('geram18', 10_000_000, -3, 'low');
     sources.script('tgju-summary/geram18', { status: 404 });
     const page = await openApp();
-    await page.locator('.MuiBottomNavigationAction-root').nth(1).click();
+    await tabButton(page, 1).click();
     const card = page.locator('[data-tab="1"] [data-key="geram18"]');
     await card.waitFor({ timeout: 15_000 });
     const week = card.locator('[data-testid="return-row"][data-days="7"]');

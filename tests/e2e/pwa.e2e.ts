@@ -13,8 +13,9 @@ import {
   readAppFile,
   readPrefs,
   SCREENSHOTS,
-  type StartedApp,
   startApp,
+  type StartedApp,
+  tabButton,
   writePrefs,
 } from './harness';
 
@@ -48,7 +49,7 @@ afterAll(async () => {
 });
 afterEach(() => sources.reset());
 
-const tab = (page: Page, i: number) => page.locator('.MuiBottomNavigationAction-root').nth(i);
+const tab = (page: Page, i: number) => tabButton(page, i);
 const headline = (page: Page, title: string) =>
   page.locator('[data-tab="0"] [data-testid="headline"]').filter({ hasText: title }).locator('p').nth(1);
 

@@ -2,7 +2,7 @@
 // exported, entries of older versions sealed on first sight, and a vault that still opens after it.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhonePage, probePage, type StartedApp, startApp } from './harness';
+import { launchBrowser, newPhonePage, probePage, startApp, type StartedApp, tabButton } from './harness';
 
 let browser: Browser;
 let app: StartedApp;
@@ -210,7 +210,7 @@ describe('the secure store in Chromium', () => {
 
   it('an existing vault, its key stored the old way, still opens after the change and after a reload', async () => {
     const { context, page } = await newPhonePage(browser);
-    const tab = (i: number) => page.locator('.MuiBottomNavigationAction-root').nth(i).click();
+    const tab = (i: number) => tabButton(page, i).click();
     const unlock = async () => {
       await tab(4);
       await page.getByLabel('رمز', { exact: true }).fill('4826');

@@ -82,7 +82,7 @@ describe('the app on its own server', () => {
     await page.getByLabel('عنوان').fill('نمودار خالی است');
     await page.getByLabel('توضیح (حداقل ۱۰ کاراکتر)').fill('صفحهٔ طلا نمودار را نشان نمی‌دهد');
     await page.getByRole('button', { name: 'ارسال گزارش' }).click();
-    const snack = page.locator('.MuiSnackbarContent-message');
+    const snack = page.getByRole('alert');
     await expect.poll(() => snack.textContent(), { timeout: 15_000 }).toMatch(/^ثبت شد — شماره پیگیری: #\d+$/);
     const stored = await srv.store.reports();
     expect(await snack.textContent()).toBe(`ثبت شد — شماره پیگیری: #${stored.at(-1)?.id}`);

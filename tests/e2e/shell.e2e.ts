@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readAppFile } from './harness';
+import { readAppFile, tabBar } from './harness';
 import { browserSession } from './session';
 
 const session = browserSession();
@@ -9,7 +9,7 @@ const LABELS = ['قیمت‌ها', 'آمار', 'محاسبه', 'هدف', 'گاو
 describe('the shell in Chromium', () => {
   it('shows the five tabs right to left, and back on another tab returns to the first', async () => {
     const { context, page } = await session.open();
-    const tabs = page.locator('.MuiBottomNavigationAction-root');
+    const tabs = tabBar(page).getByRole('button');
     await expect.poll(() => tabs.count()).toBe(5);
     expect(await tabs.allInnerTexts()).toEqual(LABELS);
     const xs = await tabs.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().x));
@@ -17,15 +17,15 @@ describe('the shell in Chromium', () => {
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
 
     await tabs.nth(1).click();
-    await expect.poll(() => tabs.nth(1).getAttribute('class')).toContain('Mui-selected');
+    await expect.poll(() => tabs.nth(1).getAttribute('aria-current')).toBe('page');
     await page.goBack();
-    await expect.poll(() => tabs.nth(0).getAttribute('class')).toContain('Mui-selected');
+    await expect.poll(() => tabs.nth(0).getAttribute('aria-current')).toBe('page');
     await context.close();
   });
 
   it('keeps the state of a hidden tab, and the goals tab without a vault controller stays put', async () => {
     const { context, page } = await session.open('/#no-vault');
-    const tabs = page.locator('.MuiBottomNavigationAction-root');
+    const tabs = tabBar(page).getByRole('button');
     await tabs.nth(4).click();
     const pin = page.locator('[data-tab="4"] input[type="password"]').first();
     await pin.fill('2468');
@@ -36,7 +36,7 @@ describe('the shell in Chromium', () => {
 
     await tabs.nth(3).click();
     await page.waitForTimeout(300);
-    expect(await tabs.nth(4).getAttribute('class')).toContain('Mui-selected');
+    expect(await tabs.nth(4).getAttribute('aria-current')).toBe('page');
     expect(await page.locator('[role="dialog"]').count()).toBe(0);
     await context.close();
   });

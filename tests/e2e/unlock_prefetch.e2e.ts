@@ -1,7 +1,7 @@
 // The vault's engine is not part of the first paint, and starts loading as soon as the PIN form is in
 // view, before any PIN is typed.
 import { describe, expect, it } from 'vitest';
-import { newPhonePage } from './harness';
+import { newPhonePage, tabButton } from './harness';
 import { browserSession } from './session';
 
 const session = browserSession();
@@ -19,7 +19,7 @@ describe('the vault engine', () => {
     expect(asked.filter(engine)).toEqual([]);
 
     const wasm = page.waitForRequest((r) => r.url().endsWith('.wasm'));
-    await page.locator('.MuiBottomNavigationAction-root').nth(4).click();
+    await tabButton(page, 4).click();
     await page.locator('[data-tab="4"]').getByRole('button', { name: 'ساختن گاوصندوق' }).waitFor();
     await wasm;
     expect(asked.some((p) => p.includes('vault_crypto'))).toBe(true);

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { browserSession } from './session';
+import { tabButton } from './harness';
 
 const session = browserSession();
 
 describe('the vault in Chromium', () => {
   it('is created with a PIN, survives a reload and opens only with that PIN', async () => {
     const { context, page } = await session.open();
-    const vaultTab = page.locator('.MuiBottomNavigationAction-root').nth(4);
+    const vaultTab = tabButton(page, 4);
     await vaultTab.click();
     const gate = page.locator('[data-tab="4"]');
     const pin = gate.getByLabel('رمز', { exact: true });
@@ -31,7 +32,7 @@ describe('the vault in Chromium', () => {
     await page.getByRole('button', { name: 'افزودن مورد جدید' }).click();
     await page.getByTestId('asset').getByRole('combobox').click();
     await page.getByRole('option', { name: 'طلای ۱۸ عیار', exact: true }).click();
-    await expect.poll(() => page.locator('.MuiPopover-root').count()).toBe(0);
+    await expect.poll(() => page.getByRole('listbox', { includeHidden: true }).count()).toBe(0);
     await page.getByTestId('qty').fill('2');
     await expect.poll(() => page.getByTestId('price').inputValue()).not.toBe('');
     await page.getByTestId('save').click();

@@ -1,12 +1,12 @@
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { createVault, SCREENSHOTS } from './harness';
+import { createVault, SCREENSHOTS, tabButton } from './harness';
 import { browserSession } from './session';
 
 const session = browserSession();
 
-const tab = (page: Page, i: number) => page.locator('.MuiBottomNavigationAction-root').nth(i);
+const tab = (page: Page, i: number) => tabButton(page, i);
 const LOCK = 'خروج (قفل و بازگشت به صفحهٔ اول)';
 
 async function unlock(page: Page, gate: Locator, pin: string): Promise<void> {
@@ -20,7 +20,7 @@ async function buyGold(page: Page, gate: Locator): Promise<void> {
   await page.getByRole('button', { name: 'افزودن مورد جدید' }).click();
   await page.getByTestId('asset').getByRole('combobox').click();
   await page.getByRole('option', { name: 'طلای ۱۸ عیار', exact: true }).click();
-  await expect.poll(() => page.locator('.MuiPopover-root').count()).toBe(0);
+  await expect.poll(() => page.getByRole('listbox', { includeHidden: true }).count()).toBe(0);
   await page.getByTestId('qty').fill('2');
   // the day price comes from the history, read once in the background: slow on a busy machine
   await expect.poll(() => page.getByTestId('price').inputValue(), { timeout: 20_000 }).not.toBe('');
@@ -149,7 +149,7 @@ describe('the vault under locks and damage, in Chromium', () => {
     const choose = async (testId: string, option: string) => {
       await page.getByTestId(testId).getByRole('combobox').click();
       await page.getByRole('option', { name: option, exact: true }).click();
-      await expect.poll(() => page.locator('.MuiPopover-root').count()).toBe(0);
+      await expect.poll(() => page.getByRole('listbox', { includeHidden: true }).count()).toBe(0);
     };
     await page.getByRole('button', { name: 'افزودن مورد جدید' }).click();
     await choose('asset', 'طلای ۱۸ عیار');

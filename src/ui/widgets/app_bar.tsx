@@ -3,8 +3,8 @@ import MenuIcon from '@mui/icons-material/Menu';
 import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import { type ReactNode, useLayoutEffect, useRef } from 'react';
 import logoUrl from '../../../assets/logo/logo-512.png';
-import { appTab } from '../../util/app_nav';
-import { navigator } from '../navigator';
+import { appTab, TAB } from '../../util/app_nav';
+import { appNavigator } from '../navigator';
 
 const visuallyHidden = {
   position: 'absolute',
@@ -35,6 +35,7 @@ export function TvlAppBar({ title, actions, home = true, heading }: TvlAppBarPro
   const leadRef = useRef<HTMLDivElement>(null);
   // Centred on the whole bar when it fits, else moved toward the free side, and cut only when
   // even the space between the leading area and the actions is too narrow.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new title is measured and placed again
   useLayoutEffect(() => {
     const bar = barRef.current;
     const el = titleRef.current;
@@ -108,8 +109,8 @@ export function TvlAppBar({ title, actions, home = true, heading }: TvlAppBarPro
                 color="inherit"
                 aria-label="صفحهٔ اصلی"
                 onClick={() => {
-                  navigator.popToFirst();
-                  appTab.value = 0;
+                  appNavigator.popToFirst();
+                  appTab.value = TAB.prices;
                 }}
               >
                 <HomeIcon />

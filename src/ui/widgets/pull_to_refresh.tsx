@@ -1,5 +1,5 @@
 import { Box, CircularProgress } from '@mui/material';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useEffectEvent, useRef, useState } from 'react';
 
 // Pull down at the top of a scrolled list to refresh, by finger or by mouse. The list scrolls in the
 // nearest scrolling ancestor (a tab or a page), so the gesture counts only while that is at its top.
@@ -30,8 +30,7 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const state = useRef({ startY: 0, active: false, moved: false, pull: 0, refreshing: false });
-  const onRefreshRef = useRef(onRefresh);
-  onRefreshRef.current = onRefresh;
+  const refresh = useEffectEvent(() => onRefresh());
 
   useEffect(() => {
     const el = root.current;
@@ -73,7 +72,7 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
       s.refreshing = true;
       setRefreshing(true);
       Promise.resolve()
-        .then(() => onRefreshRef.current())
+        .then(() => refresh())
         .catch(() => {})
         .finally(() => {
           s.refreshing = false;

@@ -3,7 +3,7 @@
 import { Box } from '@mui/material';
 import { faIR } from 'date-fns-jalali/locale/fa-IR';
 import { format as formatJalali } from 'date-fns-jalali';
-import { useEffect, useRef } from 'react';
+import { useEffect, useEffectEvent, useRef } from 'react';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import { jalaliTicks } from '../../data/chart_series';
@@ -54,8 +54,7 @@ export default function TimeChart({ times, lines, height = 220, onCursor }: Time
   const [ref, width] = useWidth<HTMLDivElement>();
   const host = useRef<HTMLDivElement | null>(null);
   const plot = useRef<uPlot | null>(null);
-  const cursor = useRef(onCursor);
-  cursor.current = onCursor;
+  const moveCursor = useEffectEvent((idx: number | null) => onCursor?.(idx));
 
   useEffect(() => {
     const el = host.current;
@@ -95,7 +94,7 @@ export default function TimeChart({ times, lines, height = 220, onCursor }: Time
           };
         }),
       ],
-      hooks: { setCursor: [(u) => cursor.current?.(u.cursor.idx ?? null)] },
+      hooks: { setCursor: [(u) => moveCursor(u.cursor.idx ?? null)] },
     };
     const u = new uPlot(opts, [xs, ...lines.map((l) => l.values as (number | null)[])], el);
     plot.current = u;

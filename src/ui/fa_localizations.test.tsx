@@ -1,10 +1,15 @@
 // @vitest-environment jsdom
+import Pagination from '@mui/material/Pagination';
+import Rating from '@mui/material/Rating';
+import { ThemeProvider } from '@mui/material/styles';
+import TablePagination from '@mui/material/TablePagination';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OverlayHost } from '../ui/dialogs';
 import { FaMaterialLocalizations as L, useJalaliDatePicker, useTimePicker } from './fa_localizations';
 import { AdapterJalaliFa } from './fa_pickers';
+import { theme } from './theme';
 
 afterEach(cleanup);
 
@@ -18,6 +23,25 @@ describe('Persian toolkit texts', () => {
     expect(L.formatFullDate(d)).toBe(L.formatMediumDate(d));
     expect(L.formatDecimal(1234567)).toBe('۱,۲۳۴,۵۶۷');
     expect(L.formatDecimal(-1234.5)).toBe('-۱,۲۳۴.۵');
+  });
+
+  it("the shell's theme writes the toolkit's own numbers with them", () => {
+    render(
+      <ThemeProvider theme={theme}>
+        <table>
+          <tbody>
+            <tr>
+              <TablePagination count={1234} page={1} rowsPerPage={10} onPageChange={() => {}} />
+            </tr>
+          </tbody>
+        </table>
+        <Rating value={3} readOnly />
+        <Pagination count={12} page={1} />
+      </ThemeProvider>,
+    );
+    expect(screen.getByText('۱۱–۲۰ از ۱,۲۳۴')).toBeTruthy();
+    expect(screen.getByRole('img', { name: '۳ ستاره' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'رفتن به صفحهٔ ۱۲' })).toBeTruthy();
   });
 
   it('the picker adapter prints Persian digits and reads them back', () => {

@@ -5,7 +5,7 @@ import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
 import { MobileTimePicker } from '@mui/x-date-pickers/MobileTimePicker';
 import { faIR as jalaliFaIR } from 'date-fns-jalali/locale/fa-IR';
 import { type PropsWithChildren, useRef } from 'react';
-import { faDigits, faToLatin } from './format';
+import { faDigits, faToLatin } from '../util/format';
 
 // Jalali date and time pickers with Persian digits. This module pulls in MUI X pickers, so load it
 // lazily (see fa_localizations) to keep the pickers out of the first screen's chunk.

@@ -1,4 +1,4 @@
-import { faIR } from '@mui/material/locale';
+import { faIR, type Localization } from '@mui/material/locale';
 import { format as formatDate } from 'date-fns-jalali';
 import { faIR as jalaliFaIR } from 'date-fns-jalali/locale/fa-IR';
 import {
@@ -12,14 +12,11 @@ import {
   useEffect,
   useRef,
 } from 'react';
-import { type DialogProps, useDialogs } from '../ui/dialogs';
-import { faDigits, groupDigits } from './format';
+import { type DialogProps, useDialogs } from './dialogs';
+import { faDigits, groupDigits } from '../util/format';
 
 // Persian texts of the UI toolkit. The pickers themselves live in fa_pickers and load only when a
 // picker is first needed, so the first screen does not carry them.
-
-/** MUI's Persian component texts; pass to createTheme(options, FA_MATERIAL_LOCALE). */
-export const FA_MATERIAL_LOCALE = faIR;
 
 function jalali(d: Date, pattern: string): string {
   return Number.isNaN(d.getTime()) ? '—' : faDigits(formatDate(d, pattern, { locale: jalaliFaIR }));
@@ -52,6 +49,42 @@ export const FaMaterialLocalizations = Object.freeze({
     return jalali(d, 'y/MM/dd');
   },
 });
+
+/**
+ * MUI's Persian component texts with every number in them written by FaMaterialLocalizations; the
+ * shell's theme is built with it: createTheme(options, FA_MATERIAL_LOCALE).
+ */
+export const FA_MATERIAL_LOCALE: Localization = faMaterialLocale(faIR);
+
+function faMaterialLocale(base: Localization): Localization {
+  const n = (v: number) => FaMaterialLocalizations.formatDecimal(v);
+  const c = base.components ?? {};
+  const pages = c.MuiPagination?.defaultProps;
+  return {
+    components: {
+      ...c,
+      ...(c.MuiTablePagination && {
+        MuiTablePagination: {
+          defaultProps: {
+            ...c.MuiTablePagination.defaultProps,
+            labelDisplayedRows: ({ from, to, count }) => `${n(from)}–${n(to)} از ${count !== -1 ? n(count) : `بیشتر از ${n(to)}`}`,
+          },
+        },
+      }),
+      ...(c.MuiRating && {
+        MuiRating: { defaultProps: { ...c.MuiRating.defaultProps, getLabelText: (value: number) => `${n(value)} ستاره` } },
+      }),
+      ...(pages?.getItemAriaLabel && {
+        MuiPagination: {
+          defaultProps: {
+            ...pages,
+            getItemAriaLabel: (type, page, selected) => faDigits(pages.getItemAriaLabel!(type, page, selected)),
+          },
+        },
+      }),
+    },
+  };
+}
 
 export const loadFaPickers = () => import('./fa_pickers');
 
