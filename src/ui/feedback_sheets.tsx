@@ -13,7 +13,8 @@ import {
   ToggleButtonGroup,
   Typography,
 } from '@mui/material';
-import { useEffect, useMemo, useRef } from 'react';
+import { useMemo } from 'react';
+import { useMounted } from './use_mounted';
 import {
   COMMENT_MAX,
   FEEDBACK_TEXTS as T,
@@ -154,13 +155,7 @@ export function ReviewSheetBody({ form, hooks }: { form: ReviewForm; hooks: Shee
 function FeedbackSheet({ payload: kind, onClose }: DialogProps<SheetKind, void>) {
   const report = useMemo(() => new ReportForm(), []);
   const review = useMemo(() => new ReviewForm(), []);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMounted();
   const hooks: SheetHooks = useMemo(() => ({ stillShown: () => shown.current, close: () => onClose(), snack: showSnack }), [onClose]);
   return (
     <Drawer
