@@ -241,10 +241,30 @@ ENC.forEach((c, i) => {
 });
 const PAD = 61;
 
+// Two characters for twelve bits, as one little-endian 16-bit unit (the order typed arrays use here).
+const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
+const ENC2 = new Uint16Array(4096);
+for (let i = 0; i < 4096; i++) {
+  const [a, b] = [ENC[i >>> 6], ENC[i & 63]];
+  ENC2[i] = LITTLE_ENDIAN ? a | (b << 8) : (a << 8) | b;
+}
+
 /** Writes b's Base64 into out from offset o; returns the offset after it. */
 function base64Into(b: Uint8Array, out: Uint8Array, o: number): number {
   const whole = b.length - (b.length % 3);
-  for (let i = 0; i < whole; i += 3) {
+  let i = 0;
+  if ((out.byteOffset + o) % 2 === 0) {
+    // four characters per two 16-bit stores
+    const quads = whole / 3;
+    const out16 = new Uint16Array(out.buffer, out.byteOffset + o, quads * 2);
+    for (let q = 0; q < quads * 2; q += 2, i += 3) {
+      const n = (b[i] << 16) | (b[i + 1] << 8) | b[i + 2];
+      out16[q] = ENC2[n >>> 12];
+      out16[q + 1] = ENC2[n & 4095];
+    }
+    o += quads * 4;
+  }
+  for (; i < whole; i += 3) {
     const n = (b[i] << 16) | (b[i + 1] << 8) | b[i + 2];
     out[o] = ENC[n >>> 18];
     out[o + 1] = ENC[(n >>> 12) & 63];
@@ -333,7 +353,15 @@ export function _encodeWrappedBytes(k: WrappedKey): Uint8Array {
   let o = 0;
   parts.forEach((p, i) => {
     out.set(FRAME[i], o);
-    o = base64Into(p, out, o + FRAME[i].length);
+    o += FRAME[i].length;
+    if (o % 2 === 0 || p.length < 4096) o = base64Into(p, out, o);
+    else {
+      // the cipher text lands on an odd offset: written where 16-bit stores fit, then copied over
+      const text = new Uint8Array(base64Length(p.length));
+      base64Into(p, text, 0);
+      out.set(text, o);
+      o += text.length;
+    }
   });
   out.set(FRAME[4], o);
   return out;
@@ -562,7 +590,7 @@ const TX_JSON =
   `'marketPriceAtTrade', "market_price_at_trade", 'usdRateAtTrade', "usd_rate_at_trade", ` +
   `'createdAt', ${msOf('created_at')}, 'updatedAt', ${msOf('updated_at')})`;
 /** Every transaction as one JSON array, in the engine's UTF-8, in the order a plain select reads them. */
-const TX_JSON_QUERY = `SELECT CAST(json_group_array(${TX_JSON}) AS BLOB) FROM "transactions"`;
+export const _TX_JSON_QUERY = `SELECT CAST(json_group_array(${TX_JSON}) AS BLOB) FROM "transactions"`;
 
 type Field = 'int' | 'ms' | 'side' | 'dec' | 'optDec' | 'optText';
 const TX_FIELDS: [string, Field][] = [
@@ -771,7 +799,7 @@ export class BackupService {
       const settings = (await exec(selectAll(SETTING_COLUMNS, 'settings_kv'))).rows;
       let json: Uint8Array | null = null;
       if (engineJson) {
-        const r = await exec(TX_JSON_QUERY).catch(() => null);
+        const r = await exec(_TX_JSON_QUERY).catch(() => null);
         const bytes = r?.rows[0]?.[0];
         if (bytes instanceof Uint8Array && _isPlainTxJson(bytes)) json = bytes;
       }
@@ -837,7 +865,16 @@ export class BackupService {
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  let i = 0;
+  // four bytes at a time where both views allow it
+  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
+    const words = a.length >>> 2;
+    const x = new Uint32Array(a.buffer, a.byteOffset, words);
+    const y = new Uint32Array(b.buffer, b.byteOffset, words);
+    for (let w = 0; w < words; w++) if (x[w] !== y[w]) return false;
+    i = words * 4;
+  }
+  for (; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
 }
 
