@@ -398,8 +398,7 @@ export function _readEnvelope(bytes: Uint8Array): WrappedKey {
   // any byte view: the bytes may come from another realm (a worker, a test document)
   if (!ArrayBuffer.isView(bytes) || bytes.byteLength > MAX_BACKUP_BYTES) fail(BACKUP_MESSAGES.invalidFile);
   try {
-    const view = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    let k = readCanonicalEnvelope(view);
+    let k = readCanonicalEnvelope(asBytes(bytes));
     if (!k) {
       const o = object(JSON.parse(utf8.decode(bytes)));
       k = new WrappedKey(_unbase64(o.s), _unbase64(o.n), _unbase64(o.m), _unbase64(o.c));
@@ -552,14 +551,14 @@ export function _rows(o: Json): RestoreRows {
   }
 }
 
-/** Steps one and two of decoding: the plaintext's bytes. */
-async function decryptBackup(bytes: Uint8Array, passphrase: string): Promise<Uint8Array> {
-  const plain = await VaultCrypto.unwrap(_readEnvelope(bytes), passphrase);
+/** Step two of decoding: the plaintext's bytes. */
+async function unwrapBackup(wrapped: WrappedKey, passphrase: string): Promise<Uint8Array> {
+  const plain = await VaultCrypto.unwrap(wrapped, passphrase);
   return plain ?? fail(BACKUP_MESSAGES.wrongPassphrase);
 }
 
 export async function decodeBackup(bytes: Uint8Array, passphrase: string): Promise<Json> {
-  return _readPlaintext(await decryptBackup(bytes, passphrase));
+  return _readPlaintext(await unwrapBackup(_readEnvelope(bytes), passphrase));
 }
 
 export async function parseForRestore(bytes: Uint8Array, passphrase: string): Promise<ParsedBackup> {
@@ -824,23 +823,27 @@ export class BackupService {
   }
 
   /**
-   * The last plaintext peek read, with its rows. A restore still derives the key and decrypts its
-   * own file; only when that gives the very same plaintext does it skip reading it again.
+   * What the last peek read: the file (a copy), its record, its plaintext and its rows. A restore
+   * still derives the key and decrypts; only when that gives the very same plaintext does it skip
+   * reading it again, and only for the very same bytes does it skip reading the record.
    */
-  private _peeked: { plain: Uint8Array; rows: RestoreRows } | null = null;
+  private _peeked: { file: Uint8Array; wrapped: WrappedKey; plain: Uint8Array; rows: RestoreRows } | null = null;
 
   async peek(bytes: Uint8Array, passphrase: string): Promise<BackupCounts> {
     this._peeked = null;
-    const plain = await decryptBackup(bytes, passphrase);
+    const wrapped = _readEnvelope(bytes);
+    const plain = await unwrapBackup(wrapped, passphrase);
     const rows = _rows(_readPlaintext(plain));
-    this._peeked = { plain, rows };
+    this._peeked = { file: copyBytes(asBytes(bytes)), wrapped, plain, rows };
     return { assets: rows.assets.length, transactions: rows.transactions.length };
   }
 
   async restoreEncrypted(bytes: Uint8Array, passphrase: string): Promise<void> {
     const kept = this._peeked;
     this._peeked = null;
-    const plain = await decryptBackup(bytes, passphrase);
+    const same = kept !== null && ArrayBuffer.isView(bytes) && sameBytes(kept.file, asBytes(bytes));
+    const wrapped = same ? kept.wrapped : _readEnvelope(bytes);
+    const plain = await unwrapBackup(wrapped, passphrase);
     const rows = kept && sameBytes(kept.plain, plain) ? kept.rows : _rows(_readPlaintext(plain));
     await this._replaceAll(rows);
   }
@@ -862,6 +865,11 @@ export class BackupService {
     );
   }
 }
+
+/** Any byte view's bytes (the file may come from another realm). */
+const asBytes = (b: ArrayBufferView): Uint8Array => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+/** A copy in a buffer of its own (aligned, and out of the caller's reach). */
+const copyBytes = (b: Uint8Array): Uint8Array => new Uint8Array(b);
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;

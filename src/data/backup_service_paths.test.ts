@@ -446,7 +446,13 @@ describe('peek, then restore', () => {
     const broken = await sealed([tx({ side: 'steal' })]);
     await expect(service.restoreEncrypted(broken, PASS)).rejects.toThrow(BACKUP_MESSAGES.broken);
     expect(await qtys()).toEqual(before);
-    await service.restoreEncrypted(a, PASS);
+    // the peeked array changed in place afterwards: what is restored is what it now holds
+    await service.peek(a, PASS);
+    const kept = a.slice();
+    a[a.length - 10] ^= 1;
+    await expect(service.restoreEncrypted(a, PASS)).rejects.toBeInstanceOf(BackupFormatError);
+    expect(await qtys()).toEqual(before);
+    await service.restoreEncrypted(kept, PASS);
     expect(await qtys()).toEqual(['0.125']);
     expect((await decodeBackup(await service.exportEncrypted(PASS), PASS)).transactions).toEqual([tx()]);
   });
