@@ -457,3 +457,28 @@ describe('peek, then restore', () => {
     expect((await decodeBackup(await service.exportEncrypted(PASS), PASS)).transactions).toEqual([tx()]);
   });
 });
+
+describe('bulk rows', () => {
+  let v: VaultFixture;
+  beforeEach(async () => {
+    v = await openTestVault();
+  });
+  afterEach(async () => {
+    await v.close();
+  });
+
+  it('every row in order across statement boundaries; a malformed row rolls the whole back', async () => {
+    const per = Math.floor(5600 / 2);
+    for (const n of [0, 1, per - 1, per, per + 1, 2 * per + 3]) {
+      const rows = Array.from({ length: n }, (_, i) => [`k${i}`, `v"${i}`]);
+      await v.db.replaceRows(['settings_kv'], [{ table: 'settings_kv', columns: ['key', 'value'], rows }]);
+      expect((await v.db.execute('SELECT "key", "value" FROM "settings_kv" ORDER BY rowid')).rows).toEqual(rows);
+    }
+    const before = (await v.db.execute('SELECT count(*) FROM "settings_kv"')).rows;
+    const bad = [...Array.from({ length: per + 1 }, (_, i) => [`x${i}`, '1']), ['short']];
+    await expect(v.db.replaceRows(['settings_kv'], [{ table: 'settings_kv', columns: ['key', 'value'], rows: bad }])).rejects.toThrow(
+      RangeError,
+    );
+    expect((await v.db.execute('SELECT count(*) FROM "settings_kv"')).rows).toEqual(before);
+  });
+});
