@@ -286,6 +286,13 @@ function base64Into(b: Uint8Array, out: Uint8Array, o: number): number {
 
 const base64Length = (n: number) => Math.ceil(n / 3) * 4;
 
+// The platform's own Base64 where it has one (recent browsers), for the large cipher text; the same
+// standard alphabet and padding. Its reader skips blanks, which the canonical spelling has none of.
+const NATIVE_MIN = 4096;
+const nativeTo = (Uint8Array.prototype as { toBase64?: () => string }).toBase64;
+const nativeFrom = (Uint8Array as { fromBase64?: (text: string, options: { lastChunkHandling: 'strict' }) => Uint8Array }).fromBase64;
+const BLANKS = [0x09, 0x0a, 0x0c, 0x0d, 0x20];
+
 /** Standard alphabet, padded: the same text as the key record's own encoder. */
 export function _base64(b: Uint8Array): string {
   const out = new Uint8Array(base64Length(b.length));
@@ -305,6 +312,12 @@ export function _unbase64(v: unknown): Uint8Array {
 function unbase64Bytes(src: Uint8Array, start: number, end: number): Uint8Array {
   const length = end - start;
   if (length % 4 !== 0) throw new SyntaxError('invalid Base64');
+  if (nativeFrom && length >= NATIVE_MIN) {
+    const span = src.subarray(start, end);
+    for (const c of BLANKS) if (span.indexOf(c) >= 0) throw new SyntaxError('invalid Base64');
+    // strict: padded, and no bits set past the last byte; anything outside the alphabet is refused
+    return nativeFrom(new TextDecoder('utf-8', { ignoreBOM: true }).decode(span), { lastChunkHandling: 'strict' });
+  }
   const pad = length && src[end - 1] === PAD ? (src[end - 2] === PAD ? 2 : 1) : 0;
   const out = new Uint8Array((length / 4) * 3 - pad);
   // every quad but a padded last one
@@ -354,7 +367,8 @@ export function _encodeWrappedBytes(k: WrappedKey): Uint8Array {
   parts.forEach((p, i) => {
     out.set(FRAME[i], o);
     o += FRAME[i].length;
-    if (o % 2 === 0 || p.length < 4096) o = base64Into(p, out, o);
+    if (nativeTo && p.length >= NATIVE_MIN) o += utf8Encoder.encodeInto(nativeTo.call(p), out.subarray(o)).written;
+    else if (o % 2 === 0 || p.length < 4096) o = base64Into(p, out, o);
     else {
       // the cipher text lands on an odd offset: written where 16-bit stores fit, then copied over
       const text = new Uint8Array(base64Length(p.length));
