@@ -9,7 +9,7 @@ import { VaultCrypto } from '../src/security/vault_crypto';
 import { dec } from '../src/util/decimal';
 import { median, report } from './_util';
 
-const ROUNDS = Number(process.env.ROUNDS ?? 5);
+const ROUNDS = Number(process.env.ROUNDS ?? 11);
 const ROWS = 10_000;
 const PASS = 'a backup passphrase';
 
@@ -37,26 +37,40 @@ const service = new BackupService(db);
 const salt = VaultCrypto.randomBytes(16);
 const argon = () => VaultCrypto._kekBytes(PASS, salt);
 let file = await service.exportEncrypted(PASS);
-const t = { export: [] as number[], restore: [] as number[], one: [] as number[], two: [] as number[] };
+await service.peek(file, PASS);
+await service.restoreEncrypted(file, PASS);
+const t = { export: [] as number[], peek: [] as number[], restore: [] as number[], one: [] as number[], two: [] as number[] };
+const timed = async (into: number[], fn: () => Promise<unknown>) => {
+  const s = performance.now();
+  await fn();
+  into.push(performance.now() - s);
+};
 // interleaved, so machine load falls on all alike
 for (let i = 0; i < ROUNDS; i++) {
-  let s = performance.now();
-  file = await service.exportEncrypted(PASS);
-  t.export.push(performance.now() - s);
-  s = performance.now();
-  await argon();
-  t.one.push(performance.now() - s);
-  s = performance.now();
-  await service.peek(file, PASS);
-  await service.restoreEncrypted(file, PASS);
-  t.restore.push(performance.now() - s);
-  s = performance.now();
-  await argon();
-  await argon();
-  t.two.push(performance.now() - s);
+  await timed(t.export, async () => {
+    file = await service.exportEncrypted(PASS);
+  });
+  await timed(t.one, argon);
+  await timed(t.peek, () => service.peek(file, PASS));
+  await timed(t.restore, () => service.restoreEncrypted(file, PASS));
+  await timed(t.two, async () => {
+    await argon();
+    await argon();
+  });
 }
 if ((await db.allTransactions()).length !== ROWS) throw new Error('restore lost rows');
-console.log(`backup of ${ROWS} transactions (${(file.length / 1024).toFixed(0)} KiB file), median of ${ROUNDS}`);
-report('export vs 1 × Argon2id', median(t.export), median(t.one), 1.5, 34, 1);
-report('restore (peek + restore) vs 2 × Argon2id', median(t.restore), median(t.two), 1.5, 34, 1);
+const restore = t.peek.map((x, i) => x + t.restore[i]);
+const spread = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return `min ${s[0].toFixed(1)} / median ${median(s).toFixed(1)} / max ${s[s.length - 1].toFixed(1)} ms`;
+};
+console.log(`backup of ${ROWS} transactions (${(file.length / 1024).toFixed(0)} KiB file), ${ROUNDS} rounds`);
+console.log(`  export                 ${spread(t.export)}`);
+console.log(`  1 × Argon2id           ${spread(t.one)}`);
+console.log(`  peek                   ${spread(t.peek)}`);
+console.log(`  restore                ${spread(t.restore)}`);
+console.log(`  peek + restore         ${spread(restore)}`);
+console.log(`  2 × Argon2id           ${spread(t.two)}`);
+report('export vs 1 × Argon2id', median(t.export), median(t.one), 1.5, 42, 1);
+report('restore (peek + restore) vs 2 × Argon2id', median(restore), median(t.two), 1.5, 42, 1);
 await db.close();

@@ -88,11 +88,25 @@ function readNumber(value: unknown, kind: NumberKind): Decimal | number {
 
 // Export reads the stored values as they are (the engine's own text of each decimal), which is what
 // the typed layer would give back, without building a Decimal per cell.
-const ASSET_COLUMNS = '"id", "name", "category", "base_unit", "purity", "std_weight", "price_key", "is_builtin"';
-const TX_COLUMNS =
-  '"id", "asset_type_id", "side", "qty", "unit_price", "fee", "tax", "trade_date", "note", "occasion", ' +
-  '"market_price_at_trade", "usd_rate_at_trade", "created_at", "updated_at"';
-const SETTING_COLUMNS = '"key", "value"';
+const ASSET_COLUMNS = ['id', 'name', 'category', 'base_unit', 'purity', 'std_weight', 'price_key', 'is_builtin'];
+const TX_COLUMNS = [
+  'id',
+  'asset_type_id',
+  'side',
+  'qty',
+  'unit_price',
+  'fee',
+  'tax',
+  'trade_date',
+  'note',
+  'occasion',
+  'market_price_at_trade',
+  'usd_rate_at_trade',
+  'created_at',
+  'updated_at',
+];
+const SETTING_COLUMNS = ['key', 'value'];
+const selectAll = (columns: readonly string[], table: string) => `SELECT ${columns.map((c) => `"${c}"`).join(', ')} FROM "${table}"`;
 
 const CANONICAL = /^-?(0|[1-9]\d*)(\.\d*[1-9])?$/;
 
@@ -216,6 +230,7 @@ function _settingToJson(r: readonly SqlValue[]): Json {
 // ---- the file ----
 
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const utf8Encoder = new TextEncoder();
 
 // Base64 by table: a backup's "c" member runs to megabytes, where the generic helpers are slow.
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -226,25 +241,62 @@ ENC.forEach((c, i) => {
 });
 const PAD = 61;
 
+// Two characters for twelve bits, as one little-endian 16-bit unit (the order typed arrays use here).
+const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
+const ENC2 = new Uint16Array(4096);
+for (let i = 0; i < 4096; i++) {
+  const [a, b] = [ENC[i >>> 6], ENC[i & 63]];
+  ENC2[i] = LITTLE_ENDIAN ? a | (b << 8) : (a << 8) | b;
+}
+
+/** Writes b's Base64 into out from offset o; returns the offset after it. */
+function base64Into(b: Uint8Array, out: Uint8Array, o: number): number {
+  const whole = b.length - (b.length % 3);
+  let i = 0;
+  if ((out.byteOffset + o) % 2 === 0) {
+    // four characters per two 16-bit stores
+    const quads = whole / 3;
+    const out16 = new Uint16Array(out.buffer, out.byteOffset + o, quads * 2);
+    for (let q = 0; q < quads * 2; q += 2, i += 3) {
+      const n = (b[i] << 16) | (b[i + 1] << 8) | b[i + 2];
+      out16[q] = ENC2[n >>> 12];
+      out16[q + 1] = ENC2[n & 4095];
+    }
+    o += quads * 4;
+  }
+  for (; i < whole; i += 3) {
+    const n = (b[i] << 16) | (b[i + 1] << 8) | b[i + 2];
+    out[o] = ENC[n >>> 18];
+    out[o + 1] = ENC[(n >>> 12) & 63];
+    out[o + 2] = ENC[(n >>> 6) & 63];
+    out[o + 3] = ENC[n & 63];
+    o += 4;
+  }
+  const rest = b.length - whole;
+  if (rest) {
+    const n = (b[whole] << 16) | (rest === 2 ? b[whole + 1] << 8 : 0);
+    out[o] = ENC[n >>> 18];
+    out[o + 1] = ENC[(n >>> 12) & 63];
+    out[o + 2] = rest === 2 ? ENC[(n >>> 6) & 63] : PAD;
+    out[o + 3] = PAD;
+    o += 4;
+  }
+  return o;
+}
+
+const base64Length = (n: number) => Math.ceil(n / 3) * 4;
+
+// The platform's own Base64 where it has one (recent browsers), for the large cipher text; the same
+// standard alphabet and padding. Its reader skips blanks, which the canonical spelling has none of.
+const NATIVE_MIN = 4096;
+const nativeTo = (Uint8Array.prototype as { toBase64?: () => string }).toBase64;
+const nativeFrom = (Uint8Array as { fromBase64?: (text: string, options: { lastChunkHandling: 'strict' }) => Uint8Array }).fromBase64;
+const BLANKS = [0x09, 0x0a, 0x0c, 0x0d, 0x20];
+
 /** Standard alphabet, padded: the same text as the key record's own encoder. */
 export function _base64(b: Uint8Array): string {
-  const out = new Uint8Array(Math.ceil(b.length / 3) * 4);
-  let o = 0;
-  let i = 0;
-  for (; i + 2 < b.length; i += 3) {
-    const n = (b[i] << 16) | (b[i + 1] << 8) | b[i + 2];
-    out[o++] = ENC[n >> 18];
-    out[o++] = ENC[(n >> 12) & 63];
-    out[o++] = ENC[(n >> 6) & 63];
-    out[o++] = ENC[n & 63];
-  }
-  if (b.length - i === 1) {
-    const n = b[i] << 16;
-    out.set([ENC[n >> 18], ENC[(n >> 12) & 63], PAD, PAD], o);
-  } else if (b.length - i === 2) {
-    const n = (b[i] << 16) | (b[i + 1] << 8);
-    out.set([ENC[n >> 18], ENC[(n >> 12) & 63], ENC[(n >> 6) & 63], PAD], o);
-  }
+  const out = new Uint8Array(base64Length(b.length));
+  base64Into(b, out, 0);
   return new TextDecoder().decode(out);
 }
 
@@ -252,31 +304,107 @@ export function _base64(b: Uint8Array): string {
 export function _unbase64(v: unknown): Uint8Array {
   const text = str(v);
   const src = new TextEncoder().encode(text);
-  if (src.length !== text.length || src.length % 4 !== 0) throw new SyntaxError('invalid Base64');
-  const pad = src.length && src[src.length - 1] === PAD ? (src[src.length - 2] === PAD ? 2 : 1) : 0;
-  const out = new Uint8Array((src.length / 4) * 3 - pad);
+  if (src.length !== text.length) throw new SyntaxError('invalid Base64');
+  return unbase64Bytes(src, 0, src.length);
+}
+
+/** The Base64 text held in src[start, end), read as _unbase64 reads it. */
+function unbase64Bytes(src: Uint8Array, start: number, end: number): Uint8Array {
+  const length = end - start;
+  if (length % 4 !== 0) throw new SyntaxError('invalid Base64');
+  if (nativeFrom && length >= NATIVE_MIN) {
+    const span = src.subarray(start, end);
+    for (const c of BLANKS) if (span.indexOf(c) >= 0) throw new SyntaxError('invalid Base64');
+    // strict: padded, and no bits set past the last byte; anything outside the alphabet is refused
+    return nativeFrom(new TextDecoder('utf-8', { ignoreBOM: true }).decode(span), { lastChunkHandling: 'strict' });
+  }
+  const pad = length && src[end - 1] === PAD ? (src[end - 2] === PAD ? 2 : 1) : 0;
+  const out = new Uint8Array((length / 4) * 3 - pad);
+  // every quad but a padded last one
+  const whole = start + length - (pad ? 4 : 0);
   let o = 0;
-  for (let i = 0; i < src.length; i += 4) {
-    const last = i + 4 === src.length;
+  for (let i = start; i < whole; i += 4) {
     const a = DEC[src[i]];
     const b = DEC[src[i + 1]];
-    const c = last && pad === 2 ? 0 : DEC[src[i + 2]];
-    const d = last && pad >= 1 ? 0 : DEC[src[i + 3]];
+    const c = DEC[src[i + 2]];
+    const d = DEC[src[i + 3]];
     if ((a | b | c | d) < 0) throw new SyntaxError('invalid Base64');
     const n = (a << 18) | (b << 12) | (c << 6) | d;
-    out[o++] = n >> 16;
-    if (o < out.length) out[o++] = (n >> 8) & 255;
-    if (o < out.length) out[o++] = n & 255;
-    if (last && ((pad === 2 && (b & 15) !== 0) || (pad === 1 && (c & 3) !== 0))) {
-      throw new SyntaxError('non-canonical Base64');
-    }
+    out[o] = n >>> 16;
+    out[o + 1] = (n >>> 8) & 255;
+    out[o + 2] = n & 255;
+    o += 3;
+  }
+  if (pad) {
+    const a = DEC[src[whole]];
+    const b = DEC[src[whole + 1]];
+    const c = pad === 2 ? 0 : DEC[src[whole + 2]];
+    if ((a | b | c) < 0) throw new SyntaxError('invalid Base64');
+    if ((pad === 2 && (b & 15) !== 0) || (pad === 1 && (c & 3) !== 0)) throw new SyntaxError('non-canonical Base64');
+    const n = (a << 18) | (b << 12) | (c << 6);
+    out[o] = n >>> 16;
+    if (pad === 1) out[o + 1] = (n >>> 8) & 255;
   }
   return out;
 }
 
 /** The key record's text form, {"s":…,"n":…,"m":…,"c":…}. */
 export function _encodeWrapped(k: WrappedKey): string {
-  return `{"s":"${_base64(k.salt)}","n":"${_base64(k.nonce)}","m":"${_base64(k.mac)}","c":"${_base64(k.cipherText)}"}`;
+  return new TextDecoder().decode(_encodeWrappedBytes(k));
+}
+
+const ascii = (t: string) => Uint8Array.from(t, (c) => c.charCodeAt(0));
+// The record's fixed parts, in order: before "s", between the members, after "c".
+const FRAME = ['{"s":"', '","n":"', '","m":"', '","c":"', '"}'].map(ascii);
+
+/** The same text as _encodeWrapped, as its UTF-8 bytes, written in one pass. */
+export function _encodeWrappedBytes(k: WrappedKey): Uint8Array {
+  const parts = [k.salt, k.nonce, k.mac, k.cipherText];
+  let size = FRAME.reduce((n, f) => n + f.length, 0);
+  for (const p of parts) size += base64Length(p.length);
+  const out = new Uint8Array(size);
+  let o = 0;
+  parts.forEach((p, i) => {
+    out.set(FRAME[i], o);
+    o += FRAME[i].length;
+    if (nativeTo && p.length >= NATIVE_MIN) o += utf8Encoder.encodeInto(nativeTo.call(p), out.subarray(o)).written;
+    else if (o % 2 === 0 || p.length < 4096) o = base64Into(p, out, o);
+    else {
+      // the cipher text lands on an odd offset: written where 16-bit stores fit, then copied over
+      const text = new Uint8Array(base64Length(p.length));
+      base64Into(p, text, 0);
+      out.set(text, o);
+      o += text.length;
+    }
+  });
+  out.set(FRAME[4], o);
+  return out;
+}
+
+/**
+ * The record as this app writes it, read straight from the bytes; null for any other spelling
+ * (spaces, escapes, another member order), which the general reader then takes. Where this gives a
+ * record, the general reader gives the same one: the bytes are then plain ASCII without escapes.
+ */
+function readCanonicalEnvelope(bytes: Uint8Array): WrappedKey | null {
+  const spans: [number, number][] = [];
+  let p = 0;
+  for (let i = 0; i < 4; i++) {
+    const f = FRAME[i];
+    for (let j = 0; j < f.length; j++) if (bytes[p + j] !== f[j]) return null;
+    p += f.length;
+    const q = bytes.indexOf(0x22, p);
+    if (q < 0) return null;
+    spans.push([p, q]);
+    p = q;
+  }
+  if (p + 2 !== bytes.length || bytes[p + 1] !== 0x7d) return null;
+  try {
+    const [s, n, m, c] = spans.map(([a, b]) => unbase64Bytes(bytes, a, b));
+    return new WrappedKey(s, n, m, c);
+  } catch {
+    return null;
+  }
 }
 
 /** Step one of decoding: the envelope, without the passphrase. */
@@ -284,8 +412,11 @@ export function _readEnvelope(bytes: Uint8Array): WrappedKey {
   // any byte view: the bytes may come from another realm (a worker, a test document)
   if (!ArrayBuffer.isView(bytes) || bytes.byteLength > MAX_BACKUP_BYTES) fail(BACKUP_MESSAGES.invalidFile);
   try {
-    const o = object(JSON.parse(utf8.decode(bytes)));
-    const k = new WrappedKey(_unbase64(o.s), _unbase64(o.n), _unbase64(o.m), _unbase64(o.c));
+    let k = readCanonicalEnvelope(asBytes(bytes));
+    if (!k) {
+      const o = object(JSON.parse(utf8.decode(bytes)));
+      k = new WrappedKey(_unbase64(o.s), _unbase64(o.n), _unbase64(o.m), _unbase64(o.c));
+    }
     // Lengths the cipher fixes; anything else is a damaged file, not a wrong passphrase.
     if (k.salt.length !== 16 || k.nonce.length !== 12 || k.mac.length !== 16) throw new RangeError('lengths');
     return k;
@@ -325,11 +456,123 @@ export function _convert(o: Json): ParsedBackup {
   }
 }
 
-export async function decodeBackup(bytes: Uint8Array, passphrase: string): Promise<Json> {
-  const wrapped = _readEnvelope(bytes);
+// ---- the restore's rows, as bound to the engine ----
+
+/** The three tables' rows, each value as it is bound: what _replaceAll inserts. */
+export interface RestoreRows {
+  assets: SqlValue[][];
+  transactions: SqlValue[][];
+  settings: SqlValue[][];
+}
+
+const decOrNull = (d: Decimal | null | undefined): string | null => (d == null ? null : DecimalConverter.toSql(d));
+
+/** An asset type as bound, in ASSET_COLUMNS order. */
+export function _assetValues(a: AssetTypesCompanion): SqlValue[] {
+  return [
+    a.id ?? null,
+    checkAssetName(a.name),
+    enumByName(assetCategoryValues, a.category, 'AssetCategory'),
+    a.baseUnit ?? 'GRAM',
+    a.purity ?? null,
+    a.stdWeight ?? null,
+    a.priceKey ?? null,
+    a.isBuiltin ? 1 : 0,
+  ];
+}
+
+/** A transaction as bound, in TX_COLUMNS order. */
+export function _txValues(t: TransactionsCompanion): SqlValue[] {
+  return [
+    t.id ?? null,
+    t.assetTypeId,
+    enumByName(txSideValues, t.side, 'TxSide'),
+    DecimalConverter.toSql(t.qty),
+    DecimalConverter.toSql(t.unitPrice),
+    decOrNull(t.fee),
+    decOrNull(t.tax),
+    dateToSeconds(t.tradeDate),
+    t.note ?? null,
+    t.occasion ?? null,
+    decOrNull(t.marketPriceAtTrade),
+    decOrNull(t.usdRateAtTrade),
+    dateToSeconds(t.createdAt as Date),
+    dateToSeconds(t.updatedAt as Date),
+  ];
+}
+
+const SIDES = new Set<string>(txSideValues);
+/**
+ * Decimal text already in the form it is stored in, with at most 29 integer digits: the strict
+ * parser, the bounds and the converter give back this very text, so it needs no Decimal. Anything
+ * else ("12.50", "007", thirty digits) takes the long way.
+ */
+const STORED_FORM = /^-?(?:0|[1-9]\d{0,28})(?:\.\d*[1-9])?$/;
+
+function decimalValue(v: unknown): string {
+  if (typeof v === 'string' && v.length <= MAX_DECIMAL_TEXT && STORED_FORM.test(v) && v !== '-0') return v;
+  return DecimalConverter.toSql(readNumber(v, 'decimal'));
+}
+const optDecimalValue = (v: unknown): string | null => (v == null ? null : decimalValue(v));
+// A date's time value is never -0, so neither is this (a plain -0 would become -0 seconds).
+const secondsValue = (v: unknown): number => Math.trunc((readNumber(v, 'epochMs') + 0) / 1000);
+
+/** _txValues(_txFromJson(v)), without the objects in between. */
+export function _txRow(v: unknown): SqlValue[] {
+  const o = object(v);
+  const side = o.side;
+  if (typeof side !== 'string' || !SIDES.has(side)) throw new TypeError('unknown TxSide name');
+  return [
+    readNumber(o.id, 'integer'),
+    readNumber(o.assetTypeId, 'integer'),
+    side,
+    decimalValue(o.qty),
+    decimalValue(o.unitPrice),
+    optDecimalValue(o.fee),
+    optDecimalValue(o.tax),
+    secondsValue(o.tradeDate),
+    optStr(o.note),
+    optStr(o.occasion),
+    optDecimalValue(o.marketPriceAtTrade),
+    optDecimalValue(o.usdRateAtTrade),
+    secondsValue(o.createdAt),
+    secondsValue(o.updatedAt),
+  ];
+}
+
+/** _convert as bound rows: the same checks, the same single message. */
+export function _rows(o: Json): RestoreRows {
+  try {
+    const assets = (o.asset_types as unknown[]).map(_assetFromJson);
+    const settingsRaw = o.settings == null ? [] : o.settings;
+    if (!Array.isArray(settingsRaw)) throw new TypeError('settings');
+    const settings = settingsRaw.map((s) => {
+      const r = _settingFromJson(s);
+      return [r.key, r.value];
+    });
+    const ids = new Set(assets.map((a) => a.id));
+    const txs = o.transactions as unknown[];
+    const transactions = new Array<SqlValue[]>(txs.length);
+    for (let i = 0; i < txs.length; i++) {
+      const row = _txRow(txs[i]);
+      // A transaction of an asset type the file does not hold would vanish from every joined list.
+      if (!ids.has(row[1] as number)) throw new RangeError('dangling asset type');
+      transactions[i] = row;
+    }
+    return { assets: assets.map(_assetValues), transactions, settings };
+  } catch {
+    return fail(BACKUP_MESSAGES.broken);
+  }
+}
+
+/** Step two of decoding: the plaintext's bytes. */
+async function unwrapBackup(wrapped: WrappedKey, passphrase: string): Promise<Uint8Array> {
   const plain = await VaultCrypto.unwrap(wrapped, passphrase);
-  if (plain === null) fail(BACKUP_MESSAGES.wrongPassphrase);
-  return _readPlaintext(plain as Uint8Array);
+  return plain ?? fail(BACKUP_MESSAGES.wrongPassphrase);
+}
+
+export async function decodeBackup(bytes: Uint8Array, passphrase: string): Promise<Json> {
+  return _readPlaintext(await unwrapBackup(_readEnvelope(bytes), passphrase));
 }
 
 export async function parseForRestore(bytes: Uint8Array, passphrase: string): Promise<ParsedBackup> {
@@ -349,20 +592,201 @@ export function _plaintext(
   });
 }
 
-// Rows per INSERT statement, well under the engine's limit on bound values.
-const CHUNK = 400;
+// ---- the export's transactions, written by the engine ----
 
-type Exec = (q: string, params?: readonly SqlValue[]) => Promise<{ rows: SqlValue[][] }>;
+// One transaction as JSON text, _txToJson's members in its order; a date that is not whole seconds
+// becomes null, which _isPlainTxJson refuses.
+const msOf = (c: string) => `CASE WHEN typeof("${c}") = 'integer' THEN "${c}" * 1000 END`;
+const TX_JSON =
+  `json_object('id', "id", 'assetTypeId', "asset_type_id", 'side', "side", 'qty', "qty", 'unitPrice', "unit_price", ` +
+  `'fee', "fee", 'tax', "tax", 'tradeDate', ${msOf('trade_date')}, 'note', "note", 'occasion', "occasion", ` +
+  `'marketPriceAtTrade', "market_price_at_trade", 'usdRateAtTrade', "usd_rate_at_trade", ` +
+  `'createdAt', ${msOf('created_at')}, 'updatedAt', ${msOf('updated_at')})`;
+/** Every transaction as one JSON array, in the engine's UTF-8, in the order a plain select reads them. */
+export const _TX_JSON_QUERY = `SELECT CAST(json_group_array(${TX_JSON}) AS BLOB) FROM "transactions"`;
 
-async function insertAll<T>(exec: Exec, head: string, width: number, rows: readonly T[], values: (row: T) => SqlValue[], tail = '') {
-  const one = `(${Array(width).fill('?').join(', ')})`;
-  for (let i = 0; i < rows.length; i += CHUNK) {
-    const chunk = rows.slice(i, i + CHUNK);
-    await exec(`${head} VALUES ${Array(chunk.length).fill(one).join(', ')}${tail}`, chunk.flatMap(values));
+type Field = 'int' | 'ms' | 'side' | 'dec' | 'optDec' | 'optText';
+const TX_FIELDS: [string, Field][] = [
+  ['id', 'int'],
+  ['assetTypeId', 'int'],
+  ['side', 'side'],
+  ['qty', 'dec'],
+  ['unitPrice', 'dec'],
+  ['fee', 'optDec'],
+  ['tax', 'optDec'],
+  ['tradeDate', 'ms'],
+  ['note', 'optText'],
+  ['occasion', 'optText'],
+  ['marketPriceAtTrade', 'optDec'],
+  ['usdRateAtTrade', 'optDec'],
+  ['createdAt', 'ms'],
+  ['updatedAt', 'ms'],
+];
+// what comes before each member's value: {"id":  ,"assetTypeId":  …
+const TX_KEYS = TX_FIELDS.map(([k], i) => ascii(`${i ? ',' : '{'}"${k}":`));
+const TX_KINDS = TX_FIELDS.map(([, kind]) => kind);
+const SIDE_TEXTS = txSideValues.map((v) => ascii(`"${v}"`));
+const NULL = ascii('null');
+const HEX = new Uint8Array(256);
+for (const c of '0123456789abcdefABCDEF') HEX[c.charCodeAt(0)] = 1;
+const ESCAPED = new Uint8Array(256);
+for (const c of '"\\/bfnrt') ESCAPED[c.charCodeAt(0)] = 1;
+
+// Readers of one JSON value at b[p]: each gives the position after it, or -1.
+
+function literalAt(b: Uint8Array, p: number, lit: Uint8Array): number {
+  if (p + lit.length > b.length) return -1;
+  for (let j = 0; j < lit.length; j++) if (b[p + j] !== lit[j]) return -1;
+  return p + lit.length;
+}
+
+const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
+
+/** -?(0|[1-9]\d*) of magnitude at most max. */
+function integerAt(b: Uint8Array, p: number, max: number): number {
+  const neg = b[p] === 0x2d;
+  if (neg) p++;
+  if (!isDigit(b[p])) return -1;
+  if (b[p] === 0x30) return neg || isDigit(b[p + 1]) ? -1 : p + 1;
+  let v = 0;
+  const end = p + 16;
+  while (isDigit(b[p])) {
+    if (p === end) return -1;
+    v = v * 10 + (b[p++] - 0x30);
+  }
+  return v <= max ? p : -1;
+}
+
+/** "-?(0|[1-9]\d*)(\.\d*[1-9])?", not "-0": CANONICAL as a JSON string. */
+function decimalAt(b: Uint8Array, p: number): number {
+  if (b[p++] !== 0x22) return -1;
+  const neg = b[p] === 0x2d;
+  if (neg) p++;
+  const first = b[p++];
+  if (!isDigit(first)) return -1;
+  if (first !== 0x30) while (isDigit(b[p])) p++;
+  if (b[p] === 0x2e) {
+    p++;
+    let last = -1;
+    while (isDigit(b[p])) last = b[p++];
+    if (last <= 0x30) return -1;
+  } else if (first === 0x30 && neg) return -1;
+  return b[p] === 0x22 ? p + 1 : -1;
+}
+
+/** A JSON string of well-formed UTF-8, escaped as the engine escapes (\u only for control characters). */
+function textAt(b: Uint8Array, p: number): number {
+  if (b[p++] !== 0x22) return -1;
+  const n = b.length;
+  while (p < n) {
+    const c = b[p];
+    if (c === 0x22) return p + 1;
+    if (c < 0x20) return -1;
+    if (c === 0x5c) {
+      const e = b[p + 1];
+      if (e === 0x75) {
+        if (b[p + 2] !== 0x30 || b[p + 3] !== 0x30 || !HEX[b[p + 4]] || !HEX[b[p + 5]]) return -1;
+        p += 6;
+      } else if (ESCAPED[e]) p += 2;
+      else return -1;
+    } else if (c < 0x80) p++;
+    else {
+      const len = utf8Sequence(b, p);
+      if (!len) return -1;
+      p += len;
+    }
+  }
+  return -1;
+}
+
+function sideAt(b: Uint8Array, p: number): number {
+  for (const s of SIDE_TEXTS) {
+    const q = literalAt(b, p, s);
+    if (q >= 0) return q;
+  }
+  return -1;
+}
+
+/**
+ * Whether the engine's JSON of the transactions is exactly what _txToJson writes, read back: every
+ * member present in order, ids and milliseconds exact whole numbers in range, a known side, decimals
+ * already in their stored text form, texts as well-formed JSON strings of well-formed UTF-8. Any
+ * other row (odd stored values of any kind) gets false, and the export goes the long way.
+ */
+export function _isPlainTxJson(b: Uint8Array): boolean {
+  const n = b.length;
+  let p = 0;
+  if (b[p++] !== 0x5b) return false;
+  if (b[p] === 0x5d) return p + 1 === n;
+  for (;;) {
+    for (let f = 0; f < TX_KEYS.length; f++) {
+      // The keys are the query's own constants, so only their ends are looked at: a value read
+      // wrongly would show there.
+      const key = TX_KEYS[f];
+      const last = p + key.length - 1;
+      if (b[p] !== key[0] || b[last] !== 0x3a || b[last - 1] !== 0x22) return false;
+      p = last + 1;
+      switch (TX_KINDS[f]) {
+        case 'int':
+          p = integerAt(b, p, Number.MAX_SAFE_INTEGER);
+          break;
+        case 'ms':
+          p = integerAt(b, p, MAX_EPOCH_MS);
+          break;
+        case 'side':
+          p = sideAt(b, p);
+          break;
+        case 'dec':
+          p = decimalAt(b, p);
+          break;
+        case 'optDec':
+          p = b[p] === 0x6e ? literalAt(b, p, NULL) : decimalAt(b, p);
+          break;
+        case 'optText':
+          p = b[p] === 0x6e ? literalAt(b, p, NULL) : textAt(b, p);
+          break;
+      }
+      if (p < 0) return false;
+    }
+    if (b[p++] !== 0x7d) return false;
+    const c = b[p++];
+    if (c === 0x5d) return p === n;
+    if (c !== 0x2c) return false;
   }
 }
 
-const decOrNull = (d: Decimal | null | undefined): string | null => (d == null ? null : DecimalConverter.toSql(d));
+/** The length of the well-formed UTF-8 sequence of more than one byte at b[i], or 0. */
+function utf8Sequence(b: Uint8Array, i: number): number {
+  const c = b[i];
+  let more: number;
+  let lo = 0x80;
+  let hi = 0xbf;
+  if (c >= 0xc2 && c <= 0xdf) more = 1;
+  else if (c >= 0xe0 && c <= 0xef) {
+    more = 2;
+    if (c === 0xe0) lo = 0xa0;
+    if (c === 0xed) hi = 0x9f;
+  } else if (c >= 0xf0 && c <= 0xf4) {
+    more = 3;
+    if (c === 0xf0) lo = 0x90;
+    if (c === 0xf4) hi = 0x8f;
+  } else return 0;
+  if (i + more >= b.length) return 0;
+  const c1 = b[i + 1];
+  if (c1 < lo || c1 > hi) return 0;
+  for (let k = 2; k <= more; k++) if ((b[i + k] & 0xc0) !== 0x80) return 0;
+  return more + 1;
+}
+
+function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let o = 0;
+  for (const p of parts) {
+    out.set(p, o);
+    o += p.length;
+  }
+  return out;
+}
 
 export class BackupService {
   constructor(private readonly database: AppDatabase) {}
@@ -370,17 +794,38 @@ export class BackupService {
   /** The three tables, read in one transaction so the file is one consistent snapshot. */
   async _readTables(): Promise<{ assets: SqlValue[][]; txs: SqlValue[][]; settings: SqlValue[][] }> {
     return this.database.executeInTransaction(async (exec) => ({
-      assets: (await exec(`SELECT ${ASSET_COLUMNS} FROM "asset_types"`)).rows,
-      txs: (await exec(`SELECT ${TX_COLUMNS} FROM "transactions"`)).rows,
-      settings: (await exec(`SELECT ${SETTING_COLUMNS} FROM "settings_kv"`)).rows,
+      assets: (await exec(selectAll(ASSET_COLUMNS, 'asset_types'))).rows,
+      txs: (await exec(selectAll(TX_COLUMNS, 'transactions'))).rows,
+      settings: (await exec(selectAll(SETTING_COLUMNS, 'settings_kv'))).rows,
     }));
   }
 
+  /**
+   * The plaintext's UTF-8, from one read transaction. The transactions' JSON comes from the engine
+   * when every row is one _txToJson writes unchanged (stored decimal text, whole seconds, plain
+   * text); otherwise, or without the engine's JSON functions, every row goes through _txToJson.
+   * Either way the file reads back to the same objects.
+   */
+  async _plaintextBytes(engineJson = true): Promise<Uint8Array> {
+    return this.database.executeInTransaction(async (exec) => {
+      const assets = (await exec(selectAll(ASSET_COLUMNS, 'asset_types'))).rows;
+      const settings = (await exec(selectAll(SETTING_COLUMNS, 'settings_kv'))).rows;
+      let json: Uint8Array | null = null;
+      if (engineJson) {
+        const r = await exec(_TX_JSON_QUERY).catch(() => null);
+        const bytes = r?.rows[0]?.[0];
+        if (bytes instanceof Uint8Array && _isPlainTxJson(bytes)) json = bytes;
+      }
+      if (!json) return utf8Encoder.encode(_plaintext(assets, (await exec(selectAll(TX_COLUMNS, 'transactions'))).rows, settings));
+      const head = `{"v":${BACKUP_FORMAT_VERSION},"asset_types":${JSON.stringify(assets.map(_assetToJson))},"transactions":`;
+      const tail = `,"settings":${JSON.stringify(settings.map(_settingToJson))}}`;
+      return concatBytes([utf8Encoder.encode(head), json, utf8Encoder.encode(tail)]);
+    });
+  }
+
   async exportEncrypted(passphrase: string): Promise<Uint8Array> {
-    const { assets, txs, settings } = await this._readTables();
-    const plain = new TextEncoder().encode(_plaintext(assets, txs, settings));
-    const wrapped = await VaultCrypto.wrap(plain, passphrase);
-    return new TextEncoder().encode(_encodeWrapped(wrapped));
+    const plain = await this._plaintextBytes();
+    return _encodeWrappedBytes(await VaultCrypto.wrap(plain, passphrase));
   }
 
   decodeBackup(bytes: Uint8Array, passphrase: string): Promise<Json> {
@@ -391,58 +836,68 @@ export class BackupService {
     return parseForRestore(bytes, passphrase);
   }
 
+  /**
+   * What the last peek read: the file (a copy), its record, its plaintext and its rows. A restore
+   * still derives the key and decrypts; only when that gives the very same plaintext does it skip
+   * reading it again, and only for the very same bytes does it skip reading the record.
+   */
+  private _peeked: { file: Uint8Array; wrapped: WrappedKey; plain: Uint8Array; rows: RestoreRows } | null = null;
+
   async peek(bytes: Uint8Array, passphrase: string): Promise<BackupCounts> {
-    const p = await parseForRestore(bytes, passphrase);
-    return { assets: p.assetTypes.length, transactions: p.transactions.length };
+    this._peeked = null;
+    const wrapped = _readEnvelope(bytes);
+    const plain = await unwrapBackup(wrapped, passphrase);
+    const rows = _rows(_readPlaintext(plain));
+    this._peeked = { file: copyBytes(asBytes(bytes)), wrapped, plain, rows };
+    return { assets: rows.assets.length, transactions: rows.transactions.length };
   }
 
   async restoreEncrypted(bytes: Uint8Array, passphrase: string): Promise<void> {
-    const p = await parseForRestore(bytes, passphrase);
-    await this._replaceAll(p);
+    const kept = this._peeked;
+    this._peeked = null;
+    const same = kept !== null && ArrayBuffer.isView(bytes) && sameBytes(kept.file, asBytes(bytes));
+    const wrapped = same ? kept.wrapped : _readEnvelope(bytes);
+    const plain = await unwrapBackup(wrapped, passphrase);
+    const rows = kept && sameBytes(kept.plain, plain) ? kept.rows : _rows(_readPlaintext(plain));
+    await this._replaceAll(rows);
   }
 
   /** Replaces the three tables in one transaction; any failure rolls the whole of it back. */
-  async _replaceAll(p: ParsedBackup): Promise<void> {
-    await this.database.executeInTransaction(async (exec) => {
-      await exec('DELETE FROM "transactions"');
-      await exec('DELETE FROM "asset_types"');
-      await exec('DELETE FROM "settings_kv"');
-      await insertAll(exec, `INSERT INTO "asset_types" (${ASSET_COLUMNS})`, 8, p.assetTypes, (a) => [
-        a.id ?? null,
-        checkAssetName(a.name),
-        enumByName(assetCategoryValues, a.category, 'AssetCategory'),
-        a.baseUnit ?? 'GRAM',
-        a.purity ?? null,
-        a.stdWeight ?? null,
-        a.priceKey ?? null,
-        a.isBuiltin ? 1 : 0,
-      ]);
-      await insertAll(exec, `INSERT INTO "transactions" (${TX_COLUMNS})`, 14, p.transactions, (t) => [
-        t.id ?? null,
-        t.assetTypeId,
-        enumByName(txSideValues, t.side, 'TxSide'),
-        DecimalConverter.toSql(t.qty),
-        DecimalConverter.toSql(t.unitPrice),
-        decOrNull(t.fee),
-        decOrNull(t.tax),
-        dateToSeconds(t.tradeDate),
-        t.note ?? null,
-        t.occasion ?? null,
-        decOrNull(t.marketPriceAtTrade),
-        decOrNull(t.usdRateAtTrade),
-        dateToSeconds(t.createdAt as Date),
-        dateToSeconds(t.updatedAt as Date),
-      ]);
-      await insertAll(
-        exec,
-        `INSERT INTO "settings_kv" (${SETTING_COLUMNS})`,
-        2,
-        p.settings,
-        (s) => [s.key, s.value],
-        ' ON CONFLICT ("key") DO UPDATE SET "value" = excluded."value"',
-      );
-    });
+  async _replaceAll(rows: RestoreRows): Promise<void> {
+    await this.database.replaceRows(
+      ['transactions', 'asset_types', 'settings_kv'],
+      [
+        { table: 'asset_types', columns: ASSET_COLUMNS, rows: rows.assets },
+        { table: 'transactions', columns: TX_COLUMNS, rows: rows.transactions },
+        {
+          table: 'settings_kv',
+          columns: SETTING_COLUMNS,
+          rows: rows.settings,
+          onConflict: 'ON CONFLICT ("key") DO UPDATE SET "value" = excluded."value"',
+        },
+      ],
+    );
   }
+}
+
+/** Any byte view's bytes (the file may come from another realm). */
+const asBytes = (b: ArrayBufferView): Uint8Array => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+/** A copy in a buffer of its own (aligned, and out of the caller's reach). */
+const copyBytes = (b: Uint8Array): Uint8Array => new Uint8Array(b);
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let i = 0;
+  // four bytes at a time where both views allow it
+  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
+    const words = a.length >>> 2;
+    const x = new Uint32Array(a.buffer, a.byteOffset, words);
+    const y = new Uint32Array(b.buffer, b.byteOffset, words);
+    for (let w = 0; w < words; w++) if (x[w] !== y[w]) return false;
+    i = words * 4;
+  }
+  for (; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** The message to show for a failure of a backup operation. */

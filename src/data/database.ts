@@ -144,6 +144,42 @@ export function _seedRows(): AssetTypesCompanion[] {
   ];
 }
 
+/** Rows for one table, each value as it is bound, in the order of `columns`. */
+export interface BulkRows {
+  table: string;
+  columns: readonly string[];
+  rows: readonly (readonly SqlValue[])[];
+  /** An ON CONFLICT clause for every row. */
+  onConflict?: string;
+}
+
+const quoteName = (name: string) => `"${name.replaceAll('"', '""')}"`;
+
+/** Bound values per INSERT statement: many rows per statement, well under the engine's limit. */
+const BULK_VALUES = 5600;
+
+/** Multi-row INSERTs: one statement (one round trip to the engine) per chunk of rows. */
+export async function insertRows(exec: (q: string, params?: readonly SqlValue[]) => Promise<SqlResult>, b: BulkRows): Promise<void> {
+  const width = b.columns.length;
+  const per = Math.max(1, Math.floor(BULK_VALUES / width));
+  const head = `INSERT INTO ${quoteName(b.table)} (${b.columns.map(quoteName).join(', ')}) VALUES `;
+  const one = `(${Array(width).fill('?').join(', ')})`;
+  const tail = b.onConflict ? ` ${b.onConflict}` : '';
+  let fullText = '';
+  for (let i = 0; i < b.rows.length; i += per) {
+    const n = Math.min(per, b.rows.length - i);
+    const params = new Array<SqlValue>(n * width);
+    for (let r = 0; r < n; r++) {
+      const row = b.rows[i + r];
+      if (row.length !== width) throw new RangeError(`a row of ${row.length} values for ${width} columns`);
+      for (let c = 0; c < width; c++) params[r * width + c] = row[c];
+    }
+    // the full-chunk text once, so the engine's statement cache sees the same text every time
+    const text = n === per ? (fullText ||= head + Array(n).fill(one).join(', ') + tail) : head + Array(n).fill(one).join(', ') + tail;
+    await exec(text, params);
+  }
+}
+
 export type TxOrder = 'asc' | 'desc';
 export interface ListedTransaction {
   asset: AssetType;
@@ -240,6 +276,17 @@ export class AppDatabase {
         await c.execute('ROLLBACK;').catch(() => {});
         throw e;
       }
+    });
+  }
+
+  /**
+   * Empties the tables of `clear` (in that order), then inserts every batch of rows (in order),
+   * all in one transaction: any failure rolls the whole of it back.
+   */
+  replaceRows(clear: readonly string[], batches: readonly BulkRows[]): Promise<void> {
+    return this.executeInTransaction(async (exec) => {
+      for (const t of clear) await exec(`DELETE FROM ${quoteName(t)}`);
+      for (const b of batches) await insertRows(exec, b);
     });
   }
 
