@@ -215,15 +215,28 @@ export class PortfolioService {
 
   /** One holding per asset type with transactions, valued from the price cache. */
   async compute(): Promise<PortfolioSummary> {
-    const assets = await this._db.allAssetTypes();
+    const [assets, cached, txs] = await Promise.all([this._db.allAssetTypes(), this._db.allPrices(), allInTradeOrder(this._db)]);
     const prices = new Map<number, Decimal>();
-    for (const p of await this._db.allPrices()) prices.set(p.assetTypeId, p.price);
+    for (const p of cached) prices.set(p.assetTypeId, p.price);
+    return PortfolioService.summarize(assets, prices, txs);
+  }
+
+  /** All transactions in the order `summarize` walks them. */
+  transactionsInTradeOrder(): Promise<TxRow[]> {
+    return allInTradeOrder(this._db);
+  }
+
+  /**
+   * The holdings of `assets` (in their order) from transactions sorted by asset, then in each asset's
+   * trade order, valued at `prices` (by asset type id).
+   */
+  static summarize(assets: readonly AssetType[], prices: ReadonlyMap<number, Decimal>, sorted: readonly TxRow[]): PortfolioSummary {
     const usdAsset = assets.find((a) => a.priceKey === 'usd');
     const usd = usdAsset ? (prices.get(usdAsset.id) ?? null) : null;
 
     // One query, grouped here; each group keeps its trade order.
     const byAsset = new Map<number, TxRow[]>();
-    for (const t of await allInTradeOrder(this._db)) {
+    for (const t of sorted) {
       const g = byAsset.get(t.assetTypeId);
       if (g) g.push(t);
       else byAsset.set(t.assetTypeId, [t]);

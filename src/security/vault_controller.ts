@@ -4,6 +4,7 @@ import type { AppDatabase, OpenEncryptedOptions } from '../data/database';
 import { hasPlatform, platform } from '../platform';
 import type { BiometricsPort, ClockPort, LifecycleEvent, LifecyclePort, SqlDriverPort, TimerHandle } from '../platform/ports';
 import { ChangeNotifier } from '../util/change_notifier';
+import { timingMark } from '../util/timing';
 import { SecureStore } from './secure_store';
 
 export const VaultState = {
@@ -166,12 +167,16 @@ export class VaultController extends ChangeNotifier {
 
   async unlockWithPin(pin: string): Promise<boolean> {
     this._known = true;
+    timingMark('unlock:start');
     const text = await this._store.readWrapped();
     if (text === null) return false;
+    timingMark('unlock:key-read');
     const { crypto, open } = await this.engine();
+    timingMark('unlock:engine');
     let dek: Uint8Array | null;
     try {
       dek = await crypto.VaultCrypto.unwrap(crypto.WrappedKey.decode(text), pin);
+      timingMark('unlock:derived');
     } catch (e) {
       // Text that is not a wrapped key (not JSON, not Base64, wrong shape or sizes) can never open.
       if (e instanceof SyntaxError || e instanceof TypeError || e instanceof RangeError) {
@@ -325,6 +330,7 @@ export class VaultController extends ChangeNotifier {
     const db = open(dek, { create });
     try {
       await db.ensureOpen();
+      timingMark('unlock:opened');
     } catch (e) {
       await db.close().catch(() => {});
       this._zeroize(dek);
