@@ -44,6 +44,11 @@ export interface VaultControllerDeps {
 }
 
 const DEK_LENGTH = 32;
+/** The longest an unlock waits for the open tasks before it announces the open vault anyway. */
+export const OPEN_TASKS_WAIT_MS = 1500;
+
+/** Reads for the first screen, run on a newly opened database before the vault is announced open. */
+export type OpenTask = (db: AppDatabase) => Promise<unknown>;
 
 type Opener = (dek: Uint8Array, options?: OpenEncryptedOptions) => AppDatabase;
 
@@ -113,6 +118,12 @@ export class VaultController extends ChangeNotifier {
    */
   prefetch(): void {
     if (this.state === VaultState.unlocked) return;
+    // the wrapped key too: reading and unsealing it then overlaps nothing but the typing
+    if (!this._wrappedAhead) {
+      const ahead = this._store.readWrapped();
+      ahead.catch(() => {});
+      this._wrappedAhead = ahead;
+    }
     this.engine().then(
       ({ crypto }) => crypto.VaultCrypto.warm(),
       () => {},
@@ -126,6 +137,31 @@ export class VaultController extends ChangeNotifier {
 
   // False until the stored key has been looked for: "locked" before that is only the default.
   private _known = false;
+  /** The wrapped key as read while the PIN form was shown; an unlock checks it is still the stored one. */
+  private _wrappedAhead: Promise<string | null> | null = null;
+
+  private readonly _openTasks = new Set<OpenTask>();
+
+  /**
+   * Runs `task` on every database this controller opens, after the key is checked and before the
+   * vault is announced open (waiting at most `OPEN_TASKS_WAIT_MS`), so the screen that follows can
+   * draw its data in its first frame. A task's failure is its own. Returns the removal.
+   */
+  addOpenTask(task: OpenTask): () => void {
+    this._openTasks.add(task);
+    return () => this._openTasks.delete(task);
+  }
+
+  private async _runOpenTasks(db: AppDatabase): Promise<void> {
+    if (this._openTasks.size === 0) return;
+    let timer: TimerHandle | null = null;
+    const waited = new Promise<void>((resolve) => {
+      timer = this._clock.setTimeout(resolve, OPEN_TASKS_WAIT_MS);
+    });
+    const tasks = Promise.allSettled([...this._openTasks].map(async (t) => t(db))).then(() => {});
+    await Promise.race([tasks, waited]);
+    if (timer) this._clock.clearTimeout(timer);
+  }
 
   /** Whether `state` reflects the secure store (after `init`, or after any open or lock). */
   get known(): boolean {
@@ -141,6 +177,7 @@ export class VaultController extends ChangeNotifier {
   /** Creates the vault. Refuses when a wrapped key is already stored: replacing it would orphan the data. */
   async setupPin(pin: string, enableBiometric: boolean): Promise<void> {
     this._known = true;
+    this._wrappedAhead = null;
     if (await this._store.hasVault()) throw new StateError('گاوصندوق از قبل ساخته شده است.');
     const { crypto, database, open } = await this.engine();
     // A file without a key is another vault's; it is kept, under another name, not written over.
@@ -168,7 +205,13 @@ export class VaultController extends ChangeNotifier {
   async unlockWithPin(pin: string): Promise<boolean> {
     this._known = true;
     timingMark('unlock:start');
-    const text = await this._store.readWrapped();
+    const ahead = this._wrappedAhead;
+    this._wrappedAhead = null;
+    // Read again in any case, alongside the derivation: the key is taken from the store as it is now.
+    const current = this._store.readWrapped();
+    current.catch(() => {});
+    let text = ahead ? await ahead.catch(() => null) : null;
+    text ??= await current;
     if (text === null) return false;
     timingMark('unlock:key-read');
     const { crypto, open } = await this.engine();
@@ -176,6 +219,14 @@ export class VaultController extends ChangeNotifier {
     let dek: Uint8Array | null;
     try {
       dek = await crypto.VaultCrypto.unwrap(crypto.WrappedKey.decode(text), pin);
+      const stored = await current;
+      if (stored !== text) {
+        // replaced since it was read ahead (another tab made a new vault): the stored one decides
+        dek?.fill(0);
+        if (stored === null) return false;
+        text = stored;
+        dek = await crypto.VaultCrypto.unwrap(crypto.WrappedKey.decode(text), pin);
+      }
       timingMark('unlock:derived');
     } catch (e) {
       // Text that is not a wrapped key (not JSON, not Base64, wrong shape or sizes) can never open.
@@ -238,6 +289,7 @@ export class VaultController extends ChangeNotifier {
       this.movedAsideTo = await database.moveDatabaseAside(this._clock.now(), driver);
     }
     await this._store.deleteVault();
+    this._wrappedAhead = null;
     this.problem = null;
     this.state = VaultState.needsSetup;
     this.notifyListeners();
@@ -341,6 +393,7 @@ export class VaultController extends ChangeNotifier {
       }
       throw e;
     }
+    await this._runOpenTasks(db);
     if (seq !== this._lockSeq) {
       // locked while opening: the lock wins
       await db.close();

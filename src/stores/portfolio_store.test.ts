@@ -85,6 +85,33 @@ describe('VaultPortfolioStore', () => {
     expect(loader.calls).toHaveLength(3);
   });
 
+  it('shows figures loaded while the database opened at once, for that database only, and keeps nothing once gone', async () => {
+    const { vault, loader, store } = make();
+    const priming = store.prime(vault.handle);
+    expect(loader.calls).toHaveLength(1);
+    loader.calls[0].resolve(summary(1));
+    await priming;
+    const detach = store.attach();
+    expect(loader.calls).toHaveLength(1);
+    expect(store.summary).toEqual(summary(1));
+    detach();
+    expect(store.summary).toBeNull();
+
+    // figures of another handle, or dropped at a lock, are not shown: the screen loads its own
+    const other = store.prime({ isClosed: false } as AppDatabase);
+    loader.calls[1].resolve(summary(2));
+    await other;
+    store.attach();
+    expect(store.summary).toBeNull();
+    expect(loader.calls).toHaveLength(3);
+    const dropped = store.prime(vault.handle);
+    loader.calls[3].resolve(summary(4));
+    await dropped;
+    store.dropPrimed();
+    store.attach();
+    expect(store.summary).toBeNull();
+  });
+
   it('reports a file that cannot be read, and nothing else', async () => {
     const { vault, loader, store } = make();
     store.attach();

@@ -15,17 +15,20 @@ export interface PortfolioVault extends ChangeNotifier {
   reportUnreadable(db: AppDatabase): Promise<void>;
 }
 
-/** Computes the portfolio of the open vault; `seedExtras`: add missing catalogue rows first. */
-export type PortfolioLoader = (seedExtras: boolean) => Promise<PortfolioSummary>;
+/**
+ * Computes the portfolio of the open vault (or of `db`, a database being opened); `seedExtras`: add
+ * missing catalogue rows first.
+ */
+export type PortfolioLoader = (seedExtras: boolean, db?: AppDatabase) => Promise<PortfolioSummary>;
 
 type LoadModule = typeof import('./portfolio_load');
 let loadModule: Promise<LoadModule> | null = null;
 
 /** The loader over the real database code, fetched on first use (it is not needed for the first paint). */
 export function defaultLoader(vault: PortfolioVault, history: Pick<HistoricalPriceService, 'latestPrices'>): PortfolioLoader {
-  return async (seedExtras) => {
+  return async (seedExtras, db) => {
     loadModule ??= import('./portfolio_load');
-    return (await loadModule).loadPortfolio(vault, history, { seedExtras });
+    return (await loadModule).loadPortfolio(db ? { db } : vault, history, { seedExtras });
   };
 }
 
@@ -54,10 +57,30 @@ export class VaultPortfolioStore extends ChangeNotifier {
   private _key = 0;
   private _seenVersion: number;
   private _attached = false;
+  /** Figures loaded while the database was being opened, for the screen's first frame. */
+  private _primed: { db: AppDatabase; summary: PortfolioSummary } | null = null;
 
   constructor(private readonly _deps: VaultPortfolioDeps) {
     super();
     this._seenVersion = _deps.vault.dataVersion;
+  }
+
+  /**
+   * Loads for a database that is being opened (a task of the vault's open), so that the screen,
+   * attached once the vault is announced open, shows its figures in its first frame.
+   */
+  async prime(db: AppDatabase): Promise<void> {
+    this._primed = null;
+    try {
+      this._primed = { db, summary: await this._deps.load(true, db) };
+    } catch {
+      // the screen's own load tries again, and reports
+    }
+  }
+
+  /** Forgets figures loaded ahead (the vault locked before its screen was shown). */
+  dropPrimed(): void {
+    this._primed = null;
   }
 
   /** Changes with every reload (the wealth chart reloads with it). */
@@ -76,7 +99,18 @@ export class VaultPortfolioStore extends ChangeNotifier {
     const { vault, tab } = this._deps;
     this._attached = true;
     this._seenVersion = vault.dataVersion;
-    void this._start(this._key);
+    const primed = this._primed;
+    this._primed = null;
+    let db: AppDatabase | null = null;
+    try {
+      db = vault.db;
+    } catch {
+      // locked: the load below fails, and the gate shows the form
+    }
+    if (primed && primed.db === db && !db.isClosed) {
+      timingMark('portfolio:primed');
+      this._result = { key: this._key, summary: primed.summary };
+    } else void this._start(this._key);
     const changed = () => {
       if (vault.dataVersion === this._seenVersion) return false;
       this._seenVersion = vault.dataVersion;
@@ -92,6 +126,8 @@ export class VaultPortfolioStore extends ChangeNotifier {
     tab.addListener(onTab);
     return () => {
       this._attached = false;
+      // nothing of the vault is kept for a screen that is gone
+      this._result = null;
       vault.removeListener(onVault);
       tab.removeListener(onTab);
     };

@@ -45,16 +45,41 @@ export interface VaultScreenProps {
   history: HistoricalPriceService;
 }
 
+const stores = new WeakMap<VaultController, VaultPortfolioStore>();
+
+/** The one portfolio store of a vault: the screen comes and goes with each unlock, the store stays. */
+function storeFor(controller: VaultController, history: HistoricalPriceService): VaultPortfolioStore {
+  let store = stores.get(controller);
+  if (!store) {
+    store = new VaultPortfolioStore({
+      vault: controller,
+      tab: appTab,
+      load: defaultLoader(controller, history),
+      isUnreadable: isUnreadableFileError,
+    });
+    stores.set(controller, store);
+  }
+  return store;
+}
+
+const prepared = new WeakSet<VaultController>();
+
+/**
+ * Called while the PIN form is shown: from then on every unlock reads the portfolio while the
+ * database opens, and the screen draws the holdings in its first frame.
+ */
+export function prepareVaultScreen(controller: VaultController, history: HistoricalPriceService): void {
+  if (prepared.has(controller)) return;
+  prepared.add(controller);
+  const store = storeFor(controller, history);
+  controller.addOpenTask((db) => store.prime(db));
+  controller.addListener(() => {
+    if (controller.state !== 'unlocked') store.dropPrimed();
+  });
+}
+
 export function VaultScreen({ controller, history }: VaultScreenProps) {
-  const [store] = useState(
-    () =>
-      new VaultPortfolioStore({
-        vault: controller,
-        tab: appTab,
-        load: defaultLoader(controller, history),
-        isUnreadable: isUnreadableFileError,
-      }),
-  );
+  const [store] = useState(() => storeFor(controller, history));
   useListenable(store);
   const txRef = useRef<{ db: AppDatabase; tx: TransactionService } | null>(null);
   const _refresh = useCallback(() => store.refresh(), [store]);
