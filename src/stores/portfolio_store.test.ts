@@ -91,6 +91,8 @@ describe('VaultPortfolioStore', () => {
     expect(loader.calls).toHaveLength(1);
     loader.calls[0].resolve(summary(1));
     await priming;
+    // already for the screen's first render, before it attaches
+    expect(store.summary).toEqual(summary(1));
     const detach = store.attach();
     expect(loader.calls).toHaveLength(1);
     expect(store.summary).toEqual(summary(1));

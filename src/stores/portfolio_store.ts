@@ -91,7 +91,20 @@ export class VaultPortfolioStore extends ChangeNotifier {
   /** The figures of the latest load, or null while it runs (or after it failed). */
   get summary(): PortfolioSummary | null {
     const r = this._result;
-    return r && r.key === this._reloadKey ? r.summary : null;
+    if (r) return r.key === this._reloadKey ? r.summary : null;
+    return this._primedForOpen()?.summary ?? null;
+  }
+
+  /** The figures loaded ahead, when they are of the database open now. */
+  private _primedForOpen(): { db: AppDatabase; summary: PortfolioSummary } | null {
+    const primed = this._primed;
+    if (!primed || primed.db.isClosed) return null;
+    try {
+      return this._deps.vault.db === primed.db ? primed : null;
+    } catch {
+      // locked
+      return null;
+    }
   }
 
   /** Starts the first load and follows the vault and the tab until the returned function is called. */
@@ -99,15 +112,9 @@ export class VaultPortfolioStore extends ChangeNotifier {
     const { vault, tab } = this._deps;
     this._attached = true;
     this._seenVersion = vault.dataVersion;
-    const primed = this._primed;
+    const primed = this._primedForOpen();
     this._primed = null;
-    let db: AppDatabase | null = null;
-    try {
-      db = vault.db;
-    } catch {
-      // locked: the load below fails, and the gate shows the form
-    }
-    if (primed && primed.db === db && !db.isClosed) {
+    if (primed) {
       timingMark('portfolio:primed');
       this._result = { key: this._key, summary: primed.summary };
     } else void this._start(this._key);
