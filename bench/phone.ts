@@ -195,14 +195,14 @@ if (PARTS.includes('a')) {
 const vaultTab = (page: Page) => page.locator('.MuiBottomNavigationAction-root').nth(4);
 const gate = (page: Page) => page.locator('[data-tab="4"]');
 
-/**
- * Opens the vault tab, enters the PIN (typed key by key `keyMs` apart, or pasted at once) and taps
- * "باز کردن"; ms from the tap to the first frame with holdings.
- */
 type Split = Record<string, number>;
 /** Per unlock: where the time went, ms from the tap to each of the app's own timing marks. */
 const splits = new Map<string, Split[]>();
 
+/**
+ * Opens the vault tab, enters the PIN (typed key by key `keyMs` apart, or pasted at once) and taps
+ * "باز کردن"; ms from the tap to the first frame with holdings.
+ */
 async function unlock(page: Page, keyMs = 0, label = ''): Promise<number> {
   await vaultTab(page).click();
   const pin = gate(page).getByLabel('رمز', { exact: true });
