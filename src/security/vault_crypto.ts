@@ -11,8 +11,6 @@ export const ARGON2_PARAMS: Readonly<Argon2Params> = Object.freeze({
 });
 
 const SALT_LENGTH = 16;
-/** The warm-up's: a tenth of the memory, one pass; its output is thrown away. */
-const WARM_UP_PARAMS: Readonly<Argon2Params> = Object.freeze({ memoryKiB: 2048, passes: 1, lanes: 1, tagLength: 32 });
 const NONCE_LENGTH = 12;
 const TAG_LENGTH = 16;
 const DEK_LENGTH = 32;
@@ -83,20 +81,9 @@ export class VaultCrypto {
     return VaultCrypto.randomBytes(DEK_LENGTH);
   }
 
-  /**
-   * Compiles the Argon2id module ahead of its first use, and runs it once over a small memory on
-   * nothing secret, so that the first real derivation finds its code already optimised.
-   */
+  /** Compiles the Argon2id module ahead of its first use. */
   static warm(): void {
-    if (VaultCrypto._argon) return;
-    const argon = Argon2id.create().catch(() => null);
-    VaultCrypto._argon = argon;
-    void argon.then((a) =>
-      a
-        ?.hash(new Uint8Array(0), new Uint8Array(SALT_LENGTH), WARM_UP_PARAMS)
-        .then((out) => out.fill(0))
-        .catch(() => {}),
-    );
+    VaultCrypto._argon ??= Argon2id.create().catch(() => null);
   }
 
   /** The raw Argon2id output; exposed for tests against another implementation. */
