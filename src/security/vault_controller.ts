@@ -214,8 +214,27 @@ export class VaultController extends ChangeNotifier {
     text ??= await current;
     if (text === null) return false;
     timingMark('unlock:key-read');
-    const { crypto, open } = await this.engine();
+    const { crypto, database, open } = await this.engine();
     timingMark('unlock:engine');
+    // the worker finds and opens the file while the key is derived; closed again unless the open takes it
+    const driver = this._openDatabase ? null : this._driver();
+    driver?.prepareOpen?.(database.DATABASE_FILE);
+    try {
+      return await this._unlockWith(text, current, pin, crypto, open);
+    } finally {
+      driver?.cancelPrepared?.();
+    }
+  }
+
+  /** Derives, checks the key read ahead against `current` (the store now), then opens. */
+  private async _unlockWith(
+    wrappedText: string,
+    current: Promise<string | null>,
+    pin: string,
+    crypto: typeof import('./vault_crypto'),
+    open: Opener,
+  ): Promise<boolean> {
+    let text = wrappedText;
     let dek: Uint8Array | null;
     try {
       dek = await crypto.VaultCrypto.unwrap(crypto.WrappedKey.decode(text), pin);

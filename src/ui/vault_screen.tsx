@@ -11,6 +11,7 @@ import { type AppDatabase, isUnreadableFileError } from '../data/database';
 import type { HistoricalPriceService } from '../data/historical_price';
 import type { Holding, PortfolioSummary } from '../data/portfolio_service';
 import { TransactionService } from '../data/transaction_service';
+import { hasPlatform, platform } from '../platform';
 import type { VaultController } from '../security/vault_controller';
 import { defaultLoader, hasValuedHolding, VaultPortfolioStore } from '../stores/portfolio_store';
 import { appTab } from '../util/app_nav';
@@ -256,13 +257,10 @@ function AfterFirstFrame({ children }: { children: () => ReactNode }) {
     const show = () => {
       if (live) setShown(true);
     };
-    // after the next paint; where frames do not run (a hidden page), a little later anyway
-    const raf = globalThis.requestAnimationFrame?.(() => setTimeout(show, 0));
-    const fallback = setTimeout(show, 100);
+    if (hasPlatform()) platform().clock.afterNextFrame(show);
+    else show();
     return () => {
       live = false;
-      if (raf !== undefined) globalThis.cancelAnimationFrame?.(raf);
-      clearTimeout(fallback);
     };
   }, []);
   return shown ? children() : null;
