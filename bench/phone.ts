@@ -24,6 +24,8 @@ import { buildForBrowser, firstContentfulPaint, median, report } from './_util';
 const DIST = 'bench/out/dist-phone';
 if (!buildForBrowser('phone', DIST)) process.exit(0);
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
+// PHONE_PARTS=b: only the unlock figures (a, b, c are all measured by default)
+const PARTS = process.env.PHONE_PARTS ?? 'abc';
 const PIN = '246810';
 // a quick thumb on a PIN pad
 const KEY_MS = 250;
@@ -136,7 +138,7 @@ const refreshed = async (page: Page) => {
 };
 
 // ---- (a) first visit: a fresh browser profile each time ----
-{
+if (PARTS.includes('a')) {
   const blank: number[] = [];
   const ours: number[] = [];
   const takeover: number[] = [];
@@ -160,7 +162,7 @@ const refreshed = async (page: Page) => {
 }
 
 // ---- (a) repeat visit: the same profile, cache of the last visit in place ----
-{
+if (PARTS.includes('a')) {
   const { context, page } = await newPhonePage(browser);
   await phoneProfile(context, page);
   await page.goto(origin);
@@ -193,11 +195,15 @@ const refreshed = async (page: Page) => {
 const vaultTab = (page: Page) => page.locator('.MuiBottomNavigationAction-root').nth(4);
 const gate = (page: Page) => page.locator('[data-tab="4"]');
 
+type Split = Record<string, number>;
+/** Per unlock: where the time went, ms from the tap to each of the app's own timing marks. */
+const splits = new Map<string, Split[]>();
+
 /**
  * Opens the vault tab, enters the PIN (typed key by key `keyMs` apart, or pasted at once) and taps
  * "باز کردن"; ms from the tap to the first frame with holdings.
  */
-async function unlock(page: Page, keyMs = 0): Promise<number> {
+async function unlock(page: Page, keyMs = 0, label = ''): Promise<number> {
   await vaultTab(page).click();
   const pin = gate(page).getByLabel('رمز', { exact: true });
   if (keyMs > 0) await pin.pressSequentially(PIN, { delay: keyMs });
@@ -215,11 +221,25 @@ async function unlock(page: Page, keyMs = 0): Promise<number> {
     document.addEventListener('click', (e) => { window.__tap = e.timeStamp; }, { capture: true, once: true });
   })()`);
   await gate(page).getByRole('button', { name: 'باز کردن', exact: true }).click();
-  return page.evaluate(async () => {
+  const { total, split } = await page.evaluate(async () => {
     const w = window as unknown as { __unlock: Promise<number>; __tap: number };
     const shown = await w.__unlock;
-    return shown - w.__tap;
+    const split: Record<string, number> = {};
+    for (const m of performance.getEntriesByType('mark')) {
+      if (m.name.startsWith('tavrel:') && m.startTime >= w.__tap) split[m.name.slice(7)] ??= m.startTime - w.__tap;
+    }
+    return { total: shown - w.__tap, split };
   });
+  if (label) splits.set(label, [...(splits.get(label) ?? []), { ...split, shown: total }]);
+  return total;
+}
+
+/** The median ms from the tap to each mark, in the order reached. */
+function printSplit(label: string): void {
+  const all = splits.get(label) ?? [];
+  const names = [...new Set(all.flatMap((s) => Object.keys(s)))];
+  const at = names.map((n) => [n, median(all.map((s) => s[n]).filter((v) => v !== undefined))] as const).sort((a, b) => a[1] - b[1]);
+  console.log(`    ${label}: ${at.map(([n, v]) => `${n} ${v.toFixed(0)}`).join(' · ')}`);
 }
 
 async function lock(page: Page): Promise<void> {
@@ -285,13 +305,13 @@ async function argon2Once(page: Page): Promise<number[]> {
         // the start-up refresh and its writes done: what the unlock costs alone
         await refreshed(p);
         await p.waitForTimeout(1000);
-        coldSettled.push(await unlock(p));
-      } else if (mode === 'typed') coldTyped.push(await unlock(p, KEY_MS));
-      else (emptyCache ? coldEmptyCache : cold).push(await unlock(p));
+        coldSettled.push(await unlock(p, 0, mode));
+      } else if (mode === 'typed') coldTyped.push(await unlock(p, KEY_MS, mode));
+      else (emptyCache ? coldEmptyCache : cold).push(await unlock(p, 0, mode));
       if (mode === 'pasted' && i === 0) {
         for (let j = 0; j < ROUNDS; j++) {
           await lock(p);
-          warm.push(await unlock(p));
+          warm.push(await unlock(p, 0, 'warm'));
         }
         reference.push(...(await argon2Once(p)));
       }
@@ -305,6 +325,8 @@ async function argon2Once(page: Page): Promise<number[]> {
   report('(b) cold unlock, PIN pasted, tap at once', median(cold), ref, 4, 40, 0);
   report('(b) cold, tap at once, start-up settled', median(coldSettled), ref, 4, 40, 0);
   report('(b) cold, tap at once, empty HTTP cache', median(coldEmptyCache), ref, 4, 40, 0);
+  console.log('    where the time goes (median ms from the tap):');
+  for (const label of ['warm', 'typed', 'pasted', 'settled', 'empty cache']) printSplit(label);
   await context.close();
 }
 

@@ -87,7 +87,12 @@ function tabScreens(state: AppState): ReactNode[] {
       key="vault"
       controller={state.vault}
       onRestoreBackup={() => void restoreIntoNewVault(state)}
-      prefetch={() => void import('./ui/vault_screen')}
+      prefetch={() =>
+        void import('./ui/vault_screen').then(
+          (m) => m.prepareVaultScreen(state.vault, state.history),
+          () => {},
+        )
+      }
     >
       {(c) => (
         <Suspense fallback={null}>

@@ -82,7 +82,18 @@ export function accumulateHolding(txs: Iterable<TxFacts>): HoldingAccum {
   return { qty, cost, costUsd, avgCost, usdComplete, lentOut, borrowed };
 }
 
-export class Holding {
+/** Each figure computed once: the summaries are immutable, and a screen reads them many times. */
+class Memo {
+  readonly #values = new Map<string, unknown>();
+  protected _memo<T>(key: string, compute: () => T): T {
+    if (this.#values.has(key)) return this.#values.get(key) as T;
+    const v = compute();
+    this.#values.set(key, v);
+    return v;
+  }
+}
+
+export class Holding extends Memo {
   constructor(
     readonly asset: AssetType,
     readonly qty: Decimal,
@@ -93,10 +104,12 @@ export class Holding {
     readonly valueUsd: Decimal | null,
     readonly lentOut: Decimal,
     readonly borrowed: Decimal,
-  ) {}
+  ) {
+    super();
+  }
 
   get currentValue(): Decimal | null {
-    return this.price === null ? null : this.qty.times(this.price);
+    return this._memo('value', () => (this.price === null ? null : this.qty.times(this.price)));
   }
 
   get unrealized(): Decimal | null {
@@ -105,8 +118,10 @@ export class Holding {
   }
 
   get unrealizedPct(): number | null {
-    const u = this.unrealized;
-    return u === null || this.costBasis.isZero() ? null : pct(u, this.costBasis);
+    return this._memo('pct', () => {
+      const u = this.unrealized;
+      return u === null || this.costBasis.isZero() ? null : pct(u, this.costBasis);
+    });
   }
 
   get realUnrealizedUsd(): Decimal | null {
@@ -114,8 +129,10 @@ export class Holding {
   }
 
   get realReturnPct(): number | null {
-    const r = this.realUnrealizedUsd;
-    return r === null || this.costUsd === null || this.costUsd.isZero() ? null : pct(r, this.costUsd);
+    return this._memo('realPct', () => {
+      const r = this.realUnrealizedUsd;
+      return r === null || this.costUsd === null || this.costUsd.isZero() ? null : pct(r, this.costUsd);
+    });
   }
 }
 
@@ -133,8 +150,10 @@ const held = (h: Holding) => h.qty.gt(0);
  * without a price is left out of the value and of the nominal return (its cost would otherwise read
  * as a loss), one without a dollar cost or dollar value out of the real return.
  */
-export class PortfolioSummary {
-  constructor(readonly holdings: readonly Holding[]) {}
+export class PortfolioSummary extends Memo {
+  constructor(readonly holdings: readonly Holding[]) {
+    super();
+  }
 
   private _priced(): Holding[] {
     return this.holdings.filter((h) => h.price !== null);
@@ -145,49 +164,53 @@ export class PortfolioSummary {
   }
 
   get totalValue(): Decimal {
-    return sum(this.holdings.map((h) => h.currentValue));
+    return this._memo('totalValue', () => sum(this.holdings.map((h) => h.currentValue)));
   }
 
   /** The Toman cost of everything, priced or not. */
   get totalCost(): Decimal {
-    return sum(this.holdings.map((h) => h.costBasis));
+    return this._memo('totalCost', () => sum(this.holdings.map((h) => h.costBasis)));
   }
 
   /** The cost of the priced holdings: what `totalValue` is set against. */
   get totalPricedCost(): Decimal {
-    return sum(this._priced().map((h) => h.costBasis));
+    return this._memo('totalPricedCost', () => sum(this._priced().map((h) => h.costBasis)));
   }
 
   get totalUnrealized(): Decimal {
-    return this.totalValue.minus(this.totalPricedCost);
+    return this._memo('totalUnrealized', () => this.totalValue.minus(this.totalPricedCost));
   }
 
   /** None when nothing priced has a cost. */
   get totalNominalPct(): number | null {
-    const cost = this.totalPricedCost;
-    if (cost.isZero()) return null;
-    return pct(this.totalUnrealized, cost);
+    return this._memo('totalNominalPct', () => {
+      const cost = this.totalPricedCost;
+      if (cost.isZero()) return null;
+      return pct(this.totalUnrealized, cost);
+    });
   }
 
   get totalValueUsd(): Decimal {
-    return sum(this.holdings.map((h) => h.valueUsd));
+    return this._memo('totalValueUsd', () => sum(this.holdings.map((h) => h.valueUsd)));
   }
 
   get totalCostUsd(): Decimal {
-    return sum(this.holdings.map((h) => h.costUsd));
+    return this._memo('totalCostUsd', () => sum(this.holdings.map((h) => h.costUsd)));
   }
 
   /** The real return over the holdings with both a dollar cost and a dollar value; none without any. */
   get totalRealPct(): number | null {
-    const both = this._withDollars();
-    const cost = sum(both.map((h) => h.costUsd));
-    if (cost.isZero()) return null;
-    return pct(sum(both.map((h) => h.valueUsd)).minus(cost), cost);
+    return this._memo('totalRealPct', () => {
+      const both = this._withDollars();
+      const cost = sum(both.map((h) => h.costUsd));
+      if (cost.isZero()) return null;
+      return pct(sum(both.map((h) => h.valueUsd)).minus(cost), cost);
+    });
   }
 
   /** Holdings still held that have no price, left out of the value and the nominal return. */
   get unpricedCount(): number {
-    return this.holdings.filter((h) => held(h) && h.price === null).length;
+    return this._memo('unpricedCount', () => this.holdings.filter((h) => held(h) && h.price === null).length);
   }
 
   /**
@@ -195,8 +218,10 @@ export class PortfolioSummary {
    * has no dollar rate (bought before the dollar history, for one).
    */
   get noUsdCostCount(): number {
-    if (this.totalRealPct === null) return 0;
-    return this.holdings.filter((h) => held(h) && h.valueUsd !== null && h.costUsd === null).length;
+    return this._memo('noUsdCostCount', () => {
+      if (this.totalRealPct === null) return 0;
+      return this.holdings.filter((h) => held(h) && h.valueUsd !== null && h.costUsd === null).length;
+    });
   }
 }
 
@@ -215,15 +240,28 @@ export class PortfolioService {
 
   /** One holding per asset type with transactions, valued from the price cache. */
   async compute(): Promise<PortfolioSummary> {
-    const assets = await this._db.allAssetTypes();
+    const [assets, cached, txs] = await Promise.all([this._db.allAssetTypes(), this._db.allPrices(), allInTradeOrder(this._db)]);
     const prices = new Map<number, Decimal>();
-    for (const p of await this._db.allPrices()) prices.set(p.assetTypeId, p.price);
+    for (const p of cached) prices.set(p.assetTypeId, p.price);
+    return PortfolioService.summarize(assets, prices, txs);
+  }
+
+  /** All transactions in the order `summarize` walks them. */
+  transactionsInTradeOrder(): Promise<TxRow[]> {
+    return allInTradeOrder(this._db);
+  }
+
+  /**
+   * The holdings of `assets` (in their order) from transactions sorted by asset, then in each asset's
+   * trade order, valued at `prices` (by asset type id).
+   */
+  static summarize(assets: readonly AssetType[], prices: ReadonlyMap<number, Decimal>, sorted: readonly TxRow[]): PortfolioSummary {
     const usdAsset = assets.find((a) => a.priceKey === 'usd');
     const usd = usdAsset ? (prices.get(usdAsset.id) ?? null) : null;
 
     // One query, grouped here; each group keeps its trade order.
     const byAsset = new Map<number, TxRow[]>();
-    for (const t of await allInTradeOrder(this._db)) {
+    for (const t of sorted) {
       const g = byAsset.get(t.assetTypeId);
       if (g) g.push(t);
       else byAsset.set(t.assetTypeId, [t]);

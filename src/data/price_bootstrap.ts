@@ -1,24 +1,19 @@
 // Fills the vault's price cache from the latest prices of the price history.
 import type { Decimal } from '../util/decimal';
 import { parsianPrice } from '../util/price_rules';
-import type { AppDatabase, PriceCacheCompanion } from './database';
+import type { AppDatabase, AssetType, PriceCacheCompanion, PriceRow } from './database';
 import type { HistoricalPriceService } from './historical_price';
 
 export const BOOTSTRAP_SOURCE = 'bundled';
 
 /**
  * One cached price per asset type that has one: its key's latest price, or for a Parsian coin its
- * standard weight times the latest 18-carat gram price. Rows are replaced whole, in one statement.
+ * standard weight times the latest 18-carat gram price.
  */
-export async function bootstrapPricesFromHistory(
-  database: AppDatabase,
-  history: Pick<HistoricalPriceService, 'latestPrices' | 'now'>,
-  now: Date = history.now(),
-): Promise<number> {
-  const latest = await history.latestPrices();
+export function bootstrapRows(assets: readonly AssetType[], latest: ReadonlyMap<string, Decimal>, now: Date): PriceCacheCompanion[] {
   const gram18 = latest.get('geram18');
   const rows: PriceCacheCompanion[] = [];
-  for (const a of await database.allAssetTypes()) {
+  for (const a of assets) {
     let price: Decimal | undefined;
     if (a.priceKey != null) price = latest.get(a.priceKey);
     else if (a.category === 'parsian' && a.stdWeight != null && Number.isFinite(a.stdWeight) && gram18) {
@@ -26,6 +21,39 @@ export async function bootstrapPricesFromHistory(
     }
     if (price !== undefined) rows.push({ assetTypeId: a.id, source: BOOTSTRAP_SOURCE, price, capturedAt: now });
   }
+  return rows;
+}
+
+/**
+ * The rows of `rows` the cache does not already hold with the same price and source: writing only
+ * these leaves the cache as writing all of them would, apart from the capture time of a price
+ * that did not change.
+ */
+export function changedPriceRows(rows: readonly PriceCacheCompanion[], cached: readonly PriceRow[]): PriceCacheCompanion[] {
+  const held = new Map<number, PriceRow>();
+  for (const c of cached) held.set(c.assetTypeId, c);
+  return rows.filter((r) => {
+    const c = held.get(r.assetTypeId);
+    return !c || c.source !== r.source || !c.price.eq(r.price);
+  });
+}
+
+/** The cache's prices by asset type once `rows` are written over `cached`. */
+export function pricesAfter(cached: readonly PriceRow[], rows: readonly PriceCacheCompanion[]): Map<number, Decimal> {
+  const prices = new Map<number, Decimal>();
+  for (const c of cached) prices.set(c.assetTypeId, c.price);
+  for (const r of rows) prices.set(r.assetTypeId, r.price);
+  return prices;
+}
+
+/** Writes `bootstrapRows` for every asset type into the cache, in one statement; returns how many. */
+export async function bootstrapPricesFromHistory(
+  database: AppDatabase,
+  history: Pick<HistoricalPriceService, 'latestPrices' | 'now'>,
+  now: Date = history.now(),
+): Promise<number> {
+  const latest = await history.latestPrices();
+  const rows = bootstrapRows(await database.allAssetTypes(), latest, now);
   await database.upsertPrices(rows);
   return rows.length;
 }

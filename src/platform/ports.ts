@@ -254,6 +254,12 @@ export interface SqlDriverPort {
   rename?(from: string, to: string): Promise<void>;
   /** Starts loading the engine ahead of the first open; never fails (a later open reports). */
   warm?(): void;
+  /**
+   * Opens an existing file ahead of a likely `open` (an unlock, while its key is derived); the next
+   * `exists` and `open` of that name use it. `cancelPrepared` closes it when no open follows.
+   */
+  prepareOpen?(name: string): void;
+  cancelPrepared?(): void;
 }
 
 export interface Platform {

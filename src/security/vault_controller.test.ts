@@ -6,8 +6,8 @@ import { createNodePlatform, MemorySecureStore } from '../platform/node';
 import type { BiometricsPort, SqlDriverPort } from '../platform/ports';
 import { dec } from '../util/decimal';
 import { SecureStore } from './secure_store';
-import { BIOMETRIC_REASON, StateError, VAULT_LOCKED_MESSAGE, VaultController } from './vault_controller';
-import { WrappedKey } from './vault_crypto';
+import { BIOMETRIC_REASON, OPEN_TASKS_WAIT_MS, StateError, VAULT_LOCKED_MESSAGE, VaultController } from './vault_controller';
+import { VaultCrypto, WrappedKey } from './vault_crypto';
 
 class FakeBiometrics implements BiometricsPort {
   available = true;
@@ -104,6 +104,51 @@ describe('VaultController', () => {
     expect(vault.state).toBe('unlocked');
     expect((await vault.db.allAssetTypes()).length).toBe(n);
     expect(vault.dataVersion).toBe(before);
+  });
+
+  it('the wrapped key read ahead while the form shows is checked against the store at the unlock', async () => {
+    const { vault, port } = await setup();
+    await vault.init();
+    await vault.setupPin('2468', false);
+    const dek = new Uint8Array(spyKey(vault)()!);
+    await vault.lock();
+    vault.prefetch();
+    // the same key under another PIN, stored after the read ahead
+    port.values.set('vault_dek_wrapped', (await VaultCrypto.wrap(dek, '1357')).encode());
+    expect(await vault.unlockWithPin('2468')).toBe(false);
+    vault.prefetch();
+    expect(await vault.unlockWithPin('1357')).toBe(true);
+    expect(vault.state).toBe('unlocked');
+    await vault.lock();
+    vault.prefetch();
+    port.values.delete('vault_dek_wrapped');
+    expect(await vault.unlockWithPin('1357')).toBe(false);
+    expect(vault.state).toBe('locked');
+  });
+
+  it('runs the open tasks on the checked database before announcing it; a failing or slow task does not keep it shut', async () => {
+    const { vault, clock } = await setup();
+    await vault.init();
+    await vault.setupPin('2468', false);
+    await vault.lock();
+    const seen: string[] = [];
+    const remove = vault.addOpenTask(async (db) => {
+      seen.push(`${vault.state}:${(await db.allAssetTypes()).length > 0}`);
+    });
+    vault.addOpenTask(async () => {
+      throw new Error('its own failure');
+    });
+    expect(await vault.unlockWithPin('2468')).toBe(true);
+    expect(seen).toEqual(['locked:true']);
+    await vault.lock();
+    remove();
+    let release = () => {};
+    vault.addOpenTask(() => new Promise<void>((r) => (release = r)));
+    const unlocking = vault.unlockWithPin('2468');
+    for (let i = 0; i < 50 && vault.state !== 'unlocked'; i++) await clock.advance(OPEN_TASKS_WAIT_MS / 1000);
+    expect(await unlocking).toBe(true);
+    release();
+    expect(seen).toHaveLength(1);
   });
 
   it('gives false with no wrapped key; a damaged one is reported as a problem, not thrown', async () => {

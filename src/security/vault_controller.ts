@@ -3,6 +3,7 @@
 import type { AppDatabase, OpenEncryptedOptions } from '../data/database';
 import type { BiometricsPort, ClockPort, LifecycleEvent, LifecyclePort, SqlDriverPort, TimerHandle } from '../platform/ports';
 import { ChangeNotifier } from '../util/change_notifier';
+import { timingMark } from '../util/timing';
 import type { SecureStore } from './secure_store';
 
 export const VaultState = {
@@ -42,6 +43,11 @@ export interface VaultControllerDeps {
 }
 
 const DEK_LENGTH = 32;
+/** The longest an unlock waits for the open tasks before it announces the open vault anyway. */
+export const OPEN_TASKS_WAIT_MS = 1500;
+
+/** Reads for the first screen, run on a newly opened database before the vault is announced open. */
+export type OpenTask = (db: AppDatabase) => Promise<unknown>;
 
 type Opener = (dek: Uint8Array, options?: OpenEncryptedOptions) => AppDatabase;
 
@@ -110,6 +116,12 @@ export class VaultController extends ChangeNotifier {
    */
   prefetch(): void {
     if (this.state === VaultState.unlocked) return;
+    // the wrapped key too: reading and unsealing it then overlaps nothing but the typing
+    if (!this._wrappedAhead) {
+      const ahead = this._store.readWrapped();
+      ahead.catch(() => {});
+      this._wrappedAhead = ahead;
+    }
     this.engine().then(
       ({ crypto }) => crypto.VaultCrypto.warm(),
       () => {},
@@ -123,6 +135,31 @@ export class VaultController extends ChangeNotifier {
 
   // False until the stored key has been looked for: "locked" before that is only the default.
   private _known = false;
+  /** The wrapped key as read while the PIN form was shown; an unlock checks it is still the stored one. */
+  private _wrappedAhead: Promise<string | null> | null = null;
+
+  private readonly _openTasks = new Set<OpenTask>();
+
+  /**
+   * Runs `task` on every database this controller opens, after the key is checked and before the
+   * vault is announced open (waiting at most `OPEN_TASKS_WAIT_MS`), so the screen that follows can
+   * draw its data in its first frame. A task's failure is its own. Returns the removal.
+   */
+  addOpenTask(task: OpenTask): () => void {
+    this._openTasks.add(task);
+    return () => this._openTasks.delete(task);
+  }
+
+  private async _runOpenTasks(db: AppDatabase): Promise<void> {
+    if (this._openTasks.size === 0) return;
+    let timer: TimerHandle | null = null;
+    const waited = new Promise<void>((resolve) => {
+      timer = this._clock.setTimeout(resolve, OPEN_TASKS_WAIT_MS);
+    });
+    const tasks = Promise.allSettled([...this._openTasks].map(async (t) => t(db))).then(() => {});
+    await Promise.race([tasks, waited]);
+    if (timer) this._clock.clearTimeout(timer);
+  }
 
   /** Whether `state` reflects the secure store (after `init`, or after any open or lock). */
   get known(): boolean {
@@ -138,6 +175,7 @@ export class VaultController extends ChangeNotifier {
   /** Creates the vault. Refuses when a wrapped key is already stored: replacing it would orphan the data. */
   async setupPin(pin: string, enableBiometric: boolean): Promise<void> {
     this._known = true;
+    this._wrappedAhead = null;
     if (await this._store.hasVault()) throw new StateError('گاوصندوق از قبل ساخته شده است.');
     const { crypto, database, open } = await this.engine();
     // A file without a key is another vault's; it is kept, under another name, not written over.
@@ -164,12 +202,49 @@ export class VaultController extends ChangeNotifier {
 
   async unlockWithPin(pin: string): Promise<boolean> {
     this._known = true;
-    const text = await this._store.readWrapped();
+    timingMark('unlock:start');
+    const ahead = this._wrappedAhead;
+    this._wrappedAhead = null;
+    // Read again in any case, alongside the derivation: the key is taken from the store as it is now.
+    const current = this._store.readWrapped();
+    current.catch(() => {});
+    let text = ahead ? await ahead.catch(() => null) : null;
+    text ??= await current;
     if (text === null) return false;
-    const { crypto, open } = await this.engine();
+    timingMark('unlock:key-read');
+    const { crypto, database, open } = await this.engine();
+    timingMark('unlock:engine');
+    // the worker finds and opens the file while the key is derived; closed again unless the open takes it
+    const driver = this._openDatabase ? null : this._driver();
+    driver?.prepareOpen?.(database.DATABASE_FILE);
+    try {
+      return await this._unlockWith(text, current, pin, crypto, open);
+    } finally {
+      driver?.cancelPrepared?.();
+    }
+  }
+
+  /** Derives, checks the key read ahead against `current` (the store now), then opens. */
+  private async _unlockWith(
+    wrappedText: string,
+    current: Promise<string | null>,
+    pin: string,
+    crypto: typeof import('./vault_crypto'),
+    open: Opener,
+  ): Promise<boolean> {
+    let text = wrappedText;
     let dek: Uint8Array | null;
     try {
       dek = await crypto.VaultCrypto.unwrap(crypto.WrappedKey.decode(text), pin);
+      const stored = await current;
+      if (stored !== text) {
+        // replaced since it was read ahead (another tab made a new vault): the stored one decides
+        dek?.fill(0);
+        if (stored === null) return false;
+        text = stored;
+        dek = await crypto.VaultCrypto.unwrap(crypto.WrappedKey.decode(text), pin);
+      }
+      timingMark('unlock:derived');
     } catch (e) {
       // Text that is not a wrapped key (not JSON, not Base64, wrong shape or sizes) can never open.
       if (e instanceof SyntaxError || e instanceof TypeError || e instanceof RangeError) {
@@ -231,6 +306,7 @@ export class VaultController extends ChangeNotifier {
       this.movedAsideTo = await database.moveDatabaseAside(this._clock.now(), driver);
     }
     await this._store.deleteVault();
+    this._wrappedAhead = null;
     this.problem = null;
     this.state = VaultState.needsSetup;
     this.notifyListeners();
@@ -323,6 +399,7 @@ export class VaultController extends ChangeNotifier {
     const db = open(dek, { create });
     try {
       await db.ensureOpen();
+      timingMark('unlock:opened');
     } catch (e) {
       await db.close().catch(() => {});
       this._zeroize(dek);
@@ -333,6 +410,7 @@ export class VaultController extends ChangeNotifier {
       }
       throw e;
     }
+    await this._runOpenTasks(db);
     if (seq !== this._lockSeq) {
       // locked while opening: the lock wins
       await db.close();

@@ -1,16 +1,17 @@
 // The portfolio total on the prices tab, shown only when the setting allows it and the vault is open.
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import { Box, Card, CircularProgress, Typography } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { HistoricalPriceService } from '../data/historical_price';
-import type { PortfolioSummary } from '../data/portfolio_service';
 import type { SettingsStore } from '../data/settings_store';
 import type { VaultController } from '../security/vault_controller';
-import { appTab, TAB } from '../util/app_nav';
+import { defaultLoader, HomePortfolioStore } from '../stores/portfolio_store';
+import { appTab } from '../util/app_nav';
 import type { ChangeNotifier } from '../util/change_notifier';
 import { formatToman } from '../util/format';
 import { palette } from './palette';
 import { BULLET } from './price_parts';
+import { useListenable } from './use_listenable';
 
 // The vault screen's code (and the database layer under it) loads with the first summary, not at start.
 type VaultScreenModule = typeof import('./vault_screen');
@@ -19,8 +20,6 @@ async function vaultScreenModule(): Promise<VaultScreenModule> {
   vaultScreen ??= await import('./vault_screen');
   return vaultScreen;
 }
-
-type View = { kind: 'off' } | { kind: 'locked' } | { kind: 'idle' } | { kind: 'computing' } | { kind: 'done'; summary: PortfolioSummary };
 
 export interface HomePortfolioSummaryProps {
   controller: VaultController;
@@ -31,66 +30,20 @@ export interface HomePortfolioSummaryProps {
 }
 
 export function HomePortfolioSummary({ controller, historyService, settings, live }: HomePortfolioSummaryProps) {
-  const [view, setView] = useState<View>({ kind: 'off' });
-  const future = useRef<Promise<PortfolioSummary> | null>(null);
-  const seenVersion = useRef(controller.dataVersion);
-  const last = useRef<PortfolioSummary | null>(null);
-
-  useEffect(() => {
-    let alive = true;
-    const _compute = async () => (await vaultScreenModule()).loadPortfolio(controller, historyService, { seedExtras: false });
-    const begin = (keepShown: boolean) => {
-      const p = _compute();
-      future.current = p;
-      if (!keepShown || !last.current) setView({ kind: 'computing' });
-      p.then(
-        (summary) => {
-          if (!alive || future.current !== p) return;
-          last.current = summary;
-          setView({ kind: 'done', summary });
-        },
-        // a failed computation (the vault locked meanwhile) stays as it is until the next sync
-        () => {},
-      );
-    };
-    const visible = () => settings.showTotalOnHome && controller.state === 'unlocked';
-    const _sync = () => {
-      if (!visible()) {
-        seenVersion.current = controller.dataVersion;
-        future.current = null;
-        last.current = null;
-        setView(settings.showTotalOnHome ? { kind: 'locked' } : { kind: 'off' });
-        return;
-      }
-      if (future.current === null || controller.dataVersion !== seenVersion.current) {
-        seenVersion.current = controller.dataVersion;
-        begin(false);
-      }
-    };
-    // Changes made in the vault tab (a purchase, a deletion) and new prices reach the total when
-    // the prices tab is shown again, or a refresh ends.
-    const _revalue = () => {
-      if (visible() && future.current !== null) begin(true);
-    };
-    const _onTab = () => {
-      if (appTab.value === TAB.prices) _revalue();
-    };
-    const _onLive = () => {
-      if (live && !live.loading) _revalue();
-    };
-    _sync();
-    controller.addListener(_sync);
-    settings.addListener(_sync);
-    appTab.addListener(_onTab);
-    live?.addListener(_onLive);
-    return () => {
-      alive = false;
-      controller.removeListener(_sync);
-      settings.removeListener(_sync);
-      appTab.removeListener(_onTab);
-      live?.removeListener(_onLive);
-    };
-  }, [controller, historyService, settings, live]);
+  const [store] = useState(() => {
+    const compute = defaultLoader(controller, historyService);
+    return new HomePortfolioStore({
+      vault: controller,
+      settings,
+      tab: appTab,
+      live,
+      // the card's parts come with the vault screen's code, loaded with the first summary
+      load: async (seedExtras) => (await Promise.all([compute(seedExtras), vaultScreenModule()]))[0],
+    });
+  });
+  useListenable(store);
+  useEffect(() => store.attach(), [store]);
+  const view = store.view;
 
   switch (view.kind) {
     case 'off':

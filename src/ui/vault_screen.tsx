@@ -9,10 +9,11 @@ import { Box, Button, ButtonBase, Card, Divider, Fab, IconButton, Stack, Tooltip
 import { type ComponentType, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { type AppDatabase, isUnreadableFileError } from '../data/database';
 import type { HistoricalPriceService } from '../data/historical_price';
-import { type Holding, PortfolioService, type PortfolioSummary } from '../data/portfolio_service';
-import { bootstrapPricesFromHistory } from '../data/price_bootstrap';
+import type { Holding, PortfolioSummary } from '../data/portfolio_service';
 import { TransactionService } from '../data/transaction_service';
-import { StateError, VAULT_LOCKED_MESSAGE, type VaultController } from '../security/vault_controller';
+import { platform } from '../platform';
+import type { VaultController } from '../security/vault_controller';
+import { defaultLoader, hasValuedHolding, VaultPortfolioStore } from '../stores/portfolio_store';
 import { appTab, TAB } from '../util/app_nav';
 import { faDigits, formatNum, formatPct, formatToman, MISSING, unitLabel } from '../util/format';
 import { AddTransactionScreen } from './add_transaction_screen';
@@ -21,42 +22,18 @@ import { appNavigator, VAULT_PAGE } from './navigator';
 import { BULLET, CenteredProgress, Facts, isolateNumbers, signed } from './price_parts';
 import { palette } from './palette';
 import { TransactionsScreen } from './transactions_screen';
+import { useListenable } from './use_listenable';
 import { WealthChartCard } from './wealth_chart_card';
 import { AllocationPie, slicesOf } from './widgets/allocation_pie';
 import { tvlAppBar } from './widgets/app_bar';
 import { PullToRefresh } from './widgets/pull_to_refresh';
 import { GAIN, LOSS, WARN_TEXT } from './theme';
-import { useMounted } from './use_mounted';
 
 export const ADD_COLOR = '#C07A2B';
 const ORANGE = WARN_TEXT;
 const INDIGO = '#3949AB';
 
 const vaultPage = { tag: VAULT_PAGE };
-
-function stillOpen(db: AppDatabase): void {
-  if (db.isClosed) throw new StateError(VAULT_LOCKED_MESSAGE);
-}
-
-/**
- * Refreshes the price cache from the history, then computes the portfolio. The vault screen also adds
- * missing catalogue rows first; the home summary does not.
- */
-export async function loadPortfolio(
-  controller: VaultController,
-  historyService: HistoricalPriceService,
-  { seedExtras }: { seedExtras: boolean },
-): Promise<PortfolioSummary> {
-  const db = controller.db;
-  if (seedExtras) await db.ensureSeedExtras();
-  stillOpen(db);
-  await bootstrapPricesFromHistory(db, historyService);
-  stillOpen(db);
-  return new PortfolioService(db).compute();
-}
-
-/** Some holding has a current value above 0 (the pie has something to show). */
-export const hasValuedHolding = (s: PortfolioSummary) => s.holdings.some((h) => h.currentValue?.gt(0) ?? false);
 
 type PageModule = Record<string, ComponentType<Record<string, unknown>>>;
 // The demo-data page joins the build in its own time.
@@ -67,67 +44,46 @@ export interface VaultScreenProps {
   historyService: HistoricalPriceService;
 }
 
+const stores = new WeakMap<VaultController, VaultPortfolioStore>();
+
+/** The one portfolio store of a vault: the screen comes and goes with each unlock, the store stays. */
+function storeFor(controller: VaultController, history: HistoricalPriceService): VaultPortfolioStore {
+  let store = stores.get(controller);
+  if (!store) {
+    store = new VaultPortfolioStore({
+      vault: controller,
+      tab: appTab,
+      load: defaultLoader(controller, history),
+      isUnreadable: isUnreadableFileError,
+    });
+    stores.set(controller, store);
+  }
+  return store;
+}
+
+const prepared = new WeakSet<VaultController>();
+
+/**
+ * Called while the PIN form is shown: from then on every unlock reads the portfolio while the
+ * database opens, and the screen draws the holdings in its first frame.
+ */
+export function prepareVaultScreen(controller: VaultController, history: HistoricalPriceService): void {
+  if (prepared.has(controller)) return;
+  prepared.add(controller);
+  const store = storeFor(controller, history);
+  controller.addOpenTask((db) => store.prime(db));
+  controller.addListener(() => {
+    if (controller.state !== 'unlocked') store.dropPrimed();
+  });
+}
+
 export function VaultScreen({ controller, historyService }: VaultScreenProps) {
-  const [result, setResult] = useState<{ key: number; summary: PortfolioSummary } | null>(null);
-  const [reloadKey, setReloadKey] = useState(0);
-  const keyRef = useRef(0);
-  const seenVersion = useRef(controller.dataVersion);
-  const mounted = useMounted();
+  const [store] = useState(() => storeFor(controller, historyService));
+  useListenable(store);
   const txRef = useRef<{ db: AppDatabase; tx: TransactionService } | null>(null);
+  const _refresh = useCallback(() => store.refresh(), [store]);
 
-  const start = useCallback(
-    (key: number): Promise<void> => {
-      let db: AppDatabase | null = null;
-      const p = (async () => {
-        db = controller.db;
-        return loadPortfolio(controller, historyService, { seedExtras: true });
-      })();
-      p.then(
-        (summary) => {
-          if (mounted.current && keyRef.current === key) setResult({ key, summary });
-        },
-        // A failed load leaves the progress circle; the gate takes over when the vault locks, and
-        // a damaged file locks it with its own message.
-        (e) => {
-          if (db && isUnreadableFileError(e)) void controller.reportUnreadable(db).catch(() => {});
-        },
-      );
-      return p.then(
-        () => {},
-        () => {},
-      );
-    },
-    [controller, historyService],
-  );
-
-  const _refresh = useCallback((): Promise<void> => {
-    if (!mounted.current) return Promise.resolve();
-    const key = ++keyRef.current;
-    setReloadKey(key);
-    return start(key);
-  }, [start]);
-
-  useEffect(() => {
-    seenVersion.current = controller.dataVersion;
-    void start(keyRef.current);
-    const changed = () => {
-      if (controller.dataVersion === seenVersion.current) return false;
-      seenVersion.current = controller.dataVersion;
-      return true;
-    };
-    const _onVaultChanged = () => {
-      if (changed()) void _refresh();
-    };
-    const _onTabChanged = () => {
-      if (appTab.value === TAB.vault && mounted.current && changed()) void _refresh();
-    };
-    controller.addListener(_onVaultChanged);
-    appTab.addListener(_onTabChanged);
-    return () => {
-      controller.removeListener(_onVaultChanged);
-      appTab.removeListener(_onTabChanged);
-    };
-  }, [controller, start, _refresh]);
+  useEffect(() => store.attach(), [store]);
 
   /** The service over the open database, made on first use (again if the database changed). */
   const _tx = (): TransactionService => {
@@ -197,7 +153,8 @@ export function VaultScreen({ controller, historyService }: VaultScreenProps) {
     </>
   );
 
-  const summary = result && result.key === reloadKey ? result.summary : null;
+  const summary = store.summary;
+  const reloadKey = store.reloadKey;
   const held = summary ? summary.holdings.filter((h) => h.qty.gt(0)) : [];
   let body: ReactNode;
   if (!summary) body = <CenteredProgress />;
@@ -218,8 +175,10 @@ export function VaultScreen({ controller, historyService }: VaultScreenProps) {
     body = (
       <PullToRefresh onRefresh={_refresh}>
         <Stack spacing={1.5} sx={{ p: 1.5, pb: 12 }}>
-          <SummaryCard summary={summary} />
-          <WealthChartCard controller={controller} historyService={historyService} reloadKey={reloadKey} />
+          <SummaryCard summary={summary} split={<AfterFirstFrame>{() => <AllocationSection summary={summary} />}</AfterFirstFrame>} />
+          <AfterFirstFrame>
+            {() => <WealthChartCard controller={controller} historyService={historyService} reloadKey={reloadKey} />}
+          </AfterFirstFrame>
           {held.map((h) => (
             <HoldingTile key={h.asset.id} h={h} onTap={() => _openAsset(h)} />
           ))}
@@ -287,7 +246,26 @@ export function leftOutLines(s: PortfolioSummary): { nominal: string | null; rea
   };
 }
 
-export function SummaryCard({ summary }: { summary: PortfolioSummary }) {
+/**
+ * Its content only from the frame after the one it first appears in: the holdings are drawn first,
+ * the pie and the charts right after.
+ */
+function AfterFirstFrame({ children }: { children: () => ReactNode }) {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    let live = true;
+    const show = () => {
+      if (live) setShown(true);
+    };
+    platform().clock.afterNextFrame(show);
+    return () => {
+      live = false;
+    };
+  }, []);
+  return shown ? children() : null;
+}
+
+export function SummaryCard({ summary, split }: { summary: PortfolioSummary; split?: ReactNode }) {
   const real = summary.totalRealPct;
   // with nothing priced the difference is only the cost with a minus sign
   const priced = summary.holdings.some((h) => h.price !== null);
@@ -308,7 +286,7 @@ export function SummaryCard({ summary }: { summary: PortfolioSummary }) {
         )}
         {_kpi('سود واقعی (دلاری)', pctText(real), real === null ? 'نرخ دلار ناقص' : 'تعدیل‌شده با دلار', 'kpi-real', leftOut.real)}
       </Box>
-      <AllocationSection summary={summary} />
+      {split === undefined ? <AllocationSection summary={summary} /> : split}
     </Card>
   );
 }

@@ -325,7 +325,8 @@ describe('VaultScreen', () => {
     expect(cards.map((c) => c.dataset.asset)).toEqual(['طلای ۱۸ عیار', 'ربع سکه']);
     expect(within(cards[0]).getByText(wholeText('مقدار: ۵ گرم\u2002•\u2002میانگین خرید: ۳,۰۰۰,۰۰۰ تومان'))).toBeTruthy();
     expect(within(cards[0]).getByText(wholeText('↗ قرضِ‌داده: ۱ گرم (نزدِ دیگران)'))).toBeTruthy();
-    expect(screen.getAllByTestId('pie-legend-row').map((r) => r.textContent)).toEqual(['طلا و سکه100.0٪']);
+    // the split is drawn in the frame after the holdings
+    expect((await screen.findAllByTestId('pie-legend-row')).map((r) => r.textContent)).toEqual(['طلا و سکه100.0٪']);
     expect(document.querySelector('[data-slice="طلا و سکه"]')?.getAttribute('fill')).toBe('#D4AF37');
 
     // a tab switch with nothing new does not reload

@@ -52,7 +52,49 @@ export class WebSqlDriver implements SqlDriverPort {
   }
 
   async open(name: string): Promise<SqlConnection> {
+    const p = this.prepared;
+    if (p?.name === name) {
+      this.prepared = null;
+      const r = await p.reply.catch(() => null);
+      if (r && r.handle !== null) return this.connection(r.handle);
+    } else await this.settlePrepared();
     const { handle } = await this.call<{ handle: number }>({ op: 'open', name });
+    return this.connection(handle);
+  }
+
+  // An open made ahead, while the unlock derives its key: the file's lock is held meanwhile.
+  private prepared: { name: string; reply: Promise<{ handle: number | null }> } | null = null;
+
+  prepareOpen(name: string): void {
+    // after the earlier one is closed: the worker would wait on that one's lock
+    const reply = this.settlePrepared()
+      .catch(() => {})
+      .then(() => this.call<{ handle: number | null }>({ op: 'openIfExists', name }));
+    reply.catch(() => {});
+    this.prepared = { name, reply };
+  }
+
+  cancelPrepared(): void {
+    void this.settlePrepared().catch(() => {});
+  }
+
+  // Closes of opens made ahead, in order: whatever needs the file's lock waits for them.
+  private settling: Promise<void> = Promise.resolve();
+
+  /** Closes an open made ahead that nothing took; resolves once every such close is done. */
+  private settlePrepared(): Promise<void> {
+    const p = this.prepared;
+    this.prepared = null;
+    if (p) {
+      this.settling = this.settling.then(async () => {
+        const r = await p.reply.catch(() => null);
+        if (r && r.handle !== null) await this.call({ op: 'close', handle: r.handle }).catch(() => {});
+      });
+    }
+    return this.settling;
+  }
+
+  private connection(handle: number): SqlConnection {
     let closed = false;
     return {
       execute: (sql: string, params: readonly SqlValue[] = []) => {
@@ -73,15 +115,20 @@ export class WebSqlDriver implements SqlDriverPort {
     this.call<null>({ op: 'warm' }).catch(() => {});
   }
 
-  remove(name: string): Promise<void> {
+  async remove(name: string): Promise<void> {
+    await this.settlePrepared();
     return this.call<void>({ op: 'remove', name });
   }
 
-  exists(name: string): Promise<boolean> {
+  async exists(name: string): Promise<boolean> {
+    const p = this.prepared;
+    // a file found ahead is there still: its lock has been held since
+    if (p?.name === name && (await p.reply.catch(() => null))?.handle != null) return true;
     return this.call<boolean>({ op: 'exists', name });
   }
 
-  rename(from: string, to: string): Promise<void> {
+  async rename(from: string, to: string): Promise<void> {
+    await this.settlePrepared();
     return this.call<void>({ op: 'rename', name: from, to });
   }
 

@@ -7,6 +7,7 @@ import { type EngineVfs, WaSqlEngine } from './sql_engine';
 
 export type SqlWorkerRequest =
   | { id: number; op: 'open'; name: string }
+  | { id: number; op: 'openIfExists'; name: string }
   | { id: number; op: 'exec'; handle: number; sql: string; params: SqlValue[] }
   | { id: number; op: 'close'; handle: number }
   | { id: number; op: 'remove'; name: string }
@@ -112,7 +113,9 @@ const open = new Map<number, { name: string; release: () => void }>();
 async function handle(req: SqlWorkerRequest): Promise<unknown> {
   const e = await engine();
   switch (req.op) {
+    case 'openIfExists':
     case 'open': {
+      if (req.op === 'openIfExists' && !(await opfsFile(e, req.name))) return { handle: null, vfs: e.vfsName };
       const release = await acquireFileLock(req.name);
       try {
         const h = await e.open(req.name);
