@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoiseKdf, sealPlaintext } from '../../tests/support/backup_seal';
+import { memoiseKdf, sealPlaintext, tx } from '../../tests/support/backup_seal';
 import { historyOf, openTestVault, type VaultFixture } from '../../tests/support/vault_fixture';
 import { WrappedKey } from '../security/vault_crypto';
 import { dec } from '../util/decimal';
@@ -59,23 +59,6 @@ const asset = (over: Record<string, unknown> = {}) => ({
   stdWeight: null,
   priceKey: 'geram18',
   isBuiltin: true,
-  ...over,
-});
-const tx = (over: Record<string, unknown> = {}) => ({
-  id: 7,
-  assetTypeId: 1,
-  side: 'buy',
-  qty: '0.125',
-  unitPrice: '5000000',
-  fee: null,
-  tax: '12.5',
-  tradeDate: 1_700_000_000_000,
-  note: 'یادداشت',
-  occasion: null,
-  marketPriceAtTrade: null,
-  usdRateAtTrade: '60000',
-  createdAt: 1_700_000_001_000,
-  updatedAt: 1_700_000_002_000,
   ...over,
 });
 const doc = (over: Record<string, unknown> = {}) => ({

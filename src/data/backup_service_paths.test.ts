@@ -3,7 +3,7 @@
 // they stand in for: the same result, or the same refusal, for odd and hostile input alike.
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoiseKdf, sealPlaintext } from '../../tests/support/backup_seal';
+import { memoiseKdf, sealPlaintext, tx } from '../../tests/support/backup_seal';
 import { openTestVault, type VaultFixture } from '../../tests/support/vault_fixture';
 import { WrappedKey } from '../security/vault_crypto';
 import { dec } from '../util/decimal';
@@ -47,23 +47,6 @@ function outcome<T>(fn: () => T): { ok: T } | { error: string } {
   }
 }
 
-const tx = (over: Record<string, unknown> = {}) => ({
-  id: 7,
-  assetTypeId: 1,
-  side: 'buy',
-  qty: '0.125',
-  unitPrice: '5000000',
-  fee: null,
-  tax: '12.5',
-  tradeDate: 1_700_000_000_000,
-  note: 'یادداشت',
-  occasion: null,
-  marketPriceAtTrade: null,
-  usdRateAtTrade: '60000',
-  createdAt: 1_700_000_001_000,
-  updatedAt: 1_700_000_002_000,
-  ...over,
-});
 const doc = (txs: unknown[]) => ({
   v: 1,
   asset_types: [{ id: 1, name: 'طلا', category: 'abshode' }],

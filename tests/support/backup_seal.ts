@@ -38,3 +38,22 @@ export async function sealPlaintext(plain: string | Uint8Array, passphrase: stri
   const wk = new WrappedKey(new Uint8Array(salt), nonce, sealed.slice(split), sealed.slice(0, split));
   return new TextEncoder().encode(wk.encode());
 }
+
+/** A backup file's transaction record with every field set; `over` replaces some. */
+export const tx = (over: Record<string, unknown> = {}) => ({
+  id: 7,
+  assetTypeId: 1,
+  side: 'buy',
+  qty: '0.125',
+  unitPrice: '5000000',
+  fee: null,
+  tax: '12.5',
+  tradeDate: 1_700_000_000_000,
+  note: 'یادداشت',
+  occasion: null,
+  marketPriceAtTrade: null,
+  usdRateAtTrade: '60000',
+  createdAt: 1_700_000_001_000,
+  updatedAt: 1_700_000_002_000,
+  ...over,
+});
