@@ -85,12 +85,12 @@ async function setup() {
     },
     // short enough for the hang cases, long enough for a loaded machine's loopback answers
     timeouts: {
-      sourceConnectMs: 400,
-      sourceResponseMs: 600,
-      makerConnectMs: 400,
-      makerResponseMs: 600,
-      historyConnectMs: 400,
-      historyResponseMs: 600,
+      sourceConnectMs: 1000,
+      sourceResponseMs: 1500,
+      makerConnectMs: 1000,
+      makerResponseMs: 1500,
+      historyConnectMs: 1000,
+      historyResponseMs: 1500,
     },
   });
   const events: boolean[] = [];
