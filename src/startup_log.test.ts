@@ -22,14 +22,25 @@ describe('startup error log', () => {
   it('keeps only the last error and swallows write failures', async () => {
     const p = await createNodePlatform();
     setPlatform(p);
-    _logStartupError(new Error('first'), 's1');
-    await new Promise((r) => setTimeout(r, 50));
-    _logStartupError(new Error('second'), 's2');
-    await new Promise((r) => setTimeout(r, 50));
+    // the first write held back: the second, logged meanwhile, must still be the one left
+    const write = p.files.writeAtomic.bind(p.files);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const landed: Promise<void>[] = [];
+    p.files.writeAtomic = (...a) => {
+      const w = (landed.length === 0 ? held : Promise.resolve()).then(() => write(...a));
+      landed.push(w);
+      return w;
+    };
+    void _logStartupError(new Error('first'), 's1');
+    const second = _logStartupError(new Error('second'), 's2');
+    release();
+    await second;
+    await Promise.all(landed);
     const text = await p.files.readText('documents', 'startup_error.log');
     expect(text?.split('\n').slice(1)).toEqual(['Error: second', 's2', '']);
     p.files.writeAtomic = () => Promise.reject(new Error('disk full'));
-    expect(() => _logStartupError(new Error('third'))).not.toThrow();
+    await expect(_logStartupError(new Error('third'))).resolves.toBeUndefined();
   });
 });
 

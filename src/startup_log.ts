@@ -28,14 +28,18 @@ export function startupLogText(error: unknown, stack: string | undefined | null,
   return `${logTimestamp(at)}\n${text}\n${trace}\n`;
 }
 
-/** Replaces "startup_error.log" with this error; never fails, never awaited by anybody. */
-export function _logStartupError(error: unknown, stack?: string | null): void {
+// one write at a time, so the last error logged is the one left on disk
+let writes: Promise<void> = Promise.resolve();
+
+/** Replaces "startup_error.log" with this error; never fails. Callers need not wait for the write. */
+export function _logStartupError(error: unknown, stack?: string | null): Promise<void> {
   try {
-    if (!hasPlatform()) return;
+    if (!hasPlatform()) return writes;
     const p = platform();
     const text = startupLogText(error, stack, p.clock.now());
-    void p.files.writeAtomic('documents', 'startup_error.log', text).catch(() => {});
+    writes = writes.then(() => p.files.writeAtomic('documents', 'startup_error.log', text)).catch(() => {});
   } catch {
     // logging must never fail
   }
+  return writes;
 }
