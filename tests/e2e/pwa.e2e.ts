@@ -279,6 +279,8 @@ describe('the background check in the service worker', () => {
     });
     expect(tags).toEqual(['price-alert']);
 
+    // the list is written after the card shows: the worker reads what is stored
+    await expect.poll(async () => String((await readPrefs(page)).price_alerts ?? '')).toContain('"t":50000');
     const before = sources.count('tgju-summary');
     await w.sync();
     await expect
