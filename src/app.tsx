@@ -2,7 +2,7 @@ import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import { Box, CssBaseline } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
-import { lazy, type ReactNode, Suspense, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
 import { AppState } from './app_state';
@@ -27,6 +27,23 @@ type VaultScreenModule = typeof import('./ui/vault_screen');
 let vaultScreenModule: VaultScreenModule | null = null;
 const loadVaultScreen = () => import('./ui/vault_screen').then((m) => (vaultScreenModule = m));
 const LazyVaultScreen = lazy(() => loadVaultScreen().then((m) => ({ default: m.VaultScreen })));
+
+/** While the PIN form is shown: the open screen's styles put in place ahead of the unlock. */
+function VaultStylesWarmup() {
+  const [loaded, setLoaded] = useState(() => vaultScreenModule);
+  useEffect(() => {
+    if (loaded) return;
+    let live = true;
+    loadVaultScreen().then(
+      (m) => live && setLoaded(m),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [loaded]);
+  return loaded ? <loaded.VaultStylesWarmup /> : null;
+}
 
 /** The open vault's screen: at once when its code is here, else when it arrives (chosen once per opening). */
 function VaultScreen(props: { controller: VaultController; historyService: HistoricalPriceService }) {
@@ -110,6 +127,7 @@ function tabScreens(state: AppState): ReactNode[] {
           () => {},
         )
       }
+      warmup={<VaultStylesWarmup />}
     >
       {(c) => <VaultScreen controller={c} historyService={state.history} />}
     </VaultGate>,
