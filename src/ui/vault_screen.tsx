@@ -6,7 +6,7 @@ import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import SavingsOutlinedIcon from '@mui/icons-material/SavingsOutlined';
 import ScienceOutlinedIcon from '@mui/icons-material/ScienceOutlined';
 import { Box, Button, ButtonBase, Card, Divider, Fab, IconButton, Stack, Tooltip, Typography } from '@mui/material';
-import { type ComponentType, type ReactNode, startTransition, useCallback, useEffect, useRef, useState } from 'react';
+import { type ComponentType, type ReactNode, startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { type AppDatabase, isUnreadableFileError } from '../data/database';
 import type { HistoricalPriceService } from '../data/historical_price';
@@ -238,17 +238,27 @@ export function VaultStylesWarmup() {
   const [done, setDone] = useState(false);
   // in renders that yield to the form's own, never in the one that shows the form
   useEffect(() => {
-    if (!stylesWarmed) startTransition(() => setTarget(document.createElement('div')));
+    if (stylesWarmed) return;
+    const el = document.createElement('div');
+    // laid out (the text of its fonts shaped) but never painted, and out of reach
+    el.setAttribute('aria-hidden', 'true');
+    el.inert = true;
+    el.style.cssText = 'position:fixed;top:0;left:-10000px;width:412px;visibility:hidden;pointer-events:none;contain:strict;height:915px';
+    startTransition(() => setTarget(el));
   }, []);
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!target) return;
     stylesWarmed = true;
+    document.body.append(target);
+    void target.offsetHeight;
+    target.remove();
     startTransition(() => setDone(true));
   }, [target]);
   if (!target || done) return null;
   return createPortal(
     <Box sx={{ minHeight: '100%' }}>
       {tvlAppBar('گاوصندوق من', <VaultActions onList={noop} onLock={noop} />)}
+      <CenteredProgress />
       <PullToRefresh onRefresh={noop}>
         <Stack spacing={1.5} sx={{ p: 1.5, pb: 12 }}>
           <SummaryCard summary={SAMPLE} split={null} />
@@ -268,14 +278,14 @@ const noop = () => {};
 // one holding up with every line a card can have, one down
 const SAMPLE = new PortfolioSummary(
   [
-    [1, dec(2), dec(3), dec(1), dec(1)],
-    [2, dec(0), dec(0), dec(1), dec(2)],
+    [1, 'طلای ۱۸ عیار', dec(2), dec(3), dec(3), dec(3)],
+    [2, 'ربع سکه', dec(0), dec(0), dec(1), dec(2)],
   ].map(
-    ([id, lent, borrowed, price, usd]) =>
+    ([id, name, lent, borrowed, price, usd]) =>
       new Holding(
         {
           id: id as number,
-          name: '',
+          name: name as string,
           category: 'abshode',
           baseUnit: 'GRAM',
           purity: null,
