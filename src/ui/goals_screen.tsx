@@ -107,10 +107,9 @@ const PAGE = { minHeight: '100%', display: 'flex', flexDirection: 'column' } as 
 
 export function GoalsGate({ vault }: { vault: VaultController }) {
   useListenable(vault);
-  useListenable(appTab);
   const unlocked = vault.state === 'unlocked';
-  // While hidden, the screen comes in a render of its own after the unlock's, so the vault's
-  // holdings are not held back by it; a lock hides it at once.
+  // While hidden, the screen comes in a render of its own right after the unlock's, so the vault's
+  // holdings are not held back by it (in view, it comes at once); a lock hides it at once.
   const settled = useDeferredValue(unlocked);
   // keyed by the data version: demo data loaded or removed gives a fresh screen that reloads
   if (unlocked && (settled || appTab.value === TAB.goals)) return <GoalsScreen key={vault.dataVersion} />;
