@@ -325,6 +325,18 @@ async function argon2Once(page: Page): Promise<number[]> {
   report('(b) cold unlock, PIN pasted, tap at once', median(cold), ref, 4, 40, 0);
   report('(b) cold, tap at once, start-up settled', median(coldSettled), ref, 4, 40, 0);
   report('(b) cold, tap at once, empty HTTP cache', median(coldEmptyCache), ref, 4, 40, 0);
+  const spread = (xs: number[]) =>
+    `min ${Math.min(...xs).toFixed(0)} · median ${median(xs).toFixed(0)} · max ${Math.max(...xs).toFixed(0)} ms`;
+  console.log('    spread (ms from the tap):');
+  for (const [label, xs] of [
+    ['reference', reference],
+    ['warm', warm],
+    ['typed', coldTyped],
+    ['pasted', cold],
+    ['settled', coldSettled],
+    ['empty cache', coldEmptyCache],
+  ] as const)
+    console.log(`    ${label.padEnd(12)} ${spread(xs)}`);
   console.log('    where the time goes (median ms from the tap):');
   for (const label of ['warm', 'typed', 'pasted', 'settled', 'empty cache']) printSplit(label);
   await context.close();

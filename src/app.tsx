@@ -2,10 +2,12 @@ import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import { Box, CssBaseline } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
-import { lazy, type ReactNode, Suspense, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
 import { AppState } from './app_state';
+import type { HistoricalPriceService } from './data/historical_price';
+import type { VaultController } from './security/vault_controller';
 import { confirmDialog, OverlayHost, showSnack } from './ui/dialogs';
 import { appNavigator } from './ui/navigator';
 import { PricesScreen } from './ui/prices_screen';
@@ -20,7 +22,39 @@ const HomePortfolioSummary = lazy(() => import('./ui/home_portfolio_summary').th
 const StatsScreen = lazy(() => import('./ui/stats_screen').then((m) => ({ default: m.StatsScreen })));
 const CalculatorsScreen = lazy(() => import('./ui/calculators_screen').then((m) => ({ default: m.CalculatorsScreen })));
 const GoalsGate = lazy(() => import('./ui/goals_screen').then((m) => ({ default: m.GoalsGate })));
-const VaultScreen = lazy(() => import('./ui/vault_screen').then((m) => ({ default: m.VaultScreen })));
+type VaultScreenModule = typeof import('./ui/vault_screen');
+// Loaded while the PIN form is shown; once here, the open vault is drawn in the unlock's own render.
+let vaultScreenModule: VaultScreenModule | null = null;
+const loadVaultScreen = () => import('./ui/vault_screen').then((m) => (vaultScreenModule = m));
+const LazyVaultScreen = lazy(() => loadVaultScreen().then((m) => ({ default: m.VaultScreen })));
+
+/** While the PIN form is shown: the open screen's styles put in place ahead of the unlock. */
+function VaultStylesWarmup() {
+  const [loaded, setLoaded] = useState(() => vaultScreenModule);
+  useEffect(() => {
+    if (loaded) return;
+    let live = true;
+    loadVaultScreen().then(
+      (m) => live && setLoaded(m),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [loaded]);
+  return loaded ? <loaded.VaultStylesWarmup /> : null;
+}
+
+/** The open vault's screen: at once when its code is here, else when it arrives (chosen once per opening). */
+function VaultScreen(props: { controller: VaultController; historyService: HistoricalPriceService }) {
+  const [loaded] = useState(() => vaultScreenModule);
+  if (loaded) return <loaded.VaultScreen {...props} />;
+  return (
+    <Suspense fallback={null}>
+      <LazyVaultScreen {...props} />
+    </Suspense>
+  );
+}
 
 // The menu's code loads on its first opening.
 appMenu.showAppMenu = () => import('./ui/app_menu').then((m) => m.showAppMenu());
@@ -88,17 +122,14 @@ function tabScreens(state: AppState): ReactNode[] {
       controller={state.vault}
       onRestoreBackup={() => void restoreIntoNewVault(state)}
       prefetch={() =>
-        void import('./ui/vault_screen').then(
+        void loadVaultScreen().then(
           (m) => m.prepareVaultScreen(state.vault, state.history),
           () => {},
         )
       }
+      warmup={<VaultStylesWarmup />}
     >
-      {(c) => (
-        <Suspense fallback={null}>
-          <VaultScreen controller={c} historyService={state.history} />
-        </Suspense>
-      )}
+      {(c) => <VaultScreen controller={c} historyService={state.history} />}
     </VaultGate>,
   ];
 }

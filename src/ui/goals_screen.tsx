@@ -23,7 +23,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { type ChangeEvent, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ChangeEvent, type ReactNode, useDeferredValue, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { SavingsGoal } from '../data/goals_store';
 import { platform } from '../platform';
 import type { VaultController } from '../security/vault_controller';
@@ -107,8 +107,12 @@ const PAGE = { minHeight: '100%', display: 'flex', flexDirection: 'column' } as 
 
 export function GoalsGate({ vault }: { vault: VaultController }) {
   useListenable(vault);
+  const unlocked = vault.state === 'unlocked';
+  // While hidden, the screen comes in a render of its own right after the unlock's, so the vault's
+  // holdings are not held back by it (in view, it comes at once); a lock hides it at once.
+  const settled = useDeferredValue(unlocked);
   // keyed by the data version: demo data loaded or removed gives a fresh screen that reloads
-  if (vault.state === 'unlocked') return <GoalsScreen key={vault.dataVersion} />;
+  if (unlocked && (settled || appTab.value === TAB.goals)) return <GoalsScreen key={vault.dataVersion} />;
   return (
     <Box sx={PAGE}>
       {tvlAppBar(T.title)}

@@ -73,9 +73,11 @@ export interface VaultGateProps {
   children?: ReactNode | ((controller: VaultController) => ReactNode);
   /** Opens the backup restore; without it the vault tab offers no restore. */
   onRestoreBackup?: () => void;
+  /** Drawn while the PIN form is in view: prepares the open vault's screen (draws nothing on the page). */
+  warmup?: ReactNode;
 }
 
-export function VaultGate({ controller, children, onRestoreBackup, prefetch }: VaultGateProps) {
+export function VaultGate({ controller, children, onRestoreBackup, prefetch, warmup }: VaultGateProps) {
   useListenable(controller);
   useListenable(appTab);
   const prompted = useRef(false);
@@ -141,6 +143,7 @@ export function VaultGate({ controller, children, onRestoreBackup, prefetch }: V
       {tvlAppBar(T.gateTitle, undefined, false)}
       {/* keyed by mode: the form's inputs do not carry over from creating to unlocking */}
       <PinForm key={create ? 'create' : 'unlock'} controller={controller} create={create} />
+      {shown ? warmup : null}
     </>
   );
 }

@@ -6,15 +6,17 @@ import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import SavingsOutlinedIcon from '@mui/icons-material/SavingsOutlined';
 import ScienceOutlinedIcon from '@mui/icons-material/ScienceOutlined';
 import { Box, Button, ButtonBase, Card, Divider, Fab, IconButton, Stack, Tooltip, Typography } from '@mui/material';
-import { type ComponentType, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ComponentType, type ReactNode, startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { type AppDatabase, isUnreadableFileError } from '../data/database';
 import type { HistoricalPriceService } from '../data/historical_price';
-import type { Holding, PortfolioSummary } from '../data/portfolio_service';
+import { Holding, PortfolioSummary } from '../data/portfolio_service';
 import { TransactionService } from '../data/transaction_service';
 import { platform } from '../platform';
 import type { VaultController } from '../security/vault_controller';
 import { defaultLoader, hasValuedHolding, VaultPortfolioStore } from '../stores/portfolio_store';
 import { appTab, TAB } from '../util/app_nav';
+import { type Decimal, dec } from '../util/decimal';
 import { faDigits, formatNum, formatPct, formatToman, MISSING, unitLabel } from '../util/format';
 import { AddTransactionScreen } from './add_transaction_screen';
 import { showSnack } from './dialogs';
@@ -127,30 +129,13 @@ export function VaultScreen({ controller, historyService }: VaultScreenProps) {
   });
 
   const actions = (
-    <>
-      <Tooltip title="اهداف خرید">
-        <IconButton color="inherit" aria-label="اهداف خرید" onClick={() => (appTab.value = TAB.goals)}>
-          <FlagOutlinedIcon />
-        </IconButton>
-      </Tooltip>
-      <Tooltip title="تراکنش‌ها">
-        <IconButton color="inherit" aria-label="تراکنش‌ها" onClick={_openList}>
-          <ReceiptLongIcon />
-        </IconButton>
-      </Tooltip>
-      <Tooltip title="خروج (قفل و بازگشت به صفحهٔ اول)">
-        <IconButton
-          color="inherit"
-          aria-label="خروج (قفل و بازگشت به صفحهٔ اول)"
-          onClick={() => {
-            void controller.lock().catch(() => {});
-            appTab.value = TAB.prices;
-          }}
-        >
-          <LogoutIcon />
-        </IconButton>
-      </Tooltip>
-    </>
+    <VaultActions
+      onList={_openList}
+      onLock={() => {
+        void controller.lock().catch(() => {});
+        appTab.value = TAB.prices;
+      }}
+    />
   );
 
   const summary = store.summary;
@@ -190,26 +175,135 @@ export function VaultScreen({ controller, historyService }: VaultScreenProps) {
     <Box sx={{ minHeight: '100%' }}>
       {tvlAppBar('گاوصندوق من', actions)}
       {body}
-      <Tooltip title="افزودن مورد جدید">
-        <Fab
-          aria-label="افزودن مورد جدید"
-          onClick={_add}
-          sx={{
-            position: 'fixed',
-            insetInlineEnd: 16,
-            // above the tab bar, which itself keeps clear of the system's gesture area
-            bottom: 'calc(80px + env(safe-area-inset-bottom))',
-            bgcolor: ADD_COLOR,
-            color: '#FFFFFF',
-            '&:hover': { bgcolor: ADD_COLOR },
-          }}
-        >
-          <AddIcon />
-        </Fab>
-      </Tooltip>
+      <AddFab onClick={_add} />
     </Box>
   );
 }
+
+/** The open vault's bar actions: goals, the transactions list, lock. */
+function VaultActions({ onList, onLock }: { onList: () => void; onLock: () => void }) {
+  return (
+    <>
+      <Tooltip title="اهداف خرید">
+        <IconButton color="inherit" aria-label="اهداف خرید" onClick={() => (appTab.value = TAB.goals)}>
+          <FlagOutlinedIcon />
+        </IconButton>
+      </Tooltip>
+      <Tooltip title="تراکنش‌ها">
+        <IconButton color="inherit" aria-label="تراکنش‌ها" onClick={onList}>
+          <ReceiptLongIcon />
+        </IconButton>
+      </Tooltip>
+      <Tooltip title="خروج (قفل و بازگشت به صفحهٔ اول)">
+        <IconButton color="inherit" aria-label="خروج (قفل و بازگشت به صفحهٔ اول)" onClick={onLock}>
+          <LogoutIcon />
+        </IconButton>
+      </Tooltip>
+    </>
+  );
+}
+
+/** The button adding a transaction, above the tab bar. */
+function AddFab({ onClick }: { onClick: () => void }) {
+  return (
+    <Tooltip title="افزودن مورد جدید">
+      <Fab
+        aria-label="افزودن مورد جدید"
+        onClick={onClick}
+        sx={{
+          position: 'fixed',
+          insetInlineEnd: 16,
+          // above the tab bar, which itself keeps clear of the system's gesture area
+          bottom: 'calc(80px + env(safe-area-inset-bottom))',
+          bgcolor: ADD_COLOR,
+          color: '#FFFFFF',
+          '&:hover': { bgcolor: ADD_COLOR },
+        }}
+      >
+        <AddIcon />
+      </Fab>
+    </Tooltip>
+  );
+}
+
+let stylesWarmed = false;
+
+/**
+ * The open screen's parts, drawn once with made-up figures into an element that is never on the
+ * page, while the PIN form is shown: their styles are then in place before the first unlock, whose
+ * render inserts none. Nothing of the vault is read.
+ */
+export function VaultStylesWarmup() {
+  const [target, setTarget] = useState<HTMLElement | null>(null);
+  const [done, setDone] = useState(false);
+  // in renders that yield to the form's own, never in the one that shows the form
+  useEffect(() => {
+    if (stylesWarmed) return;
+    const el = document.createElement('div');
+    // laid out (the text of its fonts shaped) but never painted, and out of reach
+    el.setAttribute('aria-hidden', 'true');
+    el.inert = true;
+    el.style.cssText = 'position:fixed;top:0;left:-10000px;width:412px;visibility:hidden;pointer-events:none;contain:strict;height:915px';
+    startTransition(() => setTarget(el));
+  }, []);
+  useLayoutEffect(() => {
+    if (!target) return;
+    stylesWarmed = true;
+    document.body.append(target);
+    void target.offsetHeight;
+    target.remove();
+    startTransition(() => setDone(true));
+  }, [target]);
+  if (!target || done) return null;
+  return createPortal(
+    <Box sx={{ minHeight: '100%' }}>
+      {tvlAppBar('گاوصندوق من', <VaultActions onList={noop} onLock={noop} />)}
+      <CenteredProgress />
+      <PullToRefresh onRefresh={noop}>
+        <Stack spacing={1.5} sx={{ p: 1.5, pb: 12 }}>
+          <SummaryCard summary={SAMPLE} split={null} />
+          {SAMPLE.holdings.map((h) => (
+            <HoldingTile key={h.asset.id} h={h} onTap={noop} />
+          ))}
+        </Stack>
+      </PullToRefresh>
+      <AddFab onClick={noop} />
+    </Box>,
+    target,
+  );
+}
+
+const noop = () => {};
+
+// one holding up with every line a card can have, one down
+const SAMPLE = new PortfolioSummary(
+  [
+    [1, 'طلای ۱۸ عیار', dec(2), dec(3), dec(3), dec(3)],
+    [2, 'ربع سکه', dec(0), dec(0), dec(1), dec(2)],
+  ].map(
+    ([id, name, lent, borrowed, price, usd]) =>
+      new Holding(
+        {
+          id: id as number,
+          name: name as string,
+          category: 'abshode',
+          baseUnit: 'GRAM',
+          purity: null,
+          stdWeight: null,
+          priceKey: null,
+          isBuiltin: true,
+        },
+        dec(5),
+        dec(1.5),
+        dec(7.5),
+        price as Decimal,
+        dec(1.5),
+        usd as Decimal,
+        lent as Decimal,
+        borrowed as Decimal,
+      ),
+  ),
+);
 
 /** A percentage kept in reading order (its sign on the left) inside right-to-left text. */
 export function pctText(p: number | null): ReactNode {
