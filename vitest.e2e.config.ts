@@ -7,6 +7,8 @@ export default defineConfig({
     environment: 'node',
     globalSetup: ['tests/e2e/global_setup.ts'],
     testTimeout: 90_000,
+    // a page under a loaded machine (four files at once) can take seconds to show what a poll waits for
+    expect: { poll: { timeout: 10_000 } },
     hookTimeout: 180_000,
     fileParallelism: true,
     maxWorkers: 4,

@@ -250,10 +250,12 @@ async function installedApp(): Promise<Worker> {
   };
 }
 
-/** Until the run has asked the sources `n` more times, then a moment for it to finish. */
-async function runDone(before: number, n: number): Promise<void> {
+/** Until the run has asked the sources `n` more times and let go of the task lock (a sync before that is skipped). */
+async function runDone(page: Page, before: number, n: number): Promise<void> {
   await expect.poll(() => sources.count('tgju-summary'), { timeout: 20_000 }).toBeGreaterThanOrEqual(before + n);
-  await new Promise((r) => setTimeout(r, 800));
+  const held = () =>
+    page.evaluate(async () => ((await navigator.locks.query()).held ?? []).some((l) => l.name === 'tavrel-background-task'));
+  await expect.poll(held, { timeout: 20_000 }).toBe(false);
 }
 
 describe('the background check in the service worker', () => {
@@ -295,7 +297,7 @@ describe('the background check in the service worker', () => {
     await w.clearNotifications();
     const second = sources.count('tgju-summary');
     await w.sync();
-    await runDone(second, 3);
+    await runDone(page, second, 3);
     expect(await w.notifications()).toEqual([]);
     await w.context.close();
   });
@@ -307,7 +309,7 @@ describe('the background check in the service worker', () => {
     await writePrefs(page, { morning_brief_on: true, morning_brief_hour: 8, morning_brief_minute: 30, test_clock_ms: at(8, 17) });
     let before = sources.count('tgju-summary');
     await w.sync();
-    await runDone(before, 3);
+    await runDone(page, before, 3);
     expect(await w.notifications()).toEqual([]);
     expect((await readPrefs(page)).morning_brief_last_day).toBeUndefined();
 
@@ -328,7 +330,7 @@ describe('the background check in the service worker', () => {
     await writePrefs(page, { test_clock_ms: at(8, 42) });
     before = sources.count('tgju-summary');
     await w.sync();
-    await runDone(before, 3);
+    await runDone(page, before, 3);
     expect(await w.notifications()).toEqual([]);
     await w.context.close();
   });
@@ -355,7 +357,7 @@ describe('the background check in the service worker', () => {
     expect(sources.count('tgju-summary')).toBe(before);
     await page.evaluate(() => (window as unknown as { release: () => void }).release());
     await w.sync();
-    await runDone(before, 3);
+    await runDone(page, before, 3);
     await w.context.close();
   });
 
