@@ -89,7 +89,7 @@ function readNumber(value: unknown, kind: NumberKind): Decimal | number {
 // Export reads the stored values as they are (the engine's own text of each decimal), which is what
 // the typed layer would give back, without building a Decimal per cell.
 const ASSET_COLUMNS = ['id', 'name', 'category', 'base_unit', 'purity', 'std_weight', 'price_key', 'is_builtin'];
-const TX_COLUMNS = [
+export const _TX_COLUMNS: readonly string[] = [
   'id',
   'asset_type_id',
   'side',
@@ -481,7 +481,7 @@ export function _assetValues(a: AssetTypesCompanion): SqlValue[] {
   ];
 }
 
-/** A transaction as bound, in TX_COLUMNS order. */
+/** A transaction as bound, in _TX_COLUMNS order. */
 export function _txValues(t: TransactionsCompanion): SqlValue[] {
   return [
     t.id ?? null,
@@ -795,7 +795,7 @@ export class BackupService {
   async _readTables(): Promise<{ assets: SqlValue[][]; txs: SqlValue[][]; settings: SqlValue[][] }> {
     return this.database.executeInTransaction(async (exec) => ({
       assets: (await exec(selectAll(ASSET_COLUMNS, 'asset_types'))).rows,
-      txs: (await exec(selectAll(TX_COLUMNS, 'transactions'))).rows,
+      txs: (await exec(selectAll(_TX_COLUMNS, 'transactions'))).rows,
       settings: (await exec(selectAll(SETTING_COLUMNS, 'settings_kv'))).rows,
     }));
   }
@@ -816,7 +816,7 @@ export class BackupService {
         const bytes = r?.rows[0]?.[0];
         if (bytes instanceof Uint8Array && _isPlainTxJson(bytes)) json = bytes;
       }
-      if (!json) return utf8Encoder.encode(_plaintext(assets, (await exec(selectAll(TX_COLUMNS, 'transactions'))).rows, settings));
+      if (!json) return utf8Encoder.encode(_plaintext(assets, (await exec(selectAll(_TX_COLUMNS, 'transactions'))).rows, settings));
       const head = `{"v":${BACKUP_FORMAT_VERSION},"asset_types":${JSON.stringify(assets.map(_assetToJson))},"transactions":`;
       const tail = `,"settings":${JSON.stringify(settings.map(_settingToJson))}}`;
       return concatBytes([utf8Encoder.encode(head), json, utf8Encoder.encode(tail)]);
@@ -868,7 +868,7 @@ export class BackupService {
       ['transactions', 'asset_types', 'settings_kv'],
       [
         { table: 'asset_types', columns: ASSET_COLUMNS, rows: rows.assets },
-        { table: 'transactions', columns: TX_COLUMNS, rows: rows.transactions },
+        { table: 'transactions', columns: _TX_COLUMNS, rows: rows.transactions },
         {
           table: 'settings_kv',
           columns: SETTING_COLUMNS,

@@ -15,6 +15,7 @@ import {
   _isPlainTxJson,
   _readEnvelope,
   _rows,
+  _TX_COLUMNS,
   _TX_JSON_QUERY,
   _txValues,
   _unbase64,
@@ -212,22 +213,6 @@ describe('the engine writes the transactions’ JSON', () => {
     await v.close();
   });
 
-  const COLUMNS = [
-    'id',
-    'asset_type_id',
-    'side',
-    'qty',
-    'unit_price',
-    'fee',
-    'tax',
-    'trade_date',
-    'note',
-    'occasion',
-    'market_price_at_trade',
-    'usd_rate_at_trade',
-    'created_at',
-    'updated_at',
-  ];
   const plainRow = (id: number): SqlValue[] => [
     id,
     1,
@@ -250,7 +235,7 @@ describe('the engine writes the transactions’ JSON', () => {
       // an SQL expression for some odd values the typed layer never writes
       const marks = r.map((x) => (typeof x === 'string' && x.startsWith('SQL:') ? x.slice(4) : '?'));
       await v.db.execute(
-        `INSERT INTO "transactions" (${COLUMNS.join(', ')}) VALUES (${marks.join(', ')})`,
+        `INSERT INTO "transactions" (${_TX_COLUMNS.join(', ')}) VALUES (${marks.join(', ')})`,
         r.filter((x) => !(typeof x === 'string' && x.startsWith('SQL:'))),
       );
     }
