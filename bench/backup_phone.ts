@@ -1,13 +1,14 @@
 // The backup of 10,000 transactions in Chromium on the phone profile (CPU slowed 4× through the
-// DevTools protocol): the browser's own vault database (the SQL worker on OPFS), real AES-GCM and
+// DevTools protocol, and the SQL worker by hand, which the protocol does not reach): the browser's own vault database (the SQL worker on OPFS), real AES-GCM and
 // Argon2id, export and peek + restore each next to their floor measured in the same page, rounds
 // interleaved: Argon2id alone, once for an export and twice for a restore from the screen. The
 // restore over a full vault pays for the engine zeroing every deleted row (SQLCipher's
 // secure_delete, kept on); the same restore into an emptied vault is shown beside it.
 import { createRequire } from 'node:module';
 import { build } from 'esbuild';
-import { launchBrowser, newPhonePage, startApp } from '../tests/e2e/harness';
+import { newPhoneProfile, startApp } from '../tests/e2e/harness';
 import { findChromium } from '../tools/find_chromium';
+import { slowWorkers } from './_slow_workers';
 import { median, report } from './_util';
 
 process.env.CHROMIUM_PATH ??= findChromium() ?? '';
@@ -58,9 +59,12 @@ const app = await startApp({
     },
   ],
 });
-const browser = await launchBrowser();
+// a profile on disk, as a user's browser keeps one: the vault's file is written to real storage
+const phone = await newPhoneProfile();
 try {
-  const { context, page } = await newPhonePage(browser);
+  const { context, page } = phone;
+  const cdp = await context.newCDPSession(page);
+  const workers = await slowWorkers(cdp, 1);
   await page.goto(`${app.url}/__bench.html`);
   await page.waitForFunction(() => 'bench' in globalThis);
   // the vault filled at full speed; only the measured part runs on the slowed CPU
@@ -93,8 +97,8 @@ try {
     }
     (globalThis as any).vault = db;
   }, ROWS);
-  const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await workers.setRate(4);
   const t = await page.evaluate(async (rounds) => {
     const b = (globalThis as any).bench;
     const db = (globalThis as any).vault;
@@ -159,8 +163,7 @@ try {
   report('phone: export vs 1 × Argon2id', median(t.export), median(t.one), 1.5, 49, 0);
   report('phone: restore (peek + restore) vs 2 × Argon2id', median(restore), median(t.two), 1.5, 49, 0);
   report('phone: the same into an empty vault', median(restoreEmpty), median(t.two), 1.5, 49, 0);
-  await context.close();
 } finally {
-  await browser.close();
+  await phone.close();
   await app.close();
 }

@@ -1,4 +1,5 @@
-// The app on a phone over a slow link: Chromium with its CPU slowed 4× and a Fast-3G-like network
+// The app on a phone over a slow link: Chromium with its CPU slowed 4× (the page through the DevTools
+// protocol, its SQL worker by hand: see _slow_workers.ts) and a Fast-3G-like network
 // (562 ms round trip, 180 KB/s down) through the DevTools protocol, against the production build
 // served compressed and cached like the preview server does. Each figure next to its reference in
 // the same run:
@@ -15,10 +16,11 @@ import { gzipSync } from 'node:zlib';
 import { build } from 'esbuild';
 import type { BrowserContext, Page } from 'playwright-core';
 import { DEFAULT_SETTINGS, RELAY_UPSTREAMS, type UpstreamName } from '../src/config';
-import { launchBrowser, newPhonePage } from '../tests/e2e/harness';
+import { launchBrowser, newPhonePage, newPhoneProfile } from '../tests/e2e/harness';
 import { startSourcesServer } from '../tests/fakes/sources_server';
 import { createRelay } from '../tools/relay';
 import { staticAssets } from '../tools/static_assets';
+import { slowWorkers } from './_slow_workers';
 import { buildForBrowser, firstContentfulPaint, median, report } from './_util';
 
 const DIST = 'bench/out/dist-phone';
@@ -96,6 +98,7 @@ async function phoneProfile(context: BrowserContext, page: Page): Promise<void> 
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await slowWorkers(cdp, 4);
 }
 
 /** When the board's first Toman price was painted (the prerendered one), ms from navigation start. */
@@ -269,8 +272,10 @@ async function argon2Once(page: Page): Promise<number[]> {
 }
 
 {
-  // a vault with the demo holdings, made without throttling
-  const { context, page } = await newPhonePage(browser);
+  // a vault with the demo holdings, made without throttling, in a profile kept on disk as a user's
+  // is (an off-the-record context keeps the vault's file in memory, far slower to write)
+  const phone = await newPhoneProfile();
+  const { context, page } = phone;
   await page.goto(origin);
   await vaultTab(page).click();
   await gate(page).getByLabel('رمز', { exact: true }).fill(PIN);
@@ -299,6 +304,7 @@ async function argon2Once(page: Page): Promise<number[]> {
       if (emptyCache) await cdp.send('Network.clearBrowserCache');
       await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await slowWorkers(cdp, 4);
       await p.goto(origin);
       await p.locator('[data-tab="0"] [data-testid="tiles"]').waitFor({ timeout: 60_000 });
       if (mode === 'settled') {
@@ -339,7 +345,7 @@ async function argon2Once(page: Page): Promise<number[]> {
     console.log(`    ${label.padEnd(12)} ${spread(xs)}`);
   console.log('    where the time goes (median ms from the tap):');
   for (const label of ['warm', 'typed', 'pasted', 'settled', 'empty cache']) printSplit(label);
-  await context.close();
+  await phone.close();
 }
 
 await browser.close();

@@ -1,6 +1,8 @@
 import { createReadStream, existsSync, statSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
 import { build } from 'esbuild';
@@ -73,21 +75,25 @@ export async function startApp(opts: { middleware?: Middleware[]; dist?: string;
   };
 }
 
+const LAUNCH = {
+  headless: true,
+  args: [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ],
+  get executablePath() {
+    const path = process.env.CHROMIUM_PATH;
+    if (!path) throw new Error('CHROMIUM_PATH is not set');
+    return path;
+  },
+};
+
 export async function launchBrowser(): Promise<Browser> {
-  const executablePath = process.env.CHROMIUM_PATH;
-  if (!executablePath) throw new Error('CHROMIUM_PATH is not set');
-  return chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  return chromium.launch({ ...LAUNCH });
 }
 
 export interface PhonePageOptions {
@@ -97,16 +103,16 @@ export interface PhonePageOptions {
   env?: Record<string, string>;
 }
 
-/** A phone-sized page in Persian and Tehran time; errors on the page fail loudly in the log. */
-export async function newPhonePage(browser: Browser, opts: PhonePageOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 1,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'fa-IR',
-    timezoneId: 'Asia/Tehran',
-  });
+const PHONE_CONTEXT = {
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 1,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'fa-IR',
+  timezoneId: 'Asia/Tehran',
+};
+
+async function preparePhone(context: BrowserContext, opts: PhonePageOptions): Promise<void> {
   if (!opts.termsUnanswered) {
     await context.addInitScript(() => {
       try {
@@ -126,9 +132,38 @@ export async function newPhonePage(browser: Browser, opts: PhonePageOptions = {}
       (globalThis as { __TAVREL_TEST_ENV__?: Record<string, string> }).__TAVREL_TEST_ENV__ = env;
     }, opts.env);
   }
+}
+
+/** A phone-sized page in Persian and Tehran time; errors on the page fail loudly in the log. */
+export async function newPhonePage(browser: Browser, opts: PhonePageOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext(PHONE_CONTEXT);
+  await preparePhone(context, opts);
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('[page error]', e.message));
   return { context, page };
+}
+
+/**
+ * The same page in a browser profile kept on disk, as a user's is. A fresh context of a launched
+ * browser is off the record: its origin private file system lives in memory, where every write to
+ * a file costs about 2 ms (a real profile's, about 20 µs), which is nothing like a phone's storage.
+ */
+export async function newPhoneProfile(
+  opts: PhonePageOptions = {},
+): Promise<{ context: BrowserContext; page: Page; close(): Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), 'tavrel-profile-'));
+  const context = await chromium.launchPersistentContext(dir, { ...LAUNCH, ...PHONE_CONTEXT });
+  await preparePhone(context, opts);
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.on('pageerror', (e) => console.error('[page error]', e.message));
+  return {
+    context,
+    page,
+    async close() {
+      await context.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** Reads an app file (documents directory) out of the page's IndexedDB. */
