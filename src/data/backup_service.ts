@@ -808,14 +808,17 @@ export class BackupService {
    */
   async _plaintextBytes(engineJson = true): Promise<Uint8Array> {
     return this.database.executeInTransaction(async (exec) => {
-      const assets = (await exec(selectAll(ASSET_COLUMNS, 'asset_types'))).rows;
-      const settings = (await exec(selectAll(SETTING_COLUMNS, 'settings_kv'))).rows;
+      // all three asked at once: the engine's worker answers them in one go
+      const [assetsR, settingsR, txJson] = await Promise.all([
+        exec(selectAll(ASSET_COLUMNS, 'asset_types')),
+        exec(selectAll(SETTING_COLUMNS, 'settings_kv')),
+        engineJson ? exec(_TX_JSON_QUERY).catch(() => null) : null,
+      ]);
+      const assets = assetsR.rows;
+      const settings = settingsR.rows;
       let json: Uint8Array | null = null;
-      if (engineJson) {
-        const r = await exec(_TX_JSON_QUERY).catch(() => null);
-        const bytes = r?.rows[0]?.[0];
-        if (bytes instanceof Uint8Array && _isPlainTxJson(bytes)) json = bytes;
-      }
+      const bytes = txJson?.rows[0]?.[0];
+      if (bytes instanceof Uint8Array && _isPlainTxJson(bytes)) json = bytes;
       if (!json) return utf8Encoder.encode(_plaintext(assets, (await exec(selectAll(_TX_COLUMNS, 'transactions'))).rows, settings));
       const head = `{"v":${BACKUP_FORMAT_VERSION},"asset_types":${JSON.stringify(assets.map(_assetToJson))},"transactions":`;
       const tail = `,"settings":${JSON.stringify(settings.map(_settingToJson))}}`;
@@ -824,7 +827,9 @@ export class BackupService {
   }
 
   async exportEncrypted(passphrase: string): Promise<Uint8Array> {
-    const plain = await this._plaintextBytes();
+    // the tables are read while the key is derived
+    const plain = this._plaintextBytes();
+    plain.catch(() => {});
     return _encodeWrappedBytes(await VaultCrypto.wrap(plain, passphrase));
   }
 
@@ -857,14 +862,30 @@ export class BackupService {
     this._peeked = null;
     const same = kept !== null && ArrayBuffer.isView(bytes) && sameBytes(kept.file, asBytes(bytes));
     const wrapped = same ? kept.wrapped : _readEnvelope(bytes);
-    const plain = await unwrapBackup(wrapped, passphrase);
+    const opened = unwrapBackup(wrapped, passphrase);
+    if (same) {
+      // The peek's rows are written while the key is derived again, and committed only when this
+      // passphrase opens the file to the very same plaintext; a wrong one rolls them back.
+      opened.catch(() => {});
+      if (
+        await this._replaceAll(
+          kept.rows,
+          opened.then((plain) => sameBytes(kept.plain, plain)),
+        )
+      )
+        return;
+    }
+    const plain = await opened;
     const rows = kept && sameBytes(kept.plain, plain) ? kept.rows : _rows(_readPlaintext(plain));
     await this._replaceAll(rows);
   }
 
-  /** Replaces the three tables in one transaction; any failure rolls the whole of it back. */
-  async _replaceAll(rows: RestoreRows): Promise<void> {
-    await this.database.replaceRows(
+  /**
+   * Replaces the three tables in one transaction; any failure rolls the whole of it back. With
+   * `commitIf`, committed only when it gives true (else rolled back, and false).
+   */
+  async _replaceAll(rows: RestoreRows, commitIf?: Promise<boolean>): Promise<boolean> {
+    return this.database.replaceRows(
       ['transactions', 'asset_types', 'settings_kv'],
       [
         { table: 'asset_types', columns: ASSET_COLUMNS, rows: rows.assets },
@@ -876,6 +897,7 @@ export class BackupService {
           onConflict: 'ON CONFLICT ("key") DO UPDATE SET "value" = excluded."value"',
         },
       ],
+      commitIf,
     );
   }
 }

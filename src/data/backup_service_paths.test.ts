@@ -409,6 +409,7 @@ describe('peek, then restore', () => {
     const service = new BackupService(v.db);
     await service.peek(a, PASS);
     await expect(service.restoreEncrypted(a, 'another')).rejects.toThrow(BACKUP_MESSAGES.wrongPassphrase);
+    expect(await qtys()).toEqual(before);
     // the wrong try used up what peek kept: the next restore reads the file again
     await service.peek(a, PASS);
     const broken = await sealed([tx({ side: 'steal' })]);
@@ -448,5 +449,25 @@ describe('bulk rows', () => {
       RangeError,
     );
     expect((await v.db.execute('SELECT count(*) FROM "settings_kv"')).rows).toEqual(before);
+  });
+
+  it('writes that wait on a condition: committed on true, rolled back on false or a rejection', async () => {
+    const rowsNow = async () => (await v.db.execute('SELECT "key", "value" FROM "settings_kv" ORDER BY rowid')).rows;
+    const batch = (tag: string) => [
+      { table: 'settings_kv', columns: ['key', 'value'], rows: Array.from({ length: 3000 }, (_, i) => [`${tag}${i}`, tag]) },
+    ];
+    await v.db.replaceRows(['settings_kv'], batch('a'));
+    const before = await rowsNow();
+    let decide!: (ok: boolean) => void;
+    const pending = v.db.replaceRows(['settings_kv'], batch('b'), new Promise<boolean>((r) => (decide = r)));
+    // nothing of it is seen until it is decided
+    await new Promise((r) => setTimeout(r, 20));
+    decide(false);
+    expect(await pending).toBe(false);
+    expect(await rowsNow()).toEqual(before);
+    await expect(v.db.replaceRows(['settings_kv'], batch('c'), Promise.reject(new Error('no')))).rejects.toThrow('no');
+    expect(await rowsNow()).toEqual(before);
+    expect(await v.db.replaceRows(['settings_kv'], batch('d'), Promise.resolve(true))).toBe(true);
+    expect((await rowsNow()).map((r) => r[1])).toEqual(Array(3000).fill('d'));
   });
 });

@@ -166,6 +166,7 @@ export async function insertRows(exec: (q: string, params?: readonly SqlValue[])
   const one = `(${Array(width).fill('?').join(', ')})`;
   const tail = b.onConflict ? ` ${b.onConflict}` : '';
   let fullText = '';
+  const chunks: [string, SqlValue[]][] = [];
   for (let i = 0; i < b.rows.length; i += per) {
     const n = Math.min(per, b.rows.length - i);
     const params = new Array<SqlValue>(n * width);
@@ -176,9 +177,16 @@ export async function insertRows(exec: (q: string, params?: readonly SqlValue[])
     }
     // the full-chunk text once, so the engine's statement cache sees the same text every time
     const text = n === per ? (fullText ||= head + Array(n).fill(one).join(', ') + tail) : head + Array(n).fill(one).join(', ') + tail;
-    await exec(text, params);
+    chunks.push([text, params]);
   }
+  // All sent at once: the engine runs them in order without waiting for this side between them (a
+  // worker's, while this thread is busy). The first failure is reported once every one has settled.
+  const settled = await Promise.allSettled(chunks.map(([text, params]) => exec(text, params)));
+  for (const r of settled) if (r.status === 'rejected') throw r.reason;
 }
+
+/** replaceRows' writes, rolled back because their condition said no. */
+class NotCommitted extends Error {}
 
 export type TxOrder = 'asc' | 'desc';
 export interface ListedTransaction {
@@ -281,13 +289,22 @@ export class AppDatabase {
 
   /**
    * Empties the tables of `clear` (in that order), then inserts every batch of rows (in order),
-   * all in one transaction: any failure rolls the whole of it back.
+   * all in one transaction: any failure rolls the whole of it back. With `commitIf`, the writes go
+   * ahead while it is still open and are committed only when it gives true: false rolls them back
+   * (and gives false), a rejection rolls them back and is thrown.
    */
-  replaceRows(clear: readonly string[], batches: readonly BulkRows[]): Promise<void> {
-    return this.executeInTransaction(async (exec) => {
-      for (const t of clear) await exec(`DELETE FROM ${quoteName(t)}`);
-      for (const b of batches) await insertRows(exec, b);
-    });
+  async replaceRows(clear: readonly string[], batches: readonly BulkRows[], commitIf?: Promise<boolean>): Promise<boolean> {
+    try {
+      await this.executeInTransaction(async (exec) => {
+        for (const t of clear) await exec(`DELETE FROM ${quoteName(t)}`);
+        for (const b of batches) await insertRows(exec, b);
+        if (commitIf && !(await commitIf)) throw new NotCommitted();
+      });
+      return true;
+    } catch (e) {
+      if (e instanceof NotCommitted) return false;
+      throw e;
+    }
   }
 
   /** One raw statement through the queue (schema checks, pragmas). */

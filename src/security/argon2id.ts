@@ -67,6 +67,22 @@ const op = {
   i32const: (n: number) => [0x41, ...sleb(n)],
 };
 
+/**
+ * Resolves once the tasks already queued have had their turn: the page's input and paint, and the
+ * replies of a worker, whose next request then goes out while the derivation goes on.
+ */
+function nextTask(): Promise<void> {
+  if (typeof MessageChannel !== 'function') return Promise.resolve();
+  return new Promise((resolve) => {
+    const { port1, port2 } = new MessageChannel();
+    port1.onmessage = () => {
+      port1.close();
+      resolve();
+    };
+    port2.postMessage(null);
+  });
+}
+
 const range = (a: number, b: number) => Array.from({ length: b - a }, (_, i) => a + i);
 // Byte shuffles: the low 32-bit word of each 64-bit lane, and 64-bit rotations right by 32, 24, 16.
 const LO_WORDS = [0, 1, 2, 3, 8, 9, 10, 11, 0, 1, 2, 3, 8, 9, 10, 11];
@@ -426,6 +442,7 @@ export class Argon2id {
               (pass === 0 ? this.fill : this.fillXor)(at(lane, prevIndex), at(refLane, refIndex), at(lane, index));
             }
           }
+          await nextTask();
         }
       }
       const c = bytes.slice(at(0, laneLength - 1), at(0, laneLength - 1) + BLOCK);

@@ -115,12 +115,13 @@ export class VaultCrypto {
     }
   }
 
-  static async wrap(plain: Uint8Array, pin: string): Promise<WrappedKey> {
+  /** plain may still be on its way (read from the database meanwhile): it is awaited after the key. */
+  static async wrap(plain: Uint8Array | Promise<Uint8Array>, pin: string): Promise<WrappedKey> {
     const salt = VaultCrypto.randomBytes(SALT_LENGTH);
     const kek = await VaultCrypto._kekFromPin(pin, salt);
     const nonce = own(VaultCrypto.randomBytes(NONCE_LENGTH));
     // A copy of the plaintext (the DEK, say) that nobody else would ever wipe.
-    const input = own(plain);
+    const input = own(await plain);
     let sealed: Uint8Array;
     try {
       sealed = new Uint8Array(await VaultCrypto._aes.encrypt({ name: 'AES-GCM', iv: nonce, tagLength: TAG_LENGTH * 8 }, kek, input));
