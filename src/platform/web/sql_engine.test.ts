@@ -104,3 +104,47 @@ describe('browser engine at rest', () => {
     }
   });
 });
+
+describe('browser engine values', () => {
+  it('binds every kind of value as it is and reads it back, in statements of many values', async () => {
+    const { engine } = await memEngine();
+    const h = await engine.open('values.db');
+    await engine.execute(h, 'CREATE TABLE t (v)');
+    const values = [
+      'یادداشتِ فارسی\u200cبا نیم‌فاصله',
+      '',
+      'quote \' and "double" \\ back',
+      '😀 surrogate pairs',
+      'x'.repeat(5000),
+      null,
+      0,
+      -1,
+      2 ** 31,
+      -(2 ** 31) - 1,
+      Number.MAX_SAFE_INTEGER,
+      0.125,
+      Uint8Array.of(0, 1, 255),
+    ];
+    // one statement with every value many times over
+    const params = Array.from({ length: 40 }, () => values).flat();
+    await engine.execute(h, `INSERT INTO t (v) VALUES ${params.map(() => '(?)').join(', ')}`, params);
+    const back = await engine.execute(h, 'SELECT v, typeof(v) FROM t ORDER BY rowid');
+    expect(back.rows.map((r) => (typeof r[0] === 'bigint' ? Number(r[0]) : r[0]))).toEqual(params);
+    expect(back.rows.slice(0, values.length).map((r) => r[1])).toEqual([
+      'text',
+      'text',
+      'text',
+      'text',
+      'text',
+      'null',
+      'integer',
+      'integer',
+      'integer',
+      'integer',
+      'integer',
+      'real',
+      'blob',
+    ]);
+    await engine.close(h);
+  });
+});

@@ -12,17 +12,40 @@ export interface EngineVfs {
   jDelete?(name: string, syncDir: number): number | Promise<number>;
 }
 
+/** The build's own C entry points, for binding many values without a copy and a call layer each. */
+interface RawModule {
+  HEAPU8: Uint8Array;
+  _sqlite3_malloc(n: number): number;
+  _sqlite3_free(p: number): void;
+  _sqlite3_bind_text(stmt: number, i: number, p: number, n: number, destructor: number): number;
+  _sqlite3_bind_int(stmt: number, i: number, v: number): number;
+  _sqlite3_bind_null(stmt: number, i: number): number;
+}
+
+const SQLITE_STATIC = 0;
+const utf8 = new TextEncoder();
+
 export class WaSqlEngine {
   private constructor(
     private readonly sqlite3: SQLiteAPI,
     private readonly vfs: EngineVfs,
+    private readonly raw: RawModule | null,
   ) {}
 
   /** module: the resolved mc build; vfs: a JavaScript VFS made over that module. */
   static create(module: unknown, vfs: EngineVfs): WaSqlEngine {
     const sqlite3 = SQLite.Factory(module);
     sqlite3.vfs_register(vfs as unknown as SQLiteVFS, false);
-    return new WaSqlEngine(sqlite3, vfs);
+    const m = module as Partial<RawModule>;
+    const raw =
+      typeof m._sqlite3_bind_text === 'function' &&
+      typeof m._sqlite3_bind_int === 'function' &&
+      typeof m._sqlite3_bind_null === 'function' &&
+      typeof m._sqlite3_malloc === 'function' &&
+      typeof m._sqlite3_free === 'function'
+        ? (m as RawModule)
+        : null;
+    return new WaSqlEngine(sqlite3, vfs, raw);
   }
 
   get vfsName(): string {
@@ -44,13 +67,19 @@ export class WaSqlEngine {
     let columns: string[] = [];
     const rows: SqlValue[][] = [];
     let n = 0;
-    for await (const stmt of s.statements(db, sql)) {
-      if (n++ > 0) throw new Error('one statement per call');
-      const count = s.bind_parameter_count(stmt);
-      if (count !== params.length) throw new RangeError(`statement takes ${count} parameters, got ${params.length}`);
-      for (let i = 0; i < params.length; i++) this.bind(stmt, i + 1, params[i]);
-      columns = s.column_names(stmt);
-      while ((await s.step(stmt)) === SQLite.SQLITE_ROW) rows.push(s.row(stmt) as SqlValue[]);
+    // the texts bound by bindAll, freed once the statement is finalized
+    let texts = 0;
+    try {
+      for await (const stmt of s.statements(db, sql)) {
+        if (n++ > 0) throw new Error('one statement per call');
+        const count = s.bind_parameter_count(stmt);
+        if (count !== params.length) throw new RangeError(`statement takes ${count} parameters, got ${params.length}`);
+        texts = this.bindAll(stmt, params);
+        columns = s.column_names(stmt);
+        while ((await s.step(stmt)) === SQLite.SQLITE_ROW) rows.push(s.row(stmt) as SqlValue[]);
+      }
+    } finally {
+      if (texts) this.raw?._sqlite3_free(texts);
     }
     const reader = columns.length > 0;
     return {
@@ -59,6 +88,49 @@ export class WaSqlEngine {
       changes: reader ? 0 : s.changes(db),
       lastInsertRowid: reader ? 0 : Number(s.last_insert_id(db)),
     };
+  }
+
+  /**
+   * Binds every value. The texts go into one block of the engine's memory, encoded in place and
+   * bound by their byte length (so a NUL inside a text is kept); the block's address is returned
+   * for freeing after the statement, 0 when none was taken.
+   */
+  private bindAll(stmt: number, params: readonly SqlValue[]): number {
+    const m = this.raw;
+    if (!m) {
+      for (let i = 0; i < params.length; i++) this.bind(stmt, i + 1, params[i]);
+      return 0;
+    }
+    let room = 0;
+    for (const v of params) if (typeof v === 'string') room += v.length * 3;
+    const block = room ? m._sqlite3_malloc(room) : 0;
+    if (room && !block) throw new Error('out of memory binding a statement');
+    try {
+      const heap = m.HEAPU8;
+      let at = block;
+      for (let i = 0; i < params.length; i++) {
+        const v = params[i];
+        let rc: number;
+        if (typeof v === 'string') {
+          // short ASCII (numbers' texts, names of kinds) copied by hand, the rest encoded
+          let k = 0;
+          if (v.length <= 64) for (let c = 0; k < v.length && (c = v.charCodeAt(k)) < 0x80; k++) heap[at + k] = c;
+          const written = k === v.length ? k : utf8.encodeInto(v, heap.subarray(at, at + v.length * 3)).written;
+          rc = m._sqlite3_bind_text(stmt, i + 1, at, written, SQLITE_STATIC);
+          at += written;
+        } else if (v === null) rc = m._sqlite3_bind_null(stmt, i + 1);
+        else if (typeof v === 'number' && (v | 0) === v) rc = m._sqlite3_bind_int(stmt, i + 1, v);
+        else {
+          this.bind(stmt, i + 1, v);
+          rc = SQLite.SQLITE_OK;
+        }
+        if (rc !== SQLite.SQLITE_OK) throw new Error(`binding value ${i + 1} failed (${rc})`);
+      }
+    } catch (e) {
+      if (block) m._sqlite3_free(block);
+      throw e;
+    }
+    return block;
   }
 
   private bind(stmt: number, i: number, v: SqlValue): void {
