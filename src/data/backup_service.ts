@@ -830,7 +830,8 @@ export class BackupService {
     // the tables are read while the key is derived
     const plain = this._plaintextBytes();
     plain.catch(() => {});
-    return _encodeWrappedBytes(await VaultCrypto.wrap(plain, passphrase));
+    // the plaintext is built for this file alone: sealed in place, and zeroed after
+    return _encodeWrappedBytes(await VaultCrypto.wrap(plain, passphrase, true));
   }
 
   decodeBackup(bytes: Uint8Array, passphrase: string): Promise<Json> {

@@ -115,13 +115,18 @@ export class VaultCrypto {
     }
   }
 
-  /** plain may still be on its way (read from the database meanwhile): it is awaited after the key. */
-  static async wrap(plain: Uint8Array | Promise<Uint8Array>, pin: string): Promise<WrappedKey> {
+  /**
+   * plain may still be on its way (read from the database meanwhile): it is awaited after the key.
+   * With `handOver`, plain is this call's own (nobody else holds it): sealed as it is, without a
+   * copy, and zeroed after like the copy would be.
+   */
+  static async wrap(plain: Uint8Array | Promise<Uint8Array>, pin: string, handOver = false): Promise<WrappedKey> {
     const salt = VaultCrypto.randomBytes(SALT_LENGTH);
     const kek = await VaultCrypto._kekFromPin(pin, salt);
     const nonce = own(VaultCrypto.randomBytes(NONCE_LENGTH));
-    // A copy of the plaintext (the DEK, say) that nobody else would ever wipe.
-    const input = own(await plain);
+    const given = await plain;
+    // Else a copy of the plaintext (the DEK, say) that nobody else would ever wipe.
+    const input = handOver && given.buffer instanceof ArrayBuffer ? (given as Bytes) : own(given);
     let sealed: Uint8Array;
     try {
       sealed = new Uint8Array(await VaultCrypto._aes.encrypt({ name: 'AES-GCM', iv: nonce, tagLength: TAG_LENGTH * 8 }, kek, input));
@@ -129,7 +134,8 @@ export class VaultCrypto {
       input.fill(0);
     }
     const split = sealed.length - TAG_LENGTH;
-    return new WrappedKey(salt, nonce, sealed.slice(split), sealed.slice(0, split));
+    // the cipher text stays where it was written (a backup's runs to megabytes)
+    return new WrappedKey(salt, nonce, sealed.slice(split), sealed.subarray(0, split));
   }
 
   /** The plaintext, or null when the tag does not verify (wrong PIN or altered record). */
