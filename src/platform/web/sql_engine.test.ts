@@ -148,3 +148,32 @@ describe('browser engine values', () => {
     await engine.close(h);
   });
 });
+
+describe('browser engine statements', () => {
+  it('a statement kept for its text runs again with other values, after a failure, and past the limit', async () => {
+    const { engine } = await memEngine();
+    const h = await engine.open('kept.db');
+    await engine.execute(h, `PRAGMA key = "x'${HEX}'"`);
+    await engine.execute(h, 'CREATE TABLE t (k INTEGER PRIMARY KEY, v TEXT NOT NULL)');
+    const insert = 'INSERT INTO t (k, v) VALUES (?, ?)';
+    // sent at once, as the bulk inserts are: one at a time inside the engine
+    await Promise.all(Array.from({ length: 50 }, (_, i) => engine.execute(h, insert, [i, `v${i}`])));
+    await expect(engine.execute(h, insert, [3, 'again'])).rejects.toThrow();
+    await expect(engine.execute(h, insert, [60, null])).rejects.toThrow();
+    await engine.execute(h, insert, [61, 'after']);
+    // more distinct texts than are kept
+    for (let i = 0; i < 40; i++) expect((await engine.execute(h, `SELECT v FROM t WHERE k = ${i}`)).rows).toEqual([[`v${i}`]]);
+    expect((await engine.execute(h, 'SELECT count(*), max(k) FROM t')).rows).toEqual([[51, 61]]);
+    await expect(engine.execute(h, 'SELECT 1; SELECT 2')).rejects.toThrow('one statement per call');
+    // the key's statement is never among those kept
+    const kept = (engine as unknown as { kept: Map<number, Map<string, number>> }).kept.get(h);
+    expect([...(kept?.keys() ?? [])].some((sql) => sql.includes(HEX))).toBe(false);
+    expect(kept?.size).toBeLessThanOrEqual(16);
+    await engine.close(h);
+    // closed with its statements: the file opens again with what was committed
+    const again = await engine.open('kept.db');
+    await engine.execute(again, `PRAGMA key = "x'${HEX}'"`);
+    expect((await engine.execute(again, 'SELECT count(*) FROM t')).rows).toEqual([[51]]);
+    await engine.close(again);
+  });
+});

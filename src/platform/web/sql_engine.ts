@@ -23,6 +23,10 @@ interface RawModule {
 }
 
 const SQLITE_STATIC = 0;
+const PREPARE_PERSISTENT = 0x01;
+/** Statements kept per connection, and the longest text kept (a bulk insert's is about 12 KB). */
+const MAX_KEPT = 16;
+const MAX_KEPT_TEXT = 64 * 1024;
 const utf8 = new TextEncoder();
 
 export class WaSqlEngine {
@@ -57,29 +61,96 @@ export class WaSqlEngine {
    * statement fails ("Encryption is not supported by the VFS") and a file would be written in
    * clear, so the shim name is the only one used.
    */
-  async open(name: string): Promise<number> {
-    if (!SAFE_NAME.test(name)) throw new Error(`bad database file name: ${name}`);
-    return this.sqlite3.open_v2(`file:${name}?${CIPHER_URI_PARAMS}`, FLAGS, `multipleciphers-${this.vfs.name}`);
+  // One call at a time: the build suspends inside the engine for the VFS, and a kept statement
+  // must not be stepped by two calls at once.
+  private queue: Promise<unknown> = Promise.resolve();
+
+  private serial<T>(fn: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(fn);
+    this.queue = run.catch(() => {});
+    return run;
   }
 
-  async execute(db: number, sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
+  async open(name: string): Promise<number> {
+    if (!SAFE_NAME.test(name)) throw new Error(`bad database file name: ${name}`);
+    return this.serial(() => this.sqlite3.open_v2(`file:${name}?${CIPHER_URI_PARAMS}`, FLAGS, `multipleciphers-${this.vfs.name}`));
+  }
+
+  /** Prepared statements kept per connection, by their text, the most recently used last. */
+  private readonly kept = new Map<number, Map<string, number>>();
+
+  /**
+   * The statement of sql, prepared once and kept for the next call with the same text (a bulk
+   * insert's chunks, the screens' queries): preparing one of thousands of values costs as much
+   * as running it. Statements that set the key (any PRAGMA) are never kept, so no key text stays
+   * in the engine's memory. 0 for text without a statement.
+   */
+  private async prepare(db: number, sql: string): Promise<{ stmt: number; keep: boolean }> {
+    const kept = this.kept.get(db);
+    const hit = kept?.get(sql);
+    if (kept && hit) {
+      kept.delete(sql);
+      kept.set(sql, hit);
+      return { stmt: hit, keep: true };
+    }
+    const keep = sql.length <= MAX_KEPT_TEXT && !/^\s*PRAGMA\b/i.test(sql);
+    const found: number[] = [];
+    try {
+      for await (const stmt of this.sqlite3.statements(db, sql, { unscoped: true, flags: keep ? PREPARE_PERSISTENT : 0 })) {
+        found.push(stmt);
+        if (found.length > 1) throw new Error('one statement per call');
+      }
+    } catch (e) {
+      for (const stmt of found) await this.sqlite3.finalize(stmt);
+      throw e;
+    }
+    return { stmt: found[0] ?? 0, keep };
+  }
+
+  /** Back into the connection's kept statements once done with; the oldest beyond the limit go. */
+  private async release(db: number, sql: string, stmt: number, keep: boolean): Promise<void> {
+    const s = this.sqlite3;
+    if (!keep) {
+      await s.finalize(stmt);
+      return;
+    }
+    // its error, if any, was reported by step already
+    await s.reset(stmt).catch(() => {});
+    s.clear_bindings(stmt);
+    let kept = this.kept.get(db);
+    if (!kept) this.kept.set(db, (kept = new Map()));
+    kept.set(sql, stmt);
+    for (const [text, old] of kept) {
+      if (kept.size <= MAX_KEPT) break;
+      kept.delete(text);
+      await s.finalize(old);
+    }
+  }
+
+  execute(db: number, sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
+    return this.serial(() => this.executeNow(db, sql, params));
+  }
+
+  private async executeNow(db: number, sql: string, params: readonly SqlValue[]): Promise<SqlResult> {
     const s = this.sqlite3;
     let columns: string[] = [];
     const rows: SqlValue[][] = [];
-    let n = 0;
-    // the texts bound by bindAll, freed once the statement is finalized
-    let texts = 0;
-    try {
-      for await (const stmt of s.statements(db, sql)) {
-        if (n++ > 0) throw new Error('one statement per call');
+    const { stmt, keep } = await this.prepare(db, sql);
+    if (stmt) {
+      // taken out while in use, so an error leaves nothing half-used behind
+      this.kept.get(db)?.delete(sql);
+      // the texts bound by bindAll, freed once the statement lets go of them
+      let texts = 0;
+      try {
         const count = s.bind_parameter_count(stmt);
         if (count !== params.length) throw new RangeError(`statement takes ${count} parameters, got ${params.length}`);
         texts = this.bindAll(stmt, params);
         columns = s.column_names(stmt);
         while ((await s.step(stmt)) === SQLite.SQLITE_ROW) rows.push(s.row(stmt) as SqlValue[]);
+      } finally {
+        await this.release(db, sql, stmt, keep);
+        if (texts) this.raw?._sqlite3_free(texts);
       }
-    } finally {
-      if (texts) this.raw?._sqlite3_free(texts);
     }
     const reader = columns.length > 0;
     return {
@@ -140,8 +211,13 @@ export class WaSqlEngine {
     else s.bind(stmt, i, v);
   }
 
-  async close(db: number): Promise<void> {
-    await this.sqlite3.close(db);
+  close(db: number): Promise<void> {
+    return this.serial(async () => {
+      const kept = this.kept.get(db);
+      this.kept.delete(db);
+      for (const stmt of kept?.values() ?? []) await this.sqlite3.finalize(stmt);
+      await this.sqlite3.close(db);
+    });
   }
 
   /** Deletes the file and its side files from the VFS. */
