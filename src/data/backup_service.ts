@@ -286,12 +286,14 @@ function base64Into(b: Uint8Array, out: Uint8Array, o: number): number {
 
 const base64Length = (n: number) => Math.ceil(n / 3) * 4;
 
-// The platform's own Base64 where it has one (recent browsers), for the large cipher text; the same
-// standard alphabet and padding. Its reader skips blanks, which the canonical spelling has none of.
+// The platform's own Base64 writer where it has one (recent browsers), for the large cipher text;
+// the same standard alphabet and padding. Reading, the table of character pairs is as fast as the
+// platform's reader and needs neither a string of the text nor a look for blanks it would skip.
 const NATIVE_MIN = 4096;
 const nativeTo = (Uint8Array.prototype as { toBase64?: () => string }).toBase64;
-const nativeFrom = (Uint8Array as { fromBase64?: (text: string, options: { lastChunkHandling: 'strict' }) => Uint8Array }).fromBase64;
-const BLANKS = [0x09, 0x0a, 0x0c, 0x0d, 0x20];
+/** Two characters (first in the low byte) to their twelve bits, or -1. */
+const DEC2 = new Int16Array(65536).fill(-1);
+for (let a = 0; a < 64; a++) for (let b = 0; b < 64; b++) DEC2[ENC[a] | (ENC[b] << 8)] = (a << 6) | b;
 
 /** Standard alphabet, padded: the same text as the key record's own encoder. */
 export function _base64(b: Uint8Array): string {
@@ -312,24 +314,16 @@ export function _unbase64(v: unknown): Uint8Array {
 function unbase64Bytes(src: Uint8Array, start: number, end: number): Uint8Array {
   const length = end - start;
   if (length % 4 !== 0) throw new SyntaxError('invalid Base64');
-  if (nativeFrom && length >= NATIVE_MIN) {
-    const span = src.subarray(start, end);
-    for (const c of BLANKS) if (span.indexOf(c) >= 0) throw new SyntaxError('invalid Base64');
-    // strict: padded, and no bits set past the last byte; anything outside the alphabet is refused
-    return nativeFrom(new TextDecoder('utf-8', { ignoreBOM: true }).decode(span), { lastChunkHandling: 'strict' });
-  }
   const pad = length && src[end - 1] === PAD ? (src[end - 2] === PAD ? 2 : 1) : 0;
   const out = new Uint8Array((length / 4) * 3 - pad);
-  // every quad but a padded last one
+  // every quad but a padded last one, two characters per look-up
   const whole = start + length - (pad ? 4 : 0);
   let o = 0;
   for (let i = start; i < whole; i += 4) {
-    const a = DEC[src[i]];
-    const b = DEC[src[i + 1]];
-    const c = DEC[src[i + 2]];
-    const d = DEC[src[i + 3]];
-    if ((a | b | c | d) < 0) throw new SyntaxError('invalid Base64');
-    const n = (a << 18) | (b << 12) | (c << 6) | d;
+    const hi = DEC2[src[i] | (src[i + 1] << 8)];
+    const lo = DEC2[src[i + 2] | (src[i + 3] << 8)];
+    if ((hi | lo) < 0) throw new SyntaxError('invalid Base64');
+    const n = (hi << 12) | lo;
     out[o] = n >>> 16;
     out[o + 1] = (n >>> 8) & 255;
     out[o + 2] = n & 255;
