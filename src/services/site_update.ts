@@ -211,7 +211,7 @@ export class UpdateDialogState extends ChangeNotifier {
     try {
       if (res.status !== 200) throw new Error(`status ${res.status}`);
       // the hasher's code loads only for a download, not with the app's first screen
-      const { createSHA256 } = await import('hash-wasm');
+      const { createSHA256 } = await import('./sha256');
       const hasher = await createSHA256();
       hasher.init();
       const parts: Uint8Array[] = [];
