@@ -9,9 +9,9 @@ import { AppState } from './app_state';
 import type { HistoricalPriceService } from './data/historical_price';
 import type { VaultController } from './security/vault_controller';
 import { confirmDialog, OverlayHost, showSnack } from './ui/dialogs';
+import { lazyComponent, preloadLazyComponentsWhenIdle } from './ui/lazy_component';
 import { appNavigator } from './ui/navigator';
 import { PricesScreen } from './ui/prices_screen';
-import { VaultGate } from './ui/vault_gate';
 import { Shell } from './ui/shell';
 import { TermsGate } from './ui/terms_gate';
 import { appMenu } from './ui/widgets/app_bar';
@@ -22,6 +22,8 @@ const HomePortfolioSummary = lazy(() => import('./ui/home_portfolio_summary').th
 const StatsScreen = lazy(() => import('./ui/stats_screen').then((m) => ({ default: m.StatsScreen })));
 const CalculatorsScreen = lazy(() => import('./ui/calculators_screen').then((m) => ({ default: m.CalculatorsScreen })));
 const GoalsGate = lazy(() => import('./ui/goals_screen').then((m) => ({ default: m.GoalsGate })));
+// The PIN form's code (its text fields and switches) is not on the board: it comes right after the first paint.
+const VaultGate = lazyComponent(() => import('./ui/vault_gate'), 'VaultGate');
 type VaultScreenModule = typeof import('./ui/vault_screen');
 // Loaded while the PIN form is shown; once here, the open vault is drawn in the unlock's own render.
 let vaultScreenModule: VaultScreenModule | null = null;
@@ -140,7 +142,11 @@ export function MoravikApp() {
     const s = AppState.instance();
     s.navigatorKey.current = appNavigator;
     // a site copy asks for a newer version once the first screen is up; silent on every failure
-    s.afterFirstFrame = () => void import('./ui/update_dialog').then((m) => m.checkForSiteUpdate()).catch(() => {});
+    s.afterFirstFrame = () => {
+      void import('./ui/update_dialog').then((m) => m.checkForSiteUpdate()).catch(() => {});
+      // the pages behind the board's taps, ready before the user gets to them
+      preloadLazyComponentsWhenIdle();
+    };
     return s;
   });
   const crash = import.meta.env.VITE_TEST_ROUTES === '1' && location.hash === '#/__test/render-error';

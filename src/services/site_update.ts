@@ -3,7 +3,6 @@
 // activates the new version of the app (its service worker) and reloads; on Android the package is
 // downloaded and handed to the system installer only when its SHA-256 is the one the service
 // published for it — a package that differs is deleted, never installed.
-import { createSHA256 } from 'hash-wasm';
 import type { FilesPort, HttpPort, NativeHostPort } from '../platform/ports';
 import { ChangeNotifier } from '../util/change_notifier';
 import type { HarluneClient } from './harlune';
@@ -211,6 +210,8 @@ export class UpdateDialogState extends ChangeNotifier {
     const res = await http.stream({ method: 'GET', url: this.offer.url, connectTimeoutMs: 20_000 });
     try {
       if (res.status !== 200) throw new Error(`status ${res.status}`);
+      // the hasher's code loads only for a download, not with the app's first screen
+      const { createSHA256 } = await import('./sha256');
       const hasher = await createSHA256();
       hasher.init();
       const parts: Uint8Array[] = [];

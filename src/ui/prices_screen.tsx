@@ -16,12 +16,8 @@ import type { LivePriceService } from '../data/live_price_service';
 import { AssetLeading } from './asset_icons';
 import { faDigits, formatToman, jalaliOf } from '../util/format';
 import { HEADER_CARDS, PRICE_GROUPS, type PriceGroup } from '../util/prices';
-import { BubbleScreen } from './bubble_screen';
-import { CategoryScreen } from './category_screen';
-import { HistoryLookupScreen } from './history_lookup_screen';
+import { lazyComponent } from './lazy_component';
 import { appNavigator } from './navigator';
-import { ParsianScreen } from './parsian_screen';
-import { PriceDetailScreen } from './price_detail_screen';
 import { BULLET, CenteredProgress, ChangeLine, StaleLine, staleNote, useLatestQuotes } from './price_parts';
 import { BAR_FG } from './theme';
 import { PullToRefresh } from './widgets/pull_to_refresh';
@@ -64,6 +60,13 @@ export function updateLine(loading: boolean, updatedAt: Date | null, newest: Dat
   const two = (n: number) => String(n).padStart(2, '0');
   return `آخرین بروزرسانی: ${jalaliOf(updatedAt)} ${faDigits(`${two(updatedAt.getHours())}:${two(updatedAt.getMinutes())}`)}`;
 }
+
+// The pages behind the board's taps load after the first paint (preloaded when idle).
+const BubbleScreen = lazyComponent(() => import('./bubble_screen'), 'BubbleScreen');
+const CategoryScreen = lazyComponent(() => import('./category_screen'), 'CategoryScreen');
+const HistoryLookupScreen = lazyComponent(() => import('./history_lookup_screen'), 'HistoryLookupScreen');
+const ParsianScreen = lazyComponent(() => import('./parsian_screen'), 'ParsianScreen');
+const PriceDetailScreen = lazyComponent(() => import('./price_detail_screen'), 'PriceDetailScreen');
 
 // The alerts and settings pages plug in here when they are part of the build.
 type PageModule = Record<string, ComponentType<Record<string, unknown>>>;
