@@ -110,6 +110,54 @@ async function opfsRename(e: WaSqlEngine, from: string, to: string): Promise<voi
 
 const open = new Map<number, { name: string; release: () => void }>();
 
+// A scratch file of this worker's own, never the vault's: made, used and removed by `exercise`.
+export const WARMUP_FILE = 'tavrel-warmup.db';
+
+/**
+ * Runs the engine once over a throwaway encrypted file, the way an unlock will (key, schema check,
+ * a write transaction, ordered and filtered reads, an upsert), so that the engine's code for all of
+ * it is compiled before the vault's key is known. Skipped where another tab is at it.
+ */
+async function exercise(e: WaSqlEngine): Promise<void> {
+  const locks = navigator.locks;
+  if (!locks) return;
+  await locks.request(`tavrel-sql:${WARMUP_FILE}`, { ifAvailable: true }, async (lock) => {
+    if (!lock) return;
+    // a scratch file left by a page closed half-way is under another key: it goes first
+    await e.remove(WARMUP_FILE).catch(() => {});
+    const h = await e.open(WARMUP_FILE);
+    try {
+      const key = crypto.getRandomValues(new Uint8Array(32));
+      await e.execute(h, `PRAGMA key = "x'${[...key].map((b) => b.toString(16).padStart(2, '0')).join('')}'";`);
+      key.fill(0);
+      await e.execute(h, 'SELECT count(*) FROM sqlite_master;');
+      await e.execute(h, 'PRAGMA user_version;');
+      await e.execute(h, 'BEGIN IMMEDIATE;');
+      await e.execute(
+        h,
+        'CREATE TABLE w (id INTEGER PRIMARY KEY AUTOINCREMENT, k TEXT NOT NULL UNIQUE, n TEXT NOT NULL, v REAL, at INTEGER NOT NULL)',
+      );
+      await e.execute(h, 'CREATE INDEX w_at ON w (at)');
+      for (let i = 0; i < 24; i++) {
+        await e.execute(h, 'INSERT INTO w (k, n, v, at) VALUES (?, ?, ?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v', [
+          `k${i % 16}`,
+          `${i * 12345.678}`,
+          i / 7,
+          1_700_000_000_000 + i,
+        ]);
+      }
+      await e.execute(h, 'PRAGMA user_version = 1;');
+      await e.execute(h, 'COMMIT;');
+      await e.execute(h, 'SELECT id, k, n, v, at FROM w ORDER BY at DESC, id');
+      await e.execute(h, 'SELECT "id", "k", "n" FROM "w" WHERE "k" IN (?, ?) ORDER BY "id" ASC', ['k1', 'k2']);
+      await e.execute(h, 'SELECT count(*), sum(v), max(at) FROM w GROUP BY k');
+    } finally {
+      await e.close(h);
+      await e.remove(WARMUP_FILE).catch(() => {});
+    }
+  });
+}
+
 async function handle(req: SqlWorkerRequest): Promise<unknown> {
   const e = await engine();
   switch (req.op) {
@@ -161,7 +209,8 @@ async function handle(req: SqlWorkerRequest): Promise<unknown> {
       return null;
     }
     case 'warm':
-      // the engine is loaded above: nothing else to do
+      // the engine is loaded above; where it works on OPFS it is run once over a scratch file
+      if (e.vfsName === 'opfs') await exercise(e).catch(() => {});
       return null;
     case 'bytes': {
       // The file as stored (encrypted): for checks that nothing is written in clear.
