@@ -156,10 +156,8 @@ export class VaultCrypto {
     return VaultCrypto.randomBytes(DEK_LENGTH);
   }
 
-  /** Where keys are derived off the page's thread; none outside a page that can start workers. */
-  static kdfWorker = new KdfWorkerClient(
-    typeof Worker === 'function' && typeof document !== 'undefined' && typeof window !== 'undefined' ? defaultKdfWorker : null,
-  );
+  /** Where keys are derived off the page's thread; none where workers cannot be started (Node, a service worker). */
+  static kdfWorker = new KdfWorkerClient(typeof Worker === 'function' ? defaultKdfWorker : null);
 
   /** Compiles the Argon2id module ahead of its first use (in the worker that derives, and here for a fallback). */
   static warm(): void {
