@@ -106,8 +106,12 @@ export class KdfWorkerClient {
     });
   }
 
-  /** Starts the worker and compiles its block function now, ahead of the first derivation. */
+  private warmed = false;
+
+  /** Starts the worker and compiles its block function now, ahead of the first derivation (once). */
   warm(): void {
+    if (this.warmed) return;
+    this.warmed = true;
     this.call({ op: 'warm' })?.catch(() => {});
   }
 

@@ -21,6 +21,7 @@ export type SqlWorkerReply = { id: number; result: unknown } | { id: number; err
 declare const self: DedicatedWorkerGlobalScope;
 
 let enginePromise: Promise<WaSqlEngine> | null = null;
+let engineModule: unknown = null;
 
 function hasOpfs(): boolean {
   return (
@@ -34,6 +35,7 @@ function engine(): Promise<WaSqlEngine> {
   enginePromise ??= (async () => {
     const { default: factory } = await import('@journeyapps/wa-sqlite/dist/mc-wa-sqlite-async.mjs');
     const module = await factory();
+    engineModule = module;
     if (hasOpfs()) {
       const { OPFSAdaptiveVFS } = await import('@journeyapps/wa-sqlite/src/examples/OPFSAdaptiveVFS.js');
       return WaSqlEngine.create(module, await OPFSAdaptiveVFS.create('opfs', module));
@@ -110,22 +112,24 @@ async function opfsRename(e: WaSqlEngine, from: string, to: string): Promise<voi
 
 const open = new Map<number, { name: string; release: () => void }>();
 
-// A scratch file of this worker's own, never the vault's: made, used and removed by `exercise`.
-export const WARMUP_FILE = 'tavrel-warmup.db';
+// The scratch database of the warm-up: in memory, never in the user's storage, never the vault's.
+const WARMUP_VFS = 'tavrel-warmup';
+const WARMUP_FILE = 'warmup.db';
+let warmed: Promise<void> | null = null;
 
 /**
- * Runs the engine once over a throwaway encrypted file, the way an unlock will (key, schema check,
- * a write transaction, ordered and filtered reads, an upsert), so that the engine's code for all of
- * it is compiled before the vault's key is known. Skipped where another tab is at it.
+ * Runs the engine once over a throwaway encrypted database, the way an unlock will (key, schema
+ * check, a write transaction, ordered and filtered reads, an upsert), so that the engine's code for
+ * all of it is compiled before the vault's key is known.
  */
-async function exercise(e: WaSqlEngine): Promise<void> {
-  const locks = navigator.locks;
-  if (!locks) return;
-  await locks.request(`tavrel-sql:${WARMUP_FILE}`, { ifAvailable: true }, async (lock) => {
-    if (!lock) return;
-    // a scratch file left by a page closed half-way is under another key: it goes first
-    await e.remove(WARMUP_FILE).catch(() => {});
-    const h = await e.open(WARMUP_FILE);
+function exercise(e: WaSqlEngine, module: unknown): Promise<void> {
+  warmed ??= (async () => {
+    const { MemoryAsyncVFS } = (await import('@journeyapps/wa-sqlite/src/examples/MemoryAsyncVFS.js')) as unknown as {
+      MemoryAsyncVFS: { create(name: string, module: unknown): Promise<EngineVfs> };
+    };
+    const vfs = await MemoryAsyncVFS.create(WARMUP_VFS, module);
+    e.registerVfs(vfs);
+    const h = await e.openOn(WARMUP_VFS, WARMUP_FILE);
     try {
       const key = crypto.getRandomValues(new Uint8Array(32));
       await e.execute(h, `PRAGMA key = "x'${[...key].map((b) => b.toString(16).padStart(2, '0')).join('')}'";`);
@@ -153,9 +157,10 @@ async function exercise(e: WaSqlEngine): Promise<void> {
       await e.execute(h, 'SELECT count(*), sum(v), max(at) FROM w GROUP BY k');
     } finally {
       await e.close(h);
-      await e.remove(WARMUP_FILE).catch(() => {});
+      await vfs.jDelete?.(`/${WARMUP_FILE}`, 1);
     }
-  });
+  })();
+  return warmed;
 }
 
 async function handle(req: SqlWorkerRequest): Promise<unknown> {
@@ -209,8 +214,8 @@ async function handle(req: SqlWorkerRequest): Promise<unknown> {
       return null;
     }
     case 'warm':
-      // the engine is loaded above; where it works on OPFS it is run once over a scratch file
-      if (e.vfsName === 'opfs') await exercise(e).catch(() => {});
+      // the engine is loaded above, then run once over a scratch database
+      if (engineModule) await exercise(e, engineModule).catch(() => {});
       return null;
     case 'bytes': {
       // The file as stored (encrypted): for checks that nothing is written in clear.
