@@ -29,7 +29,7 @@ const loadVaultScreen = () => import('./ui/vault_screen').then((m) => (vaultScre
 const LazyVaultScreen = lazy(() => loadVaultScreen().then((m) => ({ default: m.VaultScreen })));
 
 /** While the PIN form is shown: the open screen's styles put in place ahead of the unlock. */
-function VaultStylesWarmup({ busy }: { busy: () => boolean }) {
+function VaultStylesWarmup() {
   const [loaded, setLoaded] = useState(() => vaultScreenModule);
   useEffect(() => {
     if (loaded) return;
@@ -42,7 +42,7 @@ function VaultStylesWarmup({ busy }: { busy: () => boolean }) {
       live = false;
     };
   }, [loaded]);
-  return loaded ? <loaded.VaultStylesWarmup busy={busy} /> : null;
+  return loaded ? <loaded.VaultStylesWarmup /> : null;
 }
 
 /** The open vault's screen: at once when its code is here, else when it arrives (chosen once per opening). */
@@ -127,7 +127,7 @@ function tabScreens(state: AppState): ReactNode[] {
           () => {},
         )
       }
-      warmup={<VaultStylesWarmup busy={() => state.vault.unlocking} />}
+      warmup={<VaultStylesWarmup />}
     >
       {(c) => <VaultScreen controller={c} historyService={state.history} />}
     </VaultGate>,

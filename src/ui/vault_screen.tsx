@@ -233,7 +233,7 @@ let stylesWarmed = false;
  * page, while the PIN form is shown: their styles are then in place before the first unlock, whose
  * render inserts none. Nothing of the vault is read.
  */
-export function VaultStylesWarmup({ busy }: { busy?: () => boolean } = {}) {
+export function VaultStylesWarmup() {
   const [target, setTarget] = useState<HTMLElement | null>(null);
   const [done, setDone] = useState(false);
   // in renders that yield to the form's own, never in the one that shows the form
@@ -254,8 +254,7 @@ export function VaultStylesWarmup({ busy }: { busy?: () => boolean } = {}) {
     target.remove();
     startTransition(() => setDone(true));
   }, [target]);
-  // once an unlock is under way the screen itself is on its way: drawing it twice would only delay it
-  if (!target || done || busy?.()) return null;
+  if (!target || done) return null;
   return createPortal(
     <Box sx={{ minHeight: '100%' }}>
       {tvlAppBar('گاوصندوق من', <VaultActions onList={noop} onLock={noop} />)}
