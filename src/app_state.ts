@@ -62,7 +62,7 @@ export class AppState {
 
   get live(): LivePriceService {
     const p = this._platform;
-    this._live ??= new LivePriceService(this.history, { http: p.http, files: p.files, clock: p.clock });
+    this._live ??= new LivePriceService(this.history, { http: p.http, files: p.files, clock: p.clock, quiet: () => this.vault.whenIdle() });
     return this._live;
   }
 

@@ -228,6 +228,32 @@ describe('merging', () => {
     ]);
   });
 
+  it.each([
+    ['new days after the last', [400, 401, 403]],
+    ['days inside the series, repeated and out of order', [250, 10, 250, 399, 11]],
+    ['days before the first and after the last together', [-3, 0, 405]],
+  ])('mergePoints into a long series: %s', async (_name, offsets) => {
+    const day0 = at(2023, 1, 1);
+    const dayOf = (k: number) => new Date(day0.getFullYear(), day0.getMonth(), day0.getDate() + k);
+    const iso = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    const h = await loaded({ usd: Array.from({ length: 400 }, (_, k) => [iso(dayOf(k)), 50000 + k] as [string, number]) });
+    const model = new Map<string, string>(view(h, 'usd'));
+    offsets.forEach((k, i) => {
+      const d = dayOf(k);
+      model.set(`${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()} 0:0`, String(70000 + i));
+    });
+    h.mergePoints(
+      'usd',
+      offsets.map((k, i) => pp(new Date(dayOf(k).getTime() + 9 * 3_600_000), 70000 + i)),
+    );
+    const byTime = (a: string) => {
+      const [d] = a.split(' ');
+      const [y, m, dd] = d.split('-').map(Number);
+      return new Date(y, m - 1, dd).getTime();
+    };
+    expect(view(h, 'usd')).toEqual([...model].sort((a, b) => byTime(a[0]) - byTime(b[0])));
+  });
+
   it('mergeJournal replaces a same-day live point; the next live quote that day replaces it again', async () => {
     const h = await loaded({ usd: [['2024-06-01', 59000]] });
     h.applyLive(new Map([['usd', q(59500)]]), at(2024, 6, 10, 9));

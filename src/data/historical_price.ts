@@ -270,6 +270,12 @@ function isAscending(pts: readonly Pt[]): boolean {
   return true;
 }
 
+/** Ordered by time with one point per day: what every merge leaves behind. */
+function hasUniqueAscendingDays(pts: readonly Pt[]): boolean {
+  for (let i = 1; i < pts.length; i++) if (pts[i].t < pts[i - 1].t || pts[i].day <= pts[i - 1].day) return false;
+  return true;
+}
+
 function sortByTime(pts: Pt[]): Pt[] {
   return isAscending(pts) ? pts : pts.sort((a, b) => a.t - b.t);
 }
@@ -480,10 +486,26 @@ export class HistoricalPriceService {
 
   private _merge(key: string, incoming: Pt[]): void {
     if (incoming.length === 0) return;
-    const index = new Map<number, Pt>();
-    for (const p of this._series!.get(key) ?? []) index.set(p.day, p);
-    for (const p of incoming) index.set(p.day, p);
-    this._set(key, sortByTime([...index.values()]), true);
+    const series = this._series!.get(key) ?? [];
+    const fresh = new Map<number, Pt>();
+    let first = Number.POSITIVE_INFINITY;
+    for (const p of incoming) {
+      fresh.set(p.day, p);
+      if (p.day < first) first = p.day;
+    }
+    if (!hasUniqueAscendingDays(series)) {
+      const index = new Map<number, Pt>();
+      for (const p of series) index.set(p.day, p);
+      for (const p of fresh.values()) index.set(p.day, p);
+      this._set(key, sortByTime([...index.values()]), true);
+      return;
+    }
+    // The usual case: a long ordered series and a few recent days. Only the days from the first
+    // incoming one on are looked up; the sort then sees one long ordered run and a short tail.
+    const kept: Pt[] = [];
+    for (const p of series) if (p.day < first || !fresh.has(p.day)) kept.push(p);
+    for (const p of fresh.values()) kept.push(p);
+    this._set(key, sortByTime(kept), true);
   }
 
   /** Merges dated points (recent TGJU rows) into a key's series, one point per day, the incoming one winning. */

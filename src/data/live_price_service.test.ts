@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type SourcesServer, startSourcesServer } from '../../tests/fakes/sources_server';
 import { DEFAULT_SETTINGS, type Settings } from '../config';
 import type { SurfacePrices } from '../notifications/price_surfaces';
@@ -9,7 +9,7 @@ import { NodeFiles } from '../platform/node/files';
 import { NodeHttp } from '../platform/node/http';
 import type { AppDir, FilesPort } from '../platform/ports';
 import { HistoricalPriceService } from './historical_price';
-import { CACHE_FILE, DATASET_FILE, JOURNAL_BAD_FILE, JOURNAL_FILE, LivePriceService } from './live_price_service';
+import { CACHE_FILE, DATASET_FILE, JOURNAL_BAD_FILE, JOURNAL_FILE, type LivePriceDeps, LivePriceService } from './live_price_service';
 
 // The afternoon of the day after the fixture's last TGJU close.
 const NOW = new Date(2023, 11, 15, 15, 0, 0);
@@ -57,7 +57,7 @@ class FlakyFiles implements FilesPort {
   }
 }
 
-async function setup() {
+async function setup(extra: Partial<LivePriceDeps> = {}) {
   const root = mkdtempSync(join(tmpdir(), 'tavrel-live-'));
   const files = new FlakyFiles(new NodeFiles(root));
   const history = new HistoricalPriceService(
@@ -92,6 +92,7 @@ async function setup() {
       historyConnectMs: 1000,
       historyResponseMs: 1500,
     },
+    ...extra,
   });
   const events: boolean[] = [];
   svc.addListener(() => events.push(svc.loading));
@@ -443,6 +444,26 @@ describe('refresh: history top-ups', () => {
 });
 
 describe('files', () => {
+  it('writes the dataset only once nothing a user waits on is under way; the cache and journal at once', async () => {
+    fake.data.makerPrices = { usd: { p: 60_000, c: 0.5 } };
+    let release = () => {};
+    const quiet = new Promise<void>((r) => {
+      release = r;
+    });
+    const { svc, docs } = await setup({ quiet: () => quiet });
+    let done = false;
+    const refreshed = svc.refresh().then(() => {
+      done = true;
+    });
+    await vi.waitFor(() => expect(svc.loading).toBe(false));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(done).toBe(false);
+    expect(docs()).toEqual([CACHE_FILE, JOURNAL_FILE]);
+    release();
+    await refreshed;
+    expect(docs()).toEqual([CACHE_FILE, DATASET_FILE, JOURNAL_FILE]);
+  });
+
   it('writes the journal, the dataset and the cache after a refresh', async () => {
     fake.data.makerPrices = { usd: { p: 60_000, c: 0.5 } };
     const { svc, read, docs } = await setup();

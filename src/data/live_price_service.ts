@@ -45,6 +45,8 @@ export interface LivePriceDeps {
   settings?: () => Readonly<Settings>;
   updateSurfaces?: (prices: SurfacePrices) => Promise<void> | void;
   timeouts?: Partial<Timeouts>;
+  /** Resolves when nothing a user waits on (an unlock) is under way: the dataset's write waits for it. */
+  quiet?: () => Promise<void>;
 }
 
 // A key from an outside source becomes a series name, a file member and an object key.
@@ -339,6 +341,7 @@ export class LivePriceService extends ChangeNotifier {
   private _schedulePersist(): Promise<void> {
     if (this._persistQueued) return this._persistQueued;
     const p = this._persistChain
+      .then(() => this.deps.quiet?.())
       .then(() => this._afterFrame())
       .then(() => {
         this._persistQueued = null;

@@ -106,6 +106,29 @@ describe('VaultController', () => {
     expect(vault.dataVersion).toBe(before);
   });
 
+  it('is idle before and after an unlock, busy while it runs, whether it opens or not', async () => {
+    const { vault } = await setup();
+    await vault.init();
+    await vault.setupPin('1234', false);
+    await vault.lock();
+    let idle = 0;
+    await vault.whenIdle().then(() => idle++);
+    expect(idle).toBe(1);
+    for (const pin of ['1234', '9999']) {
+      const unlocking = vault.unlockWithPin(pin);
+      expect(vault.unlocking).toBe(true);
+      const waited = vault.whenIdle().then(() => {
+        idle++;
+        return vault.state;
+      });
+      const opened = await unlocking;
+      expect(await waited).toBe(opened ? 'unlocked' : 'locked');
+      expect(vault.unlocking).toBe(false);
+      if (opened) await vault.lock();
+    }
+    expect(idle).toBe(3);
+  });
+
   it('the wrapped key read ahead while the form shows is checked against the store at the unlock', async () => {
     const { vault, port } = await setup();
     await vault.init();

@@ -200,7 +200,38 @@ export class VaultController extends ChangeNotifier {
     }
   }
 
-  async unlockWithPin(pin: string): Promise<boolean> {
+  // Unlocks under way, and those waiting for there to be none.
+  private _unlocking = 0;
+  private _idleWaiters: (() => void)[] = [];
+
+  /** True from the tap until the unlock has opened the vault (or failed). */
+  get unlocking(): boolean {
+    return this._unlocking > 0;
+  }
+
+  /**
+   * Resolves once no unlock is under way (at once when none is): work nobody waits for (a large
+   * file written, say) waits for it rather than slowing the unlock a user is waiting for.
+   */
+  whenIdle(): Promise<void> {
+    if (this._unlocking === 0) return Promise.resolve();
+    return new Promise((resolve) => this._idleWaiters.push(resolve));
+  }
+
+  private async _busyWhile<T>(fn: () => Promise<T>): Promise<T> {
+    this._unlocking++;
+    try {
+      return await fn();
+    } finally {
+      if (--this._unlocking === 0) for (const w of this._idleWaiters.splice(0)) w();
+    }
+  }
+
+  unlockWithPin(pin: string): Promise<boolean> {
+    return this._busyWhile(() => this._unlockWithPin(pin));
+  }
+
+  private async _unlockWithPin(pin: string): Promise<boolean> {
     this._known = true;
     timingMark('unlock:start');
     const ahead = this._wrappedAhead;
@@ -257,7 +288,11 @@ export class VaultController extends ChangeNotifier {
     return this._openChecked(dek, open, false);
   }
 
-  async unlockWithBiometric(): Promise<boolean> {
+  unlockWithBiometric(): Promise<boolean> {
+    return this._busyWhile(() => this._unlockWithBiometric());
+  }
+
+  private async _unlockWithBiometric(): Promise<boolean> {
     this._known = true;
     if (!(await this._store.hasBiometric())) return false;
     if (!(await this._auth.authenticate(BIOMETRIC_REASON))) return false;

@@ -3,7 +3,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { MemorySecureStore } from '../platform/node';
 import { Argon2id } from './argon2id';
 import { SecureStore } from './secure_store';
-import { ARGON2_PARAMS, base64Decode, base64Encode, VaultCrypto, WrappedKey } from './vault_crypto';
+import { handleKdf, type KdfRequest } from './kdf_worker';
+import { ARGON2_PARAMS, base64Decode, base64Encode, KdfWorkerClient, VaultCrypto, WrappedKey } from './vault_crypto';
 
 const utf8 = (s: string) => new TextEncoder().encode(s);
 
@@ -94,6 +95,42 @@ describe('Argon2id', () => {
     const [x, y] = await Promise.all([VaultCrypto._kekBytes('aaaa', salt), VaultCrypto._kekBytes('bbbb', salt)]);
     expect(Buffer.from(x).equals(await nativeArgon2id(utf8('aaaa'), salt, 19456, 2, 1, 32))).toBe(true);
     expect(Buffer.from(y).equals(await nativeArgon2id(utf8('bbbb'), salt, 19456, 2, 1, 32))).toBe(true);
+  });
+});
+
+/** A worker in the same thread: each message goes through the real handler, transfers detach as they would. */
+function inThreadWorker(log: { transferred: ArrayBufferLike[] }, fail = false) {
+  return () => {
+    const w = {
+      onmessage: null as ((ev: MessageEvent) => void) | null,
+      onerror: null as ((ev: ErrorEvent) => void) | null,
+      postMessage(req: KdfRequest, transfer: Transferable[] = []) {
+        // what the page hands over is no longer the page's
+        const copy = structuredClone(req, { transfer: transfer as Transferable[] });
+        log.transferred.push(...(transfer as ArrayBuffer[]));
+        if (fail) queueMicrotask(() => w.onerror?.({ message: 'failed to load', preventDefault() {} } as ErrorEvent));
+        else void handleKdf(copy).then(({ reply }) => w.onmessage?.({ data: reply } as MessageEvent));
+      },
+      terminate() {},
+    };
+    return w as unknown as Worker;
+  };
+}
+
+describe('derivation in a worker', () => {
+  it('gives the same key as the page, leaves the page no encoded PIN, and falls back when the worker fails', async () => {
+    const salt = VaultCrypto.randomBytes(16);
+    const here = await VaultCrypto._kekBytes('246810', salt);
+    const log = { transferred: [] as ArrayBufferLike[] };
+    const client = new KdfWorkerClient(inThreadWorker(log));
+    client.warm();
+    const there = await client.hash('246810', salt, ARGON2_PARAMS);
+    expect(there).toEqual(here);
+    expect(log.transferred).toHaveLength(1);
+    expect(log.transferred[0].byteLength).toBe(0);
+    // a worker that cannot start, or none at all: null, and the caller derives itself
+    expect(await new KdfWorkerClient(inThreadWorker({ transferred: [] }, true)).hash('246810', salt, ARGON2_PARAMS)).toBeNull();
+    expect(await new KdfWorkerClient(null).hash('246810', salt, ARGON2_PARAMS)).toBeNull();
   });
 });
 

@@ -1,6 +1,7 @@
 // The key hierarchy: PIN → KEK (Argon2id) → wrapped DEK (AES-256-GCM).
 import { argon2id as hashWasmArgon2id } from 'hash-wasm';
 import { Argon2id, type Argon2Params } from './argon2id';
+import type { KdfReply, KdfRequest } from './kdf_worker';
 
 /** Fixed for the vault PIN and backup passphrases alike; changing any of them orphans every vault. */
 export const ARGON2_PARAMS: Readonly<Argon2Params> = Object.freeze({
@@ -53,6 +54,84 @@ export class WrappedKey {
   }
 }
 
+// ---- the derivation off the page's thread ----
+
+type Pending = { resolve: (r: KdfReply) => void; reject: (e: Error) => void };
+type KdfCall = KdfRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+
+/**
+ * Derives in a worker of its own, so the page keeps drawing (and the rest of an unlock goes on)
+ * meanwhile. Null from `hash` where no worker can run or it failed: the caller derives on its thread.
+ */
+export class KdfWorkerClient {
+  private worker: Worker | null = null;
+  private broken = false;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+
+  constructor(private readonly makeWorker: (() => Worker) | null) {}
+
+  private call(req: KdfCall, transfer: Transferable[] = []): Promise<KdfReply> | null {
+    if (this.broken || !this.makeWorker) return null;
+    if (!this.worker) {
+      let w: Worker;
+      try {
+        w = this.makeWorker();
+      } catch {
+        this.broken = true;
+        return null;
+      }
+      w.onmessage = (ev: MessageEvent<KdfReply>) => {
+        const p = this.pending.get(ev.data.id);
+        if (!p) return;
+        this.pending.delete(ev.data.id);
+        p.resolve(ev.data);
+      };
+      w.onerror = (ev) => {
+        ev.preventDefault?.();
+        // (a worker that cannot load, offline say, is not asked again)
+        this.broken = true;
+        const err = new Error('key derivation worker failed');
+        for (const p of this.pending.values()) p.reject(err);
+        this.pending.clear();
+        w.terminate();
+        if (this.worker === w) this.worker = null;
+      };
+      this.worker = w;
+    }
+    const id = this.nextId++;
+    return new Promise<KdfReply>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.worker?.postMessage({ ...req, id } as KdfRequest, transfer);
+    });
+  }
+
+  private warmed = false;
+
+  /** Starts the worker and compiles its block function now, ahead of the first derivation (once). */
+  warm(): void {
+    if (this.warmed) return;
+    this.warmed = true;
+    this.call({ op: 'warm' })?.catch(() => {});
+  }
+
+  /** The raw Argon2id output, or null where it was not derived in the worker. */
+  async hash(pin: string, salt: Uint8Array, params: Argon2Params): Promise<Uint8Array | null> {
+    // handed over, not copied: the page keeps no encoded PIN
+    const password = new TextEncoder().encode(pin);
+    const r = this.call({ op: 'hash', password, salt: new Uint8Array(salt), params: { ...params } }, [password.buffer]);
+    if (!r) {
+      password.fill(0);
+      return null;
+    }
+    const reply = await r.catch(() => null);
+    if (!reply || !('tag' in reply) || !reply.tag || reply.tag.length !== params.tagLength) return null;
+    return reply.tag;
+  }
+}
+
+const defaultKdfWorker = () => new Worker(new URL('./kdf_worker.ts', import.meta.url), { type: 'module', name: 'tavrel-kdf' });
+
 // ---- VaultCrypto ----
 
 type Bytes = Uint8Array<ArrayBuffer>;
@@ -81,8 +160,12 @@ export class VaultCrypto {
     return VaultCrypto.randomBytes(DEK_LENGTH);
   }
 
-  /** Compiles the Argon2id module ahead of its first use. */
+  /** Where keys are derived off the page's thread; none where workers cannot be started (Node, a service worker). */
+  static kdfWorker = new KdfWorkerClient(typeof Worker === 'function' ? defaultKdfWorker : null);
+
+  /** Compiles the Argon2id module ahead of its first use (in the worker that derives, and here for a fallback). */
   static warm(): void {
+    VaultCrypto.kdfWorker.warm();
     VaultCrypto._argon ??= Argon2id.create().catch(() => null);
   }
 
@@ -105,7 +188,7 @@ export class VaultCrypto {
   }
 
   static async _kekFromPin(pin: string, salt: Uint8Array): Promise<CryptoKey> {
-    const derived = await VaultCrypto._kekBytes(pin, salt);
+    const derived = (await VaultCrypto.kdfWorker.hash(pin, salt, ARGON2_PARAMS)) ?? (await VaultCrypto._kekBytes(pin, salt));
     const raw = own(derived);
     derived.fill(0);
     try {

@@ -220,6 +220,17 @@ export class WaSqlEngine {
     });
   }
 
+  /** Registers another VFS on the same engine (a scratch one in memory, say), for `openOn`. */
+  registerVfs(vfs: EngineVfs): void {
+    this.sqlite3.vfs_register(vfs as unknown as SQLiteVFS, false);
+  }
+
+  /** Opens `name` on a VFS registered with `registerVfs`, through its cipher shim like `open`. */
+  async openOn(vfsName: string, name: string): Promise<number> {
+    if (!SAFE_NAME.test(name)) throw new Error(`bad database file name: ${name}`);
+    return this.sqlite3.open_v2(`file:${name}?${CIPHER_URI_PARAMS}`, FLAGS, `multipleciphers-${vfsName}`);
+  }
+
   /** Deletes the file and its side files from the VFS. */
   async remove(name: string): Promise<void> {
     if (!SAFE_NAME.test(name)) throw new Error(`bad database file name: ${name}`);

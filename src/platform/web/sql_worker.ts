@@ -21,6 +21,7 @@ export type SqlWorkerReply = { id: number; result: unknown } | { id: number; err
 declare const self: DedicatedWorkerGlobalScope;
 
 let enginePromise: Promise<WaSqlEngine> | null = null;
+let engineModule: unknown = null;
 
 function hasOpfs(): boolean {
   return (
@@ -34,6 +35,7 @@ function engine(): Promise<WaSqlEngine> {
   enginePromise ??= (async () => {
     const { default: factory } = await import('@journeyapps/wa-sqlite/dist/mc-wa-sqlite-async.mjs');
     const module = await factory();
+    engineModule = module;
     if (hasOpfs()) {
       const { OPFSAdaptiveVFS } = await import('@journeyapps/wa-sqlite/src/examples/OPFSAdaptiveVFS.js');
       return WaSqlEngine.create(module, await OPFSAdaptiveVFS.create('opfs', module));
@@ -110,6 +112,57 @@ async function opfsRename(e: WaSqlEngine, from: string, to: string): Promise<voi
 
 const open = new Map<number, { name: string; release: () => void }>();
 
+// The scratch database of the warm-up: in memory, never in the user's storage, never the vault's.
+const WARMUP_VFS = 'tavrel-warmup';
+const WARMUP_FILE = 'warmup.db';
+let warmed: Promise<void> | null = null;
+
+/**
+ * Runs the engine once over a throwaway encrypted database, the way an unlock will (key, schema
+ * check, a write transaction, ordered and filtered reads, an upsert), so that the engine's code for
+ * all of it is compiled before the vault's key is known.
+ */
+function exercise(e: WaSqlEngine, module: unknown): Promise<void> {
+  warmed ??= (async () => {
+    const { MemoryAsyncVFS } = (await import('@journeyapps/wa-sqlite/src/examples/MemoryAsyncVFS.js')) as unknown as {
+      MemoryAsyncVFS: { create(name: string, module: unknown): Promise<EngineVfs> };
+    };
+    const vfs = await MemoryAsyncVFS.create(WARMUP_VFS, module);
+    e.registerVfs(vfs);
+    const h = await e.openOn(WARMUP_VFS, WARMUP_FILE);
+    try {
+      const key = crypto.getRandomValues(new Uint8Array(32));
+      await e.execute(h, `PRAGMA key = "x'${[...key].map((b) => b.toString(16).padStart(2, '0')).join('')}'";`);
+      key.fill(0);
+      await e.execute(h, 'SELECT count(*) FROM sqlite_master;');
+      await e.execute(h, 'PRAGMA user_version;');
+      await e.execute(h, 'BEGIN IMMEDIATE;');
+      await e.execute(
+        h,
+        'CREATE TABLE w (id INTEGER PRIMARY KEY AUTOINCREMENT, k TEXT NOT NULL UNIQUE, n TEXT NOT NULL, v REAL, at INTEGER NOT NULL)',
+      );
+      await e.execute(h, 'CREATE INDEX w_at ON w (at)');
+      for (let i = 0; i < 24; i++) {
+        await e.execute(h, 'INSERT INTO w (k, n, v, at) VALUES (?, ?, ?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v', [
+          `k${i % 16}`,
+          `${i * 12345.678}`,
+          i / 7,
+          1_700_000_000_000 + i,
+        ]);
+      }
+      await e.execute(h, 'PRAGMA user_version = 1;');
+      await e.execute(h, 'COMMIT;');
+      await e.execute(h, 'SELECT id, k, n, v, at FROM w ORDER BY at DESC, id');
+      await e.execute(h, 'SELECT "id", "k", "n" FROM "w" WHERE "k" IN (?, ?) ORDER BY "id" ASC', ['k1', 'k2']);
+      await e.execute(h, 'SELECT count(*), sum(v), max(at) FROM w GROUP BY k');
+    } finally {
+      await e.close(h);
+      await vfs.jDelete?.(`/${WARMUP_FILE}`, 1);
+    }
+  })();
+  return warmed;
+}
+
 async function handle(req: SqlWorkerRequest): Promise<unknown> {
   const e = await engine();
   switch (req.op) {
@@ -161,7 +214,8 @@ async function handle(req: SqlWorkerRequest): Promise<unknown> {
       return null;
     }
     case 'warm':
-      // the engine is loaded above: nothing else to do
+      // the engine is loaded above, then run once over a scratch database
+      if (engineModule) await exercise(e, engineModule).catch(() => {});
       return null;
     case 'bytes': {
       // The file as stored (encrypted): for checks that nothing is written in clear.
