@@ -228,7 +228,7 @@ export class WaSqlEngine {
   /** Opens `name` on a VFS registered with `registerVfs`, through its cipher shim like `open`. */
   async openOn(vfsName: string, name: string): Promise<number> {
     if (!SAFE_NAME.test(name)) throw new Error(`bad database file name: ${name}`);
-    return this.sqlite3.open_v2(`file:${name}?${CIPHER_URI_PARAMS}`, FLAGS, `multipleciphers-${vfsName}`);
+    return this.serial(() => this.sqlite3.open_v2(`file:${name}?${CIPHER_URI_PARAMS}`, FLAGS, `multipleciphers-${vfsName}`));
   }
 
   /** Deletes the file and its side files from the VFS. */
