@@ -43,6 +43,8 @@ const bundle = async (contents: string) =>
   ).outputFiles[0].text;
 const pageJs = await bundle(PAGE);
 const workerJs = await bundle("import '../src/platform/web/sql_worker';");
+// the key derivation's own worker, where the page's code looks for it (next to its module)
+const kdfJs = await bundle("import '../src/security/kdf_worker';");
 const { readFileSync } = await import('node:fs');
 const wasm = readFileSync(createRequire(import.meta.url).resolve('@journeyapps/wa-sqlite/dist/mc-wa-sqlite-async.wasm'));
 
@@ -52,6 +54,7 @@ const app = await startApp({
       const js = { 'content-type': 'text/javascript' };
       if (req.url === '/__bench.js') res.writeHead(200, js).end(pageJs);
       else if (req.url === '/__sql_worker.js') res.writeHead(200, js).end(workerJs);
+      else if (req.url === '/kdf_worker.ts') res.writeHead(200, js).end(kdfJs);
       else if (req.url === '/mc-wa-sqlite-async.wasm') res.writeHead(200, { 'content-type': 'application/wasm' }).end(wasm);
       else if (req.url === '/__bench.html')
         res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><script type="module" src="/__bench.js"></script>');
@@ -115,6 +118,7 @@ try {
       two: [] as number[],
       kib: 0,
       rows: 0,
+      inWorker: false,
     };
     const timed = async (into: number[], fn: () => Promise<unknown>) => {
       const s = performance.now();
@@ -142,6 +146,8 @@ try {
       });
     }
     out.kib = file.length / 1024;
+    const kdf = b.VaultCrypto.kdfWorker as { worker: unknown; broken: boolean };
+    out.inWorker = kdf.worker !== null && !kdf.broken;
     out.rows = (await db.allTransactions()).length;
     return out;
   }, ROUNDS);
@@ -153,6 +159,9 @@ try {
     return `min ${s[0].toFixed(0)} / median ${median(s).toFixed(0)} / max ${s[s.length - 1].toFixed(0)} ms`;
   };
   console.log(`backup of ${ROWS} transactions in Chromium, CPU 4× slowed (${t.kib.toFixed(0)} KiB file), ${ROUNDS} rounds`);
+  console.log(
+    `  the backup's derivations ran ${t.inWorker ? 'in their own worker' : "on the page's thread (no worker)"}; the floor's on the page's`,
+  );
   console.log(`  export                 ${spread(t.export)}`);
   console.log(`  1 × Argon2id           ${spread(t.one)}`);
   console.log(`  peek                   ${spread(t.peek)}`);
