@@ -66,6 +66,8 @@ const probe = (
     write: false,
     platform: 'browser',
     target: 'es2022',
+    // the derivation's own worker is not looked for here: the probe derives on the page's thread
+    logLevel: 'error',
   })
 ).outputFiles[0].text;
 const sources = await startSourcesServer();
