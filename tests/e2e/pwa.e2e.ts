@@ -123,6 +123,9 @@ describe('a new version', () => {
       await page.reload();
       await page.getByRole('button', { name: 'هشدارهای قیمت' }).waitFor();
       expect(await waiting()).toBe(true);
+      // Asked while the page was still loading (its workers' files served by the old version),
+      // Chromium now and then never lets the new version take over; a user taps "update" later.
+      await page.waitForLoadState('networkidle');
       const reloaded = page.waitForEvent('load');
       await page.evaluate(() => {
         void (globalThis as unknown as { __tavrelTest: Api }).__tavrelTest.activateWaitingUpdate();
