@@ -56,11 +56,6 @@ export class WaSqlEngine {
     return this.vfs.name;
   }
 
-  /**
-   * Opens through the cipher shim ("multipleciphers-<vfs>"). With the bare VFS name the key
-   * statement fails ("Encryption is not supported by the VFS") and a file would be written in
-   * clear, so the shim name is the only one used.
-   */
   // One call at a time: the build suspends inside the engine for the VFS, and a kept statement
   // must not be stepped by two calls at once.
   private queue: Promise<unknown> = Promise.resolve();
@@ -71,6 +66,11 @@ export class WaSqlEngine {
     return run;
   }
 
+  /**
+   * Opens through the cipher shim ("multipleciphers-<vfs>"). With the bare VFS name the key
+   * statement fails ("Encryption is not supported by the VFS") and a file would be written in
+   * clear, so the shim name is the only one used.
+   */
   async open(name: string): Promise<number> {
     if (!SAFE_NAME.test(name)) throw new Error(`bad database file name: ${name}`);
     return this.serial(() => this.sqlite3.open_v2(`file:${name}?${CIPHER_URI_PARAMS}`, FLAGS, `multipleciphers-${this.vfs.name}`));
