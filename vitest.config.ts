@@ -9,6 +9,6 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
-    setupFiles: ['tests/support/dom_timeouts.ts', 'tests/support/resize_observer.ts'],
+    setupFiles: ['tests/support/dom_timeouts.ts', 'tests/support/resize_observer.ts', 'tests/support/match_media.ts'],
   },
 });

@@ -785,15 +785,6 @@ function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
 export class BackupService {
   constructor(private readonly database: AppDatabase) {}
 
-  /** The three tables, read in one transaction so the file is one consistent snapshot. */
-  async _readTables(): Promise<{ assets: SqlValue[][]; txs: SqlValue[][]; settings: SqlValue[][] }> {
-    return this.database.executeInTransaction(async (exec) => ({
-      assets: (await exec(selectAll(ASSET_COLUMNS, 'asset_types'))).rows,
-      txs: (await exec(selectAll(_TX_COLUMNS, 'transactions'))).rows,
-      settings: (await exec(selectAll(SETTING_COLUMNS, 'settings_kv'))).rows,
-    }));
-  }
-
   /**
    * The plaintext's UTF-8, from one read transaction. The transactions' JSON comes from the engine
    * when every row is one _txToJson writes unchanged (stored decimal text, whole seconds, plain

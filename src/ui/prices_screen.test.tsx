@@ -7,18 +7,6 @@ import { appNavigator } from './navigator';
 import { _oneLine, _preview, BUBBLE_SUBTITLE, GROUP_ICONS, PricesScreen, updateLine } from './prices_screen';
 import { historyOf, ScriptedLive } from '../../tests/support/price_fixtures';
 
-// jsdom has no matchMedia; the chart library, loaded lazily by the detail page, asks it for the pixel ratio
-window.matchMedia ??= ((media: string) => ({
-  matches: false,
-  media,
-  onchange: null,
-  addEventListener() {},
-  removeEventListener() {},
-  addListener() {},
-  removeListener() {},
-  dispatchEvent: () => false,
-})) as unknown as typeof window.matchMedia;
-
 afterEach(() => {
   cleanup();
   appNavigator.popToFirst();

@@ -21,18 +21,6 @@ import { VaultScreen } from './vault_screen';
 import { AllocationPie } from './widgets/allocation_pie';
 import { wholeText } from '../../tests/support/whole_text';
 
-// jsdom has no matchMedia; the chart library, loaded lazily by the wealth card, asks it for the pixel ratio
-window.matchMedia ??= ((media: string) => ({
-  matches: false,
-  media,
-  onchange: null,
-  addEventListener() {},
-  removeEventListener() {},
-  addListener() {},
-  removeListener() {},
-  dispatchEvent: () => false,
-})) as unknown as typeof window.matchMedia;
-
 afterEach(() => {
   appNavigator.popToFirst();
   cleanup();

@@ -89,8 +89,9 @@ export class WaSqlEngine {
     const kept = this.kept.get(db);
     const hit = kept?.get(sql);
     if (kept && hit) {
+      // taken out while in use (release puts it back as the most recent), so an error leaves
+      // nothing half-used behind
       kept.delete(sql);
-      kept.set(sql, hit);
       return { stmt: hit, keep: true };
     }
     const keep = sql.length <= MAX_KEPT_TEXT && !/^\s*PRAGMA\b/i.test(sql);
@@ -137,8 +138,6 @@ export class WaSqlEngine {
     const rows: SqlValue[][] = [];
     const { stmt, keep } = await this.prepare(db, sql);
     if (stmt) {
-      // taken out while in use, so an error leaves nothing half-used behind
-      this.kept.get(db)?.delete(sql);
       // the texts bound by bindAll, freed once the statement lets go of them
       let texts = 0;
       try {
