@@ -345,6 +345,30 @@ export class Argon2id {
     return out;
   }
 
+  /** The working memory grown to what `p` needs; its length in bytes. */
+  private grown(p: Argon2Params): number {
+    const segmentLength = Math.floor(p.memoryKiB / (p.lanes * SYNC_POINTS));
+    const needed = MEM + segmentLength * SYNC_POINTS * p.lanes * BLOCK;
+    if (this.memory.buffer.byteLength < needed) {
+      this.memory.grow(Math.ceil((needed - this.memory.buffer.byteLength) / 65536));
+    }
+    return needed;
+  }
+
+  /**
+   * Grows the working memory to what `p` needs and writes all of it once, ahead of the first
+   * derivation: the system hands over a fresh memory's pages only when they are first written, which
+   * made the first derivation about half as slow again as the next ones.
+   */
+  reserve(p: Argon2Params): Promise<void> {
+    const run = this.queue.then(() => {
+      if (p.lanes < 1 || p.memoryKiB < 8 * p.lanes) throw new RangeError('argon2id: parameters out of range');
+      new Uint8Array(this.memory.buffer).fill(0, 0, this.grown(p));
+    });
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
   /** One derivation at a time: they share the working memory and the hashers. */
   hash(password: Uint8Array, salt: Uint8Array, p: Argon2Params): Promise<Uint8Array> {
     const run = this.queue.then(() => this.hashNow(password, salt, p));
@@ -371,10 +395,7 @@ export class Argon2id {
     const segmentLength = Math.floor(p.memoryKiB / (lanes * SYNC_POINTS));
     const laneLength = segmentLength * SYNC_POINTS;
     const blocks = laneLength * lanes;
-    const needed = MEM + blocks * BLOCK;
-    if (this.memory.buffer.byteLength < needed) {
-      this.memory.grow(Math.ceil((needed - this.memory.buffer.byteLength) / 65536));
-    }
+    const needed = this.grown(p);
     const bytes = new Uint8Array(this.memory.buffer);
     const words = new Uint32Array(this.memory.buffer);
     const at = (lane: number, index: number) => MEM + (lane * laneLength + index) * BLOCK;

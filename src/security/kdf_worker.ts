@@ -5,7 +5,8 @@
 import { Argon2id, type Argon2Params } from './argon2id';
 
 export type KdfRequest =
-  { id: number; op: 'warm' } | { id: number; op: 'hash'; password: Uint8Array; salt: Uint8Array; params: Argon2Params };
+  | { id: number; op: 'warm'; params?: Argon2Params }
+  | { id: number; op: 'hash'; password: Uint8Array; salt: Uint8Array; params: Argon2Params };
 export type KdfReply = { id: number; tag: Uint8Array | null } | { id: number; error: string };
 
 let argon: Promise<Argon2id> | null = null;
@@ -24,6 +25,8 @@ export async function handleKdf(req: KdfRequest): Promise<{ reply: KdfReply; tra
       const scratch = crypto.getRandomValues(new Uint8Array(16));
       (await a.hash(scratch, crypto.getRandomValues(new Uint8Array(16)), WARMUP_PARAMS)).fill(0);
       scratch.fill(0);
+      // and the real derivation's memory made ready
+      if (req.params) await a.reserve(req.params);
       return { reply: { id: req.id, tag: null }, transfer: [] };
     }
     try {

@@ -123,7 +123,8 @@ describe('derivation in a worker', () => {
     const here = await VaultCrypto._kekBytes('246810', salt);
     const log = { transferred: [] as ArrayBufferLike[] };
     const client = new KdfWorkerClient(inThreadWorker(log));
-    client.warm();
+    // warmed with the real memory made ready first: the derivation after it is still the same
+    client.warm(ARGON2_PARAMS);
     const there = await client.hash('246810', salt, ARGON2_PARAMS);
     expect(there).toEqual(here);
     expect(log.transferred).toHaveLength(1);

@@ -108,11 +108,11 @@ export class KdfWorkerClient {
 
   private warmed = false;
 
-  /** Starts the worker and compiles its block function now, ahead of the first derivation (once). */
-  warm(): void {
+  /** Starts the worker, compiles its block function and readies the memory for `params` now, ahead of the first derivation (once). */
+  warm(params?: Argon2Params): void {
     if (this.warmed) return;
     this.warmed = true;
-    this.call({ op: 'warm' })?.catch(() => {});
+    this.call({ op: 'warm', ...(params ? { params: { ...params } } : {}) })?.catch(() => {});
   }
 
   /** The raw Argon2id output, or null where it was not derived in the worker. */
@@ -165,7 +165,7 @@ export class VaultCrypto {
 
   /** Compiles the Argon2id module ahead of its first use (in the worker that derives, and here for a fallback). */
   static warm(): void {
-    VaultCrypto.kdfWorker.warm();
+    VaultCrypto.kdfWorker.warm(ARGON2_PARAMS);
     VaultCrypto._argon ??= Argon2id.create().catch(() => null);
   }
 
