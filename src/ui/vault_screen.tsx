@@ -6,7 +6,17 @@ import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import SavingsOutlinedIcon from '@mui/icons-material/SavingsOutlined';
 import ScienceOutlinedIcon from '@mui/icons-material/ScienceOutlined';
 import { Box, Button, ButtonBase, Card, Divider, Fab, IconButton, Stack, Tooltip, Typography } from '@mui/material';
-import { type ComponentType, type ReactNode, startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type ComponentType,
+  type ReactNode,
+  startTransition,
+  useCallback,
+  useEffect,
+  useInsertionEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { createPortal } from 'react-dom';
 import { type AppDatabase, isUnreadableFileError } from '../data/database';
 import type { HistoricalPriceService } from '../data/historical_price';
@@ -29,7 +39,7 @@ import { WealthChartCard } from './wealth_chart_card';
 import { AllocationPie, slicesOf } from './widgets/allocation_pie';
 import { tvlAppBar } from './widgets/app_bar';
 import { PullToRefresh } from './widgets/pull_to_refresh';
-import { GAIN, LOSS, WARN_TEXT } from './theme';
+import { FONT, GAIN, LOSS, WARN_TEXT } from './theme';
 
 export const ADD_COLOR = '#C07A2B';
 const ORANGE = WARN_TEXT;
@@ -401,43 +411,69 @@ export function _holdingTile(h: Holding, onTap: () => void) {
   return <HoldingTile h={h} onTap={onTap} />;
 }
 
+// A list of many tiles, drawn in the unlock's own frame: plain elements with one stylesheet rather than
+// a styled component per line (each of those costs its style's serialising on every render).
+const TILE_CSS = `
+.tvl-tile.tvl-tile{width:100%;padding:12px;display:flex;align-items:flex-start;justify-content:normal;gap:8px;text-align:start}
+.tvl-tile p{margin:0;font-family:${FONT};font-weight:400;line-height:1.5}
+.tvl-tile .main{flex:1;min-width:0}
+.tvl-tile .side{text-align:end;flex-shrink:0}
+.tvl-tile .name{font-weight:700;font-size:15px}
+.tvl-tile .value{font-weight:700;font-size:14px}
+.tvl-tile .small{font-size:12px}
+.tvl-tile .qty{color:${palette.onSurfaceVariant}}
+.tvl-tile .nowrap{white-space:nowrap}
+`;
+let tileCssAdded = false;
+function useTileCss(): void {
+  useInsertionEffect(() => {
+    if (tileCssAdded) return;
+    tileCssAdded = true;
+    const el = document.createElement('style');
+    el.dataset.tvl = 'holding-tile';
+    el.textContent = TILE_CSS;
+    document.head.append(el);
+  }, []);
+}
+
 function HoldingTile({ h, onTap }: { h: Holding; onTap: () => void }) {
+  useTileCss();
   const unit = unitLabel(h.asset.baseUnit);
   const nominal = h.unrealizedPct;
   const real = h.realReturnPct;
   return (
     <Card data-testid="holding-card" data-asset={h.asset.name}>
-      <ButtonBase onClick={onTap} sx={{ width: '100%', p: 1.5, display: 'flex', alignItems: 'flex-start', gap: 1, textAlign: 'start' }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700, fontSize: 15 }}>{h.asset.name}</Typography>
-          <Typography sx={{ fontSize: 12, color: 'text.secondary' }} data-role="qty-line">
+      <ButtonBase onClick={onTap} className="tvl-tile">
+        <div className="main">
+          <p className="name">{h.asset.name}</p>
+          <p className="small qty" data-role="qty-line">
             <Facts parts={[`مقدار: ${formatNum(h.qty)} ${unit}`, `میانگین خرید: ${formatToman(h.avgCost)}`]} />
-          </Typography>
+          </p>
           {h.lentOut.gt(0) ? (
-            <Typography sx={{ fontSize: 12, color: ORANGE }} data-role="lent-line">
+            <p className="small" style={{ color: ORANGE }} data-role="lent-line">
               {isolateNumbers(`↗ قرضِ‌داده: ${formatNum(h.lentOut)} ${unit} (نزدِ دیگران)`)}
-            </Typography>
+            </p>
           ) : null}
           {h.borrowed.gt(0) ? (
-            <Typography sx={{ fontSize: 12, color: INDIGO }} data-role="borrowed-line">
+            <p className="small" style={{ color: INDIGO }} data-role="borrowed-line">
               {isolateNumbers(`↘ قرضِ‌گرفته: ${formatNum(h.borrowed)} ${unit} (بدهیِ تو)`)}
-            </Typography>
+            </p>
           ) : null}
-        </Box>
-        <Box sx={{ textAlign: 'end', flexShrink: 0 }}>
-          <Typography sx={{ fontWeight: 700, fontSize: 14 }} data-role="value">
+        </div>
+        <div className="side">
+          <p className="value" data-role="value">
             {isolateNumbers(formatToman(h.currentValue))}
-          </Typography>
-          <Typography sx={{ fontSize: 12, color: nominal === null || nominal >= 0 ? GAIN : LOSS }} data-role="returns">
-            <span style={{ whiteSpace: 'nowrap' }}>اسمی {pctText(nominal)}</span>
+          </p>
+          <p className="small" style={{ color: nominal === null || nominal >= 0 ? GAIN : LOSS }} data-role="returns">
+            <span className="nowrap">اسمی {pctText(nominal)}</span>
             {real !== null ? (
               <>
                 {BULLET}
-                <span style={{ whiteSpace: 'nowrap' }}>واقعی {pctText(real)}</span>
+                <span className="nowrap">واقعی {pctText(real)}</span>
               </>
             ) : null}
-          </Typography>
-        </Box>
+          </p>
+        </div>
       </ButtonBase>
     </Card>
   );
