@@ -329,7 +329,7 @@ export class AppDatabase {
   // ---- versioning ----
 
   private async _migrate(c: SqlConnection): Promise<void> {
-    const r = await c.execute('PRAGMA user_version;');
+    const r = await (versionRead.get(c) ?? c.execute(USER_VERSION));
     const from = Number(r.rows[0]?.[0] ?? 0);
     if (from === SCHEMA_VERSION) return;
     const db = typedOver(async () => c);
@@ -507,6 +507,9 @@ export function keyStatement(key: Uint8Array): string {
 }
 
 export const KEY_CHECK_STATEMENT = 'SELECT count(*) FROM sqlite_master;';
+const USER_VERSION = 'PRAGMA user_version;';
+/** The file's version as its opener read it, alongside the key check. */
+const versionRead = new WeakMap<SqlConnection, Promise<SqlResult>>();
 
 /** Why the vault's file could not be opened: it does not decrypt or read, or it is missing or empty. */
 export type VaultOpenFailure = 'unreadable' | 'missing';
@@ -594,14 +597,20 @@ export function openEncryptedDatabase(
       const c = await driver.open(name);
       try {
         if (!live) throw closed();
+        // nothing at all goes after a key that failed
         await c.execute(keyStatement(copy));
+        // the check and the version together: the engine runs them in order, one wait on the link
+        const checked = c.execute(KEY_CHECK_STATEMENT);
+        const version = c.execute(USER_VERSION);
+        version.catch(() => {});
         let tables: number;
         try {
-          const r = await c.execute(KEY_CHECK_STATEMENT);
+          const r = await checked;
           tables = Number(r.rows[0]?.[0] ?? 0);
         } catch (e) {
           throw isUnreadableFileError(e) ? new VaultOpenError('unreadable', e) : e;
         }
+        versionRead.set(c, version);
         if (!create && tables === 0) throw new VaultOpenError('missing');
         if (!live) throw closed();
       } catch (e) {
