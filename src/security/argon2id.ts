@@ -363,7 +363,9 @@ export class Argon2id {
   reserve(p: Argon2Params): Promise<void> {
     const run = this.queue.then(() => {
       if (p.lanes < 1 || p.memoryKiB < 8 * p.lanes) throw new RangeError('argon2id: parameters out of range');
-      new Uint8Array(this.memory.buffer).fill(0, 0, this.grown(p));
+      // grown first: growing detaches the buffer seen before
+      const needed = this.grown(p);
+      new Uint8Array(this.memory.buffer).fill(0, 0, needed);
     });
     this.queue = run.catch(() => undefined);
     return run;

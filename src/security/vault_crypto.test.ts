@@ -123,7 +123,8 @@ describe('derivation in a worker', () => {
     const here = await VaultCrypto._kekBytes('246810', salt);
     const log = { transferred: [] as ArrayBufferLike[] };
     const client = new KdfWorkerClient(inThreadWorker(log));
-    // warmed with the real memory made ready first: the derivation after it is still the same
+    // warmed with the real memory made ready first (and that succeeds): the derivation after it is still the same
+    expect((await handleKdf({ id: 1, op: 'warm', params: ARGON2_PARAMS })).reply).toEqual({ id: 1, tag: null });
     client.warm(ARGON2_PARAMS);
     const there = await client.hash('246810', salt, ARGON2_PARAMS);
     expect(there).toEqual(here);
