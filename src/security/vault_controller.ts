@@ -104,11 +104,19 @@ export class VaultController extends ChangeNotifier {
     }));
     this._engine = loading;
     // a chunk that failed to load (a dropped link) is asked for again next time
-    loading.catch(() => {
-      if (this._engine === loading) this._engine = null;
-    });
+    loading.then(
+      (e) => {
+        if (this._engine === loading) this._engineLoaded = e;
+      },
+      () => {
+        if (this._engine === loading) this._engine = null;
+      },
+    );
     return loading;
   }
+
+  /** The engine once loaded: an unlock then starts deriving in the tap's own task, ahead of any redraw. */
+  private _engineLoaded: Awaited<ReturnType<VaultController['engine']>> | null = null;
 
   /**
    * Loads the crypto, the database code and the SQL engine while the PIN form is shown, so that an
@@ -119,8 +127,15 @@ export class VaultController extends ChangeNotifier {
     // the wrapped key too: reading and unsealing it then overlaps nothing but the typing
     if (!this._wrappedAhead) {
       const ahead = this._store.readWrapped();
-      ahead.catch(() => {});
       this._wrappedAhead = ahead;
+      ahead.then(
+        (text) => {
+          if (this._wrappedAhead === ahead) this._aheadRead = { ahead, text };
+        },
+        () => {
+          if (this._wrappedAhead === ahead) this._aheadRead = { ahead, text: null };
+        },
+      );
     }
     this.engine().then(
       ({ crypto }) => crypto.VaultCrypto.warm(),
@@ -137,6 +152,8 @@ export class VaultController extends ChangeNotifier {
   private _known = false;
   /** The wrapped key as read while the PIN form was shown; an unlock checks it is still the stored one. */
   private _wrappedAhead: Promise<string | null> | null = null;
+  /** What `_wrappedAhead` gave, once it has. */
+  private _aheadRead: { ahead: Promise<string | null>; text: string | null } | null = null;
 
   private readonly _openTasks = new Set<OpenTask>();
 
@@ -235,15 +252,19 @@ export class VaultController extends ChangeNotifier {
     this._known = true;
     timingMark('unlock:start');
     const ahead = this._wrappedAhead;
+    const read = this._aheadRead;
     this._wrappedAhead = null;
+    this._aheadRead = null;
     // Read again in any case, alongside the derivation: the key is taken from the store as it is now.
     const current = this._store.readWrapped();
     current.catch(() => {});
-    let text = ahead ? await ahead.catch(() => null) : null;
+    // Where the key read ahead and the engine are both here, nothing is awaited before the derivation
+    // is asked for: it starts before the tap's redraw.
+    let text = ahead && read?.ahead === ahead ? read.text : ahead ? await ahead.catch(() => null) : null;
     text ??= await current;
     if (text === null) return false;
     timingMark('unlock:key-read');
-    const { crypto, database, open } = await this.engine();
+    const { crypto, database, open } = this._engineLoaded ?? (await this.engine());
     timingMark('unlock:engine');
     // the worker finds and opens the file while the key is derived; closed again unless the open takes it
     const driver = this._openDatabase ? null : this._driver();

@@ -39,7 +39,7 @@ import { WealthChartCard } from './wealth_chart_card';
 import { AllocationPie, slicesOf } from './widgets/allocation_pie';
 import { tvlAppBar } from './widgets/app_bar';
 import { PullToRefresh } from './widgets/pull_to_refresh';
-import { FONT, GAIN, LOSS, WARN_TEXT } from './theme';
+import { FONT, GAIN, LOSS, theme, WARN_TEXT } from './theme';
 
 export const ADD_COLOR = '#C07A2B';
 const ORANGE = WARN_TEXT;
@@ -323,20 +323,20 @@ export function pctText(p: number | null): ReactNode {
 /** A small caption, a large bold value, a small grey note and, when given, what the figure leaves out. */
 export function _kpi(caption: string, value: ReactNode, note: ReactNode, testId?: string, leftOut?: string | null) {
   return (
-    <Box data-testid={testId} sx={{ flex: 1, minWidth: 0 }}>
-      <Typography sx={{ fontSize: 12 }}>{caption}</Typography>
-      <Typography sx={{ fontSize: 22, fontWeight: 800 }} data-role="value">
+    <div data-testid={testId} className="kpi">
+      <p className="tp kc">{caption}</p>
+      <p className="tp kv" data-role="value">
         {value}
-      </Typography>
-      <Typography sx={{ fontSize: 11, color: 'text.secondary' }} data-role="note">
+      </p>
+      <p className="tp kn" data-role="note">
         {note}
-      </Typography>
+      </p>
       {leftOut ? (
-        <Typography sx={{ fontSize: 11, color: 'warning.dark' }} data-role="left-out">
+        <p className="tp kl" data-role="left-out">
           {leftOut}
-        </Typography>
+        </p>
       ) : null}
-    </Box>
+    </div>
   );
 }
 
@@ -370,17 +370,18 @@ function AfterFirstFrame({ children }: { children: () => ReactNode }) {
 }
 
 export function SummaryCard({ summary, split }: { summary: PortfolioSummary; split?: ReactNode }) {
+  useVaultCss();
   const real = summary.totalRealPct;
   // with nothing priced the difference is only the cost with a minus sign
   const priced = summary.holdings.some((h) => h.price !== null);
   const leftOut = leftOutLines(summary);
   return (
-    <Card data-testid="summary-card" sx={{ p: 2, bgcolor: `${palette.primaryContainer} !important` }}>
-      <Typography sx={{ fontSize: 13 }}>ارزش کل دارایی‌ها</Typography>
-      <Typography data-testid="total-value" sx={{ fontSize: 26, fontWeight: 800, mb: 1.5 }}>
+    <Card data-testid="summary-card" className="tvl-sum" sx={{ p: 2, bgcolor: `${palette.primaryContainer} !important` }}>
+      <p className="tp cap">ارزش کل دارایی‌ها</p>
+      <p data-testid="total-value" className="tp total">
         {formatToman(summary.totalValue)}
-      </Typography>
-      <Box sx={{ display: 'flex', gap: 2 }}>
+      </p>
+      <div className="kpis">
         {_kpi(
           'سود اسمی (تومان)',
           pctText(summary.totalNominalPct),
@@ -389,7 +390,7 @@ export function SummaryCard({ summary, split }: { summary: PortfolioSummary; spl
           leftOut.nominal,
         )}
         {_kpi('سود واقعی (دلاری)', pctText(real), real === null ? 'نرخ دلار ناقص' : 'تعدیل‌شده با دلار', 'kpi-real', leftOut.real)}
-      </Box>
+      </div>
       {split === undefined ? <AllocationSection summary={summary} /> : split}
     </Card>
   );
@@ -411,9 +412,9 @@ export function _holdingTile(h: Holding, onTap: () => void) {
   return <HoldingTile h={h} onTap={onTap} />;
 }
 
-// A list of many tiles, drawn in the unlock's own frame: plain elements with one stylesheet rather than
+// The summary and a list of many tiles, drawn in the unlock's own frame: plain elements with one stylesheet rather than
 // a styled component per line (each of those costs its style's serialising on every render).
-const TILE_CSS = `
+const VAULT_CSS = `
 .tvl-tile.tvl-tile{width:100%;padding:12px;display:flex;align-items:flex-start;justify-content:normal;gap:8px;text-align:start}
 .tvl-tile p{margin:0;font-family:${FONT};font-weight:400;line-height:1.5}
 .tvl-tile .main{flex:1;min-width:0}
@@ -423,21 +424,30 @@ const TILE_CSS = `
 .tvl-tile .small{font-size:12px}
 .tvl-tile .qty{color:${palette.onSurfaceVariant}}
 .tvl-tile .nowrap{white-space:nowrap}
+.tvl-sum .tp{margin:0;font-family:${FONT};font-weight:400;line-height:1.5}
+.tvl-sum .cap{font-size:13px}
+.tvl-sum .total{font-size:26px;font-weight:800;margin-bottom:12px}
+.tvl-sum .kpis{display:flex;gap:16px}
+.tvl-sum .kpi{flex:1;min-width:0}
+.tvl-sum .kc{font-size:12px}
+.tvl-sum .kv{font-size:22px;font-weight:800}
+.tvl-sum .kn{font-size:11px;color:${palette.onSurfaceVariant}}
+.tvl-sum .kl{font-size:11px;color:${theme.palette.warning.dark}}
 `;
-let tileCssAdded = false;
-function useTileCss(): void {
+let vaultCssAdded = false;
+function useVaultCss(): void {
   useInsertionEffect(() => {
-    if (tileCssAdded) return;
-    tileCssAdded = true;
+    if (vaultCssAdded) return;
+    vaultCssAdded = true;
     const el = document.createElement('style');
-    el.dataset.tvl = 'holding-tile';
-    el.textContent = TILE_CSS;
+    el.dataset.tvl = 'vault';
+    el.textContent = VAULT_CSS;
     document.head.append(el);
   }, []);
 }
 
 function HoldingTile({ h, onTap }: { h: Holding; onTap: () => void }) {
-  useTileCss();
+  useVaultCss();
   const unit = unitLabel(h.asset.baseUnit);
   const nominal = h.unrealizedPct;
   const real = h.realReturnPct;
