@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../tests/support/clock';
 import type { AppDatabase } from '../data/database';
 import { LifecycleHub } from '../platform/common';
@@ -147,6 +147,24 @@ describe('VaultController', () => {
     port.values.delete('vault_dek_wrapped');
     expect(await vault.unlockWithPin('1357')).toBe(false);
     expect(vault.state).toBe('locked');
+  });
+
+  it('asks for the derivation within the tap once the key read ahead and the engine are here', async () => {
+    const { vault } = await setup();
+    await vault.init();
+    await vault.setupPin('2468', false);
+    await vault.lock();
+    vault.prefetch();
+    await new Promise((r) => setTimeout(r, 0));
+    const kek = vi.spyOn(VaultCrypto, '_kekFromPin');
+    try {
+      const unlocking = vault.unlockWithPin('2468');
+      // before anything else gets a turn (the form's own redraw, say)
+      expect(kek).toHaveBeenCalledTimes(1);
+      expect(await unlocking).toBe(true);
+    } finally {
+      kek.mockRestore();
+    }
   });
 
   it('runs the open tasks on the checked database before announcing it; a failing or slow task does not keep it shut', async () => {
