@@ -565,8 +565,37 @@ async function unwrapBackup(wrapped: WrappedKey, passphrase: string): Promise<Ui
   return plain ?? fail(BACKUP_MESSAGES.wrongPassphrase);
 }
 
+/** The salt of a record that starts as this app writes it, or null. */
+function leadingSalt(bytes: Uint8Array): Uint8Array | null {
+  const f = FRAME[0];
+  const end = f.length + 24;
+  if (bytes.length < end + 1 || bytes[end] !== 0x22) return null;
+  for (let j = 0; j < f.length; j++) if (bytes[j] !== f[j]) return null;
+  try {
+    return unbase64Bytes(bytes, f.length, end);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Steps one and two: the record, then its plaintext. Where the salt can be read first, the key is
+ * derived while the rest of the record (megabytes of Base64) is read; the outcome is the same.
+ */
+async function openBackup(bytes: Uint8Array, passphrase: string): Promise<{ wrapped: WrappedKey; plain: Uint8Array }> {
+  const salt = ArrayBuffer.isView(bytes) && bytes.byteLength <= MAX_BACKUP_BYTES ? leadingSalt(asBytes(bytes)) : null;
+  const kek = salt ? VaultCrypto._kekFromPin(passphrase, salt) : null;
+  kek?.catch(() => {});
+  const wrapped = _readEnvelope(bytes);
+  const plain =
+    kek && salt && sameBytes(salt, wrapped.salt)
+      ? await VaultCrypto.unwrapWith(await kek, wrapped)
+      : await VaultCrypto.unwrap(wrapped, passphrase);
+  return { wrapped, plain: plain ?? fail(BACKUP_MESSAGES.wrongPassphrase) };
+}
+
 export async function decodeBackup(bytes: Uint8Array, passphrase: string): Promise<Json> {
-  return _readPlaintext(await unwrapBackup(_readEnvelope(bytes), passphrase));
+  return _readPlaintext((await openBackup(bytes, passphrase)).plain);
 }
 
 export async function parseForRestore(bytes: Uint8Array, passphrase: string): Promise<ParsedBackup> {
@@ -836,8 +865,7 @@ export class BackupService {
 
   async peek(bytes: Uint8Array, passphrase: string): Promise<BackupCounts> {
     this._peeked = null;
-    const wrapped = _readEnvelope(bytes);
-    const plain = await unwrapBackup(wrapped, passphrase);
+    const { wrapped, plain } = await openBackup(bytes, passphrase);
     const rows = _rows(_readPlaintext(plain));
     this._peeked = { file: copyBytes(asBytes(bytes)), wrapped, plain, rows };
     return { assets: rows.assets.length, transactions: rows.transactions.length };
@@ -847,8 +875,7 @@ export class BackupService {
     const kept = this._peeked;
     this._peeked = null;
     const same = kept !== null && ArrayBuffer.isView(bytes) && sameBytes(kept.file, asBytes(bytes));
-    const wrapped = same ? kept.wrapped : _readEnvelope(bytes);
-    const opened = unwrapBackup(wrapped, passphrase);
+    const opened = same ? unwrapBackup(kept.wrapped, passphrase) : openBackup(bytes, passphrase).then((o) => o.plain);
     if (same) {
       // The peek's rows are written while the key is derived again, and committed only when this
       // passphrase opens the file to the very same plaintext; a wrong one rolls them back.

@@ -226,7 +226,13 @@ export class VaultCrypto {
     if (wrapped.nonce.length !== NONCE_LENGTH) throw new RangeError(`nonce must be ${NONCE_LENGTH} bytes`);
     // A tag of any other length cannot verify: an altered record, like a flipped bit.
     if (wrapped.mac.length !== TAG_LENGTH) return null;
-    const kek = await VaultCrypto._kekFromPin(pin, wrapped.salt);
+    return VaultCrypto.unwrapWith(await VaultCrypto._kekFromPin(pin, wrapped.salt), wrapped);
+  }
+
+  /** unwrap with the KEK of `wrapped.salt` already derived (started, say, while the record was still being read). */
+  static async unwrapWith(kek: CryptoKey, wrapped: WrappedKey): Promise<Uint8Array | null> {
+    if (wrapped.nonce.length !== NONCE_LENGTH) throw new RangeError(`nonce must be ${NONCE_LENGTH} bytes`);
+    if (wrapped.mac.length !== TAG_LENGTH) return null;
     const sealed = new Uint8Array(wrapped.cipherText.length + TAG_LENGTH);
     sealed.set(wrapped.cipherText, 0);
     sealed.set(wrapped.mac, wrapped.cipherText.length);
