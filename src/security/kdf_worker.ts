@@ -10,10 +10,14 @@ export type KdfRequest =
 export type KdfReply = { id: number; tag: Uint8Array | null } | { id: number; error: string };
 
 let argon: Promise<Argon2id> | null = null;
+/** Derivations asked for and not yet answered: a warm-up still to come gives way to them. */
+let asked = 0;
 const WARMUP_PARAMS: Argon2Params = { memoryKiB: 2048, passes: 2, lanes: 1, tagLength: 32 };
 
 /** One request; the reply and what to transfer with it (the tag's buffer, so no copy stays here). */
 export async function handleKdf(req: KdfRequest): Promise<{ reply: KdfReply; transfer: Transferable[] }> {
+  // counted as it arrives, before anything is awaited
+  if (req.op === 'hash') asked++;
   try {
     argon ??= Argon2id.create();
     argon.catch(() => {
@@ -21,12 +25,15 @@ export async function handleKdf(req: KdfRequest): Promise<{ reply: KdfReply; tra
     });
     const a = await argon;
     if (req.op === 'warm') {
-      // a small throwaway derivation: the engine has optimised the block function before the first real one
-      const scratch = crypto.getRandomValues(new Uint8Array(16));
-      (await a.hash(scratch, crypto.getRandomValues(new Uint8Array(16)), WARMUP_PARAMS)).fill(0);
-      scratch.fill(0);
-      // and the real derivation's memory made ready
-      if (req.params) await a.reserve(req.params);
+      // Each step is left out where a real derivation is already waiting (a PIN pasted and sent at
+      // once): it would only wait behind them. A small throwaway derivation, so the engine has
+      // optimised the block function before the first real one; then that one's memory made ready.
+      if (asked === 0) {
+        const scratch = crypto.getRandomValues(new Uint8Array(16));
+        (await a.hash(scratch, crypto.getRandomValues(new Uint8Array(16)), WARMUP_PARAMS)).fill(0);
+        scratch.fill(0);
+      }
+      if (req.params && asked === 0) await a.reserve(req.params);
       return { reply: { id: req.id, tag: null }, transfer: [] };
     }
     try {
@@ -37,6 +44,8 @@ export async function handleKdf(req: KdfRequest): Promise<{ reply: KdfReply; tra
     }
   } catch (e) {
     return { reply: { id: req.id, error: String((e as Error)?.message ?? e) }, transfer: [] };
+  } finally {
+    if (req.op === 'hash') asked--;
   }
 }
 

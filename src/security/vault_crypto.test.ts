@@ -136,6 +136,33 @@ describe('derivation in a worker', () => {
   });
 });
 
+describe('the derivation worker warming up', () => {
+  it('warms with a small derivation and the real memory, but gives way to a derivation already asked for', async () => {
+    const hash = vi.spyOn(Argon2id.prototype, 'hash');
+    const reserve = vi.spyOn(Argon2id.prototype, 'reserve');
+    try {
+      const salt = VaultCrypto.randomBytes(16);
+      const expected = await VaultCrypto._kekBytes('1357', salt);
+      hash.mockClear();
+      // a PIN sent before the warm-up had its turn: only the real derivation runs
+      const real = handleKdf({ id: 1, op: 'hash', password: new TextEncoder().encode('1357'), salt, params: ARGON2_PARAMS });
+      const warm = handleKdf({ id: 2, op: 'warm', params: ARGON2_PARAMS });
+      expect((await real).reply).toEqual({ id: 1, tag: expected });
+      expect((await warm).reply).toEqual({ id: 2, tag: null });
+      expect(hash).toHaveBeenCalledTimes(1);
+      expect(reserve).not.toHaveBeenCalled();
+      // alone, it does both
+      expect((await handleKdf({ id: 3, op: 'warm', params: ARGON2_PARAMS })).reply).toEqual({ id: 3, tag: null });
+      expect(hash).toHaveBeenCalledTimes(2);
+      expect(hash.mock.calls[1][2].memoryKiB).toBeLessThan(ARGON2_PARAMS.memoryKiB);
+      expect(reserve).toHaveBeenCalledTimes(1);
+    } finally {
+      hash.mockRestore();
+      reserve.mockRestore();
+    }
+  });
+});
+
 describe('wrap and unwrap', () => {
   it('round-trips with the right PIN and gives null for any other, empty PIN included', async () => {
     const dek = VaultCrypto.newDek();
