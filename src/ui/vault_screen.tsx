@@ -415,6 +415,7 @@ export function _holdingTile(h: Holding, onTap: () => void) {
 // The summary and a list of many tiles, drawn in the unlock's own frame: plain elements with one stylesheet rather than
 // a styled component per line (each of those costs its style's serialising on every render).
 const VAULT_CSS = `
+.tvl-card{background-color:#fff;color:${palette.onSurface};border-radius:16px;border:1px solid rgba(0,0,0,0.06);overflow:hidden}
 .tvl-tile.tvl-tile{width:100%;padding:12px;display:flex;align-items:flex-start;justify-content:normal;gap:8px;text-align:start}
 .tvl-tile p{margin:0;font-family:${FONT};font-weight:400;line-height:1.5}
 .tvl-tile .main{flex:1;min-width:0}
@@ -452,7 +453,7 @@ function HoldingTile({ h, onTap }: { h: Holding; onTap: () => void }) {
   const nominal = h.unrealizedPct;
   const real = h.realReturnPct;
   return (
-    <Card data-testid="holding-card" data-asset={h.asset.name}>
+    <div className="tvl-card" data-testid="holding-card" data-asset={h.asset.name}>
       <ButtonBase onClick={onTap} className="tvl-tile">
         <div className="main">
           <p className="name">{h.asset.name}</p>
@@ -485,6 +486,6 @@ function HoldingTile({ h, onTap }: { h: Holding; onTap: () => void }) {
           </p>
         </div>
       </ButtonBase>
-    </Card>
+    </div>
   );
 }
