@@ -270,7 +270,7 @@ async function argon2Once(page: Page): Promise<number[]> {
       out.push(performance.now() - t);
     }
     return out;
-  }, 3);
+  }, 5);
 }
 
 {
@@ -321,6 +321,10 @@ async function argon2Once(page: Page): Promise<number[]> {
           await lock(p);
           warm.push(await unlock(p, 0, 'warm'));
         }
+        // on a page at rest: the derivation yields between its slices, and whatever else the page
+        // still had to do (the open vault's charts, say) would be counted in it
+        await lock(p);
+        await p.waitForTimeout(1500);
         reference.push(...(await argon2Once(p)));
       }
       await p.close();
