@@ -31,7 +31,7 @@ const loadVaultScreen = () => import('./ui/vault_screen').then((m) => (vaultScre
 const LazyVaultScreen = lazy(() => loadVaultScreen().then((m) => ({ default: m.VaultScreen })));
 
 /** While the PIN form is shown: the open screen's styles put in place ahead of the unlock. */
-function VaultStylesWarmup() {
+function VaultStylesWarmup(props: { busy: () => boolean }) {
   const [loaded, setLoaded] = useState(() => vaultScreenModule);
   useEffect(() => {
     if (loaded) return;
@@ -44,7 +44,7 @@ function VaultStylesWarmup() {
       live = false;
     };
   }, [loaded]);
-  return loaded ? <loaded.VaultStylesWarmup /> : null;
+  return loaded ? <loaded.VaultStylesWarmup {...props} /> : null;
 }
 
 /** The open vault's screen: at once when its code is here, else when it arrives (chosen once per opening). */
@@ -129,7 +129,7 @@ function tabScreens(state: AppState): ReactNode[] {
           () => {},
         )
       }
-      warmup={<VaultStylesWarmup />}
+      warmup={<VaultStylesWarmup busy={() => state.vault.unlocking} />}
     >
       {(c) => <VaultScreen controller={c} historyService={state.history} />}
     </VaultGate>,

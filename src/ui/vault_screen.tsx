@@ -12,6 +12,7 @@ import {
   startTransition,
   useCallback,
   useEffect,
+  useEffectEvent,
   useInsertionEffect,
   useLayoutEffect,
   useRef,
@@ -243,12 +244,15 @@ let stylesWarmed = false;
  * page, while the PIN form is shown: their styles are then in place before the first unlock, whose
  * render inserts none. Nothing of the vault is read.
  */
-export function VaultStylesWarmup() {
+export function VaultStylesWarmup({ busy }: { busy?: () => boolean }) {
   const [target, setTarget] = useState<HTMLElement | null>(null);
   const [done, setDone] = useState(false);
+  // An unlock under way (a PIN pasted and sent at once) waits for nothing of this: not started then,
+  // and the text not laid out ahead, which holds this thread while the unlock's replies come in.
+  const unlocking = useEffectEvent(() => busy?.() ?? false);
   // in renders that yield to the form's own, never in the one that shows the form
   useEffect(() => {
-    if (stylesWarmed) return;
+    if (stylesWarmed || unlocking()) return;
     const el = document.createElement('div');
     // laid out (the text of its fonts shaped) but never painted, and out of reach
     el.setAttribute('aria-hidden', 'true');
@@ -259,9 +263,11 @@ export function VaultStylesWarmup() {
   useLayoutEffect(() => {
     if (!target) return;
     stylesWarmed = true;
-    document.body.append(target);
-    void target.offsetHeight;
-    target.remove();
+    if (!unlocking()) {
+      document.body.append(target);
+      void target.offsetHeight;
+      target.remove();
+    }
     startTransition(() => setDone(true));
   }, [target]);
   if (!target || done) return null;
