@@ -318,7 +318,9 @@ async function argon2Once(page: Page): Promise<number[]> {
       else (emptyCache ? coldEmptyCache : cold).push(await unlock(p, 0, mode));
       if (mode === 'pasted' && i === 0) {
         for (let j = 0; j < ROUNDS; j++) {
+          // unlocked again a while after the lock, not while the last opening's charts are still drawn
           await lock(p);
+          await p.waitForTimeout(1500);
           warm.push(await unlock(p, 0, 'warm'));
         }
         // on a page at rest: the derivation yields between its slices, and whatever else the page
