@@ -418,8 +418,8 @@ export function _holdingTile(h: Holding, onTap: () => void) {
   return <HoldingTile h={h} onTap={onTap} />;
 }
 
-// The summary and a list of many tiles, drawn in the unlock's own frame: plain elements with one stylesheet rather than
-// a styled component per line (each of those costs its style's serialising on every render).
+// The summary and a list of many tiles, drawn in the unlock's own frame: plain elements under one
+// stylesheet rather than a styled component per line, whose style is serialised on every render.
 const VAULT_CSS = `
 .tvl-card{background-color:#fff;color:${palette.onSurface};border-radius:16px;border:1px solid rgba(0,0,0,0.06);overflow:hidden}
 .tvl-tile.tvl-tile{width:100%;padding:12px;display:flex;align-items:flex-start;justify-content:normal;gap:8px;text-align:start}
