@@ -37,7 +37,7 @@ async function memEngine() {
     const data = new Uint8Array(bytes).buffer;
     files.set(`/${name}`, { pathname: `/${name}`, size: bytes.length, data, flags: 0x6 | 0x100 });
   };
-  return { engine, driver, bytesOf, put };
+  return { engine, driver, bytesOf, put, heapBytes: () => (module as { HEAPU8: Uint8Array }).HEAPU8.length };
 }
 
 const KEY = Uint8Array.from({ length: 32 }, (_, i) => 255 - i * 3);
@@ -145,6 +145,22 @@ describe('browser engine values', () => {
       'real',
       'blob',
     ]);
+    await engine.close(h);
+  });
+
+  it("keeps the texts after a value whose copy grows the engine's memory", async () => {
+    const { engine, heapBytes } = await memEngine();
+    const h = await engine.open('grow.db');
+    await engine.execute(h, 'CREATE TABLE t (v)');
+    const before = heapBytes();
+    // larger than all the memory there is: copying it in makes the memory grow
+    const big = new Uint8Array(before + (1 << 20)).fill(7);
+    const params = ['first text', big, 'short ascii', 'فارسی after it'];
+    await engine.execute(h, 'INSERT INTO t (v) VALUES (?), (?), (?), (?)', params);
+    expect(heapBytes()).toBeGreaterThan(before);
+    const back = await engine.execute(h, 'SELECT v, length(v) FROM t ORDER BY rowid');
+    expect([back.rows[0][0], back.rows[2][0], back.rows[3][0]]).toEqual(['first text', 'short ascii', 'فارسی after it']);
+    expect(Number(back.rows[1][1])).toBe(big.length);
     await engine.close(h);
   });
 });

@@ -176,12 +176,13 @@ export class WaSqlEngine {
     const block = room ? m._sqlite3_malloc(room) : 0;
     if (room && !block) throw new Error('out of memory binding a statement');
     try {
-      const heap = m.HEAPU8;
       let at = block;
       for (let i = 0; i < params.length; i++) {
         const v = params[i];
         let rc: number;
         if (typeof v === 'string') {
+          // taken again for each text: copying a blob in can grow the memory, which leaves an older view detached
+          const heap = m.HEAPU8;
           // short ASCII (numbers' texts, names of kinds) copied by hand, the rest encoded
           let k = 0;
           if (v.length <= 64) for (let c = 0; k < v.length && (c = v.charCodeAt(k)) < 0x80; k++) heap[at + k] = c;
