@@ -126,7 +126,7 @@ describe('a new version', () => {
       // Asked while the page was still loading (its workers' files served by the old version),
       // Chromium now and then never lets the new version take over; a user taps "update" later.
       await page.waitForLoadState('networkidle');
-      const reloaded = page.waitForEvent('load');
+      const reloaded = page.waitForEvent('load', { timeout: 60_000 });
       await page.evaluate(() => {
         void (globalThis as unknown as { __tavrelTest: Api }).__tavrelTest.activateWaitingUpdate();
       });

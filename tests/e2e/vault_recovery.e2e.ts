@@ -86,6 +86,8 @@ describe('the vault under locks and damage, in Chromium', () => {
     const { context, page } = await session.open();
     const gate = await createVault(page, '13579');
     await gate.getByTestId('vault-empty').waitFor({ timeout: 20_000 });
+    // the price cache is written just after the vault shows: a reload in that write leaves its journal
+    await expect.poll(() => opfsNames(page), { timeout: 20_000 }).toEqual(['moravik.db']);
     await page.reload();
     // another vault's file in place of this one
     await page.evaluate(async () => {

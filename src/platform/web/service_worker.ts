@@ -9,6 +9,7 @@ import type { PeriodicTask, SchedulerPort, TaskHandler } from '../ports';
 export const TASK_LOCK = 'tavrel-background-task';
 const SW_URL = 'sw.js';
 export const SKIP_WAITING = 'skip-waiting';
+const ASK_AGAIN_MS = 3000;
 
 function swContainer(): ServiceWorkerContainer | null {
   return typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : null;
@@ -82,8 +83,19 @@ export async function activateWaitingUpdate(): Promise<boolean> {
   const sw = swContainer();
   if (!waiting || !sw) return false;
   await new Promise<void>((resolve) => {
-    sw.addEventListener('controllerchange', () => resolve(), { once: true });
+    let asks: ReturnType<typeof setInterval> | undefined;
+    const done = () => {
+      clearInterval(asks);
+      resolve();
+    };
+    sw.addEventListener('controllerchange', done, { once: true });
     waiting.postMessage({ type: SKIP_WAITING });
+    // Chromium now and then leaves a version that skipped waiting still waiting (the old one was
+    // busy when asked): asked again, it takes over
+    asks = setInterval(() => {
+      if (sw.controller && sw.controller === reg.active && !reg.waiting) done();
+      else reg.waiting?.postMessage({ type: SKIP_WAITING });
+    }, ASK_AGAIN_MS);
   });
   location.reload();
   return true;
