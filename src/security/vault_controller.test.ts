@@ -6,7 +6,7 @@ import { createNodePlatform, MemorySecureStore } from '../platform/node';
 import type { BiometricsPort, SqlDriverPort } from '../platform/ports';
 import { dec } from '../util/decimal';
 import { SecureStore } from './secure_store';
-import { BIOMETRIC_REASON, OPEN_TASKS_WAIT_MS, StateError, VAULT_LOCKED_MESSAGE, VaultController } from './vault_controller';
+import { BIOMETRIC_REASON, DERIVE_AHEAD_MS, OPEN_TASKS_WAIT_MS, StateError, VAULT_LOCKED_MESSAGE, VaultController } from './vault_controller';
 import { VaultCrypto, WrappedKey } from './vault_crypto';
 
 class FakeBiometrics implements BiometricsPort {
@@ -162,6 +162,55 @@ describe('VaultController', () => {
       // before anything else gets a turn (the form's own redraw, say)
       expect(kek).toHaveBeenCalledTimes(1);
       expect(await unlocking).toBe(true);
+    } finally {
+      kek.mockRestore();
+    }
+  });
+
+  it('a key derived at the press is taken by the tap with the same PIN only, and not kept past its time or a lock', async () => {
+    const { vault, clock } = await setup();
+    await vault.init();
+    await vault.setupPin('2468', false);
+    await vault.lock();
+    vault.prefetch();
+    await new Promise((r) => setTimeout(r, 0));
+    const kek = vi.spyOn(VaultCrypto, '_kekFromPin');
+    try {
+      vault.deriveAhead('2468');
+      vault.deriveAhead('2468');
+      expect(kek).toHaveBeenCalledTimes(1);
+      expect(await vault.unlockWithPin('2468')).toBe(true);
+      expect(kek).toHaveBeenCalledTimes(1);
+      await vault.lock();
+
+      // pressed with one PIN, tapped with another: the other is derived and decides
+      vault.prefetch();
+      await new Promise((r) => setTimeout(r, 0));
+      vault.deriveAhead('1111');
+      expect(await vault.unlockWithPin('2468')).toBe(true);
+      expect(kek).toHaveBeenCalledTimes(3);
+      await vault.lock();
+      vault.deriveAhead('2468');
+      expect(await vault.unlockWithPin('1111')).toBe(false);
+
+      // a press never tapped: dropped in time, and a lock drops one at once
+      kek.mockClear();
+      vault.prefetch();
+      await new Promise((r) => setTimeout(r, 0));
+      vault.deriveAhead('2468');
+      await clock.advance(DERIVE_AHEAD_MS / 1000);
+      expect(await vault.unlockWithPin('2468')).toBe(true);
+      expect(kek).toHaveBeenCalledTimes(2);
+      await vault.lock();
+      vault.prefetch();
+      await new Promise((r) => setTimeout(r, 0));
+      vault.deriveAhead('2468');
+      await vault.lock();
+      expect(await vault.unlockWithPin('2468')).toBe(true);
+      expect(kek).toHaveBeenCalledTimes(4);
+      // while open, a press derives nothing
+      vault.deriveAhead('2468');
+      expect(kek).toHaveBeenCalledTimes(4);
     } finally {
       kek.mockRestore();
     }

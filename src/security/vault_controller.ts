@@ -45,6 +45,8 @@ export interface VaultControllerDeps {
 const DEK_LENGTH = 32;
 /** The longest an unlock waits for the open tasks before it announces the open vault anyway. */
 export const OPEN_TASKS_WAIT_MS = 1500;
+/** How long a key derived for a press is kept waiting for its tap. */
+export const DERIVE_AHEAD_MS = 5000;
 
 /** Reads for the first screen, run on a newly opened database before the vault is announced open. */
 export type OpenTask = (db: AppDatabase) => Promise<unknown>;
@@ -142,6 +144,46 @@ export class VaultController extends ChangeNotifier {
       () => {},
     );
     this._sql.warm?.();
+  }
+
+  /**
+   * Starts deriving the key of `pin` ahead of the tap that will ask for it (the button pressed, not
+   * yet released), once the engine and the key read ahead are here. The next unlock with the same
+   * PIN and key takes it; it is dropped after `DERIVE_AHEAD_MS`, at a lock and by any other unlock.
+   */
+  deriveAhead(pin: string): void {
+    const engine = this._engineLoaded;
+    const read = this._aheadRead;
+    if (this.state !== VaultState.locked || this._unlocking > 0 || !engine || !read?.text || !pin) return;
+    if (this._kekAhead?.pin === pin && this._kekAhead.text === read.text) return;
+    let salt: Uint8Array;
+    try {
+      salt = engine.crypto.WrappedKey.decode(read.text).salt;
+    } catch {
+      // a damaged key is reported by the unlock itself
+      return;
+    }
+    this._dropKekAhead();
+    const kek = engine.crypto.VaultCrypto._kekFromPin(pin, salt);
+    kek.catch(() => {});
+    const drop = this._clock.setTimeout(() => {
+      if (this._kekAhead?.kek === kek) this._kekAhead = null;
+    }, DERIVE_AHEAD_MS);
+    this._kekAhead = { pin, text: read.text, kek, drop };
+  }
+
+  /** A key being derived for a press not yet a tap. */
+  private _kekAhead: { pin: string; text: string; kek: Promise<CryptoKey>; drop: TimerHandle } | null = null;
+
+  private _takeKekAhead(pin: string, text: string): Promise<CryptoKey> | null {
+    const ahead = this._kekAhead;
+    this._dropKekAhead();
+    return ahead && ahead.pin === pin && ahead.text === text ? ahead.kek : null;
+  }
+
+  private _dropKekAhead(): void {
+    if (this._kekAhead) this._clock.clearTimeout(this._kekAhead.drop);
+    this._kekAhead = null;
   }
 
   private _driver(): SqlDriverPort {
@@ -286,8 +328,10 @@ export class VaultController extends ChangeNotifier {
   ): Promise<boolean> {
     let text = wrappedText;
     let dek: Uint8Array | null;
+    const ahead = this._takeKekAhead(pin, text);
     try {
-      dek = await crypto.VaultCrypto.unwrap(crypto.WrappedKey.decode(text), pin);
+      const wrapped = crypto.WrappedKey.decode(text);
+      dek = ahead ? await crypto.VaultCrypto.unwrapWith(await ahead, wrapped) : await crypto.VaultCrypto.unwrap(wrapped, pin);
       const stored = await current;
       if (stored !== text) {
         // replaced since it was read ahead (another tab made a new vault): the stored one decides
@@ -379,6 +423,7 @@ export class VaultController extends ChangeNotifier {
   async lock(): Promise<void> {
     this._known = true;
     this._lockSeq++;
+    this._dropKekAhead();
     this._cancel('_lockTimer');
     this._cancel('_bgLockTimer');
     const db = this._db;
@@ -482,6 +527,7 @@ export class VaultController extends ChangeNotifier {
     // A second unlock while open (the start-up fingerprint prompt racing the PIN form) replaces
     // the first handle and key rather than leaking them.
     const previous = this._db;
+    this._dropKekAhead();
     if (this._dek && this._dek !== dek) this._zeroize(this._dek);
     if (previous) void previous.close().catch(() => {});
     this._dek = dek;

@@ -349,7 +349,15 @@ function PinForm({ controller, create }: { controller: VaultController; create: 
             {_error}
           </Typography>
         ) : null}
-        <Button type="submit" variant="contained" fullWidth size="large" disabled={_busy}>
+        <Button
+          type="submit"
+          variant="contained"
+          fullWidth
+          size="large"
+          disabled={_busy}
+          // the key's derivation starts with the press; the tap that follows takes it
+          onPointerDown={create ? undefined : () => controller.deriveAhead(pin)}
+        >
           {_busy ? <CircularProgress size={22} color="inherit" /> : create ? T.create : T.unlock}
         </Button>
         {create || !bioUsable ? null : (
