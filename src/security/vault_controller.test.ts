@@ -6,7 +6,14 @@ import { createNodePlatform, MemorySecureStore } from '../platform/node';
 import type { BiometricsPort, SqlDriverPort } from '../platform/ports';
 import { dec } from '../util/decimal';
 import { SecureStore } from './secure_store';
-import { BIOMETRIC_REASON, DERIVE_AHEAD_MS, OPEN_TASKS_WAIT_MS, StateError, VAULT_LOCKED_MESSAGE, VaultController } from './vault_controller';
+import {
+  BIOMETRIC_REASON,
+  DERIVE_AHEAD_MS,
+  OPEN_TASKS_WAIT_MS,
+  StateError,
+  VAULT_LOCKED_MESSAGE,
+  VaultController,
+} from './vault_controller';
 import { VaultCrypto, WrappedKey } from './vault_crypto';
 
 class FakeBiometrics implements BiometricsPort {
