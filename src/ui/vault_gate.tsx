@@ -4,7 +4,19 @@ import LockIcon from '@mui/icons-material/Lock';
 import ReportProblemOutlinedIcon from '@mui/icons-material/ReportProblemOutlined';
 import LogoutIcon from '@mui/icons-material/Logout';
 import SavingsIcon from '@mui/icons-material/Savings';
-import { Box, Button, CircularProgress, FormControlLabel, IconButton, Stack, Switch, TextField, Tooltip, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  keyframes,
+  FormControlLabel,
+  IconButton,
+  Stack,
+  Switch,
+  TextField,
+  Tooltip,
+  Typography,
+} from '@mui/material';
 import { type FormEvent, type ReactNode, useEffect, useEffectEvent, useRef, useState } from 'react';
 import type { VaultController, VaultProblem } from '../security/vault_controller';
 import { appTab, TAB } from '../util/app_nav';
@@ -358,7 +370,7 @@ function PinForm({ controller, create }: { controller: VaultController; create: 
           // the key's derivation starts with the press; the tap that follows takes it
           onPointerDown={create ? undefined : () => controller.deriveAhead(pin)}
         >
-          {_busy ? <CircularProgress size={22} color="inherit" /> : create ? T.create : T.unlock}
+          {_busy ? <BusyCircle /> : create ? T.create : T.unlock}
         </Button>
         {create || !bioUsable ? null : (
           <Button variant="text" startIcon={<FingerprintIcon />} disabled={_busy} onClick={() => void controller.unlockWithBiometric()}>
@@ -367,6 +379,34 @@ function PinForm({ controller, create }: { controller: VaultController; create: 
         )}
       </Stack>
     </Box>
+  );
+}
+
+const spin = keyframes`to { transform: rotate(360deg); }`;
+const SPIN_DELAY_MS = 600;
+
+/**
+ * The button's progress circle: an open ring, shown at once and turning only after a moment. An
+ * unlock on a slow phone is mostly over by then, and a turning ring costs the page a style and
+ * paint every frame (where it is not composited) just while the vault is being opened and drawn.
+ */
+function BusyCircle() {
+  return (
+    <Box
+      component="span"
+      role="progressbar"
+      aria-busy="true"
+      sx={{
+        display: 'inline-block',
+        width: 22,
+        height: 22,
+        boxSizing: 'border-box',
+        borderRadius: '50%',
+        border: '2.5px solid currentColor',
+        borderTopColor: 'transparent',
+        animation: `${spin} 0.8s linear ${SPIN_DELAY_MS}ms infinite`,
+      }}
+    />
   );
 }
 

@@ -52,8 +52,12 @@ export function TvlAppBar({ title, actions, home = true, heading }: TvlAppBarPro
       el.style.insetInlineStart = `${start}px`;
       el.style.width = `${width}px`;
     };
-    place();
-    if (typeof ResizeObserver === 'undefined') return;
+    if (typeof ResizeObserver === 'undefined') {
+      place();
+      return;
+    }
+    // Its first report comes after the frame's own layout and before its paint: placed in that
+    // frame, without forcing a layout of the whole new screen here.
     const ro = new ResizeObserver(place);
     ro.observe(bar);
     ro.observe(acts);
