@@ -3,7 +3,8 @@
 // Argon2id, export and peek + restore each next to their floor measured in the same page, rounds
 // interleaved: Argon2id alone, once for an export and twice for a restore from the screen. The
 // restore over a full vault pays for the engine zeroing every deleted row (SQLCipher's
-// secure_delete, kept on); the same restore into an emptied vault is shown beside it.
+// secure_delete, kept on); the same restore into an emptied vault is shown beside it. An export is
+// timed twice: called cold, and as the screen makes it, the tables read while the passphrase is typed.
 import { createRequire } from 'node:module';
 import { build } from 'esbuild';
 import { newPhoneProfile, startApp } from '../tests/e2e/harness';
@@ -111,6 +112,7 @@ try {
     const argon = () => b.VaultCrypto._kekBytes(pass, salt);
     const out = {
       export: [] as number[],
+      exportAhead: [] as number[],
       peek: [] as number[],
       restore: [] as number[],
       restoreEmpty: [] as number[],
@@ -131,6 +133,12 @@ try {
         file = await service.exportEncrypted(pass);
       });
       await timed(out.one, argon);
+      // as the screen does it: the tables read while the passphrase is typed (a short one here)
+      service.prepareExport();
+      await new Promise((r) => setTimeout(r, 1500));
+      await timed(out.exportAhead, async () => {
+        file = await service.exportEncrypted(pass);
+      });
       await timed(out.peek, () => service.peek(file, pass));
       await timed(out.restore, () => service.restoreEncrypted(file, pass));
       // the same restore into an emptied vault (a new phone, a cleared browser): nothing to erase
@@ -163,6 +171,7 @@ try {
     `  the backup's derivations ran ${t.inWorker ? 'in their own worker' : "on the page's thread (no worker)"}; the floor's on the page's`,
   );
   console.log(`  export                 ${spread(t.export)}`);
+  console.log(`  export, read ahead     ${spread(t.exportAhead)}`);
   console.log(`  1 × Argon2id           ${spread(t.one)}`);
   console.log(`  peek                   ${spread(t.peek)}`);
   console.log(`  restore                ${spread(t.restore)}`);
@@ -170,6 +179,7 @@ try {
   console.log(`  restore, empty vault   ${spread(t.restoreEmpty)}`);
   console.log(`  2 × Argon2id           ${spread(t.two)}`);
   report('phone: export vs 1 × Argon2id', median(t.export), median(t.one), 1.5, 49, 0);
+  report('phone: export from the screen (tables read while the passphrase is typed)', median(t.exportAhead), median(t.one), 1.5, 49, 0);
   report('phone: restore (peek + restore) vs 2 × Argon2id', median(restore), median(t.two), 1.5, 49, 0);
   report('phone: the same into an empty vault', median(restoreEmpty), median(t.two), 1.5, 49, 0);
 } finally {

@@ -821,28 +821,72 @@ export class BackupService {
    * Either way the file reads back to the same objects.
    */
   async _plaintextBytes(engineJson = true): Promise<Uint8Array> {
-    return this.database.executeInTransaction(async (exec) => {
-      // all three asked at once: the engine's worker answers them in one go
-      const [assetsR, settingsR, txJson] = await Promise.all([
+    return (await this._readPlaintext(engineJson)).bytes;
+  }
+
+  /** The plaintext's UTF-8 and the database's write stamp, both of one read transaction. */
+  private _readPlaintext(engineJson = true): Promise<{ bytes: Uint8Array; stamp: string }> {
+    return this.database.executeInTransaction(async (exec, writeStamp) => {
+      // all asked at once: the engine's worker answers them in one go
+      const [assetsR, settingsR, txJson, stamp] = await Promise.all([
         exec(selectAll(ASSET_COLUMNS, 'asset_types')),
         exec(selectAll(SETTING_COLUMNS, 'settings_kv')),
         engineJson ? exec(_TX_JSON_QUERY).catch(() => null) : null,
+        writeStamp(),
       ]);
       const assets = assetsR.rows;
       const settings = settingsR.rows;
       let json: Uint8Array | null = null;
       const bytes = txJson?.rows[0]?.[0];
       if (bytes instanceof Uint8Array && _isPlainTxJson(bytes)) json = bytes;
-      if (!json) return utf8Encoder.encode(_plaintext(assets, (await exec(selectAll(_TX_COLUMNS, 'transactions'))).rows, settings));
+      if (!json) {
+        const txs = (await exec(selectAll(_TX_COLUMNS, 'transactions'))).rows;
+        return { bytes: utf8Encoder.encode(_plaintext(assets, txs, settings)), stamp };
+      }
       const head = `{"v":${BACKUP_FORMAT_VERSION},"asset_types":${JSON.stringify(assets.map(_assetToJson))},"transactions":`;
       const tail = `,"settings":${JSON.stringify(settings.map(_settingToJson))}}`;
-      return concatBytes([utf8Encoder.encode(head), json, utf8Encoder.encode(tail)]);
+      return { bytes: concatBytes([utf8Encoder.encode(head), json, utf8Encoder.encode(tail)]), stamp };
     });
   }
 
+  /** The plaintext read ahead by `prepareExport`, until an export takes it or it is dropped. */
+  private _ahead: Promise<{ bytes: Uint8Array; stamp: string }> | null = null;
+
+  /**
+   * Reads the tables now, while the passphrase is still being typed: the next export takes what
+   * was read when nothing has been written since, and reads again otherwise.
+   */
+  prepareExport(): void {
+    this.dropPrepared();
+    const ahead = this._readPlaintext();
+    ahead.catch(() => {});
+    this._ahead = ahead;
+  }
+
+  /** Drops the plaintext read ahead (the dialog was cancelled, the screen closed), zeroed. */
+  dropPrepared(): void {
+    const ahead = this._ahead;
+    this._ahead = null;
+    ahead?.then(
+      (a) => a.bytes.fill(0),
+      () => {},
+    );
+  }
+
+  private async _plaintextForExport(): Promise<Uint8Array> {
+    const ahead = this._ahead;
+    this._ahead = null;
+    if (ahead) {
+      const [read, now] = await Promise.all([ahead.catch(() => null), this.database.writeStamp()]);
+      if (read && read.stamp === now) return read.bytes;
+      read?.bytes.fill(0);
+    }
+    return this._plaintextBytes();
+  }
+
   async exportEncrypted(passphrase: string): Promise<Uint8Array> {
-    // the tables are read while the key is derived
-    const plain = this._plaintextBytes();
+    // the tables are read (or the read ahead checked) while the key is derived
+    const plain = this._plaintextForExport();
     plain.catch(() => {});
     // the plaintext is built for this file alone: sealed in place, and zeroed after
     return _encodeWrappedBytes(await VaultCrypto.wrap(plain, passphrase, true));

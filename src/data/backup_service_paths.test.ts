@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { memoiseKdf, sealPlaintext, tx } from '../../tests/support/backup_seal';
 import { openTestVault, type VaultFixture } from '../../tests/support/vault_fixture';
 import { WrappedKey } from '../security/vault_crypto';
+import { openEncryptedDatabase } from './database';
 import { dec } from '../util/decimal';
 import {
   _assetValues,
@@ -424,6 +425,89 @@ describe('peek, then restore', () => {
     await service.restoreEncrypted(kept, PASS);
     expect(await qtys()).toEqual(['0.125']);
     expect((await decodeBackup(await service.exportEncrypted(PASS), PASS)).transactions).toEqual([tx()]);
+  });
+});
+
+describe('an export read ahead while the passphrase is typed', () => {
+  let v: VaultFixture;
+  beforeAll(() => {
+    memoiseKdf();
+  });
+  afterAll(() => {
+    vi.restoreAllMocks();
+  });
+  beforeEach(async () => {
+    v = await openTestVault();
+  });
+  afterEach(async () => {
+    await v.close();
+  });
+  const buy = (qty: number) =>
+    v.db.insertTransaction({ assetTypeId: 2, side: 'buy', qty: dec(qty), unitPrice: dec(3), tradeDate: new Date(0) });
+  const qtysIn = async (file: Uint8Array) => (await decodeBackup(file, PASS)).transactions.map((t: { qty: string }) => t.qty);
+
+  it('is taken when nothing was written since, and read again after any write', async () => {
+    await buy(1);
+    const service = new BackupService(v.db);
+    const fresh = vi.spyOn(service, '_plaintextBytes');
+    service.prepareExport();
+    expect(await qtysIn(await service.exportEncrypted(PASS))).toEqual(['1']);
+    expect(fresh).not.toHaveBeenCalled();
+
+    const writes: [string, () => Promise<unknown>][] = [
+      ['an insert', () => buy(2)],
+      ['a setting', () => v.db.putSettings([{ key: 'k', value: 'v' }])],
+      ['a delete', async () => v.db.deleteTransactions([(await v.db.allTransactions())[0].id])],
+      [
+        'a write rolled back',
+        () =>
+          v.db
+            .executeInTransaction(async (exec) => {
+              await exec('DELETE FROM "transactions"');
+              throw new Error('changed its mind');
+            })
+            .catch(() => {}),
+      ],
+    ];
+    for (const [what, write] of writes) {
+      service.prepareExport();
+      await write();
+      const expected = (await v.db.allTransactions()).map((t) => t.qty.toFixed());
+      fresh.mockClear();
+      expect(await qtysIn(await service.exportEncrypted(PASS)), what).toEqual(expected);
+      expect(fresh, what).toHaveBeenCalledTimes(1);
+    }
+  });
+
+  it('is zeroed when dropped, and an export after it reads the tables', async () => {
+    await buy(1);
+    const service = new BackupService(v.db);
+    service.prepareExport();
+    const ahead = (service as unknown as { _ahead: Promise<{ bytes: Uint8Array }> })._ahead;
+    const { bytes } = await ahead;
+    expect(bytes.some((b) => b !== 0)).toBe(true);
+    service.dropPrepared();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(bytes.every((b) => b === 0)).toBe(true);
+    const fresh = vi.spyOn(service, '_plaintextBytes');
+    expect(await qtysIn(await service.exportEncrypted(PASS))).toEqual(['1']);
+    expect(fresh).toHaveBeenCalledTimes(1);
+  });
+
+  it('the write stamp: the same without writes, another after one, and another on a new connection', async () => {
+    const key = new Uint8Array(32).fill(7);
+    const a = openEncryptedDatabase(key, v.platform.sql, 'stamp.db');
+    const s1 = await a.writeStamp();
+    expect(await a.writeStamp()).toBe(s1);
+    await a.allTransactions();
+    expect(await a.writeStamp()).toBe(s1);
+    await a.insertTransaction({ assetTypeId: 2, side: 'buy', qty: dec(1), unitPrice: dec(3), tradeDate: new Date(0) });
+    const s2 = await a.writeStamp();
+    expect(s2).not.toBe(s1);
+    await a.close();
+    const b = openEncryptedDatabase(key, v.platform.sql, 'stamp.db');
+    expect(await b.writeStamp()).not.toBe(s2);
+    await b.close();
   });
 });
 

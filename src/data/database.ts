@@ -271,13 +271,21 @@ export class AppDatabase {
     return this.run(async () => {});
   }
 
-  /** Raw statements in one transaction, alone on the connection; rolled back whole when fn throws. */
-  executeInTransaction<T>(fn: (exec: (q: string, params?: readonly SqlValue[]) => Promise<SqlResult>) => Promise<T>): Promise<T> {
+  /**
+   * Raw statements in one transaction, alone on the connection; rolled back whole when fn throws.
+   * `stamp` gives the write stamp as of this transaction.
+   */
+  executeInTransaction<T>(
+    fn: (exec: (q: string, params?: readonly SqlValue[]) => Promise<SqlResult>, stamp: () => Promise<string>) => Promise<T>,
+  ): Promise<T> {
     return this.run(async () => {
       const c = await this._connection();
       await c.execute('BEGIN;');
       try {
-        const out = await fn((q, params = []) => c.execute(q, params));
+        const out = await fn(
+          (q, params = []) => c.execute(q, params),
+          () => stampOf(c),
+        );
         await c.execute('COMMIT;');
         return out;
       } catch (e) {
@@ -305,6 +313,15 @@ export class AppDatabase {
       if (e instanceof NotCommitted) return false;
       throw e;
     }
+  }
+
+  /**
+   * A text that stays the same only as long as nothing has been written to the file: the
+   * connection's own number, the rows it has changed since it opened, and the file's data version
+   * (which another connection's commit moves). Equal stamps: the same content.
+   */
+  writeStamp(): Promise<string> {
+    return this.run(async () => stampOf(await this._connection()));
   }
 
   /** One raw statement through the queue (schema checks, pragmas). */
@@ -508,6 +525,21 @@ export function keyStatement(key: Uint8Array): string {
 
 export const KEY_CHECK_STATEMENT = 'SELECT count(*) FROM sqlite_master;';
 const USER_VERSION = 'PRAGMA user_version;';
+
+// every statement that writes a row counts in total_changes(), rolled back or not
+const WRITE_STAMP = 'SELECT total_changes(), data_version FROM pragma_data_version()';
+const connectionNumbers = new WeakMap<SqlConnection, number>();
+let connectionsMade = 0;
+
+async function stampOf(c: SqlConnection): Promise<string> {
+  let n = connectionNumbers.get(c);
+  if (n === undefined) {
+    n = ++connectionsMade;
+    connectionNumbers.set(c, n);
+  }
+  const r = await c.execute(WRITE_STAMP);
+  return `${n}:${String(r.rows[0]?.[0])}:${String(r.rows[0]?.[1])}`;
+}
 /** The file's version as its opener read it, alongside the key check. */
 const versionRead = new WeakMap<SqlConnection, Promise<SqlResult>>();
 

@@ -319,8 +319,18 @@ export function BackupScreen({ database, drive = defaultDrive() }: BackupScreenP
   });
   useEffect(() => signInSilently(), []);
 
-  const _export = guard(async () => {
+  /** The passphrase for a new backup; the vault is read while it is typed. */
+  const _askExportPassphrase = async () => {
+    service().prepareExport();
     const pass = await _askPassphrase(true);
+    if (pass === null) service().dropPrepared();
+    return pass;
+  };
+  // nothing read ahead outlives the screen (closed, or the vault locked)
+  useEffect(() => () => serviceRef.current?.dropPrepared(), []);
+
+  const _export = guard(async () => {
+    const pass = await _askExportPassphrase();
     if (pass === null) return;
     setBusy(true);
     try {
@@ -416,7 +426,7 @@ export function BackupScreen({ database, drive = defaultDrive() }: BackupScreenP
   });
 
   const _driveUpload = guard(async () => {
-    const pass = await _askPassphrase(true);
+    const pass = await _askExportPassphrase();
     if (pass === null) return;
     setBusy(true);
     try {
