@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LifecycleHub, RealClock } from '../platform/common';
 import { createNodePlatform, MemorySecureStore } from '../platform/node';
 import type { BiometricsPort, SecureStorePort } from '../platform/ports';
@@ -191,7 +191,11 @@ describe('VaultGate', () => {
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(vault.state).toBe('locked');
 
+    // the press starts the derivation of what is typed; the tap that follows opens with it
     type(pinInput(), '5555');
+    const ahead = vi.spyOn(vault, 'deriveAhead');
+    fireEvent.pointerDown(screen.getByRole('button', { name: 'باز کردن' }));
+    expect(ahead).toHaveBeenCalledWith('5555');
     fireEvent.click(screen.getByRole('button', { name: 'باز کردن' }));
     expect(await screen.findByText('گاوصندوقت خالیه', {}, SLOW)).toBeTruthy();
     await vault.lock();
