@@ -444,8 +444,7 @@ describe('an export read ahead while the passphrase is typed', () => {
   });
   const buy = (qty: number) =>
     v.db.insertTransaction({ assetTypeId: 2, side: 'buy', qty: dec(qty), unitPrice: dec(3), tradeDate: new Date(0) });
-  const qtysIn = async (file: Uint8Array) =>
-    ((await decodeBackup(file, PASS)).transactions as { qty: string }[]).map((t) => t.qty);
+  const qtysIn = async (file: Uint8Array) => ((await decodeBackup(file, PASS)).transactions as { qty: string }[]).map((t) => t.qty);
 
   it('is taken when nothing was written since, and read again after any write', async () => {
     await buy(1);
