@@ -395,7 +395,6 @@ function BusyCircle() {
     <Box
       component="span"
       role="progressbar"
-      aria-busy="true"
       sx={{
         display: 'inline-block',
         width: 22,
