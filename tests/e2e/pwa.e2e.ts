@@ -318,7 +318,7 @@ describe('the background check in the service worker', () => {
 
     await writePrefs(page, { test_clock_ms: at(8, 18, 30) });
     await w.sync();
-    // six prices through the relay in this run: on a loaded machine it has taken well over 20 s
+    // six prices through the relay in this run: on a loaded machine 20 s was once not enough
     await expect
       .poll(() => w.notifications(), { timeout: 45_000 })
       .toEqual([
