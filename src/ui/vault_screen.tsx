@@ -47,6 +47,8 @@ const ORANGE = WARN_TEXT;
 const INDIGO = '#3949AB';
 
 const vaultPage = { tag: VAULT_PAGE };
+// what a phone's screen shows under the summary; the rest of the tiles a frame later
+const FIRST_FRAME_TILES = 5;
 
 type PageModule = Record<string, ComponentType<Record<string, unknown>>>;
 // The demo-data page joins the build in its own time.
@@ -175,9 +177,16 @@ export function VaultScreen({ controller, historyService }: VaultScreenProps) {
           <AfterFirstFrame>
             {() => <WealthChartCard controller={controller} historyService={historyService} reloadKey={reloadKey} />}
           </AfterFirstFrame>
-          {held.map((h) => (
+          {held.slice(0, FIRST_FRAME_TILES).map((h) => (
             <HoldingTile key={h.asset.id} h={h} onTap={() => _openAsset(h)} />
           ))}
+          {held.length > FIRST_FRAME_TILES ? (
+            <AfterFirstFrame>
+              {() =>
+                held.slice(FIRST_FRAME_TILES).map((h) => <HoldingTile key={h.asset.id} h={h} onTap={() => _openAsset(h)} />)
+              }
+            </AfterFirstFrame>
+          ) : null}
         </Stack>
       </PullToRefresh>
     );
