@@ -182,9 +182,7 @@ export function VaultScreen({ controller, historyService }: VaultScreenProps) {
           ))}
           {held.length > FIRST_FRAME_TILES ? (
             <AfterFirstFrame>
-              {() =>
-                held.slice(FIRST_FRAME_TILES).map((h) => <HoldingTile key={h.asset.id} h={h} onTap={() => _openAsset(h)} />)
-              }
+              {() => held.slice(FIRST_FRAME_TILES).map((h) => <HoldingTile key={h.asset.id} h={h} onTap={() => _openAsset(h)} />)}
             </AfterFirstFrame>
           ) : null}
         </Stack>
