@@ -372,7 +372,8 @@ describe('the engine writes the transactions’ JSON', () => {
   });
 });
 
-describe('peek, then restore', () => {
+/** A fresh vault for each test of the block (the key derivation memoised): `vault()` gives it. */
+function aVaultPerTest(): () => VaultFixture {
   let v: VaultFixture;
   beforeAll(() => {
     memoiseKdf();
@@ -386,13 +387,18 @@ describe('peek, then restore', () => {
   afterEach(async () => {
     await v.close();
   });
+  return () => v;
+}
+
+describe('peek, then restore', () => {
+  const vault = aVaultPerTest();
   const sealed = (txs: unknown[], pass = PASS) => sealPlaintext(JSON.stringify(doc(txs)), pass);
-  const qtys = async () => (await v.db.allTransactions()).map((t) => t.qty.toFixed());
+  const qtys = async () => (await vault().db.allTransactions()).map((t) => t.qty.toFixed());
 
   it('restores the file it is given, whatever was peeked before', async () => {
     const a = await sealed([tx({ qty: '1' })]);
     const b = await sealed([tx({ qty: '2' })]);
-    const service = new BackupService(v.db);
+    const service = new BackupService(vault().db);
     expect(await service.peek(a, PASS)).toEqual({ assets: 1, transactions: 1 });
     await service.restoreEncrypted(b, PASS);
     expect(await qtys()).toEqual(['2']);
@@ -404,10 +410,10 @@ describe('peek, then restore', () => {
   });
 
   it('a peeked file still needs the passphrase to restore, and a broken one is still refused', async () => {
-    await v.db.insertTransaction({ assetTypeId: 2, side: 'buy', qty: dec(5), unitPrice: dec(3), tradeDate: new Date(0) });
+    await vault().db.insertTransaction({ assetTypeId: 2, side: 'buy', qty: dec(5), unitPrice: dec(3), tradeDate: new Date(0) });
     const before = await qtys();
     const a = await sealed([tx()]);
-    const service = new BackupService(v.db);
+    const service = new BackupService(vault().db);
     await service.peek(a, PASS);
     await expect(service.restoreEncrypted(a, 'another')).rejects.toThrow(BACKUP_MESSAGES.wrongPassphrase);
     expect(await qtys()).toEqual(before);
@@ -429,26 +435,14 @@ describe('peek, then restore', () => {
 });
 
 describe('an export read ahead while the passphrase is typed', () => {
-  let v: VaultFixture;
-  beforeAll(() => {
-    memoiseKdf();
-  });
-  afterAll(() => {
-    vi.restoreAllMocks();
-  });
-  beforeEach(async () => {
-    v = await openTestVault();
-  });
-  afterEach(async () => {
-    await v.close();
-  });
+  const vault = aVaultPerTest();
   const buy = (qty: number) =>
-    v.db.insertTransaction({ assetTypeId: 2, side: 'buy', qty: dec(qty), unitPrice: dec(3), tradeDate: new Date(0) });
+    vault().db.insertTransaction({ assetTypeId: 2, side: 'buy', qty: dec(qty), unitPrice: dec(3), tradeDate: new Date(0) });
   const qtysIn = async (file: Uint8Array) => ((await decodeBackup(file, PASS)).transactions as { qty: string }[]).map((t) => t.qty);
 
   it('is taken when nothing was written since, and read again after any write', async () => {
     await buy(1);
-    const service = new BackupService(v.db);
+    const service = new BackupService(vault().db);
     const fresh = vi.spyOn(service, '_plaintextBytes');
     service.prepareExport();
     expect(await qtysIn(await service.exportEncrypted(PASS))).toEqual(['1']);
@@ -456,13 +450,13 @@ describe('an export read ahead while the passphrase is typed', () => {
 
     const writes: [string, () => Promise<unknown>][] = [
       ['an insert', () => buy(2)],
-      ['a setting', () => v.db.putSettings([{ key: 'k', value: 'v' }])],
-      ['a delete', async () => v.db.deleteTransactions([(await v.db.allTransactions())[0].id])],
+      ['a setting', () => vault().db.putSettings([{ key: 'k', value: 'v' }])],
+      ['a delete', async () => vault().db.deleteTransactions([(await vault().db.allTransactions())[0].id])],
       [
         'a write rolled back',
         () =>
-          v.db
-            .executeInTransaction(async (exec) => {
+          vault()
+            .db.executeInTransaction(async (exec) => {
               await exec('DELETE FROM "transactions"');
               throw new Error('changed its mind');
             })
@@ -472,7 +466,7 @@ describe('an export read ahead while the passphrase is typed', () => {
     for (const [what, write] of writes) {
       service.prepareExport();
       await write();
-      const expected = (await v.db.allTransactions()).map((t) => t.qty.toFixed());
+      const expected = (await vault().db.allTransactions()).map((t) => t.qty.toFixed());
       fresh.mockClear();
       expect(await qtysIn(await service.exportEncrypted(PASS)), what).toEqual(expected);
       expect(fresh, what).toHaveBeenCalledTimes(1);
@@ -481,7 +475,7 @@ describe('an export read ahead while the passphrase is typed', () => {
 
   it('is zeroed when dropped, and an export after it reads the tables', async () => {
     await buy(1);
-    const service = new BackupService(v.db);
+    const service = new BackupService(vault().db);
     service.prepareExport();
     const ahead = (service as unknown as { _ahead: Promise<{ bytes: Uint8Array }> })._ahead;
     const { bytes } = await ahead;
@@ -496,7 +490,7 @@ describe('an export read ahead while the passphrase is typed', () => {
 
   it('the write stamp: the same without writes, another after one, and another on a new connection', async () => {
     const key = new Uint8Array(32).fill(7);
-    const a = openEncryptedDatabase(key, v.platform.sql, 'stamp.db');
+    const a = openEncryptedDatabase(key, vault().platform.sql, 'stamp.db');
     const s1 = await a.writeStamp();
     expect(await a.writeStamp()).toBe(s1);
     await a.allTransactions();
@@ -505,7 +499,7 @@ describe('an export read ahead while the passphrase is typed', () => {
     const s2 = await a.writeStamp();
     expect(s2).not.toBe(s1);
     await a.close();
-    const b = openEncryptedDatabase(key, v.platform.sql, 'stamp.db');
+    const b = openEncryptedDatabase(key, vault().platform.sql, 'stamp.db');
     expect(await b.writeStamp()).not.toBe(s2);
     await b.close();
   });

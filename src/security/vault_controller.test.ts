@@ -29,6 +29,12 @@ class FakeBiometrics implements BiometricsPort {
   }
 }
 
+/** The PIN form in view: the key read ahead and the engine loaded. */
+async function formShown(vault: VaultController): Promise<void> {
+  vault.prefetch();
+  await new Promise((r) => setTimeout(r, 0));
+}
+
 async function setup() {
   const p = await createNodePlatform();
   const port = new MemorySecureStore();
@@ -161,8 +167,7 @@ describe('VaultController', () => {
     await vault.init();
     await vault.setupPin('2468', false);
     await vault.lock();
-    vault.prefetch();
-    await new Promise((r) => setTimeout(r, 0));
+    await formShown(vault);
     const kek = vi.spyOn(VaultCrypto, '_kekFromPin');
     try {
       const unlocking = vault.unlockWithPin('2468');
@@ -179,8 +184,7 @@ describe('VaultController', () => {
     await vault.init();
     await vault.setupPin('2468', false);
     await vault.lock();
-    vault.prefetch();
-    await new Promise((r) => setTimeout(r, 0));
+    await formShown(vault);
     const kek = vi.spyOn(VaultCrypto, '_kekFromPin');
     try {
       vault.deriveAhead('2468');
@@ -191,8 +195,7 @@ describe('VaultController', () => {
       await vault.lock();
 
       // pressed with one PIN, tapped with another: the other is derived and decides
-      vault.prefetch();
-      await new Promise((r) => setTimeout(r, 0));
+      await formShown(vault);
       vault.deriveAhead('1111');
       expect(await vault.unlockWithPin('2468')).toBe(true);
       expect(kek).toHaveBeenCalledTimes(3);
@@ -202,15 +205,13 @@ describe('VaultController', () => {
 
       // a press never tapped: dropped in time, and a lock drops one at once
       kek.mockClear();
-      vault.prefetch();
-      await new Promise((r) => setTimeout(r, 0));
+      await formShown(vault);
       vault.deriveAhead('2468');
       await clock.advance(DERIVE_AHEAD_MS / 1000);
       expect(await vault.unlockWithPin('2468')).toBe(true);
       expect(kek).toHaveBeenCalledTimes(2);
       await vault.lock();
-      vault.prefetch();
-      await new Promise((r) => setTimeout(r, 0));
+      await formShown(vault);
       vault.deriveAhead('2468');
       await vault.lock();
       expect(await vault.unlockWithPin('2468')).toBe(true);
