@@ -3,8 +3,9 @@
 // Argon2id, export and peek + restore each next to their floor measured in the same page, rounds
 // interleaved: Argon2id alone, once for an export and twice for a restore from the screen. The
 // restore over a full vault pays for the engine zeroing every deleted row (SQLCipher's
-// secure_delete, kept on); the same restore into an emptied vault is shown beside it. An export is
-// timed twice: called cold, and as the screen makes it, the tables read while the passphrase is typed.
+// secure_delete, kept on); the same restore into an emptied vault is shown beside it. Export and
+// restore are each timed twice: called cold, and as the screen makes them (the tables read while
+// the passphrase is typed; the file's rows written while the restore's warning is read).
 import { createRequire } from 'node:module';
 import { build } from 'esbuild';
 import { newPhoneProfile, startApp } from '../tests/e2e/harness';
@@ -116,6 +117,8 @@ try {
       peek: [] as number[],
       restore: [] as number[],
       restoreEmpty: [] as number[],
+      peekAhead: [] as number[],
+      restoreAhead: [] as number[],
       one: [] as number[],
       two: [] as number[],
       kib: 0,
@@ -141,6 +144,11 @@ try {
       });
       await timed(out.peek, () => service.peek(file, pass));
       await timed(out.restore, () => service.restoreEncrypted(file, pass));
+      // as the screen does it: the rows written while the warning is read (a quick reader here)
+      await timed(out.peekAhead, () => service.peek(file, pass));
+      service.prepareRestore(pass);
+      await new Promise((r) => setTimeout(r, 1500));
+      await timed(out.restoreAhead, () => service.restoreEncrypted(file, pass));
       // the same restore into an emptied vault (a new phone, a cleared browser): nothing to erase
       await db.executeInTransaction(async (exec: (q: string) => Promise<unknown>) => {
         await exec('DELETE FROM "transactions"');
@@ -162,6 +170,7 @@ try {
   if (t.rows !== ROWS) throw new Error('restore lost rows');
   const restore = t.peek.map((x, i) => x + t.restore[i]);
   const restoreEmpty = t.peek.map((x, i) => x + t.restoreEmpty[i]);
+  const restoreAhead = t.peekAhead.map((x, i) => x + t.restoreAhead[i]);
   const spread = (xs: number[]) => {
     const s = [...xs].sort((a, b) => a - b);
     return `min ${s[0].toFixed(0)} / median ${median(s).toFixed(0)} / max ${s[s.length - 1].toFixed(0)} ms`;
@@ -177,11 +186,14 @@ try {
   console.log(`  restore                ${spread(t.restore)}`);
   console.log(`  peek + restore         ${spread(restore)}`);
   console.log(`  restore, empty vault   ${spread(t.restoreEmpty)}`);
+  console.log(`  peek, from the screen  ${spread(t.peekAhead)}`);
+  console.log(`  restore, written ahead ${spread(t.restoreAhead)}`);
   console.log(`  2 × Argon2id           ${spread(t.two)}`);
   report('phone: export vs 1 × Argon2id', median(t.export), median(t.one), 1.5, 49, 0);
   report('phone: export from the screen (tables read while the passphrase is typed)', median(t.exportAhead), median(t.one), 1.5, 49, 0);
   report('phone: restore (peek + restore) vs 2 × Argon2id', median(restore), median(t.two), 1.5, 49, 0);
   report('phone: the same into an empty vault', median(restoreEmpty), median(t.two), 1.5, 49, 0);
+  report('phone: restore from the screen (rows written while the warning is read)', median(restoreAhead), median(t.two), 1.5, 49, 0);
 } finally {
   await phone.close();
   await app.close();

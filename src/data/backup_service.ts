@@ -20,6 +20,8 @@ import {
 export const BACKUP_FORMAT_VERSION = 1;
 /** Larger files are refused before anything is decoded: no real vault comes near this. */
 export const MAX_BACKUP_BYTES = 64 * 1024 * 1024;
+/** How long rows written ahead of a restore wait for it (the vault's other writes wait as long). */
+export const RESTORE_AHEAD_MS = 60_000;
 
 export const BACKUP_MESSAGES = Object.freeze({
   invalidFile: 'فایلِ پشتیبان معتبر نیست',
@@ -534,6 +536,14 @@ export function _txRow(v: unknown): SqlValue[] {
   ];
 }
 
+/** What a peek keeps for the restore that follows it. */
+interface Peeked {
+  file: Uint8Array;
+  wrapped: WrappedKey;
+  plain: Uint8Array;
+  rows: RestoreRows;
+}
+
 /** _convert as bound rows: the same checks, the same single message. */
 export function _rows(o: Json): RestoreRows {
   try {
@@ -863,8 +873,12 @@ export class BackupService {
     this._ahead = ahead;
   }
 
-  /** Drops the plaintext read ahead (the dialog was cancelled, the screen closed), zeroed. */
+  /**
+   * Drops what was prepared (the dialog was cancelled, the screen closed): the plaintext read
+   * ahead, zeroed; rows written ahead, rolled back.
+   */
   dropPrepared(): void {
+    this._dropStaged();
     const ahead = this._ahead;
     this._ahead = null;
     ahead?.then(
@@ -902,12 +916,24 @@ export class BackupService {
 
   /**
    * What the last peek read: the file (a copy), its record, its plaintext and its rows. A restore
-   * still derives the key and decrypts; only when that gives the very same plaintext does it skip
-   * reading it again, and only for the very same bytes does it skip reading the record.
+   * still derives the key and decrypts (or `prepareRestore` did it ahead); only when that gives the
+   * very same plaintext does it skip reading it again, and only for the very same bytes does it
+   * skip reading the record.
    */
-  private _peeked: { file: Uint8Array; wrapped: WrappedKey; plain: Uint8Array; rows: RestoreRows } | null = null;
+  private _peeked: Peeked | null = null;
+
+  /** The peek's rows written ahead by `prepareRestore`, not committed yet, and its passphrase's check. */
+  private _staged: {
+    peeked: Peeked;
+    passphrase: string;
+    check: Promise<boolean>;
+    decide: (commit: boolean | Promise<boolean>) => void;
+    result: Promise<boolean>;
+    timer: ReturnType<typeof setTimeout>;
+  } | null = null;
 
   async peek(bytes: Uint8Array, passphrase: string): Promise<BackupCounts> {
+    this._dropStaged();
     this._peeked = null;
     const { wrapped, plain } = await openBackup(bytes, passphrase);
     const rows = _rows(_readPlaintext(plain));
@@ -915,15 +941,53 @@ export class BackupService {
     return { assets: rows.assets.length, transactions: rows.transactions.length };
   }
 
+  /**
+   * Writes the last peek's rows now, while the user reads the warning before a restore, in a
+   * transaction left open, and derives the key from the passphrase again meanwhile: only a restore
+   * of that very file whose passphrase opens it to the same plaintext commits it. A drop,
+   * `RESTORE_AHEAD_MS` without a restore, another peek or the database's close roll it back. The
+   * vault's other statements wait until then.
+   */
+  prepareRestore(passphrase: string): void {
+    this._dropStaged();
+    const peeked = this._peeked;
+    if (!peeked) return;
+    const check = unwrapBackup(peeked.wrapped, passphrase).then((plain) => sameBytes(peeked.plain, plain));
+    check.catch(() => {});
+    let decide!: (commit: boolean | Promise<boolean>) => void;
+    const result = this._replaceAll(peeked.rows, new Promise<boolean>((r) => (decide = r)));
+    result.catch(() => {});
+    const timer = setTimeout(() => this._staged === staged && this._dropStaged(), RESTORE_AHEAD_MS);
+    const staged = { peeked, passphrase, check, decide, result, timer };
+    this._staged = staged;
+  }
+
+  private _dropStaged(): void {
+    const staged = this._staged;
+    this._staged = null;
+    if (!staged) return;
+    clearTimeout(staged.timer);
+    staged.decide(false);
+  }
+
   async restoreEncrypted(bytes: Uint8Array, passphrase: string): Promise<void> {
     const kept = this._peeked;
     this._peeked = null;
+    const staged = this._staged;
+    this._staged = null;
+    if (staged) clearTimeout(staged.timer);
     const same = kept !== null && ArrayBuffer.isView(bytes) && sameBytes(kept.file, asBytes(bytes));
+    if (same && staged?.peeked === kept && staged.passphrase === passphrase) {
+      // written and checked ahead: committed only when that check says this passphrase opens the
+      // file to the very same plaintext
+      staged.decide(staged.check);
+      if (await staged.result) return;
+    } else staged?.decide(false);
     const opened = same ? unwrapBackup(kept.wrapped, passphrase) : openBackup(bytes, passphrase).then((o) => o.plain);
+    opened.catch(() => {});
     if (same) {
       // The peek's rows are written while the key is derived again, and committed only when this
       // passphrase opens the file to the very same plaintext; a wrong one rolls them back.
-      opened.catch(() => {});
       if (
         await this._replaceAll(
           kept.rows,

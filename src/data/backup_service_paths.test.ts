@@ -5,7 +5,7 @@ import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoiseKdf, sealPlaintext, tx } from '../../tests/support/backup_seal';
 import { openTestVault, type VaultFixture } from '../../tests/support/vault_fixture';
-import { WrappedKey } from '../security/vault_crypto';
+import { VaultCrypto, WrappedKey } from '../security/vault_crypto';
 import { openEncryptedDatabase } from './database';
 import { dec } from '../util/decimal';
 import {
@@ -24,6 +24,7 @@ import {
   BackupFormatError,
   BackupService,
   decodeBackup,
+  RESTORE_AHEAD_MS,
 } from './backup_service';
 import type { SqlValue } from '../platform/ports';
 
@@ -431,6 +432,99 @@ describe('peek, then restore', () => {
     await service.restoreEncrypted(kept, PASS);
     expect(await qtys()).toEqual(['0.125']);
     expect((await decodeBackup(await service.exportEncrypted(PASS), PASS)).transactions).toEqual([tx()]);
+  });
+});
+
+describe('rows written ahead while the warning is read', () => {
+  const vault = aVaultPerTest();
+  const sealed = (txs: unknown[], pass = PASS) => sealPlaintext(JSON.stringify(doc(txs)), pass);
+  const qtys = async () => (await vault().db.allTransactions()).map((t) => t.qty.toFixed());
+  const oneHeld = async () => {
+    await vault().db.insertTransaction({ assetTypeId: 2, side: 'buy', qty: dec(5), unitPrice: dec(3), tradeDate: new Date(0) });
+    return qtys();
+  };
+
+  it('are committed by the restore of the peeked file, and rolled back by every other ending', async () => {
+    const before = await oneHeld();
+    const a = await sealed([tx({ qty: '1' })]);
+    const b = await sealed([tx({ qty: '2' })]);
+    const service = new BackupService(vault().db);
+    // no: rolled back, and the vault takes writes again
+    await service.peek(a, PASS);
+    service.prepareRestore(PASS);
+    service.dropPrepared();
+    expect(await qtys()).toEqual(before);
+    // a wrong passphrase at the restore
+    await service.peek(a, PASS);
+    service.prepareRestore(PASS);
+    await expect(service.restoreEncrypted(a, 'another')).rejects.toThrow(BACKUP_MESSAGES.wrongPassphrase);
+    expect(await qtys()).toEqual(before);
+    // ... also when it was the one checked ahead
+    await service.peek(a, PASS);
+    service.prepareRestore('another');
+    await expect(service.restoreEncrypted(a, 'another')).rejects.toThrow(BACKUP_MESSAGES.wrongPassphrase);
+    expect(await qtys()).toEqual(before);
+    // another file restored than the one peeked: that file's rows, not the peek's
+    await service.peek(a, PASS);
+    service.prepareRestore(PASS);
+    await service.restoreEncrypted(b, PASS);
+    expect(await qtys()).toEqual(['2']);
+    // another peek drops what the first wrote ahead
+    await service.peek(a, PASS);
+    service.prepareRestore(PASS);
+    await service.peek(b, PASS);
+    expect(await qtys()).toEqual(['2']);
+    // yes: the rows written and the key derived ahead are the ones used, neither done again
+    await service.peek(a, PASS);
+    const writes = vi.spyOn(vault().db, 'replaceRows');
+    const derivations = vi.mocked(VaultCrypto._kekBytes).mock.calls.length;
+    service.prepareRestore(PASS);
+    await service.restoreEncrypted(a, PASS);
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(VaultCrypto._kekBytes).mock.calls.length).toBe(derivations + 1);
+    expect(await qtys()).toEqual(['1']);
+  });
+
+  it('a failing last insert fails the restore and leaves the vault as it was', async () => {
+    const before = await oneHeld();
+    const file = await sealed([...Array.from({ length: 900 }, (_, i) => tx({ id: i + 1 })), tx({ id: 900 })]);
+    const service = new BackupService(vault().db);
+    await service.peek(file, PASS);
+    service.prepareRestore(PASS);
+    await new Promise((r) => setTimeout(r, 20));
+    await expect(service.restoreEncrypted(file, PASS)).rejects.toThrow(/UNIQUE/);
+    expect(await qtys()).toEqual(before);
+  });
+
+  it('hold the vault’s other statements only until their time is up, or the database closes', async () => {
+    const before = await oneHeld();
+    const a = await sealed([tx({ qty: '1' })]);
+    const service = new BackupService(vault().db);
+    await service.peek(a, PASS);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      service.prepareRestore(PASS);
+      const waiting = qtys();
+      vi.advanceTimersByTime(RESTORE_AHEAD_MS);
+      expect(await waiting).toEqual(before);
+    } finally {
+      vi.useRealTimers();
+    }
+    // too late: the restore reads the file again and still restores it
+    await service.restoreEncrypted(a, PASS);
+    expect(await qtys()).toEqual(['1']);
+    // closed while held: the close does not wait for a decision, and nothing was committed
+    await vault().db.insertTransaction({ assetTypeId: 2, side: 'buy', qty: dec(7), unitPrice: dec(3), tradeDate: new Date(0) });
+    await service.peek(await sealed([tx({ qty: '3' })]), PASS);
+    service.prepareRestore(PASS);
+    await new Promise((r) => setTimeout(r, 20));
+    await vault().db.close();
+    const reopened = openEncryptedDatabase(vault().key, vault().platform.sql);
+    try {
+      expect((await reopened.allTransactions()).map((t) => t.qty.toFixed()).sort()).toEqual(['1', '7']);
+    } finally {
+      await reopened.close();
+    }
   });
 });
 

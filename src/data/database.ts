@@ -209,6 +209,9 @@ export class AppDatabase {
   private _closed = false;
   private _queue: Promise<unknown> = Promise.resolve();
   private readonly _db: TypedDb;
+  /** Settles (false) when close begins: writes still waiting on a condition roll back. */
+  private readonly _closing: Promise<false>;
+  private _signalClosing!: () => void;
 
   /** Nothing is opened until the first statement; onClose runs once when closed. */
   constructor(
@@ -216,6 +219,9 @@ export class AppDatabase {
     private readonly _onClose?: () => void,
   ) {
     this._db = typedOver(() => this._connection());
+    this._closing = new Promise<false>((r) => {
+      this._signalClosing = () => r(false);
+    });
   }
 
   get isClosed(): boolean {
@@ -299,14 +305,16 @@ export class AppDatabase {
    * Empties the tables of `clear` (in that order), then inserts every batch of rows (in order),
    * all in one transaction: any failure rolls the whole of it back. With `commitIf`, the writes go
    * ahead while it is still open and are committed only when it gives true: false rolls them back
-   * (and gives false), a rejection rolls them back and is thrown.
+   * (and gives false), a rejection rolls them back and is thrown. Other statements wait meanwhile;
+   * a close rolls the writes back (false) without waiting for the condition.
    */
   async replaceRows(clear: readonly string[], batches: readonly BulkRows[], commitIf?: Promise<boolean>): Promise<boolean> {
     try {
       await this.executeInTransaction(async (exec) => {
         for (const t of clear) await exec(`DELETE FROM ${quoteName(t)}`);
         for (const b of batches) await insertRows(exec, b);
-        if (commitIf && !(await commitIf)) throw new NotCommitted();
+        // a close does not wait for the condition: what it would have decided is rolled back
+        if (commitIf && !(await Promise.race([commitIf, this._closing]))) throw new NotCommitted();
       });
       return true;
     } catch (e) {
@@ -332,6 +340,7 @@ export class AppDatabase {
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
+    this._signalClosing();
     this._onClose?.();
     // Work already queued finishes on the open connection; later work is refused.
     await this._queue;

@@ -7,6 +7,7 @@ import { DriveBackupClient } from '../data/drive_backup';
 import type { GoogleSignInPort, HttpPort, HttpRequest } from '../platform/ports';
 import { BackupScreen } from './backup_screen';
 import { OverlayHost } from './dialogs';
+import { dec } from '../util/decimal';
 
 const ZW = '\u200c';
 let v: VaultFixture;
@@ -54,6 +55,42 @@ describe('BackupScreen', () => {
     expect(shared[0].name).toMatch(/^tvl-[۰-۹-]+\.tvl$/);
     expect(shared[0].text).toBe('پشتیبانِ رمزشدهٔ Tavrel — این فایل را جای امن نگه دار.');
     expect(await new BackupService(v.db).peek(shared[0].bytes, 'a passphrase')).toEqual({ assets: 37, transactions: 0 });
+  });
+
+  it('a restore said no to leaves the vault as it was and free for writes; said yes, restores the file', async () => {
+    const pass = 'a passphrase';
+    await v.db.insertTransaction({ assetTypeId: 2, side: 'buy', qty: dec(1), unitPrice: dec(3), tradeDate: new Date(0) });
+    const file = await new BackupService(v.db).exportEncrypted(pass);
+    await v.db.insertTransaction({ assetTypeId: 2, side: 'buy', qty: dec(2), unitPrice: dec(3), tradeDate: new Date(0) });
+    v.platform.picker.pickFile = async () => ({ name: 'a.tvl', bytes: file });
+    const qtys = async () => (await v.db.allTransactions()).map((t) => t.qty.toFixed()).sort();
+    render(
+      <>
+        <BackupScreen
+          database={v.db}
+          drive={
+            new DriveBackupClient(
+              () => ({ signIn: async () => null, signOut: async () => {} }),
+              () => v.platform.http,
+            )
+          }
+        />
+        <OverlayHost />
+      </>,
+    );
+    const toWarning = async () => {
+      fireEvent.click(screen.getByTestId('backup-restore'));
+      const ask = within(await screen.findByRole('dialog'));
+      fill('رمز', pass);
+      fireEvent.click(ask.getByRole('button', { name: 'تأیید' }));
+      return within(await screen.findByRole('dialog', { name: 'بازیابی از فایل' }, { timeout: 20_000 }));
+    };
+    fireEvent.click((await toWarning()).getByRole('button', { name: 'انصراف' }));
+    await v.db.putSettings([{ key: 'after', value: 'no' }]);
+    expect(await qtys()).toEqual(['1', '2']);
+    fireEvent.click((await toWarning()).getByRole('button', { name: `جایگزینیِ داده${ZW}ها` }));
+    expect(await screen.findByText('بازیابی انجام شد ✓', {}, { timeout: 20_000 })).toBeTruthy();
+    expect(await qtys()).toEqual(['1']);
   });
 
   it('while an upload runs every Drive button is disabled; disconnecting shows the connect button again', async () => {

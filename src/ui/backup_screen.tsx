@@ -326,7 +326,7 @@ export function BackupScreen({ database, drive = defaultDrive() }: BackupScreenP
     if (pass === null) service().dropPrepared();
     return pass;
   };
-  // nothing read ahead outlives the screen (closed, or the vault locked)
+  // nothing read or written ahead outlives the screen (closed, or the vault locked)
   useEffect(() => () => serviceRef.current?.dropPrepared(), []);
 
   const _export = guard(async () => {
@@ -364,7 +364,12 @@ export function BackupScreen({ database, drive = defaultDrive() }: BackupScreenP
     }
     setBusy(false);
     if (!mounted.current) return;
-    if (!(await _confirmRestore(counts.assets, title, counts.transactions, fileLabel))) return;
+    // the file's rows are written while the warning is read, and committed only on yes
+    service().prepareRestore(pass);
+    if (!(await _confirmRestore(counts.assets, title, counts.transactions, fileLabel))) {
+      service().dropPrepared();
+      return;
+    }
     setBusy(true);
     try {
       await service().restoreEncrypted(bytes, pass);

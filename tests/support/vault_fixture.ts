@@ -12,14 +12,17 @@ import { systemClock } from './clock';
 export interface VaultFixture {
   platform: NodePlatform;
   db: AppDatabase;
+  /** The database key, to open the same file again. */
+  key: Uint8Array;
   close(): Promise<void>;
 }
 
 export async function openTestVault(): Promise<VaultFixture> {
   const p = await createNodePlatform();
   setPlatform(p);
-  const db = openEncryptedDatabase(new Uint8Array(randomBytes(32)), p.sql);
-  return { platform: p, db, close: () => db.close() };
+  const key = new Uint8Array(randomBytes(32));
+  const db = openEncryptedDatabase(key, p.sql);
+  return { platform: p, db, key, close: () => db.close() };
 }
 
 /** A vault controller over the platform's SQL engine, as the app builds one: keys in memory, no fingerprint. */
