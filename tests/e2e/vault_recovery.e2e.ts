@@ -29,11 +29,12 @@ async function buyGold(page: Page, gate: Locator): Promise<void> {
 }
 
 /** Names in the origin's private file system. */
+/** The files that hold anything (a journal is emptied, not removed, at each commit). */
 const opfsNames = (page: Page) =>
   page.evaluate(async () => {
     const names: string[] = [];
     const root = (await navigator.storage.getDirectory()) as FileSystemDirectoryHandle & { keys(): AsyncIterable<string> };
-    for await (const n of root.keys()) names.push(n);
+    for await (const n of root.keys()) if ((await (await root.getFileHandle(n)).getFile()).size > 0) names.push(n);
     return names.sort();
   });
 
@@ -86,7 +87,7 @@ describe('the vault under locks and damage, in Chromium', () => {
     const { context, page } = await session.open();
     const gate = await createVault(page, '13579');
     await gate.getByTestId('vault-empty').waitFor({ timeout: 20_000 });
-    // the price cache is written just after the vault shows: a reload in that write leaves its journal
+    // the price cache is written just after the vault shows: a reload in that write leaves its journal full
     await expect.poll(() => opfsNames(page), { timeout: 20_000 }).toEqual(['moravik.db']);
     await page.reload();
     // another vault's file in place of this one

@@ -172,6 +172,14 @@ async function handle(req: SqlWorkerRequest): Promise<unknown> {
       const release = await acquireFileLock(req.name);
       try {
         const h = await e.open(req.name);
+        // This connection is the file's only one (the lock above): it keeps the engine's own lock
+        // from its first statement on instead of asking the browser for it around every
+        // transaction, and keeps its page cache from one to the next. The journal then stays,
+        // emptied at each commit rather than deleted.
+        if (e.vfsName === 'opfs') {
+          await e.execute(h, 'PRAGMA locking_mode = EXCLUSIVE;');
+          await e.execute(h, 'PRAGMA journal_size_limit = 0;');
+        }
         open.set(h, { name: req.name, release });
         return { handle: h, vfs: e.vfsName };
       } catch (err) {
