@@ -253,24 +253,29 @@ async function lock(page: Page): Promise<void> {
   await gate(page).locator('form').waitFor({ state: 'attached' });
 }
 
-async function argon2Once(page: Page): Promise<number[]> {
-  await page.addScriptTag({ url: '/__bench_argon2.js' });
-  return page.evaluate(async (rounds) => {
-    const vc = (
-      globalThis as unknown as {
-        __benchVaultCrypto: { _kekBytes(p: string, s: Uint8Array): Promise<Uint8Array>; randomBytes(n: number): Uint8Array };
+/** `rounds` derivations on the page's thread, each timed alone (on a page's first call, one more first, not counted, compiles the module). */
+async function argon2Once(page: Page, rounds: number): Promise<number[]> {
+  const first = !(await page.evaluate(() => '__benchVaultCrypto' in globalThis));
+  if (first) await page.addScriptTag({ url: '/__bench_argon2.js' });
+  return page.evaluate(
+    async ([rounds, first]) => {
+      const vc = (
+        globalThis as unknown as {
+          __benchVaultCrypto: { _kekBytes(p: string, s: Uint8Array): Promise<Uint8Array>; randomBytes(n: number): Uint8Array };
+        }
+      ).__benchVaultCrypto;
+      const salt = vc.randomBytes(16);
+      if (first) await vc._kekBytes('246810', salt);
+      const out: number[] = [];
+      for (let i = 0; i < rounds; i++) {
+        const t = performance.now();
+        await vc._kekBytes('246810', salt);
+        out.push(performance.now() - t);
       }
-    ).__benchVaultCrypto;
-    const salt = vc.randomBytes(16);
-    await vc._kekBytes('246810', salt); // compiles the module; not counted
-    const out: number[] = [];
-    for (let i = 0; i < rounds; i++) {
-      const t = performance.now();
-      await vc._kekBytes('246810', salt);
-      out.push(performance.now() - t);
-    }
-    return out;
-  }, 5);
+      return out;
+    },
+    [rounds, first] as const,
+  );
 }
 
 {
@@ -317,17 +322,18 @@ async function argon2Once(page: Page): Promise<number[]> {
       } else if (mode === 'typed') coldTyped.push(await unlock(p, KEY_MS, mode));
       else (emptyCache ? coldEmptyCache : cold).push(await unlock(p, 0, mode));
       if (mode === 'pasted' && i === 0) {
+        await lock(p);
         for (let j = 0; j < ROUNDS; j++) {
           // unlocked again a while after the lock, not while the last opening's charts are still drawn
-          await lock(p);
           await p.waitForTimeout(1500);
           warm.push(await unlock(p, 0, 'warm'));
+          // its reference right after it (the machine's pace drifts over a run), on a page at rest:
+          // the derivation yields between its slices, and whatever else the page still had to do
+          // (the open vault's charts, say) would be counted in it
+          await lock(p);
+          await p.waitForTimeout(1500);
+          reference.push(...(await argon2Once(p, 1)));
         }
-        // on a page at rest: the derivation yields between its slices, and whatever else the page
-        // still had to do (the open vault's charts, say) would be counted in it
-        await lock(p);
-        await p.waitForTimeout(1500);
-        reference.push(...(await argon2Once(p)));
       }
       await p.close();
     }
