@@ -177,8 +177,13 @@ async function handle(req: SqlWorkerRequest): Promise<unknown> {
         // transaction, and keeps its page cache from one to the next. The journal then stays,
         // emptied at each commit rather than deleted.
         if (e.vfsName === 'opfs') {
-          await e.execute(h, 'PRAGMA locking_mode = EXCLUSIVE;');
-          await e.execute(h, 'PRAGMA journal_size_limit = 0;');
+          try {
+            await e.execute(h, 'PRAGMA locking_mode = EXCLUSIVE;');
+            await e.execute(h, 'PRAGMA journal_size_limit = 0;');
+          } catch (err) {
+            await e.close(h).catch(() => {});
+            throw err;
+          }
         }
         open.set(h, { name: req.name, release });
         return { handle: h, vfs: e.vfsName };
