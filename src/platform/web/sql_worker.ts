@@ -31,6 +31,44 @@ function hasOpfs(): boolean {
   );
 }
 
+let opfsRoot: Promise<FileSystemDirectoryHandle> | null = null;
+const rootDirectory = () => (opfsRoot ??= navigator.storage.getDirectory());
+const pathOf = (zName: string) => new URL(zName, 'file://').pathname;
+const SIDE_FILES = ['-journal', '-wal'];
+
+/** Whether a database's side files exist, by path, looked up when its file was locked for an open. */
+const sideHints = new Map<string, Promise<boolean>>();
+
+function hintSideFiles(name: string): void {
+  for (const suffix of SIDE_FILES) {
+    const found = rootDirectory()
+      .then((root) => root.getFileHandle(name + suffix))
+      .then(
+        () => true,
+        (err: unknown) => {
+          if ((err as Error)?.name === 'NotFoundError') return false;
+          throw err;
+        },
+      );
+    found.catch(() => {});
+    sideHints.set(`/${name}${suffix}`, found);
+  }
+}
+
+function dropSideHints(name: string): void {
+  for (const suffix of SIDE_FILES) sideHints.delete(`/${name}${suffix}`);
+}
+
+/**
+ * The journal a closed file leaves, when it is empty: an empty journal is never rolled back, and
+ * without it the next open has nothing to look at.
+ */
+async function removeEmptyJournal(name: string): Promise<void> {
+  const root = await rootDirectory();
+  const journal = await root.getFileHandle(`${name}-journal`).catch(() => null);
+  if (journal && (await journal.getFile()).size === 0) await root.removeEntry(`${name}-journal`);
+}
+
 function engine(): Promise<WaSqlEngine> {
   enginePromise ??= (async () => {
     const { default: factory } = await import('@journeyapps/wa-sqlite/dist/mc-wa-sqlite-async.mjs');
@@ -38,7 +76,35 @@ function engine(): Promise<WaSqlEngine> {
     engineModule = module;
     if (hasOpfs()) {
       const { OPFSAdaptiveVFS } = await import('@journeyapps/wa-sqlite/src/examples/OPFSAdaptiveVFS.js');
-      return WaSqlEngine.create(module, await OPFSAdaptiveVFS.create('opfs', module));
+      // Each look for a side file costs the browser two round trips; an open asks for the journal
+      // and the write-ahead log before its first read, after the key is known. Looked up ahead
+      // instead, while the file's lock is held, so nothing can have changed them meanwhile.
+      class VaultVfs extends OPFSAdaptiveVFS {
+        override async jAccess(zName: string, flags: number, pResOut: DataView): Promise<number> {
+          const path = pathOf(zName);
+          const hint = sideHints.get(path);
+          if (hint) {
+            sideHints.delete(path);
+            const exists = await hint.catch(() => null);
+            if (exists !== null) {
+              pResOut.setInt32(0, exists ? 1 : 0, true);
+              return 0;
+            }
+          }
+          return super.jAccess(zName, flags, pResOut);
+        }
+        override async jOpen(zName: string | null, fileId: number, flags: number, pOutFlags: DataView): Promise<number> {
+          if (zName) sideHints.delete(pathOf(zName));
+          return super.jOpen(zName as string, fileId, flags, pOutFlags);
+        }
+        override async jDelete(zName: string, syncDir: number): Promise<number> {
+          sideHints.delete(pathOf(zName));
+          return super.jDelete(zName, syncDir);
+        }
+      }
+      const vfs = new VaultVfs('opfs', module);
+      await vfs.isReady();
+      return WaSqlEngine.create(module, vfs);
     }
     // Declared without its factory in the package's types.
     const { IDBBatchAtomicVFS } = (await import('@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js')) as unknown as {
@@ -171,6 +237,7 @@ async function handle(req: SqlWorkerRequest): Promise<unknown> {
       if (req.op === 'openIfExists' && !(await opfsFile(e, req.name))) return { handle: null, vfs: e.vfsName };
       const release = await acquireFileLock(req.name);
       try {
+        if (e.vfsName === 'opfs') hintSideFiles(req.name);
         const h = await e.open(req.name);
         // This connection is the file's only one (the lock above): it keeps the engine's own lock
         // from its first statement on instead of asking the browser for it around every
@@ -201,7 +268,9 @@ async function handle(req: SqlWorkerRequest): Promise<unknown> {
       open.delete(req.handle);
       try {
         await e.close(req.handle);
+        if (e.vfsName === 'opfs') await removeEmptyJournal(o.name).catch(() => {});
       } finally {
+        dropSideHints(o.name);
         o.release();
       }
       return null;
