@@ -241,8 +241,8 @@ async function handle(req: SqlWorkerRequest): Promise<unknown> {
         const h = await e.open(req.name);
         // This connection is the file's only one (the lock above): it keeps the engine's own lock
         // from its first statement on instead of asking the browser for it around every
-        // transaction, and keeps its page cache from one to the next. The journal then stays,
-        // emptied at each commit rather than deleted.
+        // transaction, and keeps its page cache from one to the next. The journal then stays while
+        // it is open, emptied at each commit rather than deleted.
         if (e.vfsName === 'opfs') {
           try {
             await e.execute(h, 'PRAGMA locking_mode = EXCLUSIVE;');
@@ -255,6 +255,7 @@ async function handle(req: SqlWorkerRequest): Promise<unknown> {
         open.set(h, { name: req.name, release });
         return { handle: h, vfs: e.vfsName };
       } catch (err) {
+        dropSideHints(req.name);
         release();
         throw err;
       }
