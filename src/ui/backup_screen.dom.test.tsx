@@ -25,6 +25,24 @@ function fill(label: string, value: string) {
   fireEvent.change(within(screen.getByRole('dialog')).getByLabelText(label), { target: { value } });
 }
 
+/** The screen with a Drive client that is never signed in, and the dialogs' host. */
+function renderScreen() {
+  render(
+    <>
+      <BackupScreen
+        database={v.db}
+        drive={
+          new DriveBackupClient(
+            () => ({ signIn: async () => null, signOut: async () => {} }),
+            () => v.platform.http,
+          )
+        }
+      />
+      <OverlayHost />
+    </>,
+  );
+}
+
 describe('BackupScreen', () => {
   it('a cancelled save dialog falls back to the share sheet with its text', async () => {
     const shared: { name: string; text: string; bytes: Uint8Array }[] = [];
@@ -32,20 +50,7 @@ describe('BackupScreen', () => {
     v.platform.picker.share = async (name, bytes, _mime, text) => {
       shared.push({ name, bytes, text });
     };
-    render(
-      <>
-        <BackupScreen
-          database={v.db}
-          drive={
-            new DriveBackupClient(
-              () => ({ signIn: async () => null, signOut: async () => {} }),
-              () => v.platform.http,
-            )
-          }
-        />
-        <OverlayHost />
-      </>,
-    );
+    renderScreen();
     fireEvent.click(screen.getByTestId('backup-make'));
     fill('رمز', 'a passphrase');
     fill('تکرار رمز', 'a passphrase');
@@ -64,20 +69,7 @@ describe('BackupScreen', () => {
     await v.db.insertTransaction({ assetTypeId: 2, side: 'buy', qty: dec(2), unitPrice: dec(3), tradeDate: new Date(0) });
     v.platform.picker.pickFile = async () => ({ name: 'a.tvl', bytes: file });
     const qtys = async () => (await v.db.allTransactions()).map((t) => t.qty.toFixed()).sort();
-    render(
-      <>
-        <BackupScreen
-          database={v.db}
-          drive={
-            new DriveBackupClient(
-              () => ({ signIn: async () => null, signOut: async () => {} }),
-              () => v.platform.http,
-            )
-          }
-        />
-        <OverlayHost />
-      </>,
-    );
+    renderScreen();
     const toWarning = async () => {
       fireEvent.click(screen.getByTestId('backup-restore'));
       const ask = within(await screen.findByRole('dialog'));

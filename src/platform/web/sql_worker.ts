@@ -31,25 +31,15 @@ function hasOpfs(): boolean {
   );
 }
 
-let opfsRoot: Promise<FileSystemDirectoryHandle> | null = null;
-const rootDirectory = () => (opfsRoot ??= navigator.storage.getDirectory());
 const pathOf = (zName: string) => new URL(zName, 'file://').pathname;
 const SIDE_FILES = ['-journal', '-wal'];
 
 /** Whether a database's side files exist, by path, looked up when its file was locked for an open. */
 const sideHints = new Map<string, Promise<boolean>>();
 
-function hintSideFiles(name: string): void {
+function hintSideFiles(e: WaSqlEngine, name: string): void {
   for (const suffix of SIDE_FILES) {
-    const found = rootDirectory()
-      .then((root) => root.getFileHandle(name + suffix))
-      .then(
-        () => true,
-        (err: unknown) => {
-          if ((err as Error)?.name === 'NotFoundError') return false;
-          throw err;
-        },
-      );
+    const found = opfsFile(e, name + suffix).then((f) => f !== null);
     found.catch(() => {});
     sideHints.set(`/${name}${suffix}`, found);
   }
@@ -63,10 +53,9 @@ function dropSideHints(name: string): void {
  * The journal a closed file leaves, when it is empty: an empty journal is never rolled back, and
  * without it the next open has nothing to look at.
  */
-async function removeEmptyJournal(name: string): Promise<void> {
-  const root = await rootDirectory();
-  const journal = await root.getFileHandle(`${name}-journal`).catch(() => null);
-  if (journal && (await journal.getFile()).size === 0) await root.removeEntry(`${name}-journal`);
+async function removeEmptyJournal(e: WaSqlEngine, name: string): Promise<void> {
+  const journal = await opfsFile(e, `${name}-journal`);
+  if (journal && (await journal.getFile()).size === 0) await (await navigator.storage.getDirectory()).removeEntry(`${name}-journal`);
 }
 
 function engine(): Promise<WaSqlEngine> {
@@ -237,7 +226,7 @@ async function handle(req: SqlWorkerRequest): Promise<unknown> {
       if (req.op === 'openIfExists' && !(await opfsFile(e, req.name))) return { handle: null, vfs: e.vfsName };
       const release = await acquireFileLock(req.name);
       try {
-        if (e.vfsName === 'opfs') hintSideFiles(req.name);
+        if (e.vfsName === 'opfs') hintSideFiles(e, req.name);
         const h = await e.open(req.name);
         // This connection is the file's only one (the lock above): it keeps the engine's own lock
         // from its first statement on instead of asking the browser for it around every
@@ -269,7 +258,7 @@ async function handle(req: SqlWorkerRequest): Promise<unknown> {
       open.delete(req.handle);
       try {
         await e.close(req.handle);
-        if (e.vfsName === 'opfs') await removeEmptyJournal(o.name).catch(() => {});
+        if (e.vfsName === 'opfs') await removeEmptyJournal(e, o.name).catch(() => {});
       } finally {
         dropSideHints(o.name);
         o.release();
