@@ -935,9 +935,12 @@ export class BackupService {
   async peek(bytes: Uint8Array, passphrase: string): Promise<BackupCounts> {
     this._dropStaged();
     this._peeked = null;
-    const { wrapped, plain } = await openBackup(bytes, passphrase);
+    const opening = openBackup(bytes, passphrase);
+    // copied while the key is derived
+    const file = ArrayBuffer.isView(bytes) && bytes.byteLength <= MAX_BACKUP_BYTES ? copyBytes(asBytes(bytes)) : null;
+    const { wrapped, plain } = await opening;
     const rows = _rows(_readPlaintext(plain));
-    this._peeked = { file: copyBytes(asBytes(bytes)), wrapped, plain, rows };
+    this._peeked = { file: file ?? copyBytes(asBytes(bytes)), wrapped, plain, rows };
     return { assets: rows.assets.length, transactions: rows.transactions.length };
   }
 

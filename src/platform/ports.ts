@@ -240,6 +240,11 @@ export interface SqlResult {
 export interface SqlConnection {
   /** One statement with positional parameters. */
   execute(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
+  /**
+   * Inside a write transaction: writes the pages it has changed so far to the file now, so that
+   * its commit has less to do; a rollback still undoes them. Optional, a speed-up only.
+   */
+  flush?(): Promise<void>;
   close(): Promise<void>;
 }
 

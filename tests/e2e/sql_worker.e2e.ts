@@ -133,6 +133,79 @@ describe('SQL worker in Chromium', () => {
     await context.close();
   });
 
+  it('writes a replacement into the file while its answer is awaited: no rolls it back, yes keeps it, across a reload', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await probe(page);
+    const seen = await page.evaluate(
+      async ({ key, note }) => {
+        const w = globalThis as W;
+        const db = w.openEncryptedDatabase(new Uint8Array(key), w.driver);
+        await db.insertTransaction({
+          assetTypeId: 2,
+          side: 'buy',
+          qty: w.dec('1'),
+          unitPrice: w.dec('7'),
+          tradeDate: new Date(1e12),
+          note,
+        });
+        const size = async () => (await (await (await navigator.storage.getDirectory()).getFileHandle('moravik.db')).getFile()).size;
+        const before = await size();
+        const columns = ['asset_type_id', 'side', 'qty', 'unit_price', 'trade_date', 'note', 'created_at', 'updated_at'];
+        const rows = Array.from({ length: 3000 }, (_, i) => [
+          2,
+          'sell',
+          `${i + 1}.5`,
+          '5000000',
+          1e9 + i,
+          `${'ی'.repeat(60)} ${i}`,
+          1e9,
+          1e9,
+        ]);
+        const attempt = async (answer: boolean) => {
+          let decide!: (v: boolean) => void;
+          const done = db.replaceRows(['transactions'], [{ table: 'transactions', columns, rows }], new Promise((r) => (decide = r)));
+          let grown = 0;
+          for (let i = 0; i < 400 && !grown; i++) {
+            await new Promise((r) => setTimeout(r, 25));
+            if ((await size()) > before) grown = await size();
+          }
+          decide(answer);
+          return { committed: await done, grown: grown > before };
+        };
+        const no = await attempt(false);
+        const afterNo = {
+          notes: (await db.allTransactions()).map((t: { note: string }) => t.note),
+          size: (await size()) === before,
+          check: (await db.execute('PRAGMA integrity_check')).rows,
+        };
+        const yes = await attempt(true);
+        const afterYes = (await db.allTransactions()).length;
+        await db.close();
+        return { no, afterNo, yes, afterYes };
+      },
+      { key: KEY, note: NOTE },
+    );
+    // the pages reached the file before either answer
+    expect(seen).toEqual({
+      no: { committed: false, grown: true },
+      afterNo: { notes: [NOTE], size: true, check: [['ok']] },
+      yes: { committed: true, grown: true },
+      afterYes: 3000,
+    });
+    await page.reload();
+    await page.waitForFunction(() => 'driver' in globalThis);
+    const reopened = await page.evaluate(async (key) => {
+      const w = globalThis as W;
+      const db = w.openEncryptedDatabase(new Uint8Array(key), w.driver);
+      const txs = await db.allTransactions();
+      const check = (await db.execute('PRAGMA integrity_check')).rows;
+      await db.close();
+      return { n: txs.length, sides: [...new Set(txs.map((t: { side: string }) => t.side))], check };
+    }, KEY);
+    expect(reopened).toEqual({ n: 3000, sides: ['sell'], check: [['ok']] });
+    await context.close();
+  });
+
   it('lets only one tab open the file at a time', async () => {
     const { context, page: a } = await newPhonePage(browser);
     const b = await context.newPage();

@@ -101,6 +101,10 @@ export class WebSqlDriver implements SqlDriverPort {
         if (closed) return Promise.reject(new Error('database is closed'));
         return this.call<SqlResult>({ op: 'exec', handle, sql, params: [...params] });
       },
+      flush: async () => {
+        if (closed) throw new Error('database is closed');
+        await this.call({ op: 'flush', handle });
+      },
       close: async () => {
         if (closed) return;
         closed = true;

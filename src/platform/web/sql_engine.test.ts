@@ -166,6 +166,40 @@ describe('browser engine values', () => {
 });
 
 describe('browser engine statements', () => {
+  it("writes a transaction's pages ahead of its commit; a rollback still undoes them", async () => {
+    const { engine, bytesOf } = await memEngine();
+    const h = await engine.open('ahead.db');
+    await engine.execute(h, `PRAGMA key = "x'${HEX}'"`);
+    await engine.execute(h, 'CREATE TABLE t (k INTEGER PRIMARY KEY, v TEXT NOT NULL)');
+    await engine.execute(h, "INSERT INTO t (k, v) VALUES (0, 'kept')");
+    const before = bytesOf('ahead.db');
+    const fill = async () => {
+      await engine.execute(h, 'BEGIN');
+      for (let i = 1; i <= 400; i++) await engine.execute(h, 'INSERT INTO t (k, v) VALUES (?, ?)', [i, NOTE.repeat(8)]);
+      await engine.execute(h, 'DELETE FROM t WHERE k = 0');
+      const held = bytesOf('ahead.db')?.length;
+      await engine.flush(h);
+      return { held, flushed: bytesOf('ahead.db')?.length };
+    };
+    const no = await fill();
+    // nothing reached the file until the flush; then all of it did
+    expect(no.held).toBe(before?.length);
+    expect(no.flushed).toBeGreaterThan((before?.length ?? 0) + 400 * 100);
+    await engine.execute(h, 'ROLLBACK');
+    // the old pages written back (encrypted afresh, so only the length can be compared)
+    expect(bytesOf('ahead.db')?.length).toBe(before?.length);
+    expect((await engine.execute(h, 'PRAGMA integrity_check')).rows).toEqual([['ok']]);
+    expect((await engine.execute(h, 'SELECT v FROM t')).rows).toEqual([['kept']]);
+    await fill();
+    await engine.execute(h, 'COMMIT');
+    await engine.close(h);
+    const again = await engine.open('ahead.db');
+    await engine.execute(again, `PRAGMA key = "x'${HEX}'"`);
+    expect((await engine.execute(again, 'PRAGMA integrity_check')).rows).toEqual([['ok']]);
+    expect((await engine.execute(again, 'SELECT count(*), min(k) FROM t')).rows).toEqual([[400, 1]]);
+    await engine.close(again);
+  });
+
   it('a statement kept for its text runs again with other values, after a failure, and past the limit', async () => {
     const { engine } = await memEngine();
     const h = await engine.open('kept.db');

@@ -22,6 +22,9 @@ interface RawModule {
   _sqlite3_bind_null(stmt: number, i: number): number;
 }
 
+/** The build's wrapper for C entry points that may suspend for the VFS. */
+type Cwrap = (name: string, ret: string, args: string[], opts: { async: true }) => (...a: number[]) => Promise<number>;
+
 const SQLITE_STATIC = 0;
 const PREPARE_PERSISTENT = 0x01;
 /** Statements kept per connection, and the longest text kept (a bulk insert's is about 12 KB). */
@@ -34,6 +37,7 @@ export class WaSqlEngine {
     private readonly sqlite3: SQLiteAPI,
     private readonly vfs: EngineVfs,
     private readonly raw: RawModule | null,
+    private readonly cacheflush: ((db: number) => Promise<number>) | null,
   ) {}
 
   /** module: the resolved mc build; vfs: a JavaScript VFS made over that module. */
@@ -49,7 +53,12 @@ export class WaSqlEngine {
       typeof m._sqlite3_free === 'function'
         ? (m as RawModule)
         : null;
-    return new WaSqlEngine(sqlite3, vfs, raw);
+    const c = module as { cwrap?: Cwrap; _sqlite3_db_cacheflush?: unknown };
+    const cacheflush =
+      typeof c.cwrap === 'function' && typeof c._sqlite3_db_cacheflush === 'function'
+        ? c.cwrap('sqlite3_db_cacheflush', 'number', ['number'], { async: true })
+        : null;
+    return new WaSqlEngine(sqlite3, vfs, raw, cacheflush);
   }
 
   get vfsName(): string {
@@ -209,6 +218,21 @@ export class WaSqlEngine {
     // The stock binder sends integers beyond 32 bits as doubles.
     if (typeof v === 'number' && Number.isInteger(v) && (v | 0) !== v) s.bind_int64(stmt, i, BigInt(v));
     else s.bind(stmt, i, v);
+  }
+
+  /**
+   * Writes the pages the open write transaction has changed to the file now, so that its commit
+   * has little left to write; a rollback still undoes them (the journal holds the old pages).
+   * Nothing where the build lacks the call, or where another lock kept a page from being written.
+   */
+  flush(db: number): Promise<void> {
+    const f = this.cacheflush;
+    if (!f) return Promise.resolve();
+    return this.serial(async () => {
+      const rc = await f(db);
+      if (rc !== SQLite.SQLITE_OK && rc !== SQLite.SQLITE_BUSY)
+        throw new SQLite.SQLiteError(`writing ahead of the commit failed (${rc})`, rc);
+    });
   }
 
   close(db: number): Promise<void> {

@@ -9,6 +9,7 @@ export type SqlWorkerRequest =
   | { id: number; op: 'open'; name: string }
   | { id: number; op: 'openIfExists'; name: string }
   | { id: number; op: 'exec'; handle: number; sql: string; params: SqlValue[] }
+  | { id: number; op: 'flush'; handle: number }
   | { id: number; op: 'close'; handle: number }
   | { id: number; op: 'remove'; name: string }
   | { id: number; op: 'bytes'; name: string }
@@ -252,6 +253,12 @@ async function handle(req: SqlWorkerRequest): Promise<unknown> {
     case 'exec':
       if (!open.has(req.handle)) throw new Error('database is closed');
       return e.execute(req.handle, req.sql, req.params);
+    case 'flush':
+      if (!open.has(req.handle)) throw new Error('database is closed');
+      // On OPFS only: where the VFS writes a transaction as one atomic batch, pages written ahead
+      // would turn it back into a journaled one.
+      if (e.vfsName === 'opfs') await e.flush(req.handle);
+      return null;
     case 'close': {
       const o = open.get(req.handle);
       if (!o) return null;
