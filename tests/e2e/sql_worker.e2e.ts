@@ -133,7 +133,7 @@ describe('SQL worker in Chromium', () => {
     await context.close();
   });
 
-  it('writes a replacement into the file while its answer is awaited: no rolls it back, yes keeps it, across a reload', async () => {
+  it('writes a replacement into the file while its answer is awaited: no rolls it back, yes keeps it, a page gone meanwhile leaves neither', async () => {
     const { context, page } = await newPhonePage(browser);
     await probe(page);
     const seen = await page.evaluate(
@@ -164,13 +164,13 @@ describe('SQL worker in Chromium', () => {
         const attempt = async (answer: boolean) => {
           let decide!: (v: boolean) => void;
           const done = db.replaceRows(['transactions'], [{ table: 'transactions', columns, rows }], new Promise((r) => (decide = r)));
-          let grown = 0;
+          let grown = false;
           for (let i = 0; i < 400 && !grown; i++) {
             await new Promise((r) => setTimeout(r, 25));
-            if ((await size()) > before) grown = await size();
+            grown = (await size()) > before;
           }
           decide(answer);
-          return { committed: await done, grown: grown > before };
+          return { committed: await done, grown };
         };
         const no = await attempt(false);
         const afterNo = {
@@ -180,8 +180,19 @@ describe('SQL worker in Chromium', () => {
         };
         const yes = await attempt(true);
         const afterYes = (await db.allTransactions()).length;
-        await db.close();
-        return { no, afterNo, yes, afterYes };
+        // one more, never answered and larger (so the file grows): the page goes away with its pages in the file
+        const grownFrom = await size();
+        db.replaceRows(
+          ['transactions'],
+          [{ table: 'transactions', columns, rows: [...rows, ...rows].map((r) => [3, 'buy', ...r.slice(2)]) }],
+          new Promise(() => {}),
+        );
+        let left = false;
+        for (let i = 0; i < 400 && !left; i++) {
+          await new Promise((r) => setTimeout(r, 25));
+          left = (await size()) !== grownFrom;
+        }
+        return { no, afterNo, yes, afterYes, left };
       },
       { key: KEY, note: NOTE },
     );
@@ -191,7 +202,9 @@ describe('SQL worker in Chromium', () => {
       afterNo: { notes: [NOTE], size: true, check: [['ok']] },
       yes: { committed: true, grown: true },
       afterYes: 3000,
+      left: true,
     });
+    // not closed: the next open rolls the unanswered writes back from the journal
     await page.reload();
     await page.waitForFunction(() => 'driver' in globalThis);
     const reopened = await page.evaluate(async (key) => {
