@@ -936,11 +936,11 @@ export class BackupService {
     this._dropStaged();
     this._peeked = null;
     const opening = openBackup(bytes, passphrase);
-    // copied while the key is derived
+    // copied while the key is derived; null only for a file the open refuses
     const file = ArrayBuffer.isView(bytes) && bytes.byteLength <= MAX_BACKUP_BYTES ? copyBytes(asBytes(bytes)) : null;
     const { wrapped, plain } = await opening;
     const rows = _rows(_readPlaintext(plain));
-    this._peeked = { file: file ?? copyBytes(asBytes(bytes)), wrapped, plain, rows };
+    this._peeked = { file: file as Uint8Array, wrapped, plain, rows };
     return { assets: rows.assets.length, transactions: rows.transactions.length };
   }
 

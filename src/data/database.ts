@@ -313,10 +313,12 @@ export class AppDatabase {
       await this.executeInTransaction(async (exec) => {
         for (const t of clear) await exec(`DELETE FROM ${quoteName(t)}`);
         for (const b of batches) await insertRows(exec, b);
-        // While the condition is pending, its pages are written ahead: a yes then commits at once.
-        if (commitIf) await (await this._connection()).flush?.();
-        // a close does not wait for the condition: what it would have decided is rolled back
-        if (commitIf && !(await Promise.race([commitIf, this._closing]))) throw new NotCommitted();
+        if (commitIf) {
+          // While the condition is pending, its pages are written ahead: a yes then commits at once.
+          await (await this._connection()).flush?.();
+          // a close does not wait for the condition: what it would have decided is rolled back
+          if (!(await Promise.race([commitIf, this._closing]))) throw new NotCommitted();
+        }
       });
       return true;
     } catch (e) {

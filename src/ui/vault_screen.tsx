@@ -154,6 +154,7 @@ export function VaultScreen({ controller, historyService }: VaultScreenProps) {
   const summary = store.summary;
   const reloadKey = store.reloadKey;
   const held = summary ? summary.holdings.filter((h) => h.qty.gt(0)) : [];
+  const tile = (h: Holding) => <HoldingTile key={h.asset.id} h={h} onTap={() => _openAsset(h)} />;
   let body: ReactNode;
   if (!summary) body = <CenteredProgress />;
   else if (held.length === 0)
@@ -177,14 +178,8 @@ export function VaultScreen({ controller, historyService }: VaultScreenProps) {
           <AfterFirstFrame>
             {() => <WealthChartCard controller={controller} historyService={historyService} reloadKey={reloadKey} />}
           </AfterFirstFrame>
-          {held.slice(0, FIRST_FRAME_TILES).map((h) => (
-            <HoldingTile key={h.asset.id} h={h} onTap={() => _openAsset(h)} />
-          ))}
-          {held.length > FIRST_FRAME_TILES ? (
-            <AfterFirstFrame>
-              {() => held.slice(FIRST_FRAME_TILES).map((h) => <HoldingTile key={h.asset.id} h={h} onTap={() => _openAsset(h)} />)}
-            </AfterFirstFrame>
-          ) : null}
+          {held.slice(0, FIRST_FRAME_TILES).map(tile)}
+          {held.length > FIRST_FRAME_TILES ? <AfterFirstFrame>{() => held.slice(FIRST_FRAME_TILES).map(tile)}</AfterFirstFrame> : null}
         </Stack>
       </PullToRefresh>
     );
