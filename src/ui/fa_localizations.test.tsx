@@ -52,6 +52,17 @@ describe('Persian toolkit texts', () => {
     expect(back?.getTime()).toBe(new Date(2024, 2, 24).getTime());
     expect(a.formatTokenMap.yyyy).toMatchObject({ sectionType: 'year', maxLength: 4 });
   });
+
+  it("the year view keeps the picked day's month: 30 Esfand of a leap year goes to the last of another's Esfand", () => {
+    const a = new AdapterJalaliFa();
+    const cases: [Date, number, string][] = [
+      [new Date(2030, 2, 20, 23, 59), 1402, '۱۴۰۲/۱۲/۲۹ ۲۳:۵۹'], // 1408/12/30
+      [new Date(2030, 2, 20), 1403, '۱۴۰۳/۱۲/۳۰ ۰۰:۰۰'], // to another leap year
+      [new Date(2027, 8, 22), 1402, '۱۴۰۲/۰۶/۳۱ ۰۰:۰۰'], // 1406/06/31
+      [new Date(2027, 11, 31), 1399, '۱۳۹۹/۱۰/۱۰ ۰۰:۰۰'],
+    ];
+    for (const [from, year, shown] of cases) expect(a.formatByString(a.setYear(from, year), 'yyyy/MM/dd HH:mm')).toBe(shown);
+  });
 });
 
 function DateHost({ initial, first, last }: { initial: Date; first?: Date; last?: Date }) {

@@ -17,7 +17,13 @@ export class AdapterJalaliFa extends AdapterDateFnsJalali {
     // the base class defines these as instance arrow fields, so wrap the instances' own functions
     const formatByString = this.formatByString;
     const parse = this.parse;
+    const setYear = this.setYear;
     this.formatByString = (value, formatString) => faDigits(formatByString(value, formatString));
+    // 30 Esfand moved to a common year must stay in its Esfand (the 29th), not spill into Farvardin
+    this.setYear = (value, year) => {
+      const first = setYear(this.setDate(value, 1), year);
+      return this.setDate(first, Math.min(this.getDate(value), this.getDaysInMonth(first)));
+    };
     this.parse = (value, formatString) => parse(faToLatin(value), formatString);
     // the field decides year padding by looking for a leading "0", which a Persian "۰" is not;
     // fixed lengths stop it from failing on Persian years
