@@ -6,7 +6,9 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
 import { build } from 'esbuild';
+import { expect } from 'vitest';
 import { APP_HEADERS } from '../../tools/csp';
+import { shiftClock, todayOffsetMs } from '../support/today';
 
 /** The built app the browser tests serve (read when asked, so a caller may set it first). */
 export function distDir(): string {
@@ -113,6 +115,9 @@ const PHONE_CONTEXT = {
 };
 
 async function preparePhone(context: BrowserContext, opts: PhonePageOptions): Promise<void> {
+  // the run's other "today" (TAVREL_TODAY), the same as the test process's
+  const offset = todayOffsetMs();
+  if (offset !== 0) await context.addInitScript(shiftClock, offset);
   if (!opts.termsUnanswered) {
     await context.addInitScript(() => {
       try {
@@ -272,4 +277,37 @@ export async function createVault(page: Page, pin: string): Promise<Locator> {
   await gate.getByLabel('تکرار رمز', { exact: true }).fill(pin);
   await gate.getByRole('button', { name: 'ساختن گاوصندوق' }).click();
   return gate;
+}
+
+const JALALI_MONTHS = ['فروردین', 'اردیبهشت', 'خرداد', 'تیر', 'مرداد', 'شهریور', 'مهر', 'آبان', 'آذر', 'دی', 'بهمن', 'اسفند'];
+const toFa = (n: number) => String(n).replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]);
+
+/**
+ * In an open Jalali date picker, goes to exactly `year`/`month`/`day` (numbers, month 1–12) and
+ * confirms: the year from the year view, then the month by its arrows, then the day. The picker
+ * opens on today's month, so a test must never pick a day in whatever month it shows.
+ */
+export async function pickJalaliDay(page: Page, year: number, month: number, day: number): Promise<void> {
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('button', { name: 'نمای تقویم باز است، رفتن به نمای سال' }).click();
+  await dialog.getByRole('radio', { name: toFa(year) }).click();
+  const label = dialog.locator('.MuiPickersCalendarHeader-label');
+  const shownMonth = async () => {
+    const text = (await label.textContent()) ?? '';
+    const m = JALALI_MONTHS.findIndex((name) => text.includes(name));
+    if (m < 0) throw new Error(`no Jalali month in the picker's header: "${text}"`);
+    return m + 1;
+  };
+  for (let guard = 0; guard < 12; guard++) {
+    const shown = await shownMonth();
+    if (shown === month) break;
+    await dialog.getByRole('button', { name: shown > month ? 'ماه گذشته' : 'ماه آینده' }).click();
+    await expect.poll(shownMonth).not.toBe(shown);
+  }
+  expect(await label.textContent()).toBe(`${JALALI_MONTHS[month - 1]} ${toFa(year)}`);
+  // the month slides in beside the one it replaces: wait until only the new one is left
+  const cell = dialog.getByRole('gridcell', { name: toFa(day), exact: true });
+  await expect.poll(() => cell.count()).toBe(1);
+  await cell.click();
+  await dialog.getByRole('button', { name: 'تایید' }).click();
 }

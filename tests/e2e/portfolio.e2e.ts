@@ -9,7 +9,7 @@ import { HistoricalPriceService } from '../../src/data/historical_price';
 import { accumulateHolding, Holding, PortfolioSummary, type TxFacts } from '../../src/data/portfolio_service';
 import { type Decimal, dec, roundHalfAway } from '../../src/util/decimal';
 import { formatPct, formatToman, groupNumLatin } from '../../src/util/format';
-import { SCREENSHOTS, tabButton } from './harness';
+import { pickJalaliDay, SCREENSHOTS, tabButton } from './harness';
 import { browserSession } from './session';
 import { systemClock } from '../support/clock';
 
@@ -63,10 +63,7 @@ describe('the vault in Chromium', () => {
     await page.getByRole('button', { name: 'افزودن مورد جدید' }).click();
     await choose(page, 'asset', 'طلای ۱۸ عیار');
     await page.getByTestId('date-button').click();
-    await page.getByRole('button', { name: 'نمای تقویم باز است، رفتن به نمای سال' }).click();
-    await page.getByRole('radio', { name: '۱۴۰۲' }).click();
-    await page.getByRole('gridcell', { name: '۱۵', exact: true }).click();
-    await page.getByRole('button', { name: 'تایید' }).click();
+    await pickJalaliDay(page, 1402, 9, 15);
     await expect.poll(() => page.getByTestId('date-button').textContent()).toBe('تاریخ: ۱۴۰۲/۰۹/۱۵');
     await expect.poll(() => page.getByTestId('price').inputValue()).toBe(groupNumLatin(unitPrice));
     await page.getByTestId('qty').fill('5');
@@ -78,10 +75,7 @@ describe('the vault in Chromium', () => {
     await choose(page, 'asset', 'طلای ۱۸ عیار');
     await choose(page, 'side', 'فروش');
     await page.getByTestId('date-button').click();
-    await page.getByRole('button', { name: 'نمای تقویم باز است، رفتن به نمای سال' }).click();
-    await page.getByRole('radio', { name: '۱۴۰۲' }).click();
-    await page.getByRole('gridcell', { name: '۱۵', exact: true }).click();
-    await page.getByRole('button', { name: 'تایید' }).click();
+    await pickJalaliDay(page, 1402, 9, 15);
     await expect.poll(() => page.getByTestId('availability').textContent()).toBe('قابلِ استفاده تا این تاریخ: ۵ گرم');
     await page.getByTestId('qty').fill('6');
     await save(page);

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS, RELAY_UPSTREAMS, type UpstreamName } from '../../src/config';
 import { createRelay } from '../../tools/relay';
 import { type SourcesServer, startSourcesServer } from '../fakes/sources_server';
-import { launchBrowser, newPhonePage, SCREENSHOTS, startApp, type StartedApp, tabButton } from './harness';
+import { launchBrowser, newPhonePage, pickJalaliDay, SCREENSHOTS, startApp, type StartedApp, tabButton } from './harness';
 
 // The price screens in Chromium at phone size, against the fake sources behind the same-origin relay.
 
@@ -202,13 +202,12 @@ describe('price on a date', () => {
     await dialog.waitFor({ timeout: 15_000 });
     await page.waitForTimeout(400);
     await shot(page, 'history_lookup_picker');
-    // the calendar is Jalali with Persian digits: pick the first day of the shown month
-    await dialog.getByRole('gridcell', { name: '۱', exact: true }).click();
-    await dialog.getByRole('button', { name: 'تایید' }).click();
+    // the calendar is Jalali with Persian digits
+    await pickJalaliDay(page, 1402, 9, 1);
     await dialog.waitFor({ state: 'detached' });
     const dateAfter = (await topPage(page).getByTestId('selected-date').textContent())!;
     expect(dateAfter).not.toBe(dateBefore);
-    expect(dateAfter).toMatch(/^[۰-۹]{4}\/[۰-۹]{2}\/۰۱$/);
+    expect(dateAfter).toBe('۱۴۰۲/۰۹/۰۱');
     const after = await rows.allTextContents();
     expect(after).toHaveLength(11);
     expect(after).not.toEqual(before);

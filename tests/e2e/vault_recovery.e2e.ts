@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { createVault, SCREENSHOTS, tabButton } from './harness';
+import { createVault, pickJalaliDay, SCREENSHOTS, tabButton } from './harness';
 import { browserSession } from './session';
 
 const session = browserSession();
@@ -158,25 +158,13 @@ describe('the vault under locks and damage, in Chromium', () => {
     await choose('asset', 'طلای ۱۸ عیار');
     await choose('side', 'فروش');
     // today, picked in the date picker after another day (a day picked is stored at midnight)
-    const fa = '۰۱۲۳۴۵۶۷۸۹';
     const today = (await page.getByTestId('date-button').textContent())!.replace('تاریخ: ', '');
-    const [year, , dayOfMonth] = today.split('/');
-    const lastYear = String(Number([...year].map((c) => fa.indexOf(c)).join('')) - 1).replace(/\d/g, (d) => fa[Number(d)]);
-    const pick = async (y: string) => {
-      await page.getByTestId('date-button').click();
-      await page.getByRole('button', { name: 'نمای تقویم باز است، رفتن به نمای سال' }).click();
-      await page.getByRole('radio', { name: y }).click();
-      await page
-        .getByRole('gridcell', {
-          name: String(Number([...dayOfMonth].map((c) => fa.indexOf(c)).join(''))).replace(/\d/g, (d) => fa[Number(d)]),
-          exact: true,
-        })
-        .click();
-      await page.getByRole('button', { name: 'تایید' }).click();
-    };
-    await pick(lastYear);
-    await expect.poll(() => page.getByTestId('date-button').textContent()).not.toBe(`تاریخ: ${today}`);
-    await pick(year);
+    const [year, month, day] = today.split('/').map((part) => Number([...part].map((c) => '۰۱۲۳۴۵۶۷۸۹'.indexOf(c)).join('')));
+    await page.getByTestId('date-button').click();
+    await pickJalaliDay(page, 1402, 9, 15);
+    await expect.poll(() => page.getByTestId('date-button').textContent()).toBe('تاریخ: ۱۴۰۲/۰۹/۱۵');
+    await page.getByTestId('date-button').click();
+    await pickJalaliDay(page, year, month, day);
     await expect.poll(() => page.getByTestId('date-button').textContent()).toBe(`تاریخ: ${today}`);
     await expect.poll(() => page.getByTestId('availability').textContent()).toBe('قابلِ استفاده تا این تاریخ: ۲ گرم');
     await page.getByTestId('qty').fill('2');
