@@ -287,7 +287,8 @@ describe('stored forms', () => {
 
   it('writes dates as whole seconds, enums by name, booleans as 0/1, absent decimals as NULL', async () => {
     const { db } = await fresh();
-    const before = Math.trunc(Date.now() / 1000);
+    // the stamps come from the engine's own clock, not the app's
+    const before = Number((await db.execute("SELECT CAST(strftime('%s', CURRENT_TIMESTAMP) AS INTEGER)")).rows[0][0]);
     const id = await db.insertTransaction({
       assetTypeId: 5,
       side: 'giftOut',

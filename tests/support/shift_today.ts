@@ -1,0 +1,4 @@
+// Setup file of both suites: the run's other "today", when TAVREL_TODAY asks for one.
+import { shiftClock, todayOffsetMs } from './today';
+
+shiftClock(todayOffsetMs());
