@@ -1,6 +1,6 @@
 // npm test: lint, type check, unit and component tests, then the browser tests.
 // `tsx tools/test.ts typecheck|unit|e2e|days [files…]` runs one part alone (npm run typecheck, test:unit,
-// test:e2e; days: the build, then the unit and browser suites on today and on each awkward day);
+// test:e2e; days: the build and the browser tests, then the unit and browser suites on each awkward day);
 // the files given go to Vitest.
 import { spawnSync } from 'node:child_process';
 import { findChromium } from './find_chromium';
