@@ -8,7 +8,6 @@ import type { HistoricalPriceService } from '../src/data/historical_price';
 import { LivePriceService } from '../src/data/live_price_service';
 import { NodeHttp } from '../src/platform/node/http';
 import type { FilesPort, HttpPort } from '../src/platform/ports';
-import { TGJU_INDICATORS } from '../src/util/prices';
 import type { ServerSettings } from './settings';
 import type { Store } from './store';
 
@@ -86,26 +85,19 @@ export class Collector {
   }
 
   private async _poll(): Promise<PollResult> {
-    const board = this.reader._fetchLiveAjax();
-    const [results, tether] = await Promise.all([
-      Promise.all([...TGJU_INDICATORS].map(([key, ind]) => this.reader._fetchOne(key, ind, board))),
-      this.reader._fetchTether(),
-    ]);
+    const { board: live, indicators, tether } = await this.reader.pollSources();
     const now = this.now();
     const at = now.getTime();
     const today = dayText(now);
-    const live = await board;
     const keys: string[] = [];
     const closes: { key: string; day: string; price: string }[] = [];
-    for (const [i, r] of results.entries()) {
-      if (!r) continue;
-      const indicator = [...TGJU_INDICATORS.values()][i];
+    for (const r of indicators) {
       keys.push(r.key);
       await this.store.putQuote({ key: r.key, price: r.price.toFixed(), change: r.change, updatedAt: at });
       const byDay = new Map<string, string>();
       for (const p of r.points) byDay.set(dayText(p.date), p.price.toFixed());
       // a live-board price is today's close so far; a summary-only price is already one of its rows
-      if (live.has(indicator)) byDay.set(today, r.price.toFixed());
+      if (live.has(r.indicator)) byDay.set(today, r.price.toFixed());
       for (const [day, price] of byDay) closes.push({ key: r.key, day, price });
     }
     if (tether) {

@@ -4,7 +4,7 @@ import type { ClockPort, FilesPort, HttpPort } from '../platform/ports';
 import { ChangeNotifier } from '../util/change_notifier';
 import { Decimal, divide, roundHalfAway } from '../util/decimal';
 import { readDecimal, readInteger, readNumber, readWholePrice } from '../util/outside_number';
-import { parseTgjuDate, scalarText, tgjuRialToToman } from '../util/price_parse';
+import { readTgjuBoard, readTgjuSummary } from '../util/price_parse';
 import { percentChange } from '../util/price_rules';
 import { TGJU_INDICATORS } from '../util/prices';
 import type { HistoricalPriceService, LiveQuote, PricePoint } from './historical_price';
@@ -33,9 +33,20 @@ export type Timeouts = { -readonly [K in keyof typeof TIMEOUTS]: number };
 /** Per-indicator result of a TGJU summary, combined with its live-board quote. */
 export interface IndicatorResult {
   change: number | null;
+  /** TGJU's name of the indicator. */
+  indicator: string;
   key: string;
   price: Decimal;
   points: PricePoint[];
+}
+
+/** What one poll of the sources read. */
+export interface SourcesPoll {
+  /** The live board: indicator → quote. */
+  board: ReadonlyMap<string, LiveQuote>;
+  /** Every indicator that gave a price. */
+  indicators: IndicatorResult[];
+  tether: LiveQuote | null;
 }
 
 export interface LivePriceDeps {
@@ -54,15 +65,6 @@ const PRICE_KEY = /^[a-z][a-z0-9_]{0,39}$/;
 const UTF8 = new TextDecoder('utf-8', { fatal: true });
 
 const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-
-/** Element i of a TGJU row; a row of another shape is a failure of the whole answer. */
-function cell(row: unknown, i: number): unknown {
-  if (!Array.isArray(row) || i >= row.length) throw new Error('bad row');
-  return row[i];
-}
-
-/** A TGJU price of zero or less is a broken quote, not a market price (the other sources demand > 0). */
-const positive = (d: Decimal | null): Decimal | null => (d?.gt(0) ? d : null);
 
 const localMidnight = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate());
 const tomorrowMidnight = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
@@ -153,22 +155,11 @@ export class LivePriceService extends ChangeNotifier {
 
   /** The TGJU live board: indicator name → quote in Toman. */
   async _fetchLiveAjax(): Promise<Map<string, LiveQuote>> {
-    const out = new Map<string, LiveQuote>();
     const body = await this._source(`${this.cfg.tgjuLiveOrigin}/ajax.json`, {
       'user-agent': 'Mozilla/5.0',
       Referer: this.cfg.tgjuSiteUrl,
     });
-    const current = body?.current;
-    if (!isObject(current)) return out;
-    for (const [indicator, entry] of Object.entries(current)) {
-      if (!isObject(entry)) continue;
-      const price = positive(tgjuRialToToman(entry.p));
-      if (price === null) continue;
-      let change = readNumber(entry.dp, { grouped: true });
-      if (change !== null && entry.dt === 'low') change = -change;
-      out.set(indicator, { change, price });
-    }
-    return out;
+    return readTgjuBoard(body);
   }
 
   /** One indicator's summary combined with its live-board quote; null when neither gives a price. */
@@ -178,34 +169,34 @@ export class LivePriceService extends ChangeNotifier {
       liveBoard,
     ]);
     const live = board.get(indicator) ?? null;
-    try {
-      const rows = Array.isArray(body?.data) ? (body.data as unknown[]) : [];
-      const summaryPrice = rows.length > 0 ? positive(tgjuRialToToman(cell(rows[0], 3))) : null;
-      const price = live?.price ?? summaryPrice;
-      if (price === null) return null;
-      let change = live?.change ?? null;
-      if (change === null && rows.length >= 2) {
-        const previous = tgjuRialToToman(cell(rows[1], 3));
-        if (previous !== null) change = percentChange(previous, price);
-      }
-      const points: PricePoint[] = [];
-      for (const row of rows) {
-        if (!Array.isArray(row) || row.length < 7) continue;
-        const date = parseTgjuDate(scalarText(row[6]));
-        const p = positive(tgjuRialToToman(row[3]));
-        if (date && p) points.push({ date, price: p });
-      }
-      points.sort((a, b) => a.date.getTime() - b.date.getTime());
-      // the live price belongs to today: it stands in for the newest row only when that row is today's,
-      // so an older close is never rewritten with a later price
-      const newest = points[points.length - 1];
-      if (live && newest && newest.date.getTime() === localMidnight(this.now()).getTime()) {
-        points[points.length - 1] = { date: newest.date, price: live.price };
-      }
-      return { change, key, price, points };
-    } catch {
-      return live ? { change: live.change, key, price: live.price, points: [] } : null;
+    const summary = readTgjuSummary(body);
+    if (!summary) return live ? { change: live.change, indicator, key, price: live.price, points: [] } : null;
+    const price = live?.price ?? summary.price;
+    if (price === null) return null;
+    let change = live?.change ?? null;
+    if (change === null && summary.previous !== null) change = percentChange(summary.previous, price);
+    const points: PricePoint[] = summary.points;
+    // the live price belongs to today: it stands in for the newest row only when that row is today's,
+    // so an older close is never rewritten with a later price
+    const newest = points[points.length - 1];
+    if (live && newest && newest.date.getTime() === localMidnight(this.now()).getTime()) {
+      points[points.length - 1] = { date: newest.date, price: live.price };
     }
+    return { change, indicator, key, price, points };
+  }
+
+  /**
+   * One poll of the TGJU board, every indicator summary and the two Tether exchanges, read with the
+   * app's own readers; nothing is stored. The maker's server reads the sources through this.
+   */
+  async pollSources(): Promise<SourcesPoll> {
+    const boardP = this._fetchLiveAjax();
+    const [indicators, tether, board] = await Promise.all([
+      Promise.all([...TGJU_INDICATORS].map(([key, ind]) => this._fetchOne(key, ind, boardP))),
+      this._fetchTether(),
+      boardP,
+    ]);
+    return { board, indicators: indicators.filter((r): r is IndicatorResult => r !== null), tether };
   }
 
   async _fetchNobitex(): Promise<LiveQuote | null> {

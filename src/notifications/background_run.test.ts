@@ -55,6 +55,9 @@ describe('price_fetch.fetchTomanFor', () => {
     ['no data member', () => sources.script('tgju-summary/sekee', { body: { recordsTotal: 0 } })],
     ['a non-numeric cell', () => setRow('sekee', '<span>—</span>')],
     ['a fractional cell', () => setRow('sekee', '1,234.5')],
+    ['a zero cell', () => setRow('sekee', '0')],
+    ['five Rial, which is 0 Toman', () => setRow('sekee', '5')],
+    ['a negative cell', () => setRow('sekee', '-1,000')],
     ['a row that is not a list', () => sources.script('tgju-summary/sekee', { body: { data: [{ 3: '1,000' }] } })],
     ['a body that is not JSON', () => sources.script('tgju-summary/sekee', { malformed: true })],
     ['a body that is not UTF-8', () => sources.script('tgju-summary/sekee', { invalidUtf8: true })],
@@ -104,6 +107,14 @@ describe('background.checkAlertsAndNotify', () => {
     p.notifications.log.length = 0;
     await checkAlertsAndNotify();
     expect(p.notifications.log).toEqual([]);
+  });
+
+  it.each(['0', '5'])('posts nothing for a row of %s Rial: a price of 0 is no price', async (cell) => {
+    setRow('price_dollar_rl', cell);
+    await saveAlerts([alert(1, 'usd', false, 500_000)]);
+    await checkAlertsAndNotify();
+    expect(p.notifications.shown.has(1)).toBe(false);
+    expect((await loadAlerts())[0].triggered).toBe(false);
   });
 
   it('asks once per key: the surface keys, then each further key of a live alert; a failed surface key is not asked again', async () => {

@@ -1,6 +1,6 @@
 import { settings } from '../config';
 import { platform } from '../platform';
-import { tgjuRialToToman } from '../util/price_parse';
+import { readTgjuSummary } from '../util/price_parse';
 import { TGJU_INDICATORS } from '../util/prices';
 
 // One price for the background run: the first row of TGJU's indicator summary.
@@ -21,13 +21,8 @@ export async function fetchTomanFor(key: string): Promise<number | null> {
       responseTimeoutMs: FETCH_TIMEOUTS.responseMs,
     });
     if (res.status !== 200) return null;
-    const body = JSON.parse(UTF8.decode(res.body)) as unknown;
-    if (!body || typeof body !== 'object' || Array.isArray(body)) return null;
-    const data = (body as { data?: unknown }).data;
-    if (!Array.isArray(data) || data.length === 0) return null;
-    const row = data[0];
-    if (!Array.isArray(row)) return null;
-    const toman = tgjuRialToToman(row[3]);
+    // the foreground refresh's own reader: a price of zero or less is no price here either
+    const toman = readTgjuSummary(JSON.parse(UTF8.decode(res.body)))?.price ?? null;
     if (toman === null) return null;
     const n = toman.toNumber();
     // beyond exact integers the price would be some other number

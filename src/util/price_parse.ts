@@ -1,5 +1,5 @@
 import { Decimal } from './decimal';
-import { readDecimal } from './outside_number';
+import { readDecimal, readNumber } from './outside_number';
 
 // Readers for the text TGJU puts in its answers: grouped Rial amounts and Gregorian "YYYY/MM/DD" days.
 
@@ -23,6 +23,75 @@ export function tgjuRialToToman(value: unknown): Decimal | null {
   if (rial === null) return null;
   // BigInt division truncates toward zero, as the rule wants for negative amounts too.
   return new Decimal((BigInt(rial.toFixed()) / 10n).toString());
+}
+
+/**
+ * A TGJU Rial amount as a Toman price. The one rule every reader of TGJU shares: a price of zero or
+ * less (a cell of "0", or "5" Rial that cuts to 0 Toman) is a broken quote, not a market price.
+ */
+export function tgjuPrice(value: unknown): Decimal | null {
+  const toman = tgjuRialToToman(value);
+  return toman?.gt(0) ? toman : null;
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/** One TGJU quote: the price in Toman and the day's change in percent (1.5 means +1.5 %). */
+export interface TgjuQuote {
+  change: number | null;
+  price: Decimal;
+}
+
+/** The TGJU live board ("/ajax.json"): indicator name → quote. Entries without a price are left out. */
+export function readTgjuBoard(body: unknown): Map<string, TgjuQuote> {
+  const out = new Map<string, TgjuQuote>();
+  const current = isObject(body) ? body.current : null;
+  if (!isObject(current)) return out;
+  for (const [indicator, entry] of Object.entries(current)) {
+    if (!isObject(entry)) continue;
+    const price = tgjuPrice(entry.p);
+    if (price === null) continue;
+    let change = readNumber(entry.dp, { grouped: true });
+    if (change !== null && entry.dt === 'low') change = -change;
+    out.set(indicator, { change, price });
+  }
+  return out;
+}
+
+/** What an indicator summary says: its newest and previous closes and its daily rows, oldest first. */
+export interface TgjuSummary {
+  /** The newest row's close, or null when that row has none. */
+  price: Decimal | null;
+  previous: Decimal | null;
+  points: { date: Date; price: Decimal }[];
+}
+
+/**
+ * An indicator summary ("/v1/market/indicator/summary-table-data/…"): rows newest first, the close
+ * in the fourth cell (Rial), the Gregorian day in the seventh. Null when the answer is of another
+ * shape (no data list, or a first row that is not a list).
+ */
+export function readTgjuSummary(body: unknown): TgjuSummary | null {
+  const data = isObject(body) ? body.data : null;
+  if (!Array.isArray(data)) return null;
+  const rows = data as unknown[];
+  const close = (i: number): Decimal | null | undefined => {
+    if (i >= rows.length) return null;
+    const row = rows[i];
+    return Array.isArray(row) && row.length > 3 ? tgjuPrice(row[3]) : undefined;
+  };
+  const price = close(0);
+  if (price === undefined) return null;
+  const previous = close(1) ?? null;
+  const points: TgjuSummary['points'] = [];
+  for (const row of rows) {
+    if (!Array.isArray(row) || row.length < 7) continue;
+    const date = parseTgjuDate(scalarText(row[6]));
+    const p = tgjuPrice(row[3]);
+    if (date && p) points.push({ date, price: p });
+  }
+  points.sort((a, b) => a.date.getTime() - b.date.getTime());
+  return { price, previous, points };
 }
 
 const PART = /^\s*[+-]?\d+\s*$/;
@@ -49,4 +118,4 @@ export function parseTgjuDate(text: unknown): Date | null {
   return Number.isNaN(date.getTime()) ? null : date;
 }
 
-export const price_parse = Object.freeze({ tgjuRialToToman, parseTgjuDate });
+export const price_parse = Object.freeze({ tgjuRialToToman, tgjuPrice, readTgjuBoard, readTgjuSummary, parseTgjuDate });
