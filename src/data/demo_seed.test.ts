@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { historyOf, openTestVault, type VaultFixture } from '../../tests/support/vault_fixture';
 import { PREFS } from '../platform/keys';
 import { dec } from '../util/decimal';
-import { clearDemoData, DEMO_TRANSACTIONS, hasDemoLikeData, seedDemoData } from './demo_seed';
+import { clearDemoData, DEMO_TRANSACTIONS, DEMO_TX_IDS_KEY, demoDataCounts, hasDemoLikeData, seedDemoData } from './demo_seed';
 import { loadGoals, SavingsGoal, saveGoals } from './goals_store';
 import type { HistoricalPriceService } from './historical_price';
 import { TransactionService } from './transaction_service';
@@ -116,15 +116,59 @@ describe('clearDemoData and hasDemoLikeData', () => {
     expect(await hasDemoLikeData(v.db)).toBe(true);
   });
 
-  it('removes every transaction and the sample goals; asset types and the user’s goals stay', async () => {
+  it('removes only what the loads added: the user’s own rows, goals and the asset types stay', async () => {
     await saveGoals([userGoal('mine')]);
+    const service = new TransactionService(v.db, prices);
+    const assets = await v.db.allAssetTypes();
+    const own = (key: string, qty: number) =>
+      service.addTransaction({
+        assetTypeId: assets.find((a) => a.priceKey === key)?.id ?? -1,
+        side: 'buy',
+        qty: dec(qty),
+        unitPrice: dec(1000),
+        tradeDate: new Date(NOW),
+        note: 'خرید خودم',
+        occasion: null,
+      });
+    const first = await own('geram18', 3);
     await seedDemoData(v.db, prices);
-    const assets = (await v.db.allAssetTypes()).length;
+    const second = await own('sekee_emami', 1);
+    await seedDemoData(v.db, prices);
+    expect(await demoDataCounts(v.db)).toEqual({ transactions: 32, goals: 6 });
+    await clearDemoData(v.db);
+    expect((await byId()).map((t) => [t.id, t.key, t.qty.toFixed(), t.note])).toEqual([
+      [first, 'geram18', '3', 'خرید خودم'],
+      [second, 'sekee_emami', '1', 'خرید خودم'],
+    ]);
+    expect((await v.db.allAssetTypes()).length).toBe(assets.length);
+    expect((await loadGoals()).map((g) => g.id)).toEqual(['mine']);
+    expect(await demoDataCounts(v.db)).toEqual({ transactions: 0, goals: 0 });
+    // a second removal finds nothing more to take
+    await clearDemoData(v.db);
+    expect(await v.db.allTransactions()).toHaveLength(2);
+  });
+
+  it('a load that fails half-way leaves its rows marked; a sample row the user deleted is not counted', async () => {
+    const held = Object.create(prices) as HistoricalPriceService;
+    // the fifth row's price read fails
+    held.priceAt = (key, date) => {
+      if (key === 'abshode') throw new Error('no history');
+      return prices.priceAt(key, date);
+    };
+    await expect(seedDemoData(v.db, held)).rejects.toThrow('no history');
+    expect(await v.db.allTransactions()).toHaveLength(4);
+    await v.db.deleteTransaction((await byId())[0].id);
+    expect(await demoDataCounts(v.db)).toEqual({ transactions: 3, goals: 0 });
     await clearDemoData(v.db);
     expect(await v.db.allTransactions()).toEqual([]);
-    expect((await v.db.allAssetTypes()).length).toBe(assets);
-    expect((await loadGoals()).map((g) => g.id)).toEqual(['mine']);
-    expect(await hasDemoLikeData(v.db)).toBe(false);
+  });
+
+  it('an unreadable mark names no row', async () => {
+    await seedDemoData(v.db, prices);
+    await v.db.putSettings([{ key: DEMO_TX_IDS_KEY, value: '{broken' }]);
+    await clearDemoData(v.db);
+    expect(await v.db.allTransactions()).toHaveLength(16);
+    expect(await loadGoals()).toEqual([]);
   });
 
   it('leaves an unreadable goal list where it is', async () => {

@@ -6,8 +6,13 @@ import { loadGoals, SavingsGoal, saveGoals } from './goals_store';
 import type { HistoricalPriceService } from './historical_price';
 import { TransactionService } from './transaction_service';
 
-/** Every sample goal's id starts with this; sample transactions carry no mark. */
+/** Every sample goal's id starts with this. */
 export const DEMO_PREFIX = 'demo_';
+/**
+ * The ids of the sample transactions, kept inside the vault (a JSON array in its settings table), so
+ * that removal takes only what loading added and a backup carries the mark with the rows it names.
+ */
+export const DEMO_TX_IDS_KEY = 'demo_transaction_ids';
 /** Recorded when the history has no price for the day. */
 export const DEMO_FALLBACK_PRICE = 1_000_000;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -94,14 +99,16 @@ export async function seedDemoData(database: AppDatabase, prices: DemoPrices): P
   const assets = await database.allAssetTypes();
   const now = platform().clock.now().getTime();
   const service = new TransactionService(database, prices);
-  // No rollback: a failure half-way leaves the rows added so far, as any entry would.
+  const ids = await demoTransactionIds(database);
+  // No rollback: a failure half-way leaves the rows added so far, as any entry would, each one
+  // marked as it lands so that removal still finds it.
   for (const row of DEMO_TRANSACTIONS) {
     const asset = assets.find((a) => a.priceKey === row.key);
     if (!asset) continue;
     const tradeDate = new Date(now - row.days * DAY_MS);
     const price = prices.priceAt(row.key, tradeDate) ?? dec(DEMO_FALLBACK_PRICE);
     const gift = row.side === 'gift';
-    await service.addTransaction({
+    const id = await service.addTransaction({
       assetTypeId: asset.id,
       side: row.side,
       qty: dec(row.qty),
@@ -111,6 +118,8 @@ export async function seedDemoData(database: AppDatabase, prices: DemoPrices): P
       note: row.note,
       occasion: row.occasion,
     });
+    ids.push(id);
+    await writeDemoTransactionIds(database, ids);
   }
   const stamp = platform().clock.now().getTime();
   const goals = DEMO_GOALS.map(
@@ -129,11 +138,38 @@ export async function seedDemoData(database: AppDatabase, prices: DemoPrices): P
   await saveGoals([...(await loadGoals()), ...goals]);
 }
 
-/** Deletes every transaction of the vault (the asset types stay) and the sample goals. */
+/** The ids the sample loads recorded; an unreadable mark reads as none. */
+async function demoTransactionIds(database: AppDatabase): Promise<number[]> {
+  const row = (await database.allSettings()).find((r) => r.key === DEMO_TX_IDS_KEY);
+  if (!row) return [];
+  try {
+    const v: unknown = JSON.parse(row.value);
+    return Array.isArray(v) ? v.filter((x): x is number => Number.isSafeInteger(x)) : [];
+  } catch {
+    return [];
+  }
+}
+
+function writeDemoTransactionIds(database: AppDatabase, ids: readonly number[]): Promise<void> {
+  return database.putSettings([{ key: DEMO_TX_IDS_KEY, value: JSON.stringify(ids) }]);
+}
+
+/** The sample transactions still in the vault (by id) and the sample goals stored. */
+export async function demoDataCounts(database: AppDatabase): Promise<{ transactions: number; goals: number }> {
+  const marked = new Set(await demoTransactionIds(database));
+  let transactions = 0;
+  if (marked.size) for (const t of await database.allTransactions()) if (marked.has(t.id)) transactions++;
+  const goals = (await loadGoals()).filter(isDemoGoal).length;
+  return { transactions, goals };
+}
+
+/** Deletes the sample transactions and the sample goals; the user's own rows and goals and the asset types stay. */
 export async function clearDemoData(database: AppDatabase): Promise<void> {
-  await database.run(async (db) => {
-    await db.delete(database.transactions);
-  });
+  const ids = await demoTransactionIds(database);
+  if (ids.length) {
+    await database.deleteTransactions(ids);
+    await writeDemoTransactionIds(database, []);
+  }
   const goals = await loadGoals();
   const kept = goals.filter((g) => !isDemoGoal(g));
   if (kept.length !== goals.length) await saveGoals(kept);
@@ -146,4 +182,4 @@ export async function hasDemoLikeData(database: AppDatabase): Promise<boolean> {
   return (await loadGoals()).some(isDemoGoal);
 }
 
-export const demo_seed = { seedDemoData, clearDemoData, hasDemoLikeData };
+export const demo_seed = { seedDemoData, clearDemoData, hasDemoLikeData, demoDataCounts };

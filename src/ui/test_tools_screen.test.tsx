@@ -3,13 +3,15 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { historyOf, vaultControllerOn } from '../../tests/support/vault_fixture';
 import { loadGoals } from '../data/goals_store';
+import { TransactionService } from '../data/transaction_service';
 import { setPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node';
 import type { VaultController } from '../security/vault_controller';
 import { refs } from '../util/app_refs';
+import { dec } from '../util/decimal';
 import { OverlayHost, overlay } from './dialogs';
 import { appNavigator } from './navigator';
-import { TestToolsScreen } from './test_tools_screen';
+import { clearAskText, TestToolsScreen } from './test_tools_screen';
 import { useListenable } from './use_listenable';
 
 let vault: VaultController;
@@ -48,6 +50,23 @@ function open() {
     void appNavigator.push(<TestToolsScreen database={vault.db} prices={prices} />).then((r) => (result = r));
   });
   return () => result;
+}
+async function addOwn(n: number): Promise<number[]> {
+  const usd = (await vault.db.allAssetTypes()).find((a) => a.priceKey === 'usd');
+  const ids: number[] = [];
+  for (let i = 1; i <= n; i++)
+    ids.push(
+      await new TransactionService(vault.db, prices).addTransaction({
+        assetTypeId: usd?.id ?? -1,
+        side: 'buy',
+        qty: dec(i),
+        unitPrice: dec(60_000),
+        tradeDate: new Date(Date.UTC(2025, 0, i)),
+        note: null,
+        occasion: null,
+      }),
+    );
+  return ids;
 }
 const card = (name: string) => screen.getByRole('button', { name: new RegExp(name) });
 const snack = () => overlay.snack?.text;
@@ -89,16 +108,34 @@ describe('TestToolsScreen', () => {
     expect(result()).toBe('open');
     expect(await vault.db.allTransactions()).toHaveLength(16);
 
-    // removal asks with its own dialog, then clears
+    // two of the user's own rows beside the samples
+    const mine = await addOwn(2);
+    // removal says what goes and how many, then takes only that
     fireEvent.click(card('حذف دادهٔ تستی'));
     const del = await screen.findByRole('dialog');
-    expect(del.textContent).toContain('دارایی‌های پیش‌فرض (طلای ۱۸، سکه، …) می‌مانند.');
+    expect(del.textContent).toContain('۱۶ تراکنشِ نمونه و ۳ هدفِ نمونه حذف می‌شوند.');
+    expect(del.textContent).toContain('تراکنش‌ها و اهدافی که خودت ثبت کرده‌ای و دارایی‌های پیش‌فرض (طلای ۱۸، سکه، …) می‌مانند.');
     await answer('حذف');
     await waitFor(() => expect(result()).toBe(true));
     expect(snack()).toBe('دادهٔ تستی حذف شد ✓');
     expect(vault.dataVersion).toBe(before + 2);
-    expect(await vault.db.allTransactions()).toEqual([]);
+    expect((await vault.db.allTransactions()).map((t) => t.id).sort()).toEqual(mine.sort());
     expect(await loadGoals()).toEqual([]);
+
+    // with only the user's own rows there is nothing to remove, and they stay
+    open();
+    fireEvent.click(card('حذف دادهٔ تستی'));
+    await waitFor(() => expect(snack()).toBe('داده‌ای برای حذف نیست'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(await vault.db.allTransactions()).toHaveLength(2);
+  });
+
+  it.each([
+    [{ transactions: 1, goals: 0 }, '۱ تراکنشِ نمونه حذف می‌شود.'],
+    [{ transactions: 0, goals: 3 }, '۳ هدفِ نمونه حذف می‌شوند.'],
+    [{ transactions: 32, goals: 6 }, '۳۲ تراکنشِ نمونه و ۶ هدفِ نمونه حذف می‌شوند.'],
+  ])('the removal question for %o begins %s', (counts, first) => {
+    expect(clearAskText(counts).split('\n')[0]).toBe(first);
   });
 
   it('disables both cards and shows progress while a load runs', async () => {

@@ -4,7 +4,8 @@ import ScienceIcon from '@mui/icons-material/Science';
 import { Box, Card, CardActionArea, CircularProgress, Stack, Typography } from '@mui/material';
 import { type ReactNode, useRef, useState } from 'react';
 import type { AppDatabase } from '../data/database';
-import { clearDemoData, type DemoPrices, hasDemoLikeData, seedDemoData } from '../data/demo_seed';
+import { clearDemoData, type DemoPrices, demoDataCounts, hasDemoLikeData, seedDemoData } from '../data/demo_seed';
+import { faDigits } from '../util/format';
 import { refs } from '../util/app_refs';
 import { confirmDialog, showSnack } from './dialogs';
 import { appNavigator } from './navigator';
@@ -19,7 +20,8 @@ export const TEST_TOOLS_TEXT = {
   clear: 'حذف دادهٔ تستی',
   clearSub: 'پاک‌کردن همهٔ تراکنش‌ها و اهداف نمونه',
   loadAsk: 'گاوصندوق از قبل داده دارد.\nدادهٔ نمونه به تراکنش‌های فعلی اضافه می‌شود (جایگزین نمی‌شود).\nادامه؟',
-  clearAsk: 'همهٔ تراکنش‌ها و اهدافِ نمونه حذف می‌شوند.\nدارایی‌های پیش‌فرض (طلای ۱۸، سکه، …) می‌مانند.\nادامه؟',
+  // the counts and verb are filled in by clearAskText
+  clearAskKeep: 'تراکنش‌ها و اهدافی که خودت ثبت کرده‌ای و دارایی‌های پیش‌فرض (طلای ۱۸، سکه، …) می‌مانند.\nادامه؟',
   cancel: 'انصراف',
   add: 'اضافه کن',
   del: 'حذف',
@@ -29,6 +31,15 @@ export const TEST_TOOLS_TEXT = {
   error: 'خطا: ',
 } as const;
 const T = TEST_TOOLS_TEXT;
+
+/** Says what removal takes, with the counts: "۱۶ تراکنشِ نمونه و ۳ هدفِ نمونه حذف می‌شوند." and what stays. */
+export function clearAskText(counts: { transactions: number; goals: number }): string {
+  const parts: string[] = [];
+  if (counts.transactions) parts.push(`${faDigits(String(counts.transactions))} تراکنشِ نمونه`);
+  if (counts.goals) parts.push(`${faDigits(String(counts.goals))} هدفِ نمونه`);
+  const verb = counts.transactions + counts.goals > 1 ? 'حذف می‌شوند' : 'حذف می‌شود';
+  return `${parts.join(' و ')} ${verb}.\n${T.clearAskKeep}`;
+}
 
 export interface TestToolsScreenProps {
   database: AppDatabase;
@@ -84,11 +95,12 @@ export function TestToolsScreen({ database, prices }: TestToolsScreenProps) {
   });
 
   const _clearDemo = guarded(async () => {
-    if (!(await hasDemoLikeData(database))) {
+    const counts = await demoDataCounts(database);
+    if (!counts.transactions && !counts.goals) {
       showSnack(T.nothing);
       return;
     }
-    const ok = await confirmDialog({ title: T.clear, text: T.clearAsk, cancel: T.cancel, ok: T.del, danger: true });
+    const ok = await confirmDialog({ title: T.clear, text: clearAskText(counts), cancel: T.cancel, ok: T.del, danger: true });
     if (!ok) return;
     await run(() => clearDemoData(database), T.cleared);
   });
