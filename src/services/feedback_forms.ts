@@ -1,5 +1,6 @@
 // The state and rules of the bug-report and review sheets, kept out of the screens.
 import { ChangeNotifier } from '../util/change_notifier';
+import { faDigits, formatCount } from '../util/format';
 import { Harlune, type ReportResult } from './harlune';
 
 export const FEEDBACK_TEXTS = Object.freeze({
@@ -28,9 +29,11 @@ export const COMMENT_MAX = 450;
 export const MESSAGE_MIN = 10;
 
 /** "ثبت شد — شماره پیگیری: #57". */
-export const trackedText = (id: number) => `ثبت شد — شماره پیگیری: #${id}`;
+export const trackedText = (id: number) => `ثبت شد — شماره پیگیری: #${faDigits(String(id))}`;
 /** The orange line under a message that is still too short. */
-export const shortNote = (n: number) => `حداقل ۱۰ کاراکتر — الان ${n} کاراکتر`;
+export const shortNote = (n: number) => `حداقل ۱۰ کاراکتر — الان ${formatCount(n)} کاراکتر`;
+/** The length counter under a field: "۰/۱۲۰". */
+export const lengthCounter = (n: number, max: number) => `${formatCount(n)}/${formatCount(max)}`;
 
 /** What a sheet needs from where it is shown. */
 export interface SheetHooks {

@@ -5,6 +5,7 @@
 // published for it — a package that differs is deleted, never installed.
 import type { FilesPort, HttpPort, NativeHostPort } from '../platform/ports';
 import { ChangeNotifier } from '../util/change_notifier';
+import { formatCount } from '../util/format';
 import type { HarluneClient } from './harlune';
 
 export const UPDATE_DIR = 'updates';
@@ -133,7 +134,7 @@ export class UpdateDialogState extends ChangeNotifier {
   /** The line under the bar: "در حال دانلود…" while nothing is known, else the percentage. */
   get progressLabel(): string | null {
     if (this.progress === null) return null;
-    return this.progress === 0 ? UPDATE_TEXTS.downloading : `${Math.floor(this.progress * 100)}٪`;
+    return this.progress === 0 ? UPDATE_TEXTS.downloading : `${formatCount(Math.floor(this.progress * 100))}٪`;
   }
 
   close(): void {

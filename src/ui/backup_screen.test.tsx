@@ -32,10 +32,10 @@ describe('backup screen rules', () => {
     expect(passphraseError('😀😀😀', '😀😀😀', true)).toBe('رمز حداقل ۶ نویسه باشد');
   });
 
-  it('the restore warning carries the file label and both counts in Western digits', () => {
+  it('the restore warning carries the file label and both counts in Persian digits', () => {
     const t = restoreText(37, 1204, 'فایل: a.tvl');
     expect(t.startsWith('فایل: a.tvl\n\nهشدار:')).toBe(true);
-    expect(t.endsWith('\n\nاین پشتیبان شامل 37 دارایی و 1204 تراکنش است.')).toBe(true);
+    expect(t.endsWith('\n\nاین پشتیبان شامل ۳۷ دارایی و ۱,۲۰۴ تراکنش است.')).toBe(true);
     expect(restoreText(0, 0).startsWith('هشدار:')).toBe(true);
   });
 });

@@ -31,7 +31,7 @@ import type { AppDatabase } from '../data/database';
 import { DriveBackupClient, type DriveFile } from '../data/drive_backup';
 import { platform } from '../platform';
 import type { ClockPort } from '../platform/ports';
-import { faDigits, jalaliOf } from '../util/format';
+import { faDigits, formatCount, jalaliOf } from '../util/format';
 import { showOverlay, showSnack } from './dialogs';
 import { appNavigator } from './navigator';
 import { tvlAppBar } from './widgets/app_bar';
@@ -129,7 +129,7 @@ export function passphraseError(pass: string, again: string, confirm: boolean): 
 
 export function restoreText(assets: number, transactions: number, fileLabel?: string): string {
   const head = fileLabel ? `${fileLabel}\n\n` : '';
-  return `${head}${T.warning}\n\n${T.noUndo}\n\nاین پشتیبان شامل ${assets} دارایی و ${transactions} تراکنش است.`;
+  return `${head}${T.warning}\n\n${T.noUndo}\n\nاین پشتیبان شامل ${formatCount(assets)} دارایی و ${formatCount(transactions)} تراکنش است.`;
 }
 
 /** Drive is offered where a sign-in can work: on the phone, or in a build with a Google client id. */

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
-import { FEEDBACK_TEXTS as T, ReportForm, ReviewForm, shortNote, trackedText } from '../services/feedback_forms';
+import { FEEDBACK_TEXTS as T, ReportForm, ReviewForm, shortNote } from '../services/feedback_forms';
 import type { ReportResult } from '../services/harlune';
 import { readOffer, UPDATE_TEXTS, UpdateDialogState } from '../services/site_update';
 import { overlay, OverlayHost } from './dialogs';
@@ -31,7 +31,9 @@ describe('report sheet', () => {
     fireEvent.change(screen.getByLabelText(T.subject), { target: { value: 'نمودار' } });
     fireEvent.change(screen.getByLabelText(T.message), { target: { value: `   ${'ب'.repeat(9)}   ` } });
     expect(screen.getByTestId('report-note').textContent).toBe(shortNote(9));
-    expect(shortNote(9)).toBe('حداقل ۱۰ کاراکتر — الان 9 کاراکتر');
+    expect(shortNote(9)).toBe('حداقل ۱۰ کاراکتر — الان ۹ کاراکتر');
+    expect(screen.getByText('۶/۱۲۰')).toBeTruthy();
+    expect(screen.getByText('۱۵/۲,۰۰۰')).toBeTruthy();
     expect((sendButton(T.sendReport) as HTMLButtonElement).disabled).toBe(true);
     fireEvent.change(screen.getByLabelText(T.message), { target: { value: 'ب'.repeat(10) } });
     expect(screen.queryByTestId('report-note')).toBeNull();
@@ -39,7 +41,7 @@ describe('report sheet', () => {
   });
 
   it.each([
-    ['a tracking number', { ok: true, id: 57 }, trackedText(57)],
+    ['a tracking number', { ok: true, id: 57 }, 'ثبت شد — شماره پیگیری: #۵۷'],
     ['no number', { ok: true }, T.reportSent],
     ['a failure', { ok: false }, T.failed],
   ] as [string, ReportResult, string][])('after sending, with %s, closes and says so', async (_n, result, text) => {
@@ -149,7 +151,7 @@ describe('update dialog', () => {
       state.progress = 0.426;
       state.notifyListeners();
     });
-    expect(screen.getByText('42٪')).toBeTruthy();
+    expect(screen.getByText('۴۲٪')).toBeTruthy();
     act(() => {
       state.progress = null;
       state.busy = false;

@@ -18,6 +18,7 @@ import { useMounted } from './use_mounted';
 import {
   COMMENT_MAX,
   FEEDBACK_TEXTS as T,
+  lengthCounter,
   MESSAGE_MAX,
   ReportForm,
   ReviewForm,
@@ -100,7 +101,7 @@ export function ReportSheetBody({ form, hooks }: { form: ReportForm; hooks: Shee
         value={form.subject}
         onChange={(e) => form.setSubject(e.target.value)}
         slotProps={{ htmlInput: { maxLength: SUBJECT_MAX } }}
-        helperText={`${form.subject.length}/${SUBJECT_MAX}`}
+        helperText={lengthCounter(form.subject.length, SUBJECT_MAX)}
       />
       <Box>
         <TextField
@@ -112,7 +113,7 @@ export function ReportSheetBody({ form, hooks }: { form: ReportForm; hooks: Shee
           minRows={3}
           fullWidth
           slotProps={{ htmlInput: { maxLength: MESSAGE_MAX } }}
-          helperText={`${form.message.length}/${MESSAGE_MAX}`}
+          helperText={lengthCounter(form.message.length, MESSAGE_MAX)}
         />
         {note ? (
           <Typography variant="caption" sx={{ color: '#E65100', display: 'block', mt: 0.5 }} data-testid="report-note">
@@ -145,7 +146,7 @@ export function ReviewSheetBody({ form, hooks }: { form: ReviewForm; hooks: Shee
         maxRows={4}
         minRows={2}
         slotProps={{ htmlInput: { maxLength: COMMENT_MAX, 'aria-label': T.commentHint } }}
-        helperText={`${form.comment.length}/${COMMENT_MAX}`}
+        helperText={lengthCounter(form.comment.length, COMMENT_MAX)}
       />
       <SendButton label={T.sendReview} sending={form.sending} disabled={form.sending} onClick={() => void form.submit(hooks)} />
     </Stack>

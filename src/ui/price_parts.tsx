@@ -2,7 +2,7 @@ import { Box, CircularProgress, Divider, Typography } from '@mui/material';
 import { Fragment, type ReactNode, useEffect, useRef, useState } from 'react';
 import type { HistoricalPriceService, LiveQuote } from '../data/historical_price';
 import type { LivePriceService } from '../data/live_price_service';
-import { faFixed, jalaliOf } from '../util/format';
+import { faFixedGrouped, jalaliOf } from '../util/format';
 import { GAIN, LOSS } from './theme';
 
 // Pieces shared by the price screens.
@@ -12,7 +12,7 @@ export const GREY = 'text.secondary';
 /** "▲ ۱.۲۵٪" for 0 or more, "▼ ۰.۳۵٪" below 0; the absolute value with `digits` decimals. */
 export function changeText(pct: number, digits = 2): string {
   const arrow = pct >= 0 ? '▲' : '▼';
-  return `${arrow} ${faFixed(digits, Math.abs(pct))}٪`;
+  return `${arrow} ${faFixedGrouped(digits, Math.abs(pct))}٪`;
 }
 
 // A formatted number with its sign and percent sign: digits of either script, grouping, a point, and the

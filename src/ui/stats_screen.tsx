@@ -6,7 +6,7 @@ import { Box, ButtonBase, Card, Divider, Stack, Typography } from '@mui/material
 import type { HistoricalPriceService, PeriodReturn } from '../data/historical_price';
 import { appTab, TAB } from '../util/app_nav';
 import { AssetLeading } from './asset_icons';
-import { faFixed, formatToman, MISSING } from '../util/format';
+import { faFixedGrouped, formatToman, MISSING } from '../util/format';
 import { STATS_ASSETS } from '../util/prices';
 import { useEffect } from 'react';
 import { appNavigator } from './navigator';
@@ -101,7 +101,7 @@ function ReturnRow({ r, label }: { r: PeriodReturn; label: string }) {
           <>
             <Arrow sx={{ fontSize: 22, mx: -0.5 }} data-testid={pct < 0 ? 'triangle-down' : 'triangle-up'} />
             <Typography sx={{ fontWeight: 700, fontSize: 13, color, whiteSpace: 'nowrap' }}>
-              {isolateNumbers(`${faFixed(2, Math.abs(pct))}٪`)}
+              {isolateNumbers(`${faFixedGrouped(2, Math.abs(pct))}٪`)}
             </Typography>
           </>
         ) : (

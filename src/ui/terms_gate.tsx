@@ -5,6 +5,7 @@ import { type ReactNode, useEffect, useEffectEvent, useState } from 'react';
 import { settings } from '../config';
 import { platform } from '../platform';
 import { getPref, PREFS, setPref } from '../platform/keys';
+import { formatCount } from '../util/format';
 import { showOverlay } from './dialogs';
 import { useMounted } from './use_mounted';
 
@@ -50,7 +51,7 @@ export function sourceLines(tetherTail: string): string[] {
 }
 
 /** "1. …" for each term: Latin digits, as the terms are numbered everywhere. */
-export const numberedTerms = (): string[] => TERMS.map((t, i) => `${i + 1}. ${t}`);
+export const numberedTerms = (): string[] => TERMS.map((t, i) => `${formatCount(i + 1)}. ${t}`);
 
 function TermLines() {
   return (

@@ -314,7 +314,7 @@ describe('VaultScreen', () => {
     expect(within(cards[0]).getByText(wholeText('مقدار: ۵ گرم\u2002•\u2002میانگین خرید: ۳,۰۰۰,۰۰۰ تومان'))).toBeTruthy();
     expect(within(cards[0]).getByText(wholeText('↗ قرضِ‌داده: ۱ گرم (نزدِ دیگران)'))).toBeTruthy();
     // the split is drawn in the frame after the holdings
-    expect((await screen.findAllByTestId('pie-legend-row')).map((r) => r.textContent)).toEqual(['طلا و سکه100.0٪']);
+    expect((await screen.findAllByTestId('pie-legend-row')).map((r) => r.textContent)).toEqual(['طلا و سکه۱۰۰.۰٪']);
     expect(document.querySelector('[data-slice="طلا و سکه"]')?.getAttribute('fill')).toBe('#D4AF37');
 
     // a tab switch with nothing new does not reload
@@ -473,7 +473,7 @@ describe('AllocationPie', () => {
         ]}
       />,
     );
-    expect(screen.getAllByTestId('pie-legend-row').map((r) => r.textContent)).toEqual(['طلا و سکه75.0٪', 'ارز و نقد25.0٪']);
+    expect(screen.getAllByTestId('pie-legend-row').map((r) => r.textContent)).toEqual(['طلا و سکه۷۵.۰٪', 'ارز و نقد۲۵.۰٪']);
     const paths = [...container.querySelectorAll('path[data-slice]')];
     expect(paths.map((p) => p.getAttribute('fill'))).toEqual(['#D4AF37', '#C07A2B']);
     // the first wedge starts at the top centre and sweeps the larger arc

@@ -32,6 +32,8 @@ describe('format', () => {
     [0.05, '+۰.۱٪'],
     [-1.25, '-۱.۳٪'],
     [1e-7, '+۰.۰٪'],
+    [2382.31, '+۲,۳۸۲.۳٪'],
+    [-12345.67, '-۱۲,۳۴۵.۷٪'],
     [null, '—'],
     [Number.NaN, '—'],
   ])('formatPct(%s) = %s', (p, want) => {
@@ -60,6 +62,24 @@ describe('format', () => {
     expect(format.faDigits('1,234.5 a-9')).toBe('۱,۲۳۴.۵ a-۹');
     expect(format.faToLatin('۱۲۳٠١٩x,')).toBe('123019x,');
     expect(format.groupNumLatin(dec('1234567.5'))).toBe('1,234,567.5');
+  });
+
+  it('figures that run into thousands are grouped; counts are whole and grouped', () => {
+    expect(format.faFixedGrouped(2, 2382.31)).toBe('۲,۳۸۲.۳۱');
+    expect(format.faFixedGrouped(2, -1234567.005)).toBe('-۱,۲۳۴,۵۶۷.۰۱');
+    expect(format.faFixedGrouped(1, 57.25)).toBe('۵۷.۳');
+    expect(format.faFixedGrouped(2, Number.NaN)).toBe('—');
+    expect(format.formatCount(0)).toBe('۰');
+    expect(format.formatCount(1204)).toBe('۱,۲۰۴');
+    expect(format.formatCount(Number.POSITIVE_INFINITY)).toBe('—');
+  });
+
+  it('stored texts are shown with their non-joiners; other texts as they are', () => {
+    expect(format.shownText('طلای آبشده')).toBe('طلای آب\u200cشده');
+    expect(format.shownText('پسانداز فرزند')).toBe('پس\u200cانداز فرزند');
+    expect(format.shownText('سرمایهگذاری')).toBe('سرمایه\u200cگذاری');
+    expect(format.shownText('سکه امامی')).toBe('سکه امامی');
+    expect(format.shownText(null)).toBeNull();
   });
 
   it.each([

@@ -77,7 +77,7 @@ export function formatPct(p: number | null | undefined): string {
   const d = numberDecimal(p);
   if (d === null) return MISSING;
   const neg = (p as number) < 0;
-  return faDigits(`${neg ? '-' : '+'}${fixedText(d.abs(), 1)}٪`);
+  return faDigits(`${neg ? '-' : '+'}${groupNumber(fixedText(d.abs(), 1))}٪`);
 }
 
 /** x with exactly `digits` decimals (halves away from zero), Persian digits, no grouping. */
@@ -86,6 +86,41 @@ export function faFixed(digits: number, x: number): string {
   if (d === null) return MISSING;
   const places = Math.max(0, Math.min(100, Math.trunc(digits) || 0));
   return faDigits(fixedText(d, places));
+}
+
+/** faFixed with the integer part grouped, for figures that can run into thousands (2382.31 → "۲,۳۸۲.۳۱"). */
+export function faFixedGrouped(digits: number, x: number): string {
+  const d = numberDecimal(x);
+  if (d === null) return MISSING;
+  const places = Math.max(0, Math.min(100, Math.trunc(digits) || 0));
+  return faDigits(groupNumber(fixedText(d, places)));
+}
+
+/** A count or other whole number a user reads: grouped, Persian digits ("۱,۲۰۰"). */
+export function formatCount(n: number): string {
+  return Number.isFinite(n) ? faDigits(groupDigits(String(Math.round(n)))) : MISSING;
+}
+
+// Texts stored or exchanged byte-exact (seeded asset names, occasions, demo notes) as they are shown: the
+// stored bytes keep the form every existing vault and backup holds; the screen and the reports get the
+// non-joiners of standard orthography back.
+const SHOWN_TEXT: ReadonlyMap<string, string> = new Map([
+  ['طلای آبشده', 'طلای آب\u200cشده'],
+  ['نقره آبشده', 'نقره آب\u200cشده'],
+  ['پسانداز فرزند', 'پس\u200cانداز فرزند'],
+  ['سرمایهگذاری', 'سرمایه\u200cگذاری'],
+  ['پسانداز اولِ سال', 'پس\u200cانداز اولِ سال'],
+  ['خرید پلهای', 'خرید پله\u200cای'],
+  ['آبشده کارگاهی', 'آب\u200cشده کارگاهی'],
+  ['نیمسکه برای خواهرزاده', 'نیم\u200cسکه برای خواهرزاده'],
+]);
+
+/** A stored name, occasion or note as the user reads it. */
+export function shownText(stored: string): string;
+export function shownText(stored: string | null | undefined): string | null;
+export function shownText(stored: string | null | undefined): string | null {
+  if (stored == null) return null;
+  return SHOWN_TEXT.get(stored) ?? stored;
 }
 
 function numText(d: Decimal): string {
@@ -138,9 +173,12 @@ export const format = Object.freeze({
   priceLabel,
   formatPct,
   faFixed,
+  faFixedGrouped,
+  formatCount,
   formatNum,
   groupNumLatin,
   parseNum,
   unitLabel,
   jalaliOf,
+  shownText,
 });

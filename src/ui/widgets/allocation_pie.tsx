@@ -3,6 +3,7 @@ import { Box, Typography } from '@mui/material';
 import { memo } from 'react';
 import { type PortfolioBucket, valueByBucket } from '../../data/allocation';
 import type { PortfolioSummary } from '../../data/portfolio_service';
+import { faFixed } from '../../util/format';
 
 export interface PieSlice {
   readonly label: string;
@@ -33,9 +34,9 @@ export function slicesOf(summary: PortfolioSummary): PieSlice[] {
   return [...valueByBucket(summary)].map(([b, v]) => ({ label: BUCKET_LABELS[b], value: v.toNumber() }));
 }
 
-/** value ÷ total × 100 with exactly one decimal, ASCII digits, then "٪". */
+/** value ÷ total × 100 with exactly one decimal, then "٪". */
 export function slicePercent(value: number, total: number): string {
-  return `${((value / total) * 100).toFixed(1)}٪`;
+  return `${faFixed(1, (value / total) * 100)}٪`;
 }
 
 /** The SVG path of a wedge from angle a0 to a1 (degrees, 0 = right, clockwise on screen). */
