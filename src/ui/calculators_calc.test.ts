@@ -5,16 +5,19 @@ import {
   abshodeResult,
   ayarResult,
   ayarWeight,
+  BAD_PURITY,
   BAD_WEIGHT_PURITY,
   coinResult,
   convertWeight,
   gold18Result,
   jewelryResult,
   makerFeeTaxResult,
+  MIXED_PURITY,
   meltedGramPrice,
   priceLine18,
   priceLine24,
   profitResult,
+  purityUnit,
   weightConvResult,
 } from './calculators_calc';
 
@@ -169,7 +172,25 @@ describe('purity, weight and profit calculators', () => {
     ['', '18', '24', '۰ گرمِ عیار ۱۸ = ۰ گرمِ عیار ۲۴'],
     ['10', '18', '0', null],
     ['10', '18', '', null],
+    ['10', '0', '24', '۱۰ گرمِ عیار ۰ = ۰ گرمِ عیار ۲۴'],
+    // thousandths against carats is no conversion (750 → 24 would read 312.5 g of 24 carat)
+    ['10', '750', '24', MIXED_PURITY],
+    ['10', '18', '1000', MIXED_PURITY],
+    ['10', '1200', '24', BAD_PURITY],
+    ['10', '-18', '24', BAD_PURITY],
+    ['10', '750', '1001', BAD_PURITY],
   ])('purity: %j g from %j to %j', (w, f, t, want) => expect(ayarResult(w, f, t)).toBe(want));
+
+  it.each([
+    ['18', 'قیراط'],
+    ['24', 'قیراط'],
+    ['۲۱', 'قیراط'],
+    ['750', 'هزارم'],
+    ['1,000', 'هزارم'],
+    ['0', null],
+    ['', null],
+    ['1001', null],
+  ])('a purity of %j is in %s', (text, unit) => expect(purityUnit(text)).toBe(unit));
 
   it.each([
     ['ayar', () => ayarWeight(D(10), D(18), D(21)), '8.571428'],

@@ -119,10 +119,32 @@ export function ayarWeight(w: Decimal, from: Decimal, to: Decimal): Decimal | nu
   return to.isZero() ? null : divide(w.times(from), to, 6);
 }
 
+export const PURITY_CARAT = 'قیراط';
+export const PURITY_MILLE = 'هزارم';
+export const MIXED_PURITY = 'هر دو عیار باید در یک واحد باشند: هر دو به قیراط (مثلِ ۱۸ و ۲۴) یا هر دو به هزارم (مثلِ ۷۵۰ و ۱,۰۰۰).';
+export const BAD_PURITY = 'عیار باید بیش از صفر و حداکثر ۲۴ قیراط یا ۱,۰۰۰ هزارم باشد.';
+
+const MAX_CARAT = new Decimal(24);
+const MAX_MILLE = new Decimal(1000);
+
+/**
+ * The unit a typed purity is in: up to 24 it can only be carats, above that thousandths (750 is 18 carat);
+ * null for what is no purity at all (empty, zero, negative, above 1000).
+ */
+export function purityUnit(text: string): typeof PURITY_CARAT | typeof PURITY_MILLE | null {
+  const p = parseNum(text);
+  if (p === null || p.lte(0) || p.gt(MAX_MILLE)) return null;
+  return p.lte(MAX_CARAT) ? PURITY_CARAT : PURITY_MILLE;
+}
+
 export function ayarResult(weight: string, from: string, to: string): string | null {
   const w = _d(weight);
   const f = _d(from);
   const t = _d(to);
+  if (t.isZero()) return null;
+  // the ratio only means something on one scale: 750 thousandths to 24 carat is not 31.25 times the gold
+  if (f.lt(0) || f.gt(MAX_MILLE) || t.lt(0) || t.gt(MAX_MILLE)) return BAD_PURITY;
+  if (!f.isZero() && purityUnit(from) !== purityUnit(to)) return MIXED_PURITY;
   const r = ayarWeight(w, f, t);
   if (r === null) return null;
   return `${formatNum(w)} گرمِ عیار ${formatNum(f)} = ${formatNum(r)} گرمِ عیار ${formatNum(t)}`;

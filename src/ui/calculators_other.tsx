@@ -5,6 +5,7 @@ import {
   DEFAULT_FROM_UNIT,
   DEFAULT_TO_UNIT,
   profitResult,
+  purityUnit,
   WEIGHT_NOTE,
   WEIGHT_UNITS,
   weightConvResult,
@@ -27,8 +28,8 @@ function AyarCalc() {
     <CalcBody onCalc={_calc} result={result}>
       <NumField dec={_dec('وزن', 'گرم')} field={weight} testId="weight" />
       <Row>
-        <NumField dec={_dec('از عیار')} field={from} testId="from" />
-        <NumField dec={_dec('به عیار')} field={to} testId="to" />
+        <NumField dec={_dec('از عیار', purityUnit(from.value))} field={from} testId="from" />
+        <NumField dec={_dec('به عیار', purityUnit(to.value))} field={to} testId="to" />
       </Row>
     </CalcBody>
   );

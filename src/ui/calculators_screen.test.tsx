@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen, within } from '@testing-library/rea
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HistoricalPriceService } from '../data/historical_price';
 import { _CoinValueCalc, _Gold18Calc, _MakerFeeTaxCalc } from './calculators_value';
-import { _ProfitCalc } from './calculators_other';
+import { _AyarCalc, _ProfitCalc } from './calculators_other';
 import { CALCULATORS, CalculatorsScreen } from './calculators_screen';
 import { appNavigator } from './navigator';
 import { historyOf } from '../../tests/support/price_fixtures';
@@ -80,6 +80,23 @@ describe('calculator pages', () => {
     press();
     expect(screen.getByTestId('calc-result').dataset.color).toBe('#2E7D52');
     expect(result()).toBe('سود: ۲۵۰,۰۰۰ تومان\nدرصد: ۲۵.۰۰٪');
+  });
+});
+
+describe('purity page', () => {
+  it('shows the unit of each purity as typed and refuses thousandths against carats', () => {
+    render(<_AyarCalc />);
+    const unitOf = (testId: string) =>
+      screen.getByTestId(testId).closest('.MuiInputBase-root')?.querySelector('.MuiInputAdornment-root')?.textContent;
+    expect([unitOf('from'), unitOf('to')]).toEqual(['قیراط', 'قیراط']);
+    type('weight', '10');
+    type('from', '750');
+    expect(unitOf('from')).toBe('هزارم');
+    press();
+    expect(result()).toBe('هر دو عیار باید در یک واحد باشند: هر دو به قیراط (مثلِ ۱۸ و ۲۴) یا هر دو به هزارم (مثلِ ۷۵۰ و ۱,۰۰۰).');
+    type('to', '1000');
+    press();
+    expect(result()).toBe('۱۰ گرمِ عیار ۷۵۰ = ۷.۵ گرمِ عیار ۱,۰۰۰');
   });
 });
 
