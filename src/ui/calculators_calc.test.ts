@@ -12,6 +12,7 @@ import {
   gold18Result,
   jewelryResult,
   makerFeeTaxResult,
+  MILLE_ONLY,
   MIXED_PURITY,
   meltedGramPrice,
   priceLine18,
@@ -136,6 +137,10 @@ describe('gold value calculators', () => {
   ])('making fee and tax: %s', (_name, input, price, want) => {
     expect(lines(makerFeeTaxResult(input, D(price)))).toEqual(want);
   });
+
+  it.each([{ purity: '18' }, { purity: '24' }, { purity: '1001' }])('the making fee takes thousandths only: %j', (bad) =>
+    expect(makerFeeTaxResult({ ...piece, ...bad }, D(1_000_000))).toBe(MILLE_ONLY),
+  );
 
   it.each([{ weight: '0' }, { weight: '' }, { weight: '-1' }, { purity: '0' }, { purity: 'abc' }])(
     'making fee and tax rejects %j',

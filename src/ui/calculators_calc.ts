@@ -65,6 +65,7 @@ export function makerFeeTaxResult(i: MakerFeeTaxInput, price: Decimal | null): s
   const w = _d(i.weight);
   const purity = _d(i.purity);
   if (w.lte(0) || purity.lte(0)) return BAD_WEIGHT_PURITY;
+  if (purityUnit(i.purity) !== PURITY_MILLE) return MILLE_ONLY;
   // 750 thousandths is 18 carat
   const eq18 = w.times(divide(purity, 750, 8));
   const gold = eq18.times(price);
@@ -121,6 +122,7 @@ export function ayarWeight(w: Decimal, from: Decimal, to: Decimal): Decimal | nu
 
 export const PURITY_CARAT = 'قیراط';
 export const PURITY_MILLE = 'هزارم';
+export const MILLE_ONLY = 'عیار را به هزارم بنویس (۷۵۰ یعنی ۱۸ قیراط)؛ عددی بیش از ۲۴ و حداکثر ۱,۰۰۰.';
 export const MIXED_PURITY = 'هر دو عیار باید در یک واحد باشند: هر دو به قیراط (مثلِ ۱۸ و ۲۴) یا هر دو به هزارم (مثلِ ۷۵۰ و ۱,۰۰۰).';
 export const BAD_PURITY = 'عیار باید بیش از صفر و حداکثر ۲۴ قیراط یا ۱,۰۰۰ هزارم باشد.';
 

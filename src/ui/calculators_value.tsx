@@ -13,6 +13,7 @@ import {
   meltedGramPrice,
   priceLine18,
   priceLine24,
+  PURITY_MILLE,
 } from './calculators_calc';
 import { _dec, CalcBody, GreyLine, NumField, Row, useLatestPrices, useNumField } from './calculators_parts';
 
@@ -97,7 +98,7 @@ function MakerFeeTaxCalc({ historyService }: Priced) {
       result={result}
     >
       <NumField dec={_dec('وزن قطعه', 'گرم')} field={weight} testId="weight" />
-      <NumField dec={_dec('عیار (مثلاً ۷۵۰ = ۱۸)')} field={purity} testId="purity" />
+      <NumField dec={_dec('عیار (مثلاً ۷۵۰ = ۱۸)', PURITY_MILLE)} field={purity} testId="purity" />
       <Row>
         <NumField dec={_dec('اجرت', '٪')} field={fee} testId="fee" />
         <NumField dec={_dec('اجرت ثابت', 'تومان')} field={fixedFee} testId="fixed-fee" />
