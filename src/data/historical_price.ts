@@ -671,6 +671,14 @@ export class HistoricalPriceService {
     return out;
   }
 
+  /** key → last point for every non-empty series: the price with the day it is of. */
+  async latestPoints(): Promise<Map<string, PricePoint>> {
+    await this.ensureLoaded();
+    const out = new Map<string, PricePoint>();
+    for (const [key, s] of this._series!) if (s.length > 0) out.set(key, { date: s[s.length - 1].date, price: s[s.length - 1].price });
+    return out;
+  }
+
   async suggestPrice(key: string, date: Date): Promise<Decimal | null> {
     await this.ensureLoaded();
     return this.priceAt(key, date);
@@ -716,6 +724,28 @@ export class HistoricalPriceService {
       if (i >= 0) return interpolate(s[i], s[i + 1], x);
     }
     return s[lastIdx].price;
+  }
+
+  /**
+   * The price of `date`'s calendar day only when the series spans that day (from its first point's
+   * day to its last's); null before or after, where `priceAt` would carry an end point over.
+   */
+  priceOfDay(key: string, date: Date): Decimal | null {
+    const s = this._series?.get(key);
+    if (!s || s.length === 0) return null;
+    const x = date.getTime();
+    if (Number.isNaN(x)) return null;
+    const day = dayKeyOf(x);
+    let first = s[0].day;
+    let last = s[s.length - 1].day;
+    if (this._unordered.has(key)) {
+      for (const p of s) {
+        if (p.day < first) first = p.day;
+        if (p.day > last) last = p.day;
+      }
+    }
+    if (day < first || day > last) return null;
+    return this.priceAt(key, date);
   }
 
   /** True when the key has points and `date`'s calendar day is not before its first point's. */

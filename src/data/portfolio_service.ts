@@ -104,6 +104,8 @@ export class Holding extends Memo {
     readonly valueUsd: Decimal | null,
     readonly lentOut: Decimal,
     readonly borrowed: Decimal,
+    /** The day `price` is of, where known. */
+    readonly priceDay: Date | null = null,
   ) {
     super();
   }
@@ -208,6 +210,28 @@ export class PortfolioSummary extends Memo {
     });
   }
 
+  /**
+   * Priced holdings still held, with a dollar cost, left out of the real return because no dollar
+   * rate is known for the day of their price (a price older than the dollar history, for one).
+   */
+  get noUsdValueCount(): number {
+    return this._memo(
+      'noUsdValueCount',
+      () => this.holdings.filter((h) => held(h) && h.price !== null && h.costUsd !== null && h.valueUsd === null).length,
+    );
+  }
+
+  /** The oldest day among the prices of what is still held, where known. */
+  get oldestPriceDay(): Date | null {
+    return this._memo('oldestPriceDay', () => {
+      let oldest: Date | null = null;
+      for (const h of this.holdings) {
+        if (held(h) && h.priceDay && (!oldest || h.priceDay < oldest)) oldest = h.priceDay;
+      }
+      return oldest;
+    });
+  }
+
   /** Holdings still held that have no price, left out of the value and the nominal return. */
   get unpricedCount(): number {
     return this._memo('unpricedCount', () => this.holdings.filter((h) => held(h) && h.price === null).length);
@@ -235,6 +259,17 @@ function allInTradeOrder(db: AppDatabase): Promise<TxRow[]> {
   );
 }
 
+/**
+ * How the holdings are valued in dollars: a price is divided by the dollar rate of its own day, so a
+ * gold price of one year is never set against the dollar of another.
+ */
+export interface DollarValuation {
+  /** The day of each asset type's price (by asset type id). */
+  readonly priceDays: ReadonlyMap<number, Date>;
+  /** The dollar rate of a day; null when none of that day is known. */
+  readonly usdRateOn: (day: Date) => Decimal | null;
+}
+
 export class PortfolioService {
   constructor(private readonly _db: AppDatabase) {}
 
@@ -255,9 +290,20 @@ export class PortfolioService {
    * The holdings of `assets` (in their order) from transactions sorted by asset, then in each asset's
    * trade order, valued at `prices` (by asset type id).
    */
-  static summarize(assets: readonly AssetType[], prices: ReadonlyMap<number, Decimal>, sorted: readonly TxRow[]): PortfolioSummary {
+  static summarize(
+    assets: readonly AssetType[],
+    prices: ReadonlyMap<number, Decimal>,
+    sorted: readonly TxRow[],
+    valuation?: DollarValuation,
+  ): PortfolioSummary {
     const usdAsset = assets.find((a) => a.priceKey === 'usd');
     const usd = usdAsset ? (prices.get(usdAsset.id) ?? null) : null;
+    // without the days of the prices, every price is taken as of the dollar's day
+    const rateFor = (assetId: number): Decimal | null => {
+      if (!valuation) return usd;
+      const day = valuation.priceDays.get(assetId);
+      return day ? valuation.usdRateOn(day) : null;
+    };
 
     // One query, grouped here; each group keeps its trade order.
     const byAsset = new Map<number, TxRow[]>();
@@ -273,7 +319,8 @@ export class PortfolioService {
       if (!txs) continue;
       const acc = accumulateHolding(inTradeOrder(txs));
       const price = prices.get(asset.id) ?? null;
-      const valueUsd = price !== null && usd !== null && !usd.isZero() ? div(acc.qty.times(price), usd) : null;
+      const rate = price === null ? null : rateFor(asset.id);
+      const valueUsd = price !== null && rate !== null && !rate.isZero() ? div(acc.qty.times(price), rate) : null;
       holdings.push(
         new Holding(
           asset,
@@ -285,6 +332,7 @@ export class PortfolioService {
           valueUsd,
           acc.lentOut,
           acc.borrowed,
+          valuation?.priceDays.get(asset.id) ?? null,
         ),
       );
     }

@@ -2,7 +2,7 @@
 import type { Decimal } from '../util/decimal';
 import { parsianPrice } from '../util/price_rules';
 import type { AppDatabase, AssetType, PriceCacheCompanion, PriceRow } from './database';
-import type { HistoricalPriceService } from './historical_price';
+import type { HistoricalPriceService, PricePoint } from './historical_price';
 
 export const BOOTSTRAP_SOURCE = 'bundled';
 
@@ -22,6 +22,22 @@ export function bootstrapRows(assets: readonly AssetType[], latest: ReadonlyMap<
     if (price !== undefined) rows.push({ assetTypeId: a.id, source: BOOTSTRAP_SOURCE, price, capturedAt: now });
   }
   return rows;
+}
+
+/** The prices of `latestPoints`, without their days. */
+export function pricesOf(points: ReadonlyMap<string, PricePoint>): Map<string, Decimal> {
+  return new Map([...points].map(([k, p]) => [k, p.price]));
+}
+
+/** The day of the price `bootstrapRows` gives each asset type: its key's last point, a Parsian coin the gram's. */
+export function priceDaysOf(assets: readonly AssetType[], latest: ReadonlyMap<string, PricePoint>): Map<number, Date> {
+  const days = new Map<number, Date>();
+  const gram18 = latest.get('geram18')?.date;
+  for (const a of assets) {
+    const day = a.priceKey != null ? latest.get(a.priceKey)?.date : a.category === 'parsian' && a.stdWeight != null ? gram18 : undefined;
+    if (day) days.set(a.id, day);
+  }
+  return days;
 }
 
 /**

@@ -2,7 +2,7 @@
 import { _extraV3Assets, type AppDatabase, type AssetType } from '../data/database';
 import type { HistoricalPriceService } from '../data/historical_price';
 import { PortfolioService, type PortfolioSummary } from '../data/portfolio_service';
-import { bootstrapRows, changedPriceRows, pricesAfter } from '../data/price_bootstrap';
+import { bootstrapRows, changedPriceRows, priceDaysOf, pricesAfter, pricesOf } from '../data/price_bootstrap';
 import { StateError, VAULT_LOCKED_MESSAGE } from '../security/vault_controller';
 import { timingMark } from '../util/timing';
 
@@ -29,7 +29,7 @@ function lacksSeedExtras(assets: readonly AssetType[]): boolean {
  */
 export async function loadPortfolio(
   controller: OpenVault,
-  history: Pick<HistoricalPriceService, 'latestPrices' | 'now'>,
+  history: Pick<HistoricalPriceService, 'latestPoints' | 'priceOfDay' | 'now'>,
   { seedExtras, now = history.now() }: { seedExtras: boolean; now?: Date },
 ): Promise<PortfolioSummary> {
   const db = controller.db;
@@ -38,7 +38,7 @@ export async function loadPortfolio(
   const assetsRead = db.allAssetTypes();
   const cachedRead = db.allPrices();
   const txRead = service.transactionsInTradeOrder();
-  const latestRead = history.latestPrices();
+  const latestRead = history.latestPoints();
   // (the later reads fail with the first when the vault locks)
   for (const p of [cachedRead, txRead, latestRead]) p.catch(() => {});
   let assets = await assetsRead;
@@ -50,9 +50,14 @@ export async function loadPortfolio(
   timingMark('portfolio:seeded');
   const [cached, sorted, latest] = await Promise.all([cachedRead, txRead, latestRead]);
   stillOpen(db);
-  const rows = bootstrapRows(assets, latest, now);
+  const rows = bootstrapRows(assets, pricesOf(latest), now);
   const changed = changedPriceRows(rows, cached);
-  const summary = PortfolioService.summarize(assets, pricesAfter(cached, rows), sorted);
+  // each price in dollars at the dollar rate of its own day; a cached price the history no longer
+  // gives has no known day and stays out of the real return
+  const summary = PortfolioService.summarize(assets, pricesAfter(cached, rows), sorted, {
+    priceDays: priceDaysOf(assets, latest),
+    usdRateOn: (day) => history.priceOfDay('usd', day),
+  });
   timingMark('portfolio:computed');
   if (changed.length > 0) {
     stillOpen(db);

@@ -3,7 +3,7 @@
 import { eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { historyOf, openTestVault, type VaultFixture } from '../../tests/support/vault_fixture';
-import { _extraV3Assets, type AppDatabase, assetTypes } from '../data/database';
+import { _extraV3Assets, type AppDatabase, assetTypes, transactions } from '../data/database';
 import { PortfolioService, type PortfolioSummary } from '../data/portfolio_service';
 import { bootstrapPricesFromHistory } from '../data/price_bootstrap';
 import { ChangeNotifier, ValueNotifier } from '../util/change_notifier';
@@ -245,6 +245,49 @@ describe('loadPortfolio on the encrypted database', () => {
     // nothing new: no row is written again
     await loadPortfolio(vault(), history, { seedExtras: true, now: new Date(2024, 0, 9) });
     expect((await v.db.allPrices()).find((p) => p.assetTypeId === 2)?.capturedAt.getTime()).toBe(new Date(2024, 0, 3).getTime());
+  });
+
+  it.each([
+    // gold last priced in December 2023, the dollar known up to 2026: the gold is valued at the
+    // dollar of its own day (2,480,000 ÷ 50,000 = 49.6 against a cost of 50), not at the 2026 dollar
+    [
+      'a dollar of the same day',
+      [
+        ['2023-01-01', 40000],
+        ['2023-12-14', 50000],
+        ['2026-08-01', 1000000],
+      ],
+      -0.8,
+      0,
+    ],
+    // a gold price older than the whole dollar history has no rate of its day: left out, and counted
+    [
+      'no dollar of that day',
+      [
+        ['2024-06-01', 60000],
+        ['2026-08-01', 1000000],
+      ],
+      null,
+      1,
+    ],
+  ] as const)('values an old price in dollars with %s', async (_, usd, realPct, leftOut) => {
+    const db = v.db;
+    const before = await db.run((d) => d.select().from(transactions));
+    for (const t of before) await db.deleteTransaction(t.id);
+    await db.insertTransaction({
+      assetTypeId: 2,
+      side: 'buy',
+      qty: dec(1),
+      unitPrice: dec(2000000),
+      tradeDate: new Date(2023, 0, 1),
+      usdRateAtTrade: dec(40000),
+    });
+    const stale = historyOf({ geram18: [['2023-12-14', 2480000]], usd: usd.map(([d, p]) => [d, p] as [string, number]) });
+    const s = await loadPortfolio(vault(), stale, { seedExtras: false, now: new Date(2026, 7, 2) });
+    expect(s.totalRealPct === null ? null : Math.round(s.totalRealPct * 100) / 100).toBe(realPct);
+    expect(s.noUsdValueCount).toBe(leftOut);
+    expect(s.totalNominalPct).toBe(24);
+    expect(s.oldestPriceDay?.getTime()).toBe(new Date(2023, 11, 14).getTime());
   });
 
   it('adds missing catalogue rows for the vault screen only', async () => {

@@ -26,7 +26,10 @@ type LoadModule = typeof import('./portfolio_load');
 let loadModule: Promise<LoadModule> | null = null;
 
 /** The loader over the real database code, fetched on first use (it is not needed for the first paint). */
-export function defaultLoader(vault: PortfolioVault, history: Pick<HistoricalPriceService, 'latestPrices' | 'now'>): PortfolioLoader {
+export function defaultLoader(
+  vault: PortfolioVault,
+  history: Pick<HistoricalPriceService, 'latestPoints' | 'priceOfDay' | 'now'>,
+): PortfolioLoader {
   return async (seedExtras, db) => {
     loadModule ??= import('./portfolio_load');
     return (await loadModule).loadPortfolio(db ? { db } : vault, history, { seedExtras });

@@ -40,7 +40,7 @@ import { WealthChartCard } from './wealth_chart_card';
 import { AllocationPie, slicesOf } from './widgets/allocation_pie';
 import { tvlAppBar } from './widgets/app_bar';
 import { PullToRefresh } from './widgets/pull_to_refresh';
-import { FONT, GAIN, LOSS, theme, WARN_TEXT } from './theme';
+import { FONT, GAIN_TEXT, LOSS_TEXT, theme, WARN_TEXT } from './theme';
 
 export const ADD_COLOR = '#C07A2B';
 const ORANGE = WARN_TEXT;
@@ -323,6 +323,9 @@ const SAMPLE = new PortfolioSummary(
   ),
 );
 
+/** The colour of a figure by its own sign: a gain (or nothing to say) green, a loss red. */
+export const signColour = (p: number | null): string => (p === null || p >= 0 ? GAIN_TEXT : LOSS_TEXT);
+
 /** A percentage kept in reading order (its sign on the left) inside right-to-left text. */
 export function pctText(p: number | null): ReactNode {
   return <bdi dir="ltr">{formatPct(p)}</bdi>;
@@ -352,9 +355,14 @@ export function _kpi(caption: string, value: ReactNode, note: ReactNode, testId?
 export function leftOutLines(s: PortfolioSummary): { nominal: string | null; real: string | null } {
   const n = s.unpricedCount;
   const r = s.noUsdCostCount;
+  const v = s.noUsdValueCount;
+  const real = [
+    r > 0 ? `بدون نرخ دلارِ روزِ خرید: ${faDigits(String(r))} دارایی` : null,
+    v > 0 ? `بدون نرخ دلارِ روزِ قیمت: ${faDigits(String(v))} دارایی` : null,
+  ].filter(Boolean);
   return {
     nominal: n > 0 ? `بدون قیمت: ${faDigits(String(n))} دارایی` : null,
-    real: r > 0 ? `بدون نرخ دلارِ روزِ خرید: ${faDigits(String(r))} دارایی` : null,
+    real: real.length > 0 ? real.join('  •  ') : null,
   };
 }
 
@@ -483,12 +491,15 @@ function HoldingTile({ h, onTap }: { h: Holding; onTap: () => void }) {
           <p className="value" data-role="value">
             {isolateNumbers(formatToman(h.currentValue))}
           </p>
-          <p className="small" style={{ color: nominal === null || nominal >= 0 ? GAIN : LOSS }} data-role="returns">
+          <p className="small" style={{ color: signColour(nominal) }} data-role="returns">
             <span className="nowrap">اسمی {pctText(nominal)}</span>
             {real !== null ? (
               <>
                 {BULLET}
-                <span className="nowrap">واقعی {pctText(real)}</span>
+                {/* each figure in its own sign's colour: a real loss beside a nominal gain is red */}
+                <span className="nowrap" style={{ color: signColour(real) }} data-role="real">
+                  واقعی {pctText(real)}
+                </span>
               </>
             ) : null}
           </p>

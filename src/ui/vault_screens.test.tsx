@@ -17,7 +17,9 @@ import { appNavigator } from './navigator';
 import { TransactionsScreen } from './transactions_screen';
 import { useListenable } from './use_listenable';
 import { VaultGate } from './vault_gate';
-import { VaultScreen } from './vault_screen';
+import { _holdingTile, VaultScreen } from './vault_screen';
+import { GAIN_TEXT, LOSS_TEXT } from './theme';
+import { Holding } from '../data/portfolio_service';
 import { AllocationPie } from './widgets/allocation_pie';
 import { wholeText } from '../../tests/support/whole_text';
 
@@ -306,8 +308,9 @@ describe('VaultScreen', () => {
     expect(screen.getByTestId('total-value').textContent).toBe('۳۵,۵۰۰,۰۰۰ تومان');
     const nominal = screen.getByTestId('kpi-nominal');
     expect(within(nominal).getByText('+۱۳۶.۷٪')).toBeTruthy();
-    // dollar cost at the day's rate (54,137.936 by interpolation), value at today's 62,000
-    expect(within(screen.getByTestId('kpi-real')).getByText('+۱۰۶.۷٪')).toBeTruthy();
+    // dollar cost at the day's rate (54,137.936 by interpolation); each value at the dollar of its
+    // price's own day: the gold at 62,000, the coin (last priced 30 days ago) at 50,000
+    expect(within(screen.getByTestId('kpi-real')).getByText('+۱۳۴.۶٪')).toBeTruthy();
     expect(within(screen.getByTestId('kpi-real')).getByText('تعدیل‌شده با دلار')).toBeTruthy();
     const cards = screen.getAllByTestId('holding-card');
     expect(cards.map((c) => c.dataset.asset)).toEqual(['طلای ۱۸ عیار', 'ربع سکه']);
@@ -569,5 +572,29 @@ describe('HomePortfolioSummary', () => {
     expect(screen.getByTestId('home-summary-locked').textContent).toBe('دارایی‌های منبرای نمایش، گاوصندوق را باز کن');
     await act(() => settings.setShowTotalOnHome(false));
     expect(container.textContent).toBe('');
+  });
+});
+
+describe('holding tile', () => {
+  it('draws each return in its own sign’s colour: a real loss beside a nominal gain is red', () => {
+    const asset = {
+      id: 2,
+      name: 'طلای ۱۸ عیار',
+      category: 'abshode',
+      baseUnit: 'GRAM',
+      purity: null,
+      stdWeight: null,
+      priceKey: null,
+      isBuiltin: true,
+    } as const;
+    // nominal +50 %, real −50 %
+    const h = new Holding(asset, dec(1), dec(100), dec(100), dec(150), dec(10), dec(5), dec(0), dec(0));
+    render(_holdingTile(h, () => {}));
+    const line = screen.getByTestId('holding-card').querySelector<HTMLElement>('[data-role="returns"]')!;
+    const real = line.querySelector<HTMLElement>('[data-role="real"]')!;
+    const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
+    expect(line.style.color).toBe(rgb(GAIN_TEXT));
+    expect(real.style.color).toBe(rgb(LOSS_TEXT));
+    expect(real.textContent).toBe('واقعی -۵۰.۰٪');
   });
 });
