@@ -1,10 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import ExcelJS from 'exceljs';
+import * as XLSX from 'xlsx';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nodeExportAssets } from '../../tests/support/export_assets';
 import { openTestVault, type VaultFixture } from '../../tests/support/vault_fixture';
 import { dec } from '../util/decimal';
+import { formatNum, formatPct, formatToman, MISSING } from '../util/format';
 import type { TransactionsCompanion } from './database';
 import {
   ExportService,
@@ -15,10 +17,13 @@ import {
   SUMMARY_WIDTHS,
   TX_HEADERS,
   TX_SHEET,
+  TOTAL_LABEL,
   TX_WIDTHS,
 } from './export_service';
+import { PortfolioService } from './portfolio_service';
 
 // Asset type ids of the built-in catalogue.
+const ABSHODE = 1;
 const GOLD18 = 2;
 const PARSIAN_50 = 4;
 const EMAMI = 21;
@@ -46,7 +51,13 @@ async function readWorkbook(bytes: Uint8Array): Promise<ExcelJS.Workbook> {
   return wb;
 }
 
-const rowValues = (ws: ExcelJS.Worksheet, n: number) => (ws.getRow(n).values as unknown[]).slice(1);
+// SheetJS reads the file on its own, apart from the library that wrote it.
+const sheetRows = (ws: XLSX.WorkSheet) => XLSX.utils.sheet_to_json<unknown[]>(ws, { header: 1, defval: null, blankrows: false });
+function sheetXml(bytes: Uint8Array, n: number): string {
+  const zip = XLSX.CFB.read(bytes, { type: 'buffer' });
+  const file = zip.FileIndex[zip.FullPaths.indexOf(`Root Entry/xl/worksheets/sheet${n}.xml`)];
+  return Buffer.from((file?.content ?? []) as Uint8Array).toString('utf8');
+}
 
 // pdf.js (legacy Node build) reads each text run back in logical order.
 interface PdfItem {
@@ -162,35 +173,87 @@ describe('ExportService', () => {
     ]);
   });
 
-  it('writes the workbook: two right-to-left sheets, headers, cells and widths', async () => {
+  it('writes the workbook as an independent reader sees it: numbers, formats, blanks for "—", totals, frozen header, right to left', async () => {
     const bytes = await service.transactionsXlsx();
     keep('vault.xlsx', bytes);
-    const wb = await readWorkbook(bytes);
-    expect(wb.worksheets.map((w) => w.name)).toEqual([TX_SHEET, SUMMARY_SHEET]);
+    const wb = XLSX.read(bytes, { cellNF: true, cellStyles: true });
+    expect(wb.SheetNames).toEqual([TX_SHEET, SUMMARY_SHEET]);
     expect(TX_SHEET).toBe('تراکنش\u200cها');
-    const [txs, sum] = wb.worksheets;
-    for (const ws of wb.worksheets) expect(ws.views[0]?.rightToLeft).toBe(true);
+    const txs = wb.Sheets[TX_SHEET];
+    const sum = wb.Sheets[SUMMARY_SHEET];
+    for (const i of [1, 2]) {
+      const xml = sheetXml(bytes, i);
+      expect(xml).toMatch(/<sheetView[^>]*rightToLeft="1"/);
+      expect(xml).toMatch(/<pane[^>]*ySplit="1"[^>]*topLeftCell="A2"[^>]*state="frozen"/);
+    }
 
-    expect(rowValues(txs, 1)).toEqual([...TX_HEADERS]);
-    expect(txs.rowCount).toBe(7);
-    expect(rowValues(txs, 2)).toEqual(['۱۴۰۳/۱۲/۱۱', 'سکه امامی', 'خرید', 1, 'عدد', 50000000, 50000000, '—', '', '']);
-    expect(rowValues(txs, 3)).toEqual(['۱۴۰۳/۱۲/۱۱', 'طلای ۱۸ عیار', 'خرید', 2.5, 'گرم', 2482300, 6205750, 60000, 'تولد', 'یادداشتِ خرید']);
-    expect(rowValues(txs, 4).slice(0, 3)).toEqual(['۱۴۰۳/۱۲/۰۲', 'یورو', 'فروش']);
-    TX_WIDTHS.forEach((w, i) => {
-      expect(txs.getColumn(i + 1).width).toBe(w);
-    });
-    expect(txs.getColumn(9).width).toBeUndefined();
+    expect(sheetRows(txs)[0]).toEqual([...TX_HEADERS]);
+    expect(sheetRows(txs)).toHaveLength(7);
+    // the coin bought without a dollar rate: its rate cell is empty, not 0 and not text
+    expect(sheetRows(txs)[1]).toEqual(['۱۴۰۳/۱۲/۱۱', 'سکه امامی', 'خرید', 1, 'عدد', 50000000, 50000000, null, null, null]);
+    expect(sheetRows(txs)[2]).toEqual(['۱۴۰۳/۱۲/۱۱', 'طلای ۱۸ عیار', 'خرید', 2.5, 'گرم', 2482300, 6205750, 60000, 'تولد', 'یادداشتِ خرید']);
+    expect(['D3', 'F3', 'G3', 'H3'].map((a) => [txs[a].t, txs[a].z, txs[a].w])).toEqual([
+      ['n', '#,##0.0', '2.5'],
+      ['n', '#,##0', '2,482,300'],
+      ['n', '#,##0', '6,205,750'],
+      ['n', '#,##0', '60,000'],
+    ]);
+    expect(txs.H2).toBeUndefined();
 
-    expect(rowValues(sum, 1)).toEqual([...SUMMARY_HEADERS]);
-    // the euro, sold down to nothing, is not listed; the Parsian coin has no price: value 0
-    expect(sum.rowCount).toBe(5);
-    expect(rowValues(sum, 2)).toEqual(['طلای ۱۸ عیار', 2.5, 2482300, 7500000, '+۲۰.۹٪', '+۳.۶٪']);
-    expect(rowValues(sum, 3)).toEqual(['پارسیان ۵۰ سوت', 3, 1000000, 0, '—', '—']);
-    expect(rowValues(sum, 4)).toEqual(['سکه امامی', 1, 50000000, 60000000, '+۲۰.۰٪', '—']);
-    expect(rowValues(sum, 5)).toEqual(['دلار', 100, 60000, 7000000, '+۱۶.۷٪', '+۰.۰٪']);
-    SUMMARY_WIDTHS.forEach((w, i) => {
-      expect(sum.getColumn(i + 1).width).toBe(w);
+    const summary = await new PortfolioService(v.db).compute();
+    const held = summary.holdings.filter((h) => !h.qty.isZero());
+    const rows = sheetRows(sum);
+    expect(rows[0]).toEqual([...SUMMARY_HEADERS]);
+    // the euro, sold down to nothing, is not listed; then one totals row
+    expect(rows).toHaveLength(held.length + 2);
+    expect(rows.map((r) => r[0])).toEqual([SUMMARY_HEADERS[0], ...held.map((h) => h.asset.name), TOTAL_LABEL]);
+    // what the vault screen shows, read back from the cells' numbers
+    const tomanOf = (v: unknown) => (v === null ? MISSING : formatToman(dec(v as number)));
+    const pctOf = (v: unknown) => (v === null ? MISSING : formatPct((v as number) * 100));
+    held.forEach((h, i) => {
+      const [, qty, avg, value, nominal, real] = rows[i + 1];
+      expect([formatNum(dec(qty as number)), tomanOf(avg), tomanOf(value), pctOf(nominal), pctOf(real)]).toEqual([
+        formatNum(h.qty),
+        formatToman(h.avgCost),
+        formatToman(h.currentValue),
+        formatPct(h.unrealizedPct),
+        formatPct(h.realReturnPct),
+      ]);
     });
+    // the Parsian coin has no price: its value and returns are blank, as the screen's "—"
+    expect(rows[2]).toEqual(['پارسیان ۵۰ سوت', 3, 1000000, null, null, null]);
+    expect(['D2', 'E2', 'F2'].map((a) => [sum[a].t, sum[a].z, sum[a].w])).toEqual([
+      ['n', '#,##0', '7,500,000'],
+      ['n', '+0.0%;-0.0%;+0.0%', '+20.9%'],
+      ['n', '+0.0%;-0.0%;+0.0%', '+3.6%'],
+    ]);
+    const total = rows[rows.length - 1];
+    expect([tomanOf(total[3]), pctOf(total[4]), pctOf(total[5])]).toEqual([
+      formatToman(summary.totalValue),
+      formatPct(summary.totalNominalPct),
+      formatPct(summary.totalRealPct),
+    ]);
+    expect(total.slice(1, 3)).toEqual([null, null]);
+
+    // columns at least as wide as their minimum, and wide enough for what they hold
+    const widths = (ws: XLSX.WorkSheet) => (ws['!cols'] ?? []).map((c) => c?.width);
+    for (const [i, w] of TX_WIDTHS.entries()) expect(widths(txs)[i]).toBeGreaterThanOrEqual(w);
+    expect(widths(txs)[9]).toBeGreaterThanOrEqual([...'یادداشتِ خرید'].length);
+    for (const [i, w] of SUMMARY_WIDTHS.entries()) expect(widths(sum)[i]).toBeGreaterThanOrEqual(w);
+  });
+
+  it('shows stored names and occasions with their non-joiners (pdf.js drops them when reading a PDF back)', async () => {
+    const w = await openTestVault();
+    try {
+      await w.db.insertTransactions([tx(ABSHODE, 'buy', '1', '1000', at(2025, 1, 10), { occasion: 'سرمایهگذاری' })]);
+      const s = new ExportService(w.db, { assets: nodeExportAssets, clock });
+      const wb = XLSX.read(await s.transactionsXlsx());
+      const row = sheetRows(wb.Sheets[TX_SHEET])[1];
+      expect([row[1], row[8]]).toEqual(['طلای آب\u200cشده', 'سرمایه\u200cگذاری']);
+      expect(sheetRows(wb.Sheets[SUMMARY_SHEET])[1][0]).toBe('طلای آب\u200cشده');
+    } finally {
+      await w.close();
+    }
   });
 
   it('writes the PDF report: title, date, both tables right to left, dashes for what is missing', async () => {

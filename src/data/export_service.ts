@@ -2,8 +2,8 @@
 // memory. exceljs and pdf-lib are large: each loads only when its report is asked for.
 import { settings } from '../config';
 import type { ClockPort } from '../platform/ports';
-import { type Decimal, dec } from '../util/decimal';
-import { formatNum, formatPct, formatToman, jalaliOf, MISSING, unitLabel } from '../util/format';
+import { type Decimal, roundHalfAway } from '../util/decimal';
+import { formatNum, formatPct, formatToman, jalaliOf, MISSING, shownText, unitLabel } from '../util/format';
 import type { AppDatabase, ListedTransaction, TxSide } from './database';
 import type { PdfText } from './pdf_text';
 import { type Holding, PortfolioService } from './portfolio_service';
@@ -117,7 +117,8 @@ export class ExportService {
   private async _read(): Promise<ExportData> {
     const list = await this._transactions();
     const summary = await new PortfolioService(this._db).compute();
-    return { list, holdings: reported(summary.holdings) };
+    const totals = { value: summary.totalValue, nominalPct: summary.totalNominalPct, realPct: summary.totalRealPct };
+    return { list, holdings: reported(summary.holdings), totals };
   }
 
   async transactionsXlsx(): Promise<Uint8Array> {
@@ -129,47 +130,117 @@ export class ExportService {
   }
 }
 
-/** What both reports show: the transaction list and the holdings still held. */
+/** What both reports show: the transaction list and the holdings still held, with the summary's totals. */
 export interface ExportData {
   list: readonly ListedTransaction[];
   holdings: readonly Holding[];
+  totals?: ExportTotals;
+}
+
+/** The figures the vault screen shows under the holdings. */
+export interface ExportTotals {
+  value: Decimal;
+  nominalPct: number | null;
+  realPct: number | null;
+}
+
+export const TOTAL_LABEL = 'جمع';
+
+// Number formats: Toman whole and grouped as on screen; a percentage with one decimal and its sign.
+export const TOMAN_FORMAT = '#,##0';
+export const PCT_FORMAT = '+0.0%;-0.0%;+0.0%';
+
+/** A quantity's format: grouped, with as many decimals as it has, up to the screen's four. */
+export function qtyFormat(q: Decimal): string {
+  const places = Math.min(4, Math.max(0, roundHalfAway(q, 4).decimalPlaces()));
+  return places === 0 ? TOMAN_FORMAT : `#,##0.${'0'.repeat(places)}`;
+}
+
+type CellValue = string | number | null;
+interface Cell {
+  value: CellValue;
+  format?: string;
+  /** What the cell reads as, for fitting its column. */
+  text?: string;
+}
+
+const text = (value: string): Cell => ({ value: value === '' ? null : value, text: value });
+const toman = (d: Decimal | null): Cell => (d === null ? { value: null } : { value: num(d), format: TOMAN_FORMAT, text: formatToman(d) });
+const qty = (d: Decimal): Cell => ({ value: num(d), format: qtyFormat(d), text: formatNum(d) });
+// a percentage as the fraction Excel's percent format multiplies by 100; empty where the screen shows "—"
+const percent = (p: number | null | undefined): Cell =>
+  typeof p === 'number' && Number.isFinite(p) ? { value: p / 100, format: PCT_FORMAT, text: formatPct(p) } : { value: null };
+
+/** Writes one row of cells, returning it. */
+function addCells(ws: Worksheet, cells: readonly Cell[]) {
+  const row = ws.addRow(cells.map((c) => c.value));
+  cells.forEach((c, i) => {
+    if (c.format) row.getCell(i + 1).numFmt = c.format;
+  });
+  return row;
+}
+
+/** Width of a column: the given minimum, or wider where a cell's text needs it. */
+function fittedWidths(rows: readonly (readonly Cell[])[], minimum: readonly number[], count: number): number[] {
+  const widths = Array.from({ length: count }, (_, i) => minimum[i] ?? 10);
+  for (const row of rows) {
+    row.forEach((c, i) => {
+      const t = c.text ?? (c.value === null ? '' : String(c.value));
+      widths[i] = Math.max(widths[i], Math.min(60, [...t].length + 2));
+    });
+  }
+  return widths;
+}
+
+function sheet(
+  wb: import('exceljs').Workbook,
+  name: string,
+  headers: readonly string[],
+  rows: readonly (readonly Cell[])[],
+  minimum: readonly number[],
+  total?: readonly Cell[],
+) {
+  // right to left, the header row frozen while the rows scroll
+  const ws = wb.addWorksheet(name, { views: [{ rightToLeft: true, state: 'frozen', xSplit: 0, ySplit: 1 }] });
+  ws.addRow([...headers]).font = { bold: true };
+  for (const r of rows) addCells(ws, r);
+  if (total) addCells(ws, total).font = { bold: true };
+  const head = headers.map(text);
+  setWidths(ws, fittedWidths([head, ...rows, ...(total ? [total] : [])], minimum, headers.length));
+  return ws;
 }
 
 /** The workbook of the given rows. */
-export async function workbookOf({ list, holdings }: ExportData): Promise<Uint8Array> {
+export async function workbookOf({ list, holdings, totals }: ExportData): Promise<Uint8Array> {
   const excel = await loadExcel();
   const wb = new excel.Workbook();
-  const txs = wb.addWorksheet(TX_SHEET, { views: [{ rightToLeft: true }] });
-  txs.addRow([...TX_HEADERS]);
-  for (const { asset, tx } of list) {
-    txs.addRow([
-      jalaliOf(tx.tradeDate),
-      asset.name,
-      SIDE_LABELS[tx.side],
-      num(tx.qty),
-      unitLabel(asset.baseUnit),
-      num(tx.unitPrice),
-      num(tx.qty.times(tx.unitPrice)),
-      tx.usdRateAtTrade === null ? MISSING : num(tx.usdRateAtTrade),
-      tx.occasion ?? '',
-      tx.note ?? '',
-    ]);
-  }
-  setWidths(txs, TX_WIDTHS);
+  const txRows = list.map(({ asset, tx }): Cell[] => [
+    text(jalaliOf(tx.tradeDate)),
+    text(shownText(asset.name)),
+    text(SIDE_LABELS[tx.side]),
+    qty(tx.qty),
+    text(unitLabel(asset.baseUnit)),
+    toman(tx.unitPrice),
+    toman(tx.qty.times(tx.unitPrice)),
+    toman(tx.usdRateAtTrade),
+    text(shownText(tx.occasion) ?? ''),
+    text(tx.note ?? ''),
+  ]);
+  sheet(wb, TX_SHEET, TX_HEADERS, txRows, TX_WIDTHS);
 
-  const sum = wb.addWorksheet(SUMMARY_SHEET, { views: [{ rightToLeft: true }] });
-  sum.addRow([...SUMMARY_HEADERS]);
-  for (const h of holdings) {
-    sum.addRow([
-      h.asset.name,
-      num(h.qty),
-      num(h.avgCost),
-      num(h.currentValue ?? dec(0)),
-      percentText(h.unrealizedPct),
-      percentText(h.realReturnPct),
-    ]);
-  }
-  setWidths(sum, SUMMARY_WIDTHS);
+  const sumRows = holdings.map((h): Cell[] => [
+    text(shownText(h.asset.name)),
+    qty(h.qty),
+    toman(h.avgCost),
+    toman(h.currentValue),
+    percent(h.unrealizedPct),
+    percent(h.realReturnPct),
+  ]);
+  const total: Cell[] | undefined =
+    totals && holdings.length
+      ? [text(TOTAL_LABEL), { value: null }, { value: null }, toman(totals.value), percent(totals.nominalPct), percent(totals.realPct)]
+      : undefined;
+  sheet(wb, SUMMARY_SHEET, SUMMARY_HEADERS, sumRows, SUMMARY_WIDTHS, total);
 
   const out = await wb.xlsx.writeBuffer();
   return out ? new Uint8Array(out as ArrayBuffer) : new Uint8Array(0);
@@ -196,7 +267,7 @@ export async function pdfOf({ list, holdings }: ExportData, assets: ExportAssets
     report.rtlTable(
       [...PDF_SUMMARY_HEADERS],
       holdings.map((h) => [
-        h.asset.name,
+        shownText(h.asset.name),
         formatNum(h.qty),
         formatToman(h.avgCost),
         h.price === null ? MISSING : formatToman(h.currentValue),
@@ -213,12 +284,12 @@ export async function pdfOf({ list, holdings }: ExportData, assets: ExportAssets
       [...PDF_TX_HEADERS],
       list.map(({ asset, tx }) => [
         jalaliOf(tx.tradeDate),
-        asset.name,
+        shownText(asset.name),
         SIDE_LABELS[tx.side],
         `${formatNum(tx.qty)} ${unitLabel(asset.baseUnit)}`,
         formatToman(tx.unitPrice),
         formatToman(tx.qty.times(tx.unitPrice)),
-        tx.occasion ?? MISSING,
+        shownText(tx.occasion) || MISSING,
       ]),
     );
   } else report.line(PDF_NO_TRANSACTIONS);
