@@ -4,7 +4,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { APP_HEADERS } from '../tools/csp';
-import { createRelay, type Middleware, type RelayOptions, relayOptionsFromEnv } from '../tools/relay';
+import { createRelay, type Middleware, type RelayOptions, relayOptionsFromEnv, relayRequestAllowed } from '../tools/relay';
 import { relayAllows } from '../src/config';
 import type { HttpPort } from '../src/platform/ports';
 import { Collector, dayText } from './collector';
@@ -68,23 +68,55 @@ function json(res: ServerResponse, status: number, value: unknown): void {
   send(res, status, 'application/json; charset=utf-8', JSON.stringify(value));
 }
 
-async function readBody(req: IncomingMessage, max: number): Promise<Buffer | null> {
+/** The body, 'large' past `max` bytes, 'slow' when it has not all arrived within `ms`. */
+function readBody(req: IncomingMessage, max: number, ms: number): Promise<Buffer | 'large' | 'slow'> {
   const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > max) {
-    req.resume();
-    return null;
-  }
-  const parts: Buffer[] = [];
-  let size = 0;
-  for await (const c of req) {
-    size += (c as Buffer).length;
-    if (size > max) {
-      req.resume();
-      return null;
-    }
-    parts.push(c as Buffer);
-  }
-  return Buffer.concat(parts);
+  if (Number.isFinite(declared) && declared > max) return Promise.resolve('large');
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    let size = 0;
+    const finish = (v: Buffer | 'large' | 'slow' | Error) => {
+      clearTimeout(timer);
+      req.off('data', onData).off('end', onEnd).off('error', onError).off('aborted', onAborted);
+      if (typeof v === 'string') req.pause();
+      if (v instanceof Error) reject(v);
+      else resolve(v);
+    };
+    const onData = (c: Buffer) => {
+      size += c.length;
+      if (size > max) finish('large');
+      else parts.push(c);
+    };
+    const onEnd = () => finish(Buffer.concat(parts));
+    const onError = (e: Error) => finish(e);
+    const onAborted = () => finish(new Error('request aborted'));
+    const timer = setTimeout(() => finish('slow'), ms);
+    req.on('data', onData).on('end', onEnd).on('error', onError).on('aborted', onAborted);
+  });
+}
+
+/** The host name of a Host header, lower case, without port or brackets; null when it is not one. */
+export function hostName(header: string | undefined): string | null {
+  if (!header || !/^[A-Za-z0-9.:[\]-]{1,260}$/.test(header)) return null;
+  const h = header.toLowerCase();
+  const name = h.startsWith('[') ? /^\[([0-9a-f:.]+)\](?::\d{1,5})?$/.exec(h)?.[1] : /^([a-z0-9.-]+)(?::\d{1,5})?$/.exec(h)?.[1];
+  return name ? name.replace(/\.$/, '') : null;
+}
+
+/**
+ * The key one client's connections and relay requests are counted under: its address, or for IPv6 its
+ * /64, since one subscriber holds a whole /64.
+ */
+export function addressGroup(address: string): string {
+  if (!address.includes(':') || address.startsWith('::ffff:')) return address;
+  const [head, tail = ''] = address.split('%')[0].split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const full = address.includes('::') ? [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right] : left;
+  return `${full
+    .slice(0, 4)
+    .map((p) => p.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
 }
 
 function sameKey(given: string | string[] | undefined, wanted: string): boolean {
@@ -97,23 +129,36 @@ function sameKey(given: string | string[] | undefined, wanted: string): boolean 
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"'`]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;', '`': '&#96;' })[c] as string);
 
-/** A package address fit for a link: https, or http to a loopback host. */
-export function safePackageUrl(url: string): string | null {
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
+
+/**
+ * A package address the app may be sent to: https on the maker's own site (a name this server answers
+ * to, or the site origin) or on a listed host; plain http only to a loopback name of this server (a
+ * local test). Anything else is never offered.
+ */
+export function packageUrl(url: string, cfg: Pick<ServerSettings, 'allowedHosts' | 'packageHosts' | 'makerSiteOrigin'>): string | null {
   try {
     const u = new URL(url);
     if (u.username || u.password) return null;
-    if (u.protocol === 'https:') return u.href;
-    if (u.protocol === 'http:' && (u.hostname === '127.0.0.1' || u.hostname === 'localhost' || u.hostname === '[::1]')) return u.href;
+    const host = u.hostname.replace(/^\[(.*)\]$/, '$1');
+    const own = cfg.allowedHosts.includes(host);
+    if (u.protocol === 'http:') return own && LOOPBACK.has(host) ? u.href : null;
+    if (u.protocol !== 'https:') return null;
+    let site: string | null = null;
+    try {
+      site = new URL(cfg.makerSiteOrigin).protocol === 'https:' ? new URL(cfg.makerSiteOrigin).hostname : null;
+    } catch {
+      site = null;
+    }
+    return own || host === site || cfg.packageHosts.includes(host) ? u.href : null;
   } catch {
-    // not an address
+    return null;
   }
-  return null;
 }
 
 const faDigits = (s: string) => s.replace(/[0-9]/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]);
 
-function downloadPage(r: Release | null): string {
-  const link = r ? safePackageUrl(r.url) : null;
+function downloadPage(r: Release | null, link: string | null): string {
   const body = r
     ? `<h1>دانلود تاورل</h1>
 <p>آخرین نسخه: <bdi>${escapeHtml(faDigits(r.versionName))}</bdi></p>
@@ -207,6 +252,26 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
     send(res, 200, 'application/json; charset=utf-8', await ratesBytes(history));
   }
 
+  // ---- who may ask ----
+  const allowedHosts = new Set(cfg.allowedHosts);
+  /** This server's origins as the client named them in Host (already checked against the list). */
+  function ownOrigins(req: IncomingMessage): string[] {
+    const host = (req.headers.host ?? '').toLowerCase();
+    return [`http://${host}`, `https://${host}`];
+  }
+  /**
+   * A POST must come from this server's own pages: its Origin says so, or where no Origin is sent,
+   * Sec-Fetch-Site does (the relay's rule). The app on a phone is no browser and sends neither; it
+   * posts to the API paths directly, never through the relay paths, which only a browser uses.
+   */
+  function postAllowed(req: IncomingMessage, viaRelay: boolean): boolean {
+    const h = req.headers;
+    if (!viaRelay && h.origin === undefined && h['sec-fetch-site'] === undefined) return true;
+    return relayRequestAllowed('POST', h, ownOrigins(req));
+  }
+  /** A GET another site asked for is refused (the relay's rule). */
+  const getAllowed = (req: IncomingMessage) => relayRequestAllowed('GET', req.headers, ownOrigins(req));
+
   // ---- forms ----
   function clientAddress(req: IncomingMessage): string {
     if (cfg.trustProxy) {
@@ -221,8 +286,8 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
     return req.socket.remoteAddress ?? 'unknown';
   }
 
-  async function form(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
-    if (req.headers['sec-fetch-site'] === 'cross-site') return json(res, 403, { ok: false, error: 'forbidden' });
+  async function form(req: IncomingMessage, res: ServerResponse, path: string, viaRelay: boolean): Promise<void> {
+    if (!postAllowed(req, viaRelay)) return json(res, 403, { ok: false, error: 'forbidden' });
     // every post counts, well-formed or not: refusing costs little, reading and storing costs more
     if (!limiter.take(clientAddress(req))) {
       req.resume();
@@ -230,8 +295,13 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
     }
     const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
     if (type !== FORM_TYPE) return json(res, 415, { ok: false, error: 'form_expected' });
-    const body = await readBody(req, cfg.formMaxBytes);
-    if (!body) return json(res, 413, { ok: false, error: 'too_large' });
+    const body = await readBody(req, cfg.formMaxBytes, cfg.bodyTimeoutMs);
+    if (body === 'large' || body === 'slow') {
+      // the rest of the body is never read: close the connection once the refusal is out
+      res.setHeader('connection', 'close');
+      res.once('finish', () => req.destroy());
+      return body === 'large' ? json(res, 413, { ok: false, error: 'too_large' }) : json(res, 408, { ok: false, error: 'too_slow' });
+    }
     const fields = parseForm(body);
     if (!fields) return json(res, 400, { ok: false, error: 'bad_form' });
     const read = path === '/api/report.php' ? readReport(fields) : readReview(fields, path === '/api/feedback.php' ? 'feedback' : 'review');
@@ -249,7 +319,8 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
   async function version(res: ServerResponse, q: URLSearchParams): Promise<void> {
     const product = q.get('product');
     const r = product === PRODUCT ? await store.latestRelease(PRODUCT) : null;
-    if (!r) return json(res, 404, { ok: false, error: 'no_release' });
+    // a release whose package is elsewhere is never offered, whatever the database holds
+    if (!r || !packageUrl(r.url, cfg)) return json(res, 404, { ok: false, error: 'no_release' });
     json(res, 200, {
       versionCode: r.versionCode,
       versionName: r.versionName,
@@ -294,7 +365,28 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
     else send(res, 404, 'text/plain; charset=utf-8', 'not found');
   }
 
+  // one client's relay requests at once; the relay's own cap counts everyone's
+  const relayByClient = new Map<string, number>();
+  function relayFor(req: IncomingMessage, res: ServerResponse): void {
+    const who = addressGroup(clientAddress(req));
+    const n = relayByClient.get(who) ?? 0;
+    if (n >= cfg.relayMaxPerClient) {
+      send(res, 503, 'text/plain; charset=utf-8', 'busy', { 'retry-after': '1' });
+      return;
+    }
+    relayByClient.set(who, n + 1);
+    res.once('close', () => {
+      const m = (relayByClient.get(who) ?? 1) - 1;
+      if (m > 0) relayByClient.set(who, m);
+      else relayByClient.delete(who);
+    });
+    relay(req, res);
+  }
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // a name that is not ours is a rebound DNS name (or a mistake): nothing is served to it
+    const name = hostName(req.headers.host);
+    if (name === null || !allowedHosts.has(name)) return send(res, 421, 'text/plain; charset=utf-8', 'unknown host');
     let raw = req.url ?? '/';
     let viaRelay = false;
     const localPrefix =
@@ -304,7 +396,7 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
           ? '/relay/maker-site'
           : null;
     if (localPrefix) {
-      if (req.headers['sec-fetch-site'] === 'cross-site') return send(res, 403, 'text/plain; charset=utf-8', 'forbidden');
+      if (req.method !== 'POST' && !getAllowed(req)) return send(res, 403, 'text/plain; charset=utf-8', 'forbidden');
       raw = raw.slice(localPrefix.length);
       const path = raw.split('?')[0];
       const allowed =
@@ -314,33 +406,66 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
       if (!allowed) return send(res, 403, 'text/plain; charset=utf-8', 'forbidden');
       viaRelay = true;
     } else if (raw === '/relay' || raw.startsWith('/relay/') || raw.startsWith('/relay?')) {
-      relay(req, res);
+      relayFor(req, res);
       return;
     }
     const u = new URL(raw, 'http://server');
     const path = u.pathname;
     const method = req.method ?? 'GET';
     const isGet = method === 'GET' || method === 'HEAD';
+    const api = path === '/rates.php' || path.startsWith('/api/');
+    if (api && isGet && !getAllowed(req)) return json(res, 403, { ok: false, error: 'forbidden' });
     if (path === '/rates.php') return isGet ? rates(req, res, u.searchParams, viaRelay) : json(res, 405, { ok: false });
     if (path === '/api/report.php' || path === '/api/feedback.php' || path === '/api/review.php') {
-      return method === 'POST' ? form(req, res, path) : json(res, 405, { ok: false });
+      return method === 'POST' ? form(req, res, path, viaRelay) : json(res, 405, { ok: false });
     }
     if (path === '/api/version.php') return isGet ? version(res, u.searchParams) : json(res, 405, { ok: false });
     if (!isGet) return send(res, 405, 'text/plain; charset=utf-8', 'method not allowed');
     if (path === '/download' || path === '/download/') {
-      return send(res, 200, 'text/html; charset=utf-8', downloadPage(await store.latestRelease(PRODUCT)));
+      const r = await store.latestRelease(PRODUCT);
+      return send(res, 200, 'text/html; charset=utf-8', downloadPage(r, r ? packageUrl(r.url, cfg) : null));
     }
     if (path === '/download.css') return serveFile(req, res, DOWNLOAD_CSS);
     return staticFile(req, res, path);
   }
 
-  const server = createServer((req, res) => {
-    handle(req, res).catch(() => {
-      if (res.headersSent) res.destroy();
-      else json(res, 500, { ok: false, error: 'server_error' });
+  const server = createServer(
+    {
+      // a head or a whole request that does not arrive in time gets 408 and the connection is closed
+      headersTimeout: cfg.headersTimeoutMs,
+      requestTimeout: cfg.headersTimeoutMs + cfg.bodyTimeoutMs + 5_000,
+      keepAliveTimeout: cfg.keepAliveTimeoutMs,
+      // how often those times are checked (the default, 30 s, would let a flood of idle heads pile up)
+      connectionsCheckingInterval: Math.max(25, Math.min(1_000, Math.floor(cfg.headersTimeoutMs / 4))),
+    },
+    (req, res) => {
+      handle(req, res).catch(() => {
+        if (res.headersSent) res.destroy();
+        else json(res, 500, { ok: false, error: 'server_error' });
+      });
+    },
+  );
+  // beyond these, new connections are closed at once, so the process never runs out of descriptors
+  server.maxConnections = cfg.maxConnections;
+  // a connection that neither sends nor reads for this long is dropped (above the relay's 60 s)
+  server.setTimeout(75_000);
+  const byAddress = new Map<string, number>();
+  server.on('connection', (socket) => {
+    // behind our own proxy every connection is the proxy's: it is the one to count clients
+    if (cfg.trustProxy) return;
+    const who = addressGroup(socket.remoteAddress ?? '');
+    const n = (byAddress.get(who) ?? 0) + 1;
+    if (n > cfg.maxConnectionsPerClient) {
+      socket.destroy();
+      return;
+    }
+    byAddress.set(who, n);
+    socket.once('close', () => {
+      const m = (byAddress.get(who) ?? 1) - 1;
+      if (m > 0) byAddress.set(who, m);
+      else byAddress.delete(who);
     });
   });
-  server.keepAliveTimeout = 5_000;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(cfg.port, cfg.host, () => resolve());

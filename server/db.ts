@@ -40,6 +40,8 @@ export interface ReportsTable {
   version: string;
   source: string;
   model: string | null;
+  /** The client's own number of the report; a retry with it is stored once. */
+  client_id: string | null;
 }
 
 export interface ReviewsTable {
@@ -139,6 +141,17 @@ function migrations(dialect: Dialect): Record<string, Migration> {
       },
       async down(db: AnyDb) {
         for (const t of ['releases', 'reviews', 'reports', 'daily_closes', 'quotes']) await db.schema.dropTable(t).execute();
+      },
+    },
+    '0002_report_client_id': {
+      async up(db: AnyDb) {
+        await db.schema.alterTable('reports').addColumn('client_id', 'text').execute();
+        // unique but not required: reports of older clients carry none, and NULLs never collide
+        await db.schema.createIndex('reports_client_id').on('reports').column('client_id').unique().execute();
+      },
+      async down(db: AnyDb) {
+        await db.schema.dropIndex('reports_client_id').execute();
+        await db.schema.alterTable('reports').dropColumn('client_id').execute();
       },
     },
   };

@@ -5,9 +5,25 @@ import type { ReportInput, ReviewInput } from './store';
 export type FormResult<T> = { ok: true; value: T } | { ok: false; error: string };
 
 const SOURCES = new Set(['bazaar', 'myket', 'site']);
-// C0 and C1 controls, DEL and the bidi overrides; line breaks and tabs are allowed only where said
-const CONTROLS_ONE_LINE = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069\ufeff]/;
-const CONTROLS_TEXT = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069\ufeff]/;
+// What no text field of the app can hold: C0 and C1 controls and DEL; line breaks and tabs only where said
+const CONTROLS_ONE_LINE = /[\u0000-\u001f\u007f-\u009f]/;
+const CONTROLS_TEXT = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/;
+// Invisible characters that steer how text is drawn: direction marks, isolates and overrides (the app's
+// own texts carry some), zero-width spaces, the Arabic letter mark, the byte order mark, interlinear
+// annotations, tag characters and every other default-ignorable one. An operator's tool would draw the
+// stored text reordered or with hidden parts, so they are dropped; only the joiners Persian needs stay.
+const INVISIBLE = /(?![\u200c\u200d])[\p{Cf}\p{Default_Ignorable_Code_Point}]/gu;
+const LINE_SEPARATORS = /\r\n?|[\u2028\u2029]/g;
+// A client's own number for one report, so that a retry is stored once
+const CLIENT_ID = /^[A-Za-z0-9_-]{16,64}$/;
+
+/**
+ * The one rule for every free text of the forms: canonical composition, one kind of line break, the
+ * invisible format characters dropped, then trimmed. No letter, digit or sign the reader sees is lost.
+ */
+export function normalizeText(raw: string): string {
+  return raw.normalize('NFC').replace(LINE_SEPARATORS, '\n').replace(INVISIBLE, '').trim();
+}
 
 export const LIMITS = Object.freeze({ subject: 120, message: 2000, comment: 450, model: 100, version: 40 });
 
@@ -34,7 +50,7 @@ function text(
 ): string | null | undefined {
   const raw = f.get(name);
   if (raw === undefined) return o.optional ? null : undefined;
-  const v = raw.trim();
+  const v = normalizeText(raw);
   if ((o.multiline ? CONTROLS_TEXT : CONTROLS_ONE_LINE).test(v)) return undefined;
   if (v.includes('\ufffd')) return undefined; // a broken escape in the form
   if (v.length < o.min || v.length > o.max) return undefined;
@@ -63,7 +79,9 @@ export function readReport(f: Map<string, string>): FormResult<ReportInput> {
   if (!message) return { ok: false, error: 'message' };
   const model = text(f, 'model', { min: 0, max: LIMITS.model, multiline: false, optional: true });
   if (model === undefined) return { ok: false, error: 'model' };
-  return { ok: true, value: { type, subject, message, version: c.version, source: c.source, model } };
+  const clientId = f.get('report_id');
+  if (clientId !== undefined && !CLIENT_ID.test(clientId)) return { ok: false, error: 'report_id' };
+  return { ok: true, value: { type, subject, message, version: c.version, source: c.source, model, clientId: clientId ?? null } };
 }
 
 export function readReview(f: Map<string, string>, channel: ReviewInput['channel']): FormResult<ReviewInput> {

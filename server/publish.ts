@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { PRODUCT, safePackageUrl } from './app';
+import { PRODUCT, packageUrl } from './app';
 import { openDb } from './db';
 import { serverSettingsFromEnv } from './settings';
 import { Store } from './store';
@@ -23,9 +23,10 @@ if (!values.file || !values.url || !values.code || !values.name) {
   process.exit(2);
 }
 if (!/^\d{1,9}$/.test(values.code) || Number(values.code) < 1) throw new Error('--code must be a positive integer');
-if (!safePackageUrl(values.url)) throw new Error('--url must be an https address');
 const sha256 = createHash('sha256').update(readFileSync(values.file)).digest('hex');
 const cfg = serverSettingsFromEnv(process.env);
+if (!packageUrl(values.url, cfg))
+  throw new Error('--url must be https on this site (ALLOWED_HOSTS, VITE_MAKER_SITE_ORIGIN) or on PACKAGE_HOSTS');
 const db = await openDb({ databaseUrl: cfg.databaseUrl, sqlitePath: cfg.sqlitePath });
 await new Store(db).addRelease(
   PRODUCT,

@@ -91,6 +91,7 @@ function settingsFor(over: Partial<ServerSettings> = {}): ServerSettings {
     collectorEnabled: false,
     ratesCacheMs: 0,
     formRateLimit: 1_000_000,
+    packageHosts: ['dl.example'],
     tgjuLiveOrigin: sources.origin,
     tgjuApiOrigin: sources.origin,
     tgjuSiteUrl: `${sources.origin}/`,
@@ -473,7 +474,7 @@ for (const database of testDatabases()) {
         const r = await raw(`${srv.origin}/relay/maker-rates/rates.php?app=tavrel`);
         expect(r.status).toBe(200);
         expect(r.json.prices.usd.p).toBeGreaterThan(0);
-        const posted = await post(srv.origin, '/relay/maker-site/api/report.php', form(GOOD_REPORT));
+        const posted = await post(srv.origin, '/relay/maker-site/api/report.php', form(GOOD_REPORT), { origin: srv.origin });
         expect(posted.json).toEqual({ ok: true, id: expect.any(Number) });
         expect(sources.count()).toBe(before);
         for (const path of ['/relay/maker-rates/api/report.php', '/relay/maker-site/rates.php', '/relay/maker-site/download']) {

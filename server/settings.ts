@@ -27,6 +27,21 @@ export interface ServerSettings {
   formMaxBytes: number;
   /** Take the client address from the last X-Forwarded-For entry (behind our own proxy only). */
   trustProxy: boolean;
+  /** Host names this server answers to (the Host header, port aside); any other is refused. */
+  allowedHosts: string[];
+  /** The maker's site (VITE_MAKER_SITE_ORIGIN): a package address there is offered. */
+  makerSiteOrigin: string;
+  /** Further hosts a package address may name (https only). */
+  packageHosts: string[];
+  /** Open connections at once, and from one client address (not behind a proxy: it is one address). */
+  maxConnections: number;
+  maxConnectionsPerClient: number;
+  /** Relay requests of one client address at once; the relay's own cap of 16 is for all together. */
+  relayMaxPerClient: number;
+  /** Time for a request's head to arrive, for a form body to arrive, and for an idle kept-alive connection. */
+  headersTimeoutMs: number;
+  bodyTimeoutMs: number;
+  keepAliveTimeoutMs: number;
   /** Upstreams the collector polls: the relay's own settings (VITE_TGJU_API_ORIGIN, ...). */
   tgjuLiveOrigin: string;
   tgjuApiOrigin: string;
@@ -68,7 +83,30 @@ export const SERVER_ENV = Object.freeze({
   FORM_RATE_WINDOW_SECONDS: 'the window (600)',
   FORM_MAX_BYTES: 'largest form body (16384)',
   TRUST_PROXY: '1: client address from the last X-Forwarded-For entry (0)',
+  ALLOWED_HOSTS: 'host names the server answers to, comma-separated (localhost,127.0.0.1,::1)',
+  PACKAGE_HOSTS: 'further https hosts a release package may be on, comma-separated (none)',
+  MAX_CONNECTIONS: 'open connections at once (10000)',
+  MAX_CONNECTIONS_PER_CLIENT: 'open connections from one address (256; not applied with TRUST_PROXY=1)',
+  RELAY_MAX_PER_CLIENT: 'relay requests of one client at once (4)',
+  HEADERS_TIMEOUT_SECONDS: 'time for a request head (10)',
+  BODY_TIMEOUT_SECONDS: 'time for a form body (10)',
+  KEEP_ALIVE_TIMEOUT_SECONDS: 'idle kept-alive connection (5)',
 });
+
+/** Host names, lower case, without brackets: "Tavrel.App, [::1]" → ["tavrel.app", "::1"]. */
+function hostList(raw: string | undefined, def: string[]): string[] {
+  if (raw === undefined) return def;
+  const list = raw
+    .split(',')
+    .map((h) =>
+      h
+        .trim()
+        .toLowerCase()
+        .replace(/^\[(.*)\]$/, '$1'),
+    )
+    .filter((h) => /^[a-z0-9.:-]{1,253}$/.test(h));
+  return list.length > 0 ? list : def;
+}
 
 export function serverSettingsFromEnv(env: Env = process.env): ServerSettings {
   const key = env.APP_KEY;
@@ -90,6 +128,15 @@ export function serverSettingsFromEnv(env: Env = process.env): ServerSettings {
     formRateWindowMs: int(env, 'FORM_RATE_WINDOW_SECONDS', 600, 1, 86_400) * 1000,
     formMaxBytes: int(env, 'FORM_MAX_BYTES', 16_384, 256, 1_048_576),
     trustProxy: flag(env, 'TRUST_PROXY', false),
+    allowedHosts: hostList(env.ALLOWED_HOSTS, ['localhost', '127.0.0.1', '::1']),
+    makerSiteOrigin: up.makerSiteOrigin,
+    packageHosts: hostList(env.PACKAGE_HOSTS, []),
+    maxConnections: int(env, 'MAX_CONNECTIONS', 10_000, 1, 1_000_000),
+    maxConnectionsPerClient: int(env, 'MAX_CONNECTIONS_PER_CLIENT', 256, 1, 1_000_000),
+    relayMaxPerClient: int(env, 'RELAY_MAX_PER_CLIENT', 4, 1, 15),
+    headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1, 300) * 1000,
+    bodyTimeoutMs: int(env, 'BODY_TIMEOUT_SECONDS', 10, 1, 300) * 1000,
+    keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 300) * 1000,
     tgjuLiveOrigin: up.tgjuLiveOrigin,
     tgjuApiOrigin: up.tgjuApiOrigin,
     tgjuSiteUrl: up.tgjuSiteUrl,

@@ -25,6 +25,8 @@ export interface ReportInput {
   version: string;
   source: string;
   model: string | null;
+  /** The client's own number of this report, when it sent one. */
+  clientId?: string | null;
 }
 
 export interface ReviewInput {
@@ -81,13 +83,27 @@ export class Store {
     return this.k.selectFrom('daily_closes').selectAll().where('day', '>=', fromDay).orderBy('key').orderBy('day').execute();
   }
 
+  /**
+   * Stores a report and gives its number. A report with a client number already stored (a retry whose
+   * answer was lost) is not stored again: the first one's number is given.
+   */
   async addReport(r: ReportInput, at: number): Promise<number> {
+    const { clientId, ...fields } = r;
+    const values = { ...fields, client_id: clientId ?? null, created_at: at };
+    if (!clientId) {
+      const row = await this.k.insertInto('reports').values(values).returning('id').executeTakeFirstOrThrow();
+      return num(row.id);
+    }
+    // the unique index decides between concurrent retries, on both databases
     const row = await this.k
       .insertInto('reports')
-      .values({ ...r, created_at: at })
+      .values(values)
+      .onConflict((oc) => oc.column('client_id').doNothing())
       .returning('id')
-      .executeTakeFirstOrThrow();
-    return num(row.id);
+      .executeTakeFirst();
+    if (row) return num(row.id);
+    const first = await this.k.selectFrom('reports').select('id').where('client_id', '=', clientId).executeTakeFirstOrThrow();
+    return num(first.id);
   }
 
   async addReview(r: ReviewInput, at: number): Promise<number> {
@@ -109,6 +125,7 @@ export class Store {
       version: r.version,
       source: r.source,
       model: r.model,
+      clientId: r.client_id,
     }));
   }
 

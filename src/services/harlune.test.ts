@@ -130,6 +130,24 @@ describe('Harlune form answers', () => {
     expect(await h.submitReport('a long enough message', 'subject', 'bug')).toEqual(expected);
     expect(new URLSearchParams(bodies.at(-1)).get('model')).toBe('Pixel 8');
   });
+
+  it('a report sent again after an unclear answer keeps its number; a new or a delivered one gets a fresh one', async () => {
+    const h = clientOf(scriptedHost({ installer: ['site'], versionName: ['1.0.0'], deviceModel: ['Pixel 8'] }).host, origin);
+    const sent = async (status: number, body: string, message = 'a long enough message') => {
+      answers.push([status, body]);
+      await h.submitReport(message, 'subject', 'bug');
+      return new URLSearchParams(bodies.at(-1)).get('report_id');
+    };
+    const first = await sent(503, '');
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    expect(await sent(200, '<html>')).toBe(first);
+    expect(await sent(200, '{"ok":true,"id":4}')).toBe(first);
+    // delivered: the same words sent once more are a new report
+    const again = await sent(503, '');
+    expect(again).toMatch(/^[0-9a-f]{32}$/);
+    expect(again).not.toBe(first);
+    expect(await sent(503, '', 'another long message')).not.toBe(again);
+  });
 });
 
 describe('Harlune', () => {

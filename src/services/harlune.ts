@@ -1,4 +1,5 @@
 import type { HttpPort, NativeHostPort, UrlLauncherPort } from '../platform/ports';
+import { VaultCrypto } from '../security/vault_crypto';
 
 type Market = 'bazaar' | 'myket' | 'site';
 
@@ -8,7 +9,12 @@ export interface HarluneDeps {
   http: HttpPort;
   url: UrlLauncherPort;
   siteOrigin: string;
+  /** A fresh number for one report (random by default). */
+  newReportId?: () => string;
 }
+
+/** 128 random bits as 32 hex digits. */
+const randomReportId = () => Array.from(VaultCrypto.randomBytes(16), (b) => b.toString(16).padStart(2, '0')).join('');
 
 /** A report's outcome: the tracking number the service gave, when it gave one. */
 export interface ReportResult {
@@ -42,6 +48,11 @@ export class HarluneClient {
     deviceModel?: string;
     inAppReport?: boolean;
   } = {};
+  /**
+   * The report last sent without a clear answer, with its number: sent again, the same report keeps
+   * its number, so a service that stored it but whose answer was lost stores it only once.
+   */
+  private unanswered: { report: string; id: string } | null = null;
 
   constructor(private readonly deps: HarluneDeps) {}
 
@@ -133,8 +144,13 @@ export class HarluneClient {
       ['source', source],
     ];
     if (model !== '') fields.push(['model', model]);
+    const report = JSON.stringify(fields);
+    if (this.unanswered?.report !== report) this.unanswered = { report, id: (this.deps.newReportId ?? randomReportId)() };
+    // an extra member: other services ignore it
+    fields.push(['report_id', this.unanswered.id]);
     const answer = await this._postForm('/api/report.php', fields);
     if (!answer) return { ok: false };
+    this.unanswered = null;
     const id = trackingNumber(answer.id);
     return id === undefined ? { ok: true } : { ok: true, id };
   }

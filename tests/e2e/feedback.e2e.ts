@@ -29,7 +29,7 @@ beforeAll(async () => {
     logLevel: 'warn',
   });
   srv = await startServer(
-    { ...serverSettingsFromEnv({}), port: 0, distDir: out, sqlitePath: ':memory:', collectorEnabled: false },
+    { ...serverSettingsFromEnv({}), port: 0, distDir: out, sqlitePath: ':memory:', collectorEnabled: false, packageHosts: ['dl.example'] },
     { makerIsLocal: { rates: true, site: true } },
   );
   browser = await launchBrowser();
