@@ -33,6 +33,7 @@ const PREF_FORMS: [string, PrefKey, unknown, unknown][] = [
 const SECURE_FORMS: [string, SecureKey, unknown, string][] = [
   ['vault_dek_wrapped', SECURE.wrappedDek, '{"v":1}', '{"v":1}'],
   ['vault_dek_bio', SECURE.bioDek, new Uint8Array([0, 1, 254, 255]), 'AAH+/w=='],
+  ['vault_pin_failures', SECURE.pinFailures, { failures: 6, lastFailureMs: 1_772_686_800_000 }, '{"n":6,"t":1772686800000}'],
   ['show_total_home', SECURE.showTotalHome, true, '1'],
   ['show_total_home', SECURE.showTotalHome, false, '0'],
 ];

@@ -2,6 +2,7 @@
 // its type and how that type is stored. The stored form of a key never changes: copies already
 // installed must go on reading what they wrote.
 import { base64Decode, base64Encode } from '../security/base64';
+import { decodeThrottle, encodeThrottle } from '../security/pin_throttle';
 import type { PreferencesPort, SecureStorePort } from './ports';
 
 /** The typed slots of the preferences store; the slot fixes how a value is kept. */
@@ -85,6 +86,8 @@ export const SECURE = Object.freeze({
   wrappedDek: secure('vault_dek_wrapped', same<string>, same<string>),
   /** The data key for fingerprint unlock, Base64. */
   bioDek: secure('vault_dek_bio', base64Decode, base64Encode),
+  /** The run of wrong PINs: {"n":count,"t":milliseconds of the last}; absent after a right PIN. */
+  pinFailures: secure('vault_pin_failures', decodeThrottle, encodeThrottle),
   /** Show the portfolio total on the prices tab: "1" or "0"; anything else, or absent, is off. */
   showTotalHome: secure(
     'show_total_home',

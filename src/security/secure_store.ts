@@ -1,6 +1,7 @@
 // Named entries of the platform's secure key store. Failures of the store propagate unchanged.
 import { deleteSecure, hasSecure, readSecure, SECURE, writeSecure } from '../platform/keys';
 import type { SecureStorePort } from '../platform/ports';
+import type { ThrottleRecord } from './pin_throttle';
 
 export class SecureStore {
   constructor(private readonly _port: SecureStorePort) {}
@@ -38,6 +39,15 @@ export class SecureStore {
 
   saveBioDek(bytes: Uint8Array): Promise<void> {
     return writeSecure(this._port, SECURE.bioDek, bytes);
+  }
+
+  /** The run of wrong PINs, kept across restarts; null when there is none. */
+  readPinFailures(): Promise<ThrottleRecord | null> {
+    return readSecure(this._port, SECURE.pinFailures);
+  }
+
+  savePinFailures(record: ThrottleRecord | null): Promise<void> {
+    return record ? writeSecure(this._port, SECURE.pinFailures, record) : deleteSecure(this._port, SECURE.pinFailures);
   }
 
   async showTotalOnHome(): Promise<boolean> {

@@ -108,7 +108,7 @@ describe('VaultController', () => {
     const n = (await vault.db.allAssetTypes()).length;
     await vault.lock();
     const before = vault.dataVersion;
-    for (const wrong of ['2469', '', '2468 ', '۲۴۶۸']) {
+    for (const wrong of ['2469', '', '2468 ', '۲۴۶۹']) {
       expect(await vault.unlockWithPin(wrong)).toBe(false);
       expect(vault.state).toBe('locked');
       expect(() => vault.db).toThrow(VAULT_LOCKED_MESSAGE);

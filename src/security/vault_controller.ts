@@ -3,7 +3,9 @@
 import type { AppDatabase, OpenEncryptedOptions } from '../data/database';
 import type { BiometricsPort, ClockPort, LifecycleEvent, LifecyclePort, SqlDriverPort, TimerHandle } from '../platform/ports';
 import { ChangeNotifier } from '../util/change_notifier';
+import { digitVariants, normalizeDigits } from '../util/secret_text';
 import { timingMark } from '../util/timing';
+import { PinThrottle } from './pin_throttle';
 import type { SecureStore } from './secure_store';
 
 export const VaultState = {
@@ -43,6 +45,8 @@ export interface VaultControllerDeps {
 }
 
 const DEK_LENGTH = 32;
+/** Reads every page of the file once (and not the indexes against their tables, as a full check would). */
+const QUICK_CHECK = 'PRAGMA quick_check;';
 /** The longest an unlock waits for the open tasks before it announces the open vault anyway. */
 export const OPEN_TASKS_WAIT_MS = 1500;
 /** How long a key derived for a press is kept waiting for its tap. */
@@ -76,12 +80,18 @@ export class VaultController extends ChangeNotifier {
   private _dek: Uint8Array | null = null;
   private _lockTimer: TimerHandle | null = null;
   private _bgLockTimer: TimerHandle | null = null;
+  /** Wrong PINs in a row, kept in the secure store: a reload or restart does not reset them. */
+  readonly pinThrottle: PinThrottle;
+  // What the PIN of the unlock under way turned out to be, once its key was tried.
+  private _pinVerdict: 'right' | 'wrong' | null = null;
 
   constructor(deps: VaultControllerDeps) {
     super();
     this._store = deps.store;
     this._auth = deps.biometrics;
     this._clock = deps.clock;
+    const store = deps.store;
+    this.pinThrottle = new PinThrottle({ read: () => store.readPinFailures(), write: (r) => store.savePinFailures(r) }, deps.clock);
     this._sql = deps.sql;
     this._openDatabase = deps.openDatabase ?? null;
     this._unsubscribeLifecycle = deps.lifecycle.subscribe((e) => this.didChangeAppLifecycleState(e));
@@ -126,6 +136,11 @@ export class VaultController extends ChangeNotifier {
    */
   prefetch(): void {
     if (this.state === VaultState.unlocked) return;
+    // a wait still owed (from before a reload) is shown as soon as the form is
+    this.pinThrottle.load().then(
+      () => this.pinThrottle.waitMs() > 0 && this.notifyListeners(),
+      () => {},
+    );
     // the wrapped key too: reading and unsealing it then overlaps nothing but the typing
     if (!this._wrappedAhead) {
       const ahead = this._store.readWrapped();
@@ -151,10 +166,12 @@ export class VaultController extends ChangeNotifier {
    * yet released), once the engine and the key read ahead are here. The next unlock with the same
    * PIN and key takes it; it is dropped after `DERIVE_AHEAD_MS`, at a lock and by any other unlock.
    */
-  deriveAhead(pin: string): void {
+  deriveAhead(typed: string): void {
+    const pin = normalizeDigits(typed);
     const engine = this._engineLoaded;
     const read = this._aheadRead;
     if (this.state !== VaultState.locked || this._unlocking > 0 || !engine || !read?.text || !pin) return;
+    if (this.pinThrottle.waitMs() > 0) return;
     if (this._kekAhead?.pin === pin && this._kekAhead.text === read.text) return;
     let salt: Uint8Array;
     try {
@@ -232,7 +249,8 @@ export class VaultController extends ChangeNotifier {
   }
 
   /** Creates the vault. Refuses when a wrapped key is already stored: replacing it would orphan the data. */
-  async setupPin(pin: string, enableBiometric: boolean): Promise<void> {
+  async setupPin(typed: string, enableBiometric: boolean): Promise<void> {
+    const pin = normalizeDigits(typed);
     this._known = true;
     this._wrappedAhead = null;
     if (await this._store.hasVault()) throw new StateError('گاوصندوق از قبل ساخته شده است.');
@@ -286,11 +304,38 @@ export class VaultController extends ChangeNotifier {
     }
   }
 
+  /**
+   * False for a wrong PIN, and without trying it while wrong ones before it still owe their wait
+   * (`pinThrottle.waitMs()`).
+   */
   unlockWithPin(pin: string): Promise<boolean> {
-    return this._busyWhile(() => this._unlockWithPin(pin));
+    return this._busyWhile(() => this._throttledUnlock(pin));
   }
 
-  private async _unlockWithPin(pin: string): Promise<boolean> {
+  private _throttledUnlock(typed: string): Promise<boolean> {
+    // (the count is here once the form has been shown: the derivation then starts within the tap)
+    const wait = this.pinThrottle.beginNow();
+    if (wait === null) return this.pinThrottle.load().then(() => this._throttledUnlock(typed));
+    if (wait > 0) return Promise.resolve(false);
+    this._pinVerdict = null;
+    return this._countTry(this._unlockWithPin(typed));
+  }
+
+  /** Counts the try by what its PIN turned out to be, once it has run. */
+  private async _countTry(unlock: Promise<boolean>): Promise<boolean> {
+    try {
+      return await unlock;
+    } finally {
+      const verdict = this._pinVerdict;
+      this._pinVerdict = null;
+      if (verdict === 'right') this.pinThrottle.succeeded();
+      else if (verdict === 'wrong') await this.pinThrottle.failed();
+      else await this.pinThrottle.cancelled();
+    }
+  }
+
+  private async _unlockWithPin(typed: string): Promise<boolean> {
+    const pin = normalizeDigits(typed);
     this._known = true;
     timingMark('unlock:start');
     const ahead = this._wrappedAhead;
@@ -312,7 +357,7 @@ export class VaultController extends ChangeNotifier {
     const driver = this._openDatabase ? null : this._driver();
     driver?.prepareOpen?.(database.DATABASE_FILE);
     try {
-      return await this._unlockWith(text, current, pin, crypto, open);
+      return await this._unlockWith(text, current, pin, crypto, open, typed);
     } finally {
       driver?.cancelPrepared?.();
     }
@@ -325,6 +370,7 @@ export class VaultController extends ChangeNotifier {
     pin: string,
     crypto: typeof import('./vault_crypto'),
     open: Opener,
+    typed = pin,
   ): Promise<boolean> {
     let text = wrappedText;
     let dek: Uint8Array | null;
@@ -340,6 +386,7 @@ export class VaultController extends ChangeNotifier {
         text = stored;
         dek = await crypto.VaultCrypto.unwrap(crypto.WrappedKey.decode(text), pin);
       }
+      if (dek === null) dek = await this._unwrapOldDigits(text, typed, pin, crypto);
       timingMark('unlock:derived');
     } catch (e) {
       // Text that is not a wrapped key (not JSON, not Base64, wrong shape or sizes) can never open.
@@ -349,8 +396,32 @@ export class VaultController extends ChangeNotifier {
       }
       throw e;
     }
+    this._pinVerdict = dek === null ? 'wrong' : 'right';
     if (dek === null) return false;
     return this._openChecked(dek, open, false);
+  }
+
+  /**
+   * A vault made before digits were normalised keeps its key under the PIN exactly as it was typed
+   * then (Persian digits, say). Its other spellings are tried; once one opens, the key is wrapped
+   * again under the normalised PIN, so any kind of digit opens it from then on.
+   */
+  private async _unwrapOldDigits(
+    text: string,
+    typed: string,
+    pin: string,
+    crypto: typeof import('./vault_crypto'),
+  ): Promise<Uint8Array | null> {
+    let dek: Uint8Array | null = null;
+    for (const old of digitVariants(typed)) {
+      dek = await crypto.VaultCrypto.unwrap(crypto.WrappedKey.decode(text), old);
+      if (dek) break;
+    }
+    if (dek === null) return null;
+    const rewrapped = (await crypto.VaultCrypto.wrap(dek, pin)).encode();
+    // only over the very record that opened (never over a vault made meanwhile)
+    if ((await this._store.readWrapped()) === text) await this._store.saveWrapped(rewrapped);
+    return dek;
   }
 
   unlockWithBiometric(): Promise<boolean> {
@@ -520,7 +591,23 @@ export class VaultController extends ChangeNotifier {
     }
     this.problem = null;
     this._openWith(dek, db);
+    // Opening reads only the first pages: the rest are checked once the open vault is on screen.
+    if (!create) this._clock.afterNextFrame(() => void this._checkPages(db));
     return true;
+  }
+
+  /** A damaged page anywhere in the file closes the vault with the unreadable page, never silently. */
+  private async _checkPages(db: AppDatabase): Promise<void> {
+    if (this._db !== db) return;
+    let damaged: boolean;
+    try {
+      const r = await db.execute(QUICK_CHECK);
+      damaged = !(r.rows.length === 1 && r.rows[0]?.[0] === 'ok');
+    } catch (e) {
+      // (a lock that closed it meanwhile is no damage)
+      damaged = this._db === db && (this._engineLoaded?.database.isUnreadableFileError(e) ?? false);
+    }
+    if (damaged) await this.reportUnreadable(db).catch(() => {});
   }
 
   private _openWith(dek: Uint8Array, db: AppDatabase): void {

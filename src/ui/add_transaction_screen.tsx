@@ -17,7 +17,7 @@ import {
 } from '../stores/add_transaction_store';
 import type { Decimal } from '../util/decimal';
 import { useJalaliDatePicker } from './fa_localizations';
-import { formatNum, formatToman, jalaliOf, unitLabel } from '../util/format';
+import { formatNum, formatToman, jalaliOf, shownText, unitLabel } from '../util/format';
 import { useThousandsField } from './thousands_field';
 import { appNavigator } from './navigator';
 import { tvlAppBar } from './widgets/app_bar';
@@ -37,6 +37,7 @@ export const SIDE_LABELS: Readonly<Record<TxSide, string>> = Object.freeze({
 const SIDES = Object.keys(SIDE_LABELS) as TxSide[];
 
 export const NO_OCCASION = 'بدون مناسبت';
+// Stored in each transaction as written here (and in every vault and backup so far); shown through shownText.
 export const OCCASIONS: readonly string[] = Object.freeze([
   'عید نوروز',
   'یلدا',
@@ -130,7 +131,7 @@ export function AddTransactionScreen({ database, service }: AddTransactionScreen
         >
           {groupAssets.map((a) => (
             <MenuItem key={a.id} value={a.id}>
-              {a.name}
+              {shownText(a.name)}
             </MenuItem>
           ))}
         </TextField>
@@ -241,7 +242,7 @@ export function AddTransactionScreen({ database, service }: AddTransactionScreen
           <MenuItem value={NO_OCCASION}>{NO_OCCASION}</MenuItem>
           {OCCASIONS.map((o) => (
             <MenuItem key={o} value={o}>
-              {o}
+              {shownText(o)}
             </MenuItem>
           ))}
         </TextField>

@@ -6,7 +6,7 @@ import type { AppDatabase } from '../data/database';
 import type { HistoricalPriceService } from '../data/historical_price';
 import { type WealthDay, WealthStore } from '../data/wealth_series';
 import type { VaultController } from '../security/vault_controller';
-import { formatToman, formatUsd, jalaliOf } from '../util/format';
+import { formatToman, formatUsd, jalaliOf, shownText } from '../util/format';
 import { LazyTimeChart, LINE_COLOR, RangeChips } from './price_chart_card';
 import type { ChartLine } from './widgets/time_chart';
 import { BRONZE_TEXT } from './theme';
@@ -109,8 +109,8 @@ export function WealthChartCard({ controller, historyService, reloadKey }: Wealt
         <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
           <Typography sx={{ fontSize: 12, color: 'text.secondary', minWidth: 0 }} data-testid="chart-notes">
             {[
-              at.carried.length > 0 ? `${CARRIED_NOTE}: ${at.carried.join('، ')}` : null,
-              at.unpriced.length > 0 ? `${UNPRICED_NOTE}: ${at.unpriced.join('، ')}` : null,
+              at.carried.length > 0 ? `${CARRIED_NOTE}: ${at.carried.map((n) => shownText(n)).join('، ')}` : null,
+              at.unpriced.length > 0 ? `${UNPRICED_NOTE}: ${at.unpriced.map((n) => shownText(n)).join('، ')}` : null,
             ]
               .filter(Boolean)
               .join(BULLET)}
