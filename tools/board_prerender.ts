@@ -11,6 +11,7 @@ import { HistoricalPriceService, type LiveQuote } from '../src/data/historical_p
 import { formatToman } from '../src/util/format';
 import { HEADER_CARDS, PRICE_GROUPS } from '../src/util/prices';
 import { changeText } from '../src/board_cache';
+import { _preview, CACHED_PRICES, NAV_TILES, TAB_LABELS } from '../src/ui/board_texts';
 
 export const PRERENDER_MARK = '<!--board-prerender-->';
 const BOOT_ENTRY = 'src/board_boot.ts';
@@ -18,16 +19,8 @@ const BOOT_NAME = 'board_boot.js';
 const DEV_BOOT_URL = '/@tavrel/board_boot.js';
 const DATASET = 'assets/price_history.json';
 
-const oneLine = (text: string, max: number) => (max >= text.length ? text : `${text.slice(0, Math.max(0, max - 1))}…`);
-
-// the app's own texts on the board (tabs, update line, the fixed tiles)
-const CACHED_PRICES = 'قیمتهای ذخیرهشده';
-const TABS = ['قیمتها', 'آمار', 'محاسبه', 'هدف', 'گاوصندوق'];
-const FIXED_TILES = [
-  { title: 'سکههای پارسیان', subtitle: 'قیمت بر اساس سوت', color: '#D4AF37' },
-  { title: 'حبابِ سکه', subtitle: oneLine('حبابِ امامی، بهار، نیم و ربع', 26), color: '#C0392B' },
-  { title: 'قیمت در تاریخِ گذشته', subtitle: 'دلار/طلا/سکه در هر تاریخ', color: '#4A57C7' },
-];
+// the board's words are the app's own (tabs, update line, tiles), from the module its screens use
+const FIXED_TILES = [NAV_TILES.parsian, NAV_TILES.bubble, NAV_TILES.history];
 
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -80,20 +73,7 @@ export function boardHtml(quotes: ReadonlyMap<string, LiveQuote>): string {
       `<div class="bb-c" data-boot-change data-dir="${dir}">${escapeHtml(change)}</div></div>`
     );
   }).join('');
-  const tiles = [
-    ...PRICE_GROUPS.map((g) => ({
-      title: g.title,
-      subtitle: oneLine(
-        g.members
-          .slice(0, 3)
-          .map((m) => m.label)
-          .join(' • '),
-        30,
-      ),
-      color: g.accent,
-    })),
-    ...FIXED_TILES,
-  ];
+  const tiles = [...PRICE_GROUPS.map((g) => ({ title: g.title, subtitle: _preview(g), color: g.accent })), ...FIXED_TILES];
   // colours by class, not style attributes: the page's style policy need not allow those
   const tileStyle = tiles
     .map((t, i) => `#boot-board .bb-k${i}{border-color:${t.color}59}#boot-board .bb-k${i} .bb-dot{background:${t.color}26}`)
@@ -108,9 +88,9 @@ export function boardHtml(quotes: ReadonlyMap<string, LiveQuote>): string {
   return (
     `<div id="boot-board" data-source="bundled"><style>${STYLE}${tileStyle}</style>` +
     `<div class="bb-bar"><span class="bb-menu"></span><span class="bb-logo"></span><span>Tavrel</span></div>` +
-    `<div class="bb-body"><p class="bb-update" data-boot-update>${CACHED_PRICES}</p>` +
+    `<div class="bb-body"><p class="bb-update" data-boot-update>${escapeHtml(CACHED_PRICES)}</p>` +
     `<div class="bb-grid">${cards}</div><div class="bb-grid">${tileHtml}</div></div>` +
-    `<div class="bb-nav">${TABS.map((t) => `<span>${escapeHtml(t)}</span>`).join('')}</div></div>`
+    `<div class="bb-nav">${TAB_LABELS.map((t) => `<span>${escapeHtml(t)}</span>`).join('')}</div></div>`
   );
 }
 

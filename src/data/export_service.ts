@@ -224,7 +224,7 @@ export async function workbookOf({ list, holdings, totals }: ExportData): Promis
     toman(tx.qty.times(tx.unitPrice)),
     toman(tx.usdRateAtTrade),
     text(shownText(tx.occasion) ?? ''),
-    text(tx.note ?? ''),
+    text(shownText(tx.note) ?? ''),
   ]);
   sheet(wb, TX_SHEET, TX_HEADERS, txRows, TX_WIDTHS);
 

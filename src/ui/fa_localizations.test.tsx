@@ -88,7 +88,7 @@ describe('Jalali date picker dialog', () => {
     // days after the last selectable one are disabled
     expect((screen.getByRole('gridcell', { name: '۱۰' }) as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(screen.getByRole('gridcell', { name: '۷' }));
-    fireEvent.click(screen.getByRole('button', { name: 'تایید' }));
+    fireEvent.click(screen.getByRole('button', { name: 'تأیید' }));
     await waitFor(() => expect(screen.getByTestId('result').textContent).toBe(String(new Date(2024, 2, 26).getTime())));
 
     act(() => screen.getByText('open').click());
@@ -122,7 +122,7 @@ describe('time picker dialog', () => {
     await screen.findByRole('dialog', {}, { timeout: 10_000 });
     expect(screen.getByText('ساعت خلاصه صبحگاهی')).toBeTruthy();
     expect(screen.getAllByText('۰۸').length).toBeGreaterThan(0);
-    fireEvent.click(screen.getByRole('button', { name: 'تایید' }));
+    fireEvent.click(screen.getByRole('button', { name: 'تأیید' }));
     await waitFor(() => expect(screen.getByTestId('result').textContent).toBe('{"hour":8,"minute":30}'));
   }, 30_000);
 });

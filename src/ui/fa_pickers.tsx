@@ -40,6 +40,8 @@ export const FA_PICKERS_LOCALE_TEXT = Object.freeze({
   fieldYearPlaceholder: () => 'سال',
   fieldMonthPlaceholder: () => 'ماه',
   fieldDayPlaceholder: () => 'روز',
+  // the app's one spelling of "confirm" (the pickers' own Persian writes it without the hamza)
+  okButtonLabel: 'تأیید',
 });
 
 /** One-letter weekday names in the calendar's header row (the default mixes in digits). */

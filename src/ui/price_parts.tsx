@@ -3,6 +3,7 @@ import { Fragment, type ReactNode, useEffect, useRef, useState } from 'react';
 import type { HistoricalPriceService, LiveQuote } from '../data/historical_price';
 import type { LivePriceService } from '../data/live_price_service';
 import { faFixedGrouped, jalaliOf } from '../util/format';
+import { BULLET } from './board_texts';
 import { GAIN, LOSS } from './theme';
 
 // Pieces shared by the price screens.
@@ -45,8 +46,7 @@ export function isolateNumbers(text: string): ReactNode {
 /** Kept for the callers that isolate signed figures. */
 export const signed = isolateNumbers;
 
-/** The separator between facts on one line, with room on both sides so the bullet is not read as ۰. */
-export const BULLET = '\u2002•\u2002';
+export { BULLET };
 
 /**
  * Facts on one line, separated by bullets; a line may break between facts but never inside one, so no

@@ -17,6 +17,7 @@ import { AssetLeading } from './asset_icons';
 import { faDigits, formatToman, jalaliOf } from '../util/format';
 import { HEADER_CARDS, PRICE_GROUPS, type PriceGroup } from '../util/prices';
 import { lazyComponent } from './lazy_component';
+import { _preview, CACHED_PRICES, NAV_TILES } from './board_texts';
 import { appNavigator } from './navigator';
 import { BULLET, CenteredProgress, ChangeLine, StaleLine, staleNote, useLatestQuotes } from './price_parts';
 import { BAR_FG } from './theme';
@@ -24,30 +25,13 @@ import { PullToRefresh } from './widgets/pull_to_refresh';
 import { TvlAppBar } from './widgets/app_bar';
 
 export const UPDATING = 'در حال بروزرسانی...';
-export const CACHED_PRICES = 'قیمت‌های ذخیره‌شده';
-export const BUBBLE_SUBTITLE = 'حبابِ امامی، بهار، نیم و ربع';
+export { BUBBLE_SUBTITLE, CACHED_PRICES, _oneLine, _preview } from './board_texts';
 
 export const GROUP_ICONS: Record<PriceGroup['icon'], ElementType<SvgIconProps>> = {
   WorkspacePremium: WorkspacePremiumIcon,
   Savings: SavingsIcon,
   Payments: PaymentsIcon,
 };
-
-/** The text itself when it fits in `max` characters, else its first max − 1 characters and "…". */
-export function _oneLine(text: string, max = 28): string {
-  return max >= text.length ? text : `${text.slice(0, Math.max(0, max - 1))}…`;
-}
-
-/** The labels of a group's first three members, joined with bullets, cut to 30 characters. */
-export function _preview(group: PriceGroup): string {
-  return _oneLine(
-    group.members
-      .slice(0, 3)
-      .map((m) => m.label)
-      .join(BULLET),
-    30,
-  );
-}
 
 /** The update line: loading, never updated, or the time of the last update in Persian digits. */
 export function updateLine(loading: boolean, updatedAt: Date | null, newest: Date | null = null, now: Date = new Date()): string {
@@ -200,24 +184,24 @@ const Board = memo(function Board({
         {groupTile(coins)}
         {groupTile(currency)}
         <NavTile
-          title="سکه‌های پارسیان"
-          subtitle="قیمت بر اساس سوت"
-          color="#D4AF37"
+          title={NAV_TILES.parsian.title}
+          subtitle={NAV_TILES.parsian.subtitle}
+          color={NAV_TILES.parsian.color}
           picture={<img src={parsianIcon} alt="" width={32} height={32} style={{ display: 'block', objectFit: 'contain' }} />}
           onTap={() => void appNavigator.push(<ParsianScreen historyService={historyService} />)}
         />
         <NavTile
-          title="حبابِ سکه"
-          subtitle={_oneLine(BUBBLE_SUBTITLE, 26)}
-          color="#C0392B"
-          picture={<IconPicture icon={BubbleChartIcon} color="#C0392B" />}
+          title={NAV_TILES.bubble.title}
+          subtitle={NAV_TILES.bubble.subtitle}
+          color={NAV_TILES.bubble.color}
+          picture={<IconPicture icon={BubbleChartIcon} color={NAV_TILES.bubble.color} />}
           onTap={() => void appNavigator.push(<BubbleScreen historyService={historyService} live={live} />)}
         />
         <NavTile
-          title="قیمت در تاریخِ گذشته"
-          subtitle="دلار/طلا/سکه در هر تاریخ"
-          color="#4A57C7"
-          picture={<IconPicture icon={HistoryIcon} color="#4A57C7" />}
+          title={NAV_TILES.history.title}
+          subtitle={NAV_TILES.history.subtitle}
+          color={NAV_TILES.history.color}
+          picture={<IconPicture icon={HistoryIcon} color={NAV_TILES.history.color} />}
           onTap={() => void appNavigator.push(<HistoryLookupScreen historyService={historyService} />)}
         />
       </Box>

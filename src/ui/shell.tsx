@@ -7,6 +7,7 @@ import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
 import { type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
 import { platform } from '../platform';
 import { appTab, ensureVaultUnlocked, type NavContext, TAB } from '../util/app_nav';
+import { TAB_LABELS } from './board_texts';
 import { confirmDialog, overlay } from './dialogs';
 import { ErrorBoundary } from './error_boundary';
 import { appNavigator } from './navigator';
@@ -15,11 +16,11 @@ import { useListenable } from './use_listenable';
 import { useMounted } from './use_mounted';
 
 export const TABS = [
-  { label: 'قیمت‌ها', icon: <TrendingUpIcon /> },
-  { label: 'آمار', icon: <BarChartIcon /> },
-  { label: 'محاسبه', icon: <CalculateOutlinedIcon /> },
-  { label: 'هدف', icon: <FlagOutlinedIcon /> },
-  { label: 'گاوصندوق', icon: <SavingsOutlinedIcon /> },
+  { label: TAB_LABELS[0], icon: <TrendingUpIcon /> },
+  { label: TAB_LABELS[1], icon: <BarChartIcon /> },
+  { label: TAB_LABELS[2], icon: <CalculateOutlinedIcon /> },
+  { label: TAB_LABELS[3], icon: <FlagOutlinedIcon /> },
+  { label: TAB_LABELS[4], icon: <SavingsOutlinedIcon /> },
 ] as const;
 
 export const navContext: NavContext = {

@@ -14,7 +14,7 @@ import { alpha } from '@mui/material/styles';
 import { type ComponentType, useCallback, useEffect, useRef, useState } from 'react';
 import type { TxRow, TxSide } from '../data/database';
 import type { ListedTransaction, TransactionService } from '../data/transaction_service';
-import { formatNum, formatToman, jalaliOf, unitLabel } from '../util/format';
+import { formatNum, formatToman, jalaliOf, shownText, unitLabel } from '../util/format';
 import { OCCASIONS } from './add_transaction_screen';
 import { confirmDialog } from './dialogs';
 import { CenteredProgress, BULLET, Facts, isolateNumbers } from './price_parts';
@@ -65,8 +65,8 @@ export function _cardLines(r: ListedTransaction): { amount: string; date: string
   return {
     amount,
     date: jalaliOf(tx.tradeDate),
-    occasion: tx.occasion ? `مناسبت: ${tx.occasion}` : null,
-    note: tx.note ? tx.note : null,
+    occasion: tx.occasion ? `مناسبت: ${shownText(tx.occasion)}` : null,
+    note: tx.note ? shownText(tx.note) : null,
   };
 }
 
@@ -142,7 +142,7 @@ export function TransactionsScreen({ service, assetTypeId = null, title, onDelet
           <MenuItem value={NO_OCCASION_FILTER}>بدون مناسبت</MenuItem>
           {OCCASIONS.map((o) => (
             <MenuItem key={o} value={o}>
-              {o}
+              {shownText(o)}
             </MenuItem>
           ))}
         </TextField>
@@ -188,7 +188,7 @@ function TxCard({ row, onDelete }: { row: ListedTransaction; onDelete: () => voi
         <Icon fontSize="small" />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 600, fontSize: 15 }}>{`${row.asset.name} — ${info.label}`}</Typography>
+        <Typography sx={{ fontWeight: 600, fontSize: 15 }}>{`${shownText(row.asset.name)} — ${info.label}`}</Typography>
         <Typography sx={{ fontSize: 13 }}>
           <Facts parts={lines.amount.split(BULLET)} />
         </Typography>

@@ -28,7 +28,7 @@ import type { VaultController } from '../security/vault_controller';
 import { defaultLoader, hasValuedHolding, VaultPortfolioStore } from '../stores/portfolio_store';
 import { appTab, TAB } from '../util/app_nav';
 import { type Decimal, dec } from '../util/decimal';
-import { faDigits, formatNum, formatPct, formatToman, MISSING, unitLabel } from '../util/format';
+import { faDigits, formatNum, formatPct, formatToman, MISSING, shownText, unitLabel } from '../util/format';
 import { AddTransactionScreen } from './add_transaction_screen';
 import { showSnack } from './dialogs';
 import { appNavigator, VAULT_PAGE } from './navigator';
@@ -130,7 +130,7 @@ export function VaultScreen({ controller, historyService }: VaultScreenProps) {
 
   const _openList = guarded(() => openList(null, 'همهٔ تراکنش‌ها'));
 
-  const _openAsset = (h: Holding) => guarded(() => openList(h.asset.id, h.asset.name))();
+  const _openAsset = (h: Holding) => guarded(() => openList(h.asset.id, shownText(h.asset.name)))();
 
   const _openDemoData = guarded(async () => {
     const db = controller.db;
@@ -472,7 +472,7 @@ function HoldingTile({ h, onTap }: { h: Holding; onTap: () => void }) {
     <div className="tvl-card" data-testid="holding-card" data-asset={h.asset.name}>
       <ButtonBase onClick={onTap} className="tvl-tile">
         <div className="main">
-          <p className="name">{h.asset.name}</p>
+          <p className="name">{shownText(h.asset.name)}</p>
           <p className="small qty" data-role="qty-line">
             <Facts parts={[`مقدار: ${formatNum(h.qty)} ${unit}`, `میانگین خرید: ${formatToman(h.avgCost)}`]} />
           </p>

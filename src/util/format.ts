@@ -113,6 +113,7 @@ const SHOWN_TEXT: ReadonlyMap<string, string> = new Map([
   ['خرید پلهای', 'خرید پله\u200cای'],
   ['آبشده کارگاهی', 'آب\u200cشده کارگاهی'],
   ['نیمسکه برای خواهرزاده', 'نیم\u200cسکه برای خواهرزاده'],
+  ['برای پسانداز بلندمدت', 'برای پس\u200cانداز بلندمدت'],
 ]);
 
 /** A stored name, occasion or note as the user reads it. */

@@ -15,11 +15,12 @@ import {
 const ZWNJ = '\u200c';
 
 describe('price vocabulary', () => {
-  it('joins only the two short coin labels with a zero-width non-joiner', () => {
+  it('joins only the short labels of melted gold and the two coins with a zero-width non-joiner', () => {
+    expect(SURFACE_LABELS.get('abshode')).toBe(`آب${ZWNJ}شده`);
     expect(SURFACE_LABELS.get('sekee_nim')).toBe(`نیم${ZWNJ}سکه`);
     expect(SURFACE_LABELS.get('sekee_rob')).toBe(`ربع${ZWNJ}سکه`);
     const withZwnj = [...SURFACE_LABELS].filter(([, l]) => l.includes(ZWNJ)).map(([k]) => k);
-    expect(withZwnj).toEqual(['sekee_nim', 'sekee_rob']);
+    expect(withZwnj).toEqual(['abshode', 'sekee_nim', 'sekee_rob']);
     const long = [...PRICE_GROUPS.flatMap((g) => g.members), ...ALERT_ASSETS, ...STATS_ASSETS, ...BUBBLE_COINS];
     expect(long.filter((m) => m.label.includes(ZWNJ))).toEqual([]);
     expect(LONG_LABELS.get('sekee_nim')).toBe('نیم سکه');

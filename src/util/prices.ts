@@ -219,7 +219,7 @@ export const LONG_LABELS: ReadonlyMap<string, string> = frozenMap(
 export const SURFACE_LABELS: ReadonlyMap<string, string> = frozenMap([
   ['geram18', 'طلای ۱۸'],
   ['geram24', 'طلای ۲۴'],
-  ['abshode', 'آبشده'],
+  ['abshode', 'آب\u200cشده'],
   ['sekee_emami', 'سکه امامی'],
   ['sekee_bahar', 'سکه بهار'],
   // joined by a zero-width non-joiner, unlike the long labels

@@ -103,7 +103,7 @@ describe('the app under its Content-Security-Policy', () => {
     await expect.poll(() => page.getByRole('listbox', { includeHidden: true }).count()).toBe(0);
     await page.getByTestId('date-button').click();
     await page.getByRole('gridcell').first().waitFor();
-    await page.getByRole('button', { name: 'تایید' }).click();
+    await page.getByRole('button', { name: 'تأیید' }).click();
     await page.getByTestId('qty').fill('1');
     await expect.poll(() => page.getByTestId('price').inputValue()).not.toBe('');
     await page.getByTestId('save').click();

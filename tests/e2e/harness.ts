@@ -309,5 +309,5 @@ export async function pickJalaliDay(page: Page, year: number, month: number, day
   const cell = dialog.getByRole('gridcell', { name: toFa(day), exact: true });
   await expect.poll(() => cell.count()).toBe(1);
   await cell.click();
-  await dialog.getByRole('button', { name: 'تایید' }).click();
+  await dialog.getByRole('button', { name: 'تأیید' }).click();
 }
