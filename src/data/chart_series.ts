@@ -1,5 +1,5 @@
 // What a long-range chart draws: a window of a daily series, its change, and axis ticks on Jalali months.
-import { addMonths, addYears, getMonth, startOfMonth, startOfYear } from 'date-fns-jalali';
+import { addMonths, addYears, getMonth, startOfMonth, startOfYear, subMonths, subYears } from 'date-fns-jalali';
 import type { Decimal } from '../util/decimal';
 import { percentChange } from '../util/price_rules';
 
@@ -24,26 +24,24 @@ export interface ChartPoint {
   readonly value: Decimal;
 }
 
-/** The first instant a range shows, counted back in calendar months and years from `last`. */
+/**
+ * The first instant a range shows: Jalali months and years counted back from `last`'s Jalali day,
+ * clamped to the month's last day (a month before 31 Farvardin is the last of Esfand).
+ */
 export function rangeStart(range: ChartRange, last: Date): number {
-  const d = new Date(last.getFullYear(), last.getMonth(), last.getDate());
+  const day = new Date(last.getFullYear(), last.getMonth(), last.getDate());
   switch (range) {
     case '1m':
-      d.setMonth(d.getMonth() - 1);
-      break;
+      return subMonths(day, 1).getTime();
     case '3m':
-      d.setMonth(d.getMonth() - 3);
-      break;
+      return subMonths(day, 3).getTime();
     case '1y':
-      d.setFullYear(d.getFullYear() - 1);
-      break;
+      return subYears(day, 1).getTime();
     case '5y':
-      d.setFullYear(d.getFullYear() - 5);
-      break;
+      return subYears(day, 5).getTime();
     case 'all':
       return Number.NEGATIVE_INFINITY;
   }
-  return d.getTime();
 }
 
 /** The points of `points` (ascending) from the range's start to the end; binary search, no copy of the rest. */

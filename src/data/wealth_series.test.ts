@@ -4,6 +4,7 @@ import { jalaliOf } from '../util/format';
 import { jalaliTicks, pointsInRange, rangeChangePct } from './chart_series';
 import type { AssetType, TxRow, TxSide } from './database';
 import { HistoricalPriceService } from './historical_price';
+import { PortfolioService } from './portfolio_service';
 import { WealthStore, wealthSeries } from './wealth_series';
 
 const at = (y: number, m: number, d: number, hh = 0, mi = 0) => new Date(y, m - 1, d, hh, mi);
@@ -97,6 +98,47 @@ describe('wealthSeries', () => {
     expect(days.map((d) => d.toman.toFixed())).toEqual(['1299.9997', '1400.0003', '1500.0002', '1600.0001', '1700', '1700']);
   });
 
+  it('walks one day as the holdings do: a sale picked for the day of an earlier purchase comes after it', async () => {
+    const now = at(2024, 3, 10, 12);
+    const h = await historyOf({ geram18: [['2024-03-01', 1000]] }, now);
+    const gold = asset(1, 'طلا', 'geram18');
+    // 10 g bought at 10:00 on 3/5; a 2 g sale entered later, its day picked on the calendar (midnight)
+    const buy = { ...tx(1, 'buy', '10', at(2024, 3, 5, 10)), unitPrice: new Decimal(1000) } as TxRow;
+    const sale = { ...tx(1, 'sell', '2', at(2024, 3, 5)), createdAt: at(2024, 3, 9), unitPrice: new Decimal(1000) } as TxRow;
+    const days = wealthSeries([gold], [buy, sale], h, now);
+    const held = PortfolioService.summarize(
+      [gold],
+      new Map(),
+      [buy, sale].sort((a, b) => a.tradeDate.getTime() - b.tradeDate.getTime()),
+    );
+    expect(held.holdings[0].qty.toFixed()).toBe('8');
+    expect(table(days).map(([day, toman]) => [day, toman])).toEqual([
+      ['3/5', '8000'],
+      ['3/6', '8000'],
+      ['3/7', '8000'],
+      ['3/8', '8000'],
+      ['3/9', '8000'],
+      ['3/10', '8000'],
+    ]);
+  });
+
+  it('never walks from a stored date no form writes: from the first real trade or the history, whichever is first', async () => {
+    const now = at(2024, 3, 10, 12);
+    const h = await historyOf({ geram18: [['2024-03-01', 1000]] }, now);
+    const gold = asset(1, 'طلا', 'geram18');
+    // the earliest instant a date can hold: a walk from there to today would be a hundred million days
+    const ancient = tx(1, 'buy', '1', new Date(-8.64e15));
+    const days = wealthSeries([gold], [ancient, tx(1, 'buy', '2', at(2024, 3, 8))], h, now);
+    // from the history's first day (3/1) to today; the ancient row counts from the first day walked
+    expect(days).toHaveLength(10);
+    expect(table(days).slice(0, 1)).toEqual([['3/1', '1000', null, '']]);
+    expect(days.at(-1)?.toman.toFixed()).toBe('3000');
+    // alone, and with no history: today only
+    expect(wealthSeries([gold], [ancient], await historyOf({}, now), now)).toHaveLength(1);
+    // a date past the year 275760's start counts nowhere before today
+    expect(wealthSeries([gold], [tx(1, 'buy', '1', new Date(8.64e15))], h, now)).toHaveLength(0);
+  });
+
   it('is empty without transactions', async () => {
     const now = at(2024, 3, 8);
     expect(wealthSeries([], [], await historyOf({ usd: [['2024-03-01', 1]] }, now), now)).toEqual([]);
@@ -143,13 +185,14 @@ describe('chart ranges', () => {
     value: new Decimal(100 + i * 10),
   }));
 
-  it('cuts a window back from the last point in calendar months and years', () => {
+  it('cuts a window back from the last point in Jalali months and years', () => {
+    // the last point is 1402/12/20: a month back is 1402/11/20, 9 February
     const n = (r: Parameters<typeof pointsInRange>[1]) => pointsInRange(pts, r).length;
-    expect([n('1m'), n('3m'), n('1y'), n('5y'), n('all')]).toEqual([2, 5, 5, 6, 6]);
+    expect([n('1m'), n('3m'), n('1y'), n('5y'), n('all')]).toEqual([3, 5, 5, 6, 6]);
   });
 
   it('gives the change of the window, and none for a single point or a zero start', () => {
-    expect(rangeChangePct(pointsInRange(pts, '1m'))).toBeCloseTo((150 - 140) / 1.4, 10);
+    expect(rangeChangePct(pointsInRange(pts, '1m'))).toBeCloseTo((150 - 130) / 1.3, 10);
     expect(rangeChangePct(pts.slice(0, 1))).toBeNull();
     expect(rangeChangePct([{ t: 0, value: new Decimal(0) }, pts[1]])).toBeNull();
   });
