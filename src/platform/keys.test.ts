@@ -33,6 +33,12 @@ const PREF_FORMS: [string, PrefKey, unknown, unknown][] = [
 const SECURE_FORMS: [string, SecureKey, unknown, string][] = [
   ['vault_dek_wrapped', SECURE.wrappedDek, '{"v":1}', '{"v":1}'],
   ['vault_dek_bio', SECURE.bioDek, new Uint8Array([0, 1, 254, 255]), 'AAH+/w=='],
+  [
+    'vault_device_key',
+    SECURE.deviceKey,
+    { credentialId: new Uint8Array([1, 2, 3]), salt: new Uint8Array(32).fill(255) },
+    '{"id":"AQID","salt":"//////////////////////////////////////////8="}',
+  ],
   ['vault_pin_failures', SECURE.pinFailures, { failures: 6, lastFailureMs: 1_772_686_800_000 }, '{"n":6,"t":1772686800000}'],
   ['show_total_home', SECURE.showTotalHome, true, '1'],
   ['show_total_home', SECURE.showTotalHome, false, '0'],
@@ -86,6 +92,16 @@ describe('keys', () => {
     expect(await readSecure(port, SECURE.showTotalHome)).toBe(false);
     port.values.set(SECURE.bioDek.name, 'not base64!');
     await expect(readSecure(port, SECURE.bioDek)).rejects.toThrow(SyntaxError);
+    // a damaged device lock is refused, never read as some other credential or salt
+    for (const [text, error] of [
+      ['{"id":"AQID"', SyntaxError],
+      ['{"id":"AQID","salt":"AAAA"}', TypeError],
+      ['{"id":"","salt":"//////////////////////////////////////////8="}', TypeError],
+      ['["AQID"]', TypeError],
+    ] as const) {
+      port.values.set(SECURE.deviceKey.name, text);
+      await expect(readSecure(port, SECURE.deviceKey)).rejects.toThrow(error);
+    }
   });
 
   it('is the only place in the app that spells a key out', () => {

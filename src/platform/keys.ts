@@ -81,11 +81,35 @@ export function scheduledTask(uniqueName: string): PrefKey<string, 'text'> {
   return pref(`scheduled_task_${uniqueName}`, 'text');
 }
 
+/** Which credential of the device's authenticator locks the vault, and for which salt. */
+export interface DeviceKeyRecord {
+  credentialId: Uint8Array;
+  salt: Uint8Array;
+}
+
+/** Throws SyntaxError for text that is not JSON or not Base64, TypeError for a wrong shape. */
+function decodeDeviceKey(text: string): DeviceKeyRecord {
+  const v: unknown = JSON.parse(text);
+  const o = (typeof v === 'object' && v !== null && !Array.isArray(v) ? v : {}) as Record<string, unknown>;
+  if (typeof o.id !== 'string' || typeof o.salt !== 'string') throw new TypeError('device key: not {"id","salt"}');
+  const credentialId = base64Decode(o.id);
+  const salt = base64Decode(o.salt);
+  if (credentialId.length === 0 || salt.length !== 32) throw new TypeError('device key: wrong sizes');
+  return { credentialId, salt };
+}
+
 export const SECURE = Object.freeze({
   /** The data key wrapped under the PIN (vault_crypto's text form). */
   wrappedDek: secure('vault_dek_wrapped', same<string>, same<string>),
   /** The data key for fingerprint unlock, Base64. */
   bioDek: secure('vault_dek_bio', base64Decode, base64Encode),
+  /**
+   * The device's lock of the vault: the credential whose secret, with the PIN, makes the key that
+   * wraps the data key, and the salt it is asked for. {"id":…,"salt":…}, both Base64.
+   */
+  deviceKey: secure('vault_device_key', decodeDeviceKey, (v: DeviceKeyRecord) =>
+    JSON.stringify({ id: base64Encode(v.credentialId), salt: base64Encode(v.salt) }),
+  ),
   /** The run of wrong PINs: {"n":count,"t":milliseconds of the last}; absent after a right PIN. */
   pinFailures: secure('vault_pin_failures', decodeThrottle, encodeThrottle),
   /** Show the portfolio total on the prices tab: "1" or "0"; anything else, or absent, is off. */

@@ -216,6 +216,24 @@ export interface PickedFile {
   bytes: Uint8Array;
 }
 
+  /**
+   * Where present, the device's lock is given as a secret the authenticator alone holds, rather
+   * than as a prompt guarding a stored copy of the key (the browser: WebAuthn's PRF extension).
+   */
+  readonly deviceSecret?: DeviceSecretPort;
+}
+
+/**
+ * A secret that exists only inside the device's authenticator: 32 bytes, the same for the same
+ * credential and salt, given only after the user's gesture with user verification.
+ */
+export interface DeviceSecretPort {
+  /** Whether a platform authenticator with user verification and the secret is here. */
+  isAvailable(): Promise<boolean>;
+  /** Makes a new credential and its secret for `salt`; null when refused, cancelled or without the secret. */
+  create(salt: Uint8Array): Promise<{ credentialId: Uint8Array; secret: Uint8Array } | null>;
+  /** The credential's secret for `salt`; null when refused, cancelled, or the credential is gone. */
+  evaluate(credentialId: Uint8Array, salt: Uint8Array): Promise<Uint8Array | null>;
 export interface FilePickerPort {
   pickFile(): Promise<PickedFile | null>;
   /** Lets the user save bytes under a name; false when cancelled. */

@@ -1,5 +1,5 @@
 // Named entries of the platform's secure key store. Failures of the store propagate unchanged.
-import { deleteSecure, hasSecure, readSecure, SECURE, writeSecure } from '../platform/keys';
+import { type DeviceKeyRecord, deleteSecure, hasSecure, readSecure, SECURE, writeSecure } from '../platform/keys';
 import type { SecureStorePort } from '../platform/ports';
 import type { ThrottleRecord } from './pin_throttle';
 
@@ -27,6 +27,20 @@ export class SecureStore {
   async deleteVault(): Promise<void> {
     await deleteSecure(this._port, SECURE.bioDek);
     await deleteSecure(this._port, SECURE.wrappedDek);
+    await deleteSecure(this._port, SECURE.deviceKey);
+  }
+
+  /** The credential whose secret the wrapped key also needs; absent for a vault the PIN alone opens. */
+  readDeviceKey(): Promise<DeviceKeyRecord | null> {
+    return readSecure(this._port, SECURE.deviceKey);
+  }
+
+  saveDeviceKey(record: DeviceKeyRecord): Promise<void> {
+    return writeSecure(this._port, SECURE.deviceKey, record);
+  }
+
+  deleteDeviceKey(): Promise<void> {
+    return deleteSecure(this._port, SECURE.deviceKey);
   }
 
   async hasBiometric(): Promise<boolean> {

@@ -1,12 +1,15 @@
 // The single owner of the vault's secret state: whether it exists, whether it is open, the data key
 // while it is open, the database handle and the two timers that close it.
 import type { AppDatabase, OpenEncryptedOptions } from '../data/database';
+import type { DeviceKeyRecord } from '../platform/keys';
 import type { BiometricsPort, ClockPort, LifecycleEvent, LifecyclePort, SqlDriverPort, TimerHandle } from '../platform/ports';
 import { ChangeNotifier } from '../util/change_notifier';
+import type { PinKeys } from './device_key';
 import { digitVariants, normalizeDigits } from '../util/secret_text';
 import { timingMark } from '../util/timing';
 import { PinThrottle } from './pin_throttle';
 import type { SecureStore } from './secure_store';
+import type { WrappedKey } from './vault_crypto';
 
 export const VaultState = {
   needsSetup: 'needsSetup',
@@ -27,6 +30,19 @@ export class StateError extends Error {
     this.name = 'StateError';
   }
 }
+
+/** The device's lock was asked for and not given (declined, timed out, or no such lock here); its message is shown as is. */
+export class DeviceLockError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DeviceLockError';
+  }
+}
+
+export const DEVICE_LOCK_DECLINED = 'قفلِ دستگاه تأیید نشد؛ گاوصندوق ساخته نشد. دوباره امتحان کن یا قفلِ دستگاه را خاموش کن.';
+
+/** What turning the device's lock on or off came to. */
+export type DeviceLockChange = 'done' | 'wrongPin' | 'declined' | 'waiting' | 'noVault';
 
 /**
  * Why an existing vault cannot be opened: its file does not decrypt or read, the file is missing or
@@ -56,6 +72,8 @@ export const DERIVE_AHEAD_MS = 5000;
 export type OpenTask = (db: AppDatabase) => Promise<unknown>;
 
 type Opener = (dek: Uint8Array, options?: OpenEncryptedOptions) => AppDatabase;
+/** A device lock's secret, asked for. */
+type DeviceStep = { secret: Promise<Uint8Array | null> };
 
 export class VaultController extends ChangeNotifier {
   private readonly _store: SecureStore;
@@ -101,19 +119,23 @@ export class VaultController extends ChangeNotifier {
   private _engine: Promise<{
     crypto: typeof import('./vault_crypto');
     database: typeof import('../data/database');
+    device: typeof import('./device_key');
     open: Opener;
   }> | null = null;
 
   private engine() {
     if (this._engine) return this._engine;
-    const loading = Promise.all([import('./vault_crypto'), import('../data/database')]).then(([crypto, database]) => ({
-      crypto,
-      database,
-      open:
-        this._openDatabase ??
-        ((dek: Uint8Array, options?: OpenEncryptedOptions) =>
-          database.openEncryptedDatabase(dek, this._driver(), database.DATABASE_FILE, options)),
-    }));
+    const loading = Promise.all([import('./vault_crypto'), import('../data/database'), import('./device_key')]).then(
+      ([crypto, database, device]) => ({
+        crypto,
+        database,
+        device,
+        open:
+          this._openDatabase ??
+          ((dek: Uint8Array, options?: OpenEncryptedOptions) =>
+            database.openEncryptedDatabase(dek, this._driver(), database.DATABASE_FILE, options)),
+      }),
+    );
     this._engine = loading;
     // a chunk that failed to load (a dropped link) is asked for again next time
     loading.then(
@@ -141,6 +163,7 @@ export class VaultController extends ChangeNotifier {
       () => this.pinThrottle.waitMs() > 0 && this.notifyListeners(),
       () => {},
     );
+    this._readDeviceAhead();
     // the wrapped key too: reading and unsealing it then overlaps nothing but the typing
     if (!this._wrappedAhead) {
       const ahead = this._store.readWrapped();
@@ -181,16 +204,18 @@ export class VaultController extends ChangeNotifier {
       return;
     }
     this._dropKekAhead();
-    const kek = engine.crypto.VaultCrypto._kekFromPin(pin, salt);
+    // a vault the device locks too: its PIN part (the gesture is asked for at the tap)
+    const keys = this._deviceRead?.record ? engine.device.pinKeys(pin, salt) : null;
+    const kek = keys ? keys.then((k) => k.pinOnly) : engine.crypto.VaultCrypto._kekFromPin(pin, salt);
     kek.catch(() => {});
     const drop = this._clock.setTimeout(() => {
       if (this._kekAhead?.kek === kek) this._kekAhead = null;
     }, DERIVE_AHEAD_MS);
-    this._kekAhead = { pin, text: read.text, kek, drop };
+    this._kekAhead = { pin, text: read.text, kek, keys, drop };
   }
 
   /** A key being derived for a press not yet a tap. */
-  private _kekAhead: { pin: string; text: string; kek: Promise<CryptoKey>; drop: TimerHandle } | null = null;
+  private _kekAhead: { pin: string; text: string; kek: Promise<CryptoKey>; keys: Promise<PinKeys> | null; drop: TimerHandle } | null = null;
 
   private _takeKekAhead(pin: string, text: string): Promise<CryptoKey> | null {
     const ahead = this._kekAhead;
@@ -253,8 +278,14 @@ export class VaultController extends ChangeNotifier {
     const pin = normalizeDigits(typed);
     this._known = true;
     this._wrappedAhead = null;
+    this._deviceAhead = null;
+    this._deviceRead = null;
     if (await this._store.hasVault()) throw new StateError('گاوصندوق از قبل ساخته شده است.');
-    const { crypto, database, open } = await this.engine();
+    const { crypto, database, open, device } = await this.engine();
+    // Where the device locks the vault, its gesture comes first: declining it leaves nothing made.
+    const port = enableBiometric ? this._auth.deviceSecret : undefined;
+    const made = port ? await device.enrollDevice(port) : null;
+    if (port && !made) throw new DeviceLockError(DEVICE_LOCK_DECLINED);
     // A file without a key is another vault's; it is kept, under another name, not written over.
     if (!this._openDatabase) {
       const driver = this._driver();
@@ -263,9 +294,24 @@ export class VaultController extends ChangeNotifier {
       }
     }
     const dek = crypto.VaultCrypto.newDek();
-    const wrapped = await crypto.VaultCrypto.wrap(dek, pin);
-    await this._store.saveWrapped(wrapped.encode());
-    if (enableBiometric) await this._store.saveBioDek(dek);
+    if (made) {
+      const salt = crypto.VaultCrypto.randomBytes(crypto.SALT_LENGTH);
+      let kek: CryptoKey;
+      try {
+        kek = await device.boundKek((await device.pinKeys(pin, salt)).pinPart, made.secret);
+      } finally {
+        made.secret.fill(0);
+      }
+      const wrapped = await crypto.VaultCrypto.wrapWith(kek, salt, dek);
+      await this._store.saveDeviceKey(made.record);
+      await this._store.saveWrapped(wrapped.encode());
+    } else {
+      // (a device lock left by a vault given up half-way belongs to no vault now)
+      await this._store.deleteDeviceKey();
+      const wrapped = await crypto.VaultCrypto.wrap(dek, pin);
+      await this._store.saveWrapped(wrapped.encode());
+      if (enableBiometric) await this._store.saveBioDek(dek);
+    }
     try {
       // The file is made before the vault counts as created, so a vault whose file is missing
       // later on is a loss to report, never a first start.
@@ -374,19 +420,32 @@ export class VaultController extends ChangeNotifier {
   ): Promise<boolean> {
     let text = wrappedText;
     let dek: Uint8Array | null;
+    const aheadKeys = this._kekAhead?.pin === pin && this._kekAhead.text === text ? this._kekAhead.keys : null;
     const ahead = this._takeKekAhead(pin, text);
+    // a vault the device locks too: its gesture is asked for now, beside the derivation
+    const device = this._deviceStep();
+    if (device instanceof Promise) device.catch(() => {});
+    this.deviceRefused = false;
     try {
       const wrapped = crypto.WrappedKey.decode(text);
-      dek = ahead ? await crypto.VaultCrypto.unwrapWith(await ahead, wrapped) : await crypto.VaultCrypto.unwrap(wrapped, pin);
+      let step = device instanceof Promise ? await device : device;
+      dek = step
+        ? await this._unwrapBound(step, wrapped, pin, aheadKeys)
+        : ahead
+          ? await crypto.VaultCrypto.unwrapWith(await ahead, wrapped)
+          : await crypto.VaultCrypto.unwrap(wrapped, pin);
       const stored = await current;
       if (stored !== text) {
         // replaced since it was read ahead (another tab made a new vault): the stored one decides
         dek?.fill(0);
         if (stored === null) return false;
         text = stored;
-        dek = await crypto.VaultCrypto.unwrap(crypto.WrappedKey.decode(text), pin);
+        step = await this._deviceStep(true);
+        const again = crypto.WrappedKey.decode(text);
+        dek = step ? await this._unwrapBound(step, again, pin, null) : await crypto.VaultCrypto.unwrap(again, pin);
       }
-      if (dek === null) dek = await this._unwrapOldDigits(text, typed, pin, crypto);
+      // (a vault the device locks was made after digits were normalised)
+      if (dek === null && !step) dek = await this._unwrapOldDigits(text, typed, pin, crypto);
       timingMark('unlock:derived');
     } catch (e) {
       // Text that is not a wrapped key (not JSON, not Base64, wrong shape or sizes) can never open.
@@ -396,7 +455,8 @@ export class VaultController extends ChangeNotifier {
       }
       throw e;
     }
-    this._pinVerdict = dek === null ? 'wrong' : 'right';
+    // a gesture not given tried no PIN: it counts for nothing
+    this._pinVerdict = dek === null ? (this.deviceRefused ? null : 'wrong') : 'right';
     if (dek === null) return false;
     return this._openChecked(dek, open, false);
   }
@@ -422,6 +482,161 @@ export class VaultController extends ChangeNotifier {
     // only over the very record that opened (never over a vault made meanwhile)
     if ((await this._store.readWrapped()) === text) await this._store.saveWrapped(rewrapped);
     return dek;
+  }
+
+  // ---- the device's lock (where the platform gives its authenticator's secret) ----
+
+  /** Set by an unlock whose device gesture was declined, timed out or found no credential (so its PIN was not tried). */
+  deviceRefused = false;
+  /** The device lock read while the PIN form was shown. */
+  private _deviceAhead: Promise<DeviceKeyRecord | null> | null = null;
+  private _deviceRead: { record: DeviceKeyRecord | null } | null = null;
+
+  /** Whether this platform locks a vault with its authenticator's secret (the browser) rather than with a key copy. */
+  get offersDeviceLock(): boolean {
+    return this._auth.deviceSecret !== undefined;
+  }
+
+  /** Whether the stored vault needs the device's gesture besides the PIN; a damaged record counts as one. */
+  async hasDeviceLock(): Promise<boolean> {
+    return this._store.readDeviceKey().then(
+      (r) => r !== null,
+      () => true,
+    );
+  }
+
+  private _readDeviceAhead(): void {
+    if (this._deviceAhead) return;
+    const ahead = this._store.readDeviceKey();
+    this._deviceAhead = ahead;
+    ahead.then(
+      (record) => {
+        if (this._deviceAhead === ahead) this._deviceRead = { record };
+      },
+      // read again, and reported, by the unlock
+      () => {},
+    );
+  }
+
+  /**
+   * The stored device lock and, for one, its secret being asked for (the gesture) from now. Given
+   * at once, with nothing awaited, where the lock was read ahead and the engine is here.
+   */
+  private _deviceStep(fresh = false): DeviceStep | null | Promise<DeviceStep | null> {
+    const read = fresh ? null : this._deviceRead;
+    this._deviceAhead = null;
+    this._deviceRead = null;
+    const engine = this._engineLoaded;
+    if (read && (read.record === null || engine)) return read.record && this._askDevice(read.record, engine!.device);
+    return (async () => {
+      const record = read ? read.record : await this._store.readDeviceKey();
+      return record && this._askDevice(record, (await this.engine()).device);
+    })();
+  }
+
+  private _askDevice(record: DeviceKeyRecord, device: typeof import('./device_key')): DeviceStep {
+    timingMark('unlock:device-asked');
+    const secret = device.deviceSecret(this._auth.deviceSecret, record).then((s) => {
+      timingMark('unlock:device-given');
+      return s;
+    });
+    return { secret };
+  }
+
+  /**
+   * The data key of a record the device locks: the PIN's part (derived ahead, or now) and the
+   * gesture's secret together. Null for a declined gesture (`deviceRefused`) or a wrong PIN.
+   */
+  private async _unwrapBound(
+    step: DeviceStep,
+    wrapped: WrappedKey,
+    pin: string,
+    ahead: Promise<PinKeys> | null,
+  ): Promise<Uint8Array | null> {
+    const { crypto, device } = this._engineLoaded ?? (await this.engine());
+    const keys = ahead ?? device.pinKeys(pin, wrapped.salt);
+    keys.catch(() => {});
+    const secret = await step.secret;
+    if (secret === null) {
+      this.deviceRefused = true;
+      return null;
+    }
+    try {
+      const k = await keys;
+      const dek = await crypto.VaultCrypto.unwrapWith(await device.boundKek(k.pinPart, secret), wrapped);
+      // a record the PIN alone opens beside a device lock: the app stopped while the lock was turned on or off
+      return dek ?? (await crypto.VaultCrypto.unwrapWith(k.pinOnly, wrapped));
+    } finally {
+      secret.fill(0);
+    }
+  }
+
+  /**
+   * Turns the device's lock on (a new credential) or off, wrapping the same data key again; needs
+   * the PIN, and to turn it off the gesture too. Wrong PINs count toward the same wait as the form's.
+   */
+  setDeviceLock(on: boolean, typed: string): Promise<DeviceLockChange> {
+    return this._busyWhile(() => this._setDeviceLock(on, normalizeDigits(typed)));
+  }
+
+  private async _setDeviceLock(on: boolean, pin: string): Promise<DeviceLockChange> {
+    if ((await this.pinThrottle.begin()) > 0) return 'waiting';
+    let verdict: 'right' | 'wrong' | null = null;
+    try {
+      const { crypto, device } = await this.engine();
+      const text = await this._store.readWrapped();
+      if (text === null) return 'noVault';
+      const wrapped = crypto.WrappedKey.decode(text);
+      const record = await this._store.readDeviceKey();
+      const port = this._auth.deviceSecret;
+      if (on && !port) return 'declined';
+      // one derivation: the new record keeps the Argon2id salt, under a new nonce (and a new secret)
+      const keys = device.pinKeys(pin, wrapped.salt);
+      keys.catch(() => {});
+      let dek: Uint8Array | null;
+      if (record) {
+        this.deviceRefused = false;
+        dek = await this._unwrapBound({ secret: device.deviceSecret(port, record) }, wrapped, pin, keys);
+        if (dek === null && this.deviceRefused) return 'declined';
+      } else {
+        dek = await crypto.VaultCrypto.unwrapWith((await keys).pinOnly, wrapped);
+      }
+      verdict = dek === null ? 'wrong' : 'right';
+      if (dek === null) return 'wrongPin';
+      try {
+        if (on) {
+          const made = port ? await device.enrollDevice(port) : null;
+          if (!made) return 'declined';
+          let kek: CryptoKey;
+          try {
+            kek = await device.boundKek((await keys).pinPart, made.secret);
+          } finally {
+            made.secret.fill(0);
+          }
+          const next = await crypto.VaultCrypto.wrapWith(kek, wrapped.salt, dek);
+          // the lock first: until the record follows, the unlock still opens the old one with the PIN
+          await this._store.saveDeviceKey(made.record);
+          await this._store.saveWrapped(next.encode());
+        } else {
+          const next = await crypto.VaultCrypto.wrapWith((await keys).pinOnly, wrapped.salt, dek);
+          await this._store.saveWrapped(next.encode());
+          await this._store.deleteDeviceKey();
+        }
+      } finally {
+        dek.fill(0);
+      }
+      this._wrappedAhead = null;
+      this._aheadRead = null;
+      this._deviceAhead = null;
+      this._deviceRead = null;
+      this._dropKekAhead();
+      this.notifyListeners();
+      return 'done';
+    } finally {
+      if (verdict === 'right') this.pinThrottle.succeeded();
+      else if (verdict === 'wrong') await this.pinThrottle.failed();
+      else await this.pinThrottle.cancelled();
+    }
   }
 
   unlockWithBiometric(): Promise<boolean> {

@@ -11,7 +11,7 @@ export const ARGON2_PARAMS: Readonly<Argon2Params> = Object.freeze({
   tagLength: 32,
 });
 
-const SALT_LENGTH = 16;
+export const SALT_LENGTH = 16;
 const NONCE_LENGTH = 12;
 const TAG_LENGTH = 16;
 const DEK_LENGTH = 32;
@@ -187,8 +187,13 @@ export class VaultCrypto {
     });
   }
 
+  /** The Argon2id output for the PIN, off the page's thread where a worker can run; the caller wipes it. */
+  static async _kekRaw(pin: string, salt: Uint8Array): Promise<Uint8Array> {
+    return (await VaultCrypto.kdfWorker.hash(pin, salt, ARGON2_PARAMS)) ?? (await VaultCrypto._kekBytes(pin, salt));
+  }
+
   static async _kekFromPin(pin: string, salt: Uint8Array): Promise<CryptoKey> {
-    const derived = (await VaultCrypto.kdfWorker.hash(pin, salt, ARGON2_PARAMS)) ?? (await VaultCrypto._kekBytes(pin, salt));
+    const derived = await VaultCrypto._kekRaw(pin, salt);
     const raw = own(derived);
     derived.fill(0);
     try {
@@ -206,6 +211,11 @@ export class VaultCrypto {
   static async wrap(plain: Uint8Array | Promise<Uint8Array>, pin: string, handOver = false): Promise<WrappedKey> {
     const salt = VaultCrypto.randomBytes(SALT_LENGTH);
     const kek = await VaultCrypto._kekFromPin(pin, salt);
+    return VaultCrypto.wrapWith(kek, salt, plain, handOver);
+  }
+
+  /** wrap under a KEK already made (from the PIN's Argon2id output for `salt`, and maybe more); `salt` is recorded. */
+  static async wrapWith(kek: CryptoKey, salt: Uint8Array, plain: Uint8Array | Promise<Uint8Array>, handOver = false): Promise<WrappedKey> {
     const nonce = own(VaultCrypto.randomBytes(NONCE_LENGTH));
     const given = await plain;
     // Else a copy of the plaintext (the DEK, say) that nobody else would ever wipe.

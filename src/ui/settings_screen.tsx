@@ -16,6 +16,9 @@ import {
   setShowPriceNotif,
   setSurfaceKeys,
 } from '../notifications/price_surfaces';
+import { VaultController } from '../security/vault_controller';
+import { refs } from '../util/app_refs';
+import { DeviceLockCard } from './device_lock_card';
 import { useTimePicker } from './fa_localizations';
 import { faDigits } from '../util/format';
 import { SURFACE_LABELS } from '../util/prices';
@@ -86,10 +89,12 @@ async function openAbout(): Promise<void> {
 export interface SettingsScreenProps {
   settings?: SettingsStore | null;
   historyService: HistoricalPriceService;
+  /** For the device's lock of the vault; by default the app's own controller. */
+  vault?: VaultController | null;
 }
 
 /** The choices kept outside the vault. */
-export function SettingsScreen({ settings, historyService }: SettingsScreenProps) {
+export function SettingsScreen({ settings, historyService, vault = appVault() }: SettingsScreenProps) {
   useListenable(settings);
   const [notifOn, setNotifOn] = useState(false);
   const [briefOn, setBriefOn] = useState(false);
@@ -177,6 +182,7 @@ export function SettingsScreen({ settings, historyService }: SettingsScreenProps
           />
         </Card>
         <Typography sx={{ fontSize: 12, color: 'text.secondary', px: 1 }}>{PRIVACY_NOTE}</Typography>
+        {vault ? <DeviceLockCard vault={vault} /> : null}
         <Card>
           <SwitchRow title={PRICE_NOTIF} subtitle={PRICE_NOTIF_SUB} checked={notifOn} onChange={(on) => void _switchNotif(on)} />
         </Card>
@@ -227,6 +233,11 @@ export function SettingsScreen({ settings, historyService }: SettingsScreenProps
       </Stack>
     </Box>
   );
+}
+
+function appVault(): VaultController | null {
+  const v = refs.appVaultController;
+  return v instanceof VaultController ? v : null;
 }
 
 function SwitchRow({

@@ -12,6 +12,7 @@ import { IdbSecureStore } from './secure_store';
 import { activateWaitingUpdate, currentRegistration, hasWaitingUpdate, PageScheduler, registerServiceWorker } from './service_worker';
 import { WebSqlDriver } from './sql';
 
+import { webAuthnBiometrics } from './webauthn_prf';
 export { activateWaitingUpdate, applySiteUpdate, checkForUpdate, hasWaitingUpdate, whenUpdateWaiting } from './service_worker';
 
 function webLifecycle(): LifecycleHub {
@@ -74,7 +75,8 @@ export async function createWebPlatform(): Promise<Platform> {
     scheduler: new PageScheduler(),
     // the browser has no home-screen widget: its items are only kept
     widget: new RecordedWidget(),
-    biometrics: { isAvailable: async () => false, authenticate: async () => false },
+    // the device's lock: the authenticator's secret, with the PIN, opens the vault
+    biometrics: webAuthnBiometrics(),
     picker: webPicker,
     google: new GisSignIn(),
     sql: new WebSqlDriver(),

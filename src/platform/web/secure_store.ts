@@ -2,12 +2,12 @@ import type { SecureStorePort } from '../ports';
 import { IdbStore } from './idb';
 
 // The browser has no key store. The nearest it offers: every entry is sealed with AES-GCM under a
-// WebCrypto key that cannot be exported and lives only as a CryptoKey object in this origin's
-// IndexedDB. Copying the stored values out (by script or off the disk) then yields nothing to guess
-// the PIN against; script running on this origin could still ask the key object to unseal, and
-// clearing the site's data loses the key with the entries. The wrapped vault key is safe without the
-// PIN either way; the fingerprint copy of the key would not be, but the browser reports no
-// biometrics, so the vault never asks to write it.
+// WebCrypto key that cannot be exported by script and lives only as a CryptoKey object in this
+// origin's IndexedDB. That stops a casual dump of the stored values, no more: the browser writes the
+// key object to disk as its raw bytes, so a copy of the profile unseals every entry, and script on
+// this origin can ask the key object to unseal. What a copy of the disk must not be enough for is
+// bound to the device's authenticator instead (the vault's device lock, webauthn_prf.ts); no key
+// copy for a fingerprint is ever written here. Clearing the site's data loses the key with the entries.
 const DB_NAME = 'tavrel-secure';
 const STORE = 'entries';
 // An array key: entry names are strings, so none can meet the sealing key's record.
