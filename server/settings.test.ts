@@ -46,6 +46,31 @@ describe('server settings', () => {
       tgjuApiOrigin: DEFAULT_SETTINGS.tgjuApiOrigin,
     });
   });
+
+  it('reads the host lists and the limits of one client; a list of nothing usable keeps the default', () => {
+    expect(
+      serverSettingsFromEnv({
+        ALLOWED_HOSTS: ' Tavrel.App, [::1] ,',
+        PACKAGE_HOSTS: 'dl.tavrel.app',
+        MAX_CONNECTIONS_PER_CLIENT: '32',
+        RELAY_MAX_PER_CLIENT: '2',
+        HEADERS_TIMEOUT_SECONDS: '5',
+      }),
+    ).toMatchObject({
+      allowedHosts: ['tavrel.app', '::1'],
+      packageHosts: ['dl.tavrel.app'],
+      maxConnectionsPerClient: 32,
+      relayMaxPerClient: 2,
+      headersTimeoutMs: 5_000,
+      bodyTimeoutMs: 10_000,
+    });
+    // the relay's own cap is 16 for everyone: one client's share stays below it
+    expect(serverSettingsFromEnv({ ALLOWED_HOSTS: 'a b, <x>', RELAY_MAX_PER_CLIENT: '16' })).toMatchObject({
+      allowedHosts: ['localhost', '127.0.0.1', '::1'],
+      packageHosts: [],
+      relayMaxPerClient: 4,
+    });
+  });
 });
 
 describe('test databases without PostgreSQL', () => {
