@@ -110,8 +110,8 @@ for (let i = 0; i < ROUNDS + 2; i++) {
   });
   const steps: Array<[number[], number[] | null, () => Promise<void>]> = [
     [ref, null, single],
-    [first, firstStored, () => svc.refresh()],
-    [later, null, () => svc.refresh()],
+    [first, firstStored, async () => void (await svc.refresh())],
+    [later, null, async () => void (await svc.refresh())],
   ];
   // the reference alternates between first and last so neither side always runs warmer
   if (i % 2 === 1) steps.push(steps.shift()!);

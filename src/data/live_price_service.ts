@@ -308,21 +308,25 @@ export class LivePriceService extends ChangeNotifier {
    * refresh has been shown (after the next frame): exporting and writing the whole dataset is the
    * slowest step of a refresh and nothing on screen waits for it; the journal and the cache, written
    * before, already hold the day's prices.
+   *
+   * Never throws. Says how it went, for a screen that tells the user: true when prices were stored,
+   * false when no source gave any, null when a refresh already running made this call return at once.
    */
-  async refresh(): Promise<void> {
-    if (this.loading) return;
+  async refresh(): Promise<boolean | null> {
+    if (this.loading) return null;
     this.loading = true;
     this.notifyListeners();
     let stored = false;
     try {
       stored = await this._refresh();
     } catch {
-      // a refresh never fails: whatever was not stored stays as it was
+      // whatever was not stored stays as it was
     } finally {
       this.loading = false;
       this.notifyListeners();
     }
     if (stored) await this._schedulePersist();
+    return stored;
   }
 
   private _persistQueued: Promise<void> | null = null;

@@ -28,7 +28,8 @@ export interface AddTransactionArgs {
 }
 
 /** The history queries this service relies on. */
-export type TxHistory = Pick<HistoricalPriceService, 'resolveUsdRate' | 'suggestPrice' | 'hasDataAt'>;
+export type TxHistory = Pick<HistoricalPriceService, 'resolveUsdRate' | 'suggestPrice' | 'hasDataAt'> &
+  Partial<Pick<HistoricalPriceService, 'lastPointDate'>>;
 
 /** 23:59:59 local time on the calendar day of d. */
 export function endOfDay(d: Date): Date {
@@ -157,6 +158,11 @@ export class TransactionService {
 
   suggestUsdRate(date: Date): Promise<Decimal | null> {
     return this._history.resolveUsdRate(date);
+  }
+
+  /** The day of the key's last recorded price, where the history can tell; ask after a suggestion has loaded it. */
+  lastPriceDay(priceKey: string): Date | null {
+    return this._history.lastPointDate?.(priceKey) ?? null;
   }
 
   /** Whether the history covers the key on that day; ask after one of the suggestions has loaded it. */

@@ -100,6 +100,13 @@ export interface ClockPort {
 
 export type LifecycleEvent = 'paused' | 'resumed';
 
+/** Whether the device has a network at all (a hint: online does not mean the sources answer). */
+export interface NetworkPort {
+  isOnline(): boolean;
+  /** Called with the new state on every change; returns the unsubscribe. */
+  subscribe(listener: (online: boolean) => void): () => void;
+}
+
 export interface LifecyclePort {
   subscribe(listener: (event: LifecycleEvent) => void): () => void;
 }
@@ -209,13 +216,6 @@ export interface BiometricsPort {
   isAvailable(): Promise<boolean>;
   /** True only when the user passed the prompt. */
   authenticate(reason: string): Promise<boolean>;
-}
-
-export interface PickedFile {
-  name: string;
-  bytes: Uint8Array;
-}
-
   /**
    * Where present, the device's lock is given as a secret the authenticator alone holds, rather
    * than as a prompt guarding a stored copy of the key (the browser: WebAuthn's PRF extension).
@@ -234,6 +234,13 @@ export interface DeviceSecretPort {
   create(salt: Uint8Array): Promise<{ credentialId: Uint8Array; secret: Uint8Array } | null>;
   /** The credential's secret for `salt`; null when refused, cancelled, or the credential is gone. */
   evaluate(credentialId: Uint8Array, salt: Uint8Array): Promise<Uint8Array | null>;
+}
+
+export interface PickedFile {
+  name: string;
+  bytes: Uint8Array;
+}
+
 export interface FilePickerPort {
   pickFile(): Promise<PickedFile | null>;
   /** Lets the user save bytes under a name; false when cancelled. */
@@ -293,6 +300,8 @@ export interface Platform {
   http: HttpPort;
   clock: ClockPort;
   lifecycle: LifecyclePort;
+  /** Absent where the platform cannot tell (taken as online). */
+  network?: NetworkPort;
   back: BackPort;
   host: NativeHostPort;
   url: UrlLauncherPort;

@@ -63,9 +63,11 @@ function serviceWith(over: Partial<FormService> = {}): FormService {
     availabilityAsOf: (id, d) => svc.availabilityAsOf(id, d),
     hasDataAt: (k, d) => svc.hasDataAt(k, d),
     addTransaction: (a) => svc.addTransaction(a),
+    lastPriceDay: (k) => svc.lastPriceDay(k),
     ...over,
   };
   return {
+    lastPriceDay: s.lastPriceDay,
     suggestUnitPrice: counted(s.suggestUnitPrice),
     suggestUsdRate: counted(s.suggestUsdRate),
     availabilityAsOf: counted(s.availabilityAsOf),
@@ -126,12 +128,27 @@ describe('AddTransactionStore look-ups', () => {
     const store = await opened();
     expect(store.group).toBe('طلا و نقره');
     expect(store.asset?.category).toBe('abshode');
-    expect(store.suggestions).toEqual({ noData: true, usd: null, market: null });
+    expect(store.suggestions).toEqual({ noData: true, usd: null, market: null, priceDay: null, usdDay: null });
     expect(filled).toEqual(['']);
     await gold(store);
     expect(store.suggestions.noData).toBe(false);
     expect(store.suggestions.usd?.toFixed()).toBe('62000');
     expect(filled.at(-1)).toBe('3,100,000');
+  });
+
+  it('says the day of a suggestion carried over from an earlier day, and nothing for a day the history has', async () => {
+    const store = await opened();
+    await gold(store);
+    // today is after the history's last day (yesterday): the price and the rate are yesterday's
+    expect(filled.at(-1)).toBe('3,100,000');
+    expect(store.suggestions.priceDay?.getTime()).toBe(daysAgo(1).getTime());
+    expect(store.suggestions.usdDay?.getTime()).toBe(daysAgo(1).getTime());
+    store.pickDate(daysAgo(10));
+    await settle();
+    expect([store.suggestions.priceDay, store.suggestions.usdDay]).toEqual([null, null]);
+    store.pickDate(daysAgo(1));
+    await settle();
+    expect([store.suggestions.priceDay, store.suggestions.usdDay]).toEqual([null, null]);
   });
 
   it('a Parsian coin is suggested at its weight times the gram price; a gift fills no price', async () => {

@@ -73,6 +73,10 @@ export interface Suggestions {
   usd: Decimal | null;
   /** The day's value of one unit. */
   market: Decimal | null;
+  /** The day of the suggested price when it is older than the chosen day (the history ends before it). */
+  priceDay?: Date | null;
+  /** The same for the dollar rate. */
+  usdDay?: Date | null;
 }
 
 /** The typed fields the save reads. */
@@ -88,7 +92,16 @@ export type FormDatabase = Pick<AppDatabase, 'ensureSeedExtras' | 'allAssetTypes
 export type FormService = Pick<
   TransactionService,
   'suggestUnitPrice' | 'suggestUsdRate' | 'availabilityAsOf' | 'hasDataAt' | 'addTransaction'
->;
+> &
+  Partial<Pick<TransactionService, 'lastPriceDay'>>;
+
+const dayNumber = (d: Date) => d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
+
+/** The key's last recorded day when it comes before `d`, i.e. when a suggestion for `d` is carried over from it. */
+function carriedFrom(service: FormService, key: string, d: Date): Date | null {
+  const last = service.lastPriceDay?.(key) ?? null;
+  return last && dayNumber(last) < dayNumber(d) ? last : null;
+}
 
 export class AddTransactionStore extends ChangeNotifier {
   private _assets: AssetType[] = [];
@@ -238,12 +251,19 @@ export class AddTransactionStore extends ChangeNotifier {
     } else price = null;
     const usd = await this.service.suggestUsdRate(d);
     const avail = await this.service.availabilityAsOf(a.id, d);
-    const has = this.service.hasDataAt(a.priceKey ?? 'geram18', d);
+    const key = a.priceKey ?? 'geram18';
+    const has = this.service.hasDataAt(key, d);
     // a later change of asset, side or date has started its own look-up
     if (!this.shown || mine !== this.seq) return;
     this.set(() => {
       this._error = null;
-      this._sugg = { noData: !has, usd: has ? usd : null, market: has ? price : null };
+      this._sugg = {
+        noData: !has,
+        usd: has ? usd : null,
+        market: has ? price : null,
+        priceDay: has && price !== null ? carriedFrom(this.service, key, d) : null,
+        usdDay: has && usd !== null ? carriedFrom(this.service, 'usd', d) : null,
+      };
       this._availability = avail;
     });
     if (isTrade(s)) {

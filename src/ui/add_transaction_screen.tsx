@@ -21,7 +21,8 @@ import { formatNum, formatToman, jalaliOf, shownText, unitLabel } from '../util/
 import { useThousandsField } from './thousands_field';
 import { appNavigator } from './navigator';
 import { tvlAppBar } from './widgets/app_bar';
-import { GAIN, LOSS, ON_ORANGE_BOX } from './theme';
+import { isolateNumbers, staleNote } from './price_parts';
+import { GAIN, LOSS, ON_ORANGE_BOX, WARN_TEXT } from './theme';
 import { useListenable } from './use_listenable';
 
 export const SIDE_LABELS: Readonly<Record<TxSide, string>> = Object.freeze({
@@ -219,9 +220,16 @@ export function AddTransactionScreen({ database, service }: AddTransactionScreen
             <Typography sx={{ fontSize: 13, whiteSpace: 'pre-line' }}>{_noPriceMsg(side, sugg.market)}</Typography>
           </Box>
         )}
+        {!noData && sugg.priceDay && !isLoanSide(side) ? (
+          // the history ends before the chosen day: the suggestion is the last price it has
+          <Typography data-testid="prefill-stale" sx={{ fontSize: 12, color: WARN_TEXT, mt: '4px !important' }}>
+            {isolateNumbers(`${staleNote(sugg.priceDay, date)} — قیمتِ آن روز نیست`)}
+          </Typography>
+        ) : null}
         {isTrade(side) && sugg.usd ? (
           <Typography data-testid="usd-line" sx={{ fontSize: 12, color: 'text.secondary', mt: '4px !important' }}>
             {`نرخِ دلارِ آن روز: ${formatToman(sugg.usd)} (برای محاسبهٔ سود واقعی)`}
+            {sugg.usdDay ? isolateNumbers(` — ${staleNote(sugg.usdDay, date)}`) : null}
           </Typography>
         ) : null}
         {noData && !isLoanSide(side) ? (

@@ -8,7 +8,7 @@ import { type Decimal, divide } from '../util/decimal';
 import { faFixed, formatToman } from '../util/format';
 import { BUBBLE_COINS, type BubbleCoin } from '../util/prices';
 import { palette } from './palette';
-import { CenteredProgress, signed, useLatestQuotes } from './price_parts';
+import { CenteredProgress, oldestDay, StaleLine, signed, useLatestQuotes, useRefreshAction } from './price_parts';
 import { GAIN, LOSS } from './theme';
 import { PullToRefresh } from './widgets/pull_to_refresh';
 import { TvlAppBar } from './widgets/app_bar';
@@ -50,14 +50,16 @@ export const bubbleColor = (percent: number) => (percent >= 0 ? LOSS : GAIN);
 
 export function BubbleScreen({ historyService, live }: { historyService: HistoricalPriceService; live: LivePriceService }) {
   const { quotes } = useLatestQuotes(historyService, live);
+  const refresh = useRefreshAction(live);
   const g18 = quotes?.get('geram18');
+  const asOf = historyService.now();
   return (
     <>
       <TvlAppBar title="حبابِ سکه" />
       {quotes === null ? (
         <CenteredProgress />
       ) : (
-        <PullToRefresh onRefresh={() => live.refresh()}>
+        <PullToRefresh onRefresh={refresh}>
           <Stack spacing={1.5} sx={{ p: 1.5, pb: 4 }}>
             <Card sx={{ p: 2, bgcolor: palette.primaryContainer, color: palette.onPrimaryContainer, borderColor: 'transparent' }}>
               <Typography sx={{ fontSize: 13.5, whiteSpace: 'pre-line', lineHeight: 1.9 }}>{BUBBLE_EXPLANATION}</Typography>
@@ -68,7 +70,14 @@ export function BubbleScreen({ historyService, live }: { historyService: Histori
               BUBBLE_COINS.map((c) => {
                 const q = quotes.get(c.key);
                 return q ? (
-                  <CoinCard key={c.key} coin={c} b={coinBubble(q.price, c.goldGrams, g18.price)} market={q.price} />
+                  <CoinCard
+                    key={c.key}
+                    coin={c}
+                    b={coinBubble(q.price, c.goldGrams, g18.price)}
+                    market={q.price}
+                    day={oldestDay(q.date, g18.date)}
+                    asOf={asOf}
+                  />
                 ) : (
                   <Card key={c.key} data-key={c.key} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5 }}>
                     <AssetLeading priceKey={c.key} color="#C07A2B" icon={SavingsIcon} />
@@ -87,7 +96,20 @@ export function BubbleScreen({ historyService, live }: { historyService: Histori
   );
 }
 
-function CoinCard({ coin, b, market }: { coin: BubbleCoin; b: CoinBubble; market: Decimal }) {
+function CoinCard({
+  coin,
+  b,
+  market,
+  day,
+  asOf,
+}: {
+  coin: BubbleCoin;
+  b: CoinBubble;
+  market: Decimal;
+  /** The oldest day of the coin's and the gold's prices. */
+  day: Date | null;
+  asOf: Date;
+}) {
   const color = bubbleColor(b.percent);
   return (
     <Card data-key={coin.key} data-testid="bubble-card">
@@ -115,6 +137,7 @@ function CoinCard({ coin, b, market }: { coin: BubbleCoin; b: CoinBubble; market
         <ValueRow label="قیمتِ بازار" value={formatToman(market)} />
         <ValueRow label="ارزشِ ذاتیِ طلا" value={formatToman(b.intrinsic)} />
         <ValueRow label="حباب" value={formatToman(b.bubble)} bold color={color} />
+        <StaleLine date={day} asOf={asOf} />
       </Box>
     </Card>
   );

@@ -5,7 +5,7 @@ import type { HistoricalPriceService } from '../data/historical_price';
 import type { Decimal } from '../util/decimal';
 import { type ThousandsField, useThousandsField } from './thousands_field';
 import { GOLD } from './calculators_calc';
-import { BULLET, Facts, isolateNumbers } from './price_parts';
+import { BULLET, Facts, isolateNumbers, StaleLine } from './price_parts';
 
 // Layout pieces every calculator page shares.
 
@@ -94,6 +94,16 @@ export function CalcBody({
       {foot}
     </Stack>
   );
+}
+
+/**
+ * The day of the price a calculator used, said only when it is older than today; nothing until the
+ * prices are read.
+ */
+export function PriceDayLine({ historyService, priceKey }: { historyService: HistoricalPriceService; priceKey: string }) {
+  const prices = useLatestPrices(historyService);
+  if (!prices?.has(priceKey)) return null;
+  return <StaleLine date={historyService.lastPointDate?.(priceKey)} asOf={historyService.now()} size={12} />;
 }
 
 /** The latest prices, read once when the page opens; empty until (and unless) they arrive. */

@@ -15,7 +15,7 @@ import {
   priceLine24,
   PURITY_MILLE,
 } from './calculators_calc';
-import { _dec, CalcBody, GreyLine, NumField, Row, useLatestPrices, useNumField } from './calculators_parts';
+import { _dec, CalcBody, GreyLine, NumField, PriceDayLine, Row, useLatestPrices, useNumField } from './calculators_parts';
 
 // The calculators that value gold or coins from the latest known prices.
 
@@ -34,7 +34,16 @@ function Gold18Calc({ historyService }: Priced) {
     if (r !== null) setResult(r);
   };
   return (
-    <CalcBody head={<GreyLine text={priceLine18(price)} testId="price-line" />} onCalc={_calc} result={result}>
+    <CalcBody
+      head={
+        <>
+          <GreyLine text={priceLine18(price)} testId="price-line" />
+          <PriceDayLine historyService={historyService} priceKey="geram18" />
+        </>
+      }
+      onCalc={_calc}
+      result={result}
+    >
       <NumField dec={_dec('وزن', 'گرم')} field={weight} testId="weight" />
     </CalcBody>
   );
@@ -51,7 +60,16 @@ function JewelryCalc({ historyService }: Priced) {
     if (r !== null) setResult(r);
   };
   return (
-    <CalcBody head={<GreyLine text={priceLine18(price)} testId="price-line" />} onCalc={_calc} result={result}>
+    <CalcBody
+      head={
+        <>
+          <GreyLine text={priceLine18(price)} testId="price-line" />
+          <PriceDayLine historyService={historyService} priceKey="geram18" />
+        </>
+      }
+      onCalc={_calc}
+      result={result}
+    >
       <NumField dec={_dec('وزن (۱۸ عیار)', 'گرم')} field={weight} testId="weight" />
       <Row>
         <NumField dec={_dec('اجرت', '٪')} field={fee} testId="fee" />
@@ -91,6 +109,7 @@ function MakerFeeTaxCalc({ historyService }: Priced) {
       head={
         <>
           <GreyLine text={priceLine18(price)} testId="price-line" />
+          <PriceDayLine historyService={historyService} priceKey="geram18" />
           <GreyLine text={MAKER_NOTE} />
         </>
       }
@@ -120,7 +139,16 @@ function AbshodeCalc({ historyService }: Priced) {
     if (r !== null) setResult(r);
   };
   return (
-    <CalcBody head={<GreyLine text={priceLine24(p24)} testId="price-line" />} onCalc={_calc} result={result}>
+    <CalcBody
+      head={
+        <>
+          <GreyLine text={priceLine24(p24)} testId="price-line" />
+          <PriceDayLine historyService={historyService} priceKey="geram18" />
+        </>
+      }
+      onCalc={_calc}
+      result={result}
+    >
       <NumField dec={_dec('وزن', 'گرم')} field={weight} testId="weight" />
     </CalcBody>
   );
@@ -138,7 +166,7 @@ function CoinValueCalc({ historyService }: Priced) {
     if (r !== null) setResult(r);
   };
   return (
-    <CalcBody onCalc={_calc} result={result}>
+    <CalcBody head={<PriceDayLine historyService={historyService} priceKey={coin} />} onCalc={_calc} result={result}>
       <TextField
         select
         label="نوع سکه"

@@ -11,7 +11,7 @@ import type { KeyLabel } from '../util/prices';
 import { appNavigator } from './navigator';
 import { prefetchChart } from './price_chart_card';
 import { PriceDetailScreen } from './price_detail_screen';
-import { CenteredProgress, ChangeLine, StaleLine, useLatestQuotes } from './price_parts';
+import { CenteredProgress, ChangeLine, StaleLine, useLatestQuotes, useRefreshAction } from './price_parts';
 import { PullToRefresh } from './widgets/pull_to_refresh';
 import { TvlAppBar } from './widgets/app_bar';
 
@@ -30,6 +30,7 @@ export interface CategoryScreenProps {
 /** One price group: a row per member, refreshed when opened. */
 export function CategoryScreen({ title, icon, color, members, historyService, live }: CategoryScreenProps) {
   const { quotes } = useLatestQuotes(historyService, live);
+  const refresh = useRefreshAction(live);
   useEffect(() => {
     // a refresh already running is not started twice (the service guards it)
     void live.refresh();
@@ -42,7 +43,7 @@ export function CategoryScreen({ title, icon, color, members, historyService, li
       {quotes === null ? (
         <CenteredProgress />
       ) : (
-        <PullToRefresh onRefresh={() => live.refresh()}>
+        <PullToRefresh onRefresh={refresh}>
           <Stack spacing={1} sx={{ p: 1.5, pb: 4 }}>
             {members.map((m) => (
               <MemberRow key={m.key} member={m} quote={quotes.get(m.key)} color={color} icon={icon} historyService={historyService} />

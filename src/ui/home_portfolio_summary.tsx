@@ -10,7 +10,7 @@ import { appTab } from '../util/app_nav';
 import type { ChangeNotifier } from '../util/change_notifier';
 import { formatToman } from '../util/format';
 import { palette } from './palette';
-import { BULLET } from './price_parts';
+import { BULLET, StaleLine } from './price_parts';
 import { useListenable } from './use_listenable';
 
 // The vault screen's code (and the database layer under it) loads with the first summary, not at start.
@@ -78,6 +78,7 @@ export function HomePortfolioSummary({ controller, historyService, settings, liv
           <Typography data-testid="home-total" sx={{ fontSize: 24, fontWeight: 800 }}>
             {formatToman(s.totalValue)}
           </Typography>
+          <StaleLine date={s.oldestPriceDay} asOf={historyService.now()} />
           <Typography sx={{ fontSize: 13 }} data-testid="home-returns">
             <span style={{ whiteSpace: 'nowrap' }}>اسمی {pctText(s.totalNominalPct)}</span>
             {real !== null ? (

@@ -9,7 +9,7 @@ import { parsianPrice } from '../util/price_rules';
 import { NO_GERAM18 } from './bubble_screen';
 import { appNavigator } from './navigator';
 import { SEVEN_DAYS, SevenDayPriceList } from './price_detail_screen';
-import { CenteredProgress, Separated } from './price_parts';
+import { CenteredProgress, Separated, StaleLine } from './price_parts';
 import { useWidth } from './widgets/sparkline';
 import { TvlAppBar } from './widgets/app_bar';
 
@@ -55,6 +55,10 @@ export function ParsianScreen({ historyService }: { historyService: HistoricalPr
       ) : (
         <Stack spacing={1.5} sx={{ p: 1.5, pb: 4 }}>
           <Typography sx={{ fontSize: 12, color: 'text.secondary', px: 1 }}>{PARSIAN_NOTE}</Typography>
+          {/* the prices below are of the gram's day */}
+          <Box sx={{ px: 1 }}>
+            <StaleLine date={data.date} asOf={historyService.now()} size={12} />
+          </Box>
           <WeightCard weights={PARSIAN_WEIGHTS.slice(0, 2)} g18={data.geram18} date={data.date} historyService={historyService} />
           <WeightCard weights={PARSIAN_WEIGHTS.slice(2)} g18={data.geram18} date={data.date} historyService={historyService} />
         </Stack>

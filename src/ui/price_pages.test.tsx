@@ -7,6 +7,7 @@ import { HistoryLookupScreen } from './history_lookup_screen';
 import { Certificate, _ParsianDetail, _weightG, ParsianScreen } from './parsian_screen';
 import { PriceDetailScreen } from './price_detail_screen';
 import { StatsScreen } from './stats_screen';
+import { _CoinValueCalc, _Gold18Calc } from './calculators_value';
 import { historyOf, ScriptedLive } from '../../tests/support/price_fixtures';
 import { wholeText } from '../../tests/support/whole_text';
 
@@ -213,5 +214,43 @@ describe('StatsScreen', () => {
       expect(within(row).getByTestId('return-pct').textContent).toBe('—');
       expect(colorOf(within(row).getByTestId('return-pct'))).toBe('rgb(107, 107, 107)');
     }
+  });
+});
+
+describe('the day of old prices', () => {
+  // the fixture's prices are of 1403/03/12, long before any day these tests run on
+  const NOTE = 'آخرین قیمتِ ثبت‌شده: ۱۴۰۳/۰۳/۱۲';
+  const old = () =>
+    historyOf({
+      geram18: [['2024-06-01', 6_000_000]],
+      sekee_emami: [['2024-05-20', 60_000_000]],
+      usd: [['2024-06-01', 60_000]],
+    });
+
+  it.each([
+    [
+      'the coin bubble (the older of coin and gold)',
+      async () => <BubbleScreen historyService={await old()} live={new ScriptedLive().asLive} />,
+      'آخرین قیمتِ ثبت‌شده: ۱۴۰۳/۰۲/۳۱',
+    ],
+    ['the Parsian coins', async () => <ParsianScreen historyService={await old()} />, NOTE],
+    ['the statistics', async () => <StatsScreen historyService={await old()} />, NOTE],
+    ['the 18-carat calculator', async () => <_Gold18Calc historyService={await old()} />, NOTE],
+    ['the coin calculator', async () => <_CoinValueCalc historyService={await old()} />, 'آخرین قیمتِ ثبت‌شده: ۱۴۰۳/۰۲/۳۱'],
+  ])('%s', async (_, page, note) => {
+    render(await page());
+    const notes = await screen.findAllByTestId('stale-note');
+    expect(notes[0].textContent).toBe(note);
+  });
+
+  it('says nothing for prices of today', async () => {
+    const d = new Date();
+    const iso = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    const fresh = await historyOf({ geram18: [[iso, 6_000_000]], sekee_emami: [[iso, 60_000_000]] });
+    render(<BubbleScreen historyService={fresh} live={new ScriptedLive().asLive} />);
+    await screen.findAllByTestId('bubble-card');
+    render(<ParsianScreen historyService={fresh} />);
+    await screen.findAllByTestId('parsian-row');
+    expect(screen.queryByTestId('stale-note')).toBeNull();
   });
 });

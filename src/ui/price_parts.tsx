@@ -3,7 +3,9 @@ import { Fragment, type ReactNode, useEffect, useRef, useState } from 'react';
 import type { HistoricalPriceService, LiveQuote } from '../data/historical_price';
 import type { LivePriceService } from '../data/live_price_service';
 import { faFixedGrouped, jalaliOf } from '../util/format';
+import { hasPlatform, platform } from '../platform';
 import { BULLET } from './board_texts';
+import { showSnack } from './dialogs';
 import { GAIN, LOSS } from './theme';
 
 // Pieces shared by the price screens.
@@ -76,6 +78,13 @@ export function staleNote(priceDate: Date | null | undefined, asOf: Date): strin
   return day(priceDate) < day(asOf) ? `${LAST_RECORDED}: ${jalaliOf(priceDate)}` : null;
 }
 
+/** The oldest of the days of the prices a figure is made of; what its stale line says. */
+export function oldestDay(...dates: (Date | null | undefined)[]): Date | null {
+  let out: Date | null = null;
+  for (const d of dates) if (d && !Number.isNaN(d.getTime()) && (out === null || d < out)) out = d;
+  return out;
+}
+
 /** The grey line that says a price's own day, shown only when the price is older than `asOf`. */
 export function StaleLine({ date, asOf, size = 11.5 }: { date: Date | null | undefined; asOf: Date; size?: number }) {
   const note = staleNote(date, asOf);
@@ -85,6 +94,41 @@ export function StaleLine({ date, asOf, size = 11.5 }: { date: Date | null | und
       {isolateNumbers(note)}
     </Typography>
   );
+}
+
+/** Said when a refresh the user asked for got no price from any source. */
+export const REFRESH_FAILED = 'به‌روزرسانیِ قیمت‌ها ناموفق — اتصال اینترنت را بررسی کن';
+/** Marks the update line while the device has no network. */
+export const OFFLINE_MARK = 'آفلاین';
+
+/**
+ * A refresh started by the user (the refresh action, a pull): one that got no price says so in a
+ * snack bar, if the page is still shown. One already running is joined silently.
+ */
+export function useRefreshAction(live: LivePriceService): () => Promise<void> {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return async () => {
+    const ok = await live.refresh();
+    if (ok === false && mounted.current) showSnack(REFRESH_FAILED);
+  };
+}
+
+/** Whether the device is online, following its changes; true where the platform cannot tell. */
+export function useOnline(): boolean {
+  const network = hasPlatform() ? platform().network : undefined;
+  const [online, setOnline] = useState(() => network?.isOnline() ?? true);
+  useEffect(() => {
+    if (!network) return;
+    setOnline(network.isOnline());
+    return network.subscribe(setOnline);
+  }, [network]);
+  return online;
 }
 
 export const changeColor = (pct: number) => (pct >= 0 ? GAIN : LOSS);

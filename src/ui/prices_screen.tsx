@@ -19,7 +19,17 @@ import { HEADER_CARDS, PRICE_GROUPS, type PriceGroup } from '../util/prices';
 import { lazyComponent } from './lazy_component';
 import { _preview, CACHED_PRICES, NAV_TILES } from './board_texts';
 import { appNavigator } from './navigator';
-import { BULLET, CenteredProgress, ChangeLine, StaleLine, staleNote, useLatestQuotes } from './price_parts';
+import {
+  BULLET,
+  CenteredProgress,
+  ChangeLine,
+  OFFLINE_MARK,
+  StaleLine,
+  staleNote,
+  useLatestQuotes,
+  useOnline,
+  useRefreshAction,
+} from './price_parts';
 import { BAR_FG } from './theme';
 import { PullToRefresh } from './widgets/pull_to_refresh';
 import { TvlAppBar } from './widgets/app_bar';
@@ -80,6 +90,8 @@ export interface PricesScreenProps {
 /** The prices tab: update line, two headline prices and the six tiles. */
 export function PricesScreen({ historyService, settings, live, summarySlot, onRender }: PricesScreenProps) {
   const { quotes, loading, updatedAt } = useLatestQuotes(historyService, live);
+  const refresh = useRefreshAction(live);
+  const online = useOnline();
   onRender?.();
   const actions = (
     <>
@@ -90,7 +102,7 @@ export function PricesScreen({ historyService, settings, live, summarySlot, onRe
               <CircularProgress size={20} sx={{ color: BAR_FG }} />
             </IconButton>
           ) : (
-            <IconButton color="inherit" aria-label="بروزرسانیِ قیمت" data-testid="refresh-action" onClick={() => void live.refresh()}>
+            <IconButton color="inherit" aria-label="بروزرسانیِ قیمت" data-testid="refresh-action" onClick={() => void refresh()}>
               <RefreshIcon />
             </IconButton>
           )}
@@ -118,11 +130,17 @@ export function PricesScreen({ historyService, settings, live, summarySlot, onRe
       {quotes === null ? (
         <CenteredProgress />
       ) : (
-        <PullToRefresh onRefresh={() => live.refresh()}>
+        <PullToRefresh onRefresh={refresh}>
           <Stack spacing={1.5} sx={{ p: 1.5, pb: 3 }}>
             {summarySlot}
             <Typography data-testid="update-line" sx={{ color: 'text.secondary', fontSize: 12, textAlign: 'center' }}>
               {updateLine(loading, updatedAt, newestDay(quotes), historyService.now())}
+              {online ? null : (
+                <>
+                  {BULLET}
+                  <span data-testid="offline-mark">{OFFLINE_MARK}</span>
+                </>
+              )}
             </Typography>
             <Board quotes={quotes} historyService={historyService} live={live} />
           </Stack>

@@ -12,7 +12,7 @@ import { useEffect } from 'react';
 import { appNavigator } from './navigator';
 import { prefetchChart } from './price_chart_card';
 import { PriceDetailScreen, useEnsureLoaded } from './price_detail_screen';
-import { CenteredProgress, signed, isolateNumbers } from './price_parts';
+import { CenteredProgress, signed, isolateNumbers, StaleLine } from './price_parts';
 import { GAIN, LOSS } from './theme';
 import { useListenable } from './use_listenable';
 import { TvlAppBar } from './widgets/app_bar';
@@ -53,7 +53,11 @@ export function StatsScreen({ historyService }: { historyService: HistoricalPric
               >
                 <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, px: 2, py: 1.25, minHeight: 48 }}>
                   <AssetLeading priceKey={a.key} color="#C07A2B" icon={ShowChartIcon} size={30} />
-                  <Typography sx={{ fontWeight: 700, flex: 1 }}>{a.label}</Typography>
+                  <Box sx={{ flex: 1, minWidth: 0 }}>
+                    <Typography sx={{ fontWeight: 700 }}>{a.label}</Typography>
+                    {/* the returns are measured back from this day */}
+                    <StaleLine date={historyService.lastPointDate(a.key)} asOf={historyService.now()} size={11.5} />
+                  </Box>
                   <ChevronLeftIcon sx={{ color: 'text.secondary' }} />
                 </Box>
                 <Divider />

@@ -47,7 +47,8 @@ describe('the vault in Chromium', () => {
     const latest = await history.latestPrices();
     const g18 = latest.get('geram18')!;
     const rob = latest.get('sekee_rob')!;
-    const usdNow = latest.get('usd')!;
+    // each price in dollars at the dollar rate of its own day (the bundled gold ends years before the dollar)
+    const usdOfPrice = (key: string) => history.priceOfDay('usd', history.lastPointDate(key)!);
     const todayUsd = await history.resolveUsdRate(new Date());
 
     const { context, page } = await session.open();
@@ -111,7 +112,7 @@ describe('the vault in Chromium', () => {
       unitPrice: price,
       usdRateAtTrade: rate,
     });
-    const holdingOf = (a: AssetType, txs: TxFacts[], price: Decimal) => {
+    const holdingOf = (a: AssetType, txs: TxFacts[], price: Decimal, usdOfDay: Decimal | null) => {
       const acc = accumulateHolding(txs);
       const value = acc.qty.times(price);
       return new Holding(
@@ -121,13 +122,18 @@ describe('the vault in Chromium', () => {
         acc.cost,
         price,
         acc.usdComplete ? acc.costUsd : null,
-        value.div(usdNow),
+        usdOfDay === null ? null : value.div(usdOfDay),
         acc.lentOut,
         acc.borrowed,
       );
     };
-    const gold = holdingOf(asset(2, 'abshode'), [tx('buy', 5, unitPrice, dayUsd), tx('sell', 2, unitPrice, dayUsd)], g18);
-    const coin = holdingOf(asset(24, 'coin'), [tx('gift', 1, dec(0), todayUsd)], rob);
+    const gold = holdingOf(
+      asset(2, 'abshode'),
+      [tx('buy', 5, unitPrice, dayUsd), tx('sell', 2, unitPrice, dayUsd)],
+      g18,
+      usdOfPrice('geram18'),
+    );
+    const coin = holdingOf(asset(24, 'coin'), [tx('gift', 1, dec(0), todayUsd)], rob, usdOfPrice('sekee_rob'));
     const summary = new PortfolioSummary([gold, coin]);
 
     const cards = page.getByTestId('holding-card');

@@ -1,4 +1,5 @@
 // The Android app: the same web build inside Capacitor, with native adapters for the phone's facilities.
+import { webNetwork } from '../web/network';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
@@ -42,6 +43,8 @@ export async function createNativePlatform(): Promise<Platform> {
     http: new NativeHttp(CapacitorHttp),
     clock: new RealClock(),
     lifecycle,
+    // the WebView's own online state
+    network: webNetwork,
     back,
     host: new NativeHost(native),
     url: new NativeUrlLauncher(Browser),

@@ -1,3 +1,4 @@
+import { webNetwork } from './network';
 import { JsonPreferences, LifecycleHub, RealClock, RecordedWidget } from '../common';
 import type { Platform, PreferencesPort, UrlLauncherPort } from '../ports';
 import { createWebBack } from './back';
@@ -67,6 +68,7 @@ export async function createWebPlatform(): Promise<Platform> {
     http: new WebHttp(),
     clock: new RealClock(),
     lifecycle: webLifecycle(),
+    network: webNetwork,
     back: createWebBack(),
     host: new WebHost(),
     url: webUrlLauncher,
