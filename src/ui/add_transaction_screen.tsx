@@ -22,7 +22,7 @@ import { useThousandsField } from './thousands_field';
 import { appNavigator } from './navigator';
 import { tvlAppBar } from './widgets/app_bar';
 import { isolateNumbers, staleNote } from './price_parts';
-import { GAIN, LOSS, ON_ORANGE_BOX, WARN_TEXT } from './theme';
+import { GAIN, GAIN_TEXT, LOSS, LOSS_TEXT, ON_ORANGE_BOX, WARN_TEXT } from './theme';
 import { useListenable } from './use_listenable';
 
 export const SIDE_LABELS: Readonly<Record<TxSide, string>> = Object.freeze({
@@ -181,7 +181,9 @@ export function AddTransactionScreen({ database, service }: AddTransactionScreen
             sx={{ display: 'flex', alignItems: 'center', gap: 1, color: limit.limit.gt(0) ? GAIN : LOSS, mt: '4px !important' }}
           >
             <AccountBalanceWalletIcon fontSize="small" />
-            <Typography sx={{ fontSize: 13 }}>{`${limit.label}: ${formatNum(limit.limit)} ${unit}`}</Typography>
+            <Typography
+              sx={{ fontSize: 13, color: limit.limit.gt(0) ? GAIN_TEXT : LOSS_TEXT }}
+            >{`${limit.label}: ${formatNum(limit.limit)} ${unit}`}</Typography>
           </Box>
         ) : null}
         {noData ? (

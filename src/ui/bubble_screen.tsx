@@ -9,7 +9,7 @@ import { faFixed, formatToman } from '../util/format';
 import { BUBBLE_COINS, type BubbleCoin } from '../util/prices';
 import { palette } from './palette';
 import { CenteredProgress, oldestDay, StaleLine, signed, useLatestQuotes, useRefreshAction } from './price_parts';
-import { GAIN, LOSS } from './theme';
+import { GAIN, LOSS, textTone } from './theme';
 import { PullToRefresh } from './widgets/pull_to_refresh';
 import { TvlAppBar } from './widgets/app_bar';
 
@@ -119,7 +119,7 @@ function CoinCard({
         <Box
           data-testid="bubble-badge"
           sx={{
-            color,
+            color: textTone(color),
             bgcolor: alpha(color, 0.12),
             borderRadius: 99,
             px: 1.25,
@@ -136,7 +136,7 @@ function CoinCard({
       <Box sx={{ px: 2, py: 1 }}>
         <ValueRow label="قیمتِ بازار" value={formatToman(market)} />
         <ValueRow label="ارزشِ ذاتیِ طلا" value={formatToman(b.intrinsic)} />
-        <ValueRow label="حباب" value={formatToman(b.bubble)} bold color={color} />
+        <ValueRow label="حباب" value={formatToman(b.bubble)} bold color={textTone(color)} />
         <StaleLine date={day} asOf={asOf} />
       </Box>
     </Card>

@@ -22,4 +22,6 @@ export const palette = {
   surfaceContainerLow: '#fbf3e5',
   outline: '#7d7667',
   outlineVariant: '#cfc6b4',
+  gainText: '#1b7526',
+  lossText: '#c31e21',
 } as const;

@@ -13,8 +13,11 @@ import { wholeText } from '../../tests/support/whole_text';
 
 afterEach(cleanup);
 
+// the fixed colours, on icons and tints; text takes their darker tones
 const RED = 'rgb(229, 57, 53)';
 const GREEN = 'rgb(56, 142, 60)';
+const RED_TEXT = 'rgb(195, 30, 33)';
+const GREEN_TEXT = 'rgb(27, 117, 38)';
 const colorOf = (el: Element) => getComputedStyle(el).color;
 
 describe('coin bubble arithmetic', () => {
@@ -53,11 +56,11 @@ describe('BubbleScreen', () => {
     expect(within(emami).getByText(wholeText('۵۸,۵۵۷,۶۰۰ تومان'))).toBeTruthy();
     const bubble = within(emami).getByTestId('value-حباب');
     expect(bubble.textContent).toBe('۱,۴۴۲,۴۰۰ تومان');
-    expect(colorOf(bubble)).toBe(RED);
+    expect(colorOf(bubble)).toBe(RED_TEXT);
     const badge = within(emami).getByTestId('bubble-badge');
     expect(badge.textContent).toBe('حباب ۲.۵٪');
-    expect(colorOf(badge)).toBe(RED);
-    expect(colorOf(within(cards[1]).getByTestId('bubble-badge'))).toBe(GREEN);
+    expect(colorOf(badge)).toBe(RED_TEXT);
+    expect(colorOf(within(cards[1]).getByTestId('bubble-badge'))).toBe(GREEN_TEXT);
     expect(within(cards[1]).getByTestId('value-حباب').textContent).toBe('-۸,۵۵۷,۶۰۰ تومان');
     const nim = document.querySelector('[data-key="sekee_nim"]') as HTMLElement;
     expect(within(nim).getByText('قیمت در دسترس نیست')).toBeTruthy();

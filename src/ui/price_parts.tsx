@@ -6,7 +6,7 @@ import { faFixedGrouped, jalaliOf } from '../util/format';
 import { hasPlatform, platform } from '../platform';
 import { BULLET } from './board_texts';
 import { showSnack } from './dialogs';
-import { GAIN, LOSS } from './theme';
+import { GAIN_TEXT, LOSS_TEXT } from './theme';
 
 // Pieces shared by the price screens.
 
@@ -131,7 +131,8 @@ export function useOnline(): boolean {
   return online;
 }
 
-export const changeColor = (pct: number) => (pct >= 0 ? GAIN : LOSS);
+/** The text colour of a change: the darker text tones, legible on white and on the page. */
+export const changeColor = (pct: number) => (pct >= 0 ? GAIN_TEXT : LOSS_TEXT);
 
 /** The change line: arrow, blank, absolute percentage with two decimals, in green or red. */
 export function ChangeLine({ pct, size = 13, bold = false, digits = 2 }: { pct: number; size?: number; bold?: boolean; digits?: number }) {

@@ -113,7 +113,7 @@ describe('PricesScreen', () => {
     expect(screen.getByText('۶۱,۵۰۰ تومان')).toBeTruthy();
     const down = within(screen.getAllByTestId('headline')[0]).getByTestId('change-line');
     expect(down.textContent).toBe('▼ ۰.۳۵٪');
-    expect(getComputedStyle(down).color).toBe('rgb(229, 57, 53)');
+    expect(getComputedStyle(down).color).toBe('rgb(195, 30, 33)');
     expect(live.refreshCalls).toBe(1);
   });
 
@@ -184,7 +184,7 @@ describe('CategoryScreen', () => {
     for (const key of ['geram18', 'mesghal']) {
       const line = within(row(key)).getByTestId('change-line');
       expect(line.textContent).toBe('▲ ۰.۰۰٪');
-      expect(getComputedStyle(line).color).toBe('rgb(56, 142, 60)');
+      expect(getComputedStyle(line).color).toBe('rgb(27, 117, 38)');
     }
     expect(within(row('ons')).queryByTestId('change-line')).toBeNull();
     for (const key of ['silver_geram', 'abshode']) {

@@ -13,7 +13,7 @@ import { appNavigator } from './navigator';
 import { prefetchChart } from './price_chart_card';
 import { PriceDetailScreen, useEnsureLoaded } from './price_detail_screen';
 import { CenteredProgress, signed, isolateNumbers, StaleLine } from './price_parts';
-import { GAIN, LOSS } from './theme';
+import { GAIN, LOSS, textTone } from './theme';
 import { useListenable } from './use_listenable';
 import { TvlAppBar } from './widgets/app_bar';
 import { MUTED_TEXT } from './theme';
@@ -46,7 +46,6 @@ export function StatsScreen({ historyService }: { historyService: HistoricalPric
             <Card key={a.key} data-key={a.key} data-testid="stats-card">
               <ButtonBase
                 sx={{ width: '100%', display: 'block', textAlign: 'start' }}
-                aria-label={`نمودار ${a.label}`}
                 onClick={() =>
                   void appNavigator.push(<PriceDetailScreen historyService={historyService} priceKey={a.key} label={a.label} />)
                 }
@@ -104,7 +103,7 @@ function ReturnRow({ r, label }: { r: PeriodReturn; label: string }) {
         {has ? (
           <>
             <Arrow sx={{ fontSize: 22, mx: -0.5 }} data-testid={pct < 0 ? 'triangle-down' : 'triangle-up'} />
-            <Typography sx={{ fontWeight: 700, fontSize: 13, color, whiteSpace: 'nowrap' }}>
+            <Typography sx={{ fontWeight: 700, fontSize: 13, color: textTone(color), whiteSpace: 'nowrap' }}>
               {isolateNumbers(`${faFixedGrouped(2, Math.abs(pct))}٪`)}
             </Typography>
           </>

@@ -20,10 +20,15 @@ export const ON_ORANGE_BOX = '#8F3E00';
 export const MUTED_TEXT = '#6B6B6B';
 
 // Gain and loss: a rise, a profit, a purchase or something still available in green; a fall, a loss,
-// a sale or nothing left in red. Texts and icons take the first pair; lines and results of the
-// charts and calculators the deeper second.
+// a sale or nothing left in red. Icons and tints take the first pair, text its darker tone of the same
+// hue (at least 4.5:1 on white, the page and the tint); lines and results of the charts and
+// calculators the deeper CHART pair.
 export const GAIN = '#388E3C';
 export const LOSS = '#E53935';
+export const GAIN_TEXT = p.gainText;
+export const LOSS_TEXT = p.lossText;
+/** The text tone of a gain or loss colour; any other colour is its own. */
+export const textTone = (color: string): string => (color === GAIN ? GAIN_TEXT : color === LOSS ? LOSS_TEXT : color);
 export const CHART_GAIN = '#2E7D52';
 export const CHART_LOSS = '#C0392B';
 
@@ -90,6 +95,8 @@ export const theme = createTheme(
       },
       MuiListItemButton: { styleOverrides: { root: { minHeight: 48 } } },
       MuiMenuItem: { styleOverrides: { root: { minHeight: 48 } } },
+      // a tooltip stays inside the landmark of the control it names, not in a layer of its own
+      MuiTooltip: { defaultProps: { slotProps: { popper: { disablePortal: true } } } },
       MuiTab: { styleOverrides: { root: { minHeight: 48 } } },
       // clear of the system's gesture area at the bottom
       MuiSnackbar: { styleOverrides: { root: { marginBottom: 'env(safe-area-inset-bottom)' } } },

@@ -87,7 +87,7 @@ describe('prices tab and category lists', () => {
     expect(await row('ons').getByTestId('change-line').count()).toBe(0);
     const zero = row('silver_geram').getByTestId('change-line');
     expect(await zero.textContent()).toBe('▲ ۰.۰۰٪');
-    expect(await zero.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(56, 142, 60)');
+    expect(await zero.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(27, 117, 38)');
 
     await page.goBack();
     await openTile(page, 'اسکناس و ارز');
@@ -141,9 +141,9 @@ describe('coins', () => {
     expect(await emami.getByTestId('value-حباب').textContent()).toBe('۱,۴۴۲,۴۰۰ تومان');
     const badge = emami.getByTestId('bubble-badge');
     expect(await badge.textContent()).toBe('حباب ۲.۵٪');
-    expect(await badge.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(229, 57, 53)');
+    expect(await badge.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(195, 30, 33)');
     const bahar = topPage(page).locator('[data-key="sekee_bahar"]');
-    expect(await bahar.getByTestId('bubble-badge').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(56, 142, 60)');
+    expect(await bahar.getByTestId('bubble-badge').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(27, 117, 38)');
     await shot(page, 'bubble');
     await page.context().close();
   });
