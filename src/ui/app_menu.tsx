@@ -211,6 +211,7 @@ function MenuSheet({ entries, onPick }: { entries: _MenuTile[]; onPick: (t: _Men
         paper: {
           dir: 'rtl',
           'data-role': 'app-menu',
+          'aria-label': 'منو',
           sx: {
             height: `calc(${menuHeight(entries.length)}px + env(safe-area-inset-bottom, 0px))`,
             borderTopLeftRadius: 20,
@@ -306,7 +307,8 @@ export function _social(): Promise<void> {
           {MENU_TEXT.socialTitle}
         </DialogTitle>
         <DialogContent sx={{ px: 1 }}>
-          <List>
+          {/* its rows are links, not list items */}
+          <List component="div">
             {_link(<TelegramIcon />, MENU_TEXT.telegram + s.telegramHandle, `https://t.me/${s.telegramHandle}`)}
             {_link(<InstagramIcon />, MENU_TEXT.instagram + s.instagramHandle, `https://www.instagram.com/${s.instagramHandle}`)}
             {_link(<LanguageIcon />, MENU_TEXT.website + hostOf(s.productSiteOrigin), s.productSiteOrigin)}

@@ -26,6 +26,7 @@ import {
   SUBJECT_MAX,
 } from '../services/feedback_forms';
 import { type DialogProps, overlay, showSnack } from './dialogs';
+import { BRONZE_TEXT, WARN_TEXT } from './theme';
 import { useListenable } from './use_listenable';
 
 const BRONZE = '#C07A2B';
@@ -60,11 +61,12 @@ function SendButton({ label, sending, disabled, onClick }: { label: string; send
       disabled={disabled}
       onClick={onClick}
       sx={{
-        bgcolor: BRONZE,
+        // the deeper bronze: white on it reads at 5.8:1 (on the lighter one, 3.5:1)
+        bgcolor: BRONZE_TEXT,
         color: '#fff',
         borderRadius: 6,
         py: 1.2,
-        '&:hover': { bgcolor: BRONZE },
+        '&:hover': { bgcolor: BRONZE_TEXT },
         '&.Mui-disabled': { bgcolor: `${BRONZE}66`, color: '#ffffffcc' },
       }}
     >
@@ -73,10 +75,13 @@ function SendButton({ label, sending, disabled, onClick }: { label: string; send
   );
 }
 
+// the sheet is named by its heading; one sheet is open at a time
+const SHEET_TITLE_ID = 'feedback-sheet-title';
+
 function Heading({ title, sub }: { title: string; sub: string }) {
   return (
     <Box>
-      <Typography variant="h6" sx={{ fontWeight: 700 }}>
+      <Typography variant="h6" component="h2" id={SHEET_TITLE_ID} sx={{ fontWeight: 700 }}>
         {title}
       </Typography>
       <Typography variant="body2" color="text.secondary">
@@ -116,7 +121,7 @@ export function ReportSheetBody({ form, hooks }: { form: ReportForm; hooks: Shee
           helperText={lengthCounter(form.message.length, MESSAGE_MAX)}
         />
         {note ? (
-          <Typography variant="caption" sx={{ color: '#E65100', display: 'block', mt: 0.5 }} data-testid="report-note">
+          <Typography variant="caption" sx={{ color: WARN_TEXT, display: 'block', mt: 0.5 }} data-testid="report-note">
             {note}
           </Typography>
         ) : null}
@@ -166,6 +171,7 @@ function FeedbackSheet({ payload: kind, onClose }: DialogProps<SheetKind, void>)
       slotProps={{
         paper: {
           dir: 'rtl',
+          'aria-labelledby': SHEET_TITLE_ID,
           sx: {
             borderTopLeftRadius: 20,
             borderTopRightRadius: 20,

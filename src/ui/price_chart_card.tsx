@@ -88,7 +88,7 @@ export function PriceChartCard({ historyService, priceKey }: PriceChartCardProps
   return (
     <Card sx={{ p: 2 }} data-testid="price-chart">
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
-        <Typography component="h3" sx={{ fontWeight: 700, fontSize: 16 }}>
+        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16 }}>
           {CHART_TITLE}
         </Typography>
         <Box sx={{ flex: 1 }} />

@@ -62,7 +62,8 @@ export function Shell({ screens }: { screens: readonly ReactNode[] }) {
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <Box inert={covered} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        {/* one main landmark at a time: the tabs', or the top page's while pages cover them */}
+        <Box component="main" role={covered ? 'presentation' : undefined} sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
           {screens.map((screen, i) => (
             <Box
               key={TABS[i].label}
@@ -102,8 +103,10 @@ export function Shell({ screens }: { screens: readonly ReactNode[] }) {
         return (
           <Box
             key={p.id}
+            component="main"
+            role={under ? 'presentation' : undefined}
             data-page-depth={depth}
-            tabIndex={-1}
+            tabIndex={under ? undefined : -1}
             inert={under}
             sx={{
               position: 'fixed',

@@ -85,7 +85,7 @@ export function WealthChartCard({ controller, historyService, reloadKey }: Wealt
   return (
     <Card sx={{ p: 2 }} data-testid="wealth-chart">
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
-        <Typography component="h3" sx={{ fontWeight: 700, fontSize: 16 }}>
+        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16 }}>
           {WEALTH_TITLE}
         </Typography>
       </Box>

@@ -1,13 +1,15 @@
 // What the screen tours measure on every screen: tap targets of at least 48×48, legible text colours and
-// a heading, in the layer the user sees; and, under a pushed page, nothing reachable by Tab.
-import { mkdirSync } from 'node:fs';
+// a heading, in the layer the user sees; axe-core's rules over the whole document; and, under a pushed
+// page, nothing reachable by Tab.
+import { mkdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { SCREENSHOTS } from './harness';
 
-// Colours the product fixes for rises and falls; measured and reported, not judged.
-const FIXED = new Set(['rgb(56, 142, 60)', 'rgb(229, 57, 53)']);
+// axe-core's own build, run in the page through the debugger protocol (the page's script policy does not apply)
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 interface Finding {
   screen: string;
@@ -15,7 +17,7 @@ interface Finding {
 }
 
 /** Runs in the page: tap targets under 48×48 and text below 4.5:1 in the layer the user sees. */
-function auditInPage(fixed: string[]): { small: string[]; faint: string[]; fixedSeen: string[]; headings: number } {
+function auditInPage(): { small: string[]; faint: string[]; headings: number } {
   const parse = (c: string): number[] => {
     const m = c.match(/rgba?\(([^)]+)\)/);
     if (!m) return [0, 0, 0, 0];
@@ -71,7 +73,6 @@ function auditInPage(fixed: string[]): { small: string[]; faint: string[]; fixed
   }
 
   const faint: string[] = [];
-  const fixedSeen: string[] = [];
   const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
   const seen = new Set<Element>();
   for (let n = walker.nextNode(); n; n = walker.nextNode()) {
@@ -86,32 +87,42 @@ function auditInPage(fixed: string[]): { small: string[]; faint: string[]; fixed
     const c = over(fg, bg);
     const [a, b] = [lum(c), lum(bg)];
     const ratio = (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
-    const colour = `rgb(${fg[0]}, ${fg[1]}, ${fg[2]})`;
-    if (fixed.includes(colour)) {
-      fixedSeen.push(`${colour} on rgb(${bg.slice(0, 3).map(Math.round).join(', ')}) ${ratio.toFixed(2)}`);
-      continue;
-    }
     if (ratio < 4.5) faint.push(`${name(el)} ${s.color} on rgb(${bg.slice(0, 3).map(Math.round).join(', ')}) ${ratio.toFixed(2)}:1`);
   }
   const headings = [...document.querySelectorAll('h1, h2, [role="heading"]')].filter(
     (h) => !h.closest('[inert], [aria-hidden="true"]') && getComputedStyle(h).display !== 'none' && h.getClientRects().length > 0,
   ).length;
-  return { small, faint, fixedSeen, headings };
+  return { small, faint, headings };
 }
 
 export const findings: Finding[] = [];
-export const fixedContrasts = new Set<string>();
+
+/** axe-core's violations on the page as it stands: rule, impact and the first nodes' selectors. */
+export async function axeViolations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (ctx: Document, o: object) => Promise<any> } }).axe;
+    const r = await axe.run(document, { resultTypes: ['violations'] });
+    return r.violations.map(
+      (v: { id: string; impact: string; nodes: { target: string[]; failureSummary?: string }[] }) =>
+        `axe ${v.id} (${v.impact}) ×${v.nodes.length}: ${v.nodes
+          .slice(0, 4)
+          .map((n) => `${n.target.join(' ')}${v.id === 'color-contrast' ? ` [${(n.failureSummary ?? '').split('\n').pop()?.trim()}]` : ''}`)
+          .join(' | ')}`,
+    );
+  });
+}
 
 export async function audit(page: Page, width: number, screen: string): Promise<void> {
   mkdirSync(SCREENSHOTS, { recursive: true });
   // let transitions settle before measuring
   await page.waitForTimeout(350);
   await page.screenshot({ path: join(SCREENSHOTS, `a11y_${width}_${screen}.png`) });
-  const r = await page.evaluate(auditInPage, [...FIXED]);
+  const r = await page.evaluate(auditInPage);
   for (const s of r.small) findings.push({ screen: `${width}/${screen}`, what: `small target ${s}` });
   for (const s of r.faint) findings.push({ screen: `${width}/${screen}`, what: `faint text ${s}` });
-  for (const s of r.fixedSeen) fixedContrasts.add(s);
   if (r.headings < 1) findings.push({ screen: `${width}/${screen}`, what: 'no heading' });
+  for (const v of await axeViolations(page)) findings.push({ screen: `${width}/${screen}`, what: v });
 }
 
 export { tabButton } from './harness';
@@ -149,8 +160,7 @@ export async function home(page: Page): Promise<void> {
   await expect.poll(() => page.locator('[data-page-depth]').count()).toBe(0);
 }
 
-/** Nothing found on the screens of one width; the fixed colours' contrasts are printed. */
+/** Nothing found on the screens of one width. */
 export function expectClean(width: number): void {
-  console.log(`fixed gain/loss colours measured: ${[...fixedContrasts].join('; ')}`);
   expect(findings.filter((f) => f.screen.startsWith(`${width}/`)).map((f) => `${f.screen}: ${f.what}`)).toEqual([]);
 }

@@ -49,6 +49,11 @@ async function tour(width: number): Promise<void> {
 
   await checkPushedPage(page, 'alerts', () => tab0.getByRole('button', { name: 'هشدارهای قیمت' }).click());
   await audit(page, width, 'alerts');
+  await topPage(page).getByRole('button', { name: 'هشدار جدید' }).click();
+  await page.getByRole('dialog').waitFor();
+  await audit(page, width, 'alert_new_dialog');
+  await page.keyboard.press('Escape');
+  await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
   await home();
   await checkPushedPage(page, 'settings', () => tab0.getByRole('button', { name: 'تنظیمات' }).click());
   await audit(page, width, 'settings');

@@ -31,6 +31,19 @@ async function tour(width: number): Promise<void> {
     .click();
   await expect.poll(() => gate.getByTestId('holding-card').count(), { timeout: 30_000 }).toBeGreaterThan(5);
   await audit(page, width, 'vault');
+  // the removal question, with the demo loaded
+  await gate.getByRole('button', { name: 'منو' }).click();
+  await page.getByText('ابزار تست', { exact: true }).click();
+  await topPage(page).locator('h1').first().waitFor();
+  await topPage(page)
+    .getByRole('button', { name: /حذف دادهٔ تستی/ })
+    .click();
+  await page.getByRole('dialog').waitFor();
+  await audit(page, width, 'demo_clear_dialog');
+  await page.getByRole('dialog').getByRole('button', { name: 'انصراف' }).click();
+  await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+  await home();
+  await tabButton(page, 4).click();
 
   // on a phone with a status bar and a gesture area: the bar, the tabs and the add button keep clear
   const cdp = await context.newCDPSession(page);
@@ -80,6 +93,11 @@ async function tour(width: number): Promise<void> {
   await audit(page, width, 'goal_progress_dialog');
   await page.keyboard.press('Escape');
   await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+  await page.locator('[data-tab="3"]').getByRole('button', { name: 'هدف جدید' }).click();
+  await page.getByRole('dialog').waitFor();
+  await audit(page, width, 'goal_new_dialog');
+  await page.keyboard.press('Escape');
+  await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
 
   // the application menu and the pages and sheets it opens
   const menu = async () => {
@@ -93,6 +111,9 @@ async function tour(width: number): Promise<void> {
     ['پشتیبان‌گیری', 'backup'],
     ['دربارهٔ ما', 'about'],
     ['قوانین', 'terms'],
+    ['نظر و امتیاز', 'review_sheet'],
+    ['گزارش اشکال', 'report_sheet'],
+    ['شبکه‌ها', 'social_dialog'],
   ] as const) {
     await page.getByText(entry, { exact: true }).click();
     await expect
@@ -100,6 +121,14 @@ async function tour(width: number): Promise<void> {
       .toBeGreaterThan(0);
     await page.waitForTimeout(300);
     await audit(page, width, name);
+    if (name === 'backup') {
+      // the passphrase dialog of a new backup
+      await topPage(page).getByText('تهیهٔ پشتیبان', { exact: true }).click();
+      await page.getByRole('dialog').waitFor();
+      await audit(page, width, 'backup_pass_dialog');
+      await page.getByRole('dialog').getByRole('button', { name: 'انصراف' }).click();
+      await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    }
     if ((await page.locator('[data-page-depth]').count()) > 0) await home();
     else {
       await page.keyboard.press('Escape');
