@@ -81,6 +81,30 @@ describe('the board before the app runs', () => {
     await context.close();
   });
 
+  it("writes the app's own words: the same tabs and tiles, non-joiners included", async () => {
+    const { context, page } = await offlinePage();
+    await context.route(MAIN_BUNDLE, (r) => r.abort());
+    await page.goto(session.app.url);
+    await page.locator('#boot-board[data-boot="done"]').waitFor({ state: 'attached' });
+    const bootTabs = await page.locator('#boot-board .bb-nav span').allTextContents();
+    const bootTiles = await page
+      .locator('#boot-board .bb-tile')
+      .evaluateAll((els) => els.map((e) => `${e.querySelector('.bb-tt')?.textContent}|${e.querySelector('.bb-ts')?.textContent}`));
+    expect(await page.locator('#boot-board [data-boot-update]').textContent()).toBe('قیمت\u200cهای ذخیره\u200cشده');
+
+    await context.unroute(MAIN_BUNDLE);
+    await page.reload();
+    await appHeadlines(page).first().waitFor();
+    expect(bootTabs).toEqual(await page.locator('.MuiBottomNavigationAction-label').allTextContents());
+    expect(bootTabs[0]).toBe('قیمت\u200cها');
+    const appTiles = await page
+      .locator('[data-tab="0"] [data-testid="tiles"] > *')
+      .evaluateAll((els) => els.map((e) => [...e.querySelectorAll('p, span')].map((x) => x.textContent ?? '').filter((t) => t !== '')));
+    expect(bootTiles.map((t) => t.split('|'))).toEqual(appTiles.map((t) => t.slice(0, 2)));
+    expect(bootTiles).toContain('سکه\u200cهای پارسیان|قیمت بر اساس سوت');
+    await context.close();
+  });
+
   it('fills it from the cache of an earlier visit, change and time included, and the app agrees', async () => {
     const { context, page } = await offlinePage();
     await context.route(MAIN_BUNDLE, (r) => r.abort());
