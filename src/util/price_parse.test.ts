@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseTgjuDate, tgjuRialToToman } from './price_parse';
+import { parseTgjuDate, readTgjuBoard, readTgjuSummary, tgjuRialToToman } from './price_parse';
 
 describe('tgjuRialToToman', () => {
   it.each<[unknown, string | null]>([
@@ -56,5 +56,38 @@ describe('parseTgjuDate', () => {
     const got = parseTgjuDate(input);
     if (want === null) expect(got).toBeNull();
     else expect(got?.getTime()).toBe(new Date(want[0], want[1] - 1, want[2]).getTime());
+  });
+});
+
+describe('the TGJU answer readers', () => {
+  const row = (close: string, day = '2023/12/14') => ['1', '2', '3', close, '', '', day, '1402/09/23'];
+
+  it.each<[string, unknown, string | null, string | null, string[]]>([
+    ['rows newest first', { data: [row('24,823,000'), row('24,493,000', '2023/12/13')] }, '2482300', '2449300', ['2449300', '2482300']],
+    // a close of 0, of 5 Rial (0 Toman) or below 0 is no price: left out of the rows too
+    ['a zero close', { data: [row('0'), row('24,493,000', '2023/12/13')] }, null, '2449300', ['2449300']],
+    ['five Rial', { data: [row('5'), row('-10', '2023/12/13')] }, null, null, []],
+    ['no rows', { data: [] }, null, null, []],
+  ])('a summary with %s', (_, body, price, previous, points) => {
+    const s = readTgjuSummary(body)!;
+    expect([s.price?.toFixed() ?? null, s.previous?.toFixed() ?? null]).toEqual([price, previous]);
+    expect(s.points.map((p) => p.price.toFixed())).toEqual(points);
+  });
+
+  it.each([null, [], {}, { data: {} }, { data: [{ 3: '1,000' }] }, { data: [['1', '2']] }])('%j is no summary', (body) => {
+    expect(readTgjuSummary(body)).toBeNull();
+  });
+
+  it('the live board keeps entries with a price above 0, a falling change negative', () => {
+    const board = readTgjuBoard({
+      current: {
+        a: { p: '1,321,500', dp: '0.5', dt: 'low' },
+        b: { p: '0', dp: 1 },
+        c: { p: '7' },
+        d: 'x',
+      },
+    });
+    expect([...board].map(([k, q]) => [k, q.price.toFixed(), q.change])).toEqual([['a', '132150', -0.5]]);
+    expect(readTgjuBoard({ current: [] }).size).toBe(0);
   });
 });
