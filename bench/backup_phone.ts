@@ -107,7 +107,7 @@ try {
   const t = await page.evaluate(async (rounds) => {
     const b = (globalThis as any).bench;
     const db = (globalThis as any).vault;
-    const service = new b.BackupService(db);
+    const service = new b.BackupService(db, { clock: { now: () => new Date() } });
     const pass = 'a backup passphrase';
     const salt = b.VaultCrypto.randomBytes(16);
     const argon = () => b.VaultCrypto._kekBytes(pass, salt);

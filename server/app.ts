@@ -16,6 +16,9 @@ import { type Release, Store } from './store';
 
 export const PRODUCT = 'tavrel';
 const FORM_TYPE = 'application/x-www-form-urlencoded';
+/** A client's relay requests past its share that may wait, and for how long. */
+const RELAY_WAITING_PER_CLIENT = 16;
+const RELAY_WAIT_MS = 10_000;
 
 const SECURITY_HEADERS: Record<string, string> = {
   ...APP_HEADERS,
@@ -365,22 +368,55 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
     else send(res, 404, 'text/plain; charset=utf-8', 'not found');
   }
 
-  // one client's relay requests at once; the relay's own cap counts everyone's
-  const relayByClient = new Map<string, number>();
+  // One client's relay requests at once; the relay's own cap counts everyone's. The app asks for a
+  // burst of 16 at each refresh, so a client's requests past its share wait for one of its own to end
+  // (up to a bound, and not for long) rather than fail.
+  const relayByClient = new Map<string, { running: number; waiting: (() => void)[] }>();
+  function relayDone(who: string): void {
+    const c = relayByClient.get(who);
+    if (!c) return;
+    c.running--;
+    const next = c.waiting.shift();
+    if (next) next();
+    else if (c.running <= 0) relayByClient.delete(who);
+  }
   function relayFor(req: IncomingMessage, res: ServerResponse): void {
     const who = addressGroup(clientAddress(req));
-    const n = relayByClient.get(who) ?? 0;
-    if (n >= cfg.relayMaxPerClient) {
-      send(res, 503, 'text/plain; charset=utf-8', 'busy', { 'retry-after': '1' });
+    let c = relayByClient.get(who);
+    if (!c) {
+      c = { running: 0, waiting: [] };
+      relayByClient.set(who, c);
+    }
+    const clientState = c;
+    const go = () => {
+      clientState.running++;
+      res.once('close', () => relayDone(who));
+      relay(req, res);
+    };
+    if (c.running < cfg.relayMaxPerClient) {
+      go();
       return;
     }
-    relayByClient.set(who, n + 1);
-    res.once('close', () => {
-      const m = (relayByClient.get(who) ?? 1) - 1;
-      if (m > 0) relayByClient.set(who, m);
-      else relayByClient.delete(who);
-    });
-    relay(req, res);
+    const busy = () => send(res, 503, 'text/plain; charset=utf-8', 'busy', { 'retry-after': '1' });
+    if (c.waiting.length >= RELAY_WAITING_PER_CLIENT) {
+      busy();
+      return;
+    }
+    const leave = () => {
+      clearTimeout(timer);
+      const i = clientState.waiting.indexOf(turn);
+      if (i >= 0) clientState.waiting.splice(i, 1);
+    };
+    const turn = () => {
+      leave();
+      go();
+    };
+    const timer = setTimeout(() => {
+      leave();
+      busy();
+    }, RELAY_WAIT_MS);
+    res.once('close', leave);
+    c.waiting.push(turn);
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {

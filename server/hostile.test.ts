@@ -163,20 +163,50 @@ describe('connections and the relay, per client', () => {
     }
   });
 
-  it('one address may hold only its share of the relay: the next of its requests gets 503, another address is relayed', async () => {
-    const srv = await start();
+  it('one address has only its share of the relay: its next requests wait their turn, past a bound they get 503; another address is relayed at once', async () => {
+    const srv = await start({ relayMaxPerClient: 2 });
     try {
-      sources.script('tgju-live', { latencyMs: 1_500 });
-      const slow = Array.from({ length: 4 }, () => ask(`${srv.origin}/relay/tgju-live/ajax.json`, { from: '127.0.0.5' }));
-      await sleep(300);
-      const fifth = await ask(`${srv.origin}/relay/tgju-live/ajax.json`, { from: '127.0.0.5' });
-      expect(fifth.status).toBe(503);
-      const other = await ask(`${srv.origin}/relay/tgju-live/ajax.json`, { from: '127.0.0.6' });
+      sources.script('tgju-live', { latencyMs: 800 });
+      const timed = async (from: string) => {
+        const t0 = performance.now();
+        const a = await ask(`${srv.origin}/relay/tgju-live/ajax.json`, { from });
+        return { status: a.status, ms: performance.now() - t0 };
+      };
+      // two slow ones take its share, sixteen more wait, the next is refused
+      const burst = Array.from({ length: 2 + 16 }, () => timed('127.0.0.5'));
+      await sleep(200);
+      expect((await timed('127.0.0.5')).status).toBe(503);
+      const other = await timed('127.0.0.6');
       expect(other.status).toBe(200);
-      expect((await Promise.all(slow)).map((a) => a.status)).toEqual([200, 200, 200, 200]);
-      // its requests done, the first address is relayed again
+      expect(other.ms).toBeLessThan(1_500);
+      const done = await Promise.all(burst);
+      expect(done.every((d) => d.status === 200)).toBe(true);
+      // served two at a time: the last of them waited for eight rounds
+      expect(Math.max(...done.map((d) => d.ms))).toBeGreaterThan(8 * 800 - 300);
       sources.reset();
-      expect((await ask(`${srv.origin}/relay/tgju-live/ajax.json`, { from: '127.0.0.5' })).status).toBe(200);
+      expect((await timed('127.0.0.5')).status).toBe(200);
+    } finally {
+      sources.reset();
+      await srv.close();
+    }
+  }, 20_000);
+
+  it('a waiting relay request whose client leaves gives up its place', async () => {
+    const srv = await start({ relayMaxPerClient: 1 });
+    try {
+      sources.script('tgju-live', { latencyMs: 600 });
+      const first = ask(`${srv.origin}/relay/tgju-live/ajax.json`, { from: '127.0.0.7' });
+      await sleep(100);
+      const gone = httpRequest(`${srv.origin}/relay/tgju-live/ajax.json`, { agent: false, localAddress: '127.0.0.7' });
+      gone.on('error', () => {});
+      gone.end();
+      await sleep(100);
+      gone.destroy();
+      const before = sources.count('tgju-live');
+      expect((await first).status).toBe(200);
+      expect((await ask(`${srv.origin}/relay/tgju-live/ajax.json`, { from: '127.0.0.7' })).status).toBe(200);
+      // the one that left never reached the upstream
+      expect(sources.count('tgju-live')).toBe(before + 1);
     } finally {
       sources.reset();
       await srv.close();

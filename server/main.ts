@@ -16,6 +16,10 @@ if (forceBuild || !existsSync(join(cfg.distDir, 'index.html'))) {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
+const loopbackOnly = cfg.allowedHosts.every((h) => h === 'localhost' || h === '127.0.0.1' || h === '::1');
+if (loopbackOnly && !['127.0.0.1', 'localhost', '::1'].includes(cfg.host)) {
+  console.warn(`listening on ${cfg.host} but answering only to loopback names: set ALLOWED_HOSTS to the names clients use`);
+}
 const running = await startServer(cfg);
 console.log(`Tavrel server on ${running.origin} (${cfg.databaseUrl ? 'PostgreSQL' : `SQLite ${cfg.sqlitePath}`})`);
 const stop = () => {

@@ -68,7 +68,7 @@ describe('server settings', () => {
     expect(serverSettingsFromEnv({ ALLOWED_HOSTS: 'a b, <x>', RELAY_MAX_PER_CLIENT: '16' })).toMatchObject({
       allowedHosts: ['localhost', '127.0.0.1', '::1'],
       packageHosts: [],
-      relayMaxPerClient: 4,
+      relayMaxPerClient: 6,
     });
   });
 });

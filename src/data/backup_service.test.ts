@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoiseKdf, sealPlaintext, tx } from '../../tests/support/backup_seal';
+import { systemClock } from '../../tests/support/clock';
 import { historyOf, openTestVault, type VaultFixture } from '../../tests/support/vault_fixture';
 import { WrappedKey } from '../security/vault_crypto';
 import { dec } from '../util/decimal';
@@ -14,13 +15,18 @@ import {
   BACKUP_MESSAGES,
   BackupFormatError,
   BackupService,
+  RestoreRules,
   MAX_BACKUP_BYTES,
   decodeBackup,
+  parseForRestore,
 } from './backup_service';
 import type { AppDatabase } from './database';
 import { seedDemoData } from './demo_seed';
+import { loadGoals, SavingsGoal, saveGoals } from './goals_store';
+import { PREFS } from '../platform/keys';
 
 const PASS = 'pass phrase ۱۲۳';
+const RULES = new RestoreRules(systemClock.now());
 const MESSAGES = new Set<string>(Object.values(BACKUP_MESSAGES));
 // BACKUP_FUZZ_RUNS=100000 for the long run (a tenth of it against the real vault)
 const FUZZ = Number(process.env.BACKUP_FUZZ_RUNS ?? 0);
@@ -110,7 +116,7 @@ describe('round trip', () => {
       tradeDate: new Date(1_500_000_123_000),
       note: 'فروش "نیم" \\ گرم',
       occasion: 'عید',
-      marketPriceAtTrade: dec('-3.25'),
+      marketPriceAtTrade: dec('3.25'),
       usdRateAtTrade: null,
       createdAt: new Date(1_600_000_000_000),
       updatedAt: new Date(1_600_000_001_000),
@@ -120,7 +126,9 @@ describe('round trip', () => {
       { key: 'b', value: '' },
     ]);
     const before = await snapshot(v.db);
-    const service = new BackupService(v.db);
+    const goalsBefore = (await loadGoals()).map((g) => g.toJson());
+    expect(goalsBefore).toHaveLength(3);
+    const service = new BackupService(v.db, { clock: systemClock });
     const file = await service.exportEncrypted(PASS);
     const again = await service.exportEncrypted(PASS);
     expect(Buffer.from(file).equals(Buffer.from(again))).toBe(false);
@@ -128,24 +136,26 @@ describe('round trip', () => {
     const text = new TextDecoder().decode(file);
     expect(text).toMatch(/^\{"s":"[A-Za-z0-9+/=]{24}","n":"[A-Za-z0-9+/=]{16}","m":"[A-Za-z0-9+/=]{24}","c":"[A-Za-z0-9+/=]+"\}$/);
     const plain = await decodeBackup(file, PASS);
-    expect(Object.keys(plain)).toEqual(['v', 'asset_types', 'transactions', 'settings']);
+    expect(Object.keys(plain)).toEqual(['v', 'asset_types', 'transactions', 'settings', 'goals']);
     expect(Object.keys((plain.asset_types as object[])[0])).toEqual(Object.keys(asset()));
     const txs = plain.transactions as Record<string, unknown>[];
     expect(Object.keys(txs[0])).toEqual(Object.keys(tx()));
     expect(txs.at(-1)).toMatchObject({
       qty: '0.125',
       unitPrice: '123456789.0001',
-      marketPriceAtTrade: '-3.25',
+      marketPriceAtTrade: '3.25',
       tradeDate: 1_500_000_123_000,
     });
 
     const fresh = await openTestVault();
     try {
       await fresh.db.insertTransaction({ assetTypeId: 3, side: 'buy', qty: dec(1), unitPrice: dec(1), tradeDate: new Date() });
-      const other = new BackupService(fresh.db);
-      expect(await other.peek(file, PASS)).toEqual({ assets: 37, transactions: 17 });
+      const other = new BackupService(fresh.db, { clock: systemClock });
+      expect(await other.peek(file, PASS)).toEqual({ assets: 37, transactions: 17, goals: 3 });
       await other.restoreEncrypted(file, PASS);
       expect(await snapshot(fresh.db)).toBe(before);
+      // the savings goals came along, every member as stored
+      expect((await loadGoals()).map((g) => g.toJson())).toEqual(goalsBefore);
       const restored = (await fresh.db.allTransactions()).find((t) => t.occasion === 'عید' && t.side === 'sell');
       expect(restored?.qty.toFixed()).toBe('0.125');
       expect(restored?.tradeDate.getTime()).toBe(1_500_000_123_000);
@@ -154,14 +164,16 @@ describe('round trip', () => {
     }
   });
 
-  it('an empty vault exports empty arrays, and restoring that file empties a vault', async () => {
+  it('a vault emptied by hand exports empty arrays, but a file without asset types restores nothing', async () => {
     await v.db.execute('DELETE FROM asset_types');
-    const file = await new BackupService(v.db).exportEncrypted('');
-    expect(await decodeBackup(file, '')).toEqual({ v: 1, asset_types: [], transactions: [], settings: [] });
+    const file = await new BackupService(v.db, { clock: systemClock }).exportEncrypted('');
+    expect(await decodeBackup(file, '')).toEqual({ v: 1, asset_types: [], transactions: [], settings: [], goals: [] });
     const fresh = await openTestVault();
     try {
-      await new BackupService(fresh.db).restoreEncrypted(file, '');
-      expect(await fresh.db.allAssetTypes()).toEqual([]);
+      const before = await snapshot(fresh.db);
+      // no vault's catalogue is empty: the add form would offer nothing
+      await expectFormatError(new BackupService(fresh.db, { clock: systemClock }).restoreEncrypted(file, ''), BACKUP_MESSAGES.broken);
+      expect(await snapshot(fresh.db)).toBe(before);
     } finally {
       await fresh.close();
     }
@@ -208,15 +220,15 @@ describe('decoding and parsing', () => {
   ];
   it.each(cases)('%s', async (_, plain, message) => {
     const file = await sealPlaintext(JSON.stringify(plain), PASS);
-    const service = new BackupService(v.db);
-    if (message === null) await expect(service.peek(file, PASS)).resolves.toEqual({ assets: 1, transactions: 1 });
+    const service = new BackupService(v.db, { clock: systemClock });
+    if (message === null) await expect(service.peek(file, PASS)).resolves.toEqual({ assets: 1, transactions: 1, goals: null });
     else await expectFormatError(service.peek(file, PASS), message);
   });
 
   it('defaults: baseUnit and isBuiltin missing or null; purity any number, as a float; 0.125 exact', async () => {
     const a = asset({ baseUnit: undefined, isBuiltin: undefined, purity: 0.1 + 0.2 });
     const b = asset({ id: 2, baseUnit: null, isBuiltin: null, purity: null, stdWeight: 8.133 });
-    const p = _convert(_readPlaintext(utf8(JSON.stringify(doc({ asset_types: [a, b] })))));
+    const p = _convert(_readPlaintext(utf8(JSON.stringify(doc({ asset_types: [a, b] })))), RULES);
     expect(p.assetTypes.map((x) => [x.baseUnit, x.isBuiltin, x.purity, x.stdWeight])).toEqual([
       ['GRAM', false, 0.30000000000000004, null],
       ['GRAM', false, null, 8.133],
@@ -226,7 +238,7 @@ describe('decoding and parsing', () => {
   });
 
   it('refuses what is not a backup file before any key derivation', async () => {
-    const service = new BackupService(v.db);
+    const service = new BackupService(v.db, { clock: systemClock });
     const notFiles = [
       utf8('just a text file'),
       utf8('{"s":"AAAA","n":"AAAA","m":"AAAA"}'),
@@ -241,7 +253,7 @@ describe('decoding and parsing', () => {
   it('a wrong passphrase fails in peek and in restore; the vault is untouched', async () => {
     const before = await snapshot(v.db);
     const file = await sealPlaintext(JSON.stringify(doc()), PASS);
-    const service = new BackupService(v.db);
+    const service = new BackupService(v.db, { clock: systemClock });
     await expectFormatError(service.peek(file, 'another one'), BACKUP_MESSAGES.wrongPassphrase);
     await expectFormatError(service.restoreEncrypted(file, 'another one'), BACKUP_MESSAGES.wrongPassphrase);
     expect(await snapshot(v.db)).toBe(before);
@@ -249,7 +261,7 @@ describe('decoding and parsing', () => {
 
   it('settings replace rows of the same key; a file without settings leaves the table empty', async () => {
     await v.db.putSettings([{ key: 'old', value: '1' }]);
-    const service = new BackupService(v.db);
+    const service = new BackupService(v.db, { clock: systemClock });
     const dup = doc({
       settings: [
         { key: 'k', value: 'a' },
@@ -263,18 +275,18 @@ describe('decoding and parsing', () => {
     expect(await v.db.allSettings()).toEqual([]);
   });
 
-  it('all or nothing: a duplicate id at the very last insert leaves the vault as it was', async () => {
+  it('all or nothing: an engine failure at the very last insert leaves the vault as it was, told in Persian', async () => {
     await v.db.insertTransaction({ assetTypeId: 2, side: 'buy', qty: dec(2), unitPrice: dec(3), tradeDate: new Date(0) });
+    // the engine refuses the last row with its own words
+    await v.db.execute(
+      `CREATE TRIGGER refuse_last BEFORE INSERT ON transactions WHEN NEW.id = 901 BEGIN SELECT RAISE(ABORT, 'UNIQUE constraint failed: transactions.id'); END`,
+    );
     const before = await snapshot(v.db);
-    const many = Array.from({ length: 900 }, (_, i) => tx({ id: i + 1 }));
-    many.push(tx({ id: 900 }));
+    const many = Array.from({ length: 901 }, (_, i) => tx({ id: i + 1 }));
     const file = await sealPlaintext(JSON.stringify(doc({ transactions: many })), PASS);
-    const service = new BackupService(v.db);
-    expect(await service.peek(file, PASS)).toEqual({ assets: 1, transactions: 901 });
-    const e = await service.restoreEncrypted(file, PASS).catch((x) => x);
-    expect(e).toBeInstanceOf(Error);
-    expect(e).not.toBeInstanceOf(BackupFormatError);
-    expect(String(e.message)).toMatch(/UNIQUE/);
+    const service = new BackupService(v.db, { clock: systemClock });
+    expect(await service.peek(file, PASS)).toEqual({ assets: 1, transactions: 901, goals: null });
+    await expectFormatError(service.restoreEncrypted(file, PASS), BACKUP_MESSAGES.broken);
     expect(await snapshot(v.db)).toBe(before);
   });
 });
@@ -293,14 +305,14 @@ describe('tampering', () => {
     await db.execute('DELETE FROM asset_types WHERE id > 1');
     await db.insertTransaction({ assetTypeId: 1, side: 'buy', qty: dec('0.125'), unitPrice: dec(9), tradeDate: new Date(0) });
     await db.putSettings([{ key: 'k', value: 'v' }]);
-    return new BackupService(db).exportEncrypted(PASS);
+    return new BackupService(db, { clock: systemClock }).exportEncrypted(PASS);
   }
 
   it('every single flipped byte of a real file is refused with one of the messages', async () => {
     const file = await smallFile(v.db);
     const target = await openTestVault();
     try {
-      const service = new BackupService(target.db);
+      const service = new BackupService(target.db, { clock: systemClock });
       const before = await snapshot(target.db);
       for (let i = 0; i < file.length; i++) {
         for (const mask of [0x01, 0x80]) {
@@ -352,7 +364,7 @@ describe('tampering', () => {
             for (const [pos, b] of m.bytes) text[pos % text.length] = b;
           }
           try {
-            _convert(_readPlaintext(text));
+            _convert(_readPlaintext(text), RULES);
           } catch (e) {
             if (!(e instanceof BackupFormatError) || !MESSAGES.has(e.message)) throw e;
           }
@@ -369,7 +381,7 @@ describe('tampering', () => {
       const file = await smallFile(v.db);
       const plain = new TextDecoder().decode(await sealAndOpen(file));
       const wk = WrappedKey.decode(new TextDecoder().decode(file));
-      const service = new BackupService(v.db);
+      const service = new BackupService(v.db, { clock: systemClock });
       const before = await snapshot(v.db);
       const fileMutation = fc.array(fc.tuple(fc.nat(), fc.integer({ min: 0, max: 255 })), { minLength: 1, maxLength: 3 });
       const plainMutation = fc.array(fc.tuple(fc.nat(), fc.integer({ min: 32, max: 126 })), { minLength: 1, maxLength: 3 });
@@ -410,3 +422,164 @@ async function sealAndOpen(file: Uint8Array): Promise<Uint8Array> {
   const o = await decodeBackup(file, PASS);
   return utf8(JSON.stringify(o));
 }
+
+describe('a restored file holds only what the forms could have written', () => {
+  beforeAll(() => {
+    memoiseKdf();
+  });
+  afterAll(() => {
+    vi.restoreAllMocks();
+  });
+
+  // the last minute of Esfand: "tomorrow" is already the new year
+  const NOW = new Date(2025, 2, 20, 23, 59);
+  const clock = { now: () => NOW };
+  const endOfTomorrow = new Date(2025, 2, 22).getTime() - 1000;
+  const goal = (over: Record<string, unknown> = {}) => ({
+    id: '1700000000000',
+    title: 'طلا تا عید',
+    priceKey: 'geram18',
+    targetQty: '10',
+    unit: 'گرم',
+    currentQty: '2.5',
+    note: null,
+    createdAt: 1_700_000_000_000,
+    ...over,
+  });
+  const txs = (...over: Record<string, unknown>[]) => ({ transactions: over.map((o, i) => tx({ id: i + 1, ...o })) });
+
+  const refused: [string, Record<string, unknown>][] = [
+    ['quantity −5', txs({ qty: '-5' })],
+    ['quantity 0', txs({ qty: '0' })],
+    ['quantity −0', txs({ qty: '-0' })],
+    ['quantity 10^29', txs({ qty: `1${'0'.repeat(29)}` })],
+    ['quantity just above 10^9', txs({ qty: '1000000000.0001' })],
+    ['a purchase at price 0', txs({ unitPrice: '0' })],
+    ['a negative price', txs({ unitPrice: '-5000000' })],
+    ['a sale at 10^29 Toman', txs({ side: 'sell', unitPrice: `1${'0'.repeat(29)}` })],
+    ['a gift at a negative price', txs({ side: 'gift', unitPrice: '-1' })],
+    ['a negative fee', txs({ fee: '-1' })],
+    ['a negative tax', txs({ tax: '-0.5' })],
+    ['a negative dollar rate', txs({ usdRateAtTrade: '-60000' })],
+    ['a negative day value', txs({ side: 'gift', unitPrice: '0', marketPriceAtTrade: '-3' })],
+    ['trade date in the year 275760', txs({ tradeDate: 8.64e15 })],
+    ['trade date in the year −271821', txs({ tradeDate: -8.64e15 })],
+    ['trade date in 1899', txs({ tradeDate: new Date(1899, 11, 31).getTime() })],
+    ['trade date the day after tomorrow', txs({ tradeDate: endOfTomorrow + 1000 })],
+    ['entry time in the year −271821', txs({ createdAt: -8.64e15 })],
+    ['an 8 MB note', txs({ note: 'ی'.repeat(8 * 1024 * 1024) })],
+    ['NUL in a note', txs({ note: 'a\u0000b' })],
+    ['RLO in a note', txs({ note: 'خرید \u202Eفاکتور' })],
+    ['ESC in an occasion', txs({ occasion: '\u001B[31mعید' })],
+    ['half a surrogate pair in a note', txs({ note: 'a\uD800b' })],
+    ['an occasion of 101 characters', txs({ occasion: 'ع'.repeat(101) })],
+    ['duplicate transaction ids', { transactions: [tx({ id: 3 }), tx({ id: 3, qty: '1' })] }],
+    ['transaction id 0', txs({ id: 0 })],
+    ['no asset types at all', { asset_types: [], transactions: [] }],
+    ['duplicate asset type ids', { asset_types: [asset(), asset({ name: 'دیگری' })] }],
+    ['purity −18', { asset_types: [asset({ purity: -18 })] }],
+    ['purity above 24 carats', { asset_types: [asset({ purity: 750 })] }],
+    ['a standard weight of 0', { asset_types: [asset({ stdWeight: 0 })] }],
+    ['an unknown base unit', { asset_types: [asset({ baseUnit: 'KG' })] }],
+    ['a price key that is no key', { asset_types: [asset({ priceKey: '../geram18' })] }],
+    ['RLO in an asset name', { asset_types: [asset({ name: '\u202Eطلا' })] }],
+    ['goals not a list', { goals: {} }],
+    ['a goal target of 0', { goals: [goal({ targetQty: '0' })] }],
+    ['a goal target of 10^29', { goals: [goal({ targetQty: `1${'0'.repeat(29)}` })] }],
+    ['negative goal progress', { goals: [goal({ currentQty: '-1' })] }],
+    ['a goal on an asset the dialog does not offer', { goals: [goal({ priceKey: 'btc' })] }],
+    ['a goal in the wrong unit', { goals: [goal({ unit: 'عدد' })] }],
+    ['a goal without a title', { goals: [goal({ title: '  ' })] }],
+    ['NUL in a goal title', { goals: [goal({ title: 'a\u0000' })] }],
+    ['a goal made in the year 275760', { goals: [goal({ createdAt: 8.64e15 })] }],
+    ['two goals of one id', { goals: [goal(), goal({ title: 'دوم' })] }],
+    ['a goal id that is not text', { goals: [goal({ id: 5 })] }],
+  ];
+  it.each(refused)('%s: refused whole, in peek and restore alike; the vault and the goals as they were', async (_, over) => {
+    await v.db.insertTransaction({ assetTypeId: 2, side: 'buy', qty: dec(2), unitPrice: dec(3), tradeDate: new Date(0) });
+    await saveGoals([SavingsGoal.fromJson(goal({ id: 'mine' }))]);
+    const before = await snapshot(v.db);
+    const goalsBefore = v.platform.prefs.getString(PREFS.savingsGoals.name);
+    const file = await sealPlaintext(JSON.stringify(doc(over)), PASS);
+    const service = new BackupService(v.db, { clock });
+    await expectFormatError(service.peek(file, PASS), BACKUP_MESSAGES.broken);
+    await expectFormatError(service.restoreEncrypted(file, PASS), BACKUP_MESSAGES.broken);
+    await expectFormatError(parseForRestore(file, PASS, NOW), BACKUP_MESSAGES.broken);
+    expect(await snapshot(v.db)).toBe(before);
+    expect(v.platform.prefs.getString(PREFS.savingsGoals.name)).toBe(goalsBefore);
+  });
+
+  it('the edges the forms can reach are taken', async () => {
+    const edges = doc({
+      ...txs(
+        { qty: '1000000000', unitPrice: '1000000000000000' },
+        { qty: '0.0001', tradeDate: new Date(1900, 0, 1).getTime() },
+        { tradeDate: endOfTomorrow, createdAt: endOfTomorrow, updatedAt: endOfTomorrow },
+        { side: 'gift', unitPrice: '0', fee: '0', usdRateAtTrade: '0', marketPriceAtTrade: '0' },
+        // what a paste of the app's own text brings: isolates, marks, non-joiners, line breaks
+        { note: `۲\u200cگرم \u2068۱۰ گرم\u2069 \u200f\n\tخط دوم`, occasion: 'پس‌انداز فرزند' },
+        { note: 'ی'.repeat(1000), occasion: 'ع'.repeat(100) },
+      ),
+      goals: [goal({ targetQty: '1000000000', currentQty: '0' }), goal({ id: 'demo_1_2', priceKey: 'sekee_emami', unit: 'عدد' })],
+    });
+    const service = new BackupService(v.db, { clock });
+    const file = await sealPlaintext(JSON.stringify(edges), PASS);
+    expect(await service.peek(file, PASS)).toEqual({ assets: 1, transactions: 6, goals: 2 });
+    await service.restoreEncrypted(file, PASS);
+    expect((await v.db.allTransactions()).length).toBe(6);
+    expect((await loadGoals()).map((g) => g.id)).toEqual(['1700000000000', 'demo_1_2']);
+  });
+});
+
+describe('goals in the file', () => {
+  const mine = () =>
+    new SavingsGoal({
+      id: 'mine',
+      title: 'سکه',
+      priceKey: 'sekee_emami',
+      targetQty: dec(3),
+      unit: 'عدد',
+      currentQty: dec(1),
+      createdAt: new Date(1_700_000_000_000),
+    });
+
+  it('a file written before goals were in it restores its tables and leaves the stored goals as they are', async () => {
+    // the very bytes of a file this app wrote before: the three tables, no "goals"
+    const old = await sealPlaintext(
+      '{"v":1,"asset_types":[{"id":1,"name":"طلای ۱۸ عیار","category":"abshode","baseUnit":"GRAM","purity":18,"stdWeight":null,"priceKey":"geram18","isBuiltin":true}],' +
+        '"transactions":[{"id":7,"assetTypeId":1,"side":"buy","qty":"0.125","unitPrice":"5000000","fee":null,"tax":"12.5","tradeDate":1700000000000,"note":"یادداشت","occasion":null,"marketPriceAtTrade":null,"usdRateAtTrade":"60000","createdAt":1700000001000,"updatedAt":1700000002000}],' +
+        '"settings":[{"key":"k","value":"v"}]}',
+      PASS,
+    );
+    await saveGoals([mine()]);
+    const goalsBefore = v.platform.prefs.getString(PREFS.savingsGoals.name);
+    const service = new BackupService(v.db, { clock: systemClock });
+    expect(await service.peek(old, PASS)).toEqual({ assets: 1, transactions: 1, goals: null });
+    await service.restoreEncrypted(old, PASS);
+    expect((await v.db.allTransactions()).map((t) => t.qty.toFixed())).toEqual(['0.125']);
+    expect(v.platform.prefs.getString(PREFS.savingsGoals.name)).toBe(goalsBefore);
+  });
+
+  it('goals go last in the file and replace the stored ones; none replace them with none; unreadable ones are left out', async () => {
+    await saveGoals([mine()]);
+    const service = new BackupService(v.db, { clock: systemClock });
+    const file = await service.exportEncrypted(PASS);
+    const plain = await decodeBackup(file, PASS);
+    expect(Object.keys(plain).at(-1)).toBe('goals');
+    expect(plain.goals).toEqual([mine().toJson()]);
+    // another goal list meanwhile; the restore puts the file's back
+    await saveGoals([]);
+    await service.restoreEncrypted(file, PASS);
+    expect((await loadGoals()).map((g) => g.toJson())).toEqual([mine().toJson()]);
+    // a file of a vault without goals empties the list
+    await saveGoals([]);
+    const none = await service.exportEncrypted(PASS);
+    await saveGoals([mine()]);
+    expect(await service.peek(none, PASS)).toMatchObject({ goals: 0 });
+    await service.restoreEncrypted(none, PASS);
+    expect(await loadGoals()).toEqual([]);
+    // a stored text that cannot be read whole is not claimed as the list: the file has no goals
+    await v.platform.prefs.setString(PREFS.savingsGoals.name, '[{"title":"no id"}]');
+    expect(await decodeBackup(await service.exportEncrypted(PASS), PASS)).not.toHaveProperty('goals');
+  });
+});

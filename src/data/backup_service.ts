@@ -1,7 +1,20 @@
 // The encrypted backup file (.tvl): the vault's three tables as one JSON document, wrapped with a
 // passphrase exactly like the data key is wrapped with the PIN.
-import type { SqlValue } from '../platform/ports';
+import type { ClockPort, SqlValue } from '../platform/ports';
+import { StateError, VAULT_LOCKED_MESSAGE } from '../security/vault_controller';
 import { VaultCrypto, WrappedKey } from '../security/vault_crypto';
+import {
+  MAX_NOTE,
+  MAX_OCCASION,
+  MAX_QTY,
+  PRICE_RULE,
+  purityAllowed,
+  QTY_RULE,
+  storedAmountProblem,
+  TOMAN_RULE,
+  textAllowed,
+  tradeTimeWindow,
+} from '../util/bounds';
 import { canonical, type Decimal, parseDecimal } from '../util/decimal';
 import { readNumber as readBoundedNumber, readDecimal, readInteger } from '../util/outside_number';
 import type { AppDatabase } from './database';
@@ -10,6 +23,7 @@ import {
   assetCategoryValues,
   checkAssetName,
   DecimalConverter,
+  ASSET_NAME_MAX,
   dateToSeconds,
   enumByName,
   type SettingsKvCompanion,
@@ -17,6 +31,7 @@ import {
   txSideValues,
 } from './database_schema';
 
+import { type GoalsAccess, restoredGoal, type SavingsGoal, storedGoals } from './goals_store';
 export const BACKUP_FORMAT_VERSION = 1;
 /** Larger files are refused before anything is decoded: no real vault comes near this. */
 export const MAX_BACKUP_BYTES = 64 * 1024 * 1024;
@@ -49,11 +64,22 @@ export interface ParsedBackup {
   settings: SettingsKvCompanion[];
   transactions: TransactionsCompanion[];
 }
+  /** The savings goals the file replaces the stored ones with; null for a file without them. */
+  goals: SavingsGoal[] | null;
 
 export interface BackupCounts {
   assets: number;
   transactions: number;
 }
+  /** The file's savings goals, which replace the stored ones; null when it has none (they stay). */
+  goals: number | null;
+}
+
+export interface BackupOptions {
+  /** "Now" for the restore's dates: nothing after tomorrow. */
+  clock: Pick<ClockPort, 'now'>;
+  /** Where the savings goals are read for a file and replaced from one; the preferences by default. */
+  goals?: GoalsAccess;
 
 type Json = Record<string, unknown>;
 
@@ -436,21 +462,29 @@ export function _readPlaintext(plain: Uint8Array): Json {
 }
 
 /** The decoded object as rows ready for insertion; every failure is the one structural message. */
-export function _convert(o: Json): ParsedBackup {
+export function _convert(o: Json, rules: RestoreRules): ParsedBackup {
+  let parsed: Omit<ParsedBackup, 'goals'>;
   try {
     const assets = (o.asset_types as unknown[]).map(_assetFromJson);
     const settingsRaw = o.settings == null ? [] : o.settings;
+    // a vault always holds its catalogue: a file without one is no vault's
+    if (assets.length === 0) throw new RangeError('no asset types');
+    for (const a of assets) rules.asset(_assetValues(a));
+    unique(assets.map((a) => a.id));
     if (!Array.isArray(settingsRaw)) throw new TypeError('settings');
     const settings = settingsRaw.map(_settingFromJson);
     const txs = (o.transactions as unknown[]).map(_txFromJson);
     // A transaction of an asset type the file does not hold would vanish from every joined list.
+    for (const t of txs) rules.tx(_txValues(t));
+    unique(txs.map((t) => t.id));
     const ids = new Set(assets.map((a) => a.id));
     if (txs.some((t) => !ids.has(t.assetTypeId))) throw new RangeError('dangling asset type');
-    return { assetTypes: assets, settings, transactions: txs };
+    parsed = { assetTypes: assets, settings, transactions: txs };
   } catch {
     return fail(BACKUP_MESSAGES.broken);
   }
 }
+  return { ...parsed, goals: _goals(o, rules) };
 
 // ---- the restore's rows, as bound to the engine ----
 
@@ -537,18 +571,110 @@ export function _txRow(v: unknown): SqlValue[] {
 }
 
 /** What a peek keeps for the restore that follows it. */
+// ---- what a restored row may hold: only what the app's own forms could have written ----
+
+/** The checks of one restore, against its own "now" (the end of tomorrow bounds every date). */
+export class RestoreRules {
+  private readonly from: number;
+  private readonly until: number;
+
+  constructor(private readonly now: Date) {
+    const w = tradeTimeWindow(now);
+    this.from = w.from;
+    this.until = w.until;
+  }
+
+  private seconds(v: SqlValue): boolean {
+    const ms = (v as number) * 1000;
+    return ms >= this.from && ms < this.until;
+  }
+
+  /** A transaction as bound (_TX_COLUMNS order); throws for anything the add form could not store. */
+  tx(r: readonly SqlValue[]): void {
+    const trade = r[2] === 'buy' || r[2] === 'sell';
+    const ok =
+      (r[0] as number) >= 1 &&
+      (r[1] as number) >= 1 &&
+      storedAmountProblem(r[3] as string, QTY_RULE) === null &&
+      // a purchase or sale has a price; a gift or loan is recorded at 0
+      storedAmountProblem(r[4] as string, trade ? PRICE_RULE : TOMAN_RULE) === null &&
+      optAmountOk(r[5]) &&
+      optAmountOk(r[6]) &&
+      optAmountOk(r[10]) &&
+      optAmountOk(r[11]) &&
+      this.seconds(r[7]) &&
+      this.seconds(r[12]) &&
+      this.seconds(r[13]) &&
+      (r[8] === null || textAllowed(r[8] as string, MAX_NOTE)) &&
+      (r[9] === null || textAllowed(r[9] as string, MAX_OCCASION));
+    if (!ok) throw new RangeError('transaction outside what the add form writes');
+  }
+
+  /** An asset type as bound (ASSET_COLUMNS order); throws for anything the catalogue could not hold. */
+  asset(r: readonly SqlValue[]): void {
+    const ok =
+      (r[0] as number) >= 1 &&
+      textAllowed(r[1] as string, ASSET_NAME_MAX) &&
+      (r[3] === 'GRAM' || r[3] === 'COUNT') &&
+      (r[4] === null || purityAllowed(r[4] as number)) &&
+      (r[5] === null || ((r[5] as number) > 0 && (r[5] as number) <= MAX_WEIGHT)) &&
+      (r[6] === null || PRICE_KEY.test(r[6] as string));
+    if (!ok) throw new RangeError('asset type outside the catalogue');
+  }
+
+  goal(v: unknown): SavingsGoal {
+    return restoredGoal(v, this.now);
+  }
+}
+
+const optAmountOk = (v: SqlValue) => v === null || storedAmountProblem(v as string, TOMAN_RULE) === null;
+/** A price key: a short lower-case ASCII name. */
+const PRICE_KEY = /^[a-z0-9_]{1,32}$/;
+/** A standard weight in grams, within the bound of quantities. */
+const MAX_WEIGHT = MAX_QTY.toNumber();
+
+/** Ids appear once: a second row of the same id would stop the restore half-way. */
+function unique(ids: Iterable<unknown>): void {
+  const seen = new Set<unknown>();
+  for (const id of ids) {
+    if (seen.has(id)) throw new RangeError('duplicate id');
+    seen.add(id);
+  }
+}
+
+/**
+ * The file's savings goals, held to what the goal dialog writes: null when the file has none (an
+ * older file), so the stored goals stay.
+ */
+export function _goals(o: Json, rules: RestoreRules): SavingsGoal[] | null {
+  try {
+    if (o.goals == null) return null;
+    if (!Array.isArray(o.goals)) throw new TypeError('goals');
+    const goals = o.goals.map((g) => rules.goal(g));
+    unique(goals.map((g) => g.id));
+    return goals;
+  } catch {
+    return fail(BACKUP_MESSAGES.broken);
+  }
+}
+
 interface Peeked {
   file: Uint8Array;
   wrapped: WrappedKey;
   plain: Uint8Array;
   rows: RestoreRows;
 }
+  goals: SavingsGoal[] | null;
 
 /** _convert as bound rows: the same checks, the same single message. */
-export function _rows(o: Json): RestoreRows {
+export function _rows(o: Json, rules: RestoreRules): RestoreRows {
   try {
     const assets = (o.asset_types as unknown[]).map(_assetFromJson);
     const settingsRaw = o.settings == null ? [] : o.settings;
+    if (assets.length === 0) throw new RangeError('no asset types');
+    const assetRows = assets.map(_assetValues);
+    for (const a of assetRows) rules.asset(a);
+    unique(assets.map((a) => a.id));
     if (!Array.isArray(settingsRaw)) throw new TypeError('settings');
     const settings = settingsRaw.map((s) => {
       const r = _settingFromJson(s);
@@ -560,10 +686,12 @@ export function _rows(o: Json): RestoreRows {
     for (let i = 0; i < txs.length; i++) {
       const row = _txRow(txs[i]);
       // A transaction of an asset type the file does not hold would vanish from every joined list.
+      rules.tx(row);
       if (!ids.has(row[1] as number)) throw new RangeError('dangling asset type');
       transactions[i] = row;
     }
-    return { assets: assets.map(_assetValues), transactions, settings };
+    unique(transactions.map((t) => t[0]));
+    return { assets: assetRows, transactions, settings };
   } catch {
     return fail(BACKUP_MESSAGES.broken);
   }
@@ -598,7 +726,7 @@ async function openBackup(bytes: Uint8Array, passphrase: string): Promise<{ wrap
   kek?.catch(() => {});
   const wrapped = _readEnvelope(bytes);
   const plain =
-    kek && salt && sameBytes(salt, wrapped.salt)
+    (kek && salt && sameBytes(salt, wrapped.salt)
       ? await VaultCrypto.unwrapWith(await kek, wrapped)
       : await VaultCrypto.unwrap(wrapped, passphrase);
   return { wrapped, plain: plain ?? fail(BACKUP_MESSAGES.wrongPassphrase) };
@@ -608,8 +736,8 @@ export async function decodeBackup(bytes: Uint8Array, passphrase: string): Promi
   return _readPlaintext((await openBackup(bytes, passphrase)).plain);
 }
 
-export async function parseForRestore(bytes: Uint8Array, passphrase: string): Promise<ParsedBackup> {
-  return _convert(await decodeBackup(bytes, passphrase));
+export async function parseForRestore(bytes: Uint8Array, passphrase: string, now: Date): Promise<ParsedBackup> {
+  return _convert(await decodeBackup(bytes, passphrase), new RestoreRules(now));
 }
 
 export function _plaintext(
@@ -822,7 +950,24 @@ function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
 }
 
 export class BackupService {
-  constructor(private readonly database: AppDatabase) {}
+  private readonly _clock: Pick<ClockPort, 'now'>;
+  private readonly _goals: GoalsAccess;
+
+  /** `goals`: where the savings goals a file carries are read from and written to (the preferences). */
+  constructor(
+    private readonly database: AppDatabase,
+    options: BackupOptions,
+  ) {
+    this._clock = options.clock;
+    this._goals = options.goals ?? storedGoals;
+  }
+
+  /** The rows and goals of a decrypted plaintext, held to the forms' rules as of now. */
+  private _parse(plain: Uint8Array): { rows: RestoreRows; goals: SavingsGoal[] | null } {
+    const o = _readPlaintext(plain);
+    const rules = new RestoreRules(this._clock.now());
+    return { rows: _rows(o, rules), goals: _goals(o, rules) };
+  }
 
   /**
    * The plaintext's UTF-8, from one read transaction. The transactions' JSON comes from the engine
@@ -900,7 +1045,7 @@ export class BackupService {
 
   async exportEncrypted(passphrase: string): Promise<Uint8Array> {
     // the tables are read (or the read ahead checked) while the key is derived
-    const plain = this._plaintextForExport();
+    const plain = Promise.all([this._plaintextForExport(), this._goals.read()]).then(([tables, goals]) => withGoals(tables, goals));
     plain.catch(() => {});
     // the plaintext is built for this file alone: sealed in place, and zeroed after
     return _encodeWrappedBytes(await VaultCrypto.wrap(plain, passphrase, true));
@@ -911,7 +1056,7 @@ export class BackupService {
   }
 
   parseForRestore(bytes: Uint8Array, passphrase: string): Promise<ParsedBackup> {
-    return parseForRestore(bytes, passphrase);
+    return parseForRestore(bytes, passphrase, this._clock.now());
   }
 
   /**
@@ -939,9 +1084,9 @@ export class BackupService {
     // copied while the key is derived; null only for a file the open refuses
     const file = ArrayBuffer.isView(bytes) && bytes.byteLength <= MAX_BACKUP_BYTES ? copyBytes(asBytes(bytes)) : null;
     const { wrapped, plain } = await opening;
-    const rows = _rows(_readPlaintext(plain));
-    this._peeked = { file: file as Uint8Array, wrapped, plain, rows };
-    return { assets: rows.assets.length, transactions: rows.transactions.length };
+    const { rows, goals } = this._parse(plain);
+    this._peeked = { file: file as Uint8Array, wrapped, plain, rows, goals };
+    return { assets: rows.assets.length, transactions: rows.transactions.length, goals: goals?.length ?? null };
   }
 
   /**
@@ -984,7 +1129,7 @@ export class BackupService {
       // written and checked ahead: committed only when that check says this passphrase opens the
       // file to the very same plaintext
       staged.decide(staged.check);
-      if (await staged.result) return;
+      if (await staged.result) return this._replaceGoals(kept.goals);
     } else staged?.decide(false);
     const opened = same ? unwrapBackup(kept.wrapped, passphrase) : openBackup(bytes, passphrase).then((o) => o.plain);
     opened.catch(() => {});
@@ -997,11 +1142,17 @@ export class BackupService {
           opened.then((plain) => sameBytes(kept.plain, plain)),
         )
       )
-        return;
+        return this._replaceGoals(kept.goals);
     }
     const plain = await opened;
-    const rows = kept && sameBytes(kept.plain, plain) ? kept.rows : _rows(_readPlaintext(plain));
-    await this._replaceAll(rows);
+    const parsed = kept && sameBytes(kept.plain, plain) ? kept : this._parse(plain);
+    await this._replaceAll(parsed.rows);
+    await this._replaceGoals(parsed.goals);
+  }
+
+  /** After the tables: the file's goals replace the stored ones; a file without goals leaves them. */
+  private async _replaceGoals(goals: SavingsGoal[] | null): Promise<void> {
+    if (goals !== null) await this._goals.replace(goals);
   }
 
   /**
@@ -1023,6 +1174,24 @@ export class BackupService {
       ],
       commitIf,
     );
+    // The condition's own failure (a wrong passphrase) rolls back and is passed on as it is; any
+    // failure of the engine is told as the file's fault, never in the engine's words.
+    let refused: { e: unknown } | null = null;
+    const decision = commitIf?.catch((e: unknown) => {
+      refused = { e };
+      return false;
+    });
+    let done: boolean;
+    try {
+      done = await this._replaceRows(rows, decision);
+    } catch {
+      throw this.database.isClosed ? new StateError(VAULT_LOCKED_MESSAGE) : new BackupFormatError(BACKUP_MESSAGES.broken);
+    }
+    if (refused) throw (refused as { e: unknown }).e;
+    return done;
+  }
+
+  private _replaceRows(rows: RestoreRows, commitIf?: Promise<boolean>): Promise<boolean> {
   }
 }
 
@@ -1040,6 +1209,21 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
     const x = new Uint32Array(a.buffer, a.byteOffset, words);
     const y = new Uint32Array(b.buffer, b.byteOffset, words);
     for (let w = 0; w < words; w++) if (x[w] !== y[w]) return false;
+/**
+ * The plaintext with the savings goals as its last member ("goals", the goals' stored form), after
+ * the three tables; goals that cannot be read whole are left out, as a file without any. The
+ * tables' bytes are zeroed once copied.
+ */
+function withGoals(tables: Uint8Array, goals: readonly SavingsGoal[] | null): Uint8Array {
+  if (goals === null) return tables;
+  const member = utf8Encoder.encode(`,"goals":${JSON.stringify(goals.map((g) => g.toJson()))}}`);
+  const out = new Uint8Array(tables.length - 1 + member.length);
+  out.set(tables.subarray(0, tables.length - 1));
+  out.set(member, tables.length - 1);
+  tables.fill(0);
+  return out;
+}
+
     i = words * 4;
   }
   for (; i < a.length; i++) if (a[i] !== b[i]) return false;

@@ -4,6 +4,7 @@
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoiseKdf, sealPlaintext, tx } from '../../tests/support/backup_seal';
+import { systemClock } from '../../tests/support/clock';
 import { openTestVault, type VaultFixture } from '../../tests/support/vault_fixture';
 import { VaultCrypto, WrappedKey } from '../security/vault_crypto';
 import { openEncryptedDatabase } from './database';
@@ -23,17 +24,19 @@ import {
   BACKUP_MESSAGES,
   BackupFormatError,
   BackupService,
+  RestoreRules,
   decodeBackup,
   RESTORE_AHEAD_MS,
 } from './backup_service';
 import type { SqlValue } from '../platform/ports';
 
 const PASS = 'pass phrase';
+const RULES = new RestoreRules(systemClock.now());
 const utf8 = (s: string) => new TextEncoder().encode(s);
 
 /** What the long way binds: _convert's objects through the insert's own mapping. */
 function longRows(o: Record<string, unknown>) {
-  const p = _convert(o);
+  const p = _convert(o, RULES);
   return {
     assets: p.assetTypes.map(_assetValues),
     transactions: p.transactions.map(_txValues),
@@ -106,7 +109,7 @@ describe('restore rows without Decimals', () => {
     ];
     for (const t of cases) {
       const o = doc([t]);
-      const short = outcome(() => _rows(o));
+      const short = outcome(() => _rows(o, RULES));
       expect(short, JSON.stringify(t)).toEqual(outcome(() => longRows(o)));
       if ('ok' in short) {
         // and the same values in the engine: -0 and 0 alike
@@ -131,7 +134,7 @@ describe('restore rows without Decimals', () => {
         const txs = [tx(), tx({ id: 8, side: 'gift', fee: '1' }), tx({ id: 9 })];
         for (const [i, k, v] of edits) (txs[i] as Record<string, unknown>)[k] = v;
         const o = doc(txs);
-        expect(outcome(() => _rows(o))).toEqual(outcome(() => longRows(o)));
+        expect(outcome(() => _rows(o, RULES))).toEqual(outcome(() => longRows(o)));
       }),
       { seed: 1403, numRuns: 3000 },
     );
@@ -250,7 +253,7 @@ describe('the engine writes the transactions’ JSON', () => {
   }
   /** Both ways' plaintexts, read back (or what they threw). */
   async function both() {
-    const service = new BackupService(v.db);
+    const service = new BackupService(v.db, { clock: systemClock });
     const read = async (engine: boolean) =>
       service._plaintextBytes(engine).then(
         (b) => ({ ok: JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(b)) }),
@@ -266,7 +269,7 @@ describe('the engine writes the transactions’ JSON', () => {
       [3, 2, 'giftOut', '-0.5', `0.${'3'.repeat(40)}`, '0', null, -1, 'a "q" \\ \n\t\u0000 😀 \u2028', 'عید', '-3.25', null, 0, 0],
     ]);
     expect(await engineJsonIsPlain()).toBe(true);
-    const service = new BackupService(v.db);
+    const service = new BackupService(v.db, { clock: systemClock });
     const engine = await service._plaintextBytes(true);
     const long = await service._plaintextBytes(false);
     expect(new TextDecoder().decode(engine)).not.toBe('');
@@ -399,8 +402,8 @@ describe('peek, then restore', () => {
   it('restores the file it is given, whatever was peeked before', async () => {
     const a = await sealed([tx({ qty: '1' })]);
     const b = await sealed([tx({ qty: '2' })]);
-    const service = new BackupService(vault().db);
-    expect(await service.peek(a, PASS)).toEqual({ assets: 1, transactions: 1 });
+    const service = new BackupService(vault().db, { clock: systemClock });
+    expect(await service.peek(a, PASS)).toEqual({ assets: 1, transactions: 1, goals: null });
     await service.restoreEncrypted(b, PASS);
     expect(await qtys()).toEqual(['2']);
     // peek a, a failed peek of something else, restore a
@@ -414,7 +417,7 @@ describe('peek, then restore', () => {
     await vault().db.insertTransaction({ assetTypeId: 2, side: 'buy', qty: dec(5), unitPrice: dec(3), tradeDate: new Date(0) });
     const before = await qtys();
     const a = await sealed([tx()]);
-    const service = new BackupService(vault().db);
+    const service = new BackupService(vault().db, { clock: systemClock });
     await service.peek(a, PASS);
     await expect(service.restoreEncrypted(a, 'another')).rejects.toThrow(BACKUP_MESSAGES.wrongPassphrase);
     expect(await qtys()).toEqual(before);
@@ -448,7 +451,7 @@ describe('rows written ahead while the warning is read', () => {
     const before = await oneHeld();
     const a = await sealed([tx({ qty: '1' })]);
     const b = await sealed([tx({ qty: '2' })]);
-    const service = new BackupService(vault().db);
+    const service = new BackupService(vault().db, { clock: systemClock });
     // no: rolled back, and the vault takes writes again
     await service.peek(a, PASS);
     service.prepareRestore(PASS);
@@ -485,21 +488,26 @@ describe('rows written ahead while the warning is read', () => {
     expect(await qtys()).toEqual(['1']);
   });
 
-  it('a failing last insert fails the restore and leaves the vault as it was', async () => {
+  it('a failing last insert fails the restore with the file’s message and leaves the vault as it was', async () => {
     const before = await oneHeld();
-    const file = await sealed([...Array.from({ length: 900 }, (_, i) => tx({ id: i + 1 })), tx({ id: 900 })]);
-    const service = new BackupService(vault().db);
+    await vault().db.execute(
+      `CREATE TRIGGER refuse_last BEFORE INSERT ON transactions WHEN NEW.id = 901 BEGIN SELECT RAISE(ABORT, 'UNIQUE constraint failed: transactions.id'); END`,
+    );
+    const file = await sealed(Array.from({ length: 901 }, (_, i) => tx({ id: i + 1 })));
+    const service = new BackupService(vault().db, { clock: systemClock });
     await service.peek(file, PASS);
     service.prepareRestore(PASS);
     await new Promise((r) => setTimeout(r, 20));
-    await expect(service.restoreEncrypted(file, PASS)).rejects.toThrow(/UNIQUE/);
+    const e = await service.restoreEncrypted(file, PASS).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(BackupFormatError);
+    expect((e as Error).message).toBe(BACKUP_MESSAGES.broken);
     expect(await qtys()).toEqual(before);
   });
 
   it('hold the vault’s other statements only until their time is up, or the database closes', async () => {
     const before = await oneHeld();
     const a = await sealed([tx({ qty: '1' })]);
-    const service = new BackupService(vault().db);
+    const service = new BackupService(vault().db, { clock: systemClock });
     await service.peek(a, PASS);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
@@ -536,7 +544,7 @@ describe('an export read ahead while the passphrase is typed', () => {
 
   it('is taken when nothing was written since, and read again after any write', async () => {
     await buy(1);
-    const service = new BackupService(vault().db);
+    const service = new BackupService(vault().db, { clock: systemClock });
     const fresh = vi.spyOn(service, '_plaintextBytes');
     service.prepareExport();
     expect(await qtysIn(await service.exportEncrypted(PASS))).toEqual(['1']);
@@ -569,7 +577,7 @@ describe('an export read ahead while the passphrase is typed', () => {
 
   it('is zeroed when dropped, and an export after it reads the tables', async () => {
     await buy(1);
-    const service = new BackupService(vault().db);
+    const service = new BackupService(vault().db, { clock: systemClock });
     service.prepareExport();
     const ahead = (service as unknown as { _ahead: Promise<{ bytes: Uint8Array }> })._ahead;
     const { bytes } = await ahead;

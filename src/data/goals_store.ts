@@ -2,8 +2,27 @@
 // Stored as one JSON text in the preferences, outside the vault database and its backups.
 import { platform } from '../platform';
 import { getPref, goalsBadCopy, PREFS, setPref } from '../platform/keys';
+import { amountProblem, MAX_NOTE, QTY_OR_ZERO_RULE, QTY_RULE, textAllowed, tradeTimeAllowed } from '../util/bounds';
 import { Decimal, divide, ZERO } from '../util/decimal';
 import { readDecimal, readInteger } from '../util/outside_number';
+
+export interface GoalAsset {
+  readonly key: string;
+  readonly label: string;
+  readonly unit: string;
+}
+
+/** The assets a goal can be set on, in the order the goal dialog lists them. */
+export const GOAL_ASSETS: readonly GoalAsset[] = Object.freeze([
+  { key: 'geram18', label: 'طلای ۱۸ عیار', unit: 'گرم' },
+  { key: 'geram24', label: 'طلای ۲۴ عیار', unit: 'گرم' },
+  { key: 'abshode', label: 'آب‌شده', unit: 'گرم' },
+  { key: 'sekee_emami', label: 'سکه امامی', unit: 'عدد' },
+  { key: 'sekee_bahar', label: 'سکه بهار', unit: 'عدد' },
+  { key: 'sekee_nim', label: 'نیم‌سکه', unit: 'عدد' },
+  { key: 'sekee_rob', label: 'ربع‌سکه', unit: 'عدد' },
+  { key: 'usd', label: 'دلار', unit: 'عدد' },
+]);
 
 export interface SavingsGoalFields {
   id: string;
@@ -120,6 +139,56 @@ function readable(text: string | null): boolean {
     return false;
   }
 }
+
+/** Titles and ids: what the goal dialog writes is far shorter. */
+export const MAX_GOAL_TITLE = 200;
+const MAX_GOAL_ID = 64;
+
+/**
+ * A goal from a backup file, held to what the goal dialog could have written: read as the stored
+ * form is read, then a target above 0 and progress of 0 or more (both within the bound), one of the
+ * dialog's assets with its own unit, a title and a note of a sane length and plain characters, and
+ * a creation time from 1900 to tomorrow. Throws otherwise.
+ */
+export function restoredGoal(v: unknown, now: Date): SavingsGoal {
+  const g = SavingsGoal.fromJson(v);
+  const asset = GOAL_ASSETS.find((a) => a.key === g.priceKey);
+  const ok =
+    g.id.length > 0 &&
+    textAllowed(g.id, MAX_GOAL_ID) &&
+    g.title.trim() !== '' &&
+    textAllowed(g.title, MAX_GOAL_TITLE) &&
+    (g.note === null || textAllowed(g.note, MAX_NOTE)) &&
+    asset !== undefined &&
+    asset.unit === g.unit &&
+    amountProblem(g.targetQty, QTY_RULE) === null &&
+    amountProblem(g.currentQty, QTY_OR_ZERO_RULE) === null &&
+    tradeTimeAllowed(g.createdAt.getTime(), now);
+  if (!ok) throw new RangeError('goal outside what the goal dialog writes');
+  return g;
+}
+
+/** The goals as a backup reads and replaces them. */
+export interface GoalsAccess {
+  /** The stored goals; null when the stored text cannot be read whole. */
+  read(): Promise<SavingsGoal[] | null>;
+  replace(goals: readonly SavingsGoal[]): Promise<void>;
+}
+
+/** The stored goals, or null when the stored text cannot be read whole (an absent list is empty). */
+export async function readGoals(): Promise<SavingsGoal[] | null> {
+  try {
+    const prefs = platform().prefs;
+    await prefs.reload();
+    const text = getPref(prefs, PREFS.savingsGoals);
+    return text ? decodeGoals(text) : [];
+  } catch {
+    return null;
+  }
+}
+
+/** The goals of the preferences store. */
+export const storedGoals: GoalsAccess = Object.freeze({ read: readGoals, replace: (goals: readonly SavingsGoal[]) => saveGoals(goals) });
 
 /** The stored goals; missing, empty or unreadable text gives an empty list (never part of one). */
 export async function loadGoals(): Promise<SavingsGoal[]> {

@@ -235,6 +235,18 @@ describe('AddTransactionStore save', () => {
     expect([r.tx.side, r.tx.unitPrice.toFixed(), r.tx.usdRateAtTrade?.toFixed(), r.tx.note]).toEqual(['buy', '4500000', '90000', 'بازار']);
   });
 
+  it('keeps a note to what a restored backup may hold: pasted control characters dropped, a note past the length refused', async () => {
+    const store = await opened();
+    await gold(store);
+    const held = byName(store, 'طلای ۱۸ عیار').id;
+    expect(await store.save(input({ price: '5', note: 'ی'.repeat(1001) }))).toBe(false);
+    expect(store.error).toBe('توضیحات خیلی بلند است؛ حداکثر ۱,۰۰۰ نویسه');
+    expect(await svc.listTransactions(held)).toHaveLength(0);
+    expect(await store.save(input({ price: '5', note: ' \u202Eخرید\u0000 از \u2068بازار\u2069\u001B ' }))).toBe(true);
+    const [r] = await svc.listTransactions(held);
+    expect(r.tx.note).toBe('خرید از \u2068بازار\u2069');
+  });
+
   it('a second tap while the first save is still checking records the transaction once', async () => {
     const store = await opened();
     await gold(store);

@@ -4,7 +4,19 @@ import type { AppDatabase, AssetCategory, AssetType, TxSide } from '../data/data
 import { type Availability, type TransactionService, tradeDateForPick } from '../data/transaction_service';
 import type { ClockPort } from '../platform/ports';
 import { StateError } from '../security/vault_controller';
-import { MAX_QTY, MAX_TOMAN, PRICE_TOO_LARGE, QTY_TOO_LARGE, RATE_TOO_LARGE, tooLarge } from '../util/bounds';
+import {
+  amountProblem,
+  MAX_NOTE,
+  MAX_TOMAN,
+  NOTE_TOO_LONG,
+  PRICE_RULE,
+  PRICE_TOO_LARGE,
+  plainText,
+  QTY_RULE,
+  QTY_TOO_LARGE,
+  RATE_TOO_LARGE,
+  tooLarge,
+} from '../util/bounds';
 import { ChangeNotifier } from '../util/change_notifier';
 import { type Decimal, roundHalfAway, truncate, ZERO } from '../util/decimal';
 import { formatNum, groupNumLatin, parseNum, unitLabel } from '../util/format';
@@ -318,9 +330,13 @@ export class AddTransactionStore extends ChangeNotifier {
   private async checkAndSave(a: AssetType, input: TransactionInput): Promise<boolean> {
     const side = this._side;
     const date = this._date;
+    // the bounds every stored quantity and price keeps (a restored backup is held to them too)
     const qty = parseNum(input.qty);
-    if (qty === null || qty.lte(0)) return this.refuse(BAD_QTY);
-    if (tooLarge(qty, MAX_QTY)) return this.refuse(QTY_TOO_LARGE);
+    const qtyProblem = qty === null ? 'low' : amountProblem(qty, QTY_RULE);
+    if (qty === null || qtyProblem) return this.refuse(qtyProblem === 'high' ? QTY_TOO_LARGE : BAD_QTY);
+    // what a stored note may hold: pasted control characters are dropped, the length is kept to
+    const note = plainText(input.note).trim();
+    if (note.length > MAX_NOTE) return this.refuse(NOTE_TOO_LONG);
     try {
       // the holdings as they are now, not as they were when the side was chosen
       const fresh = await this.service.availabilityAsOf(a.id, date);
@@ -335,8 +351,8 @@ export class AddTransactionStore extends ChangeNotifier {
     let marketPrice: Decimal | null;
     if (isTrade(side)) {
       const price = parseNum(input.price);
-      if (price === null || price.lte(0)) return this.refuse(BAD_PRICE);
-      if (tooLarge(price, MAX_TOMAN)) return this.refuse(PRICE_TOO_LARGE);
+      const priceProblem = price === null ? 'low' : amountProblem(price, PRICE_RULE);
+      if (price === null || priceProblem) return this.refuse(priceProblem === 'high' ? PRICE_TOO_LARGE : BAD_PRICE);
       unitPrice = price;
       marketPrice = null;
     } else {
@@ -354,14 +370,13 @@ export class AddTransactionStore extends ChangeNotifier {
       this._error = null;
     });
     try {
-      const trimmed = input.note.trim();
       await this.service.addTransaction({
         assetTypeId: a.id,
         side,
         qty,
         tradeDate: date,
         unitPrice,
-        note: trimmed === '' ? null : trimmed,
+        note: note === '' ? null : note,
         occasion: input.occasion,
         marketPrice,
         usdRateOverride: usdOverride,

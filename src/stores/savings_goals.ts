@@ -1,30 +1,15 @@
 // The goals screen's working copy: read once, every change made here, then the whole list written back.
-import { loadGoals, SavingsGoal, saveGoals } from '../data/goals_store';
+import { type GoalAsset, loadGoals, MAX_GOAL_TITLE, SavingsGoal, saveGoals } from '../data/goals_store';
 import type { ClockPort } from '../platform/ports';
-import { MAX_QTY, QTY_TOO_LARGE, TARGET_TOO_LARGE, tooLarge } from '../util/bounds';
+import { MAX_QTY, plainText, QTY_TOO_LARGE, TARGET_TOO_LARGE, tooLarge } from '../util/bounds';
 import { ChangeNotifier } from '../util/change_notifier';
 import { Decimal } from '../util/decimal';
-import { parseNum } from '../util/format';
+import { formatNum, parseNum } from '../util/format';
 
 export const NOT_POSITIVE = 'هدف باید عدد مثبت باشد';
+export const TITLE_TOO_LONG = `عنوان خیلی بلند است؛ حداکثر ${formatNum(new Decimal(MAX_GOAL_TITLE))} نویسه`;
 
-export interface GoalAsset {
-  readonly key: string;
-  readonly label: string;
-  readonly unit: string;
-}
-
-/** The assets a goal can be set on, in the order the dialog lists them. */
-export const GOAL_ASSETS: readonly GoalAsset[] = Object.freeze([
-  { key: 'geram18', label: 'طلای ۱۸ عیار', unit: 'گرم' },
-  { key: 'geram24', label: 'طلای ۲۴ عیار', unit: 'گرم' },
-  { key: 'abshode', label: 'آب‌شده', unit: 'گرم' },
-  { key: 'sekee_emami', label: 'سکه امامی', unit: 'عدد' },
-  { key: 'sekee_bahar', label: 'سکه بهار', unit: 'عدد' },
-  { key: 'sekee_nim', label: 'نیم‌سکه', unit: 'عدد' },
-  { key: 'sekee_rob', label: 'ربع‌سکه', unit: 'عدد' },
-  { key: 'usd', label: 'دلار', unit: 'عدد' },
-]);
+export { GOAL_ASSETS, type GoalAsset } from '../data/goals_store';
 
 /** What the goal dialog gives back: the fields as typed. */
 export interface GoalDraft {
@@ -75,8 +60,9 @@ export class SavingsGoalsStore extends ChangeNotifier {
   saveGoal(existing: SavingsGoal | null, d: GoalDraft): string | null {
     const target = parseNum(d.target);
     const current = parseNum(d.current);
-    const title = d.title.trim() || d.asset.label;
+    const title = plainText(d.title).trim() || d.asset.label;
     if (target === null || target.lte(0)) return NOT_POSITIVE;
+    if (title.length > MAX_GOAL_TITLE) return TITLE_TOO_LONG;
     if (tooLarge(target, MAX_QTY) || (current !== null && tooLarge(current, MAX_QTY))) return TARGET_TOO_LARGE;
     const cur = current === null || current.isNegative() ? new Decimal(0) : current;
     const fields = { title, priceKey: d.asset.key, unit: d.asset.unit, targetQty: target, currentQty: cur };

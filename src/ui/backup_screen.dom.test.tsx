@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { systemClock } from '../../tests/support/clock';
 import { openTestVault, type VaultFixture } from '../../tests/support/vault_fixture';
 import { BackupService } from '../data/backup_service';
 import { DriveBackupClient } from '../data/drive_backup';
@@ -59,13 +60,17 @@ describe('BackupScreen', () => {
     expect(shared).toHaveLength(1);
     expect(shared[0].name).toMatch(/^tvl-[۰-۹-]+\.tvl$/);
     expect(shared[0].text).toBe('پشتیبانِ رمزشدهٔ Tavrel — این فایل را جای امن نگه دار.');
-    expect(await new BackupService(v.db).peek(shared[0].bytes, 'a passphrase')).toEqual({ assets: 37, transactions: 0 });
+    expect(await new BackupService(v.db, { clock: systemClock }).peek(shared[0].bytes, 'a passphrase')).toEqual({
+      assets: 37,
+      transactions: 0,
+      goals: 0,
+    });
   });
 
   it('a restore said no to leaves the vault as it was and free for writes; said yes, restores the file', async () => {
     const pass = 'a passphrase';
     await v.db.insertTransaction({ assetTypeId: 2, side: 'buy', qty: dec(1), unitPrice: dec(3), tradeDate: new Date(0) });
-    const file = await new BackupService(v.db).exportEncrypted(pass);
+    const file = await new BackupService(v.db, { clock: systemClock }).exportEncrypted(pass);
     await v.db.insertTransaction({ assetTypeId: 2, side: 'buy', qty: dec(2), unitPrice: dec(3), tradeDate: new Date(0) });
     v.platform.picker.pickFile = async () => ({ name: 'a.tvl', bytes: file });
     const qtys = async () => (await v.db.allTransactions()).map((t) => t.qty.toFixed()).sort();

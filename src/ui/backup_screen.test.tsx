@@ -35,8 +35,15 @@ describe('backup screen rules', () => {
   it('the restore warning carries the file label and both counts in Persian digits', () => {
     const t = restoreText(37, 1204, 'فایل: a.tvl');
     expect(t.startsWith('فایل: a.tvl\n\nهشدار:')).toBe(true);
-    expect(t.endsWith('\n\nاین پشتیبان شامل ۳۷ دارایی و ۱,۲۰۴ تراکنش است.')).toBe(true);
+    expect(t).toContain('\n\nاین پشتیبان شامل ۳۷ دارایی و ۱,۲۰۴ تراکنش است.\n\n');
     expect(restoreText(0, 0).startsWith('هشدار:')).toBe(true);
+  });
+
+  it('the restore warning says whether the savings goals are replaced', () => {
+    const last = (goals: number | null) => restoreText(37, 2, undefined, goals).split('\n\n').at(-1);
+    expect(last(null)).toBe('این پشتیبان اهدافِ پس‌انداز را ندارد؛ اهدافِ فعلی دست‌نخورده می‌مانند.');
+    expect(last(0)).toBe('این پشتیبان هدفی ندارد؛ اهدافِ پس‌اندازِ فعلی هم پاک می‌شوند.');
+    expect(last(3)).toBe('اهدافِ پس‌اندازِ فعلی هم پاک می‌شوند و ۳ هدفِ این پشتیبان جایشان را می‌گیرند.');
   });
 });
 

@@ -26,7 +26,7 @@ import {
 } from '@mui/material';
 import { type ReactNode, useEffect, useEffectEvent, useRef, useState } from 'react';
 import { settings } from '../config';
-import { BackupService } from '../data/backup_service';
+import { type BackupCounts, BackupService } from '../data/backup_service';
 import type { AppDatabase } from '../data/database';
 import { DriveBackupClient, type DriveFile } from '../data/drive_backup';
 import { platform } from '../platform';
@@ -127,9 +127,16 @@ export function passphraseError(pass: string, again: string, confirm: boolean): 
   return null;
 }
 
-export function restoreText(assets: number, transactions: number, fileLabel?: string): string {
+/** Whether the file's savings goals replace the stored ones (null: the file has none, they stay). */
+export function goalsText(goals: number | null): string {
+  if (goals === null) return 'این پشتیبان اهدافِ پس‌انداز را ندارد؛ اهدافِ فعلی دست‌نخورده می‌مانند.';
+  if (goals === 0) return 'این پشتیبان هدفی ندارد؛ اهدافِ پس‌اندازِ فعلی هم پاک می‌شوند.';
+  return `اهدافِ پس‌اندازِ فعلی هم پاک می‌شوند و ${formatCount(goals)} هدفِ این پشتیبان جایشان را می‌گیرند.`;
+}
+
+export function restoreText(assets: number, transactions: number, fileLabel?: string, goals: number | null = null): string {
   const head = fileLabel ? `${fileLabel}\n\n` : '';
-  return `${head}${T.warning}\n\n${T.noUndo}\n\nاین پشتیبان شامل ${formatCount(assets)} دارایی و ${formatCount(transactions)} تراکنش است.`;
+  return `${head}${T.warning}\n\n${T.noUndo}\n\nاین پشتیبان شامل ${formatCount(assets)} دارایی و ${formatCount(transactions)} تراکنش است.\n\n${goalsText(goals)}`;
 }
 
 /** Drive is offered where a sign-in can work: on the phone, or in a build with a Google client id. */
@@ -209,7 +216,13 @@ export function _askPassphrase(confirm: boolean): Promise<string | null> {
   return showOverlay<string | null>((close) => <PassphraseDialog confirm={confirm} close={close} />, { value: null });
 }
 
-export function _confirmRestore(assets: number, title: string, transactions: number, fileLabel?: string): Promise<boolean> {
+export function _confirmRestore(
+  assets: number,
+  title: string,
+  transactions: number,
+  fileLabel?: string,
+  goals: number | null = null,
+): Promise<boolean> {
   return showOverlay<boolean>(
     (close) => (
       <Dialog open fullWidth onClose={() => close(false)} aria-labelledby="restore-title">
@@ -219,7 +232,7 @@ export function _confirmRestore(assets: number, title: string, transactions: num
         </DialogTitle>
         <DialogContent>
           <Typography data-role="restore-text" sx={{ whiteSpace: 'pre-line', fontSize: 14, lineHeight: 1.9 }}>
-            {restoreText(assets, transactions, fileLabel)}
+            {restoreText(assets, transactions, fileLabel, goals)}
           </Typography>
         </DialogContent>
         <DialogActions>
@@ -277,7 +290,7 @@ export function BackupScreen({ database, drive = defaultDrive() }: BackupScreenP
   // Set at once, so a second tap before the re-render does nothing.
   const busyRef = useRef(false);
   const serviceRef = useRef<BackupService | null>(null);
-  const service = () => (serviceRef.current ??= new BackupService(database));
+  const service = () => (serviceRef.current ??= new BackupService(database, { clock: platform().clock }));
 
   const setBusy = (b: boolean) => {
     busyRef.current = b;
@@ -354,7 +367,7 @@ export function BackupScreen({ database, drive = defaultDrive() }: BackupScreenP
     const pass = await _askPassphrase(false);
     if (pass === null) return;
     setBusy(true);
-    let counts: { assets: number; transactions: number };
+    let counts: BackupCounts;
     try {
       counts = await service().peek(bytes, pass);
     } catch (e) {
@@ -366,7 +379,7 @@ export function BackupScreen({ database, drive = defaultDrive() }: BackupScreenP
     if (!mounted.current) return;
     // the file's rows are written while the warning is read, and committed only on yes
     service().prepareRestore(pass);
-    if (!(await _confirmRestore(counts.assets, title, counts.transactions, fileLabel))) {
+    if (!(await _confirmRestore(counts.assets, title, counts.transactions, fileLabel, counts.goals))) {
       service().dropPrepared();
       return;
     }
