@@ -10,6 +10,7 @@ import { createNodePlatform, MemorySecureStore } from '../platform/node';
 import { SecureStore } from '../security/secure_store';
 import { appTab, TAB } from '../util/app_nav';
 import { dec } from '../util/decimal';
+import { jalaliOf } from '../util/format';
 import { AddTransactionScreen } from './add_transaction_screen';
 import { OverlayHost } from './dialogs';
 import { HomePortfolioSummary } from './home_portfolio_summary';
@@ -99,7 +100,10 @@ describe('AddTransactionScreen', () => {
 
   it('prefills the day price, refuses an over-limit sale with the exact message, then saves', async () => {
     const { svc, result } = await openAdd();
-    expect(screen.getByTestId('usd-line').textContent).toBe('نرخِ دلارِ آن روز: ۶۲,۰۰۰ تومان (برای محاسبهٔ سود واقعی)');
+    // the history ends yesterday: today's suggestions are yesterday's, and say so
+    const yesterday = `آخرین قیمتِ ثبت‌شده: ${jalaliOf(daysAgo(1))}`;
+    expect(screen.getByTestId('usd-line').textContent).toBe(`نرخِ دلارِ آن روز: ۶۲,۰۰۰ تومان (برای محاسبهٔ سود واقعی) — ${yesterday}`);
+    expect(screen.getByTestId('prefill-stale').textContent).toBe(`${yesterday} — قیمتِ آن روز نیست`);
     await svc.addTransaction({
       assetTypeId: 2,
       side: 'buy',
@@ -550,6 +554,10 @@ describe('HomePortfolioSummary', () => {
     await act(() => settings.setShowTotalOnHome(true));
     await waitFor(() => expect(screen.getByTestId('home-total').textContent).toBe('۶,۲۰۰,۰۰۰ تومان'));
     expect(screen.getByTestId('home-returns').textContent).toBe('اسمی +۳.۳٪\u2002•\u2002واقعی -۹.۸٪');
+    // the gold's last price is yesterday's: the total says that day
+    expect(within(screen.getByTestId('home-summary')).getByTestId('stale-note').textContent).toBe(
+      `آخرین قیمتِ ثبت‌شده: ${jalaliOf(daysAgo(1))}`,
+    );
 
     await svc.addTransaction({
       assetTypeId: 2,
