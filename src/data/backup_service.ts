@@ -22,16 +22,16 @@ import {
   type AssetTypesCompanion,
   assetCategoryValues,
   checkAssetName,
-  DecimalConverter,
   ASSET_NAME_MAX,
+  DecimalConverter,
   dateToSeconds,
   enumByName,
   type SettingsKvCompanion,
   type TransactionsCompanion,
   txSideValues,
 } from './database_schema';
-
 import { type GoalsAccess, restoredGoal, type SavingsGoal, storedGoals } from './goals_store';
+
 export const BACKUP_FORMAT_VERSION = 1;
 /** Larger files are refused before anything is decoded: no real vault comes near this. */
 export const MAX_BACKUP_BYTES = 64 * 1024 * 1024;
@@ -63,14 +63,13 @@ export interface ParsedBackup {
   assetTypes: AssetTypesCompanion[];
   settings: SettingsKvCompanion[];
   transactions: TransactionsCompanion[];
-}
   /** The savings goals the file replaces the stored ones with; null for a file without them. */
   goals: SavingsGoal[] | null;
+}
 
 export interface BackupCounts {
   assets: number;
   transactions: number;
-}
   /** The file's savings goals, which replace the stored ones; null when it has none (they stay). */
   goals: number | null;
 }
@@ -80,6 +79,7 @@ export interface BackupOptions {
   clock: Pick<ClockPort, 'now'>;
   /** Where the savings goals are read for a file and replaced from one; the preferences by default. */
   goals?: GoalsAccess;
+}
 
 type Json = Record<string, unknown>;
 
@@ -466,25 +466,25 @@ export function _convert(o: Json, rules: RestoreRules): ParsedBackup {
   let parsed: Omit<ParsedBackup, 'goals'>;
   try {
     const assets = (o.asset_types as unknown[]).map(_assetFromJson);
-    const settingsRaw = o.settings == null ? [] : o.settings;
     // a vault always holds its catalogue: a file without one is no vault's
     if (assets.length === 0) throw new RangeError('no asset types');
     for (const a of assets) rules.asset(_assetValues(a));
     unique(assets.map((a) => a.id));
+    const settingsRaw = o.settings == null ? [] : o.settings;
     if (!Array.isArray(settingsRaw)) throw new TypeError('settings');
     const settings = settingsRaw.map(_settingFromJson);
     const txs = (o.transactions as unknown[]).map(_txFromJson);
-    // A transaction of an asset type the file does not hold would vanish from every joined list.
     for (const t of txs) rules.tx(_txValues(t));
     unique(txs.map((t) => t.id));
+    // A transaction of an asset type the file does not hold would vanish from every joined list.
     const ids = new Set(assets.map((a) => a.id));
     if (txs.some((t) => !ids.has(t.assetTypeId))) throw new RangeError('dangling asset type');
     parsed = { assetTypes: assets, settings, transactions: txs };
   } catch {
     return fail(BACKUP_MESSAGES.broken);
   }
-}
   return { ...parsed, goals: _goals(o, rules) };
+}
 
 // ---- the restore's rows, as bound to the engine ----
 
@@ -570,7 +570,6 @@ export function _txRow(v: unknown): SqlValue[] {
   ];
 }
 
-/** What a peek keeps for the restore that follows it. */
 // ---- what a restored row may hold: only what the app's own forms could have written ----
 
 /** The checks of one restore, against its own "now" (the end of tomorrow bounds every date). */
@@ -658,23 +657,24 @@ export function _goals(o: Json, rules: RestoreRules): SavingsGoal[] | null {
   }
 }
 
+/** What a peek keeps for the restore that follows it. */
 interface Peeked {
   file: Uint8Array;
   wrapped: WrappedKey;
   plain: Uint8Array;
   rows: RestoreRows;
-}
   goals: SavingsGoal[] | null;
+}
 
 /** _convert as bound rows: the same checks, the same single message. */
 export function _rows(o: Json, rules: RestoreRules): RestoreRows {
   try {
     const assets = (o.asset_types as unknown[]).map(_assetFromJson);
-    const settingsRaw = o.settings == null ? [] : o.settings;
     if (assets.length === 0) throw new RangeError('no asset types');
     const assetRows = assets.map(_assetValues);
     for (const a of assetRows) rules.asset(a);
     unique(assets.map((a) => a.id));
+    const settingsRaw = o.settings == null ? [] : o.settings;
     if (!Array.isArray(settingsRaw)) throw new TypeError('settings');
     const settings = settingsRaw.map((s) => {
       const r = _settingFromJson(s);
@@ -685,8 +685,8 @@ export function _rows(o: Json, rules: RestoreRules): RestoreRows {
     const transactions = new Array<SqlValue[]>(txs.length);
     for (let i = 0; i < txs.length; i++) {
       const row = _txRow(txs[i]);
-      // A transaction of an asset type the file does not hold would vanish from every joined list.
       rules.tx(row);
+      // A transaction of an asset type the file does not hold would vanish from every joined list.
       if (!ids.has(row[1] as number)) throw new RangeError('dangling asset type');
       transactions[i] = row;
     }
@@ -726,7 +726,7 @@ async function openBackup(bytes: Uint8Array, passphrase: string): Promise<{ wrap
   kek?.catch(() => {});
   const wrapped = _readEnvelope(bytes);
   const plain =
-    (kek && salt && sameBytes(salt, wrapped.salt)
+    kek && salt && sameBytes(salt, wrapped.salt)
       ? await VaultCrypto.unwrapWith(await kek, wrapped)
       : await VaultCrypto.unwrap(wrapped, passphrase);
   return { wrapped, plain: plain ?? fail(BACKUP_MESSAGES.wrongPassphrase) };
@@ -1160,20 +1160,6 @@ export class BackupService {
    * `commitIf`, committed only when it gives true (else rolled back, and false).
    */
   async _replaceAll(rows: RestoreRows, commitIf?: Promise<boolean>): Promise<boolean> {
-    return this.database.replaceRows(
-      ['transactions', 'asset_types', 'settings_kv'],
-      [
-        { table: 'asset_types', columns: ASSET_COLUMNS, rows: rows.assets },
-        { table: 'transactions', columns: _TX_COLUMNS, rows: rows.transactions },
-        {
-          table: 'settings_kv',
-          columns: SETTING_COLUMNS,
-          rows: rows.settings,
-          onConflict: 'ON CONFLICT ("key") DO UPDATE SET "value" = excluded."value"',
-        },
-      ],
-      commitIf,
-    );
     // The condition's own failure (a wrong passphrase) rolls back and is passed on as it is; any
     // failure of the engine is told as the file's fault, never in the engine's words.
     let refused: { e: unknown } | null = null;
@@ -1192,7 +1178,36 @@ export class BackupService {
   }
 
   private _replaceRows(rows: RestoreRows, commitIf?: Promise<boolean>): Promise<boolean> {
+    return this.database.replaceRows(
+      ['transactions', 'asset_types', 'settings_kv'],
+      [
+        { table: 'asset_types', columns: ASSET_COLUMNS, rows: rows.assets },
+        { table: 'transactions', columns: _TX_COLUMNS, rows: rows.transactions },
+        {
+          table: 'settings_kv',
+          columns: SETTING_COLUMNS,
+          rows: rows.settings,
+          onConflict: 'ON CONFLICT ("key") DO UPDATE SET "value" = excluded."value"',
+        },
+      ],
+      commitIf,
+    );
   }
+}
+
+/**
+ * The plaintext with the savings goals as its last member ("goals", the goals' stored form), after
+ * the three tables; goals that cannot be read whole are left out, as a file without any. The
+ * tables' bytes are zeroed once copied.
+ */
+function withGoals(tables: Uint8Array, goals: readonly SavingsGoal[] | null): Uint8Array {
+  if (goals === null) return tables;
+  const member = utf8Encoder.encode(`,"goals":${JSON.stringify(goals.map((g) => g.toJson()))}}`);
+  const out = new Uint8Array(tables.length - 1 + member.length);
+  out.set(tables.subarray(0, tables.length - 1));
+  out.set(member, tables.length - 1);
+  tables.fill(0);
+  return out;
 }
 
 /** Any byte view's bytes (the file may come from another realm). */
@@ -1209,21 +1224,6 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
     const x = new Uint32Array(a.buffer, a.byteOffset, words);
     const y = new Uint32Array(b.buffer, b.byteOffset, words);
     for (let w = 0; w < words; w++) if (x[w] !== y[w]) return false;
-/**
- * The plaintext with the savings goals as its last member ("goals", the goals' stored form), after
- * the three tables; goals that cannot be read whole are left out, as a file without any. The
- * tables' bytes are zeroed once copied.
- */
-function withGoals(tables: Uint8Array, goals: readonly SavingsGoal[] | null): Uint8Array {
-  if (goals === null) return tables;
-  const member = utf8Encoder.encode(`,"goals":${JSON.stringify(goals.map((g) => g.toJson()))}}`);
-  const out = new Uint8Array(tables.length - 1 + member.length);
-  out.set(tables.subarray(0, tables.length - 1));
-  out.set(member, tables.length - 1);
-  tables.fill(0);
-  return out;
-}
-
     i = words * 4;
   }
   for (; i < a.length; i++) if (a[i] !== b[i]) return false;
