@@ -18,9 +18,9 @@ import { appNavigator } from './navigator';
 import { TransactionsScreen } from './transactions_screen';
 import { useListenable } from './use_listenable';
 import { VaultGate } from './vault_gate';
-import { _holdingTile, VaultScreen } from './vault_screen';
+import { _holdingTile, leftOutLines, VaultScreen } from './vault_screen';
 import { GAIN_TEXT, LOSS_TEXT } from './theme';
-import { Holding } from '../data/portfolio_service';
+import { Holding, PortfolioSummary } from '../data/portfolio_service';
 import { AllocationPie } from './widgets/allocation_pie';
 import { wholeText } from '../../tests/support/whole_text';
 
@@ -584,6 +584,22 @@ describe('HomePortfolioSummary', () => {
 });
 
 describe('holding tile', () => {
+  it('the real total says how many holdings it leaves out for want of a dollar rate of their price’s day', () => {
+    const asset = {
+      id: 2,
+      name: 'طلای ۱۸ عیار',
+      category: 'abshode',
+      baseUnit: 'GRAM',
+      purity: null,
+      stdWeight: null,
+      priceKey: null,
+      isBuiltin: true,
+    } as const;
+    // priced and with a dollar cost, but no dollar value: its price is older than the dollar history
+    const h = new Holding(asset, dec(1), dec(100), dec(100), dec(150), dec(10), null, dec(0), dec(0));
+    expect(leftOutLines(new PortfolioSummary([h])).real).toBe('بدون نرخ دلارِ روزِ قیمت: ۱ دارایی');
+  });
+
   it('draws each return in its own sign’s colour: a real loss beside a nominal gain is red', () => {
     const asset = {
       id: 2,
