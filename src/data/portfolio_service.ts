@@ -2,7 +2,7 @@
 import { asc } from 'drizzle-orm';
 import { type Decimal, divide, ZERO } from '../util/decimal';
 import { type AppDatabase, type AssetType, type TxRow, type TxSide, transactions } from './database';
-import { inTradeOrder } from './transaction_service';
+import { HeldQuantities, inTradeOrder } from './transaction_service';
 
 /** Every quotient that does not terminate is cut after this many decimals. */
 export const SCALE = 20;
@@ -34,52 +34,38 @@ export interface HoldingAccum {
   borrowed: Decimal;
 }
 
-/** One asset's transactions, in trade order, folded into what is held and what it cost. */
+/**
+ * One asset's transactions, in trade order, folded into what is held and what it cost. The
+ * quantities move by the one walk the availability and the wealth chart use (`HeldQuantities`).
+ */
 export function accumulateHolding(txs: Iterable<TxFacts>): HoldingAccum {
-  let qty = ZERO;
+  const held = new HeldQuantities();
   let cost = ZERO;
   let costUsd = ZERO;
   let usdComplete = true;
-  let lentOut = ZERO;
-  let borrowed = ZERO;
   for (const t of txs) {
-    const q = t.qty;
-    switch (t.side) {
-      case 'lendOut':
-        lentOut = lentOut.plus(q);
-        continue;
-      case 'lendReturn':
-        lentOut = lentOut.gt(q) ? lentOut.minus(q) : ZERO;
-        continue;
-      case 'borrowIn':
-        borrowed = borrowed.plus(q);
-        continue;
-      case 'borrowReturn':
-        borrowed = borrowed.gt(q) ? borrowed.minus(q) : ZERO;
-        continue;
-    }
+    const before = held.owned;
+    const moved = held.apply(t.side, t.qty);
+    // loans change only what is lent and borrowed, never what is held or what it cost
+    if (t.side === 'lendOut' || t.side === 'lendReturn' || t.side === 'borrowIn' || t.side === 'borrowReturn') continue;
     const rate = t.usdRateAtTrade;
     if (rate == null || rate.isZero()) usdComplete = false;
     if (t.side === 'buy' || t.side === 'gift') {
-      const total = q
+      const total = t.qty
         .times(t.unitPrice)
         .plus(t.fee ?? ZERO)
         .plus(t.tax ?? ZERO);
-      qty = qty.plus(q);
       cost = cost.plus(total);
       if (usdComplete) costUsd = costUsd.plus(div(total, rate as Decimal));
-    } else {
-      // sell, giftOut: never more than is held, at the running average cost
-      const moved = q.lte(qty) ? q : qty;
-      const average = qty.isZero() ? ZERO : div(cost, qty);
-      const removedCost = moved.times(average);
-      if (!qty.isZero()) costUsd = costUsd.minus(costUsd.times(div(moved, qty)));
-      qty = qty.minus(moved);
-      cost = cost.minus(removedCost);
+    } else if (!before.isZero()) {
+      // sell, giftOut: what left, at the running average cost
+      cost = cost.minus(moved.times(div(cost, before)));
+      costUsd = costUsd.minus(costUsd.times(div(moved, before)));
     }
   }
+  const qty = held.owned;
   const avgCost = qty.isZero() ? ZERO : div(cost, qty);
-  return { qty, cost, costUsd, avgCost, usdComplete, lentOut, borrowed };
+  return { qty, cost, costUsd, avgCost, usdComplete, lentOut: held.lentOut, borrowed: held.borrowed };
 }
 
 /** Each figure computed once: the summaries are immutable, and a screen reads them many times. */

@@ -78,38 +78,57 @@ function minusClamped(a: Decimal, b: Decimal): Decimal {
   return a.gt(b) ? a.minus(b) : ZERO;
 }
 
+/**
+ * The one walk of an asset's quantities, row by row in trade order (`inTradeOrder`): the holdings,
+ * the availability and the wealth chart all move their amounts with `apply`, so they never disagree.
+ */
+export class HeldQuantities {
+  /** Bought and received, less sold and given away; never below zero. Loans do not change it. */
+  owned: Decimal = ZERO;
+  /** Lent and not yet returned. */
+  lentOut: Decimal = ZERO;
+  /** Borrowed and not yet given back. */
+  borrowed: Decimal = ZERO;
+
+  /**
+   * One row's effect. Gives the units that left what is owned: all of a sale's or given gift's
+   * quantity, or what was owned when it asks for more (so a later purchase is not offset by it).
+   */
+  apply(side: TxSide, qty: Decimal): Decimal {
+    switch (side) {
+      case 'buy':
+      case 'gift':
+        this.owned = this.owned.plus(qty);
+        return ZERO;
+      case 'sell':
+      case 'giftOut': {
+        const moved = qty.lte(this.owned) ? qty : this.owned;
+        this.owned = this.owned.minus(moved);
+        return moved;
+      }
+      case 'lendOut':
+        this.lentOut = this.lentOut.plus(qty);
+        return ZERO;
+      case 'lendReturn':
+        this.lentOut = minusClamped(this.lentOut, qty);
+        return ZERO;
+      case 'borrowIn':
+        this.borrowed = this.borrowed.plus(qty);
+        return ZERO;
+      case 'borrowReturn':
+        this.borrowed = minusClamped(this.borrowed, qty);
+        return ZERO;
+    }
+    return ZERO;
+  }
+}
+
 /** The running amounts over rows in trade order, ignoring rows after the cutoff. */
 export function availabilityOf(rows: readonly Pick<TxRow, 'side' | 'qty' | 'tradeDate'>[], cutoff: Date): Availability {
   const limit = cutoff.getTime();
-  let owned = ZERO;
-  let lent = ZERO;
-  let borrowed = ZERO;
-  for (const r of rows) {
-    if (r.tradeDate.getTime() > limit) continue;
-    switch (r.side) {
-      case 'buy':
-      case 'gift':
-        owned = owned.plus(r.qty);
-        break;
-      case 'sell':
-      case 'giftOut':
-        owned = minusClamped(owned, r.qty);
-        break;
-      case 'lendOut':
-        lent = lent.plus(r.qty);
-        break;
-      case 'lendReturn':
-        lent = minusClamped(lent, r.qty);
-        break;
-      case 'borrowIn':
-        borrowed = borrowed.plus(r.qty);
-        break;
-      case 'borrowReturn':
-        borrowed = minusClamped(borrowed, r.qty);
-        break;
-    }
-  }
-  return { available: minusClamped(owned, lent), borrowed, lentOut: lent };
+  const held = new HeldQuantities();
+  for (const r of rows) if (r.tradeDate.getTime() <= limit) held.apply(r.side, r.qty);
+  return { available: minusClamped(held.owned, held.lentOut), borrowed: held.borrowed, lentOut: held.lentOut };
 }
 
 export class TransactionService {

@@ -1,8 +1,10 @@
 // The value of what the vault holds, day by day from the first transaction to today, in Toman and in dollars.
+import { firstTradeDay } from '../util/bounds';
 import { type Decimal, divide, ZERO } from '../util/decimal';
 import type { AssetType, TxRow } from './database';
 import type { PricePoint } from './historical_price';
 import { SCALE } from './portfolio_service';
+import { HeldQuantities, inTradeOrder } from './transaction_service';
 
 /** What the walk needs of the price history. */
 export interface WealthPrices {
@@ -37,12 +39,38 @@ function dayNumber(d: Date): number {
 
 /**
  * One entry per calendar day from the first transaction's day to `now`'s day. Quantities move as in the
- * holdings (buys and gifts in, sales and given gifts out, never below zero; loans do not change what is
- * owned); each day is valued at its closing price from the history (interpolated between points as
- * everywhere else), today at the latest price.
+ * holdings, by the same walk in the same order (`HeldQuantities` over `inTradeOrder`: buys and gifts in,
+ * sales and given gifts out, never below zero; loans do not change what is owned); each day is valued at
+ * its closing price from the history (interpolated between points as everywhere else), today at the
+ * latest price.
  */
 export function wealthSeries(assets: readonly AssetType[], txs: readonly Facts[], prices: WealthPrices, now: Date): WealthDay[] {
   return [...wealthDays(assets, txs, prices, now)];
+}
+
+/** One asset's rows in the holdings' order, and the walk of its quantities over them. */
+interface AssetWalk {
+  readonly id: number;
+  readonly rows: readonly Facts[];
+  next: number;
+  readonly held: HeldQuantities;
+}
+
+/**
+ * The first day walked: the first transaction's, but never before the first day a trade can have. A
+ * row dated before it (a stored value no form writes) counts from the first real trade's day or the
+ * price history's first day, whichever comes first, so a walk spans no more than the history and
+ * the real trades do.
+ */
+function firstWalkedDay(ordered: readonly Facts[], series: WealthPrices['series'], now: Date): Date {
+  const floor = firstTradeDay().getTime();
+  const first = ordered[0].tradeDate.getTime();
+  if (first >= floor) return ordered[0].tradeDate;
+  let start = now.getTime();
+  const real = ordered.find((t) => t.tradeDate.getTime() >= floor);
+  if (real) start = Math.min(start, real.tradeDate.getTime());
+  for (const s of series?.values() ?? []) if (s.length > 0) start = Math.min(start, s[0].date.getTime());
+  return new Date(Math.max(start, floor));
 }
 
 /** The days of `wealthSeries`, one at a time, so a long walk can give the screen its frames in between. */
@@ -50,7 +78,13 @@ export function* wealthDays(assets: readonly AssetType[], txs: readonly Facts[],
   if (txs.length === 0) return;
   const ordered = [...txs].sort(byTradeOrder);
   const byId = new Map(assets.map((a) => [a.id, a]));
-  const held = new Map<number, Decimal>();
+  const byAsset = new Map<number, Facts[]>();
+  for (const t of ordered) {
+    const g = byAsset.get(t.assetTypeId);
+    if (g) g.push(t);
+    else byAsset.set(t.assetTypeId, [t]);
+  }
+  const walks: AssetWalk[] = [...byAsset].map(([id, rows]) => ({ id, rows: inTradeOrder(rows), next: 0, held: new HeldQuantities() }));
   const series = prices.series;
   const bounds = new Map<string, { first: number; last: number } | null>();
   const boundsOf = (key: string) => {
@@ -63,27 +97,29 @@ export function* wealthDays(assets: readonly AssetType[], txs: readonly Facts[],
     return b;
   };
 
-  const first = ordered[0].tradeDate;
+  const first = firstWalkedDay(ordered, series, now);
   const today = dayNumber(now);
-  let next = 0;
   // Calendar days by the local date, so a daylight-saving change makes neither a short nor a doubled day.
   for (let y = first.getFullYear(), m = first.getMonth(), d = first.getDate(); ; d++) {
     const midnight = new Date(y, m, d);
     const day = dayNumber(midnight);
     if (day > today) break;
     const endOfDay = new Date(y, m, d + 1).getTime() - 1;
-    while (next < ordered.length && ordered[next].tradeDate.getTime() <= endOfDay) {
-      const t = ordered[next++];
-      const q = held.get(t.assetTypeId) ?? ZERO;
-      if (t.side === 'buy' || t.side === 'gift') held.set(t.assetTypeId, q.plus(t.qty));
-      else if (t.side === 'sell' || t.side === 'giftOut') held.set(t.assetTypeId, t.qty.lte(q) ? q.minus(t.qty) : ZERO);
+    // each asset's rows up to the end of the day (and any dated before the first day walked)
+    for (const w of walks) {
+      while (w.next < w.rows.length && w.rows[w.next].tradeDate.getTime() <= endOfDay) {
+        const t = w.rows[w.next++];
+        w.held.apply(t.side, t.qty);
+      }
     }
     const at = new Date(Math.min(endOfDay, now.getTime()));
     let toman = ZERO;
     let carried: string[] | null = null;
     let unpriced: string[] | null = null;
-    for (const [id, qty] of held) {
+    for (const w of walks) {
+      const qty = w.held.owned;
       if (qty.isZero()) continue;
+      const id = w.id;
       const asset = byId.get(id);
       const key = asset?.priceKey ?? null;
       const b = key ? boundsOf(key) : null;
