@@ -5,6 +5,7 @@ import * as XLSX from 'xlsx';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nodeExportAssets } from '../../tests/support/export_assets';
 import { openTestVault, type VaultFixture } from '../../tests/support/vault_fixture';
+import { overrideSettings } from '../config';
 import { dec } from '../util/decimal';
 import { formatNum, formatPct, formatToman, MISSING } from '../util/format';
 import type { TransactionsCompanion } from './database';
@@ -384,6 +385,31 @@ describe('ExportService', () => {
       expect(texts(page)).not.toContain('موجودی');
     } finally {
       await empty.close();
+    }
+  });
+});
+
+describe('the PDF with what its font lacks', () => {
+  it("prints the product's web address, and arrows, check marks and emoji in a name from the symbol font", async () => {
+    const restore = overrideSettings({ productSiteOrigin: 'https://example.org/tavrel', makerSiteOrigin: 'https://api.example.net' });
+    const v = await openTestVault();
+    try {
+      await v.db.insertAssetTypes([{ name: 'گردنبند → ✓ 😀👍🏽', category: 'jewelry' }]);
+      const id = (await v.db.allAssetTypes()).find((a) => a.name.startsWith('گردنبند'))!.id;
+      await v.db.insertTransaction(tx(id, 'buy', '1', '5000000', at(2026, 5, 1)));
+      const bytes = await new ExportService(v.db, { assets: nodeExportAssets, clock }).transactionsPdf();
+      keep('symbols.pdf', bytes);
+      const all = texts((await readPdf(bytes))[0]).join(' ');
+      expect(all).toContain('example.org/tavrel');
+      expect(all).not.toContain('api.example.net');
+      // drawn, and read back: each emoji that no font here has as one replacement character (the
+      // skin tone left out), in both tables
+      for (const ch of ['→', '✓', '\uFFFD']) expect(all).toContain(ch);
+      expect(all.split('→')).toHaveLength(3);
+      expect(all.split('\uFFFD')).toHaveLength(5);
+    } finally {
+      restore();
+      await v.close();
     }
   });
 });

@@ -52,6 +52,8 @@ export const PDF_NO_TRANSACTIONS = 'تراکنشی ثبت نشده.';
 export interface ExportAssets {
   regularFont(): Promise<Uint8Array>;
   boldFont(): Promise<Uint8Array>;
+  /** Arrows, check marks, dingbats and the replacement character, which Vazirmatn lacks. */
+  symbolFont(): Promise<Uint8Array>;
   logo(): Promise<Uint8Array>;
 }
 
@@ -59,6 +61,7 @@ export interface ExportAssets {
 export const EXPORT_ASSET_URLS = Object.freeze({
   regularFont: new URL('../../assets/fonts/Vazirmatn-Regular.ttf', import.meta.url),
   boldFont: new URL('../../assets/fonts/Vazirmatn-Bold.ttf', import.meta.url),
+  symbolFont: new URL('../../assets/fonts/TavrelSymbols-Regular.ttf', import.meta.url),
   logo: new URL('../../assets/logo/logo-512.png', import.meta.url),
 });
 
@@ -73,6 +76,7 @@ async function fetchBundled(url: URL): Promise<Uint8Array> {
 export const bundledExportAssets: ExportAssets = Object.freeze({
   regularFont: () => fetchBundled(EXPORT_ASSET_URLS.regularFont),
   boldFont: () => fetchBundled(EXPORT_ASSET_URLS.boldFont),
+  symbolFont: () => fetchBundled(EXPORT_ASSET_URLS.symbolFont),
   logo: () => fetchBundled(EXPORT_ASSET_URLS.logo),
 });
 
@@ -248,17 +252,26 @@ export async function workbookOf({ list, holdings, totals }: ExportData): Promis
 
 /** The A4 report of the given rows, dated `today`. */
 export async function pdfOf({ list, holdings }: ExportData, assets: ExportAssets, today: Date): Promise<Uint8Array> {
-  const [lib, regularBytes, boldBytes, logoBytes] = await Promise.all([loadPdf(), assets.regularFont(), assets.boldFont(), assets.logo()]);
+  const [lib, regularBytes, boldBytes, symbolBytes, logoBytes] = await Promise.all([
+    loadPdf(),
+    assets.regularFont(),
+    assets.boldFont(),
+    assets.symbolFont(),
+    assets.logo(),
+  ]);
   const { PDFDocument, fontkit, PdfText: Text, layout } = lib;
   const doc = await PDFDocument.create();
   doc.registerFontkit(fontkit);
   // subset: without it pdf-lib records no widths for the joined letter forms
-  const [regularFont, boldFont, logo] = await Promise.all([
+  const [regularFont, boldFont, symbolFont, logo] = await Promise.all([
     doc.embedFont(regularBytes, { subset: true }),
     doc.embedFont(boldBytes, { subset: true }),
+    doc.embedFont(symbolBytes, { subset: true }),
     doc.embedPng(logoBytes),
   ]);
-  const report = new layout.Report(doc, new Text(regularFont), new Text(boldFont), logo, footerAddress());
+  // what Vazirmatn cannot draw (→, ✓, an emoji in a note) comes from the symbol font, never as a box
+  const symbols = new Text(symbolFont);
+  const report = new layout.Report(doc, new Text(regularFont, symbols), new Text(boldFont, symbols), logo, footerAddress());
   report.title(PDF_TITLE);
   report.subtitle(PDF_DATE_PREFIX + jalaliOf(today));
 
@@ -297,9 +310,9 @@ export async function pdfOf({ list, holdings }: ExportData, assets: ExportAssets
   return doc.save();
 }
 
-/** The product's address as printed: host and path, no scheme. */
+/** The product's web address as printed: host and path, no scheme. */
 function footerAddress(): string {
-  const origin = settings().makerSiteOrigin;
+  const origin = settings().productSiteOrigin;
   try {
     const u = new URL(origin);
     return (u.host + u.pathname).replace(/\/+$/, '');

@@ -107,6 +107,16 @@ interface Shaped {
   readonly width: number;
 }
 
+/** Part of a level run drawn by one font. */
+interface Piece {
+  text: string;
+  by: PdfText;
+}
+
+// One invisible format character (see IGNORABLE), and what only steers an emoji font's drawing.
+const IGNORABLE_ONE = /[\u00AD\u061C\u200B-\u200F\u2060-\u2064\uFEFF\u202A-\u202E\u2066-\u2069]/;
+const PRESENTATION_ONLY = /[\uFE00-\uFE0F\u{1F3FB}-\u{1F3FF}\u{E0020}-\u{E007F}]/u;
+
 /** A hundredth of a point: finer than any printer, and short numbers in the page's content. */
 const round = (v: number) => Math.round(v * 100) / 100;
 
@@ -133,11 +143,54 @@ export class PdfText {
   private readonly _shaped = new Map<string, Shaped>();
   private readonly _lines = new Map<string, BidiRun[]>();
 
-  constructor(readonly font: PDFFont) {
+  private readonly _pieces = new Map<string, Piece[]>();
+
+  /** `fallback` draws what this font has no glyph for (arrows, check marks, dingbats…). */
+  constructor(
+    readonly font: PDFFont,
+    private readonly _fallback: PdfText | null = null,
+  ) {
     // pdf-lib internal: the fontkit font behind a custom (subset) embedder
     const fk = (font as unknown as { embedder?: { font?: FkFont } }).embedder?.font;
     if (!fk || typeof fk.layout !== 'function') throw new Error('PdfText needs a font embedded with fontkit');
     this._fk = fk;
+  }
+
+  private _has(cp: number): boolean {
+    return this._fk.glyphForCodePoint(cp).id !== 0;
+  }
+
+  /**
+   * A run cut where the font that draws it changes, in logical order. What neither font has is
+   * drawn as the fallback's replacement character rather than as an empty box; variation selectors
+   * and skin-tone modifiers, which only tell an emoji font how to draw, are left out.
+   */
+  private _split(text: string): Piece[] {
+    let pieces = this._pieces.get(text);
+    if (pieces) return pieces;
+    pieces = [];
+    const fb = this._fallback;
+    for (const ch of text) {
+      const cp = ch.codePointAt(0)!;
+      if (fb && PRESENTATION_ONLY.test(ch)) continue;
+      let by: PdfText = this;
+      let c = ch;
+      if (fb && !/\s/.test(ch) && !IGNORABLE_ONE.test(ch) && !this._has(cp)) {
+        by = fb;
+        if (!fb._has(cp)) c = fb._has(0xfffd) ? '\uFFFD' : ch;
+      }
+      const last = pieces[pieces.length - 1];
+      if (last && last.by === by) last.text += c;
+      else pieces.push({ text: c, by });
+    }
+    this._pieces.set(text, pieces);
+    return pieces;
+  }
+
+  /** The pieces of a level run in the order they stand on the page, left to right. */
+  private _visualPieces(run: BidiRun): Piece[] {
+    const pieces = this._split(run.text);
+    return run.level % 2 === 1 && pieces.length > 1 ? [...pieces].reverse() : pieces;
   }
 
   /** Height above the baseline, per point of size. */
@@ -211,9 +264,13 @@ export class PdfText {
 
   /** Width of one line at the given size, in points. */
   width(text: string, size: number): number {
-    let units = 0;
-    for (const r of this._runs(text)) units += this._shape(r.text, r.level % 2 === 1).width;
-    return (units * size) / this._fk.unitsPerEm;
+    let points = 0;
+    for (const r of this._runs(text)) {
+      for (const piece of this._split(r.text)) {
+        points += (piece.by._shape(piece.text, r.level % 2 === 1).width * size) / piece.by._fk.unitsPerEm;
+      }
+    }
+    return points;
   }
 
   /**
@@ -258,41 +315,80 @@ export class PdfText {
 
   /** Several lines of one size and colour in one text object (a table row: fewer operators). */
   linesOperators(page: PDFPage, lines: readonly PlacedLine[], size: number, color?: RGB): PDFOperator[] {
-    page.setFont(this.font);
+    const fb = this._fallback;
     // pdf-lib internal: the name under which setFont registered the font on this page
-    const key = (page as unknown as { fontKey: string }).fontKey;
+    const keyOf = (font: PDFFont) => {
+      page.setFont(font);
+      return (page as unknown as { fontKey: string }).fontKey;
+    };
+    const needsFallback = fb !== null && lines.some((l) => this._runs(l.text).some((r) => this._split(r.text).some((p) => p.by !== this)));
+    const fallbackKey = needsFallback ? keyOf(fb.font) : '';
+    const key = keyOf(this.font);
     const ops: PDFOperator[] = [beginText(), setFontAndSize(key, size), setFillingColor(color ?? rgb(0, 0, 0))];
-    for (const l of lines) this._glyphOps(ops, l.text, l.x, l.y, size);
+    const fonts = { key, fallbackKey, current: key };
+    for (const l of lines) this._glyphOps(ops, l.text, l.x, l.y, size, fonts);
     ops.push(endText());
     return ops;
   }
 
-  private _glyphOps(ops: PDFOperator[], text: string, left: number, y: number, size: number): void {
-    const s = size / this._fk.unitsPerEm;
+  private _glyphOps(
+    ops: PDFOperator[],
+    text: string,
+    left: number,
+    y: number,
+    size: number,
+    fonts: { key: string; fallbackKey: string; current: string },
+  ): void {
     let x = left;
     // where the text cursor stands after the last show-text; a run that starts there needs no move
     let pen: { x: number; y: number } | null = null;
     for (const r of this._runs(text)) {
-      const sh = this._shape(r.text, r.level % 2 === 1);
-      let i = 0;
-      while (i < sh.positions.length) {
-        const p = sh.positions[i];
-        const gx = round(x + p.xOffset * s);
-        const gy = round(y + p.yOffset * s);
-        if (!pen || Math.abs(pen.x - gx) > 0.01 || pen.y !== gy) ops.push(setTextMatrix(1, 0, 0, 1, gx, gy));
-        // glyphs that advance by their own width follow on in one show-text
-        let j = i + 1;
-        let adv = p.xAdvance;
-        if (sh.plain[i]) {
-          while (j < sh.positions.length && sh.plain[j]) adv += sh.positions[j++].xAdvance;
+      for (const piece of this._visualPieces(r)) {
+        const want = piece.by === this ? fonts.key : fonts.fallbackKey;
+        if (want !== fonts.current) {
+          ops.push(setFontAndSize(want, size));
+          fonts.current = want;
         }
-        ops.push(showText(PDFHexString.of(sh.hex.slice(i * 4, j * 4))));
-        x += adv * s;
-        // the viewer moves by the glyphs' own widths: exact only for plain glyphs
-        pen = sh.plain[i] ? { x: gx + adv * s, y: gy } : null;
-        i = j;
+        const step = piece.by._pieceOps(ops, piece.text, r.level % 2 === 1, x, y, size, pen);
+        x = step.x;
+        pen = step.pen;
       }
     }
+  }
+
+  /** The show-texts of one piece, drawn in this font from x; where the pen is after it. */
+  private _pieceOps(
+    ops: PDFOperator[],
+    text: string,
+    rtl: boolean,
+    left: number,
+    y: number,
+    size: number,
+    startPen: { x: number; y: number } | null,
+  ): { x: number; pen: { x: number; y: number } | null } {
+    const s = size / this._fk.unitsPerEm;
+    let x = left;
+    let pen = startPen;
+    const sh = this._shape(text, rtl);
+    let i = 0;
+    while (i < sh.positions.length) {
+      const p = sh.positions[i];
+      const gx = round(x + p.xOffset * s);
+      const gy = round(y + p.yOffset * s);
+      if (!pen || Math.abs(pen.x - gx) > 0.01 || pen.y !== gy) ops.push(setTextMatrix(1, 0, 0, 1, gx, gy));
+      // glyphs that advance by their own width follow on in one show-text
+      let j = i + 1;
+      let adv = p.xAdvance;
+      if (sh.plain[i]) {
+        while (j < sh.positions.length && sh.plain[j]) adv += sh.positions[j++].xAdvance;
+      }
+      ops.push(showText(PDFHexString.of(sh.hex.slice(i * 4, j * 4))));
+      x += adv * s;
+      // the viewer moves by the glyphs' own widths: exact only for plain glyphs
+      pen = sh.plain[i] ? { x: gx + adv * s, y: gy } : null;
+      i = j;
+    }
+    return { x, pen };
   }
 
   draw(page: PDFPage, text: string, o: DrawOptions): void {

@@ -8,5 +8,6 @@ const read = async (u: URL) => new Uint8Array(await readFile(fileURLToPath(u)));
 export const nodeExportAssets: ExportAssets = {
   regularFont: () => read(EXPORT_ASSET_URLS.regularFont),
   boldFont: () => read(EXPORT_ASSET_URLS.boldFont),
+  symbolFont: () => read(EXPORT_ASSET_URLS.symbolFont),
   logo: () => read(EXPORT_ASSET_URLS.logo),
 };
