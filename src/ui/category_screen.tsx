@@ -71,9 +71,8 @@ function MemberRow({
 }) {
   const leading = <AssetLeading priceKey={member.key} color={color} icon={icon} size={40} />;
   const title = (
-    <Typography sx={{ fontWeight: 600, fontSize: 15, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-      {member.label}
-    </Typography>
+    // wraps rather than cut: cut short, "طلای ۱۸ عیار" and "طلای ۲۴ عیار" both read "طلای …"
+    <Typography sx={{ fontWeight: 600, fontSize: 15, overflowWrap: 'anywhere' }}>{member.label}</Typography>
   );
   if (!quote) {
     return (
@@ -92,21 +91,26 @@ function MemberRow({
   return (
     <Card data-key={member.key}>
       <ButtonBase
-        sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.25, textAlign: 'start' }}
+        sx={{ width: '100%', display: 'block', px: 2, py: 1.25, textAlign: 'start' }}
         onClick={() =>
           void appNavigator.push(<PriceDetailScreen historyService={historyService} priceKey={member.key} label={member.label} />)
         }
       >
-        {leading}
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          {title}
-          {quote.change !== null ? <ChangeLine pct={quote.change} size={12} /> : null}
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+          {leading}
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            {title}
+            {quote.change !== null ? <ChangeLine pct={quote.change} size={12} /> : null}
+          </Box>
+          <Typography data-testid="price" sx={{ fontWeight: 700, fontSize: 15, whiteSpace: 'nowrap' }}>
+            {priceLabel(member.key, quote.price)}
+          </Typography>
+          <ChevronLeftIcon sx={{ color: 'text.disabled', fontSize: 20, mr: -0.5 }} />
+        </Box>
+        {/* the date line under the whole row, from the name's edge: on one line even at 320 pixels */}
+        <Box sx={{ paddingInlineStart: '52px' }}>
           <StaleLine date={quote.date} asOf={historyService.now()} />
         </Box>
-        <Typography data-testid="price" sx={{ fontWeight: 700, fontSize: 15, whiteSpace: 'nowrap' }}>
-          {priceLabel(member.key, quote.price)}
-        </Typography>
-        <ChevronLeftIcon sx={{ color: 'text.disabled', fontSize: 20, mr: -0.5 }} />
       </ButtonBase>
     </Card>
   );

@@ -4,25 +4,16 @@ import LockIcon from '@mui/icons-material/Lock';
 import ReportProblemOutlinedIcon from '@mui/icons-material/ReportProblemOutlined';
 import LogoutIcon from '@mui/icons-material/Logout';
 import SavingsIcon from '@mui/icons-material/Savings';
-import {
-  Box,
-  Button,
-  CircularProgress,
-  keyframes,
-  FormControlLabel,
-  IconButton,
-  Stack,
-  Switch,
-  TextField,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { Box, Button, CircularProgress, keyframes, FormControlLabel, IconButton, Stack, Switch, Tooltip, Typography } from '@mui/material';
 import { type FormEvent, type ReactNode, useEffect, useEffectEvent, useRef, useState } from 'react';
+import { throttleWaitText } from '../security/pin_throttle';
 import type { VaultController, VaultProblem } from '../security/vault_controller';
 import { appTab, TAB } from '../util/app_nav';
+import { normalizeDigits } from '../util/secret_text';
 import { confirmDialog, showSnack } from './dialogs';
 import { appNavigator, VAULT_PAGE } from './navigator';
 import { CenteredProgress } from './price_parts';
+import { SecretField, useWaitMs } from './secret_field';
 import { useListenable } from './use_listenable';
 import { tvlAppBar } from './widgets/app_bar';
 import { useMounted } from './use_mounted';
@@ -268,14 +259,17 @@ function ProblemPage({
 
 /** The PIN form (`_PinForm`): creating the vault, or unlocking it. */
 function PinForm({ controller, create }: { controller: VaultController; create: boolean }) {
-  const [pin, setPin] = useState('');
-  const [repeat, setRepeat] = useState('');
+  // what is typed is read from the fields themselves, never kept in state (see SecretField)
+  const pinRef = useRef<HTMLInputElement>(null);
+  const repeatRef = useRef<HTMLInputElement>(null);
   const [_useBiometric, setUseBiometric] = useState(true);
   const [_busy, setBusy] = useState(false);
   const [_error, setError] = useState<string | null>(null);
   // no fingerprint switch or button where the device has none (the browser)
   const [bioUsable, setBioUsable] = useState(false);
   const mounted = useMounted();
+  // wrong PINs in a row: the next try waits, and the form says how long
+  const waitMs = useWaitMs(() => (create ? 0 : controller.pinThrottle.waitMs()));
   useEffect(() => {
     let live = true;
     controller.canUseBiometrics().then(
@@ -288,13 +282,15 @@ function PinForm({ controller, create }: { controller: VaultController; create: 
   }, [controller]);
 
   const _submit = async () => {
+    const pin = pinRef.current?.value ?? '';
+    const repeat = repeatRef.current?.value ?? '';
     setBusy(true);
     setError(null);
     try {
       if (create) {
         if ([...pin].length < PIN_MIN_LENGTH) {
           setError(T.tooShort);
-        } else if (repeat !== pin) {
+        } else if (normalizeDigits(repeat) !== normalizeDigits(pin)) {
           setError(T.mismatch);
         } else {
           const enableBiometric = bioUsable && _useBiometric && (await controller.canUseBiometrics());
@@ -315,21 +311,11 @@ function PinForm({ controller, create }: { controller: VaultController; create: 
 
   const onSubmit = (e: FormEvent) => {
     e.preventDefault();
-    if (!_busy) void _submit();
+    if (!_busy && waitMs <= 0) void _submit();
   };
 
-  const pinField = (label: string, value: string, set: (v: string) => void, autoFocus: boolean) => (
-    <TextField
-      label={label}
-      type="password"
-      value={value}
-      onChange={(e) => set(e.target.value)}
-      onFocus={() => controller.prefetch()}
-      autoFocus={autoFocus}
-      fullWidth
-      autoComplete="off"
-      slotProps={{ htmlInput: { inputMode: 'numeric', dir: 'ltr', 'aria-label': label } }}
-    />
+  const pinField = (label: string, ref: typeof pinRef, autoFocus: boolean) => (
+    <SecretField label={label} inputRef={ref} numeric autoFocus={autoFocus} onFocus={() => controller.prefetch()} />
   );
 
   return (
@@ -339,10 +325,10 @@ function PinForm({ controller, create }: { controller: VaultController; create: 
         <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
           {create ? T.createTitle : T.unlockTitle}
         </Typography>
-        {pinField(T.pin, pin, setPin, true)}
+        {pinField(T.pin, pinRef, true)}
         {create ? (
           <>
-            {pinField(T.repeat, repeat, setRepeat, false)}
+            {pinField(T.repeat, repeatRef, false)}
             {bioUsable ? (
               <FormControlLabel
                 sx={{ alignSelf: 'stretch', justifyContent: 'space-between', mx: 0 }}
@@ -361,14 +347,19 @@ function PinForm({ controller, create }: { controller: VaultController; create: 
             {_error}
           </Typography>
         ) : null}
+        {waitMs > 0 ? (
+          <Typography data-testid="pin-wait" role="status" sx={{ color: 'error.main' }}>
+            {throttleWaitText(waitMs)}
+          </Typography>
+        ) : null}
         <Button
           type="submit"
           variant="contained"
           fullWidth
           size="large"
-          disabled={_busy}
+          disabled={_busy || waitMs > 0}
           // the key's derivation starts with the press; the tap that follows takes it
-          onPointerDown={create ? undefined : () => controller.deriveAhead(pin)}
+          onPointerDown={create ? undefined : () => controller.deriveAhead(pinRef.current?.value ?? '')}
         >
           {_busy ? <BusyCircle /> : create ? T.create : T.unlock}
         </Button>

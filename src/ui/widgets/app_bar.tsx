@@ -6,10 +6,11 @@ import logoUrl from '../../../assets/logo/logo-512.png';
 import { appTab, TAB } from '../../util/app_nav';
 import { appNavigator } from '../navigator';
 
+// in pixels: a bare 1 in sx is 100 %, a box as wide as the bar that stuck out past its edge
 const visuallyHidden = {
   position: 'absolute',
-  width: 1,
-  height: 1,
+  width: '1px',
+  height: '1px',
   overflow: 'hidden',
   clip: 'rect(0 0 0 0)',
   whiteSpace: 'nowrap',
