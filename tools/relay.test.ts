@@ -326,14 +326,14 @@ describe('relay: cross-site requests', () => {
 });
 
 describe('relay resources', () => {
-  it('refuses with 503 past its cap of upstream requests in flight, and frees a slot when one ends', async () => {
+  it('refuses with 503 past its cap of upstream requests in flight and its queue, and frees a slot when one ends', async () => {
     const held: ServerResponse[] = [];
     let arrived: () => void = () => {};
     const gate = await upstream((_req, res) => {
       held.push(res);
       arrived();
     });
-    const p = await serve({ upstreams: allUpstreams(gate), maxConcurrent: 2 });
+    const p = await serve({ upstreams: allUpstreams(gate), maxConcurrent: 2, maxQueued: 0 });
     const both = new Promise<void>((r) => {
       arrived = () => held.length === 2 && r();
     });
@@ -348,7 +348,7 @@ describe('relay resources', () => {
     expect((await raw(p, '/relay/nobitex/market/stats')).status).toBe(200);
   });
 
-  it('the default cap is 16', async () => {
+  it('sixteen upstream requests at a time by default; an app start of more waits its turn, none refused', async () => {
     const held: ServerResponse[] = [];
     let arrived: () => void = () => {};
     const gate = await upstream((_req, res) => {
@@ -359,11 +359,49 @@ describe('relay resources', () => {
     const all = new Promise<void>((r) => {
       arrived = () => held.length === 16 && r();
     });
-    const sixteen = Array.from({ length: 16 }, () => raw(p, '/relay/tgju-live/ajax.json'));
+    const asked = Array.from({ length: 21 }, () => raw(p, '/relay/tgju-live/ajax.json'));
     await all;
-    expect((await raw(p, '/relay/tgju-live/ajax.json')).status).toBe(503);
-    for (const res of held) res.end('{}');
-    expect((await Promise.all(sixteen)).every((a) => a.status === 200)).toBe(true);
+    await new Promise((r) => setTimeout(r, 100));
+    // five wait, none has reached the upstream
+    expect(held.length).toBe(16);
+    // each answer that ends lets one waiting request through
+    const next = new Promise<void>((r) => {
+      arrived = () => held.length === 17 && r();
+    });
+    held[0].end('{}');
+    await next;
+    arrived = () => held.at(-1)?.end('{}');
+    for (const res of held.slice(1)) res.end('{}');
+    expect((await Promise.all(asked)).map((a) => a.status)).toEqual(Array(21).fill(200));
+  });
+
+  it('a request that gives up while waiting leaves the queue, and the slot goes to the next', async () => {
+    const held: ServerResponse[] = [];
+    let arrived: () => void = () => {};
+    const gate = await upstream((_req, res) => {
+      held.push(res);
+      arrived();
+    });
+    const p = await serve({ upstreams: allUpstreams(gate), maxConcurrent: 1, maxQueued: 1 });
+    const first = new Promise<void>((r) => {
+      arrived = () => r();
+    });
+    const a = raw(p, '/relay/tgju-live/ajax.json');
+    await first;
+    // the second waits, then its client goes away
+    const gone = request({ host: '127.0.0.1', port: p, path: '/relay/wallex/v1/markets' });
+    gone.on('error', () => {});
+    gone.end();
+    await new Promise((r) => setTimeout(r, 100));
+    gone.destroy();
+    await new Promise((r) => setTimeout(r, 100));
+    // its place is free again: a third waits rather than being refused, and is served after the first
+    const third = raw(p, '/relay/nobitex/market/stats');
+    await new Promise((r) => setTimeout(r, 100));
+    arrived = () => held.at(-1)?.end('{}');
+    held[0].end('{}');
+    expect([(await a).status, (await third).status]).toEqual([200, 200]);
+    expect(held.length).toBe(2);
   });
 
   it('a form body that trickles in too slowly is refused with 408 and never posted', async () => {

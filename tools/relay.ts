@@ -24,8 +24,14 @@ export interface RelayOptions {
   totalTimeoutMs?: number;
   /** Time allowed to receive a form body; 408 after it. */
   bodyTimeoutMs?: number;
-  /** Upstream requests in flight at once; more are refused with 503. */
+  /** Upstream requests in flight at once; more wait their turn. */
   maxConcurrent?: number;
+  /**
+   * Requests waiting for a slot; past that they are refused with 503. One app start asks for about
+   * twenty answers at once (the board, thirteen indicators, the exchanges, the histories, the version),
+   * so the first ones past the cap wait rather than fail.
+   */
+  maxQueued?: number;
   /**
    * The origins a browser may post from ("http://127.0.0.1:5173"). Absent: the origin the request
    * itself names (its Host, over http or https as it arrived).
@@ -163,6 +169,8 @@ export function createRelay(options: RelayOptions): Middleware {
   const maxResponse = options.maxResponseBytes ?? 4 * 1024 * 1024;
   const maxRequest = options.maxRequestBytes ?? 16 * 1024;
   const maxConcurrent = options.maxConcurrent ?? 16;
+  const maxQueued = options.maxQueued ?? 64;
+  const queue: (() => void)[] = [];
   const allowed = options.allowedOrigins?.map((o) => o.toLowerCase());
   const http = new NodeHttp();
   let inFlight = 0;
@@ -191,14 +199,33 @@ export function createRelay(options: RelayOptions): Middleware {
       req.resume();
     }
     if (inFlight >= maxConcurrent) {
-      res.setHeader('retry-after', '1');
-      return refuse(res, 503, 'busy');
-    }
-    inFlight++;
+      if (queue.length >= maxQueued) {
+        res.setHeader('retry-after', '1');
+        return refuse(res, 503, 'busy');
+      }
+      // a slot handed over by the request that ends; a client gone meanwhile gives its turn up
+      const turn = await new Promise<boolean>((resolve) => {
+        const go = () => {
+          res.off('close', gone);
+          resolve(true);
+        };
+        const gone = () => {
+          const i = queue.indexOf(go);
+          if (i >= 0) queue.splice(i, 1);
+          resolve(false);
+        };
+        res.once('close', gone);
+        queue.push(go);
+      });
+      if (!turn) return;
+    } else inFlight++;
     try {
       await relayUpstream(target, method, headers, body, res);
     } finally {
-      inFlight--;
+      // the slot passes straight to the next in line, else it is freed
+      const next = queue.shift();
+      if (next) next();
+      else inFlight--;
     }
   }
 
