@@ -17,6 +17,7 @@ import {
 } from '../util/bounds';
 import { canonical, type Decimal, parseDecimal } from '../util/decimal';
 import { readNumber as readBoundedNumber, readDecimal, readInteger } from '../util/outside_number';
+import { digitVariants, normalizeDigits } from '../util/secret_text';
 import type { AppDatabase } from './database';
 import {
   type AssetTypesCompanion,
@@ -699,8 +700,20 @@ export function _rows(o: Json, rules: RestoreRules): RestoreRows {
 
 /** Step two of decoding: the plaintext's bytes. */
 async function unwrapBackup(wrapped: WrappedKey, passphrase: string): Promise<Uint8Array> {
-  const plain = await VaultCrypto.unwrap(wrapped, passphrase);
+  const plain = (await VaultCrypto.unwrap(wrapped, normalizeDigits(passphrase))) ?? (await unwrapOldDigits(wrapped, passphrase));
   return plain ?? fail(BACKUP_MESSAGES.wrongPassphrase);
+}
+
+/**
+ * A file sealed before digits were normalised: under the passphrase's digits as they were typed
+ * then (Persian or Arabic-Indic), tried only once its Latin form has failed.
+ */
+async function unwrapOldDigits(wrapped: WrappedKey, typed: string): Promise<Uint8Array | null> {
+  for (const old of digitVariants(typed)) {
+    const plain = await VaultCrypto.unwrap(wrapped, old);
+    if (plain) return plain;
+  }
+  return null;
 }
 
 /** The salt of a record that starts as this app writes it, or null. */
@@ -722,13 +735,13 @@ function leadingSalt(bytes: Uint8Array): Uint8Array | null {
  */
 async function openBackup(bytes: Uint8Array, passphrase: string): Promise<{ wrapped: WrappedKey; plain: Uint8Array }> {
   const salt = ArrayBuffer.isView(bytes) && bytes.byteLength <= MAX_BACKUP_BYTES ? leadingSalt(asBytes(bytes)) : null;
-  const kek = salt ? VaultCrypto._kekFromPin(passphrase, salt) : null;
+  const kek = salt ? VaultCrypto._kekFromPin(normalizeDigits(passphrase), salt) : null;
   kek?.catch(() => {});
   const wrapped = _readEnvelope(bytes);
   const plain =
-    kek && salt && sameBytes(salt, wrapped.salt)
+    (kek && salt && sameBytes(salt, wrapped.salt)
       ? await VaultCrypto.unwrapWith(await kek, wrapped)
-      : await VaultCrypto.unwrap(wrapped, passphrase);
+      : await VaultCrypto.unwrap(wrapped, normalizeDigits(passphrase))) ?? (await unwrapOldDigits(wrapped, passphrase));
   return { wrapped, plain: plain ?? fail(BACKUP_MESSAGES.wrongPassphrase) };
 }
 
@@ -1048,7 +1061,8 @@ export class BackupService {
     const plain = Promise.all([this._plaintextForExport(), this._goals.read()]).then(([tables, goals]) => withGoals(tables, goals));
     plain.catch(() => {});
     // the plaintext is built for this file alone: sealed in place, and zeroed after
-    return _encodeWrappedBytes(await VaultCrypto.wrap(plain, passphrase, true));
+    // (digits of any script read as Latin: the same passphrase from either keyboard layout)
+    return _encodeWrappedBytes(await VaultCrypto.wrap(plain, normalizeDigits(passphrase), true));
   }
 
   decodeBackup(bytes: Uint8Array, passphrase: string): Promise<Json> {

@@ -21,19 +21,21 @@ import {
   DialogContent,
   DialogTitle,
   Stack,
-  TextField,
   Typography,
 } from '@mui/material';
 import { type ReactNode, useEffect, useEffectEvent, useRef, useState } from 'react';
 import { settings } from '../config';
-import { type BackupCounts, BackupService } from '../data/backup_service';
+import { BACKUP_MESSAGES, type BackupCounts, BackupService } from '../data/backup_service';
 import type { AppDatabase } from '../data/database';
 import { DriveBackupClient, type DriveFile } from '../data/drive_backup';
 import { platform } from '../platform';
 import type { ClockPort } from '../platform/ports';
+import { MemoryThrottleStorage, PinThrottle, throttleWaitText } from '../security/pin_throttle';
 import { faDigits, formatCount, jalaliOf } from '../util/format';
+import { normalizeDigits } from '../util/secret_text';
 import { showOverlay, showSnack } from './dialogs';
 import { appNavigator } from './navigator';
+import { SecretField, useWaitMs } from './secret_field';
 import { tvlAppBar } from './widgets/app_bar';
 import { useMounted } from './use_mounted';
 
@@ -123,7 +125,8 @@ export function _driveErrorMessage(error: unknown): string {
 /** Which passphrase the dialog accepts: at least six characters (checked first), then the repetition. */
 export function passphraseError(pass: string, again: string, confirm: boolean): string | null {
   if ([...pass].length < 6) return T.tooShort;
-  if (confirm && pass !== again) return T.mismatch;
+  // (the same digits from either keyboard layout are the same passphrase)
+  if (confirm && normalizeDigits(pass) !== normalizeDigits(again)) return T.mismatch;
   return null;
 }
 
@@ -152,12 +155,23 @@ type ExportModule = {
 const exportModule: (() => Promise<ExportModule>) | null =
   Object.values(import.meta.glob<ExportModule>('../data/export_service.ts'))[0] ?? null;
 
+/**
+ * Wrong passphrases of a backup being opened, for the life of the process: after a few in a row
+ * each try waits, as for the PIN (kept in memory only; the file itself is the user's to copy).
+ */
+export const restoreThrottle = new PinThrottle(new MemoryThrottleStorage(), { now: () => platform().clock.now() });
+
 function PassphraseDialog({ confirm, close }: { confirm: boolean; close: (p: string | null) => void }) {
-  const [pass, setPass] = useState('');
-  const [again, setAgain] = useState('');
+  // read from the fields themselves, never kept in state (see SecretField)
+  const passRef = useRef<HTMLInputElement>(null);
+  const againRef = useRef<HTMLInputElement>(null);
   const [error, setError] = useState<string | null>(null);
+  // a new backup's passphrase is nobody's guess: only opening one waits
+  const waitMs = useWaitMs(() => (confirm ? 0 : restoreThrottle.waitMs()));
   const submit = () => {
-    const e = passphraseError(pass, again, confirm);
+    if (waitMs > 0) return;
+    const pass = passRef.current?.value ?? '';
+    const e = passphraseError(pass, againRef.current?.value ?? '', confirm);
     if (e) setError(e);
     else close(pass);
   };
@@ -174,23 +188,10 @@ function PassphraseDialog({ confirm, close }: { confirm: boolean; close: (p: str
             submit();
           }}
         >
-          <TextField
-            label={T.pass}
-            type="password"
-            autoFocus
-            value={pass}
-            onChange={(e) => setPass(e.target.value)}
-            slotProps={{ htmlInput: { dir: 'ltr', autoComplete: 'new-password' } }}
-          />
+          <SecretField label={T.pass} inputRef={passRef} autoFocus autoComplete="new-password" />
           {confirm ? (
             <>
-              <TextField
-                label={T.passAgain}
-                type="password"
-                value={again}
-                onChange={(e) => setAgain(e.target.value)}
-                slotProps={{ htmlInput: { dir: 'ltr', autoComplete: 'new-password' } }}
-              />
+              <SecretField label={T.passAgain} inputRef={againRef} autoComplete="new-password" />
               <Typography sx={{ color: '#E65100', fontSize: 13 }}>{T.passNote}</Typography>
             </>
           ) : null}
@@ -199,12 +200,17 @@ function PassphraseDialog({ confirm, close }: { confirm: boolean; close: (p: str
               {error}
             </Typography>
           ) : null}
+          {waitMs > 0 ? (
+            <Typography data-testid="pass-wait" role="status" sx={{ color: 'error.main', fontSize: 13 }}>
+              {throttleWaitText(waitMs)}
+            </Typography>
+          ) : null}
           <button type="submit" hidden />
         </Stack>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(null)}>{T.cancel}</Button>
-        <Button variant="contained" onClick={submit}>
+        <Button variant="contained" onClick={submit} disabled={waitMs > 0}>
           {T.ok}
         </Button>
       </DialogActions>
@@ -366,15 +372,23 @@ export function BackupScreen({ database, drive = defaultDrive() }: BackupScreenP
   const _restoreBytes = async (bytes: Uint8Array, title: string, done: string, fileLabel?: string) => {
     const pass = await _askPassphrase(false);
     if (pass === null) return;
+    const wait = await restoreThrottle.begin();
+    if (wait > 0) {
+      _snack(throttleWaitText(wait));
+      return;
+    }
     setBusy(true);
     let counts: BackupCounts;
     try {
       counts = await service().peek(bytes, pass);
     } catch (e) {
+      if (errorText(e) === BACKUP_MESSAGES.wrongPassphrase) await restoreThrottle.failed();
+      else await restoreThrottle.cancelled();
       setBusy(false);
       _snack(errorText(e));
       return;
     }
+    restoreThrottle.succeeded();
     setBusy(false);
     if (!mounted.current) return;
     // the file's rows are written while the warning is read, and committed only on yes
