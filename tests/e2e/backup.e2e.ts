@@ -118,7 +118,9 @@ describe('backup in Chromium', () => {
     await (await again).setFiles(file);
     await passphrase(page, 'رمز پشتیبان خوب', false);
     const confirm = page.getByRole('dialog');
-    await confirm.getByText(/این پشتیبان شامل \d+ دارایی و 16 تراکنش است\./).waitFor({ timeout: 20_000 });
+    await confirm.getByText(/این پشتیبان شامل [۰-۹,]+ دارایی و ۱۶ تراکنش است\./).waitFor({ timeout: 20_000 });
+    // the demo's three savings goals came in the file, and the warning says they replace the new vault's
+    await confirm.getByText(`اهدافِ پس${ZW}اندازِ فعلی هم پاک می${ZW}شوند و ۳ هدفِ این پشتیبان جایشان را می${ZW}گیرند.`).waitFor();
     await page.waitForTimeout(400); // the dialog's fade-in
     await page.screenshot({ path: join(SCREENSHOTS, 'backup_confirm.png') });
     await confirm.getByRole('button', { name: `جایگزینیِ داده${ZW}ها` }).click();
@@ -126,6 +128,8 @@ describe('backup in Chromium', () => {
     await expect.poll(() => page.getByTestId('backup-make').count()).toBe(0);
     await tab(page, 4).click();
     expect(await holdings(page)).toEqual(before);
+    await tab(page, 3).click();
+    await expect.poll(() => page.locator('[data-tab="3"]').getByTestId('goal-card').count(), { timeout: 20_000 }).toBe(3);
     await context.close();
   });
 
