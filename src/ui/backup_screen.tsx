@@ -35,6 +35,7 @@ import { faDigits, formatCount, jalaliOf } from '../util/format';
 import { normalizeDigits } from '../util/secret_text';
 import { showOverlay, showSnack } from './dialogs';
 import { appNavigator } from './navigator';
+import { WARN_TEXT } from './theme';
 import { SecretField, useWaitMs } from './secret_field';
 import { tvlAppBar } from './widgets/app_bar';
 import { useMounted } from './use_mounted';
@@ -192,7 +193,7 @@ function PassphraseDialog({ confirm, close }: { confirm: boolean; close: (p: str
           {confirm ? (
             <>
               <SecretField label={T.passAgain} inputRef={againRef} autoComplete="new-password" />
-              <Typography sx={{ color: '#E65100', fontSize: 13 }}>{T.passNote}</Typography>
+              <Typography sx={{ color: WARN_TEXT, fontSize: 13 }}>{T.passNote}</Typography>
             </>
           ) : null}
           {error ? (
