@@ -4,7 +4,10 @@
 // nothing that unwraps it, and neither does the device without the PIN.
 import type { DeviceKeyRecord } from '../platform/keys';
 import type { DeviceSecretPort } from '../platform/ports';
-import { VaultCrypto } from './vault_crypto';
+// The crypto is handed in, never imported: it keeps a chunk of its own that the PIN form loads ahead.
+import type { VaultCrypto } from './vault_crypto';
+
+type Crypto = Pick<typeof VaultCrypto, '_kekRaw' | 'randomBytes'>;
 
 /** The salt the authenticator's secret is asked for (stored beside the credential's id). */
 export const DEVICE_SALT_LENGTH = 32;
@@ -20,8 +23,8 @@ export interface PinKeys {
   pinPart: CryptoKey;
 }
 
-export async function pinKeys(pin: string, salt: Uint8Array): Promise<PinKeys> {
-  const derived = await VaultCrypto._kekRaw(pin, salt);
+export async function pinKeys(vc: Crypto, pin: string, salt: Uint8Array): Promise<PinKeys> {
+  const derived = await vc._kekRaw(pin, salt);
   const raw = new Uint8Array(derived);
   derived.fill(0);
   try {
@@ -53,8 +56,8 @@ export async function boundKek(pinPart: CryptoKey, secret: Uint8Array): Promise<
 }
 
 /** A new credential and its secret for a fresh salt; null when the user declined or the device gave no secret. */
-export async function enrollDevice(port: DeviceSecretPort): Promise<{ record: DeviceKeyRecord; secret: Uint8Array } | null> {
-  const salt = VaultCrypto.randomBytes(DEVICE_SALT_LENGTH);
+export async function enrollDevice(vc: Crypto, port: DeviceSecretPort): Promise<{ record: DeviceKeyRecord; secret: Uint8Array } | null> {
+  const salt = vc.randomBytes(DEVICE_SALT_LENGTH);
   const made = await port.create(salt);
   if (!made) return null;
   if (made.secret.length !== SECRET_LENGTH || made.credentialId.length === 0) {

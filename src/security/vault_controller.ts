@@ -205,7 +205,7 @@ export class VaultController extends ChangeNotifier {
     }
     this._dropKekAhead();
     // a vault the device locks too: its PIN part (the gesture is asked for at the tap)
-    const keys = this._deviceRead?.record ? engine.device.pinKeys(pin, salt) : null;
+    const keys = this._deviceRead?.record ? engine.device.pinKeys(engine.crypto.VaultCrypto, pin, salt) : null;
     const kek = keys ? keys.then((k) => k.pinOnly) : engine.crypto.VaultCrypto._kekFromPin(pin, salt);
     kek.catch(() => {});
     const drop = this._clock.setTimeout(() => {
@@ -284,7 +284,7 @@ export class VaultController extends ChangeNotifier {
     const { crypto, database, open, device } = await this.engine();
     // Where the device locks the vault, its gesture comes first: declining it leaves nothing made.
     const port = enableBiometric ? this._auth.deviceSecret : undefined;
-    const made = port ? await device.enrollDevice(port) : null;
+    const made = port ? await device.enrollDevice(crypto.VaultCrypto, port) : null;
     if (port && !made) throw new DeviceLockError(DEVICE_LOCK_DECLINED);
     // A file without a key is another vault's; it is kept, under another name, not written over.
     if (!this._openDatabase) {
@@ -298,7 +298,7 @@ export class VaultController extends ChangeNotifier {
       const salt = crypto.VaultCrypto.randomBytes(crypto.SALT_LENGTH);
       let kek: CryptoKey;
       try {
-        kek = await device.boundKek((await device.pinKeys(pin, salt)).pinPart, made.secret);
+        kek = await device.boundKek((await device.pinKeys(crypto.VaultCrypto, pin, salt)).pinPart, made.secret);
       } finally {
         made.secret.fill(0);
       }
@@ -554,7 +554,7 @@ export class VaultController extends ChangeNotifier {
     ahead: Promise<PinKeys> | null,
   ): Promise<Uint8Array | null> {
     const { crypto, device } = this._engineLoaded ?? (await this.engine());
-    const keys = ahead ?? device.pinKeys(pin, wrapped.salt);
+    const keys = ahead ?? device.pinKeys(crypto.VaultCrypto, pin, wrapped.salt);
     keys.catch(() => {});
     const secret = await step.secret;
     if (secret === null) {
@@ -591,7 +591,7 @@ export class VaultController extends ChangeNotifier {
       const port = this._auth.deviceSecret;
       if (on && !port) return 'declined';
       // one derivation: the new record keeps the Argon2id salt, under a new nonce (and a new secret)
-      const keys = device.pinKeys(pin, wrapped.salt);
+      const keys = device.pinKeys(crypto.VaultCrypto, pin, wrapped.salt);
       keys.catch(() => {});
       let dek: Uint8Array | null;
       if (record) {
@@ -605,7 +605,7 @@ export class VaultController extends ChangeNotifier {
       if (dek === null) return 'wrongPin';
       try {
         if (on) {
-          const made = port ? await device.enrollDevice(port) : null;
+          const made = port ? await device.enrollDevice(crypto.VaultCrypto, port) : null;
           if (!made) return 'declined';
           let kek: CryptoKey;
           try {

@@ -7,7 +7,7 @@ import SavingsIcon from '@mui/icons-material/Savings';
 import { Box, Button, CircularProgress, keyframes, FormControlLabel, IconButton, Stack, Switch, Tooltip, Typography } from '@mui/material';
 import { type FormEvent, type ReactNode, useEffect, useEffectEvent, useRef, useState } from 'react';
 import { throttleWaitText } from '../security/pin_throttle';
-import type { VaultController, VaultProblem } from '../security/vault_controller';
+import { DeviceLockError, type VaultController, type VaultProblem } from '../security/vault_controller';
 import { appTab, TAB } from '../util/app_nav';
 import { normalizeDigits } from '../util/secret_text';
 import { confirmDialog, showSnack } from './dialogs';
@@ -27,6 +27,15 @@ const T = {
   pin: 'رمز',
   repeat: 'تکرار رمز',
   useBiometric: 'باز کردن با اثرانگشت',
+  // the browser: the device's lock is needed besides the PIN
+  useDeviceLock: 'قفل با اثر انگشت یا قفلِ صفحهٔ این دستگاه',
+  deviceLockNote:
+    'گاوصندوق با رمز و قفلِ همین دستگاه باز می‌شود: کسی که از داده‌های مرورگر رونوشت بگیرد، با دانستنِ رمز هم نمی‌تواند بازش کند. اگر این دستگاه یا قفلش از دست برود، فقط با فایل پشتیبان می‌توانی داده‌ات را برگردانی.',
+  noDeviceLock:
+    'این مرورگر قفلِ دستگاه (اثر انگشت یا قفلِ صفحه) را در اختیار نمی‌گذارد: هر کس از داده‌های مرورگر رونوشت بگیرد، می‌تواند رمزِ کوتاه را حدس بزند. رمزِ بلند بگذار (نه ۴ رقمی).',
+  deviceLockOff: 'بدونِ قفلِ دستگاه، هر کس از داده‌های مرورگر رونوشت بگیرد، می‌تواند رمزِ کوتاه را حدس بزند. رمزِ بلند بگذار (نه ۴ رقمی).',
+  deviceRefused:
+    'قفلِ دستگاه تأیید نشد؛ گاوصندوق بدونِ آن باز نمی‌شود. اگر این دستگاه یا قفلش از دست رفته، فقط فایل پشتیبان داده‌ات را برمی‌گرداند.',
   note: 'رمز هیچ‌جا ذخیره نمی‌شود و قابل بازیابی نیست. اگر فراموشش کنی، فقط با فایل پشتیبان می‌توانی داده‌ات را برگردانی.',
   tooShort: 'رمز حداقل ۴ رقم باشد',
   mismatch: 'رمز و تکرارش یکی نیست',
@@ -267,6 +276,8 @@ function PinForm({ controller, create }: { controller: VaultController; create: 
   const [_error, setError] = useState<string | null>(null);
   // no fingerprint switch or button where the device has none (the browser)
   const [bioUsable, setBioUsable] = useState(false);
+  // the browser: the device's lock joins the PIN rather than replacing it (no fingerprint button)
+  const deviceLock = controller.offersDeviceLock;
   const mounted = useMounted();
   // wrong PINs in a row: the next try waits, and the form says how long
   const waitMs = useWaitMs(() => (create ? 0 : controller.pinThrottle.waitMs()));
@@ -298,11 +309,12 @@ function PinForm({ controller, create }: { controller: VaultController; create: 
         }
       } else if (!(await controller.unlockWithPin(pin))) {
         // a reported problem replaces the form with its own page
-        if (mounted.current && controller.problem === null && controller.state === 'locked') setError(T.wrong);
+        if (mounted.current && controller.problem === null && controller.state === 'locked')
+          setError(controller.deviceRefused ? T.deviceRefused : T.wrong);
       }
     } catch (e) {
       // said on the form, where the user is waiting for the vault
-      if (mounted.current) setError(openFailureText(e));
+      if (mounted.current) setError(e instanceof DeviceLockError ? e.message : openFailureText(e));
     } finally {
       // on success the gate has already replaced the form
       if (mounted.current) setBusy(false);
@@ -333,9 +345,14 @@ function PinForm({ controller, create }: { controller: VaultController; create: 
               <FormControlLabel
                 sx={{ alignSelf: 'stretch', justifyContent: 'space-between', mx: 0 }}
                 labelPlacement="start"
-                label={T.useBiometric}
+                label={deviceLock ? T.useDeviceLock : T.useBiometric}
                 control={<Switch checked={_useBiometric} onChange={(e) => setUseBiometric(e.target.checked)} />}
               />
+            ) : null}
+            {deviceLock ? (
+              <Typography variant="body2" data-testid="device-lock-note" sx={{ color: 'warning.main', fontSize: 12 }}>
+                {!bioUsable ? T.noDeviceLock : _useBiometric ? T.deviceLockNote : T.deviceLockOff}
+              </Typography>
             ) : null}
             <Typography variant="body2" sx={{ color: 'warning.main', fontSize: 12 }}>
               {T.note}
@@ -363,7 +380,7 @@ function PinForm({ controller, create }: { controller: VaultController; create: 
         >
           {_busy ? <BusyCircle /> : create ? T.create : T.unlock}
         </Button>
-        {create || !bioUsable ? null : (
+        {create || !bioUsable || deviceLock ? null : (
           <Button variant="text" startIcon={<FingerprintIcon />} disabled={_busy} onClick={() => void controller.unlockWithBiometric()}>
             {T.fingerprint}
           </Button>
