@@ -1,7 +1,7 @@
 // The state and rules of the bug-report and review sheets, kept out of the screens.
 import { ChangeNotifier } from '../util/change_notifier';
 import { faDigits, formatCount } from '../util/format';
-import { Harlune, type ReportResult } from './harlune';
+import { Harlune, type ReportResult, type ReviewResult, type SendFailure } from './harlune';
 
 export const FEEDBACK_TEXTS = Object.freeze({
   reportTitle: 'گزارش اشکال',
@@ -15,6 +15,8 @@ export const FEEDBACK_TEXTS = Object.freeze({
   shortMessage: 'توضیح باید حداقل ۱۰ کاراکتر باشد',
   reportSent: 'گزارش شما ثبت شد. ممنون!',
   failed: 'ارسال ناموفق — اتصال اینترنت را بررسی کن',
+  refused: 'ارسال پذیرفته نشد — متن را بررسی کن و دوباره بفرست',
+  busy: 'سرور الان پاسخ نمی‌دهد — کمی بعد دوباره بفرست',
   reviewTitle: 'نظر و امتیاز',
   reviewSub: 'نظرت به ما کمک می‌کند Tavrel را بهتر کنیم',
   commentHint: 'نظر خود را بنویس (اختیاری)',
@@ -34,6 +36,11 @@ export const trackedText = (id: number) => `ثبت شد — شماره پیگی�
 export const shortNote = (n: number) => `حداقل ۱۰ کاراکتر — الان ${formatCount(n)} کاراکتر`;
 /** The length counter under a field: "۰/۱۲۰". */
 export const lengthCounter = (n: number, max: number) => `${formatCount(n)}/${formatCount(max)}`;
+
+/** The snack bar's line for a form that did not go through: a refusal is never shown as a network fault. */
+export function failureText(failure: SendFailure | undefined): string {
+  return failure === 'refused' ? FEEDBACK_TEXTS.refused : failure === 'busy' ? FEEDBACK_TEXTS.busy : FEEDBACK_TEXTS.failed;
+}
 
 /** What a sheet needs from where it is shown. */
 export interface SheetHooks {
@@ -94,12 +101,12 @@ export class ReportForm extends ChangeNotifier {
     this.sending = false;
     this.notifyListeners();
     h.close();
-    h.snack(!r.ok ? FEEDBACK_TEXTS.failed : r.id !== undefined ? trackedText(r.id) : FEEDBACK_TEXTS.reportSent);
+    h.snack(!r.ok ? failureText(r.failure) : r.id !== undefined ? trackedText(r.id) : FEEDBACK_TEXTS.reportSent);
   }
 }
 
 export interface ReviewDeps {
-  send?: (comment: string, rating: number) => Promise<boolean>;
+  send?: (comment: string, rating: number) => Promise<ReviewResult>;
   openStore?: () => Promise<boolean>;
   cachedMarket?: () => string | undefined;
 }
@@ -129,7 +136,7 @@ export class ReviewForm extends ChangeNotifier {
     this.sending = true;
     this.notifyListeners();
     const send = this.deps.send ?? ((c: string, r: number) => Harlune.submitReview(c, r));
-    const ok = await send(this.comment.trim(), this.rating).catch(() => false);
+    const sent = await send(this.comment.trim(), this.rating).catch((): ReviewResult => ({ ok: false }));
     const market = (this.deps.cachedMarket ?? (() => Harlune.cachedMarket))();
     let opened = false;
     if (market === 'bazaar' || market === 'myket') {
@@ -139,6 +146,6 @@ export class ReviewForm extends ChangeNotifier {
     this.sending = false;
     this.notifyListeners();
     h.close();
-    h.snack(ok || opened ? FEEDBACK_TEXTS.reviewSent : FEEDBACK_TEXTS.failed);
+    h.snack(sent.ok || opened ? FEEDBACK_TEXTS.reviewSent : failureText(sent.failure));
   }
 }

@@ -120,10 +120,15 @@ describe('Harlune form answers', () => {
     ['id as integer', 200, '{"ok":true,"id":8}', { ok: true, id: 8 }],
     ['no id', 200, '{"ok":true}', { ok: true }],
     ['an unreadable id', 200, '{"ok":true,"id":"x7"}', { ok: true }],
-    ['ok false', 200, '{"ok":false,"id":3}', { ok: false }],
-    ['not an object', 200, '[true]', { ok: false }],
-    ['not JSON', 200, '<html>', { ok: false }],
-    ['another status', 503, '{"ok":true,"id":1}', { ok: false }],
+    ['ok false: a refusal', 200, '{"ok":false,"id":3}', { ok: false, failure: 'refused' }],
+    ['not an object', 200, '[true]', { ok: false, failure: 'refused' }],
+    // a captive portal's page, not the service
+    ['not JSON', 200, '<html>', { ok: false, failure: 'network' }],
+    ['a refused form', 400, '{"ok":false,"error":"invalid"}', { ok: false, failure: 'refused' }],
+    ['a body too large', 413, '', { ok: false, failure: 'refused' }],
+    ['a slow link given up on', 408, '', { ok: false, failure: 'network' }],
+    ['too many', 429, '{"ok":false}', { ok: false, failure: 'busy' }],
+    ['a service that cannot take it now', 503, '{"ok":true,"id":1}', { ok: false, failure: 'busy' }],
   ])('a report answered with %s', async (_n, status, body, expected) => {
     const h = clientOf(scriptedHost({ installer: ['site'], versionName: ['1.0.0'], deviceModel: ['Pixel 8'] }).host, origin);
     answers.push([status, body]);

@@ -16,11 +16,27 @@ export interface HarluneDeps {
 /** 128 random bits as 32 hex digits. */
 const randomReportId = () => Array.from(VaultCrypto.randomBytes(16), (b) => b.toString(16).padStart(2, '0')).join('');
 
+/**
+ * Why a form did not go through: the service answered and refused it (a 4xx, or "ok" not true),
+ * the service could not take it now (429, 5xx), or no answer came at all (no network, a time-out).
+ */
+export type SendFailure = 'refused' | 'busy' | 'network';
+
 /** A report's outcome: the tracking number the service gave, when it gave one. */
 export interface ReportResult {
   ok: boolean;
   id?: number;
+  /** Set when the report was sent and did not go through. */
+  failure?: SendFailure;
 }
+
+/** A review's outcome. */
+export interface ReviewResult {
+  ok: boolean;
+  failure?: SendFailure;
+}
+
+type FormAnswer = { ok: true; answer: Record<string, unknown> } | { ok: false; failure: SendFailure };
 
 /** The version document of the self-update, as served. */
 export type VersionDoc = Record<string, unknown>;
@@ -148,27 +164,27 @@ export class HarluneClient {
     if (this.unanswered?.report !== report) this.unanswered = { report, id: (this.deps.newReportId ?? randomReportId)() };
     // an extra member: other services ignore it
     fields.push(['report_id', this.unanswered.id]);
-    const answer = await this._postForm('/api/report.php', fields);
-    if (!answer) return { ok: false };
+    const sent = await this._postForm('/api/report.php', fields);
+    if (!sent.ok) return { ok: false, failure: sent.failure };
     this.unanswered = null;
-    const id = trackingNumber(answer.id);
+    const id = trackingNumber(sent.answer.id);
     return id === undefined ? { ok: true } : { ok: true, id };
   }
 
   /** Sends a rating of 1 to 5 with a comment: to "/api/feedback.php" from the site, "/api/review.php" from a store. */
-  async submitReview(comment: string, rating: number): Promise<boolean> {
-    if (!Number.isInteger(rating) || rating < 1 || rating > 5) return false;
+  async submitReview(comment: string, rating: number): Promise<ReviewResult> {
+    if (!Number.isInteger(rating) || rating < 1 || rating > 5) return { ok: false };
     const source = await this.market();
     const path = source === 'site' ? '/api/feedback.php' : '/api/review.php';
     const version = await this.appVersion();
-    const answer = await this._postForm(path, [
+    const sent = await this._postForm(path, [
       ['app', 'tavrel'],
       ['rating', String(rating)],
       ['comment', comment.trim()],
       ['source', source],
       ['version', version],
     ]);
-    return answer !== null;
+    return sent.ok ? { ok: true } : { ok: false, failure: sent.failure };
   }
 
   /** Opens the store's own rating page; false for a site installation or when nothing opened. */
@@ -206,22 +222,30 @@ export class HarluneClient {
     return isObject(doc) ? doc : null;
   }
 
-  /** POSTs a form; the answer's JSON object when the status is 200 and "ok" is true, else null. */
-  private async _postForm(path: string, fields: [string, string][]): Promise<Record<string, unknown> | null> {
-    try {
-      const res = await this.deps.http.request({
+  /** POSTs a form; the answer's JSON object when the status is 200 and "ok" is true, else why not. */
+  private async _postForm(path: string, fields: [string, string][]): Promise<FormAnswer> {
+    const res = await this.deps.http
+      .request({
         method: 'POST',
         url: `${this.deps.siteOrigin}${path}`,
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
         body: new URLSearchParams(fields).toString(),
         totalTimeoutMs: FORM_TIMEOUT_MS,
-      });
-      if (res.status !== 200) return null;
-      const v = JSON.parse(UTF8.decode(res.body));
-      return isObject(v) && v.ok === true ? v : null;
+      })
+      .catch(() => null);
+    if (res === null) return { ok: false, failure: 'network' };
+    // 408 is the service giving up on a slow link: a network trouble, like no answer
+    if (res.status === 408) return { ok: false, failure: 'network' };
+    if (res.status === 429 || res.status >= 500) return { ok: false, failure: 'busy' };
+    if (res.status !== 200) return { ok: false, failure: 'refused' };
+    let v: unknown;
+    try {
+      v = JSON.parse(UTF8.decode(res.body));
     } catch {
-      return null;
+      // a 200 that is not the service's JSON: a portal or a proxy's page, not our service
+      return { ok: false, failure: 'network' };
     }
+    return isObject(v) && v.ok === true ? { ok: true, answer: v } : { ok: false, failure: 'refused' };
   }
 }
 
@@ -270,7 +294,7 @@ export class Harlune {
     return Harlune.client.submitReport(message, subject, type);
   }
 
-  static async submitReview(comment: string, rating: number): Promise<boolean> {
+  static async submitReview(comment: string, rating: number): Promise<ReviewResult> {
     return Harlune.client.submitReview(comment, rating);
   }
 

@@ -211,20 +211,28 @@ describe('feedback through the real service', () => {
 
   it('fails when the service is unreachable or says no', async () => {
     useSite(fakeHost({ installer: 'site' }).host, undefined, 'http://127.0.0.1:9');
-    expect(await client.submitReport('long enough message', 's', 'feature')).toEqual({ ok: false });
-    expect(await client.submitReview('', 5)).toBe(false);
+    expect(await client.submitReport('long enough message', 's', 'feature')).toEqual({ ok: false, failure: 'network' });
+    expect(await client.submitReview('', 5)).toEqual({ ok: false, failure: 'network' });
     expect(await client._getJson('/api/version.php?product=tavrel')).toBeNull();
+  });
+
+  it("a form the service refuses is a refusal, not a network fault; the app's own marks go through", async () => {
+    useSite(fakeHost({ installer: 'site', versionName: '1.3.0' }).host);
+    // a control character the service will not store
+    expect(await client.submitReport('a message long enough\u0007', 'subject', 'bug')).toEqual({ ok: false, failure: 'refused' });
+    const r = await client.submitReport('قیمت \u2066+۱۲.۳٪\u2069 بالا رفت ولی صفحه خالی ماند', 'طلا', 'bug');
+    expect(r.ok).toBe(true);
   });
 
   it('a review from the site goes to feedback and opens no store page; from a store, to review', async () => {
     const opened: string[] = [];
     const url = { open: async (u: string) => opened.push(u) > 0 };
     useSite(fakeHost({ installer: 'site', versionName: '1.3.0' }).host, url);
-    expect(await client.submitReview('  خوب  ', 4)).toBe(true);
+    expect(await client.submitReview('  خوب  ', 4)).toEqual({ ok: true });
     expect(await client.openStoreRatingPage()).toBe(false);
     useSite(fakeHost({ installer: 'myket', versionName: '1.3.0' }).host, url);
-    expect(await client.submitReview('', 5)).toBe(true);
-    expect(await client.submitReview('', 0)).toBe(false);
+    expect(await client.submitReview('', 5)).toEqual({ ok: true });
+    expect(await client.submitReview('', 0)).toEqual({ ok: false });
     expect(await client.openStoreRatingPage()).toBe(true);
     expect(opened).toEqual(['myket://comment?id=com.tavrel.app']);
     expect(await srv.store.reviews()).toMatchObject([

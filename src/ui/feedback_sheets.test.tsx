@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { FEEDBACK_TEXTS as T, ReportForm, ReviewForm, shortNote } from '../services/feedback_forms';
-import type { ReportResult } from '../services/harlune';
+import type { ReportResult, ReviewResult, SendFailure } from '../services/harlune';
 import { readOffer, UPDATE_TEXTS, UpdateDialogState } from '../services/site_update';
 import { overlay, OverlayHost } from './dialogs';
 import { ReportSheetBody, ReviewSheetBody, showReportSheet } from './feedback_sheets';
@@ -44,6 +44,9 @@ describe('report sheet', () => {
     ['a tracking number', { ok: true, id: 57 }, 'ثبت شد — شماره پیگیری: #۵۷'],
     ['no number', { ok: true }, T.reportSent],
     ['a failure', { ok: false }, T.failed],
+    ['no answer', { ok: false, failure: 'network' as const }, T.failed],
+    ['a refusal, never shown as a network fault', { ok: false, failure: 'refused' as const }, T.refused],
+    ['a service that cannot take it now', { ok: false, failure: 'busy' as const }, T.busy],
   ] as [string, ReportResult, string][])('after sending, with %s, closes and says so', async (_n, result, text) => {
     const sent: string[][] = [];
     const form = new ReportForm(async (m, s, t) => {
@@ -88,7 +91,7 @@ describe('report sheet', () => {
 describe('review sheet', () => {
   it('sends nothing without a star', async () => {
     let sent = 0;
-    const form = new ReviewForm({ send: async () => ++sent > 0, cachedMarket: () => 'site' });
+    const form = new ReviewForm({ send: async () => ({ ok: ++sent > 0 }), cachedMarket: () => 'site' });
     const { h, hooks: k } = hooks();
     render(<ReviewSheetBody form={form} hooks={k} />);
     expect(screen.getByText(T.reviewSub)).toBeTruthy();
@@ -102,11 +105,16 @@ describe('review sheet', () => {
     ['store, post failed but the store page opened', 'bazaar', false, true, T.reviewSent, 1],
     ['store, both failed', 'myket', false, false, T.failed, 1],
     ['site, failed', 'site', false, true, T.failed, 0],
-  ])('%s', async (_n, market, ok, opens, text, storeOpened) => {
+    ['site, refused', 'site', 'refused', false, T.refused, 0],
+    ['store, service busy, store page failed', 'bazaar', 'busy', false, T.busy, 1],
+  ] as [string, string, boolean | SendFailure, boolean, string, number][])('%s', async (_n, market, ok, opens, text, storeOpened) => {
     let opened = 0;
     const got: [string, number][] = [];
     const form = new ReviewForm({
-      send: async (c, r) => got.push([c, r]) > 0 && ok,
+      send: async (c, r): Promise<ReviewResult> => {
+        got.push([c, r]);
+        return ok === true ? { ok: true } : ok === false ? { ok: false } : { ok: false, failure: ok };
+      },
       openStore: async () => ++opened > 0 && opens,
       cachedMarket: () => market,
     });
