@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../../server/app';
 import { serverSettingsFromEnv } from '../../server/settings';
 import { launchBrowser, newPhonePage } from './harness';
+import { trackedText } from '../../src/services/feedback_forms';
 
 // The feedback sheets and the update check in Chromium, on the web platform, against the real server:
 // the browser's posts go through the same-origin relay to the server's own API.
@@ -50,9 +51,9 @@ describe('feedback and update in the browser', () => {
     await page.getByLabel('عنوان').fill('<b>نمودار</b> خالی است');
     await page.getByLabel('توضیح (حداقل ۱۰ کاراکتر)').fill('  صفحهٔ طلا نمودار را نشان نمی‌دهد  ');
     await page.getByRole('button', { name: 'ارسال گزارش' }).click();
-    await expect.poll(() => snack(page).textContent(), { timeout: 15_000 }).toMatch(/^ثبت شد — شماره پیگیری: #\d+$/);
+    await expect.poll(() => snack(page).textContent(), { timeout: 15_000 }).toMatch(/^ثبت شد — شماره پیگیری: #[۰-۹]+$/);
     const [stored] = await srv.store.reports();
-    expect(await snack(page).textContent()).toBe(`ثبت شد — شماره پیگیری: #${stored.id}`);
+    expect(await snack(page).textContent()).toBe(trackedText(Number(stored.id)));
     expect(stored).toMatchObject({
       subject: '<b>نمودار</b> خالی است',
       message: 'صفحهٔ طلا نمودار را نشان نمی‌دهد',

@@ -152,7 +152,7 @@ describe('the vault in Chromium', () => {
     expect(await page.getByTestId('kpi-nominal').locator('[data-role="value"]').textContent()).toBe(formatPct(summary.totalNominalPct));
     expect(await page.getByTestId('kpi-nominal').locator('[data-role="note"]').textContent()).toBe(formatToman(summary.totalUnrealized));
     expect(await page.getByTestId('kpi-real').locator('[data-role="value"]').textContent()).toBe(formatPct(summary.totalRealPct));
-    expect(await page.getByTestId('pie-legend-row').allTextContents()).toEqual(['طلا و سکه100.0٪']);
+    expect(await page.getByTestId('pie-legend-row').allTextContents()).toEqual(['طلا و سکه۱۰۰.۰٪']);
     expect(await page.locator('[data-slice="طلا و سکه"]').getAttribute('fill')).toBe('#D4AF37');
     await page.screenshot({ path: `${SCREENSHOTS}/vault.png` });
 
@@ -203,7 +203,7 @@ describe('the vault in Chromium', () => {
     await tab(page, 0);
     // the sale is gone: 5 g and the coin
     await expect.poll(() => page.getByTestId('home-total').textContent()).toBe(formatToman(g18.times(5).plus(rob)));
-    expect(await page.getByTestId('home-summary').getByTestId('pie-legend-row').allTextContents()).toEqual(['طلا و سکه100.0٪']);
+    expect(await page.getByTestId('home-summary').getByTestId('pie-legend-row').allTextContents()).toEqual(['طلا و سکه۱۰۰.۰٪']);
     await page.screenshot({ path: `${SCREENSHOTS}/home_total.png` });
     await context.close();
   });

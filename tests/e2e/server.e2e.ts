@@ -8,6 +8,7 @@ import { formatToman } from '../../src/util/format';
 import { APP_CSP } from '../../tools/csp';
 import { type RouteName, type SourcesServer, startSourcesServer } from '../fakes/sources_server';
 import { distDir, launchBrowser, newPhonePage } from './harness';
+import { trackedText } from '../../src/services/feedback_forms';
 
 // The built app served by the production server, whose own collector feeds "/rates.php". The sources
 // the browser could reach itself are all down, so every price it shows came from the server.
@@ -83,9 +84,9 @@ describe('the app on its own server', () => {
     await page.getByLabel('توضیح (حداقل ۱۰ کاراکتر)').fill('صفحهٔ طلا نمودار را نشان نمی‌دهد');
     await page.getByRole('button', { name: 'ارسال گزارش' }).click();
     const snack = page.getByRole('alert');
-    await expect.poll(() => snack.textContent(), { timeout: 15_000 }).toMatch(/^ثبت شد — شماره پیگیری: #\d+$/);
+    await expect.poll(() => snack.textContent(), { timeout: 15_000 }).toMatch(/^ثبت شد — شماره پیگیری: #[۰-۹]+$/);
     const stored = await srv.store.reports();
-    expect(await snack.textContent()).toBe(`ثبت شد — شماره پیگیری: #${stored.at(-1)?.id}`);
+    expect(await snack.textContent()).toBe(trackedText(Number(stored.at(-1)?.id)));
     expect(stored.at(-1)).toMatchObject({ subject: 'نمودار خالی است', source: 'site' });
     await context.close();
   });
