@@ -1,9 +1,13 @@
 // @vitest-environment jsdom
-import { readdirSync, readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import capConfig from '../capacitor.config';
-import { WIDGET_PROVIDER } from '../src/notifications/price_surfaces';
+import { BRIEF_CHANNEL } from '../src/notifications/morning_brief';
+import { ALERT_CHANNEL } from '../src/notifications/notif';
+import { ONGOING_CHANNEL, WIDGET_PROVIDER } from '../src/notifications/price_surfaces';
 import { HOST_METHODS } from '../src/platform/native/moravik_native';
 import { RUNNER } from '../src/platform/native/runner_config';
 
@@ -135,5 +139,93 @@ describe('the Android project', () => {
       '8.6.2',
       '8.6.2',
     ]);
+  });
+});
+
+// The background runner posts every alert, brief and background price update. Its Android side is
+// patched at install (patches/, applied by the postinstall) to read the fields our runner script
+// sends; the app makes the channels it posts to.
+describe("the background runner's notifications", () => {
+  const RUNNER_PKG = 'node_modules/@capacitor/background-runner';
+  const API = `${RUNNER_PKG}/android/src/main/java/io/ionic/backgroundrunner/plugin/api`;
+  const pinned = () => JSON.parse(read('package.json')).dependencies['@capacitor/background-runner'] as string;
+
+  it('is patched at install, for the pinned version only', () => {
+    const pkg = JSON.parse(read('package.json'));
+    expect(pinned()).toBe('3.0.0');
+    expect(JSON.parse(read(`${RUNNER_PKG}/package.json`)).version).toBe(pinned());
+    expect(readdirSync(join(root, 'patches'))).toEqual([`@capacitor+background-runner+${pinned()}.patch`]);
+    // an install whose patch does not apply fails, also outside CI
+    expect(pkg.scripts.postinstall).toBe('patch-package --error-on-fail');
+    expect(pkg.devDependencies['patch-package']).toMatch(/^\d+\.\d+\.\d+$/);
+  });
+
+  it('the patch turns the pinned sources into the installed ones, and applies to them again', () => {
+    const patch = join(root, 'patches', `@capacitor+background-runner+${pinned()}.patch`);
+    const files = [...read(`patches/@capacitor+background-runner+${pinned()}.patch`).matchAll(/^\+\+\+ b\/(.+)$/gm)].map((m) => m[1]);
+    expect(files.sort()).toEqual([`${API}/Notification.kt`, `${API}/Notifications.kt`]);
+    const dir = mkdtempSync(join(tmpdir(), 'tavrel-patch-'));
+    try {
+      for (const f of files) cpSync(join(root, f), join(dir, f));
+      // the pinned sources carry trailing blanks of their own
+      const git = (...args: string[]) => spawnSync('git', ['apply', '--whitespace=nowarn', ...args, patch], { cwd: dir, encoding: 'utf8' });
+      // what is installed is exactly the pinned release with the patch on it
+      const back = git('--reverse');
+      expect(back.stderr).toBe('');
+      expect(back.status).toBe(0);
+      for (const f of files) expect(readFileSync(join(dir, f), 'utf8')).not.toBe(read(f));
+      expect(git('--check').status).toBe(0);
+      git();
+      for (const f of files) expect(readFileSync(join(dir, f), 'utf8')).toBe(read(f));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('posts on the channel, priority and style asked, alerting once when asked, and a tap opens the app', () => {
+    const one = read(`${API}/Notification.kt`);
+    for (const field of ['channelId', 'largeBody', 'summaryText', 'priority']) {
+      expect(one).toContain(`${field} = optText(jsonObject, "${field}")`);
+    }
+    expect(one).toContain('onlyAlertOnce = jsonObject.optBoolean("onlyAlertOnce", false)');
+    expect(one).toContain('showWhen = jsonObject.optBoolean("showWhen", true)');
+    const post = read(`${API}/Notifications.kt`);
+    expect(post).toContain('var channelId = it.channelId ?: defaultNotificationChannelID');
+    expect(post).toContain('"high" -> NotificationCompat.PRIORITY_HIGH');
+    expect(post).toContain('"low" -> NotificationCompat.PRIORITY_LOW');
+    expect(post).toContain('builder.setOnlyAlertOnce(it.onlyAlertOnce)');
+    expect(post).toContain('builder.setShowWhen(it.showWhen)');
+    expect(post).toMatch(/style\.bigText\(largeBody\)[\s\S]{0,80}builder\.setStyle\(style\)/);
+    // the tap: the launcher activity (ours is MainActivity), no longer an action nothing handles
+    expect(post).not.toContain('NOTIFICATION_CLICKED');
+    expect(post).toMatch(
+      /getLaunchIntentForPackage\(context\.packageName\)[\s\S]*PendingIntent\.getActivity\([\s\S]*launchIntent,[\s\S]*builder\.setContentIntent/,
+    );
+    const launcher = [...xml(`${APP}/AndroidManifest.xml`).getElementsByTagName('activity')].filter((a) =>
+      [...a.getElementsByTagName('category')].some((c) => c.getAttributeNS(ANDROID_NS, 'name') === 'android.intent.category.LAUNCHER'),
+    );
+    expect(launcher.map((a) => a.getAttributeNS(ANDROID_NS, 'name'))).toEqual(['.MainActivity']);
+    // posted during the run, not by an alarm that may come after the app has cancelled it
+    expect(post).toMatch(/if \(it\.immediate\) \{\s*(\/\/.*\s*)*postNotification\(builder\.build\(\), it\)/);
+    expect(post).toContain('notificationManager.notify(request.id, notification)');
+  });
+
+  it('makes the three channels at every start, with the names, descriptions and importances the app gives them', () => {
+    const java = read(`${JAVA}/NotificationChannels.java`).replace(/\\u([0-9a-fA-F]{4})/g, (_, h) =>
+      String.fromCharCode(Number.parseInt(h, 16)),
+    );
+    const made = [...java.matchAll(/make\(manager, "([^"]+)", "([^"]+)", "([^"]+)", NotificationManager\.IMPORTANCE_(\w+)\)/g)].map(
+      (m) => ({
+        id: m[1],
+        name: m[2],
+        description: m[3],
+        importance: m[4].toLowerCase(),
+      }),
+    );
+    expect(made).toEqual([ALERT_CHANNEL, ONGOING_CHANNEL, BRIEF_CHANNEL].map((c) => ({ ...c })));
+    expect(made.map((c) => c.importance)).toEqual(['high', 'low', 'default']);
+    expect(read(`${JAVA}/TavrelApplication.java`)).toMatch(/super\.onCreate\(\);\s*NotificationChannels\.create\(this\);/);
+    const manifest = xml(`${APP}/AndroidManifest.xml`).getElementsByTagName('application')[0];
+    expect(manifest.getAttributeNS(ANDROID_NS, 'name')).toBe('.TavrelApplication');
   });
 });

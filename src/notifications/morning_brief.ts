@@ -8,7 +8,7 @@ import { _t, getSurfaceKeys, labelOf } from './price_surfaces';
 
 export const BRIEF_NOTIF_ID = 424243;
 export const BRIEF_TITLE = '☀️ خلاصهٔ صبحگاهی Tavrel';
-const BRIEF_CHANNEL = {
+export const BRIEF_CHANNEL = {
   id: 'morning_brief',
   name: 'خلاصه صبحگاهی',
   description: 'خلاصهٔ روزانهٔ قیمت\u200cهای منتخب',

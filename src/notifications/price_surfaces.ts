@@ -14,7 +14,7 @@ export const DEFAULT_SURFACE_KEYS: readonly string[] = Object.freeze(['geram18',
 export const PRICE_NOTIF_ID = 424242;
 
 export const WIDGET_PROVIDER = 'MoravikWidgetProvider';
-const ONGOING_CHANNEL = {
+export const ONGOING_CHANNEL = {
   id: 'price_ongoing',
   name: 'قیمتِ لحظه\u200cای',
   description: 'نمایشِ دائمیِ قیمت روی نوار اعلان',

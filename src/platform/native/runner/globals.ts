@@ -14,7 +14,13 @@ export interface RunnerNotification {
   channelId?: string;
   ongoing?: boolean;
   autoCancel?: boolean;
+  /** Shown expanded, in big-text style. */
   largeBody?: string;
+  /** Before Android 8, where channels do not exist. */
+  priority?: 'low' | 'default' | 'high';
+  /** Sound and vibration only when the id is first posted. */
+  onlyAlertOnce?: boolean;
+  showWhen?: boolean;
   smallIcon?: string;
 }
 

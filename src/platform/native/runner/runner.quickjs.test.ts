@@ -203,7 +203,17 @@ describe('the background runner script in QuickJS', () => {
     expect(js.outcome).toBe('resolved');
     expect(shown(js.notifications as never)).toEqual(shown(node.notifications.log));
     expect(js.notifications.map((n) => n.id)).toEqual([1, 2]);
-    expect(js.notifications[0]).toMatchObject({ channelId: 'price_alerts', autoCancel: true, ongoing: false });
+    // what the patched plugin reads: the alert channel, high priority before channels, its time shown
+    expect(js.notifications[0]).toMatchObject({
+      channelId: 'price_alerts',
+      autoCancel: true,
+      ongoing: false,
+      priority: 'high',
+      onlyAlertOnce: false,
+      showWhen: true,
+    });
+    expect(js.notifications[0]).not.toHaveProperty('largeBody');
+    expect(js.notifications[0]).not.toHaveProperty('scheduleAt');
     expect(js.kv.get('price_alerts')).toBe(node.prefs.getString('price_alerts'));
     expect(JSON.parse(js.kv.get('price_alerts')!).map((a: { tr: boolean }) => a.tr)).toEqual([true, true, false, false]);
     for (const [k, v] of node.widget.items) expect(js.kv.get(k)).toBe(v);
@@ -228,8 +238,24 @@ describe('the background runner script in QuickJS', () => {
     expect(js.outcome).toBe('resolved');
     expect(shown(js.notifications as never)).toEqual(shown(node.notifications.log));
     expect(js.notifications.map((n) => n.id)).toEqual([424242, BRIEF_NOTIF_ID]);
-    expect(js.notifications[0]).toMatchObject({ ongoing: true, autoCancel: false });
-    expect(js.notifications[1].largeBody).toBe(js.notifications[1].body);
+    // the ongoing one expanded, sounding only when first posted, without a time; the brief expanded
+    expect(js.notifications[0]).toMatchObject({
+      channelId: 'price_ongoing',
+      ongoing: true,
+      autoCancel: false,
+      priority: 'low',
+      onlyAlertOnce: true,
+      showWhen: false,
+      largeBody: js.notifications[0].body,
+    });
+    expect(js.notifications[1]).toMatchObject({
+      channelId: 'morning_brief',
+      autoCancel: true,
+      priority: 'default',
+      onlyAlertOnce: false,
+      showWhen: true,
+      largeBody: js.notifications[1].body,
+    });
     expect(js.kv.get('morning_brief_last_day')).toBe(node.prefs.getString('morning_brief_last_day'));
 
     // a second run the same day: the ongoing notification again, no second brief

@@ -13,7 +13,7 @@ import {
   type TimerHandle,
   type WidgetPort,
 } from '../../ports';
-import type { RunnerGlobals, RunnerKV, RunnerNotifications, RunnerResponse } from './globals';
+import type { RunnerGlobals, RunnerKV, RunnerNotification, RunnerNotifications, RunnerResponse } from './globals';
 
 // The platform of the background runner: only what a background run uses. Its store is the
 // runner's key-value store, which is the app's preferences store (same Android store, same text).
@@ -102,28 +102,37 @@ class RunnerHttp implements HttpPort {
   }
 }
 
-/** The runner posts through its own notification service; it has no channels or cancelling of its own. */
+/**
+ * The runner posts through its own notification service (patched to read every field below, see
+ * patches/); it can neither make channels, which the app makes natively at start, nor cancel.
+ */
 class RunnerNotificationsPort implements NotificationsPort {
   constructor(private readonly n: RunnerNotifications) {}
   async createChannel(): Promise<void> {}
   async show(n: LocalNotification): Promise<void> {
-    this.n.schedule([
-      {
-        id: n.id,
-        title: n.title,
-        body: n.body,
-        channelId: n.channelId,
-        ongoing: n.ongoing === true,
-        autoCancel: n.autoCancel ?? n.ongoing !== true,
-        ...(n.bigText ? { largeBody: n.body } : {}),
-        smallIcon: 'ic_stat_tavrel',
-      },
-    ]);
+    this.n.schedule([toRunnerNotification(n)]);
   }
   async cancel(): Promise<void> {}
   async requestPermission(): Promise<boolean> {
     return false;
   }
+}
+
+/** What the runner's notification service is handed: posted at once, as no `scheduleAt` is given. */
+export function toRunnerNotification(n: LocalNotification): RunnerNotification {
+  return {
+    id: n.id,
+    title: n.title,
+    body: n.body,
+    channelId: n.channelId,
+    ongoing: n.ongoing === true,
+    autoCancel: n.autoCancel ?? n.ongoing !== true,
+    ...(n.bigText ? { largeBody: n.body } : {}),
+    priority: n.priority ?? 'default',
+    onlyAlertOnce: n.onlyAlertOnce === true,
+    showWhen: n.showWhen !== false,
+    smallIcon: 'ic_stat_tavrel',
+  };
 }
 
 /** The widget's items go to the shared store; the app redraws the widget when they change there. */

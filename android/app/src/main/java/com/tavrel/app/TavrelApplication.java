@@ -6,8 +6,9 @@ import android.os.Handler;
 import android.os.Looper;
 
 /**
- * Redraws the home-screen widget when its items change in the shared store, whichever context wrote
- * them: the background runner can write the store but cannot ask the widget to redraw.
+ * Makes the notification channels at every process start, and redraws the home-screen widget when
+ * its items change in the shared store, whichever context wrote them: the background runner can
+ * write the store but can neither make channels nor ask the widget to redraw.
  */
 public class TavrelApplication extends Application {
     /** The background runner's label: its key-value store is the store both contexts share. */
@@ -21,6 +22,7 @@ public class TavrelApplication extends Application {
     @Override
     public void onCreate() {
         super.onCreate();
+        NotificationChannels.create(this);
         listener = (prefs, key) -> {
             if (key != null && MoravikWidgetProvider.isItem(key)) {
                 // six items arrive one after another; draw once
