@@ -360,7 +360,7 @@ for (const database of testDatabases()) {
       );
       // the joiner of Persian spelling stays
       expect(stored.message).toContain('\u200c');
-      expect(await app.submitReview(`عالی \u2067${FEEDBACK_TEXTS.reviewSub}\u2069`, 5)).toBe(true);
+      expect(await app.submitReview(`عالی \u2067${FEEDBACK_TEXTS.reviewSub}\u2069`, 5)).toEqual({ ok: true });
       expect((await srv.store.reviews())[0].comment).toBe(`عالی ${FEEDBACK_TEXTS.reviewSub}`);
     });
 
