@@ -514,13 +514,17 @@ describe('a restored file holds only what the forms could have written', () => {
       ...txs(
         { qty: '1000000000', unitPrice: '1000000000000000' },
         { qty: '0.0001', tradeDate: new Date(1900, 0, 1).getTime() },
-        { tradeDate: endOfTomorrow, createdAt: endOfTomorrow, updatedAt: endOfTomorrow },
+        // entry times come from a device's clock, which may run days ahead of this one's
+        { tradeDate: endOfTomorrow, createdAt: endOfTomorrow + 9 * 86_400_000, updatedAt: endOfTomorrow + 9 * 86_400_000 },
         { side: 'gift', unitPrice: '0', fee: '0', usdRateAtTrade: '0', marketPriceAtTrade: '0' },
         // what a paste of the app's own text brings: isolates, marks, non-joiners, line breaks
         { note: `۲\u200cگرم \u2068۱۰ گرم\u2069 \u200f\n\tخط دوم`, occasion: 'پس‌انداز فرزند' },
         { note: 'ی'.repeat(1000), occasion: 'ع'.repeat(100) },
       ),
-      goals: [goal({ targetQty: '1000000000', currentQty: '0' }), goal({ id: 'demo_1_2', priceKey: 'sekee_emami', unit: 'عدد' })],
+      goals: [
+        goal({ targetQty: '1000000000', currentQty: '0' }),
+        goal({ id: 'demo_1_2', priceKey: 'sekee_emami', unit: 'عدد', createdAt: endOfTomorrow + 9 * 86_400_000 }),
+      ],
     });
     const service = new BackupService(v.db, { clock });
     const file = await sealPlaintext(JSON.stringify(edges), PASS);

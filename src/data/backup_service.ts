@@ -4,6 +4,7 @@ import type { ClockPort, SqlValue } from '../platform/ports';
 import { StateError, VAULT_LOCKED_MESSAGE } from '../security/vault_controller';
 import { VaultCrypto, WrappedKey } from '../security/vault_crypto';
 import {
+  entryTimeAllowed,
   MAX_NOTE,
   MAX_OCCASION,
   MAX_QTY,
@@ -578,7 +579,7 @@ export class RestoreRules {
   private readonly from: number;
   private readonly until: number;
 
-  constructor(private readonly now: Date) {
+  constructor(now: Date) {
     const w = tradeTimeWindow(now);
     this.from = w.from;
     this.until = w.until;
@@ -603,8 +604,8 @@ export class RestoreRules {
       optAmountOk(r[10]) &&
       optAmountOk(r[11]) &&
       this.seconds(r[7]) &&
-      this.seconds(r[12]) &&
-      this.seconds(r[13]) &&
+      entryTimeAllowed((r[12] as number) * 1000) &&
+      entryTimeAllowed((r[13] as number) * 1000) &&
       (r[8] === null || textAllowed(r[8] as string, MAX_NOTE)) &&
       (r[9] === null || textAllowed(r[9] as string, MAX_OCCASION));
     if (!ok) throw new RangeError('transaction outside what the add form writes');
@@ -623,7 +624,7 @@ export class RestoreRules {
   }
 
   goal(v: unknown): SavingsGoal {
-    return restoredGoal(v, this.now);
+    return restoredGoal(v);
   }
 }
 

@@ -2,7 +2,7 @@
 // Stored as one JSON text in the preferences, outside the vault database and its backups.
 import { platform } from '../platform';
 import { getPref, goalsBadCopy, PREFS, setPref } from '../platform/keys';
-import { amountProblem, MAX_NOTE, QTY_OR_ZERO_RULE, QTY_RULE, textAllowed, tradeTimeAllowed } from '../util/bounds';
+import { amountProblem, entryTimeAllowed, MAX_NOTE, QTY_OR_ZERO_RULE, QTY_RULE, textAllowed } from '../util/bounds';
 import { Decimal, divide, ZERO } from '../util/decimal';
 import { readDecimal, readInteger } from '../util/outside_number';
 
@@ -148,9 +148,9 @@ const MAX_GOAL_ID = 64;
  * A goal from a backup file, held to what the goal dialog could have written: read as the stored
  * form is read, then a target above 0 and progress of 0 or more (both within the bound), one of the
  * dialog's assets with its own unit, a title and a note of a sane length and plain characters, and
- * a creation time from 1900 to tomorrow. Throws otherwise.
+ * a creation time from 1900 on. Throws otherwise.
  */
-export function restoredGoal(v: unknown, now: Date): SavingsGoal {
+export function restoredGoal(v: unknown): SavingsGoal {
   const g = SavingsGoal.fromJson(v);
   const asset = GOAL_ASSETS.find((a) => a.key === g.priceKey);
   const ok =
@@ -163,7 +163,7 @@ export function restoredGoal(v: unknown, now: Date): SavingsGoal {
     asset.unit === g.unit &&
     amountProblem(g.targetQty, QTY_RULE) === null &&
     amountProblem(g.currentQty, QTY_OR_ZERO_RULE) === null &&
-    tradeTimeAllowed(g.createdAt.getTime(), now);
+    entryTimeAllowed(g.createdAt.getTime());
   if (!ok) throw new RangeError('goal outside what the goal dialog writes');
   return g;
 }

@@ -74,13 +74,23 @@ export const purityAllowed = (p: number) => Number.isFinite(p) && p > 0 && p <= 
 export const firstTradeDay = () => new Date(1900, 0, 1);
 
 /**
- * Whether an instant may be a trade date (or an entry time): from the picker's first day up to the
- * end of tomorrow by `now`'s calendar (a backup made where the day has already turned).
+ * Whether an instant may be a trade date: from the picker's first day up to the end of tomorrow by
+ * `now`'s calendar (a backup made where the day has already turned).
  */
 export function tradeTimeAllowed(ms: number, now: Date): boolean {
   const w = tradeTimeWindow(now);
   return ms >= w.from && ms < w.until;
 }
+
+/**
+ * Whether an instant may be an entry time (when a row or goal was made or changed): these come from
+ * the device's clock, not from a picker, and another device's clock may run ahead of this one's, so
+ * only the first day and the calendar's last year bound them.
+ */
+export function entryTimeAllowed(ms: number): boolean {
+  return ms >= firstTradeDay().getTime() && ms < LAST_ENTRY_MS;
+}
+const LAST_ENTRY_MS = new Date(10000, 0, 1).getTime();
 
 /** The instants `tradeTimeAllowed` takes, in ms: from `from`, up to but not including `until`. */
 export function tradeTimeWindow(now: Date): { readonly from: number; readonly until: number } {
