@@ -8,6 +8,7 @@ import capConfig from '../capacitor.config';
 import { BRIEF_CHANNEL } from '../src/notifications/morning_brief';
 import { ALERT_CHANNEL } from '../src/notifications/notif';
 import { ONGOING_CHANNEL, WIDGET_PROVIDER } from '../src/notifications/price_surfaces';
+import { EXTERNAL_SCHEMES } from '../src/platform/native/app';
 import { HOST_METHODS } from '../src/platform/native/moravik_native';
 import { RUNNER } from '../src/platform/native/runner_config';
 
@@ -116,6 +117,10 @@ describe('the Android project', () => {
     const inTs = [...block.matchAll(/^ {2}(\w+)\(/gm)].map((m) => m[1]).sort();
     expect(inJava).toEqual(inTs);
     for (const m of HOST_METHODS) expect(inJava).toContain(m);
+    // links: the same schemes on both sides, opened by an intent to another app
+    const schemes = java.match(/EXTERNAL_SCHEMES = new HashSet<>\(Arrays\.asList\(([^)]*)\)\)/)?.[1];
+    expect(JSON.parse(`[${schemes}]`)).toEqual([...EXTERNAL_SCHEMES]);
+    expect(java).toContain('new Intent(Intent.ACTION_VIEW, uri).addFlags(Intent.FLAG_ACTIVITY_NEW_TASK)');
     // the Keystore key opens only after a biometric match
     expect(java).toContain('.setUserAuthenticationRequired(true)');
     expect(java).toContain('new BiometricPrompt.CryptoObject(cipher)');

@@ -490,13 +490,42 @@ describe('app lifecycle, back button and links', () => {
     expect([seen, exits, events]).toEqual([['dialog', 'page'], 1, ['paused', 'resumed']]);
   });
 
-  it('opens web links in the browser and refuses other schemes', async () => {
-    const opened: string[] = [];
-    const url = new NativeUrlLauncher({ open: async ({ url }) => void opened.push(url) });
-    expect(await url.open('https://tavrel.example/terms')).toBe(true);
-    expect(await url.open('javascript:alert(1)')).toBe(false);
-    expect(await url.open('not a url')).toBe(false);
-    expect(opened).toEqual(['https://tavrel.example/terms']);
+  it('opens web, Telegram and store links outside the app through the plugin, and refuses every other scheme', async () => {
+    const asked: string[] = [];
+    const handled = new Set(['https:', 'tg:', 'bazaar:']);
+    const url = new NativeUrlLauncher({
+      openUrl: async ({ url }) => {
+        asked.push(url);
+        if (url.startsWith('myket:')) throw new Error('bridge gone');
+        // the Java side answers false when no app handles the link
+        return { value: handled.has(new URL(url).protocol) };
+      },
+    });
+    const cases: [string, boolean][] = [
+      ['https://tavrel.example/guide.php', true],
+      ['https://t.me/tavrel_app', true],
+      ['tg://resolve?domain=tavrel_app', true],
+      ['bazaar://details?id=com.tavrel.app', true],
+      ['mailto:hello@tavrel.example', false],
+      ['myket://comment?id=com.tavrel.app', false],
+      ['javascript:alert(1)', false],
+      ['file:///data/data/com.tavrel.app/files/x', false],
+      ['content://com.tavrel.app.fileprovider/x', false],
+      ['intent://x#Intent;scheme=https;end', false],
+      ['not a url', false],
+    ];
+    for (const [link, opened] of cases) expect([link, await url.open(link)]).toEqual([link, opened]);
+    // both modes are the one external intent; nothing goes through an in-app tab
+    expect(await url.open('https://tavrel.example/', 'default')).toBe(true);
+    expect(asked).toEqual([
+      'https://tavrel.example/guide.php',
+      'https://t.me/tavrel_app',
+      'tg://resolve?domain=tavrel_app',
+      'bazaar://details?id=com.tavrel.app',
+      'mailto:hello@tavrel.example',
+      'myket://comment?id=com.tavrel.app',
+      'https://tavrel.example/',
+    ]);
   });
 });
 

@@ -1,8 +1,8 @@
 import type { AppPlugin } from '@capacitor/app';
-import type { BrowserPlugin } from '@capacitor/browser';
 import type { ClipboardPlugin } from '@capacitor/clipboard';
 import { BackStack, LifecycleHub } from '../common';
 import type { ClipboardPort, UrlLauncherPort } from '../ports';
+import type { MoravikNativePlugin } from './moravik_native';
 
 export type NativeAppPlugin = Pick<AppPlugin, 'addListener' | 'exitApp'>;
 
@@ -21,9 +21,18 @@ export function nativeLifecycleAndBack(app: NativeAppPlugin): { lifecycle: Lifec
   return { lifecycle, back };
 }
 
-/** Web addresses open in the browser; store and other app links go to the app that handles them. */
+/**
+ * The schemes a link may have: web addresses, Telegram, the two stores, mail and phone. The Java
+ * side (MoravikNativePlugin.openUrl) refuses any other as well: no file, content or intent links.
+ */
+export const EXTERNAL_SCHEMES: readonly string[] = ['https', 'http', 'tg', 'bazaar', 'myket', 'mailto', 'tel'];
+
+/**
+ * Links open in the application that handles them, outside this one (a browser for web addresses,
+ * Telegram for tg:), through an ACTION_VIEW intent of our plugin. Both modes are that one intent.
+ */
 export class NativeUrlLauncher implements UrlLauncherPort {
-  constructor(private readonly browser: Pick<BrowserPlugin, 'open'>) {}
+  constructor(private readonly native: Pick<MoravikNativePlugin, 'openUrl'>) {}
 
   async open(url: string): Promise<boolean> {
     let u: URL;
@@ -32,18 +41,12 @@ export class NativeUrlLauncher implements UrlLauncherPort {
     } catch {
       return false;
     }
-    if (u.protocol === 'https:' || u.protocol === 'http:') {
-      try {
-        await this.browser.open({ url: u.href });
-        return true;
-      } catch {
-        return false;
-      }
+    if (!EXTERNAL_SCHEMES.includes(u.protocol.slice(0, -1))) return false;
+    try {
+      return (await this.native.openUrl({ url: u.href })).value === true;
+    } catch {
+      return false;
     }
-    // bazaar://, myket:// and mailto: are handed to the system by the WebView's own navigation
-    if (!/^(bazaar|myket|mailto|tel):$/.test(u.protocol) || typeof window === 'undefined') return false;
-    window.location.href = u.href;
-    return true;
   }
 }
 

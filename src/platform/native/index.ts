@@ -2,7 +2,6 @@
 import { webNetwork } from '../web/network';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { App } from '@capacitor/app';
-import { Browser } from '@capacitor/browser';
 import { Clipboard } from '@capacitor/clipboard';
 import { CapacitorHttp } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
@@ -47,7 +46,7 @@ export async function createNativePlatform(): Promise<Platform> {
     network: webNetwork,
     back,
     host: new NativeHost(native),
-    url: new NativeUrlLauncher(Browser),
+    url: new NativeUrlLauncher(native),
     clipboard: new NativeClipboard(Clipboard),
     notifications: new NativeNotifications(LocalNotifications),
     scheduler: new NativeScheduler(prefs, RUNNER),

@@ -29,6 +29,9 @@ export interface MoravikNativePlugin {
   openInstallPermissionSettings(): Promise<Value<null>>;
   installApk(options: { path: string }): Promise<Value<boolean>>;
 
+  /** Opens the link with an ACTION_VIEW intent in the app that handles it; false when none does. */
+  openUrl(options: { url: string }): Promise<Value<boolean>>;
+
   widgetSave(options: { name: string; value: string }): Promise<void>;
   widgetUpdate(options: { provider: string }): Promise<void>;
 

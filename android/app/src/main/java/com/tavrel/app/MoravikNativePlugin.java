@@ -1,6 +1,7 @@
 package com.tavrel.app;
 
 import android.app.AlertDialog;
+import android.content.ActivityNotFoundException;
 import android.content.Context;
 import android.content.Intent;
 import android.content.SharedPreferences;
@@ -29,6 +30,9 @@ import java.io.IOException;
 import java.nio.charset.StandardCharsets;
 import java.security.KeyStore;
 import java.util.Arrays;
+import java.util.HashSet;
+import java.util.Locale;
+import java.util.Set;
 import javax.crypto.Cipher;
 import javax.crypto.KeyGenerator;
 import javax.crypto.SecretKey;
@@ -130,6 +134,33 @@ public class MoravikNativePlugin extends Plugin {
             getContext().startActivity(intent);
             resolveValue(call, true);
         } catch (IOException | RuntimeException e) {
+            resolveValue(call, false);
+        }
+    }
+
+    // ---- links
+
+    /** The schemes a link may have (the adapter's list): never a file, content or intent link. */
+    static final Set<String> EXTERNAL_SCHEMES = new HashSet<>(Arrays.asList("https", "http", "tg", "bazaar", "myket", "mailto", "tel"));
+
+    /** Opens a link in the app that handles it, outside this one: the browser, Telegram, a store. */
+    @PluginMethod
+    public void openUrl(PluginCall call) {
+        String url = call.getString("url");
+        Uri uri = url == null ? null : Uri.parse(url);
+        String scheme = uri == null ? null : uri.getScheme();
+        if (scheme == null || !EXTERNAL_SCHEMES.contains(scheme.toLowerCase(Locale.ROOT))) {
+            resolveValue(call, false);
+            return;
+        }
+        Intent intent = new Intent(Intent.ACTION_VIEW, uri).addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
+        try {
+            getContext().startActivity(intent);
+            resolveValue(call, true);
+        } catch (ActivityNotFoundException e) {
+            // no app on the phone handles it
+            resolveValue(call, false);
+        } catch (RuntimeException e) {
             resolveValue(call, false);
         }
     }
