@@ -124,6 +124,29 @@ describe('the vault under locks and damage, in Chromium', () => {
     await context.close();
   });
 
+  it('a damaged page no screen reads is found once the vault is shown: the unreadable page, not a silently open vault', async () => {
+    const { context, page } = await session.open();
+    const gate = await createVault(page, '31415');
+    await gate.getByTestId('vault-empty').waitFor({ timeout: 20_000 });
+    await expect.poll(() => opfsNames(page), { timeout: 20_000 }).toEqual(['moravik.db']);
+    await page.reload();
+    // 4 KiB over the alerts table's root, the sixth page (the tables are made in a fixed order)
+    await page.evaluate(async () => {
+      const handle = await (await navigator.storage.getDirectory()).getFileHandle('moravik.db');
+      const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+      bytes.fill(0x5a, 5 * 4096, 6 * 4096);
+      const w = await handle.createWritable();
+      await w.write(bytes);
+      await w.close();
+    });
+    await unlock(page, gate, '31415');
+    await gate.getByTestId('vault-problem').waitFor({ timeout: 20_000 });
+    expect(await gate.getByText('فایل گاوصندوق خوانده نمی\u200cشود').count()).toBe(1);
+    expect(await gate.getByRole('button', { name: 'بازگردانی از فایل پشتیبان' }).count()).toBe(1);
+    expect(await gate.getByTestId('vault-open').count()).toBe(0);
+    await context.close();
+  });
+
   it('a vault file gone while its key is kept says so instead of starting an empty vault', async () => {
     const { context, page } = await session.open();
     const gate = await createVault(page, '11223');

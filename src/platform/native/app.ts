@@ -34,7 +34,7 @@ export const EXTERNAL_SCHEMES: readonly string[] = ['https', 'http', 'tg', 'baza
 export class NativeUrlLauncher implements UrlLauncherPort {
   constructor(private readonly native: Pick<MoravikNativePlugin, 'openUrl'>) {}
 
-  async open(url: string): Promise<boolean> {
+  async open(url: string, _mode?: 'external' | 'default'): Promise<boolean> {
     let u: URL;
     try {
       u = new URL(url);
