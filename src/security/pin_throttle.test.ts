@@ -135,6 +135,18 @@ describe('VaultController: wrong PINs wait, on the real secure store', () => {
     expect(restarted.pinThrottle.waitMs()).toBe(0);
   });
 
+  it('ends the run as soon as the PIN is known right, before the vault has finished opening', async () => {
+    const { port, vault } = await lockedVault();
+    for (let i = 0; i < 4; i++) expect(await vault.unlockWithPin('1111')).toBe(false);
+    let keptWhileOpening: string | undefined = 'not seen';
+    vault.addOpenTask(async () => {
+      await new Promise((r) => setTimeout(r, 0));
+      keptWhileOpening = port.values.get(FAILURES);
+    });
+    expect(await vault.unlockWithPin('2580')).toBe(true);
+    expect(keptWhileOpening).toBeUndefined();
+  });
+
   it('keeps a wrong try before its answer is known, and counts nothing for a try that tested no PIN', async () => {
     const { port, vault } = await lockedVault();
     const real = VaultCrypto._kekFromPin.bind(VaultCrypto);

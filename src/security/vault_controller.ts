@@ -457,6 +457,8 @@ export class VaultController extends ChangeNotifier {
     }
     // a gesture not given tried no PIN: it counts for nothing
     this._pinVerdict = dek === null ? (this.deviceRefused ? null : 'wrong') : 'right';
+    // the run ends now, not once the vault is open: a reload in the open keeps no count
+    if (dek !== null) this.pinThrottle.succeeded();
     if (dek === null) return false;
     return this._openChecked(dek, open, false);
   }
