@@ -50,7 +50,7 @@ export function sourceLines(tetherTail: string): string[] {
   ].map((l) => `• ${l}`);
 }
 
-/** "1. …" for each term: Latin digits, as the terms are numbered everywhere. */
+/** "۱. …" for each term, numbered in Persian digits like every number shown. */
 export const numberedTerms = (): string[] => TERMS.map((t, i) => `${formatCount(i + 1)}. ${t}`);
 
 function TermLines() {

@@ -289,7 +289,7 @@ describe('terms and the menu in Chromium', () => {
     await openMenuEntry(page, 'قوانین');
     const terms = page.getByRole('dialog');
     await expect.poll(() => terms.locator('[data-role="term"]').count()).toBe(5);
-    expect(await terms.locator('[data-role="term"]').first().innerText()).toMatch(/^1\. Tavrel /);
+    expect(await terms.locator('[data-role="term"]').first().innerText()).toMatch(/^۱\. Tavrel /);
     await terms.getByRole('button', { name: 'باشه' }).click();
     await expect.poll(() => terms.count()).toBe(0);
 
