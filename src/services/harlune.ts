@@ -1,5 +1,4 @@
 import type { HttpPort, NativeHostPort, UrlLauncherPort } from '../platform/ports';
-import { VaultCrypto } from '../security/vault_crypto';
 
 type Market = 'bazaar' | 'myket' | 'site';
 
@@ -13,8 +12,9 @@ export interface HarluneDeps {
   newReportId?: () => string;
 }
 
-/** 128 random bits as 32 hex digits. */
-const randomReportId = () => Array.from(VaultCrypto.randomBytes(16), (b) => b.toString(16).padStart(2, '0')).join('');
+/** 128 random bits as 32 hex digits (not through the vault's crypto: that would pull it into the first screen's chunk). */
+const randomReportId = () =>
+  Array.from(globalThis.crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
 
 /**
  * Why a form did not go through: the service answered and refused it (a 4xx, or "ok" not true),
