@@ -4,7 +4,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { APP_HEADERS } from '../tools/csp';
-import { createRelay, type Middleware, type RelayOptions, relayOptionsFromEnv, relayRequestAllowed } from '../tools/relay';
+import { createRelay, type Middleware, type RelayOptions, readBody, relayOptionsFromEnv, relayRequestAllowed } from '../tools/relay';
 import { relayAllows } from '../src/config';
 import type { HttpPort } from '../src/platform/ports';
 import { Collector, dayText } from './collector';
@@ -69,33 +69,6 @@ function send(res: ServerResponse, status: number, type: string, body: Buffer | 
 
 function json(res: ServerResponse, status: number, value: unknown): void {
   send(res, status, 'application/json; charset=utf-8', JSON.stringify(value));
-}
-
-/** The body, 'large' past `max` bytes, 'slow' when it has not all arrived within `ms`. */
-function readBody(req: IncomingMessage, max: number, ms: number): Promise<Buffer | 'large' | 'slow'> {
-  const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > max) return Promise.resolve('large');
-  return new Promise((resolve, reject) => {
-    const parts: Buffer[] = [];
-    let size = 0;
-    const finish = (v: Buffer | 'large' | 'slow' | Error) => {
-      clearTimeout(timer);
-      req.off('data', onData).off('end', onEnd).off('error', onError).off('aborted', onAborted);
-      if (typeof v === 'string') req.pause();
-      if (v instanceof Error) reject(v);
-      else resolve(v);
-    };
-    const onData = (c: Buffer) => {
-      size += c.length;
-      if (size > max) finish('large');
-      else parts.push(c);
-    };
-    const onEnd = () => finish(Buffer.concat(parts));
-    const onError = (e: Error) => finish(e);
-    const onAborted = () => finish(new Error('request aborted'));
-    const timer = setTimeout(() => finish('slow'), ms);
-    req.on('data', onData).on('end', onEnd).on('error', onError).on('aborted', onAborted);
-  });
 }
 
 /** The host name of a Host header, lower case, without port or brackets; null when it is not one. */

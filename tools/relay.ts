@@ -109,8 +109,10 @@ function refuse(res: ServerResponse, status: number, text: string): void {
   res.end(text);
 }
 
-/** The form body, 'large' past `max` bytes, 'slow' when it has not all arrived in `ms`. */
-function readBody(req: IncomingMessage, max: number, ms: number): Promise<Uint8Array | 'large' | 'slow'> {
+/** A request's body, 'large' past `max` bytes (or a length said above it), 'slow' when it has not all arrived in `ms`. */
+export function readBody(req: IncomingMessage, max: number, ms: number): Promise<Uint8Array | 'large' | 'slow'> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > max) return Promise.resolve('large');
   return new Promise((resolve, reject) => {
     const parts: Buffer[] = [];
     let size = 0;
