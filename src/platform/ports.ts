@@ -241,10 +241,13 @@ export interface PickedFile {
   bytes: Uint8Array;
 }
 
+/** How a save ended: written, backed out of by the user, or not possible here (share it instead). */
+export type SaveOutcome = 'saved' | 'cancelled' | 'unsupported';
+
 export interface FilePickerPort {
   pickFile(): Promise<PickedFile | null>;
-  /** Lets the user save bytes under a name; false when cancelled. */
-  saveFile(name: string, bytes: Uint8Array, mime: string): Promise<boolean>;
+  /** Lets the user save bytes under a name. */
+  saveFile(name: string, bytes: Uint8Array, mime: string): Promise<SaveOutcome>;
   share(name: string, bytes: Uint8Array, mime: string, text: string): Promise<void>;
 }
 

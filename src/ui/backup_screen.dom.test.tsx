@@ -7,7 +7,7 @@ import { BackupService } from '../data/backup_service';
 import { DriveBackupClient } from '../data/drive_backup';
 import type { GoogleSignInPort, HttpPort, HttpRequest } from '../platform/ports';
 import { BackupScreen } from './backup_screen';
-import { OverlayHost } from './dialogs';
+import { OverlayHost, overlay } from './dialogs';
 import { dec } from '../util/decimal';
 
 const ZW = '\u200c';
@@ -45,9 +45,9 @@ function renderScreen() {
 }
 
 describe('BackupScreen', () => {
-  it('a cancelled save dialog falls back to the share sheet with its text', async () => {
+  it('a save the platform cannot do falls back to the share sheet with its text', async () => {
     const shared: { name: string; text: string; bytes: Uint8Array }[] = [];
-    v.platform.picker.saveFile = async () => false;
+    v.platform.picker.saveFile = async () => 'unsupported';
     v.platform.picker.share = async (name, bytes, _mime, text) => {
       shared.push({ name, bytes, text });
     };
@@ -65,6 +65,30 @@ describe('BackupScreen', () => {
       transactions: 0,
       goals: 0,
     });
+  });
+
+  it('a save dialog the user cancels ends the backup quietly: no share sheet, no message, the screen free again', async () => {
+    let saves = 0;
+    let shares = 0;
+    v.platform.picker.saveFile = async () => {
+      saves++;
+      return 'cancelled';
+    };
+    v.platform.picker.share = async () => void shares++;
+    const snackBefore = overlay.snack;
+    renderScreen();
+    fireEvent.click(screen.getByTestId('backup-make'));
+    fill('رمز', 'a passphrase');
+    fill('تکرار رمز', 'a passphrase');
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'تأیید' }));
+    await waitFor(() => expect(saves).toBe(1), { timeout: 20_000 });
+    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+    expect(shares).toBe(0);
+    expect(overlay.snack).toBe(snackBefore);
+    // the card can be tapped again
+    fireEvent.click(screen.getByTestId('backup-make'));
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'انصراف' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
   it('a restore said no to leaves the vault as it was and free for writes; said yes, restores the file', async () => {

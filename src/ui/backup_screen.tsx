@@ -356,9 +356,11 @@ export function BackupScreen({ database, drive = defaultDrive() }: BackupScreenP
     try {
       const bytes = await service().exportEncrypted(pass);
       const name = _backupFileName(platform().clock.now());
-      if (await platform().picker.saveFile(name, bytes, BACKUP_MIME)) {
+      // a save the user backed out of ends here; only one the platform cannot do is shared
+      const saved = await platform().picker.saveFile(name, bytes, BACKUP_MIME);
+      if (saved === 'saved') {
         _snack(T.saved);
-      } else {
+      } else if (saved === 'unsupported') {
         await platform().picker.share(name, bytes, BACKUP_MIME, T.shareText);
         _snack(T.ready);
       }
@@ -430,9 +432,10 @@ export function BackupScreen({ database, drive = defaultDrive() }: BackupScreenP
         const bytes = pdf ? await exporter.transactionsPdf() : await exporter.transactionsXlsx();
         const ext = pdf ? 'pdf' : 'xlsx';
         const name = _backupFileName(platform().clock.now(), ext);
-        if (await platform().picker.saveFile(name, bytes, REPORT_MIME[ext])) {
+        const saved = await platform().picker.saveFile(name, bytes, REPORT_MIME[ext]);
+        if (saved === 'saved') {
           _snack(T.fileSaved);
-        } else {
+        } else if (saved === 'unsupported') {
           await platform().picker.share(name, bytes, REPORT_MIME[ext], `خروجیِ ${kind}ِ Tavrel`);
           _snack(`فایلِ ${kind} ساخته شد ✓`);
         }

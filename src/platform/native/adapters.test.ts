@@ -449,13 +449,53 @@ describe('NativePicker', () => {
         },
       },
       fs,
+      { saveDocument: async () => ({ value: 'saved' }) },
     );
     expect(await picker.pickFile()).toEqual({ name: 'tvl-1403.tvl', bytes: bytes('{"s":1}') });
     await picker.share('tvl-1.tvl', bytes('x'), 'application/octet-stream', 'پشتیبان');
     expect(shared).toEqual([{ files: ['file:///data/share/tvl-1.tvl'], text: 'پشتیبان' }]);
     cancel = true;
     expect(await picker.pickFile()).toBeNull();
-    expect(await picker.saveFile('a.xlsx', bytes('x'), 'application/vnd.ms-excel')).toBe(false);
+    // a closed share sheet is no error
+    await picker.share('tvl-1.tvl', bytes('x'), 'application/octet-stream', 'پشتیبان');
+  });
+
+  it("saves through the system's save-as screen, never the share sheet: saved, cancelled, or unsupported", async () => {
+    const { fs } = fakeFs();
+    const asked: unknown[] = [];
+    let shares = 0;
+    const cases: [string | null | Error, string][] = [
+      ['saved', 'saved'],
+      ['cancelled', 'cancelled'],
+      ['unsupported', 'unsupported'],
+      [null, 'unsupported'],
+    ];
+    for (const [answer, outcome] of cases) {
+      const picker = new NativePicker(
+        { pickFiles: async () => ({ files: [] }) },
+        {
+          share: async () => {
+            shares++;
+            return {};
+          },
+        },
+        fs,
+        {
+          saveDocument: async (o) => {
+            asked.push(o);
+            return { value: answer as never };
+          },
+        },
+      );
+      expect([answer, await picker.saveFile('tvl-۱۴۰۴.tvl', bytes('{"s":"AA"}'), 'application/octet-stream')]).toEqual([answer, outcome]);
+    }
+    expect(asked[0]).toEqual({ name: 'tvl-۱۴۰۴.tvl', mime: 'application/octet-stream', data: base64Encode(bytes('{"s":"AA"}')) });
+    expect(shares).toBe(0);
+    // a write that failed is an error, not a cancel
+    const failing = new NativePicker({ pickFiles: async () => ({ files: [] }) }, { share: async () => ({}) }, fs, {
+      saveDocument: async () => Promise.reject(new Error('the document cannot be written')),
+    });
+    await expect(failing.saveFile('a.pdf', bytes('x'), 'application/pdf')).rejects.toThrow('cannot be written');
   });
 });
 

@@ -52,7 +52,7 @@ export async function createNativePlatform(): Promise<Platform> {
     scheduler: new NativeScheduler(prefs, RUNNER),
     widget: new NativeWidget(native),
     biometrics: new NativeBiometrics(native, bioKey),
-    picker: new NativePicker(FilePicker, Share, Filesystem),
+    picker: new NativePicker(FilePicker, Share, Filesystem, native),
     google: new NativeGoogleSignIn(SocialLogin, settings().googleClientId),
     // the vault's database is the web build's: wa-sqlite in a worker of the WebView
     sql: new WebSqlDriver(),

@@ -1,6 +1,6 @@
 // The app's own Android plugin (android/app/src/main/java/com/tavrel/app/MoravikNativePlugin.java).
 import { registerPlugin } from '@capacitor/core';
-import type { HostMethod } from '../ports';
+import type { HostMethod, SaveOutcome } from '../ports';
 
 /** Every answer of the plugin: one value, null where the host has none. */
 export interface Value<T> {
@@ -31,6 +31,9 @@ export interface MoravikNativePlugin {
 
   /** Opens the link with an ACTION_VIEW intent in the app that handles it; false when none does. */
   openUrl(options: { url: string }): Promise<Value<boolean>>;
+
+  /** The system's "save as" screen for the bytes (Base64); how it ended. */
+  saveDocument(options: { name: string; mime: string; data: string }): Promise<Value<SaveOutcome>>;
 
   widgetSave(options: { name: string; value: string }): Promise<void>;
   widgetUpdate(options: { provider: string }): Promise<void>;

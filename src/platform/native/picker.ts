@@ -1,29 +1,29 @@
 import type { FilePickerPlugin } from '@capawesome/capacitor-file-picker';
 import type { SharePlugin } from '@capacitor/share';
 import { base64Decode, base64Encode } from '../../security/base64';
-import type { FilePickerPort, PickedFile } from '../ports';
+import type { FilePickerPort, PickedFile, SaveOutcome } from '../ports';
 import type { NativeFilesystemPlugin } from './files';
+import type { MoravikNativePlugin } from './moravik_native';
 import { Directory } from '@capacitor/filesystem';
 
 export type NativeFilePickerPlugin = Pick<FilePickerPlugin, 'pickFiles'>;
 export type NativeSharePlugin = Pick<SharePlugin, 'share'>;
-
-const SAVE_TITLE = 'ذخیرهٔ فایل';
 
 function isCancel(e: unknown): boolean {
   return /cancel/i.test(e instanceof Error ? e.message : String(e));
 }
 
 /**
- * Picking through the system's document picker; saving and sharing through the share sheet (Android
- * offers "save to files" and Drive there), from a copy in the app's cache, which only the app's
- * FileProvider hands out. No storage permission is needed for either.
+ * Picking through the system's document picker, saving through its "save as" screen (our plugin),
+ * sharing through the share sheet from a copy in the app's cache, which only the app's
+ * FileProvider hands out. No storage permission is needed for any of them.
  */
 export class NativePicker implements FilePickerPort {
   constructor(
     private readonly picker: NativeFilePickerPlugin,
     private readonly sheet: NativeSharePlugin,
     private readonly fs: Pick<NativeFilesystemPlugin, 'writeFile' | 'deleteFile'>,
+    private readonly native: Pick<MoravikNativePlugin, 'saveDocument'>,
   ) {}
 
   async pickFile(): Promise<PickedFile | null> {
@@ -39,7 +39,7 @@ export class NativePicker implements FilePickerPort {
     return { name: f.name, bytes: base64Decode(f.data) };
   }
 
-  private async shareCopy(name: string, bytes: Uint8Array, options: { text?: string; dialogTitle?: string }): Promise<boolean> {
+  private async shareCopy(name: string, bytes: Uint8Array, options: { text?: string }): Promise<void> {
     const base = name.split('/').pop() || 'file';
     const { uri } = await this.fs.writeFile({
       path: `share/${base}`,
@@ -49,15 +49,16 @@ export class NativePicker implements FilePickerPort {
     });
     try {
       await this.sheet.share({ files: [uri], ...options });
-      return true;
     } catch (e) {
-      if (isCancel(e)) return false;
-      throw e;
+      // the user closed the sheet
+      if (!isCancel(e)) throw e;
     }
   }
 
-  saveFile(name: string, bytes: Uint8Array, _mime: string): Promise<boolean> {
-    return this.shareCopy(name, bytes, { dialogTitle: SAVE_TITLE });
+  async saveFile(name: string, bytes: Uint8Array, mime: string): Promise<SaveOutcome> {
+    const { value } = await this.native.saveDocument({ name, mime, data: base64Encode(bytes) });
+    // anything but a clear answer is a save this phone cannot do: the caller shares instead
+    return value === 'saved' || value === 'cancelled' ? value : 'unsupported';
   }
 
   async share(name: string, bytes: Uint8Array, _mime: string, text: string): Promise<void> {

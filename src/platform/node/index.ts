@@ -77,7 +77,7 @@ export async function createNodePlatform(root?: string): Promise<NodePlatform> {
     biometrics: { isAvailable: async () => false, authenticate: async () => false },
     picker: {
       pickFile: async () => null,
-      saveFile: async () => false,
+      saveFile: async () => 'unsupported' as const,
       share: async () => {},
     },
     google: { signIn: async () => null, signOut: async () => {} },

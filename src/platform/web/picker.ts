@@ -50,20 +50,23 @@ export const webPicker: FilePickerPort = {
   async saveFile(name, bytes, mime) {
     const picker = (window as { showSaveFilePicker?: SavePicker }).showSaveFilePicker;
     if (typeof picker === 'function') {
-      let handle: SaveHandle;
+      let handle: SaveHandle | null = null;
       try {
         handle = await picker({ suggestedName: name });
       } catch (e) {
-        if (isAbort(e)) return false;
-        throw e;
+        // backed out of: nothing is saved, nor downloaded behind the user's back
+        if (isAbort(e)) return 'cancelled';
+        // refused (the tap is too long ago for a picker): saved as a download instead
       }
-      const w = await handle.createWritable();
-      await w.write(new Blob([bytes.slice()], { type: mime }));
-      await w.close();
-      return true;
+      if (handle) {
+        const w = await handle.createWritable();
+        await w.write(new Blob([bytes.slice()], { type: mime }));
+        await w.close();
+        return 'saved';
+      }
     }
     download(name, bytes, mime);
-    return true;
+    return 'saved';
   },
 
   async share(name, bytes, mime, text) {

@@ -72,7 +72,7 @@ export async function createWorkerPlatform(scope: ServiceWorkerGlobalScope): Pro
     biometrics: { isAvailable: async () => false, authenticate: async () => false },
     picker: {
       pickFile: async () => null,
-      saveFile: async () => false,
+      saveFile: async () => 'unsupported' as const,
       share: async () => missing('sharing'),
     },
     google: { signIn: async () => null, signOut: async () => {} },

@@ -1,7 +1,9 @@
 package com.tavrel.app;
 
+import android.app.Activity;
 import android.app.AlertDialog;
 import android.content.ActivityNotFoundException;
+import android.content.ContentResolver;
 import android.content.Context;
 import android.content.Intent;
 import android.content.SharedPreferences;
@@ -9,11 +11,13 @@ import android.content.pm.PackageInfo;
 import android.content.pm.PackageManager;
 import android.net.Uri;
 import android.os.Build;
+import android.provider.DocumentsContract;
 import android.provider.Settings;
 import android.security.keystore.KeyGenParameterSpec;
 import android.security.keystore.KeyPermanentlyInvalidatedException;
 import android.security.keystore.KeyProperties;
 import android.util.Base64;
+import androidx.activity.result.ActivityResult;
 import androidx.annotation.NonNull;
 import androidx.biometric.BiometricManager;
 import androidx.biometric.BiometricPrompt;
@@ -24,9 +28,11 @@ import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
+import com.getcapacitor.annotation.ActivityCallback;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import java.io.File;
 import java.io.IOException;
+import java.io.OutputStream;
 import java.nio.charset.StandardCharsets;
 import java.security.KeyStore;
 import java.util.Arrays;
@@ -163,6 +169,59 @@ public class MoravikNativePlugin extends Plugin {
         } catch (RuntimeException e) {
             resolveValue(call, false);
         }
+    }
+
+    // ---- saving a file where the user chooses
+
+    /**
+     * The system's "save as" screen (the Storage Access Framework, no storage permission): answers
+     * "saved" once the bytes are written, "cancelled" when the user backs out, "unsupported" when
+     * the phone has no such screen (the caller then offers the share sheet).
+     */
+    @PluginMethod
+    public void saveDocument(PluginCall call) {
+        String name = call.getString("name");
+        if (name == null || call.getString("data") == null) {
+            call.reject("name and data needed", "BadArgument");
+            return;
+        }
+        Intent intent = new Intent(Intent.ACTION_CREATE_DOCUMENT)
+            .addCategory(Intent.CATEGORY_OPENABLE)
+            .setType(call.getString("mime", "application/octet-stream"))
+            .putExtra(Intent.EXTRA_TITLE, name);
+        try {
+            startActivityForResult(call, intent, "onDocumentChosen");
+        } catch (ActivityNotFoundException e) {
+            bridge.releaseCall(call);
+            resolveValue(call, "unsupported");
+        }
+    }
+
+    @ActivityCallback
+    private void onDocumentChosen(PluginCall call, ActivityResult result) {
+        if (call == null) return;
+        bridge.releaseCall(call);
+        Intent data = result.getData();
+        Uri uri = data == null ? null : data.getData();
+        if (result.getResultCode() != Activity.RESULT_OK || uri == null) {
+            resolveValue(call, "cancelled");
+            return;
+        }
+        ContentResolver resolver = getContext().getContentResolver();
+        try (OutputStream out = resolver.openOutputStream(uri, "w")) {
+            if (out == null) throw new IOException("the document cannot be written");
+            out.write(Base64.decode(call.getString("data", ""), Base64.DEFAULT));
+        } catch (IOException | RuntimeException e) {
+            // no half-written document is left where the user chose to save
+            try {
+                DocumentsContract.deleteDocument(resolver, uri);
+            } catch (Exception ignored) {
+                // the provider keeps it; nothing more to do
+            }
+            call.reject(String.valueOf(e.getMessage()), "WriteFailed");
+            return;
+        }
+        resolveValue(call, "saved");
     }
 
     // ---- the widget bridge
