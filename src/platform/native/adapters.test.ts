@@ -1,6 +1,10 @@
 import type { Channel, LocalNotificationSchema } from '@capacitor/local-notifications';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startSourcesServer, type SourcesServer } from '../../../tests/fakes/sources_server';
+import { systemClock } from '../../../tests/support/clock';
+import { openTestVault } from '../../../tests/support/vault_fixture';
+import { BackupService } from '../../data/backup_service';
+import { DriveBackupClient, multipartBody } from '../../data/drive_backup';
 import { overrideSettings } from '../../config';
 import { PriceAlert } from '../../notifications/alert_model';
 import { scheduleBackgroundTask, TASK } from '../../notifications/background';
@@ -80,6 +84,86 @@ describe('NativeHttp', () => {
     const { http, calls } = fake(ok);
     await http.request({ method: 'POST', url: 'https://x.test/', headers, body });
     expect(calls[0]).toMatchObject(expected);
+  });
+
+  /**
+   * The bytes Capacitor's CapacitorHttpUrlConnection.setRequestBody writes for these options on an
+   * Android of API level `api` (its branches in order; the multipart-form branch is not used here).
+   */
+  function writtenOnTheWire(o: Parameters<NativeHttpPlugin['request']>[0], api: number): number[] {
+    const type = Object.entries(o.headers ?? {}).find(([k]) => k.toLowerCase() === 'content-type')?.[1];
+    if (!type) return [];
+    if (type.includes('application/json')) return [...bytes(typeof o.data === 'string' ? o.data : JSON.stringify(o.data))];
+    // Base64 decoded through java.util.Base64, which only Android 8 (API 26) has; else nothing
+    if (o.dataType === 'file') return api >= 26 ? [...base64Decode(o.data)] : [];
+    expect(o.dataType).toBeUndefined();
+    return [...bytes(String(o.data))];
+  }
+
+  let backup: Uint8Array;
+  beforeAll(async () => {
+    const vault = await openTestVault();
+    try {
+      backup = await new BackupService(vault.db, { clock: systemClock }).exportEncrypted('a passphrase');
+    } finally {
+      await vault.close();
+    }
+  });
+
+  it.each([24, 25, 26, 34])('a Drive upload of a backup reaches the wire byte for byte on API %i', async (api) => {
+    const calls: Parameters<NativeHttpPlugin['request']>[0][] = [];
+    let asked = 0;
+    const http = new NativeHttp(
+      {
+        request: async (o) => {
+          calls.push(o);
+          return { status: 200, url: '', headers: {}, data: '' };
+        },
+      },
+      async () => {
+        asked++;
+        return api;
+      },
+    );
+    const drive = new DriveBackupClient(
+      () => ({ signIn: async () => ({ accessToken: 't', email: 'me@example.com' }), signOut: async () => {} }),
+      () => http,
+    );
+    await drive.uploadBytes(backup, 'tvl-۱۴۰۴-۰۹-۲۵-۰۸-۰۵.tvl');
+    expect(calls).toHaveLength(1);
+    expect(calls[0].headers).toMatchObject({ 'Content-Type': 'multipart/related; boundary=tavrelBackupBoundary' });
+    expect(writtenOnTheWire(calls[0], api)).toEqual([...multipartBody('tvl-۱۴۰۴-۰۹-۲۵-۰۸-۰۵.tvl', backup)]);
+    // text needs no question about the phone
+    expect(asked).toBe(0);
+  });
+
+  it('sends UTF-8 bytes as text everywhere (a byte order mark kept); other bytes only where Android can write them', async () => {
+    const cases: [string, Uint8Array, number, boolean][] = [
+      ['text with a BOM', new Uint8Array([0xef, 0xbb, 0xbf, 0x61, 0x00, 0xd8, 0xaa]), 24, true],
+      ['binary on API 26', new Uint8Array([0, 255, 7]), 26, true],
+      ['binary on API 24', new Uint8Array([0, 255, 7]), 24, false],
+    ];
+    for (const [what, body, api, sent] of cases) {
+      const calls: Parameters<NativeHttpPlugin['request']>[0][] = [];
+      const http = new NativeHttp(
+        {
+          request: async (o) => {
+            calls.push(o);
+            return { status: 200, url: '', headers: {}, data: '' };
+          },
+        },
+        async () => api,
+      );
+      const done = http.request({ method: 'POST', url: 'https://x.test/', body });
+      if (sent) {
+        await done;
+        expect([what, writtenOnTheWire(calls[0], api)]).toEqual([what, [...body]]);
+      } else {
+        // refused, rather than sent empty and answered as a success
+        await expect(done).rejects.toMatchObject({ kind: 'network' });
+        expect(calls).toEqual([]);
+      }
+    }
   });
 
   it('gives up at the total time-out with a time-out error, and maps the native errors', async () => {

@@ -12,7 +12,18 @@ const encoder = new TextEncoder();
  * a connect and a read time-out of its own; the total time-out is ours.
  */
 export class NativeHttp implements HttpPort {
-  constructor(private readonly plugin: NativeHttpPlugin) {}
+  private api: Promise<number | null> | null = null;
+
+  /** `androidApi`: the phone's API level, asked only for a body of bytes that is not UTF-8 text. */
+  constructor(
+    private readonly plugin: NativeHttpPlugin,
+    private readonly androidApi: () => Promise<number | null> = async () => null,
+  ) {}
+
+  private async apiLevel(): Promise<number | null> {
+    this.api ??= this.androidApi().catch(() => null);
+    return this.api;
+  }
 
   async request(req: HttpRequest): Promise<HttpResponse> {
     const headers: Record<string, string> = { ...req.headers };
@@ -32,9 +43,15 @@ export class NativeHttp implements HttpPort {
       if (!Object.keys(headers).some((k) => k.toLowerCase() === 'content-type')) {
         headers['Content-Type'] = typeof req.body === 'string' ? 'text/plain; charset=utf-8' : 'application/octet-stream';
       }
-      if (typeof req.body === 'string') options.data = req.body;
-      else {
-        options.data = base64Encode(req.body);
+      const asText = typeof req.body === 'string' ? req.body : utf8Text(req.body);
+      if (asText !== null) {
+        // written back as UTF-8 on every Android version: the same bytes
+        options.data = asText;
+      } else {
+        // the native side writes a byte body only from Android 8 (API 26); before, it sends it empty
+        const api = await this.apiLevel();
+        if (api !== null && api < 26) throw new HttpError('network', 'this Android version cannot send a body of bytes');
+        options.data = base64Encode(req.body as Uint8Array);
         options.dataType = 'file';
       }
     }
@@ -83,6 +100,17 @@ export class NativeHttp implements HttpPort {
         cancelled = true;
       },
     };
+  }
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** The bytes as text when they are UTF-8 (a byte order mark kept), else null. */
+export function utf8Text(bytes: Uint8Array): string | null {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    return null;
   }
 }
 

@@ -39,7 +39,7 @@ export async function createNativePlatform(): Promise<Platform> {
     files: new NativeFiles(Filesystem),
     prefs,
     secure: new NativeSecureStore(SecureStorage, bioKey),
-    http: new NativeHttp(CapacitorHttp),
+    http: new NativeHttp(CapacitorHttp, async () => (await native.sdkInt()).value),
     clock: new RealClock(),
     lifecycle,
     // the WebView's own online state

@@ -29,6 +29,9 @@ export interface MoravikNativePlugin {
   openInstallPermissionSettings(): Promise<Value<null>>;
   installApk(options: { path: string }): Promise<Value<boolean>>;
 
+  /** The phone's Android API level (Build.VERSION.SDK_INT). */
+  sdkInt(): Promise<Value<number>>;
+
   /** Opens the link with an ACTION_VIEW intent in the app that handles it; false when none does. */
   openUrl(options: { url: string }): Promise<Value<boolean>>;
 

@@ -144,6 +144,12 @@ public class MoravikNativePlugin extends Plugin {
         }
     }
 
+    /** The API level: the web side sends some requests differently before Android 8. */
+    @PluginMethod
+    public void sdkInt(PluginCall call) {
+        resolveValue(call, Build.VERSION.SDK_INT);
+    }
+
     // ---- links
 
     /** The schemes a link may have (the adapter's list): never a file, content or intent link. */
