@@ -81,7 +81,7 @@ await history.ensureLoaded();
 
 // ---- PDF, 1,000 rows ----
 const pdfDb = await vaultOf(p, 1000, history);
-const pdfService = new ExportService(pdfDb, { assets: nodeExportAssets, clock: new RealClock() });
+const pdfService = new ExportService(pdfDb, { assets: nodeExportAssets, clock: new RealClock(), history });
 const cells = (await pdfService._transactions()).map(({ asset, tx }) => [
   jalaliOf(tx.tradeDate),
   asset.name,
@@ -134,7 +134,7 @@ await pdfDb.close();
 
 // ---- workbook, 10,000 rows ----
 const xlsxDb = await vaultOf(p, 10_000, history);
-const xlsxService = new ExportService(xlsxDb, { clock: new RealClock() });
+const xlsxService = new ExportService(xlsxDb, { clock: new RealClock(), history });
 const values = (await xlsxService._transactions()).map(({ asset, tx }) => [
   jalaliOf(tx.tradeDate),
   asset.name,
@@ -161,7 +161,7 @@ const xlsxRef = await measure(plainWorkbook);
 // what any export of the vault must also do: read the rows and compute the summary
 const readVault = await measure(async () => {
   await xlsxService._transactions();
-  return new PortfolioService(xlsxDb).compute();
+  return new PortfolioService(xlsxDb).computeAtLatest(history, new Date());
 });
 const json = new TextEncoder().encode(JSON.stringify([TX_HEADERS, ...values])).length;
 console.log(`workbook of 10,000 transactions, median of ${ROUNDS}`);

@@ -4,7 +4,7 @@ import ExcelJS from 'exceljs';
 import * as XLSX from 'xlsx';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nodeExportAssets } from '../../tests/support/export_assets';
-import { openTestVault, type VaultFixture } from '../../tests/support/vault_fixture';
+import { historyOf, openTestVault, type VaultFixture } from '../../tests/support/vault_fixture';
 import { overrideSettings } from '../config';
 import { dec } from '../util/decimal';
 import { formatNum, formatPct, formatToman, MISSING } from '../util/format';
@@ -21,7 +21,8 @@ import {
   TOTAL_LABEL,
   TX_WIDTHS,
 } from './export_service';
-import { PortfolioService } from './portfolio_service';
+import { loadPortfolio } from '../stores/portfolio_load';
+import type { PortfolioSummary } from './portfolio_service';
 
 // Asset type ids of the built-in catalogue.
 const ABSHODE = 1;
@@ -34,6 +35,8 @@ const EUR = 26;
 const at = (y: number, m: number, d: number, h = 10) => new Date(y, m - 1, d, h, 0, 0);
 const NOW = at(2026, 12, 19);
 const clock = { now: () => NOW };
+// a history with no prices: every holding keeps its cached price, or none
+const noHistory = historyOf({});
 
 function tx(
   assetTypeId: number,
@@ -133,6 +136,7 @@ describe('the report assets', () => {
 describe('ExportService', () => {
   let v: VaultFixture;
   let service: ExportService;
+  let history: ReturnType<typeof historyOf>;
 
   beforeAll(async () => {
     v = await openTestVault();
@@ -151,14 +155,14 @@ describe('ExportService', () => {
       // its asset type does not exist: the join leaves it out
       tx(999, 'buy', '1', '1', at(2025, 4, 1)),
     ]);
-    const capturedAt = NOW;
-    await v.db.upsertPrices([
-      { assetTypeId: GOLD18, price: dec(3000000), capturedAt },
-      { assetTypeId: EMAMI, price: dec(60000000), capturedAt },
-      { assetTypeId: USD, price: dec(70000), capturedAt },
-      { assetTypeId: EUR, price: dec(75000), capturedAt },
-    ]);
-    service = new ExportService(v.db, { assets: nodeExportAssets, clock });
+    // the latest prices, all of the report's day
+    history = historyOf({
+      geram18: [['2026-12-19', 3000000]],
+      sekee_emami: [['2026-12-19', 60000000]],
+      usd: [['2026-12-19', 70000]],
+      eur: [['2026-12-19', 75000]],
+    });
+    service = new ExportService(v.db, { assets: nodeExportAssets, clock, history });
   });
   afterAll(() => v.close());
 
@@ -201,7 +205,8 @@ describe('ExportService', () => {
     ]);
     expect(txs.H2).toBeUndefined();
 
-    const summary = await new PortfolioService(v.db).compute();
+    // what the vault screen shows
+    const summary = await loadPortfolio({ db: v.db }, history, { seedExtras: true, now: NOW });
     const held = summary.holdings.filter((h) => !h.qty.isZero());
     const rows = sheetRows(sum);
     expect(rows[0]).toEqual([...SUMMARY_HEADERS]);
@@ -221,8 +226,8 @@ describe('ExportService', () => {
         formatPct(h.realReturnPct),
       ]);
     });
-    // the Parsian coin has no price: its value and returns are blank, as the screen's "—"
-    expect(rows[2]).toEqual(['پارسیان ۵۰ سوت', 3, 1000000, null, null, null]);
+    // the coin bought without a dollar rate has no real return: blank, as the screen's "—"
+    expect(rows[3]).toEqual(['سکه امامی', 1, 50000000, 60000000, 0.2, null]);
     expect(['D2', 'E2', 'F2'].map((a) => [sum[a].t, sum[a].z, sum[a].w])).toEqual([
       ['n', '#,##0', '7,500,000'],
       ['n', '+0.0%;-0.0%;+0.0%', '+20.9%'],
@@ -247,7 +252,7 @@ describe('ExportService', () => {
     const w = await openTestVault();
     try {
       await w.db.insertTransactions([tx(ABSHODE, 'buy', '1', '1000', at(2025, 1, 10), { occasion: 'سرمایهگذاری' })]);
-      const s = new ExportService(w.db, { assets: nodeExportAssets, clock });
+      const s = new ExportService(w.db, { assets: nodeExportAssets, clock, history: noHistory });
       const wb = XLSX.read(await s.transactionsXlsx());
       const row = sheetRows(wb.Sheets[TX_SHEET])[1];
       expect([row[1], row[8]]).toEqual(['طلای آب\u200cشده', 'سرمایه\u200cگذاری']);
@@ -280,7 +285,7 @@ describe('ExportService', () => {
       '+۲۰.۹٪',
       '+۳.۶٪',
     ]);
-    expect(rowOf(page, 'پارسیان ۵۰ سوت').slice(0, 6)).toEqual(['پارسیان ۵۰ سوت', '۳', '۱,۰۰۰,۰۰۰ تومان', '-', '-', '-']);
+    expect(rowOf(page, 'سکه امامی').slice(0, 6)).toEqual(['سکه امامی', '۱', '۵۰,۰۰۰,۰۰۰ تومان', '۶۰,۰۰۰,۰۰۰ تومان', '+۲۰.۰٪', '-']);
     expect(rowOf(page, 'هر واحد')).toEqual([...PDF_TX_HEADERS]);
     expect(rowOf(page, '۲.۵ گرم')).toEqual(['۱۴۰۳/۱۲/۱۱', 'طلای ۱۸ عیار', 'خرید', '۲.۵ گرم', '۲,۴۸۲,۳۰۰ تومان', '۶,۲۰۵,۷۵۰ تومان', 'تولد']);
     expect(rowOf(page, '۱ عدد')).toEqual(['۱۴۰۳/۱۲/۱۱', 'سکه امامی', 'خرید', '۱ عدد', '۵۰,۰۰۰,۰۰۰ تومان', '۵۰,۰۰۰,۰۰۰ تومان', '-']);
@@ -304,7 +309,7 @@ describe('ExportService', () => {
         ),
       );
       await long.db.insertTransactions(rows);
-      const bytes = await new ExportService(long.db, { assets: nodeExportAssets, clock }).transactionsPdf();
+      const bytes = await new ExportService(long.db, { assets: nodeExportAssets, clock, history: noHistory }).transactionsPdf();
       keep('long.pdf', bytes);
       const pages = await readPdf(bytes);
       expect(pages.length).toBeGreaterThanOrEqual(2);
@@ -346,7 +351,7 @@ describe('ExportService', () => {
           occasion: 'هدیهٔ سالگرد ازدواج پدر و مادر که از سفر برگشته بودند',
         }),
       ]);
-      const bytes = await new ExportService(wide.db, { assets: nodeExportAssets, clock }).transactionsPdf();
+      const bytes = await new ExportService(wide.db, { assets: nodeExportAssets, clock, history: noHistory }).transactionsPdf();
       keep('wide.pdf', bytes);
       const [page] = await readPdf(bytes);
       const left = 24;
@@ -372,7 +377,7 @@ describe('ExportService', () => {
   it('reports an empty vault: header rows only, and the two empty lines in the PDF', async () => {
     const empty = await openTestVault();
     try {
-      const s = new ExportService(empty.db, { assets: nodeExportAssets, clock });
+      const s = new ExportService(empty.db, { assets: nodeExportAssets, clock, history: noHistory });
       const wb = await readWorkbook(await s.transactionsXlsx());
       expect(wb.worksheets.map((w) => [w.name, w.rowCount])).toEqual([
         [TX_SHEET, 1],
@@ -389,6 +394,57 @@ describe('ExportService', () => {
   });
 });
 
+describe('the reports beside the vault screen', () => {
+  it('value a holding priced years before the dollar history ends at the dollar of its own day, as the vault screen does', async () => {
+    const w = await openTestVault();
+    try {
+      const [own] = await w.db.insertAssetTypes([
+        { name: 'گردنبند', category: 'jewelry', baseUnit: 'COUNT', purity: null, stdWeight: null, priceKey: null, isBuiltin: false },
+      ]);
+      await w.db.insertTransactions([
+        tx(GOLD18, 'buy', '1', '2000000', at(2023, 1, 1), { usdRateAtTrade: dec(40000) }),
+        // no price anywhere: out of the value and the returns
+        tx(own, 'buy', '1', '5000000', at(2024, 5, 1)),
+      ]);
+      // the gold last priced in 1402, the dollar known into 1405
+      const history = historyOf({
+        geram18: [['2023-12-14', 2480000]],
+        usd: [
+          ['2023-01-01', 40000],
+          ['2023-12-14', 50000],
+          ['2026-08-01', 1000000],
+        ],
+      });
+      // the vault screen's figures; its load also writes these prices into the cache
+      const shown: PortfolioSummary = await loadPortfolio({ db: w.db }, history, { seedExtras: true, now: NOW });
+      const gold = shown.holdings.find((h) => h.asset.id === GOLD18)!;
+      // 2,480,000 ÷ 50,000 = 49.6 dollars against 50, not ÷ 1,000,000
+      expect([formatPct(gold.realReturnPct), formatPct(shown.totalRealPct), formatPct(shown.totalNominalPct)]).toEqual([
+        '-۰.۸٪',
+        '-۰.۸٪',
+        '+۲۴.۰٪',
+      ]);
+
+      const s = new ExportService(w.db, { assets: nodeExportAssets, clock, history });
+      const rows = sheetRows(XLSX.read(await s.transactionsXlsx()).Sheets[SUMMARY_SHEET]);
+      const pctOf = (v: unknown) => (v === null ? MISSING : formatPct((v as number) * 100));
+      const byName = new Map(rows.map((r) => [r[0], r]));
+      const goldRow = byName.get('طلای ۱۸ عیار')!;
+      expect([pctOf(goldRow[4]), pctOf(goldRow[5])]).toEqual([formatPct(gold.unrealizedPct), formatPct(gold.realReturnPct)]);
+      expect(goldRow[5] as number).toBeCloseTo(gold.realReturnPct! / 100, 12);
+      const total = byName.get(TOTAL_LABEL)!;
+      expect([pctOf(total[4]), pctOf(total[5])]).toEqual([formatPct(shown.totalNominalPct), formatPct(shown.totalRealPct)]);
+      expect(byName.get('گردنبند')).toEqual(['گردنبند', 1, 5000000, null, null, null]);
+
+      const [page] = await readPdf(await s.transactionsPdf());
+      expect(rowOf(page, 'طلای ۱۸ عیار').slice(4, 6)).toEqual([formatPct(gold.unrealizedPct), formatPct(gold.realReturnPct)]);
+      expect(rowOf(page, 'گردنبند').slice(0, 6)).toEqual(['گردنبند', '۱', '۵,۰۰۰,۰۰۰ تومان', '-', '-', '-']);
+    } finally {
+      await w.close();
+    }
+  });
+});
+
 describe('the PDF with what its font lacks', () => {
   it("prints the product's web address, and arrows, check marks and emoji in a name from the symbol font", async () => {
     const restore = overrideSettings({ productSiteOrigin: 'https://example.org/tavrel', makerSiteOrigin: 'https://api.example.net' });
@@ -397,7 +453,7 @@ describe('the PDF with what its font lacks', () => {
       await v.db.insertAssetTypes([{ name: 'گردنبند → ✓ 😀👍🏽', category: 'jewelry' }]);
       const id = (await v.db.allAssetTypes()).find((a) => a.name.startsWith('گردنبند'))!.id;
       await v.db.insertTransaction(tx(id, 'buy', '1', '5000000', at(2026, 5, 1)));
-      const bytes = await new ExportService(v.db, { assets: nodeExportAssets, clock }).transactionsPdf();
+      const bytes = await new ExportService(v.db, { assets: nodeExportAssets, clock, history: noHistory }).transactionsPdf();
       keep('symbols.pdf', bytes);
       const all = texts((await readPdf(bytes))[0]).join(' ');
       expect(all).toContain('example.org/tavrel');

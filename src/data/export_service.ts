@@ -7,6 +7,7 @@ import { formatNum, formatPct, formatToman, jalaliOf, MISSING, shownText, unitLa
 import type { AppDatabase, ListedTransaction, TxSide } from './database';
 import type { PdfText } from './pdf_text';
 import { type Holding, PortfolioService } from './portfolio_service';
+import type { ValuationHistory } from './price_bootstrap';
 
 export const SIDE_LABELS: Readonly<Record<TxSide, string>> = Object.freeze({
   buy: 'خرید',
@@ -83,6 +84,8 @@ export const bundledExportAssets: ExportAssets = Object.freeze({
 export interface ExportOptions {
   assets?: ExportAssets;
   clock: Pick<ClockPort, 'now'>;
+  /** The price history the vault screen values the holdings from, so the reports show its figures. */
+  history: ValuationHistory;
 }
 
 /** "+۱۲.۳٪", "-۰.۵٪", or "—" when absent. */
@@ -100,6 +103,7 @@ function reported(holdings: readonly Holding[]): Holding[] {
 export class ExportService {
   private readonly _assets: ExportAssets;
   private readonly _clock: Pick<ClockPort, 'now'>;
+  private readonly _history: ValuationHistory;
 
   constructor(
     private readonly _db: AppDatabase,
@@ -107,6 +111,7 @@ export class ExportService {
   ) {
     this._assets = options.assets ?? bundledExportAssets;
     this._clock = options.clock;
+    this._history = options.history;
   }
 
   private _now(): Date {
@@ -120,7 +125,7 @@ export class ExportService {
 
   private async _read(): Promise<ExportData> {
     const list = await this._transactions();
-    const summary = await new PortfolioService(this._db).compute();
+    const summary = await new PortfolioService(this._db).computeAtLatest(this._history, this._now());
     const totals = { value: summary.totalValue, nominalPct: summary.totalNominalPct, realPct: summary.totalRealPct };
     return { list, holdings: reported(summary.holdings), totals };
   }

@@ -2,6 +2,7 @@
 import { asc } from 'drizzle-orm';
 import { type Decimal, divide, ZERO } from '../util/decimal';
 import { type AppDatabase, type AssetType, type TxRow, type TxSide, transactions } from './database';
+import { pricingAtLatest, type ValuationHistory } from './price_bootstrap';
 import { HeldQuantities, inTradeOrder } from './transaction_service';
 
 /** Every quotient that does not terminate is cut after this many decimals. */
@@ -265,6 +266,21 @@ export class PortfolioService {
     const prices = new Map<number, Decimal>();
     for (const p of cached) prices.set(p.assetTypeId, p.price);
     return PortfolioService.summarize(assets, prices, txs);
+  }
+
+  /**
+   * One holding per asset type with transactions, valued as the vault screen values them
+   * (`pricingAtLatest`); the cache is only read.
+   */
+  async computeAtLatest(history: ValuationHistory, now: Date): Promise<PortfolioSummary> {
+    const [assets, cached, txs, latest] = await Promise.all([
+      this._db.allAssetTypes(),
+      this._db.allPrices(),
+      allInTradeOrder(this._db),
+      history.latestPoints(),
+    ]);
+    const { prices, valuation } = pricingAtLatest(assets, cached, latest, history, now);
+    return PortfolioService.summarize(assets, prices, txs, valuation);
   }
 
   /** All transactions in the order `summarize` walks them. */

@@ -3,6 +3,7 @@ import type { Decimal } from '../util/decimal';
 import { parsianPrice } from '../util/price_rules';
 import type { AppDatabase, AssetType, PriceCacheCompanion, PriceRow } from './database';
 import type { HistoricalPriceService, PricePoint } from './historical_price';
+import type { DollarValuation } from './portfolio_service';
 
 export const BOOTSTRAP_SOURCE = 'bundled';
 
@@ -38,6 +39,30 @@ export function priceDaysOf(assets: readonly AssetType[], latest: ReadonlyMap<st
     if (day) days.set(a.id, day);
   }
   return days;
+}
+
+/** What valuing the vault reads of the price history: each key's latest price with its day, and a day's dollar. */
+export type ValuationHistory = Pick<HistoricalPriceService, 'latestPoints' | 'priceOfDay'>;
+
+/**
+ * How the vault is valued, for every screen and report alike: at the history's latest prices
+ * (`latest`, from `latestPoints`) written over the cache, each price in dollars at the dollar rate
+ * of its own day; a cached price the history no longer gives has no known day and stays out of the
+ * real return. With the cache rows those prices change.
+ */
+export function pricingAtLatest(
+  assets: readonly AssetType[],
+  cached: readonly PriceRow[],
+  latest: ReadonlyMap<string, PricePoint>,
+  history: Pick<HistoricalPriceService, 'priceOfDay'>,
+  now: Date,
+): { prices: Map<number, Decimal>; valuation: DollarValuation; changed: PriceCacheCompanion[] } {
+  const rows = bootstrapRows(assets, pricesOf(latest), now);
+  return {
+    prices: pricesAfter(cached, rows),
+    valuation: { priceDays: priceDaysOf(assets, latest), usdRateOn: (day) => history.priceOfDay('usd', day) },
+    changed: changedPriceRows(rows, cached),
+  };
 }
 
 /**

@@ -2,7 +2,7 @@
 import { _extraV3Assets, type AppDatabase, type AssetType } from '../data/database';
 import type { HistoricalPriceService } from '../data/historical_price';
 import { PortfolioService, type PortfolioSummary } from '../data/portfolio_service';
-import { bootstrapRows, changedPriceRows, priceDaysOf, pricesAfter, pricesOf } from '../data/price_bootstrap';
+import { pricingAtLatest } from '../data/price_bootstrap';
 import { StateError, VAULT_LOCKED_MESSAGE } from '../security/vault_controller';
 import { timingMark } from '../util/timing';
 
@@ -50,14 +50,8 @@ export async function loadPortfolio(
   timingMark('portfolio:seeded');
   const [cached, sorted, latest] = await Promise.all([cachedRead, txRead, latestRead]);
   stillOpen(db);
-  const rows = bootstrapRows(assets, pricesOf(latest), now);
-  const changed = changedPriceRows(rows, cached);
-  // each price in dollars at the dollar rate of its own day; a cached price the history no longer
-  // gives has no known day and stays out of the real return
-  const summary = PortfolioService.summarize(assets, pricesAfter(cached, rows), sorted, {
-    priceDays: priceDaysOf(assets, latest),
-    usdRateOn: (day) => history.priceOfDay('usd', day),
-  });
+  const { prices, valuation, changed } = pricingAtLatest(assets, cached, latest, history, now);
+  const summary = PortfolioService.summarize(assets, prices, sorted, valuation);
   timingMark('portfolio:computed');
   if (changed.length > 0) {
     stillOpen(db);

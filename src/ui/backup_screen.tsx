@@ -28,9 +28,11 @@ import { settings } from '../config';
 import { BACKUP_MESSAGES, type BackupCounts, BackupService } from '../data/backup_service';
 import type { AppDatabase } from '../data/database';
 import { DriveBackupClient, type DriveFile } from '../data/drive_backup';
+import type { ValuationHistory } from '../data/price_bootstrap';
 import { platform } from '../platform';
 import type { ClockPort } from '../platform/ports';
 import { MemoryThrottleStorage, PinThrottle, throttleWaitText } from '../security/pin_throttle';
+import { refs } from '../util/app_refs';
 import { faDigits, formatCount, jalaliOf } from '../util/format';
 import { normalizeDigits } from '../util/secret_text';
 import { showOverlay, showSnack } from './dialogs';
@@ -150,7 +152,7 @@ export const driveAvailable = () => platform().kind !== 'web' || settings().goog
 type ExportModule = {
   ExportService: new (
     db: AppDatabase,
-    options: { clock: Pick<ClockPort, 'now'> },
+    options: { clock: Pick<ClockPort, 'now'>; history: ValuationHistory },
   ) => { transactionsXlsx(): Promise<Uint8Array>; transactionsPdf(): Promise<Uint8Array> };
 };
 const exportModule: (() => Promise<ExportModule>) | null =
@@ -277,6 +279,8 @@ const Heading = ({ children }: { children: ReactNode }) => (
 export interface BackupScreenProps {
   database: AppDatabase;
   drive?: DriveBackupClient;
+  /** The price history the vault screen values the holdings from; the app's own when not given. */
+  history?: ValuationHistory | null;
 }
 
 // The one Drive client of the process: the signed-in account lasts while the app runs.
@@ -289,7 +293,11 @@ const defaultDrive = () => {
   return processDrive;
 };
 
-export function BackupScreen({ database, drive = defaultDrive() }: BackupScreenProps) {
+export function BackupScreen({
+  database,
+  drive = defaultDrive(),
+  history = refs.appHistoryService as ValuationHistory | null,
+}: BackupScreenProps) {
   const [busy, setBusyState] = useState(false);
   const [account, setAccount] = useState<{ email: string | null } | null>(null);
   const [files, setFiles] = useState<DriveFile[] | null>(null);
@@ -428,7 +436,9 @@ export function BackupScreen({ database, drive = defaultDrive() }: BackupScreenP
       setBusy(true);
       try {
         if (!exportModule) throw new Error('export is not part of this build');
-        const exporter = new (await exportModule()).ExportService(database, { clock: platform().clock });
+        if (!history) throw new Error('no price history');
+        // the reports value the holdings as the vault screen does
+        const exporter = new (await exportModule()).ExportService(database, { clock: platform().clock, history });
         const bytes = pdf ? await exporter.transactionsPdf() : await exporter.transactionsXlsx();
         const ext = pdf ? 'pdf' : 'xlsx';
         const name = _backupFileName(platform().clock.now(), ext);
