@@ -32,7 +32,7 @@ import { faDigits, formatNum, formatPct, formatToman, MISSING, shownText, unitLa
 import { AddTransactionScreen } from './add_transaction_screen';
 import { showSnack } from './dialogs';
 import { appNavigator, VAULT_PAGE } from './navigator';
-import { BULLET, CenteredProgress, Facts, isolateNumbers, signed } from './price_parts';
+import { BULLET, CenteredProgress, Facts, isolateNumbers, signed, staleNote } from './price_parts';
 import { palette } from './palette';
 import { TransactionsScreen } from './transactions_screen';
 import { useListenable } from './use_listenable';
@@ -174,7 +174,11 @@ export function VaultScreen({ controller, historyService }: VaultScreenProps) {
     body = (
       <PullToRefresh onRefresh={_refresh}>
         <Stack spacing={1.5} sx={{ p: 1.5, pb: 12 }}>
-          <SummaryCard summary={summary} split={<AfterFirstFrame>{() => <AllocationSection summary={summary} />}</AfterFirstFrame>} />
+          <SummaryCard
+            summary={summary}
+            asOf={historyService.now()}
+            split={<AfterFirstFrame>{() => <AllocationSection summary={summary} />}</AfterFirstFrame>}
+          />
           <AfterFirstFrame>
             {() => <WealthChartCard controller={controller} historyService={historyService} reloadKey={reloadKey} />}
           </AfterFirstFrame>
@@ -385,9 +389,11 @@ function AfterFirstFrame({ children }: { children: () => ReactNode }) {
   return shown ? children() : null;
 }
 
-export function SummaryCard({ summary, split }: { summary: PortfolioSummary; split?: ReactNode }) {
+/** The summary; with `asOf`, the day of its oldest price when that is older (as the home total says it). */
+export function SummaryCard({ summary, split, asOf }: { summary: PortfolioSummary; split?: ReactNode; asOf?: Date }) {
   useVaultCss();
   const real = summary.totalRealPct;
+  const stale = asOf ? staleNote(summary.oldestPriceDay, asOf) : null;
   // with nothing priced the difference is only the cost with a minus sign
   const priced = summary.holdings.some((h) => h.price !== null);
   const leftOut = leftOutLines(summary);
@@ -397,6 +403,11 @@ export function SummaryCard({ summary, split }: { summary: PortfolioSummary; spl
       <p data-testid="total-value" className="tp total">
         {formatToman(summary.totalValue)}
       </p>
+      {stale !== null ? (
+        <p data-testid="stale-note" className="tp stale">
+          {isolateNumbers(stale)}
+        </p>
+      ) : null}
       <div className="kpis">
         {_kpi(
           'سود اسمی (تومان)',
@@ -444,6 +455,7 @@ const VAULT_CSS = `
 .tvl-sum .tp{margin:0;font-family:${FONT};font-weight:400;line-height:1.5}
 .tvl-sum .cap{font-size:13px}
 .tvl-sum .total{font-size:26px;font-weight:800;margin-bottom:12px}
+.tvl-sum .stale{font-size:11.5px;color:${palette.onSurfaceVariant};margin:-10px 0 12px}
 .tvl-sum .kpis{display:flex;gap:16px}
 .tvl-sum .kpi{flex:1;min-width:0}
 .tvl-sum .kc{font-size:12px}

@@ -310,6 +310,10 @@ describe('VaultScreen', () => {
 
     // 5 g × 3,100,000 + one quarter coin at 20,000,000
     expect(screen.getByTestId('total-value').textContent).toBe('۳۵,۵۰۰,۰۰۰ تومان');
+    // the coin's last price is 30 days old: the total says that day, as the home total does
+    expect(within(screen.getByTestId('summary-card')).getByTestId('stale-note').textContent).toBe(
+      `آخرین قیمتِ ثبت‌شده: ${jalaliOf(daysAgo(30))}`,
+    );
     const nominal = screen.getByTestId('kpi-nominal');
     expect(within(nominal).getByText('+۱۳۶.۷٪')).toBeTruthy();
     // dollar cost at the day's rate (54,137.936 by interpolation); each value at the dollar of its
