@@ -15,6 +15,7 @@ import {
   isLoanSide,
   isTrade,
 } from '../stores/add_transaction_store';
+import { firstTradeDay } from '../util/bounds';
 import type { Decimal } from '../util/decimal';
 import { useJalaliDatePicker } from './fa_localizations';
 import { formatNum, formatToman, jalaliOf, shownText, unitLabel } from '../util/format';
@@ -76,7 +77,9 @@ export function AddTransactionScreen({ database, service }: AddTransactionScreen
   const qtyField = useThousandsField({ allowDecimal: true });
   const priceField = useThousandsField();
   const usdField = useThousandsField();
-  const [store] = useState(() => new AddTransactionStore(database, service, priceField.setValue, platform().clock));
+  // one clock for the form's date, its prices and the picker's last day
+  const [clock] = useState(() => platform().clock);
+  const [store] = useState(() => new AddTransactionStore(database, service, priceField.setValue, clock));
   useListenable(store);
   const [note, setNote] = useState('');
   const [occasion, setOccasion] = useState<string | null>(null);
@@ -96,8 +99,7 @@ export function AddTransactionScreen({ database, service }: AddTransactionScreen
   const noData = sugg.noData;
 
   const _pickDate = async () => {
-    const today = new Date();
-    const picked = await pickDate({ initial: date, first: new Date(1900, 0, 1), last: today });
+    const picked = await pickDate({ initial: date, first: firstTradeDay(), last: clock.now() });
     if (picked) store.pickDate(picked);
   };
   const _fillMax = async () => {

@@ -1,11 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { FixedClock } from '../../tests/support/clock';
 import { historyOf, vaultControllerOn } from '../../tests/support/vault_fixture';
 import type { HistoricalPriceService } from '../data/historical_price';
 import { SettingsStore } from '../data/settings_store';
 import { TransactionService } from '../data/transaction_service';
-import { setPlatform } from '../platform';
+import { platform, setPlatform } from '../platform';
+import type { ClockPort } from '../platform/ports';
 import { createNodePlatform, MemorySecureStore } from '../platform/node';
 import { SecureStore } from '../security/secure_store';
 import { appTab, TAB } from '../util/app_nav';
@@ -97,6 +99,25 @@ describe('AddTransactionScreen', () => {
     expect(screen.queryByTestId('no-data')).toBeNull();
     return { vault, svc, result: () => result };
   }
+
+  it('offers trade days up to the app clock’s today, not the device’s', async () => {
+    const { vault } = await openVault();
+    // 1403/01/05 by the app's clock, whatever the device says
+    (platform() as { clock: ClockPort }).clock = new FixedClock(new Date(2024, 2, 24, 15, 30));
+    render(<Pages />);
+    act(() => {
+      void appNavigator.push(<AddTransactionScreen database={vault.db} service={new TransactionService(vault.db, HISTORY())} />);
+    });
+    const button = await screen.findByTestId('date-button', {}, { timeout: 5000 });
+    expect(button.textContent).toBe('تاریخ: ۱۴۰۳/۰۱/۰۵');
+    fireEvent.click(button);
+    const dialog = await screen.findByRole('dialog', {}, { timeout: 10_000 });
+    expect(within(dialog).getByText(/فروردین ۱۴۰۳/)).toBeTruthy();
+    const day = (d: string) => within(dialog).getByRole('gridcell', { name: d }) as HTMLButtonElement;
+    expect([day('۵').disabled, day('۶').disabled]).toEqual([false, true]);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'لغو' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  }, 30_000);
 
   it('prefills the day price, refuses an over-limit sale with the exact message, then saves', async () => {
     const { svc, result } = await openAdd();
