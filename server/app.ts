@@ -1,6 +1,6 @@
 // The maker's service in one process: the built app, the same-origin relay, the rates from our own
 // collector, the feedback forms and the version document with the download page.
-import { timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { APP_HEADERS } from '../tools/csp';
@@ -9,6 +9,7 @@ import { relayAllows } from '../src/config';
 import type { HttpPort } from '../src/platform/ports';
 import { Collector, dayText } from './collector';
 import { type Db, openDb } from './db';
+import { createLogger, type Logger } from './log';
 import { parseForm, RateLimiter, readReport, readReview } from './forms';
 import { type ServerSettings, serverSettingsFromEnv } from './settings';
 import { loadStatic, memoryFile, pickEncoding, type StaticFile } from './static_files';
@@ -42,6 +43,8 @@ export interface ServerDeps {
    * origins are set to another server (VITE_MAKER_RATES_ORIGIN, VITE_MAKER_SITE_ORIGIN).
    */
   makerIsLocal?: { rates: boolean; site: boolean };
+  /** Where the log lines go (stdout at the settings' level by default). */
+  log?: Logger;
 }
 
 export interface RunningServer {
@@ -50,9 +53,19 @@ export interface RunningServer {
   readonly store: Store;
   readonly collector: Collector;
   readonly settings: ServerSettings;
+  readonly log: Logger;
   /** Drops the cached rates answers (tests, after writing quotes). */
   clearCache(): void;
+  /**
+   * Stops accepting, lets the requests under way finish (up to the grace time, then their connections
+   * are closed), and closes the database.
+   */
   close(): Promise<void>;
+}
+
+/** The store could not be reached or refused the write: the request may be tried again later. */
+function unavailable(res: ServerResponse): void {
+  send(res, 503, 'application/json; charset=utf-8', JSON.stringify({ ok: false, error: 'unavailable' }), { 'retry-after': '30' });
 }
 
 function send(res: ServerResponse, status: number, type: string, body: Buffer | string, extra: Record<string, string> = {}): void {
@@ -170,11 +183,25 @@ const DOWNLOAD_CSS = memoryFile(
 );
 
 export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(), deps: ServerDeps = {}): Promise<RunningServer> {
-  const db = deps.db ?? (await openDb({ databaseUrl: cfg.databaseUrl, sqlitePath: cfg.sqlitePath }));
+  // under the test runner a server given no logger keeps quiet: the test report is the output there
+  const log = deps.log ?? createLogger(process.env.VITEST ? 'silent' : cfg.logLevel);
+  const db =
+    deps.db ??
+    (await openDb({
+      databaseUrl: cfg.databaseUrl,
+      sqlitePath: cfg.sqlitePath,
+      waitMs: cfg.databaseWaitMs,
+      onError: (what, err) => log.warn({ err }, what),
+    }));
   const store = new Store(db);
   const now = deps.now ?? (() => new Date());
-  const collector = new Collector(store, cfg, { http: deps.http, now });
-  const files = loadStatic(cfg.distDir);
+  const collector = new Collector(store, cfg, { http: deps.http, now, log: log.child({ part: 'collector' }) });
+  const files = loadStatic(cfg.distDir, (names) =>
+    log.warn(
+      { files: names.length, first: names.slice(0, 5) },
+      'no compressed forms built for these files (npm run build makes them): served as they are',
+    ),
+  );
   for (const [k, v] of deps.extraFiles ?? []) files.set(k, v);
   const relay: Middleware = createRelay(deps.relay ?? relayOptionsFromEnv(process.env));
   const local = deps.makerIsLocal ?? { rates: !process.env.VITE_MAKER_RATES_ORIGIN, site: !process.env.VITE_MAKER_SITE_ORIGIN };
@@ -184,6 +211,7 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
   type Built = { bytes: Buffer; expires: number };
   const cache = new Map<string, Built>();
   const building = new Map<string, Promise<Buffer>>();
+  let lastHistory: Buffer | null = null;
 
   async function buildRates(history: boolean): Promise<Buffer> {
     const t = now();
@@ -198,7 +226,16 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
       return Buffer.from(JSON.stringify({ ok: true, history: out }));
     }
     const prices: Record<string, { p: number; c: number | null }> = {};
-    for (const q of await store.freshQuotes(t.getTime() - cfg.ratesMaxAgeMs)) {
+    const since = t.getTime() - cfg.ratesMaxAgeMs;
+    let quotes: Awaited<ReturnType<Store['freshQuotes']>>;
+    try {
+      quotes = await store.freshQuotes(since);
+    } catch (e) {
+      // the database is away: the quotes this process last saw are served while they are fresh
+      log.warn({ err: e }, 'quotes read from memory: the database did not answer');
+      quotes = store.rememberedQuotes(since);
+    }
+    for (const q of quotes) {
       const p = Number(q.price);
       if (!(p > 0)) continue;
       prices[q.key] = { p, c: q.change !== null && Number.isFinite(q.change) ? q.change : null };
@@ -215,7 +252,18 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
     if (!p) {
       p = buildRates(history).finally(() => building.delete(k));
       building.set(k, p);
-      p.then((bytes) => cache.set(k, { bytes, expires: now().getTime() + cfg.ratesCacheMs })).catch(() => {});
+      p.then((bytes) => {
+        cache.set(k, { bytes, expires: now().getTime() + cfg.ratesCacheMs });
+        if (history) lastHistory = bytes;
+      }).catch(() => undefined); // the caller awaits p and answers for it
+    }
+    if (history && lastHistory) {
+      // the closes change once a day: without the database the last answer is still right
+      const kept = lastHistory;
+      return p.catch((e) => {
+        log.warn({ err: e }, 'history answered from memory: the database did not answer');
+        return kept;
+      });
     }
     return p;
   }
@@ -225,7 +273,14 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
     if (!viaRelay && !sameKey(req.headers['x-app-key'], cfg.appKey)) return json(res, 403, { ok: false, error: 'forbidden' });
     if (q.get('app') !== PRODUCT) return json(res, 404, { ok: false, error: 'unknown_app' });
     const history = q.get('history') === '1';
-    send(res, 200, 'application/json; charset=utf-8', await ratesBytes(history));
+    let bytes: Buffer;
+    try {
+      bytes = await ratesBytes(history);
+    } catch (e) {
+      log.error({ err: e }, 'rates could not be built');
+      return unavailable(res);
+    }
+    send(res, 200, 'application/json; charset=utf-8', bytes);
   }
 
   // ---- who may ask ----
@@ -283,18 +338,30 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
     const read = path === '/api/report.php' ? readReport(fields) : readReview(fields, path === '/api/feedback.php' ? 'feedback' : 'review');
     if (!read.ok) return json(res, 400, { ok: false, error: 'invalid', field: read.error });
     const at = now().getTime();
-    if (path === '/api/report.php') {
-      const id = await store.addReport(read.value as Parameters<Store['addReport']>[0], at);
-      return json(res, 200, { ok: true, id });
+    try {
+      if (path === '/api/report.php') {
+        const id = await store.addReport(read.value as Parameters<Store['addReport']>[0], at);
+        return json(res, 200, { ok: true, id });
+      }
+      await store.addReview(read.value as Parameters<Store['addReview']>[0], at);
+    } catch (e) {
+      // nothing was stored: the app keeps the form and tries later
+      log.error({ err: e, path }, 'form not stored');
+      return unavailable(res);
     }
-    await store.addReview(read.value as Parameters<Store['addReview']>[0], at);
     return json(res, 200, { ok: true });
   }
 
   // ---- releases ----
   async function version(res: ServerResponse, q: URLSearchParams): Promise<void> {
     const product = q.get('product');
-    const r = product === PRODUCT ? await store.latestRelease(PRODUCT) : null;
+    let r: Release | null = null;
+    try {
+      r = product === PRODUCT ? await store.latestRelease(PRODUCT) : null;
+    } catch (e) {
+      log.error({ err: e }, 'release not read');
+      return unavailable(res);
+    }
     // a release whose package is elsewhere is never offered, whatever the database holds
     if (!r || !packageUrl(r.url, cfg)) return json(res, 404, { ok: false, error: 'no_release' });
     json(res, 200, {
@@ -392,6 +459,38 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
     c.waiting.push(turn);
   }
 
+  // ---- health, for the proxy and the orchestrator ----
+  const HEALTH_TIMEOUT_MS = 2_000;
+  const SOURCES: Record<string, (key: string) => boolean> = { tgju: (k) => k !== 'usdt', tether: (k) => k === 'usdt' };
+  async function health(res: ServerResponse): Promise<void> {
+    const t = now().getTime();
+    const within = <T>(p: Promise<T>) =>
+      Promise.race([
+        p,
+        new Promise<never>((_, reject) => setTimeout(() => reject(new Error('no answer in time')), HEALTH_TIMEOUT_MS).unref()),
+      ]);
+    let writable = true;
+    let dbError: string | undefined;
+    let quotes: Awaited<ReturnType<Store['freshQuotes']>> = [];
+    try {
+      await within(store.probeWrite());
+      quotes = await within(store.freshQuotes(0));
+    } catch (e) {
+      writable = false;
+      dbError = e instanceof Error ? e.message : String(e);
+      quotes = store.rememberedQuotes(0);
+    }
+    const sources: Record<string, { newest_age_s: number | null; fresh: boolean }> = {};
+    for (const [name, has] of Object.entries(SOURCES)) {
+      const newest = Math.max(-Infinity, ...quotes.filter((q) => has(q.key)).map((q) => q.updatedAt));
+      const age = Number.isFinite(newest) ? Math.max(0, Math.round((t - newest) / 1000)) : null;
+      sources[name] = { newest_age_s: age, fresh: age !== null && age * 1000 <= cfg.ratesMaxAgeMs };
+    }
+    const ok = writable && Object.values(sources).every((x) => x.fresh);
+    if (!ok) log.warn({ writable, dbError, sources }, 'health check failed');
+    json(res, ok ? 200 : 503, { ok, database: { writable, ...(dbError ? { error: dbError } : {}) }, sources });
+  }
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // a name that is not ours is a rebound DNS name (or a mistake): nothing is served to it
     const name = hostName(req.headers.host);
@@ -418,10 +517,17 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
       relayFor(req, res);
       return;
     }
-    const u = new URL(raw, 'http://server');
+    let u: URL;
+    try {
+      // an absolute form ("GET http://host/path") is allowed by HTTP; a broken one is the client's fault
+      u = new URL(raw, 'http://server');
+    } catch {
+      return send(res, 400, 'text/plain; charset=utf-8', 'bad request');
+    }
     const path = u.pathname;
     const method = req.method ?? 'GET';
     const isGet = method === 'GET' || method === 'HEAD';
+    if (path === '/healthz') return isGet ? health(res) : json(res, 405, { ok: false });
     const api = path === '/rates.php' || path.startsWith('/api/');
     if (api && isGet && !getAllowed(req)) return json(res, 403, { ok: false, error: 'forbidden' });
     if (path === '/rates.php') return isGet ? rates(req, res, u.searchParams, viaRelay) : json(res, 405, { ok: false });
@@ -438,6 +544,21 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
     return staticFile(req, res, path);
   }
 
+  // ---- request ids and the stop ----
+  const idPrefix = randomBytes(4).toString('hex');
+  let idCount = 0;
+  /** The proxy's id when it is ours and gives a plain one; else one made here. */
+  function requestId(req: IncomingMessage): string {
+    const given = req.headers['x-request-id'];
+    if (cfg.trustProxy && typeof given === 'string' && /^[A-Za-z0-9._:-]{1,64}$/.test(given)) return given;
+    return `${idPrefix}-${(++idCount).toString(36)}`;
+  }
+  /** The path without its query (which may carry a key), capped. */
+  const pathOf = (url: string | undefined) => (url ?? '').split('?')[0].slice(0, 200);
+  let inFlight = 0;
+  let closing = false;
+  let drained: (() => void) | null = null;
+
   const server = createServer(
     {
       // a head or a whole request that does not arrive in time gets 408 and the connection is closed
@@ -448,7 +569,27 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
       connectionsCheckingInterval: Math.max(25, Math.min(1_000, Math.floor(cfg.headersTimeoutMs / 4))),
     },
     (req, res) => {
-      handle(req, res).catch(() => {
+      const id = requestId(req);
+      const started = performance.now();
+      res.setHeader('x-request-id', id);
+      inFlight++;
+      if (closing) res.setHeader('connection', 'close');
+      res.once('close', () => {
+        inFlight--;
+        const line = {
+          req_id: id,
+          method: req.method,
+          path: pathOf(req.url),
+          status: res.statusCode,
+          ms: Math.round((performance.now() - started) * 10) / 10,
+          ...(res.writableFinished ? {} : { aborted: true }),
+        };
+        if (res.statusCode >= 500) log.warn(line, 'request');
+        else log.info(line, 'request');
+        if (closing && inFlight === 0) drained?.();
+      });
+      handle(req, res).catch((e) => {
+        log.error({ err: e, req_id: id, method: req.method, path: pathOf(req.url) }, 'request failed');
         if (res.headersSent) res.destroy();
         else json(res, 500, { ok: false, error: 'server_error' });
       });
@@ -482,6 +623,25 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
   const addr = server.address() as AddressInfo;
   const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
   if (cfg.collectorEnabled) collector.start();
+  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    // a malformed request line or head: Node answers 400 itself when we do not
+    if (err.code === 'ECONNRESET' || !socket.writable) {
+      socket.destroy();
+      return;
+    }
+    const status =
+      err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? '408 Request Timeout'
+        : err.code === 'HPE_HEADER_OVERFLOW'
+          ? '431 Request Header Fields Too Large'
+          : '400 Bad Request';
+    // a time-out is routine under a flood of slow clients; a head that cannot be read is worth a line
+    const line = { err: { code: err.code, message: err.message }, status: Number(status.slice(0, 3)) };
+    if (status.startsWith('408')) log.debug(line, 'bad request from client');
+    else log.info(line, 'bad request from client');
+    socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
+  });
+  let closed: Promise<void> | null = null;
 
   return {
     origin: `http://${host}:${addr.port}`,
@@ -489,12 +649,31 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
     store,
     collector,
     settings: cfg,
+    log,
     clearCache: () => cache.clear(),
-    async close() {
-      await collector.stop();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      if (!deps.db) await db.close();
+    close() {
+      closed ??= (async () => {
+        closing = true;
+        const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+        // kept-alive connections with nothing under way go now; busy ones get "connection: close" on
+        // their answer and go when it is out
+        server.closeIdleConnections();
+        const idleSweep = setInterval(() => server.closeIdleConnections(), 50);
+        const grace = new Promise<void>((resolve) => {
+          if (inFlight === 0) resolve();
+          drained = resolve;
+          setTimeout(resolve, cfg.shutdownGraceMs).unref();
+        });
+        await Promise.all([grace, collector.stop()]);
+        if (inFlight > 0) log.warn({ in_flight: inFlight }, 'grace time over: closing the connections still busy');
+        clearInterval(idleSweep);
+        server.closeAllConnections();
+        await stopped;
+        if (!deps.db) await db.close();
+        log.info('stopped');
+        log.flush();
+      })();
+      return closed;
     },
   };
 }

@@ -1,13 +1,17 @@
 // One poll of TGJU's board and summaries and the two Tether exchanges serves every user: the answers
 // are read with the app's own readers (the same requests, the same Rial-to-Toman rule) and kept in the
 // database as the latest quote per key and one close per key and day. A source that fails writes
-// nothing, so its last good values stay until they grow too old to be served.
+// nothing, so its last good values stay until they grow too old to be served. A quote is stamped with
+// the time of its data: a live-board price with the poll's time, a price read from a summary row only
+// with the start of that row's day.
 import type { Settings } from '../src/config';
 import { DEFAULT_SETTINGS } from '../src/config';
 import type { HistoricalPriceService } from '../src/data/historical_price';
 import { LivePriceService } from '../src/data/live_price_service';
 import { NodeHttp } from '../src/platform/node/http';
-import type { FilesPort, HttpPort } from '../src/platform/ports';
+import { HttpError, type HttpPort, type HttpRequest, type HttpResponse, type HttpStreamResponse } from '../src/platform/ports';
+import type { FilesPort } from '../src/platform/ports';
+import type { Logger } from './log';
 import type { ServerSettings } from './settings';
 import type { Store } from './store';
 
@@ -18,15 +22,109 @@ export function dayText(d: Date): string {
   return `${String(d.getFullYear()).padStart(4, '0')}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
 }
 
+/**
+ * The time a summary-only price stands for: the start of the day of the newest row, the one the price
+ * was read from. Null when that row has no date, is another price, or is dated after today.
+ */
+function summaryTime(points: { date: Date; price: { eq(x: unknown): boolean } }[], price: unknown, now: Date): number | null {
+  const newest = points.at(-1);
+  if (newest === undefined || !newest.price.eq(price)) return null;
+  if (dayText(newest.date) > dayText(now)) return null;
+  const d = newest.date;
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+}
+
 export interface CollectorDeps {
   http?: HttpPort;
   now?: () => Date;
+  log?: Logger;
+}
+
+/** The relay's cap on one upstream answer: a larger one is no price list, and is not read further. */
+export const UPSTREAM_MAX_BYTES = 4 * 1024 * 1024;
+
+/** What one upstream request of a poll came to. */
+export interface SourceOutcome {
+  source: 'tgju-board' | 'tgju-summary' | 'nobitex' | 'wallex' | 'other';
+  path: string;
+  status: number | null;
+  bytes: number;
+  ms: number;
+  error?: string;
+}
+
+/**
+ * The reader's HTTP, each answer read with a cap and each request's outcome noted for the poll's log.
+ * The reader itself turns every failure into "no price", so this is where the reasons are seen.
+ */
+class WatchedHttp implements HttpPort {
+  outcomes: SourceOutcome[] = [];
+  constructor(
+    private readonly inner: HttpPort,
+    private readonly origins: Pick<ServerSettings, 'tgjuLiveOrigin' | 'tgjuApiOrigin' | 'nobitexApiOrigin' | 'wallexApiOrigin'>,
+    private readonly now: () => number,
+  ) {}
+
+  private sourceOf(url: string): SourceOutcome['source'] {
+    const o = this.origins;
+    if (url.startsWith(`${o.tgjuLiveOrigin}/ajax.json`)) return 'tgju-board';
+    if (url.startsWith(`${o.tgjuApiOrigin}/v1/market/indicator/`)) return 'tgju-summary';
+    if (url.startsWith(`${o.nobitexApiOrigin}/`)) return 'nobitex';
+    if (url.startsWith(`${o.wallexApiOrigin}/`)) return 'wallex';
+    return 'other';
+  }
+
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    const started = this.now();
+    let path = req.url;
+    try {
+      path = new URL(req.url).pathname;
+    } catch {}
+    const note: SourceOutcome = { source: this.sourceOf(req.url), path, status: null, bytes: 0, ms: 0 };
+    this.outcomes.push(note);
+    try {
+      const s = await this.inner.stream(req);
+      note.status = s.status;
+      if (s.length !== null && s.length > UPSTREAM_MAX_BYTES) {
+        s.cancel();
+        throw new HttpError('aborted', `answer of ${s.length} bytes is over the ${UPSTREAM_MAX_BYTES}-byte cap`);
+      }
+      const parts: Uint8Array[] = [];
+      for await (const c of s.chunks) {
+        note.bytes += c.length;
+        if (note.bytes > UPSTREAM_MAX_BYTES) {
+          s.cancel();
+          throw new HttpError('aborted', `answer over the ${UPSTREAM_MAX_BYTES}-byte cap`);
+        }
+        parts.push(c);
+      }
+      const body = new Uint8Array(note.bytes);
+      let at = 0;
+      for (const p of parts) {
+        body.set(p, at);
+        at += p.length;
+      }
+      if (s.status !== 200) note.error = `status ${s.status}`;
+      return { status: s.status, headers: s.headers, body };
+    } catch (e) {
+      note.error = e instanceof Error ? e.message : String(e);
+      throw e;
+    } finally {
+      note.ms = this.now() - started;
+    }
+  }
+
+  stream(req: HttpRequest): Promise<HttpStreamResponse> {
+    return this.inner.stream(req);
+  }
 }
 
 export interface PollResult {
   /** Keys that got a new quote. */
   keys: string[];
   closes: number;
+  /** Keys whose price came only from a summary row too old, undated or ahead of today to be a quote. */
+  dropped: string[];
 }
 
 // The collector's reader keeps no files; a step that tried would fail, not write beside the server.
@@ -47,6 +145,8 @@ export class Collector {
   private stopped = false;
   private readonly now: () => Date;
   private readonly reader: LivePriceService;
+  private readonly http: WatchedHttp;
+  private readonly log: Logger | undefined;
 
   constructor(
     private readonly store: Store,
@@ -57,6 +157,8 @@ export class Collector {
     deps: CollectorDeps = {},
   ) {
     this.now = deps.now ?? (() => new Date());
+    this.log = deps.log;
+    this.http = new WatchedHttp(deps.http ?? new NodeHttp(), cfg, () => Date.now());
     const upstreams: Settings = {
       ...DEFAULT_SETTINGS,
       tgjuLiveOrigin: cfg.tgjuLiveOrigin,
@@ -67,7 +169,7 @@ export class Collector {
     };
     // only its request-and-read steps are used: they never touch the dataset
     this.reader = new LivePriceService(null as unknown as HistoricalPriceService, {
-      http: deps.http ?? new NodeHttp(),
+      http: this.http,
       files: NO_FILES,
       settings: () => upstreams,
       clock: { now: this.now },
@@ -85,17 +187,62 @@ export class Collector {
   }
 
   private async _poll(): Promise<PollResult> {
+    this.http.outcomes = [];
+    const started = Date.now();
+    let result: PollResult | undefined;
+    try {
+      result = await this._read();
+      return result;
+    } catch (e) {
+      this.log?.error({ err: e }, 'poll failed');
+      throw e;
+    } finally {
+      this.logOutcomes(result, Date.now() - started);
+    }
+  }
+
+  /** One line per source: how many of its requests answered, and why the others did not. */
+  private logOutcomes(result: PollResult | undefined, ms: number): void {
+    if (!this.log) return;
+    const bySource = new Map<string, SourceOutcome[]>();
+    for (const o of this.http.outcomes) bySource.set(o.source, [...(bySource.get(o.source) ?? []), o]);
+    for (const [source, list] of bySource) {
+      const failed = list.filter((o) => o.error !== undefined);
+      const line = {
+        source,
+        requests: list.length,
+        ok: list.length - failed.length,
+        bytes: list.reduce((n, o) => n + o.bytes, 0),
+        ms: Math.max(...list.map((o) => o.ms)),
+        ...(failed.length > 0 ? { failures: failed.slice(0, 5).map((o) => ({ path: o.path, status: o.status, error: o.error })) } : {}),
+      };
+      if (failed.length > 0) this.log.warn(line, 'source failed');
+      else this.log.info(line, 'source polled');
+    }
+    if (result) this.log.info({ keys: result.keys.length, closes: result.closes, dropped: result.dropped, ms }, 'poll done');
+  }
+
+  private async _read(): Promise<PollResult> {
     const { board: live, indicators, tether } = await this.reader.pollSources();
     const now = this.now();
     const at = now.getTime();
     const today = dayText(now);
     const keys: string[] = [];
+    const dropped: string[] = [];
     const closes: { key: string; day: string; price: string }[] = [];
     for (const r of indicators) {
-      keys.push(r.key);
-      await this.store.putQuote({ key: r.key, price: r.price.toFixed(), change: r.change, updatedAt: at });
+      const stamp = live.has(r.indicator) ? at : summaryTime(r.points, r.price, now);
+      if (stamp === null) dropped.push(r.key);
+      else {
+        keys.push(r.key);
+        await this.store.putQuote({ key: r.key, price: r.price.toFixed(), change: r.change, updatedAt: stamp });
+      }
       const byDay = new Map<string, string>();
-      for (const p of r.points) byDay.set(dayText(p.date), p.price.toFixed());
+      for (const p of r.points) {
+        // a row dated after today is no close
+        const day = dayText(p.date);
+        if (day <= today) byDay.set(day, p.price.toFixed());
+      }
       // a live-board price is today's close so far; a summary-only price is already one of its rows
       if (live.has(r.indicator)) byDay.set(today, r.price.toFixed());
       for (const [day, price] of byDay) closes.push({ key: r.key, day, price });
@@ -106,15 +253,16 @@ export class Collector {
       closes.push({ key: 'usdt', day: today, price: tether.price.toFixed() });
     }
     await this.store.putCloses(closes);
-    return { keys, closes: closes.length };
+    return { keys, closes: closes.length, dropped };
   }
 
   /** Polls now and then every interval until stopped; a failed poll waits for the next one. */
   start(): void {
     this.stopped = false;
     const tick = () => {
+      // a failed poll is logged where it fails; the next one is tried all the same
       this.pollOnce()
-        .catch(() => {})
+        .catch(() => undefined)
         .finally(() => {
           if (!this.stopped) this.timer = setTimeout(tick, this.cfg.collectorIntervalMs);
         });
@@ -126,6 +274,6 @@ export class Collector {
     this.stopped = true;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    await this.running?.catch(() => {});
+    await this.running?.catch(() => undefined);
   }
 }

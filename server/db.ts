@@ -178,14 +178,38 @@ export interface OpenOptions {
   sqlitePath: string;
   /** Largest number of PostgreSQL connections of this process. */
   poolSize?: number;
+  /** How long the first connection is retried before the start gives up (PostgreSQL). */
+  waitMs?: number;
+  /** Told of a connection lost while idle, and of each failed first try. */
+  onError?: (what: string, err: unknown) => void;
 }
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export async function openDb(o: OpenOptions): Promise<Db> {
   let db: Db;
   if (o.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: o.databaseUrl, max: o.poolSize ?? 10 });
+    const pool = new pg.Pool({ connectionString: o.databaseUrl, max: o.poolSize ?? 10, connectionTimeoutMillis: 5_000 });
+    // an idle connection the database drops (restart, failover, pg_terminate_backend) is an event, not
+    // a crash: without a listener it would end the process; the pool makes a new one when asked
+    pool.on('error', (err) => o.onError?.('database connection lost', err));
     const kysely = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
     db = { kysely, dialect: 'pg', close: () => kysely.destroy() };
+    // the database may come up after us (a shared start, a restart): try again, waiting longer each time
+    const deadline = Date.now() + (o.waitMs ?? 60_000);
+    for (let delay = 250; ; delay = Math.min(delay * 2, 5_000)) {
+      try {
+        await migrate(db);
+        return db;
+      } catch (e) {
+        if (Date.now() + delay > deadline) {
+          await db.close().catch(() => undefined);
+          throw new Error(`database not reachable: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
+        }
+        o.onError?.('database not reachable yet, retrying', e);
+        await sleep(delay);
+      }
+    }
   } else {
     if (o.sqlitePath !== ':memory:') mkdirSync(dirname(o.sqlitePath), { recursive: true });
     const file = new Database(o.sqlitePath);

@@ -9,6 +9,7 @@ import { APP_CSP } from '../tools/csp';
 import { type RunningServer, startServer } from './app';
 import type { Db } from './db';
 import { type ServerSettings, serverSettingsFromEnv } from './settings';
+import { precompressBuild } from './static_files';
 import { testDatabases } from './test_databases';
 
 const KEY = DEFAULT_SETTINGS.makerAppKey;
@@ -77,6 +78,8 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'assets', 'index-AbCdEf12.js'), `console.log(${JSON.stringify('y'.repeat(2000))});`);
   writeFileSync(join(dist, 'sw.js'), `self.addEventListener('fetch', () => {}); // ${'z'.repeat(400)}`);
   writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"Tavrel"}');
+  // as `npm run build` does after vite
+  precompressBuild(dist);
 });
 afterAll(async () => {
   await sources?.close();
@@ -238,17 +241,44 @@ for (const database of testDatabases()) {
         expect((await rates(srv.origin)).json.prices.usd).toBeDefined();
       });
 
-      it('a board that fails falls back to the summaries, with the change from the last two rows', async () => {
+      it('a board that fails falls back to the summaries only while their newest row is of today, with the change from the last two rows', async () => {
+        const rows = sources.data.summaries.price_dollar_rl;
+        const p = Math.trunc(Number(rows[0][3].replaceAll(',', '')) / 10);
+        const prev = Math.trunc(Number(rows[1][3].replaceAll(',', '')) / 10);
+        const [y, m, d] = rows[0][6].split('/').map(Number);
+        // ten minutes into the newest row's day: its close is ten minutes old at most
+        clock = new Date(y, m - 1, d, 0, 10);
         const r = await startServer(settingsFor(), { db, now });
         try {
           sources.script('tgju-live', { status: 503 });
           await r.collector.pollOnce();
           const usd = (await rates(r.origin)).json.prices.usd;
-          const rows = sources.data.summaries.price_dollar_rl;
-          const p = Math.trunc(Number(rows[0][3].replaceAll(',', '')) / 10);
-          const prev = Math.trunc(Number(rows[1][3].replaceAll(',', '')) / 10);
           expect(usd.p).toBe(p);
           expect(usd.c).toBeCloseTo(((p - prev) / prev) * 100, 10);
+        } finally {
+          await r.close();
+        }
+      });
+
+      it('a quote is as old as its data: an outage of the board never serves a summary close as the current price', async () => {
+        const r = await startServer(settingsFor({ ratesMaxAgeMs: 20_000 }), { db, now });
+        try {
+          await r.collector.pollOnce();
+          const live = (await rates(r.origin)).json.prices.usd;
+          expect(live).toBeDefined();
+          // a minute into the outage the board's quote is too old, and the summary's row is from 2023
+          clock = new Date(clock.getTime() + 60_000);
+          sources.script('tgju-live', { status: 503 });
+          await r.collector.pollOnce();
+          expect((await rates(r.origin)).json.prices.usd).toBeUndefined();
+          // and a summary never overwrites a newer quote: with a long age the board's price stays
+          r.clearCache();
+          const patient = await startServer(settingsFor({ ratesMaxAgeMs: 3_600_000 }), { db, now });
+          try {
+            expect((await rates(patient.origin)).json.prices.usd).toEqual(live);
+          } finally {
+            await patient.close();
+          }
         } finally {
           await r.close();
         }

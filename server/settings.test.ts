@@ -1,23 +1,26 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_SETTINGS } from '../src/config';
-import { serverSettingsFromEnv } from './settings';
+import { SettingsError, serverSettingsFromEnv } from './settings';
 import { testDatabases } from './test_databases';
 
 describe('server settings', () => {
-  it('reads every variable and keeps the default for an unusable one', () => {
+  it('reads every variable in its documented meanings; unset or empty is the default', () => {
     const s = serverSettingsFromEnv({
       PORT: '9000',
-      DATABASE_URL: 'postgres://u@127.0.0.1:5432/db',
+      DATABASE_URL: 'Postgres://u@127.0.0.1:5432/db',
       APP_KEY: 'secret-key',
-      COLLECTOR: '0',
+      COLLECTOR: 'off',
       COLLECTOR_INTERVAL_SECONDS: '60',
       RATES_MAX_AGE_SECONDS: '600',
       FORM_RATE_LIMIT: '3',
       TRUST_PROXY: 'yes',
+      HOST: '',
       VITE_TGJU_API_ORIGIN: 'http://127.0.0.1:7000',
     });
     expect(s).toMatchObject({
       port: 9000,
+      host: '127.0.0.1',
+      // a URL scheme is case-blind: this is PostgreSQL, never the SQLite file
       databaseUrl: 'postgres://u@127.0.0.1:5432/db',
       appKey: 'secret-key',
       collectorEnabled: false,
@@ -27,27 +30,41 @@ describe('server settings', () => {
       trustProxy: true,
       tgjuApiOrigin: 'http://127.0.0.1:7000',
     });
-    const bad = serverSettingsFromEnv({
-      PORT: '99999',
-      DATABASE_URL: 'mysql://x',
-      APP_KEY: 'has space',
-      COLLECTOR_INTERVAL_SECONDS: '1',
-      FORM_RATE_LIMIT: '-4',
-      TRUST_PROXY: 'maybe',
-      VITE_TGJU_API_ORIGIN: 'http://example.com',
-    });
-    expect(bad).toMatchObject({
-      port: 8080,
+    expect(serverSettingsFromEnv({ COLLECTOR: 'ON', LOG_LEVEL: 'Warn' })).toMatchObject({ collectorEnabled: true, logLevel: 'warn' });
+    expect(serverSettingsFromEnv({})).toMatchObject({
       databaseUrl: null,
       appKey: DEFAULT_SETTINGS.makerAppKey,
       collectorIntervalMs: 180_000,
-      formRateLimit: 10,
-      trustProxy: false,
-      tgjuApiOrigin: DEFAULT_SETTINGS.tgjuApiOrigin,
     });
   });
 
-  it('reads the host lists and the limits of one client; a list of nothing usable keeps the default', () => {
+  it.each([
+    ['DATABASE_URL', 'mysql://x@127.0.0.1/db', /only postgres/],
+    ['DATABASE_URL', '127.0.0.1:5432', /only postgres/],
+    ['APP_KEY', 'my secret key', /visible ASCII/],
+    ['COLLECTOR', 'maybe', /neither/],
+    ['COLLECTOR_INTERVAL_SECONDS', '2', /outside 5 to 86400/],
+    ['PORT', '99999', /outside/],
+    ['FORM_RATE_LIMIT', '-4', /not a whole number/],
+    ['TRUST_PROXY', 'maybe', /neither/],
+    ['ALLOWED_HOSTS', 'a b, <x>', /not a host name/],
+    ['RELAY_MAX_PER_CLIENT', '16', /outside 1 to 15/],
+    ['LOG_LEVEL', 'loud', /not one of/],
+    ['VITE_TGJU_API_ORIGIN', 'http://example.com', /not an accepted origin/],
+  ])('refuses %s=%s, naming it', (name, value, why) => {
+    let err: unknown;
+    try {
+      serverSettingsFromEnv({ [name]: value });
+    } catch (e) {
+      err = e;
+    }
+    expect(err).toBeInstanceOf(SettingsError);
+    expect((err as SettingsError).variable).toBe(name);
+    expect((err as Error).message).toMatch(new RegExp(`^${name}: `));
+    expect((err as Error).message).toMatch(why);
+  });
+
+  it('reads the host lists and the limits of one client', () => {
     expect(
       serverSettingsFromEnv({
         ALLOWED_HOSTS: ' Tavrel.App, [::1] ,',
@@ -64,8 +81,7 @@ describe('server settings', () => {
       headersTimeoutMs: 5_000,
       bodyTimeoutMs: 10_000,
     });
-    // the relay's own cap is 16 for everyone: one client's share stays below it
-    expect(serverSettingsFromEnv({ ALLOWED_HOSTS: 'a b, <x>', RELAY_MAX_PER_CLIENT: '16' })).toMatchObject({
+    expect(serverSettingsFromEnv({})).toMatchObject({
       allowedHosts: ['localhost', '127.0.0.1', '::1'],
       packageHosts: [],
       relayMaxPerClient: 6,

@@ -1,7 +1,9 @@
 // The built app, read once into memory with its compressed forms. Requests are looked up by name in
-// that table only, so no request path ever reaches the file system.
+// that table only, so no request path ever reaches the file system. The compressed forms are made once,
+// after the build (`precompressBuild`), beside each file as NAME.br and NAME.gz, with a list of the
+// files they were made from: a start only reads them, and a form made from other bytes is never used.
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
@@ -54,42 +56,105 @@ function walk(dir: string, out: string[]): void {
   }
 }
 
-function entry(name: string, bytes: Buffer, compress: boolean): StaticFile {
-  const ext = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
-  let gzip: Buffer | null = null;
-  let br: Buffer | null = null;
-  if (compress && COMPRESSIBLE.has(ext) && bytes.length >= 256) {
-    const g = gzipSync(bytes, { level: 9 });
-    const b = brotliCompressSync(bytes, {
-      params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
-    });
-    if (g.length < bytes.length) gzip = g;
-    if (b.length < bytes.length) br = b;
-  }
+const etagOf = (bytes: Buffer) => `"${createHash('sha256').update(bytes).digest('base64url').slice(0, 27)}"`;
+const extOf = (name: string) => name.slice(name.lastIndexOf('.') + 1).toLowerCase();
+const worthCompressing = (name: string, bytes: Buffer) => COMPRESSIBLE.has(extOf(name)) && bytes.length >= 256;
+
+/** Gzip 9 and Brotli 11, each kept only when smaller. */
+function compressForms(bytes: Buffer): { gzip: Buffer | null; br: Buffer | null } {
+  const g = gzipSync(bytes, { level: 9 });
+  const b = brotliCompressSync(bytes, {
+    params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+  });
+  return { gzip: g.length < bytes.length ? g : null, br: b.length < bytes.length ? b : null };
+}
+
+function entry(name: string, bytes: Buffer, forms: { gzip: Buffer | null; br: Buffer | null }, etag = etagOf(bytes)): StaticFile {
   return {
-    type: TYPES[ext] ?? 'application/octet-stream',
+    type: TYPES[extOf(name)] ?? 'application/octet-stream',
     identity: bytes,
-    gzip,
-    br,
-    etag: `"${createHash('sha256').update(bytes).digest('base64url').slice(0, 27)}"`,
+    gzip: forms.gzip,
+    br: forms.br,
+    etag,
     cacheControl: cacheControlOf(name),
   };
 }
 
-/** Name ("index.html", "assets/x-abc.js") → file; empty when the folder is missing. */
-export function loadStatic(dir: string, compress = true): Map<string, StaticFile> {
+/** The list of compressed forms: file name → the ETag of the bytes they were made from. */
+export const COMPRESSED_LIST = '.compressed.json';
+
+function writeAtomic(path: string, bytes: Buffer | string): void {
+  const tmp = `${path}.${process.pid}.tmp`;
+  writeFileSync(tmp, bytes);
+  renameSync(tmp, path);
+}
+
+function builtFiles(dir: string): string[] {
+  const paths: string[] = [];
+  walk(dir, paths);
+  const all = new Set(paths);
+  // a form beside its file, and the list, are not files of the app
+  return paths.filter(
+    (p) =>
+      !(p.endsWith('.br') && all.has(p.slice(0, -3))) &&
+      !(p.endsWith('.gz') && all.has(p.slice(0, -3))) &&
+      !p.endsWith(COMPRESSED_LIST) &&
+      !p.endsWith('.tmp'),
+  );
+}
+
+/** Writes NAME.br and NAME.gz beside every file worth compressing, and the list; run after each build. */
+export function precompressBuild(dir: string): { files: number; bytesIn: number; bytesOut: number } {
+  const list: Record<string, string> = {};
+  let bytesIn = 0;
+  let bytesOut = 0;
+  for (const p of builtFiles(dir)) {
+    const name = relative(dir, p).split(sep).join('/');
+    const bytes = readFileSync(p);
+    if (!worthCompressing(name, bytes)) continue;
+    const forms = compressForms(bytes);
+    if (forms.br) writeAtomic(`${p}.br`, forms.br);
+    if (forms.gzip) writeAtomic(`${p}.gz`, forms.gzip);
+    list[name] = etagOf(bytes);
+    bytesIn += bytes.length;
+    bytesOut += forms.br?.length ?? bytes.length;
+  }
+  writeAtomic(join(dir, COMPRESSED_LIST), `${JSON.stringify(list, null, 1)}\n`);
+  return { files: Object.keys(list).length, bytesIn, bytesOut };
+}
+
+/**
+ * Name ("index.html", "assets/x-abc.js") → file; empty when the folder is missing. Files worth
+ * compressing that have no forms made from their present bytes are served as they are and named to
+ * `missing` once.
+ */
+export function loadStatic(dir: string, missing?: (names: string[]) => void): Map<string, StaticFile> {
   const files = new Map<string, StaticFile>();
   try {
     if (!statSync(dir).isDirectory()) return files;
   } catch {
     return files;
   }
-  const paths: string[] = [];
-  walk(dir, paths);
-  for (const p of paths) {
-    const name = relative(dir, p).split(sep).join('/');
-    files.set(name, entry(name, readFileSync(p), compress));
+  let list: Record<string, unknown> = {};
+  try {
+    const read = JSON.parse(readFileSync(join(dir, COMPRESSED_LIST), 'utf8'));
+    if (read && typeof read === 'object') list = read;
+  } catch {
+    list = {};
   }
+  const without: string[] = [];
+  for (const p of builtFiles(dir)) {
+    const name = relative(dir, p).split(sep).join('/');
+    const bytes = readFileSync(p);
+    const etag = etagOf(bytes);
+    const forms = { gzip: null as Buffer | null, br: null as Buffer | null };
+    if (list[name] === etag) {
+      if (existsSync(`${p}.br`)) forms.br = readFileSync(`${p}.br`);
+      if (existsSync(`${p}.gz`)) forms.gzip = readFileSync(`${p}.gz`);
+    } else if (worthCompressing(name, bytes)) without.push(name);
+    files.set(name, entry(name, bytes, forms, etag));
+  }
+  if (without.length > 0) missing?.(without);
   return files;
 }
 
@@ -109,5 +174,5 @@ export function pickEncoding(f: StaticFile, acceptEncoding: string | undefined):
 
 /** A file built in memory (the bench's reference, the download page's style sheet). */
 export function memoryFile(name: string, bytes: Buffer, compress = true): StaticFile {
-  return entry(name, bytes, compress);
+  return entry(name, bytes, compress && worthCompressing(name, bytes) ? compressForms(bytes) : { gzip: null, br: null });
 }

@@ -38,22 +38,43 @@ export interface ReviewInput {
 }
 
 export class Store {
+  /**
+   * The newest quote per key this process has written or read: the prices are still served from it
+   * while the database cannot be reached.
+   */
+  readonly latest = new Map<string, StoredQuote>();
+
   constructor(readonly db: Db) {}
+
+  private remember(q: StoredQuote): void {
+    const had = this.latest.get(q.key);
+    if (!had || had.updatedAt <= q.updatedAt) this.latest.set(q.key, q);
+  }
+
+  /** The remembered quotes written at or after `since` (ms). */
+  rememberedQuotes(since: number): StoredQuote[] {
+    return [...this.latest.values()].filter((q) => q.updatedAt >= since).sort((a, b) => (a.key < b.key ? -1 : 1));
+  }
 
   private get k() {
     return this.db.kysely;
   }
 
+  /** Stores a quote unless the one stored for its key is newer (an older source never overwrites it). */
   async putQuote(q: StoredQuote): Promise<void> {
+    this.remember(q);
     await this.k
       .insertInto('quotes')
       .values({ key: q.key, price: q.price, change: q.change, updated_at: q.updatedAt })
       .onConflict((oc) =>
-        oc.column('key').doUpdateSet((eb) => ({
-          price: eb.ref('excluded.price'),
-          change: eb.ref('excluded.change'),
-          updated_at: eb.ref('excluded.updated_at'),
-        })),
+        oc
+          .column('key')
+          .doUpdateSet((eb) => ({
+            price: eb.ref('excluded.price'),
+            change: eb.ref('excluded.change'),
+            updated_at: eb.ref('excluded.updated_at'),
+          }))
+          .where((eb) => eb('quotes.updated_at', '<=', eb.ref('excluded.updated_at'))),
       )
       .execute();
   }
@@ -61,12 +82,14 @@ export class Store {
   /** Quotes written at or after `since` (ms). */
   async freshQuotes(since: number): Promise<StoredQuote[]> {
     const rows = await this.k.selectFrom('quotes').selectAll().where('updated_at', '>=', since).orderBy('key').execute();
-    return rows.map((r) => ({
+    const out = rows.map((r) => ({
       key: r.key,
       price: r.price,
       change: r.change === null ? null : Number(r.change),
       updatedAt: num(r.updated_at),
     }));
+    for (const q of out) this.remember(q);
+    return out;
   }
 
   async putCloses(rows: { key: string; day: string; price: string }[]): Promise<void> {
@@ -177,8 +200,26 @@ export class Store {
     };
   }
 
+  /** Writes a row and takes it back: throws when the database cannot be written now. */
+  async probeWrite(): Promise<void> {
+    const taken = new Error('probe rolled back');
+    try {
+      await this.k.transaction().execute(async (t) => {
+        await t
+          .insertInto('daily_closes')
+          .values({ key: '~probe', day: '0000-00-00', price: '0' })
+          .onConflict((oc) => oc.doNothing())
+          .execute();
+        throw taken;
+      });
+    } catch (e) {
+      if (e !== taken) throw e;
+    }
+  }
+
   /** Tests only: empties every table. */
   async _clear(): Promise<void> {
+    this.latest.clear();
     for (const t of ['quotes', 'daily_closes', 'reports', 'reviews', 'releases'] as const) await this.k.deleteFrom(t).execute();
   }
 }
