@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { changeText as appChangeText } from './ui/price_parts';
-import { changeText, readBootCache, tomanText, updateText } from './board_cache';
+import { changeText as appChangeText, staleNote } from './ui/price_parts';
+import { changeText, dayAttr, dayOfAttr, readBootCache, staleText, tomanText, updateText } from './board_cache';
 import { updateLine } from './ui/prices_screen';
 import { Decimal } from './util/decimal';
 import { formatToman } from './util/format';
@@ -26,6 +26,32 @@ describe('the boot script writes what the app writes', () => {
         expect(updateText(t)).toBe(updateLine(false, new Date(t)));
       }
     }
+  });
+});
+
+describe("the boot script's stale-price marks", () => {
+  it("are the app's, over the turn of the Jalali year and both sides of midnight", () => {
+    // the days of a price around Nowruz 1404 (after the leap Esfand of 1403), seen later that day, the next and a year on
+    const start = new Date(2025, 2, 15);
+    for (let day = 0; day < 12; day++) {
+      const price = new Date(start.getFullYear(), start.getMonth(), start.getDate() + day);
+      expect(dayOfAttr(dayAttr(price))?.getTime()).toBe(price.getTime());
+      for (const [later, minutes] of [
+        [0, 5],
+        [0, 23 * 60 + 59],
+        [1, 0],
+        [366, 30],
+      ]) {
+        const now = new Date(price.getFullYear(), price.getMonth(), price.getDate() + later, 0, minutes);
+        expect([dayAttr(price), now.getTime(), staleText(price, now)]).toEqual([
+          dayAttr(price),
+          now.getTime(),
+          staleNote(price, now) ?? '',
+        ]);
+      }
+    }
+    expect(staleText(null, new Date())).toBe('');
+    for (const junk of [undefined, '', '2024-1-05', '2024-01-05T00:00', '<b>']) expect(dayOfAttr(junk)).toBeNull();
   });
 });
 

@@ -4,6 +4,7 @@
 // itself is read next and wins when newer. Text only, never markup; any doubt about the cache leaves
 // the bundled prices standing.
 import { IdbFiles } from './platform/web/files';
+import { cachedPricesLine, staleNoteBy } from './ui/board_texts';
 
 // The app's number and date texts, rebuilt without its decimal and calendar libraries to keep this
 // file small; a test holds them equal to the app's own.
@@ -25,6 +26,36 @@ const JALALI = new Intl.DateTimeFormat('en-US-u-ca-persian-nu-latn', { year: 'nu
 export function jalaliText(d: Date): string {
   const part = (t: string) => JALALI.formatToParts(d).find((p) => p.type === t)?.value ?? '';
   return faDigits(`${part('year')}/${part('month')}/${part('day')}`);
+}
+
+/** A local calendar day as "2023-12-14", how the drawn board carries the day of each price. */
+export function dayAttr(d: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
+
+/** The local day of a `dayAttr` text; null for anything else. */
+export function dayOfAttr(text: string | undefined): Date | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text ?? '');
+  if (!m) return null;
+  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  return Number.isNaN(d.getTime()) ? null : d;
+}
+
+/** The app's stale-price mark, its day in the boot script's calendar. */
+export const staleText = (day: Date | null, now: Date): string => staleNoteBy(day, now, jalaliText) ?? '';
+
+/**
+ * Says again, by the visitor's today, which drawn prices are older than today: each headline's mark
+ * and the update line's day of the newest price (the board was drawn as of its build).
+ */
+export function markDays(board: HTMLElement, now: Date): void {
+  for (const el of board.querySelectorAll<HTMLElement>('[data-boot-key]')) {
+    const mark = el.querySelector<HTMLElement>('[data-boot-stale]');
+    if (mark) mark.textContent = staleText(dayOfAttr(el.dataset.bootDay), now);
+  }
+  const line = board.querySelector<HTMLElement>('[data-boot-update]');
+  if (line) line.textContent = cachedPricesLine(staleNoteBy(dayOfAttr(line.dataset.bootNewest), now, jalaliText));
 }
 
 export const BOOT_BOARD_ID = 'boot-board';
@@ -78,8 +109,8 @@ export function updateText(ts: number): string {
   return `آخرین بروزرسانی: ${jalaliText(d)} ${faDigits(`${two(d.getHours())}:${two(d.getMinutes())}`)}`;
 }
 
-/** Writes the cached prices into the drawn board; true when it used them. */
-export function fillBoard(board: HTMLElement, cache: NonNullable<ReturnType<typeof readBootCache>>): boolean {
+/** Writes the cached prices into the drawn board, each of the cache's day; true when it used them. */
+export function fillBoard(board: HTMLElement, cache: NonNullable<ReturnType<typeof readBootCache>>, now: Date = new Date()): boolean {
   let used = false;
   for (const el of board.querySelectorAll<HTMLElement>('[data-boot-key]')) {
     const q = cache.prices.get(el.dataset.bootKey ?? '');
@@ -91,6 +122,9 @@ export function fillBoard(board: HTMLElement, cache: NonNullable<ReturnType<type
       change.textContent = q.c === null ? '' : changeText(q.c);
       change.dataset.dir = q.c !== null && q.c < 0 ? 'down' : 'up';
     }
+    // the app puts a cached price on the cache's day
+    const mark = el.querySelector<HTMLElement>('[data-boot-stale]');
+    if (mark) mark.textContent = staleText(new Date(cache.ts), now);
     used = true;
   }
   const line = board.querySelector<HTMLElement>('[data-boot-update]');
@@ -124,8 +158,9 @@ export function boot(): Promise<void> {
   const board = document.getElementById(BOOT_BOARD_ID);
   if (!board) return Promise.resolve();
   let shownTs = Number.NEGATIVE_INFINITY;
+  markDays(board, new Date());
   // the bundled texts, put back should the copy turn out to be ahead of a file that is gone
-  const bundled = [...board.querySelectorAll<HTMLElement>('[data-boot-price],[data-boot-change],[data-boot-update]')].map(
+  const bundled = [...board.querySelectorAll<HTMLElement>('[data-boot-price],[data-boot-change],[data-boot-stale],[data-boot-update]')].map(
     (el) => [el, el.textContent, el.dataset.dir] as const,
   );
   const show = (cache: NonNullable<ReturnType<typeof readBootCache>>) => {

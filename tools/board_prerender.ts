@@ -1,6 +1,7 @@
 // Draws the price board into index.html at build time, from the bundled dataset, so the first paint
 // already shows prices; a small external script (src/board_boot.ts, no inline code) then puts the
 // cached prices of an earlier visit into it, and the app replaces it once its own board is drawn.
+// Prices not of today carry the app's own mark with their day, said again by the visitor's today.
 // Also asks for the dataset early, next to the main bundle.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -8,10 +9,10 @@ import { build } from 'esbuild';
 import type { OutputAsset, OutputBundle } from 'rollup';
 import type { Plugin } from 'vite';
 import { HistoricalPriceService, type LiveQuote } from '../src/data/historical_price';
-import { formatToman } from '../src/util/format';
+import { formatToman, jalaliOf } from '../src/util/format';
 import { HEADER_CARDS, PRICE_GROUPS } from '../src/util/prices';
-import { changeText } from '../src/board_cache';
-import { _preview, CACHED_PRICES, NAV_TILES, TAB_LABELS } from '../src/ui/board_texts';
+import { changeText, dayAttr } from '../src/board_cache';
+import { _preview, cachedPricesLine, NAV_TILES, staleNoteBy, TAB_LABELS } from '../src/ui/board_texts';
 
 export const PRERENDER_MARK = '<!--board-prerender-->';
 const BOOT_ENTRY = 'src/board_boot.ts';
@@ -51,6 +52,8 @@ const STYLE = `
 #boot-board .bb-p{font-weight:800;font-size:19px;margin-top:4px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 #boot-board .bb-c{font-size:13px;font-weight:500;color:#388E3C;min-height:1.2em}
 #boot-board .bb-c[data-dir=down]{color:#E53935}
+#boot-board .bb-s{color:#4c4639;font-size:11.5px;line-height:1.5}
+#boot-board .bb-s:empty{display:none}
 #boot-board .bb-tile{display:flex;align-items:center;gap:8px;padding:12px 10px}
 #boot-board .bb-dot{width:32px;height:32px;border-radius:50%;flex-shrink:0}
 #boot-board .bb-tile div{min-width:0;flex:1}
@@ -61,18 +64,30 @@ const STYLE = `
 #boot-board .bb-nav span:first-child{font-weight:700;color:#1f1b13}
 `.replace(/\n\s*/g, '');
 
-/** The board's markup (and its style) for the given quotes. */
-export function boardHtml(quotes: ReadonlyMap<string, LiveQuote>): string {
+/** The day of a price as a data attribute (the boot script says it again by the visitor's own today). */
+const dayData = (name: string, d: Date | null | undefined) =>
+  d && !Number.isNaN(d.getTime()) ? ` data-boot-${name}="${escapeHtml(dayAttr(d))}"` : '';
+
+/**
+ * The board's markup (and its style) for the given quotes. The stale-price marks are written as of
+ * `asOf` (the build): a price older than the build's day is older than any later visit's too.
+ */
+export function boardHtml(quotes: ReadonlyMap<string, LiveQuote>, asOf: Date = new Date()): string {
   const cards = HEADER_CARDS.map((c) => {
     const q = quotes.get(c.key);
     const change = q && q.change !== null ? changeText(q.change) : '';
     const dir = q && q.change !== null && q.change < 0 ? 'down' : 'up';
+    const stale = staleNoteBy(q?.date, asOf, jalaliOf) ?? '';
     return (
-      `<div class="bb-card" data-boot-key="${escapeHtml(c.key)}"><div class="bb-t">${escapeHtml(c.label)}</div>` +
+      `<div class="bb-card" data-boot-key="${escapeHtml(c.key)}"${dayData('day', q?.date)}><div class="bb-t">${escapeHtml(c.label)}</div>` +
       `<div class="bb-p" data-boot-price elementtiming="boot-price">${escapeHtml(formatToman(q?.price ?? null))}</div>` +
-      `<div class="bb-c" data-boot-change data-dir="${dir}">${escapeHtml(change)}</div></div>`
+      `<div class="bb-c" data-boot-change data-dir="${dir}">${escapeHtml(change)}</div>` +
+      `<div class="bb-s" data-boot-stale>${escapeHtml(stale)}</div></div>`
     );
   }).join('');
+  // the update line over stored prices says the day of the newest, as the app's does
+  let newest: Date | null = null;
+  for (const q of quotes.values()) if (q.date && (newest === null || q.date > newest)) newest = q.date;
   const tiles = [...PRICE_GROUPS.map((g) => ({ title: g.title, subtitle: _preview(g), color: g.accent })), ...FIXED_TILES];
   // colours by class, not style attributes: the page's style policy need not allow those
   const tileStyle = tiles
@@ -88,7 +103,8 @@ export function boardHtml(quotes: ReadonlyMap<string, LiveQuote>): string {
   return (
     `<div id="boot-board" data-source="bundled"><style>${STYLE}${tileStyle}</style>` +
     `<div class="bb-bar"><span class="bb-menu"></span><span class="bb-logo"></span><span>Tavrel</span></div>` +
-    `<div class="bb-body"><p class="bb-update" data-boot-update>${escapeHtml(CACHED_PRICES)}</p>` +
+    `<div class="bb-body"><p class="bb-update" data-boot-update${dayData('newest', newest)}>` +
+    `${escapeHtml(cachedPricesLine(staleNoteBy(newest, asOf, jalaliOf)))}</p>` +
     `<div class="bb-grid">${cards}</div><div class="bb-grid">${tileHtml}</div></div>` +
     `<div class="bb-nav">${TAB_LABELS.map((t) => `<span>${escapeHtml(t)}</span>`).join('')}</div></div>`
   );

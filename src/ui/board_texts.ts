@@ -9,6 +9,26 @@ export const BULLET = '\u2002•\u2002';
 export const TAB_LABELS = ['قیمت‌ها', 'آمار', 'محاسبه', 'هدف', 'گاوصندوق'] as const;
 
 export const CACHED_PRICES = 'قیمت‌های ذخیره‌شده';
+
+/** Said beside a price that is not from the day it is shown for. */
+export const LAST_RECORDED = 'آخرین قیمتِ ثبت‌شده';
+
+const localDay = (d: Date) => d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
+
+/**
+ * "آخرین قیمتِ ثبت‌شده: ۱۴۰۲/۰۹/۲۳" when the price's day comes before the day it stands for (`asOf`:
+ * today, or the date asked about), the day written by `jalali`; null when the price is that day's
+ * own or its day is unknown. The app passes its calendar, the boot script its small one.
+ */
+export function staleNoteBy(priceDate: Date | null | undefined, asOf: Date, jalali: (d: Date) => string): string | null {
+  if (!priceDate || Number.isNaN(priceDate.getTime())) return null;
+  return localDay(priceDate) < localDay(asOf) ? `${LAST_RECORDED}: ${jalali(priceDate)}` : null;
+}
+
+/** The update line over stored prices, with the stale note of the newest of them, if any. */
+export function cachedPricesLine(note: string | null): string {
+  return note === null ? CACHED_PRICES : `${CACHED_PRICES} — ${note}`;
+}
 export const BUBBLE_SUBTITLE = 'حبابِ امامی، بهار، نیم و ربع';
 
 export interface NavTileText {

@@ -4,7 +4,7 @@ import type { HistoricalPriceService, LiveQuote } from '../data/historical_price
 import type { LivePriceService } from '../data/live_price_service';
 import { faFixedGrouped, jalaliOf } from '../util/format';
 import { hasPlatform, platform } from '../platform';
-import { BULLET } from './board_texts';
+import { BULLET, staleNoteBy } from './board_texts';
 import { showSnack } from './dialogs';
 import { GAIN_TEXT, LOSS_TEXT } from './theme';
 
@@ -65,17 +65,14 @@ export function Facts({ parts }: { parts: readonly (string | null | undefined | 
   ));
 }
 
-/** Said beside a price that is not from the day it is shown for. */
-export const LAST_RECORDED = 'آخرین قیمتِ ثبت‌شده';
+export { LAST_RECORDED } from './board_texts';
 
 /**
  * "آخرین قیمتِ ثبت‌شده: ۱۴۰۲/۰۹/۲۳" when the price's day comes before the day it stands for (today, or
  * the date asked about); null when the price is that day's own or its day is unknown.
  */
 export function staleNote(priceDate: Date | null | undefined, asOf: Date): string | null {
-  if (!priceDate || Number.isNaN(priceDate.getTime())) return null;
-  const day = (d: Date) => d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
-  return day(priceDate) < day(asOf) ? `${LAST_RECORDED}: ${jalaliOf(priceDate)}` : null;
+  return staleNoteBy(priceDate, asOf, jalaliOf);
 }
 
 /** The oldest of the days of the prices a figure is made of; what its stale line says. */

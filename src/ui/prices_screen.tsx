@@ -17,7 +17,7 @@ import { AssetLeading } from './asset_icons';
 import { faDigits, formatToman, jalaliOf } from '../util/format';
 import { HEADER_CARDS, PRICE_GROUPS, type PriceGroup } from '../util/prices';
 import { lazyComponent } from './lazy_component';
-import { _preview, CACHED_PRICES, NAV_TILES } from './board_texts';
+import { _preview, cachedPricesLine, NAV_TILES } from './board_texts';
 import { appNavigator } from './navigator';
 import {
   BULLET,
@@ -48,8 +48,7 @@ export function updateLine(loading: boolean, updatedAt: Date | null, newest: Dat
   if (loading) return UPDATING;
   if (!updatedAt || Number.isNaN(updatedAt.getTime())) {
     // stored prices from an earlier day say which day
-    const note = staleNote(newest, now);
-    return note === null ? CACHED_PRICES : `${CACHED_PRICES} — ${note}`;
+    return cachedPricesLine(staleNote(newest, now));
   }
   const two = (n: number) => String(n).padStart(2, '0');
   return `آخرین بروزرسانی: ${jalaliOf(updatedAt)} ${faDigits(`${two(updatedAt.getHours())}:${two(updatedAt.getMinutes())}`)}`;

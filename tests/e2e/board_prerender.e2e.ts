@@ -28,6 +28,16 @@ beforeAll(async () => {
   gold = formatToman(q.get('geram18')!.price);
 });
 
+// the stale-price mark under each headline, '' where there is none; the same order on both boards
+const bootMarks = (page: Page) =>
+  page.locator('#boot-board [data-boot-key]').evaluateAll((els) => els.map((e) => e.querySelector('[data-boot-stale]')?.textContent ?? ''));
+const appMarks = (page: Page) =>
+  page
+    .locator('[data-tab="0"] [data-testid="headline"]')
+    .evaluateAll((els) => els.map((e) => e.querySelector('[data-testid="stale-note"]')?.textContent ?? ''));
+const appUpdateLine = (page: Page) => page.locator('[data-tab="0"] [data-testid="update-line"]');
+const mark = (jalali: string) => `آخرین قیمتِ ثبت\u200cشده: ${jalali}`;
+
 const bootCard = (page: Page, key: string) => page.locator(`#boot-board [data-boot-key="${key}"] [data-boot-price]`);
 const appHeadlines = (page: Page) => page.locator('[data-tab="0"] [data-testid="headline"]');
 
@@ -90,7 +100,8 @@ describe('the board before the app runs', () => {
     const bootTiles = await page
       .locator('#boot-board .bb-tile')
       .evaluateAll((els) => els.map((e) => `${e.querySelector('.bb-tt')?.textContent}|${e.querySelector('.bb-ts')?.textContent}`));
-    expect(await page.locator('#boot-board [data-boot-update]').textContent()).toBe('قیمت\u200cهای ذخیره\u200cشده');
+    // (then the day of the newest price when that is not today's)
+    expect(await page.locator('#boot-board [data-boot-update]').textContent()).toMatch(/^قیمت\u200cهای ذخیره\u200cشده/);
 
     await context.unroute(MAIN_BUNDLE);
     await page.reload();
@@ -130,6 +141,59 @@ describe('the board before the app runs', () => {
     expect(texts[0]).toContain(cachedUsd);
     expect(texts[0]).toContain('▼ ۰.۴۲٪');
     expect(texts[1]).toContain(formatToman(new Decimal(2500100)));
+    await context.close();
+  });
+
+  it.each([
+    // the dollar's own last day: only the gold (last priced in 1402) is marked, the update line has no day
+    ['on the last day of the bundled dollar', new Date(2026, 7, 6, 12, 0), ['', mark('۱۴۰۲/۰۹/۲۳')], 'قیمت\u200cهای ذخیره\u200cشده'],
+    // a later day: both, and the update line says the day of the newest price
+    [
+      'months after it',
+      new Date(2026, 11, 19, 10, 0),
+      [mark('۱۴۰۵/۰۵/۱۵'), mark('۱۴۰۲/۰۹/۲۳')],
+      `قیمت\u200cهای ذخیره\u200cشده — ${mark('۱۴۰۵/۰۵/۱۵')}`,
+    ],
+  ])("marks stale prices by the visitor's today %s, as the app's board then does", async (_, today, marks, line) => {
+    const { context, page } = await offlinePage();
+    await page.clock.setFixedTime(today);
+    await context.route(MAIN_BUNDLE, (r) => r.abort());
+    await page.goto(session.app.url);
+    await page.locator('#boot-board[data-boot="done"]').waitFor({ state: 'attached' });
+    expect(await bootMarks(page)).toEqual(marks);
+    expect(await page.locator('#boot-board [data-boot-update]').textContent()).toBe(line);
+    // an empty mark takes no room
+    const shown = await page
+      .locator('#boot-board [data-boot-stale]')
+      .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().height > 0));
+    expect(shown).toEqual(marks.map((m) => m !== ''));
+
+    await context.unroute(MAIN_BUNDLE);
+    await page.reload();
+    await appHeadlines(page).first().waitFor();
+    expect(await page.locator('#boot-board').count()).toBe(0);
+    expect(await appMarks(page)).toEqual(marks);
+    await expect.poll(() => appUpdateLine(page).textContent(), { timeout: 15_000 }).toBe(line);
+    await context.close();
+  });
+
+  it("marks the cache's prices with the cache's day, as the app's board then does", async () => {
+    const { context, page } = await offlinePage();
+    await page.clock.setFixedTime(new Date(2026, 7, 12, 10, 0));
+    await context.route(MAIN_BUNDLE, (r) => r.abort());
+    await page.goto(session.app.url);
+    // only the gold in the cache: the dollar keeps its bundled day
+    await seedCache(page, JSON.stringify({ ts: new Date(2026, 7, 10, 9, 5).getTime(), prices: { geram18: { p: 2500100, c: 1.5 } } }));
+    await page.reload();
+    await expect.poll(() => page.locator('#boot-board').getAttribute('data-source')).toBe('cache');
+    await page.locator('#boot-board[data-boot="done"]').waitFor({ state: 'attached' });
+    const marks = [mark('۱۴۰۵/۰۵/۱۵'), mark('۱۴۰۵/۰۵/۱۹')];
+    expect(await bootMarks(page)).toEqual(marks);
+
+    await context.unroute(MAIN_BUNDLE);
+    await page.reload();
+    await appHeadlines(page).first().waitFor();
+    expect(await appMarks(page)).toEqual(marks);
     await context.close();
   });
 
