@@ -69,6 +69,8 @@ export const PREFS = Object.freeze({
   savingsGoals: pref('savings_goals_v1', 'text'),
   /** Test builds only: the background run's pinned "now", in milliseconds. */
   testClockMs: pref('test_clock_ms', 'int'),
+  /** The Google account's e-mail the last sign-in gave (Android), shown while it stays signed in. */
+  driveAccountEmail: pref('drive_account_email', 'text'),
 });
 
 /** Where an unreadable goals text is put aside: the first copy, then "_2", "_3", ... beside it. */

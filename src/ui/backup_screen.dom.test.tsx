@@ -6,7 +6,7 @@ import { openTestVault, type VaultFixture } from '../../tests/support/vault_fixt
 import { BackupService } from '../data/backup_service';
 import { DriveBackupClient } from '../data/drive_backup';
 import type { GoogleSignInPort, HttpPort, HttpRequest } from '../platform/ports';
-import { BackupScreen } from './backup_screen';
+import { BACKUP_TEXT, BackupScreen } from './backup_screen';
 import { OverlayHost, overlay } from './dialogs';
 import { dec } from '../util/decimal';
 
@@ -158,5 +158,26 @@ describe('BackupScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'خروج' }));
     expect(await screen.findByRole('button', { name: `اتصال به گوگل${ZW}درایو` })).toBeTruthy();
     expect(screen.queryByText('old.tvl')).toBeNull();
+  });
+
+  it('says plainly when the sign-in gives no e-mail, as the browser sign-in does', async () => {
+    const http: HttpPort = {
+      request: async () => ({ status: 200, headers: {}, body: new TextEncoder().encode('{"files":[]}') }),
+      stream: () => Promise.reject(new Error('unused')),
+    };
+    const google: GoogleSignInPort = { signIn: async () => ({ accessToken: 't', email: null }), signOut: async () => {} };
+    render(
+      <BackupScreen
+        database={v.db}
+        drive={
+          new DriveBackupClient(
+            () => google,
+            () => http,
+          )
+        }
+      />,
+    );
+    expect((await screen.findByTestId('drive-account')).textContent).toBe(BACKUP_TEXT.driveAccountNoEmail);
+    expect(screen.queryByText('حساب گوگل')).toBeNull();
   });
 });

@@ -66,7 +66,8 @@ export const BACKUP_TEXT = {
   driveEmpty: 'پشتیبانی در درایو نیست',
   driveRestore: 'بازیابی',
   driveNotSetUp: 'گوگل‌درایو در این نسخه راه‌اندازی نشده است.',
-  driveAccount: 'حساب گوگل',
+  /** Where the sign-in gives no e-mail (the browser's token sign-in gives only the Drive grant). */
+  driveAccountNoEmail: 'به حسابِ گوگل وصل است؛ این ورود نشانیِ ایمیلِ حساب را نمی‌دهد',
   passTitleConfirm: 'رمزِ پشتیبان',
   passTitle: 'رمزِ فایلِ پشتیبان',
   pass: 'رمز',
@@ -551,9 +552,15 @@ export function BackupScreen({
             <Typography sx={{ color: 'text.secondary', fontSize: 13 }}>{T.driveNotSetUp}</Typography>
           ) : account ? (
             <>
-              <Typography dir="ltr" sx={{ color: 'text.secondary', fontSize: 12, textAlign: 'right' }}>
-                {account.email ?? T.driveAccount}
-              </Typography>
+              {account.email !== null ? (
+                <Typography data-testid="drive-account" dir="ltr" sx={{ color: 'text.secondary', fontSize: 12, textAlign: 'right' }}>
+                  {account.email}
+                </Typography>
+              ) : (
+                <Typography data-testid="drive-account" sx={{ color: 'text.secondary', fontSize: 12 }}>
+                  {T.driveAccountNoEmail}
+                </Typography>
+              )}
               <Button variant="contained" startIcon={<CloudUploadIcon />} disabled={busy} onClick={_driveUpload}>
                 {T.driveUpload}
               </Button>

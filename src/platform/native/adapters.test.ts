@@ -20,6 +20,7 @@ import { HttpError } from '../ports';
 import { nativeLifecycleAndBack, type NativeAppPlugin, NativeUrlLauncher } from './app';
 import { type BioNative, BiometricKey, NativeBiometrics, NativeSecureStore, type NativeSecureStoragePlugin } from './biometric_key';
 import { NativeFiles, type NativeFilesystemPlugin } from './files';
+import { JsonPreferences } from '../common';
 import { DRIVE_APPDATA_SCOPE, NativeGoogleSignIn, type NativeSocialLoginPlugin } from './google';
 import { NativeHost, NativeWidget } from './host';
 import { bodyBytes, NativeHttp, type NativeHttpPlugin } from './http';
@@ -673,21 +674,43 @@ describe('NativeGoogleSignIn', () => {
     return { plugin, calls };
   };
 
+  const prefs = () =>
+    JsonPreferences.open(
+      () => null,
+      () => {},
+    );
+
   it('asks for the app-data scope only, online, and gives null when the user backs out or no grant exists', async () => {
     const { plugin, calls } = fake();
-    const g = new NativeGoogleSignIn(plugin, 'web-client.apps.googleusercontent.com');
+    const g = new NativeGoogleSignIn(plugin, 'web-client.apps.googleusercontent.com', await prefs());
     expect(await g.signIn(true)).toEqual({ accessToken: 'tok', email: 'a@b.c' });
     expect(calls.slice(0, 2)).toEqual([
       ['initialize', { google: { webClientId: 'web-client.apps.googleusercontent.com', mode: 'online' } }],
       ['login', { provider: 'google', options: { scopes: [DRIVE_APPDATA_SCOPE] } }],
     ]);
     expect(await g.signIn(false)).toBeNull();
-    expect(await new NativeGoogleSignIn(fake({ loggedIn: true }).plugin, 'id').signIn(false)).toEqual({
+    expect(await new NativeGoogleSignIn(fake({ loggedIn: true }).plugin, 'id', await prefs()).signIn(false)).toEqual({
       accessToken: 'silent-tok',
       email: null,
     });
-    expect(await new NativeGoogleSignIn(fake({ cancel: true }).plugin, 'id').signIn(true)).toBeNull();
-    expect(await new NativeGoogleSignIn(plugin, '').signIn(true)).toBeNull();
+    expect(await new NativeGoogleSignIn(fake({ cancel: true }).plugin, 'id', await prefs()).signIn(true)).toBeNull();
+    expect(await new NativeGoogleSignIn(plugin, '', await prefs()).signIn(true)).toBeNull();
+  });
+
+  it("keeps the account's e-mail after a restart, where a silent sign-in gives only a token, and forgets it on sign-out", async () => {
+    let saved: string | null = null;
+    const store = () =>
+      JsonPreferences.open(
+        () => saved,
+        (t) => void (saved = t),
+      );
+    const { plugin } = fake({ loggedIn: true });
+    expect(await new NativeGoogleSignIn(plugin, 'id', await store()).signIn(true)).toEqual({ accessToken: 'tok', email: 'a@b.c' });
+    // the app started again: a new adapter over the same stored preferences
+    const again = new NativeGoogleSignIn(plugin, 'id', await store());
+    expect(await again.signIn(false)).toEqual({ accessToken: 'silent-tok', email: 'a@b.c' });
+    await again.signOut();
+    expect(await new NativeGoogleSignIn(plugin, 'id', await store()).signIn(false)).toEqual({ accessToken: 'silent-tok', email: null });
   });
 });
 

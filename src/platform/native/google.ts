@@ -1,5 +1,6 @@
 import type { SocialLoginPlugin } from '@capgo/capacitor-social-login';
-import type { GoogleSignInPort } from '../ports';
+import { getPref, PREFS, removePref, setPref } from '../keys';
+import type { GoogleSignInPort, PreferencesPort } from '../ports';
 
 export type NativeSocialLoginPlugin = Pick<SocialLoginPlugin, 'initialize' | 'login' | 'logout' | 'isLoggedIn' | 'getAuthorizationCode'>;
 
@@ -16,12 +17,17 @@ function isCancel(e: unknown): boolean {
  */
 export class NativeGoogleSignIn implements GoogleSignInPort {
   private ready: Promise<void> | null = null;
-  private email: string | null = null;
 
+  /** `prefs` keeps the account's e-mail across restarts: a silent sign-in gives only a token. */
   constructor(
     private readonly plugin: NativeSocialLoginPlugin,
     private readonly webClientId: string,
+    private readonly prefs: PreferencesPort,
   ) {}
+
+  private get email(): string | null {
+    return getPref(this.prefs, PREFS.driveAccountEmail);
+  }
 
   private init(): Promise<void> {
     this.ready ??= this.plugin.initialize({ google: { webClientId: this.webClientId, mode: 'online' } }).catch((e) => {
@@ -50,14 +56,16 @@ export class NativeGoogleSignIn implements GoogleSignInPort {
     }
     const r = res.result;
     if (r.responseType !== 'online') return null;
-    this.email = r.profile.email;
-    return r.accessToken?.token ? { accessToken: r.accessToken.token, email: r.profile.email } : null;
+    const email = typeof r.profile.email === 'string' && r.profile.email !== '' ? r.profile.email : null;
+    if (email === null) await removePref(this.prefs, PREFS.driveAccountEmail);
+    else await setPref(this.prefs, PREFS.driveAccountEmail, email);
+    return r.accessToken?.token ? { accessToken: r.accessToken.token, email } : null;
   }
 
   async signOut(): Promise<void> {
     if (!this.webClientId) return;
     await this.init();
-    this.email = null;
+    await removePref(this.prefs, PREFS.driveAccountEmail);
     await this.plugin.logout({ provider: 'google' });
   }
 }

@@ -53,7 +53,7 @@ export async function createNativePlatform(): Promise<Platform> {
     widget: new NativeWidget(native),
     biometrics: new NativeBiometrics(native, bioKey),
     picker: new NativePicker(FilePicker, Share, Filesystem, native),
-    google: new NativeGoogleSignIn(SocialLogin, settings().googleClientId),
+    google: new NativeGoogleSignIn(SocialLogin, settings().googleClientId, prefs),
     // the vault's database is the web build's: wa-sqlite in a worker of the WebView
     sql: new WebSqlDriver(),
   };
