@@ -2,9 +2,13 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { systemClock } from '../../tests/support/clock';
-import { openTestVault, type VaultFixture } from '../../tests/support/vault_fixture';
+import * as XLSX from 'xlsx';
+import { historyOf, openTestVault, type VaultFixture } from '../../tests/support/vault_fixture';
 import { BackupService } from '../data/backup_service';
 import { DriveBackupClient } from '../data/drive_backup';
+import { SUMMARY_SHEET } from '../data/export_service';
+import { loadPortfolio } from '../stores/portfolio_load';
+import { formatPct } from '../util/format';
 import type { GoogleSignInPort, HttpPort, HttpRequest } from '../platform/ports';
 import { BACKUP_TEXT, BackupScreen } from './backup_screen';
 import { OverlayHost, overlay } from './dialogs';
@@ -158,6 +162,54 @@ describe('BackupScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'خروج' }));
     expect(await screen.findByRole('button', { name: `اتصال به گوگل${ZW}درایو` })).toBeTruthy();
     expect(screen.queryByText('old.tvl')).toBeNull();
+  });
+
+  it('writes the report with the vault screen’s figures: an old price in dollars at the dollar of its own day', async () => {
+    await v.db.insertTransaction({
+      assetTypeId: 2,
+      side: 'buy',
+      qty: dec(1),
+      unitPrice: dec(2000000),
+      tradeDate: new Date(2023, 0, 1),
+      usdRateAtTrade: dec(40000),
+    });
+    // the gold last priced in 1402, the dollar known into 1405
+    const history = historyOf({
+      geram18: [['2023-12-14', 2480000]],
+      usd: [
+        ['2023-01-01', 40000],
+        ['2023-12-14', 50000],
+        ['2026-08-01', 1000000],
+      ],
+    });
+    const shown = await loadPortfolio({ db: v.db }, history, { seedExtras: true, now: new Date(2026, 11, 19) });
+    const saved: Uint8Array[] = [];
+    v.platform.picker.saveFile = async (_name, bytes) => {
+      saved.push(bytes);
+      return 'saved';
+    };
+    render(
+      <>
+        <BackupScreen
+          database={v.db}
+          history={history}
+          drive={
+            new DriveBackupClient(
+              () => ({ signIn: async () => null, signOut: async () => {} }),
+              () => v.platform.http,
+            )
+          }
+        />
+        <OverlayHost />
+      </>,
+    );
+    fireEvent.click(screen.getByTestId('export-xlsx'));
+    await waitFor(() => expect(saved).toHaveLength(1), { timeout: 20_000 });
+    const rows = XLSX.utils.sheet_to_json<unknown[]>(XLSX.read(saved[0]).Sheets[SUMMARY_SHEET], { header: 1, defval: null });
+    const gold = rows.find((r) => r[0] === 'طلای ۱۸ عیار')!;
+    // 2,480,000 ÷ 50,000 against 50 dollars, as the vault screen says
+    expect(formatPct((gold[5] as number) * 100)).toBe(formatPct(shown.holdings.find((h) => h.asset.id === 2)!.realReturnPct));
+    expect(formatPct((gold[5] as number) * 100)).toBe('-۰.۸٪');
   });
 
   it('says plainly when the sign-in gives no e-mail, as the browser sign-in does', async () => {
