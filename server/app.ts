@@ -11,6 +11,7 @@ import { Collector, dayText } from './collector';
 import { type Db, openDb } from './db';
 import { createLogger, type Logger } from './log';
 import { parseForm, RateLimiter, readReport, readReview } from './forms';
+import { type PushSettings, PushService, pushSettingsFromEnv, readPushForm } from './push';
 import { type ServerSettings, serverSettingsFromEnv } from './settings';
 import { loadStatic, memoryFile, pickEncoding, type StaticFile } from './static_files';
 import { type Release, Store } from './store';
@@ -45,6 +46,8 @@ export interface ServerDeps {
   makerIsLocal?: { rates: boolean; site: boolean };
   /** Where the log lines go (stdout at the settings' level by default). */
   log?: Logger;
+  /** Web Push settings; from the environment by default. */
+  push?: PushSettings;
 }
 
 export interface RunningServer {
@@ -52,6 +55,7 @@ export interface RunningServer {
   readonly server: Server;
   readonly store: Store;
   readonly collector: Collector;
+  readonly push: PushService;
   readonly settings: ServerSettings;
   readonly log: Logger;
   /** Drops the cached rates answers (tests, after writing quotes). */
@@ -195,7 +199,15 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
     }));
   const store = new Store(db);
   const now = deps.now ?? (() => new Date());
-  const collector = new Collector(store, cfg, { http: deps.http, now, log: log.child({ part: 'collector' }) });
+  const push = new PushService(db, deps.push ?? pushSettingsFromEnv(), { now: () => now().getTime(), log: log.child({ part: 'push' }) });
+  await push.init();
+  const collector = new Collector(store, cfg, {
+    http: deps.http,
+    now,
+    log: log.child({ part: 'collector' }),
+    // the alerts of every key the poll brought a fresh quote for
+    afterPoll: (r) => push.afterPoll(r.keys, store).then(() => undefined),
+  });
   const files = loadStatic(cfg.distDir, (names) =>
     log.warn(
       { files: names.length, first: names.slice(0, 5) },
@@ -317,24 +329,33 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
     return req.socket.remoteAddress ?? 'unknown';
   }
 
-  async function form(req: IncomingMessage, res: ServerResponse, path: string, viaRelay: boolean): Promise<void> {
-    if (!postAllowed(req, viaRelay)) return json(res, 403, { ok: false, error: 'forbidden' });
+  /** A form post's fields under the rules of every form (origin, rate, type, size, time); null once refused. */
+  async function formFields(req: IncomingMessage, res: ServerResponse, viaRelay: boolean): Promise<Map<string, string> | null> {
+    const refuse = (status: number, error: string) => {
+      json(res, status, { ok: false, error });
+      return null;
+    };
+    if (!postAllowed(req, viaRelay)) return refuse(403, 'forbidden');
     // every post counts, well-formed or not: refusing costs little, reading and storing costs more
     if (!limiter.take(clientAddress(req))) {
       req.resume();
-      return json(res, 429, { ok: false, error: 'rate_limited' });
+      return refuse(429, 'rate_limited');
     }
     const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-    if (type !== FORM_TYPE) return json(res, 415, { ok: false, error: 'form_expected' });
+    if (type !== FORM_TYPE) return refuse(415, 'form_expected');
     const body = await readBody(req, cfg.formMaxBytes, cfg.bodyTimeoutMs);
     if (body === 'large' || body === 'slow') {
       // the rest of the body is never read: close the connection once the refusal is out
       res.setHeader('connection', 'close');
       res.once('finish', () => req.destroy());
-      return body === 'large' ? json(res, 413, { ok: false, error: 'too_large' }) : json(res, 408, { ok: false, error: 'too_slow' });
+      return body === 'large' ? refuse(413, 'too_large') : refuse(408, 'too_slow');
     }
-    const fields = parseForm(body);
-    if (!fields) return json(res, 400, { ok: false, error: 'bad_form' });
+    return parseForm(body) ?? refuse(400, 'bad_form');
+  }
+
+  async function form(req: IncomingMessage, res: ServerResponse, path: string, viaRelay: boolean): Promise<void> {
+    const fields = await formFields(req, res, viaRelay);
+    if (!fields) return;
     const read = path === '/api/report.php' ? readReport(fields) : readReview(fields, path === '/api/feedback.php' ? 'feedback' : 'review');
     if (!read.ok) return json(res, 400, { ok: false, error: 'invalid', field: read.error });
     const at = now().getTime();
@@ -349,6 +370,28 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
       log.error({ err: e, path }, 'form not stored');
       return unavailable(res);
     }
+    return json(res, 200, { ok: true });
+  }
+
+  // ---- push ----
+  async function pushForm(req: IncomingMessage, res: ServerResponse, path: string, viaRelay: boolean): Promise<void> {
+    const fields = await formFields(req, res, viaRelay);
+    if (!fields) return;
+    const read = readPushForm(fields, path === '/api/push/subscribe' ? 'subscribe' : 'unsubscribe', push.cfg);
+    if (!read.ok) return json(res, 400, { ok: false, error: 'invalid', field: read.error });
+    const f = read.value;
+    let mine: boolean;
+    try {
+      mine =
+        f.kind === 'subscribe'
+          ? await push.store.putSubscription(f.sub, f.alerts, f.rearm, now().getTime())
+          : await push.store.removeSubscription(f.endpoint, f.auth);
+    } catch (e) {
+      log.error({ err: e, path }, 'push form not stored');
+      return unavailable(res);
+    }
+    // an endpoint kept under other keys is someone else's subscription
+    if (!mine) return json(res, 403, { ok: false, error: 'not_yours' });
     return json(res, 200, { ok: true });
   }
 
@@ -535,6 +578,10 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
       return method === 'POST' ? form(req, res, path, viaRelay) : json(res, 405, { ok: false });
     }
     if (path === '/api/version.php') return isGet ? version(res, u.searchParams) : json(res, 405, { ok: false });
+    if (path === '/api/push/key') return isGet ? json(res, 200, { ok: true, key: push.publicKey }) : json(res, 405, { ok: false });
+    if (path === '/api/push/subscribe' || path === '/api/push/unsubscribe') {
+      return method === 'POST' ? pushForm(req, res, path, viaRelay) : json(res, 405, { ok: false });
+    }
     if (!isGet) return send(res, 405, 'text/plain; charset=utf-8', 'method not allowed');
     if (path === '/download' || path === '/download/') {
       const r = await store.latestRelease(PRODUCT);
@@ -623,6 +670,7 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
   const addr = server.address() as AddressInfo;
   const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
   if (cfg.collectorEnabled) collector.start();
+  push.start();
   server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
     // a malformed request line or head: Node answers 400 itself when we do not
     if (err.code === 'ECONNRESET' || !socket.writable) {
@@ -648,6 +696,7 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
     server,
     store,
     collector,
+    push,
     settings: cfg,
     log,
     clearCache: () => cache.clear(),
@@ -664,7 +713,7 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
           drained = resolve;
           setTimeout(resolve, cfg.shutdownGraceMs).unref();
         });
-        await Promise.all([grace, collector.stop()]);
+        await Promise.all([grace, collector.stop().then(() => push.stop())]);
         if (inFlight > 0) log.warn({ in_flight: inFlight }, 'grace time over: closing the connections still busy');
         clearInterval(idleSweep);
         server.closeAllConnections();

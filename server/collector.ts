@@ -38,6 +38,8 @@ export interface CollectorDeps {
   http?: HttpPort;
   now?: () => Date;
   log?: Logger;
+  /** Run after each poll that stored its quotes (the push alerts); its failure fails no poll. */
+  afterPoll?: (r: PollResult) => Promise<void>;
 }
 
 /** The relay's cap on one upstream answer: a larger one is no price list, and is not read further. */
@@ -147,6 +149,7 @@ export class Collector {
   private readonly reader: LivePriceService;
   private readonly http: WatchedHttp;
   private readonly log: Logger | undefined;
+  private readonly afterPoll: CollectorDeps['afterPoll'];
 
   constructor(
     private readonly store: Store,
@@ -158,6 +161,7 @@ export class Collector {
   ) {
     this.now = deps.now ?? (() => new Date());
     this.log = deps.log;
+    this.afterPoll = deps.afterPoll;
     this.http = new WatchedHttp(deps.http ?? new NodeHttp(), cfg, () => Date.now());
     const upstreams: Settings = {
       ...DEFAULT_SETTINGS,
@@ -192,6 +196,7 @@ export class Collector {
     let result: PollResult | undefined;
     try {
       result = await this._read();
+      await this.afterPoll?.(result).catch((e) => this.log?.error({ err: e }, 'after-poll step failed'));
       return result;
     } catch (e) {
       this.log?.error({ err: e }, 'poll failed');

@@ -14,6 +14,7 @@ import {
   SqliteDialect,
 } from 'kysely';
 import pg from 'pg';
+import { pushMigrations } from './push_store';
 
 export interface QuotesTable {
   key: string;
@@ -154,6 +155,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.alterTable('reports').dropColumn('client_id').execute();
       },
     },
+    ...pushMigrations(dialect),
   };
 }
 
