@@ -4,6 +4,7 @@ import { HistoricalPriceService } from './data/historical_price';
 import { LivePriceService } from './data/live_price_service';
 import { SettingsStore } from './data/settings_store';
 import { ensureBackgroundScheduled } from './notifications/background';
+import { syncPushAlerts } from './notifications/push_alerts';
 import { type Platform, platform } from './platform';
 import type { FilesPort } from './platform/ports';
 import { SecureStore } from './security/secure_store';
@@ -96,6 +97,8 @@ export class AppState {
     await this.live.loadCache();
     await this.live.refresh();
     await ensureBackgroundScheduled();
+    // the server forgets a push subscription not refreshed for 60 days
+    void syncPushAlerts();
     this._platform.clock.afterNextFrame(() => this.afterFirstFrame?.());
   }
 

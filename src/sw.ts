@@ -5,6 +5,7 @@
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { callbackDispatcher, TASK } from './notifications/background';
+import { handleAlertPush } from './notifications/push_receive';
 import { setPlatform } from './platform';
 import { getPref, PREFS } from './platform/keys';
 import type { NotificationClickData } from './platform/web/notifications';
@@ -51,6 +52,16 @@ async function runTask(): Promise<void> {
 self.addEventListener('periodicsync', (e) => {
   const ev = e as ExtendableEvent & { tag?: string };
   if (ev.tag === TASK.uniqueName) ev.waitUntil(runTask().catch(() => {}));
+});
+
+// A price alert the maker's server pushed: shown and marked fired as the periodic check would.
+self.addEventListener('push', (e) => {
+  const text = e.data?.text() ?? '';
+  e.waitUntil(
+    background()
+      .then(() => handleAlertPush(text))
+      .catch(() => false),
+  );
 });
 
 // A tap opens the app: the open window if there is one, else a new one.

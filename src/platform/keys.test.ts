@@ -29,6 +29,7 @@ const PREF_FORMS: [string, PrefKey, unknown, unknown][] = [
   ['morning_brief_last_day', PREFS.morningBriefLastDay, '2026-03-05', '2026-03-05'],
   ['savings_goals_v1', PREFS.savingsGoals, '[]', '[]'],
   ['test_clock_ms', PREFS.testClockMs, 1_772_686_800_000, 1_772_686_800_000],
+  ['push_alerts_on', PREFS.pushAlertsOn, true, true],
   ['drive_account_email', PREFS.driveAccountEmail, 'a@b.c', 'a@b.c'],
 ];
 const SECURE_FORMS: [string, SecureKey, unknown, string][] = [

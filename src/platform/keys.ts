@@ -67,6 +67,8 @@ export const PREFS = Object.freeze({
   morningBriefLastDay: pref('morning_brief_last_day', 'text'),
   /** The savings goals, a JSON array (goals_store reads and writes it). */
   savingsGoals: pref('savings_goals_v1', 'text'),
+  /** Alerts also sent by Web Push from the maker's server (the user's choice; off by default). */
+  pushAlertsOn: pref('push_alerts_on', 'bool'),
   /** Test builds only: the background run's pinned "now", in milliseconds. */
   testClockMs: pref('test_clock_ms', 'int'),
   /** The Google account's e-mail the last sign-in gave (Android), shown while it stays signed in. */

@@ -295,6 +295,26 @@ export interface SqlDriverPort {
   cancelPrepared?(): void;
 }
 
+/** A browser's push subscription, as the push service gave it (keys in Base64url). */
+export interface PushSubscriptionKeys {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+/** What the browser grants for push: nothing to ask ('unsupported'), refused, not asked yet, granted. */
+export type PushGrant = 'unsupported' | 'denied' | 'prompt' | 'granted';
+
+/** Web Push of the browser (absent on platforms without it). */
+export interface PushPort {
+  grant(): Promise<PushGrant>;
+  /** The subscription the browser holds now. */
+  current(): Promise<PushSubscriptionKeys | null>;
+  /** Subscribes with the server's public key; the browser's reason when it refuses. */
+  subscribe(serverKey: string): Promise<PushSubscriptionKeys | { refused: string }>;
+  unsubscribe(): Promise<void>;
+}
+
 export interface Platform {
   readonly kind: 'web' | 'node' | 'native';
   files: FilesPort;
@@ -316,4 +336,6 @@ export interface Platform {
   picker: FilePickerPort;
   google: GoogleSignInPort;
   sql: SqlDriverPort;
+  /** Web Push, where the platform has it. */
+  push?: PushPort;
 }

@@ -2,6 +2,7 @@
 // background run stored meanwhile.
 import { loadAlerts, mergeAlerts, nextAlertId, PriceAlert, saveAlertChanges, snapshotAlerts } from '../notifications/alert_model';
 import { checksRunWhileClosed, scheduleBackgroundTask } from '../notifications/background';
+import { syncPushAlerts } from '../notifications/push_alerts';
 import { requestNotifPermission } from '../notifications/notif';
 import { MAX_TOMAN, tooLarge } from '../util/bounds';
 import { ChangeNotifier } from '../util/change_notifier';
@@ -34,10 +35,13 @@ export class AlertsStore extends ChangeNotifier {
   // the list as last read or written: what this side changed is measured against it
   private base: PriceAlert[] = [];
   private writes: Promise<void> = Promise.resolve();
+  private syncs: Promise<void> = Promise.resolve();
   private shown = false;
   private _loading = true;
   // until the platform says otherwise, promise no more than an open app does
   private _whileClosed = false;
+  // ids switched back on since the server was last told: it arms them again
+  private rearm = new Set<number>();
 
   /** The alerts as shown; the same objects until the next change. */
   get alerts(): readonly PriceAlert[] {
@@ -96,7 +100,10 @@ export class AlertsStore extends ChangeNotifier {
   /** Switches an alert; switching it on re-arms one that fired. */
   setEnabled(a: PriceAlert, on: boolean): void {
     a.enabled = on;
-    if (on) a.triggered = false;
+    if (on) {
+      a.triggered = false;
+      this.rearm.add(a.id);
+    }
     this.notifyListeners();
     void this.persist();
   }
@@ -110,6 +117,20 @@ export class AlertsStore extends ChangeNotifier {
   /** Settles once every change made so far is written (or refused). */
   written(): Promise<void> {
     return this.writes;
+  }
+
+  // The server, when push is on, is told of every change (one message at a time, outside the writes,
+  // so a slow network holds up no save); re-armed ids are kept until it has heard them.
+  private tellServer(): void {
+    this.syncs = this.syncs.then(async () => {
+      const rearm = [...this.rearm];
+      if (await syncPushAlerts(rearm)) for (const id of rearm) this.rearm.delete(id);
+    });
+  }
+
+  /** Settles once the server was told of every change so far (or could not be). */
+  told(): Promise<void> {
+    return this.syncs;
   }
 
   // One write at a time, each of the list as it is when its turn comes: two quick changes (a switch,
@@ -126,7 +147,9 @@ export class AlertsStore extends ChangeNotifier {
         this.notifyListeners();
       } catch {
         // the preferences refused the write; the next change writes the whole list again
+        return;
       }
+      this.tellServer();
     });
     this.writes = run;
     return run;

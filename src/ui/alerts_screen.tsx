@@ -28,6 +28,7 @@ import { formatToman } from '../util/format';
 import { useThousandsField } from './thousands_field';
 import { ALERT_ASSETS } from '../util/prices';
 import { CenteredProgress } from './price_parts';
+import { PushAlertsCard } from './push_alerts_card';
 import { tvlAppBar } from './widgets/app_bar';
 import { ALERT_TOO_LARGE } from '../util/bounds';
 import { type DialogProps, showSnack, useDialogs } from './dialogs';
@@ -125,13 +126,26 @@ export function AlertsScreen() {
   if (loading) body = <CenteredProgress />;
   else if (alerts.length === 0)
     body = (
-      <Box
-        sx={{ position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3, pointerEvents: 'none' }}
-      >
-        <Typography sx={{ textAlign: 'center' }} data-testid="no-alerts">
-          {NO_ALERTS}
-        </Typography>
-      </Box>
+      <>
+        <Box sx={{ p: 1.5 }}>
+          <PushAlertsCard />
+        </Box>
+        <Box
+          sx={{
+            position: 'fixed',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            px: 3,
+            pointerEvents: 'none',
+          }}
+        >
+          <Typography sx={{ textAlign: 'center' }} data-testid="no-alerts">
+            {NO_ALERTS}
+          </Typography>
+        </Box>
+      </>
     );
   else
     body = (
@@ -139,6 +153,7 @@ export function AlertsScreen() {
         <Typography sx={{ fontSize: 12, color: 'text.secondary', px: 0.5 }} data-testid="alerts-note">
           {whileClosed ? ALERTS_NOTE : ALERTS_NOTE_OPEN_ONLY}
         </Typography>
+        <PushAlertsCard />
         {alerts.map((a) => (
           <AlertTile key={a.id} alert={a} onSwitch={(on) => store.setEnabled(a, on)} onDelete={() => store.remove(a)} />
         ))}

@@ -25,6 +25,7 @@ import { SURFACE_LABELS } from '../util/prices';
 import { showSnack } from './dialogs';
 import { appNavigator } from './navigator';
 import { useListenable } from './use_listenable';
+import { PushAlertsCard } from './push_alerts_card';
 import { tvlAppBar } from './widgets/app_bar';
 import { useMounted } from './use_mounted';
 
@@ -186,6 +187,7 @@ export function SettingsScreen({ settings, historyService, vault = appVault() }:
         <Card>
           <SwitchRow title={PRICE_NOTIF} subtitle={PRICE_NOTIF_SUB} checked={notifOn} onChange={(on) => void _switchNotif(on)} />
         </Card>
+        <PushAlertsCard />
         <Card>
           <SwitchRow
             title={BRIEF}

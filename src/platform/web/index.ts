@@ -11,6 +11,7 @@ import { WebNotifications } from './notifications';
 import { IdbPreferences, LEGACY_PREFS_KEY } from './preferences';
 import { IdbSecureStore } from './secure_store';
 import { activateWaitingUpdate, currentRegistration, hasWaitingUpdate, PageScheduler, registerServiceWorker } from './service_worker';
+import { WebPush } from './push';
 import { WebSqlDriver } from './sql';
 
 import { webAuthnBiometrics } from './webauthn_prf';
@@ -82,5 +83,6 @@ export async function createWebPlatform(): Promise<Platform> {
     picker: webPicker,
     google: new GisSignIn(),
     sql: new WebSqlDriver(),
+    push: new WebPush(currentRegistration),
   };
 }
