@@ -87,7 +87,7 @@ describe('the wait after wrong tries', () => {
     await clock.advance(30);
     expect(await t.begin()).toBe(0);
     // the process stops here: the try is already kept as wrong
-    await Promise.resolve();
+    await new Promise((r) => setTimeout(r, 0));
     expect(storage.record?.failures).toBe(6);
     const again = new PinThrottle(storage, clock);
     await again.load();

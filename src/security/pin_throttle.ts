@@ -119,13 +119,16 @@ export class PinThrottle {
     return this.beginNow() ?? 0;
   }
 
-  /** `begin` without waiting: null while the stored record has not been read yet. */
-  beginNow(): number | null {
+  /**
+   * `begin` without waiting: null while the stored record has not been read yet. The count is
+   * written once `after` has settled (a read the try needs first, which the write would hold up).
+   */
+  beginNow(after?: Promise<unknown>): number | null {
     if (!this._loaded) return null;
     const wait = this.waitMs();
     if (wait > 0) return wait;
     this._record = { failures: this.failures + 1, lastFailureMs: this._clock.now().getTime() };
-    this._write().catch(() => {});
+    this._write(after).catch(() => {});
     return 0;
   }
 
@@ -151,9 +154,12 @@ export class PinThrottle {
     await this._write();
   }
 
-  private _write(): Promise<void> {
+  private _write(after?: Promise<unknown>): Promise<void> {
     const record = this._record && { ...this._record };
-    const next = this._writes.catch(() => {}).then(() => this._storage.write(record));
+    const next = this._writes
+      .catch(() => {})
+      .then(() => after?.catch(() => {}))
+      .then(() => this._storage.write(record));
     this._writes = next;
     return next;
   }

@@ -102,6 +102,8 @@ export class VaultController extends ChangeNotifier {
   readonly pinThrottle: PinThrottle;
   // What the PIN of the unlock under way turned out to be, once its key was tried.
   private _pinVerdict: 'right' | 'wrong' | null = null;
+  /** The stored key's read by the unlock under way. */
+  private _keyRead: Promise<unknown> | null = null;
 
   constructor(deps: VaultControllerDeps) {
     super();
@@ -360,11 +362,17 @@ export class VaultController extends ChangeNotifier {
 
   private _throttledUnlock(typed: string): Promise<boolean> {
     // (the count is here once the form has been shown: the derivation then starts within the tap)
-    const wait = this.pinThrottle.beginNow();
+    let keyRead: () => void = () => {};
+    const wait = this.pinThrottle.beginNow(new Promise<void>((r) => (keyRead = r)));
     if (wait === null) return this.pinThrottle.load().then(() => this._throttledUnlock(typed));
     if (wait > 0) return Promise.resolve(false);
     this._pinVerdict = null;
-    return this._countTry(this._unlockWithPin(typed));
+    const unlock = this._unlockWithPin(typed);
+    // the try is written as wrong once the stored key has been read: written first, it holds that read up
+    const read = this._keyRead ?? Promise.resolve();
+    this._keyRead = null;
+    read.then(keyRead, keyRead);
+    return this._countTry(unlock);
   }
 
   /** Counts the try by what its PIN turned out to be, once it has run. */
@@ -390,6 +398,7 @@ export class VaultController extends ChangeNotifier {
     this._aheadRead = null;
     // Read again in any case, alongside the derivation: the key is taken from the store as it is now.
     const current = this._store.readWrapped();
+    this._keyRead = current;
     current.catch(() => {});
     // Where the key read ahead and the engine are both here, nothing is awaited before the derivation
     // is asked for: it starts before the tap's redraw.
