@@ -602,7 +602,7 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
   }
   /** The path without its query (which may carry a key), capped. */
   const pathOf = (url: string | undefined) => (url ?? '').split('?')[0].slice(0, 200);
-  let inFlight = 0;
+  const underWay = new Set<ServerResponse>();
   let closing = false;
   let drained: (() => void) | null = null;
 
@@ -619,10 +619,10 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
       const id = requestId(req);
       const started = performance.now();
       res.setHeader('x-request-id', id);
-      inFlight++;
+      underWay.add(res);
       if (closing) res.setHeader('connection', 'close');
       res.once('close', () => {
-        inFlight--;
+        underWay.delete(res);
         const line = {
           req_id: id,
           method: req.method,
@@ -633,7 +633,7 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
         };
         if (res.statusCode >= 500) log.warn(line, 'request');
         else log.info(line, 'request');
-        if (closing && inFlight === 0) drained?.();
+        if (closing && underWay.size === 0) drained?.();
       });
       handle(req, res).catch((e) => {
         log.error({ err: e, req_id: id, method: req.method, path: pathOf(req.url) }, 'request failed');
@@ -703,18 +703,20 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
     close() {
       closed ??= (async () => {
         closing = true;
+        // answers not yet begun tell their clients not to send another request on this connection
+        for (const res of underWay) if (!res.headersSent) res.setHeader('connection', 'close');
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
         // kept-alive connections with nothing under way go now; busy ones get "connection: close" on
         // their answer and go when it is out
         server.closeIdleConnections();
         const idleSweep = setInterval(() => server.closeIdleConnections(), 50);
         const grace = new Promise<void>((resolve) => {
-          if (inFlight === 0) resolve();
+          if (underWay.size === 0) resolve();
           drained = resolve;
           setTimeout(resolve, cfg.shutdownGraceMs).unref();
         });
         await Promise.all([grace, collector.stop().then(() => push.stop())]);
-        if (inFlight > 0) log.warn({ in_flight: inFlight }, 'grace time over: closing the connections still busy');
+        if (underWay.size > 0) log.warn({ in_flight: underWay.size }, 'grace time over: closing the connections still busy');
         clearInterval(idleSweep);
         server.closeAllConnections();
         await stopped;

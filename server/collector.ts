@@ -71,8 +71,8 @@ class WatchedHttp implements HttpPort {
     const o = this.origins;
     if (url.startsWith(`${o.tgjuLiveOrigin}/ajax.json`)) return 'tgju-board';
     if (url.startsWith(`${o.tgjuApiOrigin}/v1/market/indicator/`)) return 'tgju-summary';
-    if (url.startsWith(`${o.nobitexApiOrigin}/`)) return 'nobitex';
-    if (url.startsWith(`${o.wallexApiOrigin}/`)) return 'wallex';
+    if (url.startsWith(`${o.nobitexApiOrigin}/market/`)) return 'nobitex';
+    if (url.startsWith(`${o.wallexApiOrigin}/v1/`)) return 'wallex';
     return 'other';
   }
 

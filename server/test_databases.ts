@@ -13,6 +13,15 @@ export interface TestDatabase {
   stop(): void;
 }
 
+/** A PostgreSQL cluster of our own, which a test may take down and bring back. */
+export interface OwnPostgres extends TestDatabase {
+  url: string;
+  /** Stops the cluster, keeping its data (an outage). */
+  down(): void;
+  /** Starts it again on the same port. */
+  up(): void;
+}
+
 const SCRIPT = new URL('../tools/pg_test_server.sh', import.meta.url).pathname;
 
 export function sqliteDatabase(): TestDatabase {
@@ -28,6 +37,11 @@ export function sqliteDatabase(): TestDatabase {
 export function postgresDatabase(): TestDatabase | string {
   const given = process.env.TEST_DATABASE_URL;
   if (given) return { name: 'postgres', open: () => openDb({ databaseUrl: given, sqlitePath: '' }), stop: () => {} };
+  return ownPostgres();
+}
+
+/** A cluster started here, whatever TEST_DATABASE_URL says (outage tests stop and start it). */
+export function ownPostgres(): OwnPostgres | string {
   const parent = mkdtempSync(join(tmpdir(), 'tavrel-pg-'));
   // as root the cluster belongs to the "postgres" user, who must be able to reach it
   chmodSync(parent, 0o755);
@@ -39,9 +53,16 @@ export function postgresDatabase(): TestDatabase | string {
     rmSync(parent, { recursive: true, force: true });
     return (r.stderr || r.stdout || 'tools/pg_test_server.sh failed').trim();
   }
+  const run = (cmd: string) => {
+    const r = spawnSync('bash', [SCRIPT, cmd, dir], { encoding: 'utf8', timeout: 60_000 });
+    if (r.status !== 0) throw new Error(`pg_test_server.sh ${cmd}: ${r.stderr || r.stdout}`);
+  };
   return {
     name: 'postgres',
+    url,
     open: () => openDb({ databaseUrl: url, sqlitePath: '' }),
+    down: () => run('down'),
+    up: () => run('up'),
     stop: () => {
       spawnSync('bash', [SCRIPT, 'stop', dir]);
       rmSync(parent, { recursive: true, force: true });

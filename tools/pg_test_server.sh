@@ -2,12 +2,14 @@
 # A throwaway PostgreSQL cluster for the server tests, on a free loopback port.
 #   tools/pg_test_server.sh start DIR   → initdb's DIR, starts it, prints DATABASE_URL=postgres://…
 #   tools/pg_test_server.sh stop DIR    → stops it and removes DIR
+#   tools/pg_test_server.sh down DIR    → stops it, keeping DIR (an outage); up DIR starts it again
 #   eval "$(tools/pg_test_server.sh env DIR)"   → start, and export DATABASE_URL in this shell
 # Debian's binaries live under /usr/lib/postgresql/<major>/bin; PG_BIN overrides. PostgreSQL refuses to
 # run as root, so as root the cluster belongs to the "postgres" user the package creates.
 set -euo pipefail
 cmd="${1:-}"; dir="${2:-}"
-if [ -z "$cmd" ] || [ -z "$dir" ]; then echo "usage: $0 start|stop|env DIR" >&2; exit 2; fi
+usage="usage: $0 start|stop|env|down|up DIR"
+if [ -z "$cmd" ] || [ -z "$dir" ]; then echo "$usage" >&2; exit 2; fi
 
 # an explicit PG_BIN is taken as is; otherwise the newest Debian version, else initdb on PATH (its real folder)
 bin="${PG_BIN:-}"
@@ -23,6 +25,13 @@ as_owner() {
   if [ "$(id -u)" = "0" ]; then runuser -u postgres -- "$@"; else "$@"; fi
 }
 
+# the same port and options at every start of one cluster
+run_cluster() {
+  as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 30 \
+    -o "-p $1 -k $dir -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off" start >/dev/null \
+    || { cat "$dir/server.log" >&2; exit 5; }
+}
+
 case "$cmd" in
   start|env)
     mkdir -p "$dir"
@@ -31,16 +40,21 @@ case "$cmd" in
     if ! as_owner "$bin/initdb" -D "$dir/data" -U tavrel --auth=trust -E UTF8 --no-locale --no-sync --no-instructions >"$dir/initdb.log" 2>&1; then
       cat "$dir/initdb.log" >&2; exit 4
     fi
-    as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 30 \
-      -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off" start >/dev/null \
-      || { cat "$dir/server.log" >&2; exit 5; }
+    echo "$port" >"$dir/port"
+    run_cluster "$port"
     as_owner "$bin/createdb" -h 127.0.0.1 -p "$port" -U tavrel tavrel_test
     url="postgres://tavrel@127.0.0.1:$port/tavrel_test"
     if [ "$cmd" = env ]; then echo "export DATABASE_URL='$url'"; else echo "DATABASE_URL=$url"; fi
+    ;;
+  down)
+    as_owner "$bin/pg_ctl" -D "$dir/data" -m fast -w stop >/dev/null
+    ;;
+  up)
+    run_cluster "$(cat "$dir/port")"
     ;;
   stop)
     if [ -d "$dir/data" ]; then as_owner "$bin/pg_ctl" -D "$dir/data" -m immediate stop >/dev/null 2>&1 || true; fi
     rm -rf "$dir"
     ;;
-  *) echo "usage: $0 start|stop|env DIR" >&2; exit 2 ;;
+  *) echo "$usage" >&2; exit 2 ;;
 esac

@@ -1,0 +1,191 @@
+// What the server says about itself: its log lines, /healthz, and the bounds on what reaches it.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DEFAULT_SETTINGS } from '../src/config';
+import { type SourcesServer, startSourcesServer } from '../tests/fakes/sources_server';
+import { type RunningServer, startServer } from './app';
+import { UPSTREAM_MAX_BYTES } from './collector';
+import { type Db, openDb } from './db';
+import { memoryLogger } from './log';
+import { type ServerSettings, serverSettingsFromEnv } from './settings';
+
+const KEY = DEFAULT_SETTINGS.makerAppKey;
+
+function get(url: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, any>; json: any }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { headers, agent: false }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () => {
+        let json: unknown;
+        try {
+          json = JSON.parse(Buffer.concat(parts).toString('utf8'));
+        } catch {}
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, json });
+      });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** A request line sent as is; the status line of the answer. */
+function rawLine(origin: string, head: string): Promise<string> {
+  const { port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const s = connect(Number(port), '127.0.0.1');
+    let got = '';
+    s.on('data', (d) => {
+      got += d.toString('latin1');
+    });
+    s.on('end', () => resolve(got.split('\r\n')[0]));
+    s.on('close', () => resolve(got.split('\r\n')[0]));
+    s.on('error', reject);
+    s.end(head);
+  });
+}
+
+let sources: SourcesServer;
+let dir: string;
+let db: Db;
+let clock = new Date(Date.UTC(2026, 2, 4, 8, 0));
+const now = () => clock;
+beforeAll(async () => {
+  sources = await startSourcesServer();
+  dir = mkdtempSync(join(tmpdir(), 'tavrel-observe-'));
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Tavrel</title>');
+  db = await openDb({ databaseUrl: null, sqlitePath: join(dir, 'server.db') });
+});
+afterAll(async () => {
+  await db?.close();
+  await sources?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function settingsFor(over: Partial<ServerSettings> = {}): ServerSettings {
+  return {
+    ...serverSettingsFromEnv({}),
+    port: 0,
+    distDir: dir,
+    collectorEnabled: false,
+    ratesCacheMs: 0,
+    ratesMaxAgeMs: 600_000,
+    tgjuLiveOrigin: sources.origin,
+    tgjuApiOrigin: sources.origin,
+    tgjuSiteUrl: `${sources.origin}/`,
+    nobitexApiOrigin: sources.origin,
+    wallexApiOrigin: sources.origin,
+    ...over,
+  };
+}
+
+describe('the server says what it does', () => {
+  let srv: RunningServer;
+  let logged: ReturnType<typeof memoryLogger>;
+  beforeEach(async () => {
+    clock = new Date(Date.UTC(2026, 2, 4, 8, 0));
+    sources.reset();
+    logged = memoryLogger();
+    srv = await startServer(settingsFor(), { db, now, log: logged.log });
+    await srv.store._clear();
+    return () => srv.close();
+  });
+
+  it('one line per request, with the id the answer carries; the query (which may hold a key) left out', async () => {
+    const answers = [
+      await get(`${srv.origin}/rates.php?app=tavrel`, { 'X-App-Key': KEY }),
+      await get(`${srv.origin}/rates.php?app=tavrel`),
+      await get(`${srv.origin}/nowhere?secret=1`),
+    ];
+    const lines = logged.lines().filter((l) => l.msg === 'request');
+    expect(lines.map((l) => [l.method, l.path, l.status])).toEqual([
+      ['GET', '/rates.php', 200],
+      ['GET', '/rates.php', 403],
+      ['GET', '/nowhere', 404],
+    ]);
+    for (const [i, l] of lines.entries()) {
+      expect(l.req_id).toBe(answers[i].headers['x-request-id']);
+      expect(typeof l.ms).toBe('number');
+    }
+    expect(new Set(lines.map((l) => l.req_id)).size).toBe(3);
+  });
+
+  it("each poll's outcome per source, a failing one with its reason", async () => {
+    sources.script('wallex-markets', { status: 500 });
+    sources.script('tgju-summary/price_dollar_rl', { malformed: true });
+    await srv.collector.pollOnce();
+    const lines = logged.lines();
+    const bySource = Object.fromEntries(lines.filter((l) => l.source).map((l) => [l.source, l]));
+    expect(bySource['tgju-board']).toMatchObject({ msg: 'source polled', requests: 1, ok: 1 });
+    expect(bySource.nobitex).toMatchObject({ msg: 'source polled', ok: 1 });
+    expect(bySource.wallex).toMatchObject({ msg: 'source failed', ok: 0, failures: [{ status: 500, error: 'status 500' }] });
+    // a body that is no JSON still came with 200: the reader refuses it, the log shows the request answered
+    expect(bySource['tgju-summary']).toMatchObject({ requests: 13 });
+    expect(lines.find((l) => l.msg === 'poll done')).toMatchObject({ keys: 14 });
+  });
+
+  it('/healthz: 200 with the age of the newest quote per source; 503 when they are old or the database is gone', async () => {
+    expect((await get(`${srv.origin}/healthz`)).status).toBe(503);
+    await srv.collector.pollOnce();
+    clock = new Date(clock.getTime() + 42_000);
+    const ok = await get(`${srv.origin}/healthz`);
+    expect(ok.status).toBe(200);
+    expect(ok.json).toEqual({
+      ok: true,
+      database: { writable: true },
+      sources: { tgju: { newest_age_s: 42, fresh: true }, tether: { newest_age_s: 42, fresh: true } },
+    });
+    // the probe writes nothing that stays
+    expect((await srv.store.closesSince('0000-00-00')).some((r) => r.key === '~probe')).toBe(false);
+    clock = new Date(clock.getTime() + 600_000);
+    const old = await get(`${srv.origin}/healthz`);
+    expect(old.status).toBe(503);
+    expect(old.json.sources.tgju).toEqual({ newest_age_s: 642, fresh: false });
+    expect(old.json.database.writable).toBe(true);
+  });
+
+  it('an unexpected error answers 500 and is logged with its cause; a broken request line answers 400 and is logged', async () => {
+    const own = await openDb({ databaseUrl: null, sqlitePath: join(dir, 'closed.db') });
+    const broken = await startServer(settingsFor(), { db: own, now, log: logged.log });
+    try {
+      await own.close();
+      expect((await get(`${broken.origin}/download`)).status).toBe(500);
+      const failed = logged.lines().find((l) => l.msg === 'request failed');
+      expect(failed).toMatchObject({ path: '/download', method: 'GET' });
+      expect(failed?.err?.message).toBeTruthy();
+      expect(failed?.err?.stack).toBeTruthy();
+      const health = await get(`${broken.origin}/healthz`);
+      expect(health.status).toBe(503);
+      expect(health.json.database.writable).toBe(false);
+    } finally {
+      await broken.close();
+    }
+    for (const line of ['GET http://[::1 HTTP/1.1', 'GET http://[::1]:80x/ HTTP/1.1']) {
+      expect(await rawLine(srv.origin, `${line}\r\nHost: 127.0.0.1\r\n\r\n`)).toBe('HTTP/1.1 400 Bad Request');
+    }
+    const bad = logged.lines().filter((l) => l.msg === 'request' && l.status === 400);
+    expect(bad.length).toBe(2);
+    // a head Node cannot read at all is answered and logged too
+    expect(await rawLine(srv.origin, 'GET /\x01 HTTP/1.1\r\n\r\n')).toBe('HTTP/1.1 400 Bad Request');
+    expect(logged.lines().some((l) => l.msg === 'bad request from client')).toBe(true);
+  });
+
+  it("the collector reads an upstream answer only up to the relay's cap", async () => {
+    const board = { current: sources.data.liveBoard, pad: 'x'.repeat(UPSTREAM_MAX_BYTES) };
+    sources.script('tgju-live', { body: board });
+    await srv.collector.pollOnce();
+    const failed = logged.lines().find((l) => l.source === 'tgju-board');
+    expect(failed).toMatchObject({ msg: 'source failed' });
+    expect(failed?.failures[0].error).toMatch(/cap/);
+    // without the board the dollar's only price is a summary row of 2023: not today's
+    expect((await get(`${srv.origin}/rates.php?app=tavrel`, { 'X-App-Key': KEY })).json.prices.usd).toBeUndefined();
+    // a board just under the cap is read
+    sources.script('tgju-live', { body: { current: sources.data.liveBoard, pad: 'x'.repeat(UPSTREAM_MAX_BYTES - 200_000) } });
+    await srv.collector.pollOnce();
+    expect((await get(`${srv.origin}/rates.php?app=tavrel`, { 'X-App-Key': KEY })).json.prices.usd).toBeDefined();
+  });
+});
