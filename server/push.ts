@@ -32,6 +32,8 @@ export interface PushSettings {
   staleAfterMs: number;
   /** A quote older than this is not checked (ms). */
   quoteMaxAgeMs: number;
+  /** How long a sender holds the pushes it took; a process that dies meanwhile leaves them to another after it (ms). */
+  leaseMs: number;
 }
 
 /** The push services of Chrome, Edge, Firefox and Safari. */
@@ -82,6 +84,7 @@ export function pushSettingsFromEnv(env: Env = process.env): PushSettings {
     drainIntervalMs: intSetting(env, 'PUSH_DRAIN_SECONDS', 5, 1, 3600) * 1000,
     staleAfterMs: 60 * DAY_MS,
     quoteMaxAgeMs: intSetting(env, 'RATES_MAX_AGE_SECONDS', 1800, 1, 30 * 86_400) * 1000,
+    leaseMs: 60_000,
   };
 }
 
@@ -190,7 +193,6 @@ export interface PushDeps {
 }
 
 const MAX_ATTEMPTS = 10;
-const LEASE_MS = 60_000;
 const BATCH = 64;
 const REQUEST_TIMEOUT_MS = 10_000;
 
@@ -297,7 +299,7 @@ export class PushService {
         this.again = false;
         for (;;) {
           const at = this.now();
-          const rows = await this.store.lease(BATCH, at, at + LEASE_MS);
+          const rows = await this.store.lease(BATCH, at, at + this.cfg.leaseMs);
           if (rows.length === 0) break;
           sent += await this.sendAll(rows);
         }

@@ -44,6 +44,12 @@ export interface FakePushService {
   answerNext(endpoint: string, ...answers: Answer[]): void;
   /** From now on every request is held without an answer (a stalled push service); false releases nothing. */
   holdAll: boolean;
+  /** Once this many pushes were accepted, every further request is held. */
+  holdAfter: number | null;
+  /** Requests held now. */
+  readonly held: number;
+  /** Drops the held requests unanswered (so none of them was accepted) and stops holding. */
+  dropHeld(): void;
   close(): Promise<void>;
 }
 
@@ -112,6 +118,15 @@ export async function startFakePushService(): Promise<FakePushService> {
     refused: [],
     requests: 0,
     holdAll: false,
+    holdAfter: null,
+    get held() {
+      return held.length;
+    },
+    dropHeld() {
+      svc.holdAll = false;
+      svc.holdAfter = null;
+      for (const r of held.splice(0)) r.destroy();
+    },
     subscribe() {
       const ecdh = createECDH('prime256v1');
       ecdh.generateKeys();
@@ -148,7 +163,7 @@ export async function startFakePushService(): Promise<FakePushService> {
     svc.requests++;
     const path = (req.url ?? '').split('?')[0];
     const next = queued.get(path)?.shift();
-    if (svc.holdAll || next === 'hold') {
+    if (svc.holdAll || next === 'hold' || (svc.holdAfter !== null && svc.received.length >= svc.holdAfter)) {
       // the push service stalls: no answer, so nothing is accepted
       held.push(res);
       return;
