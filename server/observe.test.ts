@@ -1,5 +1,5 @@
 // What the server says about itself: its log lines, /healthz, and the bounds on what reaches it.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -12,6 +12,7 @@ import { UPSTREAM_MAX_BYTES } from './collector';
 import { type Db, openDb } from './db';
 import { memoryLogger } from './log';
 import { type ServerSettings, serverSettingsFromEnv } from './settings';
+import { compressedDir, precompressBuild } from './static_files';
 
 const KEY = DEFAULT_SETTINGS.makerAppKey;
 
@@ -187,5 +188,33 @@ describe('the server says what it does', () => {
     sources.script('tgju-live', { body: { current: sources.data.liveBoard, pad: 'x'.repeat(UPSTREAM_MAX_BYTES - 200_000) } });
     await srv.collector.pollOnce();
     expect((await get(`${srv.origin}/rates.php?app=tavrel`, { 'X-App-Key': KEY })).json.prices.usd).toBeDefined();
+  });
+
+  it('the compressed forms are the ones made at build time, and only for the bytes they were made from', async () => {
+    const built = mkdtempSync(join(tmpdir(), 'tavrel-built-'));
+    try {
+      mkdirSync(join(built, 'assets'));
+      writeFileSync(join(built, 'index.html'), `<!doctype html>${'x'.repeat(600)}`);
+      writeFileSync(join(built, 'assets', 'a-AbCdEf12.js'), `console.log(${JSON.stringify('y'.repeat(2000))});`);
+      precompressBuild(built);
+      // a later build that was not compressed again: its changed file has no forms of its own
+      writeFileSync(join(built, 'index.html'), `<!doctype html>${'z'.repeat(600)}`);
+      const s2 = await startServer(settingsFor({ distDir: built }), { db, now, log: logged.log });
+      try {
+        const asked = { 'accept-encoding': 'br, gzip' };
+        expect((await get(`${s2.origin}/assets/a-AbCdEf12.js`, asked)).headers['content-encoding']).toBe('br');
+        const page = await get(`${s2.origin}/`, asked);
+        expect(page.status).toBe(200);
+        expect(page.headers['content-encoding']).toBeUndefined();
+        expect(logged.lines().find((l) => l.msg.startsWith('no compressed forms'))).toMatchObject({ files: 1, first: ['index.html'] });
+        // the build folder itself is left as it was made
+        expect(readdirSync(built).sort()).toEqual(['assets', 'index.html']);
+      } finally {
+        await s2.close();
+      }
+    } finally {
+      rmSync(built, { recursive: true, force: true });
+      rmSync(compressedDir(built), { recursive: true, force: true });
+    }
   });
 });

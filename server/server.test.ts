@@ -9,7 +9,7 @@ import { APP_CSP } from '../tools/csp';
 import { type RunningServer, startServer } from './app';
 import type { Db } from './db';
 import { type ServerSettings, serverSettingsFromEnv } from './settings';
-import { precompressBuild } from './static_files';
+import { compressedDir, precompressBuild } from './static_files';
 import { testDatabases } from './test_databases';
 
 const KEY = DEFAULT_SETTINGS.makerAppKey;
@@ -84,6 +84,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await sources?.close();
   rmSync(dist, { recursive: true, force: true });
+  rmSync(compressedDir(dist), { recursive: true, force: true });
 });
 
 function settingsFor(over: Partial<ServerSettings> = {}): ServerSettings {

@@ -1,10 +1,11 @@
 // The built app, read once into memory with its compressed forms. Requests are looked up by name in
 // that table only, so no request path ever reaches the file system. The compressed forms are made once,
-// after the build (`precompressBuild`), beside each file as NAME.br and NAME.gz, with a list of the
-// files they were made from: a start only reads them, and a form made from other bytes is never used.
+// after the build (`precompressBuild`), into a folder beside the build ("dist" → "dist.compressed", so
+// the build itself, which the Android package copies, stays as Vite made it), with a list of the files
+// they were made from: a start only reads them, and a form made from other bytes is never used.
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 export interface StaticFile {
@@ -80,8 +81,10 @@ function entry(name: string, bytes: Buffer, forms: { gzip: Buffer | null; br: Bu
   };
 }
 
-/** The list of compressed forms: file name → the ETag of the bytes they were made from. */
-export const COMPRESSED_LIST = '.compressed.json';
+/** Where the compressed forms of a build are kept. */
+export const compressedDir = (dist: string) => `${dist.replace(/[/\\]+$/, '')}.compressed`;
+/** In that folder, the list: file name → the ETag of the bytes its forms were made from. */
+const LIST = 'list.json';
 
 function writeAtomic(path: string, bytes: Buffer | string): void {
   const tmp = `${path}.${process.pid}.tmp`;
@@ -92,19 +95,12 @@ function writeAtomic(path: string, bytes: Buffer | string): void {
 function builtFiles(dir: string): string[] {
   const paths: string[] = [];
   walk(dir, paths);
-  const all = new Set(paths);
-  // a form beside its file, and the list, are not files of the app
-  return paths.filter(
-    (p) =>
-      !(p.endsWith('.br') && all.has(p.slice(0, -3))) &&
-      !(p.endsWith('.gz') && all.has(p.slice(0, -3))) &&
-      !p.endsWith(COMPRESSED_LIST) &&
-      !p.endsWith('.tmp'),
-  );
+  return paths;
 }
 
-/** Writes NAME.br and NAME.gz beside every file worth compressing, and the list; run after each build. */
+/** Writes NAME.br and NAME.gz of every file worth compressing, and the list; run after each build. */
 export function precompressBuild(dir: string): { files: number; bytesIn: number; bytesOut: number } {
+  const out = compressedDir(dir);
   const list: Record<string, string> = {};
   let bytesIn = 0;
   let bytesOut = 0;
@@ -113,13 +109,16 @@ export function precompressBuild(dir: string): { files: number; bytesIn: number;
     const bytes = readFileSync(p);
     if (!worthCompressing(name, bytes)) continue;
     const forms = compressForms(bytes);
-    if (forms.br) writeAtomic(`${p}.br`, forms.br);
-    if (forms.gzip) writeAtomic(`${p}.gz`, forms.gzip);
+    const at = join(out, name);
+    mkdirSync(dirname(at), { recursive: true });
+    if (forms.br) writeAtomic(`${at}.br`, forms.br);
+    if (forms.gzip) writeAtomic(`${at}.gz`, forms.gzip);
     list[name] = etagOf(bytes);
     bytesIn += bytes.length;
     bytesOut += forms.br?.length ?? bytes.length;
   }
-  writeAtomic(join(dir, COMPRESSED_LIST), `${JSON.stringify(list, null, 1)}\n`);
+  mkdirSync(out, { recursive: true });
+  writeAtomic(join(out, LIST), `${JSON.stringify(list, null, 1)}\n`);
   return { files: Object.keys(list).length, bytesIn, bytesOut };
 }
 
@@ -137,7 +136,7 @@ export function loadStatic(dir: string, missing?: (names: string[]) => void): Ma
   }
   let list: Record<string, unknown> = {};
   try {
-    const read = JSON.parse(readFileSync(join(dir, COMPRESSED_LIST), 'utf8'));
+    const read = JSON.parse(readFileSync(join(compressedDir(dir), LIST), 'utf8'));
     if (read && typeof read === 'object') list = read;
   } catch {
     list = {};
@@ -149,8 +148,9 @@ export function loadStatic(dir: string, missing?: (names: string[]) => void): Ma
     const etag = etagOf(bytes);
     const forms = { gzip: null as Buffer | null, br: null as Buffer | null };
     if (list[name] === etag) {
-      if (existsSync(`${p}.br`)) forms.br = readFileSync(`${p}.br`);
-      if (existsSync(`${p}.gz`)) forms.gzip = readFileSync(`${p}.gz`);
+      const at = join(compressedDir(dir), name);
+      if (existsSync(`${at}.br`)) forms.br = readFileSync(`${at}.br`);
+      if (existsSync(`${at}.gz`)) forms.gzip = readFileSync(`${at}.gz`);
     } else if (worthCompressing(name, bytes)) without.push(name);
     files.set(name, entry(name, bytes, forms, etag));
   }
