@@ -73,7 +73,7 @@ export function _showTerms(): Promise<boolean> {
       <DialogTitle id="terms-title" sx={{ textAlign: 'center', fontWeight: 800 }}>
         {TERMS_TEXT.gateTitle}
       </DialogTitle>
-      <DialogContent dividers>
+      <DialogContent dividers tabIndex={0}>
         <Typography sx={{ fontSize: 14, mb: 1.5 }}>{TERMS_TEXT.intro}</Typography>
         <TermLines />
         <Divider sx={{ my: 2 }} />
@@ -105,7 +105,7 @@ export function _numbered(): Promise<void> {
         <DialogTitle id="numbered-title" sx={{ textAlign: 'center', fontWeight: 800 }}>
           {TERMS_TEXT.menuTitle}
         </DialogTitle>
-        <DialogContent dividers>
+        <DialogContent dividers tabIndex={0}>
           <TermLines />
         </DialogContent>
         <DialogActions>

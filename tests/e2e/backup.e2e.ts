@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { TERMS } from '../../src/ui/terms_gate';
 import { createFakeDrive, FAKE_DRIVE_TOKEN } from '../fakes/drive_server';
 import { createVault, SCREENSHOTS, tabButton } from './harness';
 import { browserSession } from './session';
@@ -288,7 +289,7 @@ describe('terms and the menu in Chromium', () => {
 
     await openMenuEntry(page, 'قوانین');
     const terms = page.getByRole('dialog');
-    await expect.poll(() => terms.locator('[data-role="term"]').count()).toBe(5);
+    await expect.poll(() => terms.locator('[data-role="term"]').count()).toBe(TERMS.length);
     expect(await terms.locator('[data-role="term"]').first().innerText()).toMatch(/^۱\. Tavrel /);
     await terms.getByRole('button', { name: 'باشه' }).click();
     await expect.poll(() => terms.count()).toBe(0);

@@ -40,7 +40,7 @@ describe('charts in Chromium', () => {
     const lastDay = await chart.getByTestId('chart-day').textContent();
     expect(lastDay).toMatch(JALALI_DAY);
     expect(await chart.getByTestId('chart-price').textContent()).toMatch(/^[۰-۹,]+ تومان$/);
-    expect(await chart.getByTestId('chart-change').textContent()).toMatch(/^[▲▼] [۰-۹.]+٪$/);
+    expect(await chart.getByTestId('chart-change').textContent()).toMatch(/^[▲▼] [۰-۹]{1,3}(,[۰-۹]{3})*\.[۰-۹]{2}٪$/);
 
     // the whole history starts in the early 1390s; the crosshair near the left edge shows such a day
     const early = await hover(chart, page, 0.02);
@@ -67,11 +67,8 @@ describe('charts in Chromium', () => {
   it('a stats row opens the chart of its asset', async () => {
     const { context, page } = await session.open();
     await tab(page, 1).click();
-    await page
-      .locator('[data-tab="1"]')
-      .getByRole('button', { name: /^نمودار / })
-      .first()
-      .click();
+    // the card's button reads as what it shows: the asset's name first
+    await page.locator('[data-tab="1"]').getByTestId('stats-card').first().getByRole('button').first().click();
     await topPage(page).getByTestId('price-chart').locator('canvas').waitFor({ timeout: 20_000 });
     await context.close();
   });
