@@ -3,7 +3,12 @@
 //      (goal: at least 50 % of the static throughput);
 //   2. 10,000 report posts from 50 concurrent clients with the rate limit raised: every accepted post
 //      must be stored exactly once (none lost, none doubled), on SQLite and, when it can be started,
-//      on PostgreSQL. p99 latencies are printed.
+//      on PostgreSQL. p99 latencies are printed;
+//   3. the time from the process start to listening, with a built app of the production's size and its
+//      compressed forms made at build time, next to a bare node:http server started the same way
+//      (goal: within 1.5 s);
+//   4. PostgreSQL stopped and started again under load: no process exit, prices served throughout,
+//      forms refused with 503 only while it is away.
 // The server runs in its own process, as in production; the fake sources in a third.
 //
 //   npx tsx bench/server.ts
@@ -13,6 +18,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { openDb } from '../server/db';
+import { precompressBuild } from '../server/static_files';
 import { Store } from '../server/store';
 import { DEFAULT_SETTINGS } from '../src/config';
 
@@ -29,19 +35,25 @@ writeFileSync(join(dist, 'index.html'), '<!doctype html><title>bench</title>');
 const dbPath = join(dir, 'server.db');
 const children: ChildProcess[] = [];
 
-function startChild(args: string[], env: Record<string, string>, pattern: RegExp): Promise<string> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+function startChild(args: string[], env: Record<string, string>, pattern: RegExp, node: string[] = ['--import', 'tsx']): Promise<string> {
+  const child = spawn(process.execPath, [...node, ...args], {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: { ...process.env, ...env },
   });
   children.push(child);
   return new Promise((resolve, reject) => {
     let out = '';
-    child.stdout!.on('data', (c) => {
+    const onData = (c: Buffer) => {
       out += c;
       const m = pattern.exec(out);
-      if (m) resolve(m[0]);
-    });
+      if (m) {
+        // the log lines that follow are read and dropped, as a log collector would take them
+        child.stdout!.off('data', onData);
+        child.stdout!.on('data', () => {});
+        resolve(m[0]);
+      }
+    };
+    child.stdout!.on('data', onData);
     child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}`)));
   });
 }
@@ -106,6 +118,110 @@ async function reportsRun(name: string, origin: string, db: { databaseUrl: strin
   if (!exact) process.exitCode = 1;
 }
 
+/** Milliseconds from spawning a process to its first line matching `ready`; the median of `runs`. */
+async function timeToListen(args: string[], env: Record<string, string>, node: string[], runs = 5): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    await startChild(args, env, ORIGIN, node);
+    times.push(performance.now() - t0);
+    await stopChild(children.pop()!);
+  }
+  return times.sort((a, b) => a - b)[Math.floor(runs / 2)];
+}
+
+async function startupRun(): Promise<void> {
+  // the app as production serves it: built by Vite, its compressed forms made once after the build
+  const app = join(dir, 'app');
+  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', app, '--emptyOutDir'], { encoding: 'utf8' });
+  if (built.status !== 0) throw new Error(`vite build failed: ${built.stderr}`);
+  const c0 = performance.now();
+  const packed = precompressBuild(app);
+  const compressMs = performance.now() - c0;
+  const env = { ...serverEnv({ COLLECTOR: '0' }), DIST_DIR: app, SQLITE_PATH: join(dir, 'startup.db') };
+  const ours = await timeToListen(['server/main.ts'], env, ['--import', 'tsx']);
+  const bare = await timeToListen(
+    [
+      '-e',
+      "require('node:http').createServer((q, s) => s.end()).listen(0, '127.0.0.1', function () { console.log('http://127.0.0.1:' + this.address().port) })",
+    ],
+    {},
+    [],
+  );
+  console.log(
+    `${'start to listening'.padEnd(24)} ours ${ours.toFixed(0).padStart(5)} ms (a ${(packed.bytesIn / 1e6).toFixed(1)} MB build, its forms made at build time in ${(compressMs / 1000).toFixed(1)} s)   ` +
+      `reference bare node:http ${bare.toFixed(0).padStart(5)} ms   ratio ${(ours / bare).toFixed(2)}× (goal ≤ 1500 ms) ${ours <= 1500 ? 'ok' : 'OVER'}`,
+  );
+  if (ours > 1500) process.exitCode = 1;
+}
+
+/**
+ * PostgreSQL stopped for two seconds and started again while eight clients ask for prices and post
+ * forms: the process must not exit, prices must be served all along, forms refused only with 503.
+ */
+async function outageRun(url: string, pgDir: string): Promise<void> {
+  const origin = await startChild(['server/main.ts'], serverEnv({ COLLECTOR: '1', DATABASE_URL: url, RATES_CACHE_SECONDS: '0' }), ORIGIN);
+  const child = children[children.length - 1];
+  // the first poll's prices, so there is something to serve from memory
+  for (let i = 0; i < 100 && !(await rates(origin)).includes('"usd"'); i++) await new Promise((r) => setTimeout(r, 100));
+  const counts = new Map<string, number>();
+  const count = (k: string) => counts.set(k, (counts.get(k) ?? 0) + 1);
+  let going = true;
+  let n = 0;
+  const client = async () => {
+    while (going) {
+      try {
+        const r = await fetch(`${origin}/api/report.php`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({
+            app: 'tavrel',
+            type: 'bug',
+            subject: `outage ${n++}`,
+            message: 'گزارش در میانهٔ قطع پایگاه داده',
+            version: '1.0.0',
+            source: 'site',
+          }),
+        });
+        await r.arrayBuffer();
+        count(`form ${r.status}`);
+        const p = await rates(origin);
+        count(p.includes('"usd"') ? 'prices served' : 'prices missing');
+      } catch {
+        count('connection error');
+      }
+    }
+  };
+  const t0 = performance.now();
+  const load = Promise.all(Array.from({ length: 8 }, client));
+  await new Promise((r) => setTimeout(r, 1000));
+  spawnSync('bash', ['tools/pg_test_server.sh', 'down', pgDir]);
+  const downAt = performance.now();
+  await new Promise((r) => setTimeout(r, 2000));
+  spawnSync('bash', ['tools/pg_test_server.sh', 'up', pgDir]);
+  const upAt = performance.now();
+  // until forms are stored again, then one more second
+  let backAt = 0;
+  while (!backAt && performance.now() - upAt < 30_000) {
+    const before = counts.get('form 200') ?? 0;
+    await new Promise((r) => setTimeout(r, 100));
+    if ((counts.get('form 200') ?? 0) > before) backAt = performance.now();
+  }
+  await new Promise((r) => setTimeout(r, 1000));
+  going = false;
+  await load;
+  const exits = child.exitCode === null ? 0 : 1;
+  const bad = (counts.get('prices missing') ?? 0) + (counts.get('connection error') ?? 0);
+  const other = [...counts.keys()].filter((k) => !['form 200', 'form 503', 'prices served'].includes(k));
+  console.log(
+    `PostgreSQL restart under load: down ${((upAt - downAt) / 1000).toFixed(1)} s, forms stored again ${((backAt - upAt) / 1000).toFixed(1)} s after it was up, ` +
+      `${((performance.now() - t0) / 1000).toFixed(1)} s in all; ${[...counts].map(([k, v]) => `${k} ${v}`).join(', ')}; process exits ${exits} — ` +
+      `${exits === 0 && bad === 0 && other.length === 0 && backAt ? 'ok' : 'FAILED'}`,
+  );
+  if (exits !== 0 || bad !== 0 || other.length > 0 || !backAt) process.exitCode = 1;
+  await stopChild(children.pop()!);
+}
+
 const ORIGIN = /http:\/\/127\.0\.0\.1:\d+/;
 const sources = await startChild(['tests/fakes/sources_server.ts'], {}, ORIGIN);
 const serverEnv = (extra: Record<string, string>) => ({
@@ -166,6 +282,7 @@ try {
 
   await reportsRun('SQLite', origin, { databaseUrl: null, sqlitePath: dbPath });
   await stopChild(children.pop()!);
+  await startupRun();
 
   // the same posts against PostgreSQL, when there is one to start
   const pgDir = join(dir, 'pg');
@@ -177,6 +294,7 @@ try {
       const pgOrigin = await startChild(['server/main.ts'], serverEnv({ COLLECTOR: '0', DATABASE_URL: url }), ORIGIN);
       await reportsRun('PostgreSQL', pgOrigin, { databaseUrl: url, sqlitePath: '' });
       await stopChild(children.pop()!);
+      await outageRun(url, pgDir);
     } finally {
       spawnSync('bash', ['tools/pg_test_server.sh', 'stop', pgDir]);
     }
