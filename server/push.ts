@@ -5,7 +5,9 @@
 // that dies mid-way leaves its pushes to the next sender.
 import { Agent as HttpAgent, request as httpRequest } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
-import { generateRequestDetails, generateVAPIDKeys, type RequestDetails } from 'web-push';
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { generateRequestDetails, generateVAPIDKeys, getVapidHeaders, type RequestDetails } from 'web-push';
 import type { Db } from './db';
 import { type Fired, type OutboxRow, type PushAlertInput, PushStore, type SubscriptionInput } from './push_store';
 import type { Store } from './store';
@@ -34,6 +36,8 @@ export interface PushSettings {
   quoteMaxAgeMs: number;
   /** How long a sender holds the pushes it took; a process that dies meanwhile leaves them to another after it (ms). */
   leaseMs: number;
+  /** Threads that encrypt pushes (0: on the event loop). */
+  encryptThreads: number;
 }
 
 /** The push services of Chrome, Edge, Firefox and Safari. */
@@ -80,11 +84,12 @@ export function pushSettingsFromEnv(env: Env = process.env): PushSettings {
       : [...DEFAULT_PUSH_HOSTS],
     allowLoopbackHttp: false,
     ttlSeconds: intSetting(env, 'PUSH_TTL_SECONDS', 4 * 3600, 60, 28 * 86_400),
-    concurrency: intSetting(env, 'PUSH_CONCURRENCY', 16, 1, 256),
+    concurrency: intSetting(env, 'PUSH_CONCURRENCY', 64, 1, 256),
     drainIntervalMs: intSetting(env, 'PUSH_DRAIN_SECONDS', 5, 1, 3600) * 1000,
     staleAfterMs: 60 * DAY_MS,
     quoteMaxAgeMs: intSetting(env, 'RATES_MAX_AGE_SECONDS', 1800, 1, 30 * 86_400) * 1000,
     leaseMs: 60_000,
+    encryptThreads: intSetting(env, 'PUSH_ENCRYPT_THREADS', Math.min(4, Math.max(1, availableParallelism() - 1)), 0, 64),
   };
 }
 
@@ -169,6 +174,46 @@ export function readPushForm(
 
 // ---- sending ----
 
+/** Threads that encrypt pushes; each request goes to the least busy one. */
+class EncryptPool {
+  private readonly workers: { w: Worker; busy: number }[] = [];
+  private readonly waiting = new Map<number, { resolve: (b: Buffer) => void; reject: (e: Error) => void }>();
+  private next = 0;
+
+  constructor(size: number) {
+    for (let i = 0; i < size; i++) {
+      const w = new Worker(new URL('./push_encrypt_worker.mjs', import.meta.url));
+      const slot = { w, busy: 0 };
+      w.on('message', (m: { id: number; body?: Uint8Array; error?: string }) => {
+        slot.busy--;
+        const p = this.waiting.get(m.id);
+        this.waiting.delete(m.id);
+        if (m.body) p?.resolve(Buffer.from(m.body.buffer, m.body.byteOffset, m.body.length));
+        else p?.reject(new Error(m.error ?? 'encryption failed'));
+      });
+      w.on('error', () => undefined);
+      w.unref();
+      this.workers.push(slot);
+    }
+  }
+
+  encrypt(p256dh: string, auth: string, payload: string): Promise<Buffer> {
+    const id = this.next++;
+    const slot = this.workers.reduce((a, b) => (b.busy < a.busy ? b : a));
+    slot.busy++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      slot.w.postMessage({ id, p256dh, auth, payload });
+    });
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.workers.map((s) => s.w.terminate()));
+    for (const p of this.waiting.values()) p.reject(new Error('stopped'));
+    this.waiting.clear();
+  }
+}
+
 /** What the service worker receives: which alert fired and at what price (nothing else). */
 export interface AlertPush {
   type: 'alert';
@@ -193,7 +238,7 @@ export interface PushDeps {
 }
 
 const MAX_ATTEMPTS = 10;
-const BATCH = 64;
+const BATCH = 256;
 const REQUEST_TIMEOUT_MS = 10_000;
 
 /** Back-off after the nth failed try: 5 s doubling, at most an hour; the push service's Retry-After wins. */
@@ -220,6 +265,9 @@ export class PushService {
   private draining: Promise<number> | null = null;
   private again = false;
   private timer: ReturnType<typeof setInterval> | null = null;
+  /** The signed VAPID header per push service, reused while it is valid (signing is most of a push's cost). */
+  private readonly signed = new Map<string, { header: string; until: number }>();
+  private pool: EncryptPool | null = null;
 
   constructor(
     db: Db,
@@ -257,6 +305,8 @@ export class PushService {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     await this.draining?.catch(() => undefined);
+    await this.pool?.close();
+    this.pool = null;
     this.httpsAgent.destroy();
     this.httpAgent.destroy();
   }
@@ -324,6 +374,23 @@ export class PushService {
     return sent;
   }
 
+  // Group commit: the rows of every push taken in one turn of the event loop leave the outbox in one
+  // statement, at the end of that turn (no later than a row at a time would, at a fraction of the cost).
+  private sentIds: number[] = [];
+  private sentFlush: Promise<void> | null = null;
+  private markSent(id: number): Promise<void> {
+    this.sentIds.push(id);
+    this.sentFlush ??= new Promise<void>((resolve, reject) => {
+      setImmediate(() => {
+        const ids = this.sentIds;
+        this.sentIds = [];
+        this.sentFlush = null;
+        this.store.sentAll(ids).then(resolve, reject);
+      });
+    });
+    return this.sentFlush;
+  }
+
   /** One push; gives true when the push service took it. */
   private async deliver(r: OutboxRow): Promise<boolean> {
     const at = this.now();
@@ -334,7 +401,7 @@ export class PushService {
     }
     const out = await this.post(r);
     if (out.status !== null && out.status >= 200 && out.status < 300) {
-      await this.store.sent(r.id);
+      await this.markSent(r.id);
       return true;
     }
     if (out.status === 404 || out.status === 410) {
@@ -353,11 +420,26 @@ export class PushService {
     return false;
   }
 
-  /** The push service's request for a row, built by the web-push library. */
-  requestFor(r: Pick<OutboxRow, 'endpoint' | 'p256dh' | 'auth' | 'payload' | 'alertId'>): RequestDetails {
+  /**
+   * The VAPID header for one push service: signed for 12 hours and used until one is left (the push
+   * service's clock, not the test's, judges its expiry, so this is the real time).
+   */
+  private vapidHeader(audience: string): string {
     if (!this.vapid) throw new Error('push keys not loaded');
+    const nowSec = Math.floor(Date.now() / 1000);
+    const hit = this.signed.get(audience);
+    if (hit && hit.until - nowSec > 3600) return hit.header;
+    const until = nowSec + 12 * 3600;
+    const h = getVapidHeaders(audience, this.cfg.vapidSubject, this.vapid.publicKey, this.vapid.privateKey, 'aes128gcm', until);
+    this.signed.set(audience, { header: h.Authorization, until });
+    return h.Authorization;
+  }
+
+  /** The push service's request for a row: encrypted (RFC 8291) by the web-push library, VAPID-signed. */
+  requestFor(r: Pick<OutboxRow, 'endpoint' | 'p256dh' | 'auth' | 'payload' | 'alertId'>): RequestDetails {
+    const u = new URL(r.endpoint);
     return generateRequestDetails({ endpoint: r.endpoint, keys: { p256dh: r.p256dh, auth: r.auth } }, r.payload, {
-      vapidDetails: { subject: this.cfg.vapidSubject, ...this.vapid },
+      headers: { Authorization: this.vapidHeader(`${u.protocol}//${u.host}`) },
       TTL: this.cfg.ttlSeconds,
       urgency: 'high',
       // a push not yet delivered is replaced by a newer one of the same alert
@@ -366,12 +448,31 @@ export class PushService {
     });
   }
 
-  private post(r: OutboxRow): Promise<SendOutcome> {
+  private async post(r: OutboxRow): Promise<SendOutcome> {
     let d: RequestDetails;
     try {
-      d = this.requestFor(r);
+      if (this.cfg.encryptThreads > 0) {
+        this.pool ??= new EncryptPool(this.cfg.encryptThreads);
+        const body = await this.pool.encrypt(r.p256dh, r.auth, r.payload);
+        // the headers generateRequestDetails gives, around the body a thread encrypted
+        const u = new URL(r.endpoint);
+        d = {
+          method: 'POST',
+          endpoint: r.endpoint,
+          body,
+          headers: {
+            TTL: this.cfg.ttlSeconds,
+            'Content-Type': 'application/octet-stream',
+            'Content-Encoding': 'aes128gcm',
+            Urgency: 'high',
+            Topic: `alert${r.alertId}`,
+            Authorization: this.vapidHeader(`${u.protocol}//${u.host}`),
+          },
+        };
+      } else d = this.requestFor(r);
     } catch (e) {
-      return Promise.resolve({ status: 400, retryAfterMs: null, error: String(e) } as SendOutcome);
+      // a subscription whose keys cannot be used: no push service would take it
+      return { status: 400, retryAfterMs: null, error: String(e) } as SendOutcome;
     }
     return sendRaw(d, { https: this.httpsAgent, http: this.httpAgent });
   }

@@ -340,6 +340,10 @@ export class PushStore {
     await this.k.deleteFrom('push_outbox').where('id', '=', id).execute();
   }
 
+  async sentAll(ids: readonly number[]): Promise<void> {
+    if (ids.length > 0) await this.k.deleteFrom('push_outbox').where('id', 'in', ids).execute();
+  }
+
   /** Gives a leased row back, to be tried again from `dueAt`. */
   async retryAt(id: number, dueAt: number): Promise<void> {
     await this.k.updateTable('push_outbox').set({ due_at: dueAt, lease_until: 0 }).where('id', '=', id).execute();

@@ -5,7 +5,8 @@ declare module 'web-push' {
     keys: { p256dh: string; auth: string };
   }
   export interface RequestOptions {
-    vapidDetails: { subject: string; publicKey: string; privateKey: string };
+    vapidDetails?: { subject: string; publicKey: string; privateKey: string };
+    headers?: Record<string, string>;
     TTL?: number;
     urgency?: 'very-low' | 'low' | 'normal' | 'high';
     topic?: string;
@@ -17,6 +18,14 @@ declare module 'web-push' {
     body: Buffer | null;
     endpoint: string;
   }
+  export function getVapidHeaders(
+    audience: string,
+    subject: string,
+    publicKey: string,
+    privateKey: string,
+    contentEncoding: 'aes128gcm' | 'aesgcm',
+    expiration?: number,
+  ): { Authorization: string };
   export function generateVAPIDKeys(): { publicKey: string; privateKey: string };
   export function generateRequestDetails(
     subscription: PushSubscription,
