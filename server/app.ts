@@ -323,10 +323,30 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
         .split(',')
         .map((s) => s.trim())
         .filter(Boolean);
-      // the last entry is the one our own proxy appended; earlier ones are the client's word
-      if (list.length > 0) return list[list.length - 1];
+      // each of our proxies appends the address it was reached from: the client is as many entries from
+      // the end as there are proxies; anything before that is the client's own word. A shorter list did
+      // not come through them all, and is not believed.
+      const hops = Math.max(1, cfg.proxyHops);
+      if (list.length >= hops) return list[list.length - hops];
     }
     return req.socket.remoteAddress ?? 'unknown';
+  }
+
+  /**
+   * One form post of this client allowed? Counted per address (IPv6 per /64), in the database when it
+   * is PostgreSQL, so every process sees one count; in memory with SQLite, or while the database is away.
+   */
+  async function postAllowedNow(req: IncomingMessage): Promise<boolean> {
+    const who = addressGroup(clientAddress(req));
+    if (db.dialect !== 'pg') return limiter.take(who);
+    const t = now().getTime();
+    const start = t - (t % cfg.formRateWindowMs);
+    try {
+      return (await store.countFormPost(who, start, start - cfg.formRateWindowMs)) <= cfg.formRateLimit;
+    } catch (e) {
+      log.warn({ err: e }, 'form rate counted in memory: the database did not answer');
+      return limiter.take(who);
+    }
   }
 
   /** A form post's fields under the rules of every form (origin, rate, type, size, time); null once refused. */
@@ -337,7 +357,7 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
     };
     if (!postAllowed(req, viaRelay)) return refuse(403, 'forbidden');
     // every post counts, well-formed or not: refusing costs little, reading and storing costs more
-    if (!limiter.take(clientAddress(req))) {
+    if (!(await postAllowedNow(req))) {
       req.resume();
       return refuse(429, 'rate_limited');
     }
@@ -670,6 +690,9 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
   const addr = server.address() as AddressInfo;
   const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
   if (cfg.collectorEnabled) collector.start();
+  if (cfg.collectorEnabled && db.dialect === 'sqlite') {
+    log.info('SQLite is one process’s file: run one process (several need PostgreSQL, DATABASE_URL)');
+  }
   push.start();
   server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
     // a malformed request line or head: Node answers 400 itself when we do not

@@ -13,7 +13,7 @@ import { HttpError, type HttpPort, type HttpRequest, type HttpResponse, type Htt
 import type { FilesPort } from '../src/platform/ports';
 import type { Logger } from './log';
 import type { ServerSettings } from './settings';
-import type { Store } from './store';
+import type { Store, StoredQuote } from './store';
 
 const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));
 
@@ -125,8 +125,10 @@ export interface PollResult {
   /** Keys that got a new quote. */
   keys: string[];
   closes: number;
-  /** Keys whose price came only from a summary row too old, undated or ahead of today to be a quote. */
+  /** Keys whose price came only from a summary row undated, of another price or ahead of today. */
   dropped: string[];
+  /** Not polled: another process was polling ("busy"), or had just polled ("recent"). */
+  skipped?: 'busy' | 'recent';
 }
 
 // The collector's reader keeps no files; a step that tried would fail, not write beside the server.
@@ -180,14 +182,41 @@ export class Collector {
     });
   }
 
-  /** One poll; a poll already running is joined rather than doubled. */
-  pollOnce(): Promise<PollResult> {
+  /**
+   * One poll; a poll already running is joined rather than doubled, and one under way in another
+   * process sharing the database is not doubled either. `scheduled` polls (the timer's) also give way
+   * when another process polled within the last half interval, so N processes poll as often as one.
+   */
+  pollOnce(scheduled = false): Promise<PollResult> {
     if (!this.running) {
-      this.running = this._poll().finally(() => {
+      this.running = this._shared(scheduled).finally(() => {
         this.running = null;
       });
     }
     return this.running;
+  }
+
+  private async _shared(scheduled: boolean): Promise<PollResult> {
+    const none = (skipped: 'busy' | 'recent'): PollResult => ({ keys: [], closes: 0, dropped: [], skipped });
+    let began = false;
+    let r: PollResult | null;
+    try {
+      r = await this.store.underPollLock(async () => {
+        began = true;
+        if (scheduled) {
+          const newest = await this.store.newestQuoteTime();
+          if (newest !== null && this.now().getTime() - newest < this.cfg.collectorIntervalMs / 2) return none('recent');
+        }
+        return this._poll();
+      });
+    } catch (e) {
+      if (began) throw e;
+      // no database to take the lock in: poll all the same, so the prices served from memory stay fresh
+      this.log?.warn({ err: e }, 'collector lock not reachable: polling without it');
+      r = await this._poll();
+    }
+    if (r === null || r.skipped) this.log?.debug({ skipped: r?.skipped ?? 'busy' }, 'poll left to another process');
+    return r ?? none('busy');
   }
 
   private async _poll(): Promise<PollResult> {
@@ -235,12 +264,13 @@ export class Collector {
     const keys: string[] = [];
     const dropped: string[] = [];
     const closes: { key: string; day: string; price: string }[] = [];
+    const quotes: StoredQuote[] = [];
     for (const r of indicators) {
       const stamp = live.has(r.indicator) ? at : summaryTime(r.points, r.price, now);
       if (stamp === null) dropped.push(r.key);
       else {
         keys.push(r.key);
-        await this.store.putQuote({ key: r.key, price: r.price.toFixed(), change: r.change, updatedAt: stamp });
+        quotes.push({ key: r.key, price: r.price.toFixed(), change: r.change, updatedAt: stamp });
       }
       const byDay = new Map<string, string>();
       for (const p of r.points) {
@@ -254,9 +284,12 @@ export class Collector {
     }
     if (tether) {
       keys.push('usdt');
-      await this.store.putQuote({ key: 'usdt', price: tether.price.toFixed(), change: tether.change, updatedAt: at });
+      quotes.push({ key: 'usdt', price: tether.price.toFixed(), change: tether.change, updatedAt: at });
       closes.push({ key: 'usdt', day: today, price: tether.price.toFixed() });
     }
+    // remembered before any is written: the prices are served from memory should the database fail
+    for (const q of quotes) this.store.remember(q);
+    for (const q of quotes) await this.store.putQuote(q);
     await this.store.putCloses(closes);
     return { keys, closes: closes.length, dropped };
   }
@@ -266,7 +299,7 @@ export class Collector {
     this.stopped = false;
     const tick = () => {
       // a failed poll is logged where it fails; the next one is tried all the same
-      this.pollOnce()
+      this.pollOnce(true)
         .catch(() => undefined)
         .finally(() => {
           if (!this.stopped) this.timer = setTimeout(tick, this.cfg.collectorIntervalMs);

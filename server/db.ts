@@ -69,7 +69,16 @@ export interface ReleasesTable {
   created_at: number | string;
 }
 
+/** Form posts per client and fixed window, shared by every process on one PostgreSQL. */
+export interface FormRateTable {
+  who: string;
+  /** The window's start, ms since the epoch (a multiple of the window). */
+  window_start: number | string;
+  count: number;
+}
+
 export interface Tables {
+  form_rate: FormRateTable;
   quotes: QuotesTable;
   daily_closes: DailyClosesTable;
   reports: ReportsTable;
@@ -156,6 +165,20 @@ function migrations(dialect: Dialect): Record<string, Migration> {
       },
     },
     ...pushMigrations(dialect),
+    '0004_form_rate': {
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable('form_rate')
+          .addColumn('who', 'text', (c) => c.notNull())
+          .addColumn('window_start', 'bigint', (c) => c.notNull())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('form_rate_pk', ['who', 'window_start'])
+          .execute();
+      },
+      async down(db: AnyDb) {
+        await db.schema.dropTable('form_rate').execute();
+      },
+    },
   };
 }
 

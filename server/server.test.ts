@@ -2,7 +2,7 @@ import { request as httpRequest } from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_SETTINGS } from '../src/config';
 import { type SourcesServer, startSourcesServer } from '../tests/fakes/sources_server';
 import { APP_CSP } from '../tools/csp';
@@ -403,6 +403,45 @@ for (const database of testDatabases()) {
           expect(await limited.store.reviews()).toHaveLength(5);
         } finally {
           await limited.close();
+        }
+      });
+    });
+
+    describe('several processes on one database', () => {
+      it('the form limit counts the client our proxies name (IPv6 by its /64), and on PostgreSQL across processes', async () => {
+        const over = { formRateLimit: 3, formRateWindowMs: 60_000, trustProxy: true, proxyHops: 2 };
+        const a = await start(over);
+        const b = await start(over);
+        try {
+          // two proxies of ours: the client is the second entry from the end, whatever comes before it
+          const from = (srvr: RunningServer, client: string, n: number) =>
+            post(srvr.origin, '/api/feedback.php', form(GOOD_REVIEW), { 'x-forwarded-for': `198.51.100.${n}, ${client}, 10.0.0.9` });
+          const codes: number[] = [];
+          for (let i = 0; i < 4; i++) codes.push((await from(a, `2001:db8:1:2::${i + 1}`, i)).status);
+          expect(codes).toEqual([200, 200, 200, 429]);
+          // another /64 is another client
+          expect((await from(a, '2001:db8:1:3::1', 9)).status).toBe(200);
+          // the other process knows the count only through the database
+          expect((await from(b, '2001:db8:1:2::abcd', 7)).status).toBe(database.name === 'postgres' ? 429 : 200);
+          // a list shorter than our proxies did not come through them: the connection's address counts
+          expect((await post(a.origin, '/api/feedback.php', form(GOOD_REVIEW), { 'x-forwarded-for': '2001:db8:1:2::1' })).status).toBe(200);
+        } finally {
+          await a.close();
+          await b.close();
+        }
+      });
+
+      it('one collector: processes sharing PostgreSQL poll the sources once per interval between them', async () => {
+        const over = { collectorEnabled: true, collectorIntervalMs: 3_600_000 };
+        const a = await start(over);
+        const b = await start(over);
+        const c = await start(over);
+        try {
+          await vi.waitFor(async () => expect((await a.store.freshQuotes(0)).length).toBeGreaterThan(10), { timeout: 5_000 });
+          await new Promise((r) => setTimeout(r, 300));
+          expect(sources.count('tgju-live')).toBe(database.name === 'postgres' ? 1 : 3);
+        } finally {
+          await Promise.all([a.close(), b.close(), c.close()]);
         }
       });
     });

@@ -31,6 +31,9 @@ describe('server settings', () => {
       tgjuApiOrigin: 'http://127.0.0.1:7000',
     });
     expect(serverSettingsFromEnv({ COLLECTOR: 'ON', LOG_LEVEL: 'Warn' })).toMatchObject({ collectorEnabled: true, logLevel: 'warn' });
+    expect(serverSettingsFromEnv({ TRUST_PROXY: '2' })).toMatchObject({ trustProxy: true, proxyHops: 2 });
+    expect(serverSettingsFromEnv({ TRUST_PROXY: 'yes' })).toMatchObject({ trustProxy: true, proxyHops: 1 });
+    expect(serverSettingsFromEnv({ TRUST_PROXY: '0' })).toMatchObject({ trustProxy: false, proxyHops: 0 });
     expect(serverSettingsFromEnv({})).toMatchObject({
       databaseUrl: null,
       appKey: DEFAULT_SETTINGS.makerAppKey,
@@ -47,6 +50,7 @@ describe('server settings', () => {
     ['PORT', '99999', /outside/],
     ['FORM_RATE_LIMIT', '-4', /not a whole number/],
     ['TRUST_PROXY', 'maybe', /neither/],
+    ['TRUST_PROXY', '11', /outside 0 to 10/],
     ['ALLOWED_HOSTS', 'a b, <x>', /not a host name/],
     ['RELAY_MAX_PER_CLIENT', '16', /outside 1 to 15/],
     ['LOG_LEVEL', 'loud', /not one of/],

@@ -29,8 +29,10 @@ export interface ServerSettings {
   formRateLimit: number;
   formRateWindowMs: number;
   formMaxBytes: number;
-  /** Take the client address from the last X-Forwarded-For entry (behind our own proxy only). */
+  /** Take the client address from X-Forwarded-For (behind our own proxies only). */
   trustProxy: boolean;
+  /** How many proxies of ours stand in front: the client is that many entries from the end. */
+  proxyHops: number;
   /** Host names this server answers to (the Host header, port aside); any other is refused. */
   allowedHosts: string[];
   /** The maker's site (VITE_MAKER_SITE_ORIGIN): a package address there is offered. */
@@ -95,6 +97,13 @@ function flag(env: Env, name: string, def: boolean): boolean {
   if (YES.has(v)) return true;
   if (NO.has(v)) return false;
   throw new SettingsError(name, `"${raw}" is neither 1/true/yes/on nor 0/false/no/off`);
+}
+
+/** TRUST_PROXY: a count of our proxies (0 to 10), or a yes (one) or a no (none). */
+function proxyHops(env: Env): number {
+  const raw = given(env, 'TRUST_PROXY');
+  if (raw !== undefined && /^\d+$/.test(raw)) return int(env, 'TRUST_PROXY', 0, 0, 10);
+  return flag(env, 'TRUST_PROXY', false) ? 1 : 0;
 }
 
 function oneOf<T extends string>(env: Env, name: string, def: T, values: readonly T[]): T {
@@ -193,7 +202,7 @@ export const SERVER_ENV = Object.freeze({
   FORM_RATE_LIMIT: 'form posts per client address per window (10)',
   FORM_RATE_WINDOW_SECONDS: 'the window (600)',
   FORM_MAX_BYTES: 'largest form body (16384)',
-  TRUST_PROXY: '1: client address from the last X-Forwarded-For entry (0)',
+  TRUST_PROXY: 'N: N proxies of ours in front, the client N entries from the end of X-Forwarded-For (0)',
   ALLOWED_HOSTS: 'host names the server answers to, comma-separated (localhost,127.0.0.1,::1)',
   PACKAGE_HOSTS: 'further https hosts a release package may be on, comma-separated (none)',
   MAX_CONNECTIONS: 'open connections at once (10000)',
@@ -231,7 +240,8 @@ export function serverSettingsFromEnv(env: Env = process.env): ServerSettings {
     formRateLimit: int(env, 'FORM_RATE_LIMIT', 10, 1, 1_000_000_000),
     formRateWindowMs: int(env, 'FORM_RATE_WINDOW_SECONDS', 600, 1, 86_400) * 1000,
     formMaxBytes: int(env, 'FORM_MAX_BYTES', 16_384, 256, 1_048_576),
-    trustProxy: flag(env, 'TRUST_PROXY', false),
+    trustProxy: proxyHops(env) > 0,
+    proxyHops: proxyHops(env),
     allowedHosts: hostList(env, 'ALLOWED_HOSTS', ['localhost', '127.0.0.1', '::1']),
     makerSiteOrigin: up.makerSiteOrigin,
     packageHosts: hostList(env, 'PACKAGE_HOSTS', []),

@@ -1,6 +1,10 @@
 // Every query of the server, typed once for both databases.
+import { sql } from 'kysely';
 import type { Db } from './db';
 import { num } from './db';
+
+/** The collector's advisory lock: one number for this product ("tavrel" in ASCII). */
+const POLL_LOCK = 0x74617672656c;
 
 export interface StoredQuote {
   key: string;
@@ -46,7 +50,8 @@ export class Store {
 
   constructor(readonly db: Db) {}
 
-  private remember(q: StoredQuote): void {
+  /** Keeps a quote in memory only (newer wins). */
+  remember(q: StoredQuote): void {
     const had = this.latest.get(q.key);
     if (!had || had.updatedAt <= q.updatedAt) this.latest.set(q.key, q);
   }
@@ -200,6 +205,48 @@ export class Store {
     };
   }
 
+  /**
+   * Runs `f` while this process holds the collector's lock (a PostgreSQL advisory lock, held by one
+   * connection and let go with it); null, without running it, when another process holds it. SQLite
+   * is one process's file: `f` just runs.
+   */
+  async underPollLock<T>(f: () => Promise<T>): Promise<T | null> {
+    if (this.db.dialect !== 'pg') return f();
+    return this.k.connection().execute(async (c) => {
+      const got = await sql<{ ok: boolean }>`select pg_try_advisory_lock(${POLL_LOCK}) as ok`.execute(c);
+      if (!got.rows[0]?.ok) return null;
+      try {
+        return await f();
+      } finally {
+        await sql`select pg_advisory_unlock(${POLL_LOCK})`.execute(c).catch(() => undefined);
+      }
+    });
+  }
+
+  /** The time of the newest quote stored, by any process (ms); null when there is none. */
+  async newestQuoteTime(): Promise<number | null> {
+    const r = await this.k
+      .selectFrom('quotes')
+      .select((eb) => eb.fn.max('updated_at').as('t'))
+      .executeTakeFirst();
+    return r?.t === null || r?.t === undefined ? null : num(r.t);
+  }
+
+  /**
+   * Counts one form post of `who` in the window starting at `windowStart` and gives the window's count
+   * so far, this one included; windows ended before `sweepBefore` are dropped now and then.
+   */
+  async countFormPost(who: string, windowStart: number, sweepBefore: number): Promise<number> {
+    const row = await this.k
+      .insertInto('form_rate')
+      .values({ who, window_start: windowStart, count: 1 })
+      .onConflict((oc) => oc.columns(['who', 'window_start']).doUpdateSet((eb) => ({ count: eb('form_rate.count', '+', 1) })))
+      .returning('count')
+      .executeTakeFirstOrThrow();
+    if (Math.random() < 0.01) await this.k.deleteFrom('form_rate').where('window_start', '<', sweepBefore).execute();
+    return Number(row.count);
+  }
+
   /** Writes a row and takes it back: throws when the database cannot be written now. */
   async probeWrite(): Promise<void> {
     const taken = new Error('probe rolled back');
@@ -220,6 +267,7 @@ export class Store {
   /** Tests only: empties every table. */
   async _clear(): Promise<void> {
     this.latest.clear();
-    for (const t of ['quotes', 'daily_closes', 'reports', 'reviews', 'releases'] as const) await this.k.deleteFrom(t).execute();
+    for (const t of ['quotes', 'daily_closes', 'reports', 'reviews', 'releases', 'form_rate'] as const)
+      await this.k.deleteFrom(t).execute();
   }
 }
