@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { startServer } from './app';
 import { createLogger } from './log';
+import { pushSettingsFromEnv } from './push';
 import { SettingsError, serverSettingsFromEnv } from './settings';
 import { precompressBuild } from './static_files';
 
@@ -11,8 +12,10 @@ import { precompressBuild } from './static_files';
 process.env.TZ ??= 'Asia/Tehran';
 
 let cfg: ReturnType<typeof serverSettingsFromEnv>;
+let push: ReturnType<typeof pushSettingsFromEnv>;
 try {
   cfg = serverSettingsFromEnv(process.env);
+  push = pushSettingsFromEnv(process.env);
 } catch (e) {
   if (!(e instanceof SettingsError)) throw e;
   // refused before anything runs: the operator reads which variable and why
@@ -41,7 +44,7 @@ if (loopbackOnly && !['127.0.0.1', 'localhost', '::1'].includes(cfg.host)) {
 }
 let running: Awaited<ReturnType<typeof startServer>>;
 try {
-  running = await startServer(cfg, { log });
+  running = await startServer(cfg, { log, push });
 } catch (e) {
   log.fatal({ err: e }, 'could not start');
   log.flush();

@@ -242,6 +242,17 @@ for (const database of testDatabases()) {
   });
 }
 
+describe('push settings', () => {
+  it.each([
+    [{ PUSH_VAPID_PUBLIC_KEY: 'BAAA' }, 'PUSH_VAPID_PUBLIC_KEY'],
+    [{ PUSH_VAPID_PUBLIC_KEY: Buffer.alloc(65, 4).toString('base64url'), PUSH_VAPID_PRIVATE_KEY: 'x' }, 'PUSH_VAPID_PRIVATE_KEY'],
+    [{ PUSH_VAPID_SUBJECT: 'http://maker.example' }, 'PUSH_VAPID_SUBJECT'],
+    [{ PUSH_CONCURRENCY: '0' }, 'PUSH_CONCURRENCY'],
+  ])('%o refuses the start, naming %s', (env, variable) => {
+    expect(() => pushSettingsFromEnv(env)).toThrow(expect.objectContaining({ name: 'SettingsError', variable }));
+  });
+});
+
 describe('push endpoints', () => {
   it.each([
     ['https://fcm.googleapis.com/fcm/send/abc', true],

@@ -10,6 +10,7 @@ import { Worker } from 'node:worker_threads';
 import { generateRequestDetails, generateVAPIDKeys, getVapidHeaders, type RequestDetails } from 'web-push';
 import type { Db } from './db';
 import { type Fired, type OutboxRow, type PushAlertInput, PushStore, type SubscriptionInput } from './push_store';
+import { SettingsError } from './settings';
 import type { Store } from './store';
 
 type Env = Record<string, string | undefined>;
@@ -54,7 +55,7 @@ function intSetting(env: Env, name: string, def: number, min: number, max: numbe
   const raw = env[name]?.trim();
   if (!raw) return def;
   if (!/^\d{1,12}$/.test(raw) || Number(raw) < min || Number(raw) > max)
-    throw new Error(`${name}: "${raw}" is not a whole number from ${min} to ${max}`);
+    throw new SettingsError(name, `"${raw}" is not a whole number from ${min} to ${max}`);
   return Number(raw);
 }
 
@@ -63,14 +64,15 @@ const B64URL = /^[A-Za-z0-9_-]+$/;
 export function pushSettingsFromEnv(env: Env = process.env): PushSettings {
   const pub = env.PUSH_VAPID_PUBLIC_KEY?.trim() || null;
   const priv = env.PUSH_VAPID_PRIVATE_KEY?.trim() || null;
-  if ((pub === null) !== (priv === null)) throw new Error('PUSH_VAPID_PUBLIC_KEY and PUSH_VAPID_PRIVATE_KEY: give both or neither');
+  if ((pub === null) !== (priv === null))
+    throw new SettingsError('PUSH_VAPID_PUBLIC_KEY', 'give PUSH_VAPID_PRIVATE_KEY with it, or neither');
   if (pub && (!B64URL.test(pub) || Buffer.from(pub, 'base64url').length !== 65))
-    throw new Error('PUSH_VAPID_PUBLIC_KEY: not a P-256 public key in Base64url');
+    throw new SettingsError('PUSH_VAPID_PUBLIC_KEY', 'not a P-256 public key in Base64url');
   if (priv && (!B64URL.test(priv) || Buffer.from(priv, 'base64url').length !== 32))
-    throw new Error('PUSH_VAPID_PRIVATE_KEY: not a P-256 private key in Base64url');
+    throw new SettingsError('PUSH_VAPID_PRIVATE_KEY', 'not a P-256 private key in Base64url');
   const subject = env.PUSH_VAPID_SUBJECT?.trim() || 'mailto:support@tavrel.app';
   if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(subject))
-    throw new Error(`PUSH_VAPID_SUBJECT: "${subject}" is neither mailto: nor https:`);
+    throw new SettingsError('PUSH_VAPID_SUBJECT', `"${subject}" is neither mailto: nor https:`);
   const hosts = env.PUSH_SERVICE_HOSTS?.trim();
   return {
     vapidPublicKey: pub,
