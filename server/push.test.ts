@@ -6,6 +6,7 @@ import type { Db } from './db';
 import { endpointAllowed, type PushSettings, pushSettingsFromEnv, retryDelay } from './push';
 import { serverSettingsFromEnv } from './settings';
 import { testDatabases } from './test_databases';
+import { startSourcesServer } from '../tests/fakes/sources_server';
 
 function post(url: string, fields: Record<string, string>, headers: Record<string, string> = {}): Promise<{ status: number; json: any }> {
   return new Promise((resolve, reject) => {
@@ -241,6 +242,40 @@ for (const database of testDatabases()) {
     });
   });
 }
+
+describe('after a poll of the collector', () => {
+  it('the alerts of the keys it brought fresh quotes for are pushed', async () => {
+    const sources = await startSourcesServer();
+    const srv = await startServer(
+      {
+        ...serverSettingsFromEnv({}),
+        port: 0,
+        collectorEnabled: false,
+        distDir: '/nonexistent',
+        sqlitePath: ':memory:',
+        tgjuLiveOrigin: sources.origin,
+        tgjuApiOrigin: sources.origin,
+        tgjuSiteUrl: `${sources.origin}/`,
+        nobitexApiOrigin: sources.origin,
+        wallexApiOrigin: sources.origin,
+      },
+      { push: { ...pushSettingsFromEnv({}), allowLoopbackHttp: true } },
+    );
+    try {
+      const s = pushSvc.subscribe();
+      pushSvc.received.length = 0;
+      await post(`${srv.origin}/api/push/subscribe`, subscribeForm(s, [alert(1, 'usd', true, 1), alert(2, 'usd', false, 1)]));
+      await srv.collector.pollOnce();
+      await expect.poll(() => pushSvc.received.length, { timeout: 10_000 }).toBe(1);
+      const got = JSON.parse(pushSvc.received[0].text);
+      expect([got.id, got.key]).toEqual([1, 'usd']);
+      expect(got.price).toBe(Number((await srv.store.freshQuotes(0)).find((q) => q.key === 'usd')?.price));
+    } finally {
+      await srv.close();
+      await sources.close();
+    }
+  });
+});
 
 describe('push settings', () => {
   it.each([
