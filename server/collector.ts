@@ -6,11 +6,14 @@
 // with the start of that row's day.
 import type { Settings } from '../src/config';
 import { DEFAULT_SETTINGS } from '../src/config';
-import type { HistoricalPriceService } from '../src/data/historical_price';
+import type { HistoricalPriceService, LiveQuote } from '../src/data/historical_price';
 import { LivePriceService } from '../src/data/live_price_service';
 import { NodeHttp } from '../src/platform/node/http';
 import { HttpError, type HttpPort, type HttpRequest, type HttpResponse, type HttpStreamResponse } from '../src/platform/ports';
 import type { FilesPort } from '../src/platform/ports';
+import { Decimal, divide } from '../src/util/decimal';
+import { boundedChange, PriceGate, pointsUpTo } from '../src/util/price_parse';
+import { TGJU_INDICATORS } from '../src/util/prices';
 import type { Logger } from './log';
 import type { ServerSettings } from './settings';
 import type { Store, StoredQuote } from './store';
@@ -127,6 +130,8 @@ export interface PollResult {
   closes: number;
   /** Keys whose price came only from a summary row undated, of another price or ahead of today. */
   dropped: string[];
+  /** Keys (Tether's as "usdt:<exchange>") whose reading jumped and waits for a second one. */
+  held?: string[];
   /** Not polled: another process was polling ("busy"), or had just polled ("recent"). */
   skipped?: 'busy' | 'recent';
 }
@@ -150,6 +155,7 @@ export class Collector {
   private readonly now: () => Date;
   private readonly reader: LivePriceService;
   private readonly http: WatchedHttp;
+  private readonly gate = new PriceGate();
   private readonly log: Logger | undefined;
   private readonly afterPoll: CollectorDeps['afterPoll'];
 
@@ -256,42 +262,87 @@ export class Collector {
     if (result) this.log.info({ keys: result.keys.length, closes: result.closes, dropped: result.dropped, ms }, 'poll done');
   }
 
+  /** The last accepted price per key, from the database (any age), else from memory. */
+  private async lastAccepted(): Promise<Map<string, Decimal>> {
+    let stored: StoredQuote[];
+    try {
+      stored = await this.store.freshQuotes(0);
+    } catch {
+      stored = this.store.rememberedQuotes(0);
+    }
+    return new Map(stored.map((q) => [q.key, new Decimal(q.price)]));
+  }
+
   private async _read(): Promise<PollResult> {
-    const { board: live, indicators, tether } = await this.reader.pollSources();
+    const boardP = this.reader._fetchLiveAjax();
+    const [indicatorsOrNull, nobitex, wallex, live, last] = await Promise.all([
+      Promise.all([...TGJU_INDICATORS].map(([key, ind]) => this.reader._fetchOne(key, ind, boardP))),
+      this.reader._fetchNobitex(),
+      this.reader._fetchWallex(),
+      boardP,
+      this.lastAccepted(),
+    ]);
+    const indicators = indicatorsOrNull.filter((r) => r !== null);
     const now = this.now();
     const at = now.getTime();
     const today = dayText(now);
     const keys: string[] = [];
     const dropped: string[] = [];
+    const held: string[] = [];
     const closes: { key: string; day: string; price: string }[] = [];
     const quotes: StoredQuote[] = [];
+    const accepted = new Map<string, Decimal>();
     for (const r of indicators) {
-      const stamp = live.has(r.indicator) ? at : summaryTime(r.points, r.price, now);
-      if (stamp === null) dropped.push(r.key);
-      else {
-        keys.push(r.key);
-        quotes.push({ key: r.key, price: r.price.toFixed(), change: r.change, updatedAt: stamp });
-      }
+      // a row dated after today is no close
+      const points = pointsUpTo(r.points, now);
       const byDay = new Map<string, string>();
-      for (const p of r.points) {
-        // a row dated after today is no close
-        const day = dayText(p.date);
-        if (day <= today) byDay.set(day, p.price.toFixed());
+      for (const p of points) byDay.set(dayText(p.date), p.price.toFixed());
+      const previous = [...points].reverse().find((p) => dayText(p.date) < today)?.price ?? null;
+      if (!this.gate.accept(r.key, r.price, last.get(r.key) ?? null)) {
+        // a jump on one reading: neither served nor made today's close until it is confirmed
+        held.push(r.key);
+        byDay.delete(today);
+      } else {
+        const stamp = live.has(r.indicator) ? at : summaryTime(points, r.price, now);
+        if (stamp === null) dropped.push(r.key);
+        else {
+          keys.push(r.key);
+          accepted.set(r.key, r.price);
+          quotes.push({ key: r.key, price: r.price.toFixed(), change: boundedChange(r.change, r.price, previous), updatedAt: stamp });
+        }
+        // a live-board price is today's close so far; a summary-only price is already one of its rows
+        if (live.has(r.indicator)) byDay.set(today, r.price.toFixed());
       }
-      // a live-board price is today's close so far; a summary-only price is already one of its rows
-      if (live.has(r.indicator)) byDay.set(today, r.price.toFixed());
       for (const [day, price] of byDay) closes.push({ key: r.key, day, price });
     }
-    if (tether) {
+    // Tether: each exchange checked against the other and against the dollar, which it follows closely
+    const usd = accepted.get('usd') ?? last.get('usd') ?? null;
+    const exchanges = [
+      ['nobitex', nobitex],
+      ['wallex', wallex],
+    ] as const;
+    const taken = exchanges.filter(([name, q]) => {
+      if (!q) return false;
+      const others = exchanges.filter(([n, o]) => n !== name && o).map(([, o]) => (o as LiveQuote).price);
+      if (usd) others.push(usd);
+      const ok = this.gate.accept(`usdt:${name}`, q.price, last.get('usdt') ?? null, others);
+      if (!ok) held.push(`usdt:${name}`);
+      return ok;
+    });
+    if (taken.length > 0) {
+      const sum = taken.reduce((n, [, q]) => n.plus((q as LiveQuote).price), new Decimal(0));
+      const price = divide(sum, taken.length, 20);
+      const change = boundedChange(taken.find(([, q]) => q?.change !== null)?.[1]?.change ?? null, price, null);
       keys.push('usdt');
-      quotes.push({ key: 'usdt', price: tether.price.toFixed(), change: tether.change, updatedAt: at });
-      closes.push({ key: 'usdt', day: today, price: tether.price.toFixed() });
+      quotes.push({ key: 'usdt', price: price.toFixed(), change, updatedAt: at });
+      closes.push({ key: 'usdt', day: today, price: price.toFixed() });
     }
+    if (held.length > 0) this.log?.warn({ held }, 'prices held back until a second reading confirms them');
     // remembered before any is written: the prices are served from memory should the database fail
     for (const q of quotes) this.store.remember(q);
     for (const q of quotes) await this.store.putQuote(q);
     await this.store.putCloses(closes);
-    return { keys, closes: closes.length, dropped };
+    return { keys, closes: closes.length, dropped, held };
   }
 
   /** Polls now and then every interval until stopped; a failed poll waits for the next one. */

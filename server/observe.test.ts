@@ -218,3 +218,80 @@ describe('the server says what it does', () => {
     }
   });
 });
+
+describe('well-formed nonsense from a source is held back', () => {
+  let srv: RunningServer;
+  let logged: ReturnType<typeof memoryLogger>;
+  const prices = async () => (await get(`${srv.origin}/rates.php?app=tavrel`, { 'X-App-Key': KEY })).json.prices;
+  const board = (p: string, more: Record<string, unknown> = {}) => {
+    sources.data.liveBoard.price_dollar_rl = { ...sources.data.liveBoard.price_dollar_rl, p, ...more };
+  };
+  beforeEach(async () => {
+    clock = new Date(Date.UTC(2026, 2, 4, 8, 0));
+    sources.reset();
+    logged = memoryLogger();
+    srv = await startServer(settingsFor(), { db, now, log: logged.log });
+    await srv.store._clear();
+    board('1,023,450');
+    await srv.collector.pollOnce();
+    expect((await prices()).usd.p).toBe(102345);
+    return () => srv.close();
+  });
+
+  it.each([
+    ['a dollar of 10 Rial', '10', 1],
+    ['a dollar of 29 nines', '9'.repeat(29), null],
+    ['a dollar ten times higher', '10,234,500', 1_023_450],
+  ])('%s: held on one reading, taken when the next confirms it', async (_, rial, confirmed) => {
+    board(rial);
+    clock = new Date(clock.getTime() + 60_000);
+    expect((await srv.collector.pollOnce()).held).toEqual(['usd']);
+    // the last accepted price is still the one served, and no close of today was written from the jump
+    expect((await prices()).usd.p).toBe(102345);
+    expect(logged.lines().find((l) => l.msg.startsWith('prices held back'))).toMatchObject({ held: ['usd'] });
+    clock = new Date(clock.getTime() + 60_000);
+    const second = await srv.collector.pollOnce();
+    if (confirmed === null) {
+      // beyond any price there is: never taken, however often it is read
+      expect((await prices()).usd.p).toBe(102345);
+    } else {
+      expect(second.held).toEqual([]);
+      expect((await prices()).usd.p).toBe(confirmed);
+    }
+  });
+
+  it('a move within the factor is taken at once', async () => {
+    board('1,500,000');
+    expect((await srv.collector.pollOnce()).held).toEqual([]);
+    expect((await prices()).usd.p).toBe(150000);
+  });
+
+  it('a change beyond ±50 % is worked out from the last close before today', async () => {
+    const rows = sources.data.summaries.price_dollar_rl;
+    rows[0] = [...rows[0]];
+    rows[0][3] = '1,000,000';
+    rows[0][6] = '2026/03/03';
+    board('1,023,450', { dp: '9999', dt: 'high' });
+    await srv.collector.pollOnce();
+    expect((await prices()).usd.c).toBeCloseTo(2.345, 10);
+  });
+
+  it('one exchange at 1 Toman does not halve Tether: the other and the dollar outvote it', async () => {
+    sources.data.nobitexLatest = '10';
+    expect((await srv.collector.pollOnce()).held).toEqual(['usdt:nobitex']);
+    expect((await prices()).usdt.p).toBe(98770);
+    // on a fresh database too, with no accepted Tether price to compare with
+    await srv.store._clear();
+    await srv.collector.pollOnce();
+    expect((await prices()).usdt.p).toBe(98770);
+  });
+
+  it('a summary row dated after today is no close', async () => {
+    const rows = sources.data.summaries.price_dollar_rl;
+    rows.unshift([...rows[0]]);
+    rows[0][6] = '2099/01/01';
+    await srv.collector.pollOnce();
+    const days = (await srv.store.closesSince('0000-00-00')).filter((r) => r.key === 'usd').map((r) => r.day);
+    expect(days.some((d) => d > '2026-03-04')).toBe(false);
+  });
+});

@@ -118,4 +118,78 @@ export function parseTgjuDate(text: unknown): Date | null {
   return Number.isNaN(date.getTime()) ? null : date;
 }
 
+// ---- plausibility ----
+// A source can answer well-formed nonsense: a dollar of "10" Rial, a price of 29 nines, a change of
+// 9999 %, one exchange at 1 Toman. Such a reading is not taken on one source's word.
+
+/** A price that moves by more than this factor (up or down) from the last accepted one needs confirming. */
+export const PLAUSIBLE_FACTOR = 2;
+/** No price of anything quoted comes near this many Toman (the dearest, a coin, is some 10^8): a reading above it is never a price. */
+export const MAX_PRICE_TOMAN = new Decimal('1e13');
+/** A day's change beyond ±this (percent) is no day's change: it is worked out from the prices instead. */
+export const CHANGE_LIMIT_PERCENT = 50;
+
+/** True when a and b (both above 0) are within `factor` of each other. */
+export function withinFactor(a: Decimal, b: Decimal, factor = PLAUSIBLE_FACTOR): boolean {
+  if (!a.gt(0) || !b.gt(0)) return false;
+  return a.lte(b.times(factor)) && b.lte(a.times(factor));
+}
+
+/**
+ * The day's change as given when it is within ±CHANGE_LIMIT_PERCENT; otherwise the change from
+ * `previous` (the last close before today) to `price`, or null without one (or when that too is out).
+ */
+export function boundedChange(change: number | null, price: Decimal, previous: Decimal | null): number | null {
+  if (change !== null && Number.isFinite(change) && Math.abs(change) <= CHANGE_LIMIT_PERCENT) return change;
+  if (!previous?.gt(0)) return null;
+  const worked = price.minus(previous).times(100).div(previous).toNumber();
+  return Math.abs(worked) <= CHANGE_LIMIT_PERCENT ? worked : null;
+}
+
+/** The points dated on or before `today`'s calendar day (a row dated ahead is no close). */
+export function pointsUpTo<T extends { date: Date }>(points: T[], today: Date): T[] {
+  const end = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1).getTime();
+  return points.filter((p) => p.date.getTime() < end);
+}
+
+/**
+ * Holds back a price that jumps. A reading within the factor of the last accepted price of its key is
+ * taken. Otherwise, where other sources of the same thing were read at the same time, they decide: it
+ * is taken when one of them agrees. With no other source, it is taken when the next reading of the
+ * same key confirms it (within the factor of the held one), or when there is no accepted price yet.
+ * One gate per reader; it remembers only the readings it holds.
+ */
+export class PriceGate {
+  private readonly held = new Map<string, Decimal>();
+
+  constructor(private readonly factor = PLAUSIBLE_FACTOR) {}
+
+  /** True when `price` may be used now. `others`: the same key's prices from other sources in this reading. */
+  accept(key: string, price: Decimal, lastAccepted: Decimal | null, others: Decimal[] = []): boolean {
+    if (price.gt(MAX_PRICE_TOMAN)) {
+      this.held.delete(key);
+      return false;
+    }
+    const near = (x: Decimal) => withinFactor(price, x, this.factor);
+    const known = lastAccepted?.gt(0) === true;
+    let ok: boolean;
+    if (lastAccepted && known && near(lastAccepted)) ok = true;
+    else if (others.length > 0) ok = others.some(near);
+    else ok = !known || this.confirms(key, price);
+    if (ok) this.held.delete(key);
+    else this.held.set(key, price);
+    return ok;
+  }
+
+  /** The keys whose last reading is held back. */
+  holding(): string[] {
+    return [...this.held.keys()];
+  }
+
+  private confirms(key: string, price: Decimal): boolean {
+    const before = this.held.get(key);
+    return before !== undefined && withinFactor(price, before, this.factor);
+  }
+}
+
 export const price_parse = Object.freeze({ tgjuRialToToman, tgjuPrice, readTgjuBoard, readTgjuSummary, parseTgjuDate });
