@@ -1,4 +1,7 @@
-// Setup file of both suites: the run's other "today", when TAVREL_TODAY asks for one.
-import { shiftClock, todayOffsetMs } from './today';
+// Setup file of both suites: the run's other "today", when TAVREL_TODAY asks for one, for this
+// process and the Node processes its tests start.
+import { shareWithChildren, shiftClock, todayOffsetMs } from './today';
 
-shiftClock(todayOffsetMs());
+const offset = todayOffsetMs();
+shiftClock(offset);
+shareWithChildren(offset);

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { shiftClock } from './today';
@@ -25,6 +26,16 @@ describe('the moved clock of a run on another day', () => {
     }
     expect(new Date(String(r.text)).getFullYear()).toBe(new Date(before + DAY * 400).getFullYear());
     expect(r).toMatchObject({ fixed: 5, parts: 20, utc: Date.UTC(2030, 2, 20), isDate: true, parsed: Date.UTC(2030, 2, 20) });
+  });
+
+  it('is shared with a Node process the test starts, through its environment', () => {
+    const env = { ...process.env, TAVREL_CLOCK_OFFSET_MS: String(DAY * 400), NODE_OPTIONS: '' };
+    const preload = new URL('./shift_clock_preload.mjs', import.meta.url).href;
+    env.NODE_OPTIONS = `--import ${preload}`;
+    const before = realNow();
+    const child = Number(execFileSync(process.execPath, ['-e', 'console.log(Date.now())'], { env, encoding: 'utf8' }));
+    expect(child - before).toBeGreaterThanOrEqual(DAY * 400);
+    expect(child - realNow()).toBeLessThanOrEqual(DAY * 400);
   });
 
   it('is installed once, and not at all for no offset', () => {

@@ -1,12 +1,22 @@
 // Another "today" for a whole run: TAVREL_TODAY (an ISO instant, e.g. "2027-03-20T23:59:00+03:30")
-// moves the clock of the test process and of every page it opens by one offset, fixed when the
-// test file starts. Time still runs, so a file that starts at 23:59 crosses midnight; a test that
-// leans on the real date, or on a run staying within one day, fails in such a run.
+// moves the clock of the test process, of every page it opens and of every Node process it starts
+// by one offset, fixed when the test file starts. Time still runs, so a file that starts at 23:59
+// crosses midnight; a test that leans on the real date, or on a run staying within one day, fails in
+// such a run.
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export { shiftClock } from './shift_clock.mjs';
 
 /** The offset from the real clock, in ms, for this test file: 0 when TAVREL_TODAY is not set. */
 export function todayOffsetMs(): number {
   const g = globalThis as { __tavrelTodayOffset?: number };
   if (g.__tavrelTodayOffset !== undefined) return g.__tavrelTodayOffset;
+  // a process a moved test started: its offset, not a new one from now
+  const inherited = Number(process.env.TAVREL_CLOCK_OFFSET_MS);
+  if (process.env.TAVREL_CLOCK_OFFSET_MS && Number.isFinite(inherited)) {
+    g.__tavrelTodayOffset = inherited;
+    return inherited;
+  }
   const raw = process.env.TAVREL_TODAY;
   if (!raw) return 0;
   const at = Date.parse(raw);
@@ -15,27 +25,10 @@ export function todayOffsetMs(): number {
   return g.__tavrelTodayOffset;
 }
 
-/**
- * Replaces the global Date with one `offset` ms away from the real clock. Self-contained, so a page
- * can run it as an init script. Dates made from a value, and all their methods, are untouched.
- */
-export function shiftClock(offset: number): void {
-  const g = globalThis as { Date: DateConstructor; __tavrelRealDate?: DateConstructor };
-  if (offset === 0 || g.__tavrelRealDate) return;
-  const Real = g.Date;
-  g.__tavrelRealDate = Real;
-  // no named inner functions: the bundler's name helpers do not exist in a page
-  const shiftedNow = { now: () => Real.now() + offset }.now;
-  g.Date = new Proxy(Real, {
-    construct(target, args, newTarget) {
-      return Reflect.construct(target, args.length === 0 ? [Real.now() + offset] : args, newTarget);
-    },
-    apply() {
-      return new Real(Real.now() + offset).toString();
-    },
-    get(target, key, receiver) {
-      if (key === 'now') return shiftedNow;
-      return Reflect.get(target, key, receiver);
-    },
-  });
+/** Makes the Node processes this one starts (with its environment) run on the same moved clock. */
+export function shareWithChildren(offset: number): void {
+  if (offset === 0 || process.env.TAVREL_CLOCK_OFFSET_MS) return;
+  process.env.TAVREL_CLOCK_OFFSET_MS = String(offset);
+  const preload = pathToFileURL(fileURLToPath(new URL('./shift_clock_preload.mjs', import.meta.url))).href;
+  process.env.NODE_OPTIONS = `${process.env.NODE_OPTIONS ?? ''} --import ${preload}`.trim();
 }
