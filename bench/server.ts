@@ -280,6 +280,34 @@ try {
       `reference static ${rps(ref).toFixed(0).padStart(7)} req/s (p99 ${p99(ref)} ms)   ratio ${(share * 100).toFixed(0)} % (goal ≥ 50 %) ${share >= 0.5 && errors === 0 ? 'ok' : 'UNDER'}`,
   );
 
+  // the same answer from a bare node:http server: the same bytes with the same headers, nothing else
+  const asked = await fetch(`${origin}/rates.php?app=tavrel`, { headers: { 'X-App-Key': DEFAULT_SETTINGS.makerAppKey } });
+  const sameHeaders: Record<string, string> = {};
+  asked.headers.forEach((v, k) => {
+    if (!['date', 'connection', 'keep-alive', 'content-length', 'x-request-id'].includes(k)) sameHeaders[k] = v;
+  });
+  // ours sends a request id too: the reference sends one of the same length
+  sameHeaders['x-request-id'] = asked.headers.get('x-request-id') ?? '';
+  const bodyFile = join(dir, 'rates.json');
+  writeFileSync(bodyFile, Buffer.from(await asked.arrayBuffer()));
+  const bare = await startChild(['bench/server_bare.ts'], { BARE_BODY_FILE: bodyFile, BARE_HEADERS: JSON.stringify(sameHeaders) }, ORIGIN);
+  await run({ url: bare, amount: 5000 });
+  const oursB: autocannon.Result[] = [];
+  const bareR: autocannon.Result[] = [];
+  for (let round = 0; round < 2; round++) {
+    bareR.push(await run({ url: bare, duration: SECONDS }));
+    oursB.push(
+      await run({ url: `${origin}/rates.php?app=tavrel`, duration: SECONDS, headers: { 'x-app-key': DEFAULT_SETTINGS.makerAppKey } }),
+    );
+  }
+  const bareShare = rps(oursB) / rps(bareR);
+  const bareErrors = [...oursB, ...bareR].reduce((s, r) => s + r.errors + r.non2xx, 0);
+  console.log(
+    `${'/rates.php (cached)'.padEnd(24)} ours ${rps(oursB).toFixed(0).padStart(7)} req/s (p99 ${p99(oursB)} ms, one log line each)   ` +
+      `reference bare node:http, same bytes and headers ${rps(bareR).toFixed(0).padStart(7)} req/s (p99 ${p99(bareR)} ms)   ratio ${bareShare.toFixed(2)}× (goal ≥ 0.9×) ${bareShare >= 0.9 && bareErrors === 0 ? 'ok' : 'UNDER'}`,
+  );
+  await stopChild(children.pop()!);
+
   await reportsRun('SQLite', origin, { databaseUrl: null, sqlitePath: dbPath });
   await stopChild(children.pop()!);
   await startupRun();

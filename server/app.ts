@@ -88,6 +88,27 @@ function json(res: ServerResponse, status: number, value: unknown): void {
   send(res, status, 'application/json; charset=utf-8', JSON.stringify(value));
 }
 
+const PLAIN_PATH = /^\/(?!\/)[A-Za-z0-9_~./-]*$/;
+const DOT_SEGMENT = /(^|\/)\.\.?(\/|$)/;
+
+/**
+ * The path and query of a request target. A plain "/path?query" (nearly every request) is split here;
+ * anything else — dot segments, escapes, a fragment, the absolute form "http://host/path" HTTP allows —
+ * is read by URL; null when URL cannot read it either (the client's fault).
+ */
+export function requestTarget(raw: string): { pathname: string; searchParams: URLSearchParams } | null {
+  const q = raw.indexOf('?');
+  const path = q < 0 ? raw : raw.slice(0, q);
+  if (PLAIN_PATH.test(path) && !DOT_SEGMENT.test(path) && !raw.includes('#')) {
+    return { pathname: path, searchParams: new URLSearchParams(q < 0 ? '' : raw.slice(q + 1)) };
+  }
+  try {
+    return new URL(raw, 'http://server');
+  } catch {
+    return null;
+  }
+}
+
 /** The host name of a Host header, lower case, without port or brackets; null when it is not one. */
 export function hostName(header: string | undefined): string | null {
   if (!header || !/^[A-Za-z0-9.:[\]-]{1,260}$/.test(header)) return null;
@@ -580,13 +601,8 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
       relayFor(req, res);
       return;
     }
-    let u: URL;
-    try {
-      // an absolute form ("GET http://host/path") is allowed by HTTP; a broken one is the client's fault
-      u = new URL(raw, 'http://server');
-    } catch {
-      return send(res, 400, 'text/plain; charset=utf-8', 'bad request');
-    }
+    const u = requestTarget(raw);
+    if (!u) return send(res, 400, 'text/plain; charset=utf-8', 'bad request');
     const path = u.pathname;
     const method = req.method ?? 'GET';
     const isGet = method === 'GET' || method === 'HEAD';

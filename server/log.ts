@@ -8,15 +8,22 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 
 /** The server's logger; `to` is stdout unless a test or a bench gives its own stream. */
 export function createLogger(level: LogLevel = 'info', to?: DestinationStream): Logger {
+  let out = to;
+  if (!out) {
+    // each line is written as it comes, so a tail of the log is never behind; what is still queued
+    // when the process exits is written out then
+    const stdout = pino.destination({ dest: 1, sync: false });
+    process.once('exit', () => stdout.flushSync());
+    out = stdout;
+  }
   return pino(
     {
       level,
       base: { service: 'tavrel-server' },
-      timestamp: pino.stdTimeFunctions.isoTime,
       // an error's cause chain is kept: "what failed" and "why" on one line
       serializers: { err: pino.stdSerializers.errWithCause },
     },
-    to ?? pino.destination({ dest: 1, sync: false }),
+    out,
   );
 }
 
