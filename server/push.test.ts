@@ -98,6 +98,33 @@ for (const database of testDatabases()) {
     // sent side by side: in any order
     const payloads = () => pushSvc.received.map((r) => JSON.parse(r.text)).sort((x, y) => x.id - y.id || x.target - y.target);
 
+    it('never sends a push whose lease has run out (another process may have taken it): the rest go out under a new lease', async () => {
+      const cfg = srv.push.cfg as { leaseMs: number; concurrency: number };
+      const saved = { leaseMs: cfg.leaseMs, concurrency: cfg.concurrency };
+      Object.assign(cfg, { leaseMs: 1000, concurrency: 1 });
+      const late: number[] = [];
+      // a slow push service: each push takes 400 ms of the sender's clock
+      pushSvc.onRequest = async () => {
+        const start = clock;
+        const leases = await srv.push.store.k.selectFrom('push_outbox').select('lease_until').execute();
+        clock += 400;
+        // started when no row was leased past now: another process could have leased it meanwhile
+        if (!leases.some((l) => Number(l.lease_until) > start)) late.push(start);
+      };
+      try {
+        const s = pushSvc.subscribe();
+        const alerts = Array.from({ length: 6 }, (_, i) => alert(i + 1, 'usd', true, 1000 + i));
+        expect((await post(`${srv.origin}/api/push/subscribe`, subscribeForm(s, alerts))).status).toBe(200);
+        await quote('usd', 600_000);
+        await poll(['usd']);
+        expect(late).toEqual([]);
+        expect(payloads().map((p) => p.id)).toEqual([1, 2, 3, 4, 5, 6]);
+      } finally {
+        pushSvc.onRequest = null;
+        Object.assign(cfg, saved);
+      }
+    });
+
     it('fires each alert the fresh quote meets once, with an encrypted, signed push carrying only the alert and the price', async () => {
       const s = pushSvc.subscribe();
       const alerts = [

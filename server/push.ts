@@ -242,6 +242,8 @@ export interface PushDeps {
 const MAX_ATTEMPTS = 10;
 const BATCH = 256;
 const REQUEST_TIMEOUT_MS = 10_000;
+/** A push is started only while this much of its lease is left, and given no longer than the rest. */
+const leaseMargin = (leaseMs: number) => Math.min(1000, leaseMs / 4);
 
 /** Back-off after the nth failed try: 5 s doubling, at most an hour; the push service's Retry-After wins. */
 export function retryDelay(attempts: number, retryAfterMs: number | null): number {
@@ -351,9 +353,10 @@ export class PushService {
         this.again = false;
         for (;;) {
           const at = this.now();
-          const rows = await this.store.lease(BATCH, at, at + this.cfg.leaseMs);
+          const leaseUntil = at + this.cfg.leaseMs;
+          const rows = await this.store.lease(BATCH, at, leaseUntil);
           if (rows.length === 0) break;
-          sent += await this.sendAll(rows);
+          sent += await this.sendAll(rows, leaseUntil);
         }
       } while (this.again);
       return sent;
@@ -363,16 +366,25 @@ export class PushService {
     return this.draining;
   }
 
-  private async sendAll(rows: OutboxRow[]): Promise<number> {
+  /**
+   * Sends leased rows while their lease lasts. Past it another process may lease them and send them
+   * too, so no push is started (nor waited for) later than the lease's end less a margin; the rows not
+   * started are given back at once, for the next lease.
+   */
+  private async sendAll(rows: OutboxRow[], leaseUntil: number): Promise<number> {
     let next = 0;
     let sent = 0;
+    const deadline = leaseUntil - leaseMargin(this.cfg.leaseMs);
     const worker = async () => {
       while (next < rows.length) {
+        const left = deadline - this.now();
+        if (left <= 0) return;
         const r = rows[next++];
-        if (await this.deliver(r)) sent++;
+        if (await this.deliver(r, Math.min(REQUEST_TIMEOUT_MS, left))) sent++;
       }
     };
     await Promise.all(Array.from({ length: Math.min(this.cfg.concurrency, rows.length) }, worker));
+    if (next < rows.length) await this.store.giveBack(rows.slice(next).map((r) => r.id));
     return sent;
   }
 
@@ -394,14 +406,14 @@ export class PushService {
   }
 
   /** One push; gives true when the push service took it. */
-  private async deliver(r: OutboxRow): Promise<boolean> {
+  private async deliver(r: OutboxRow, timeoutMs: number): Promise<boolean> {
     const at = this.now();
     if (at - r.createdAt > this.cfg.ttlSeconds * 1000) {
       // past its time to live a push service would drop it anyway
       await this.store.sent(r.id);
       return false;
     }
-    const out = await this.post(r);
+    const out = await this.post(r, timeoutMs);
     if (out.status !== null && out.status >= 200 && out.status < 300) {
       await this.markSent(r.id);
       return true;
@@ -450,7 +462,7 @@ export class PushService {
     });
   }
 
-  private async post(r: OutboxRow): Promise<SendOutcome> {
+  private async post(r: OutboxRow, timeoutMs: number): Promise<SendOutcome> {
     let d: RequestDetails;
     try {
       if (this.cfg.encryptThreads > 0) {
@@ -476,13 +488,21 @@ export class PushService {
       // a subscription whose keys cannot be used: no push service would take it
       return { status: 400, retryAfterMs: null, error: String(e) } as SendOutcome;
     }
-    return sendRaw(d, { https: this.httpsAgent, http: this.httpAgent });
+    return sendRaw(d, { https: this.httpsAgent, http: this.httpAgent }, timeoutMs);
   }
 }
 
-/** One POST to a push service; never throws. */
-export function sendRaw(d: RequestDetails, agents: { https: HttpsAgent; http: HttpAgent }): Promise<SendOutcome> {
-  return new Promise((resolve) => {
+/** One POST to a push service, given at most `timeoutMs` in all; never throws. */
+export function sendRaw(
+  d: RequestDetails,
+  agents: { https: HttpsAgent; http: HttpAgent },
+  timeoutMs = REQUEST_TIMEOUT_MS,
+): Promise<SendOutcome> {
+  return new Promise((settle) => {
+    const resolve = (o: SendOutcome) => {
+      clearTimeout(whole);
+      settle(o);
+    };
     const u = new URL(d.endpoint);
     const isHttp = u.protocol === 'http:';
     const headers: Record<string, string> = {};
@@ -496,7 +516,7 @@ export function sendRaw(d: RequestDetails, agents: { https: HttpsAgent; http: Ht
         method: d.method,
         headers,
         agent: isHttp ? agents.http : agents.https,
-        timeout: REQUEST_TIMEOUT_MS,
+        timeout: timeoutMs,
       },
       (res) => {
         // the answer's body is never needed; reading it frees the connection for the next push
@@ -507,6 +527,8 @@ export function sendRaw(d: RequestDetails, agents: { https: HttpsAgent; http: Ht
     );
     req.on('timeout', () => req.destroy(new Error('push service timed out')));
     req.on('error', (e) => resolve({ status: null, error: e.message }));
+    // the socket's time-out counts only silence; an answer that trickles in is bounded too
+    const whole = setTimeout(() => req.destroy(new Error('push service timed out')), timeoutMs);
     req.end(d.body ?? undefined);
   });
 }

@@ -344,6 +344,16 @@ export class PushStore {
     if (ids.length > 0) await this.k.deleteFrom('push_outbox').where('id', 'in', ids).execute();
   }
 
+  /** Gives leased rows that were not tried back at once, their try not counted. */
+  async giveBack(ids: readonly number[]): Promise<void> {
+    if (ids.length === 0) return;
+    await this.k
+      .updateTable('push_outbox')
+      .set((eb) => ({ lease_until: 0, attempts: eb('attempts', '-', 1) }))
+      .where('id', 'in', ids)
+      .execute();
+  }
+
   /** Gives a leased row back, to be tried again from `dueAt`. */
   async retryAt(id: number, dueAt: number): Promise<void> {
     await this.k.updateTable('push_outbox').set({ due_at: dueAt, lease_until: 0 }).where('id', '=', id).execute();

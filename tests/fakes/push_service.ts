@@ -50,6 +50,8 @@ export interface FakePushService {
   readonly held: number;
   /** Drops the held requests unanswered (so none of them was accepted) and stops holding. */
   dropHeld(): void;
+  /** Called with each request's path before it is answered (a test's look at the sender's state). */
+  onRequest: ((path: string) => Promise<void> | void) | null;
   close(): Promise<void>;
 }
 
@@ -119,6 +121,7 @@ export async function startFakePushService(): Promise<FakePushService> {
     requests: 0,
     holdAll: false,
     holdAfter: null,
+    onRequest: null,
     get held() {
       return held.length;
     },
@@ -162,6 +165,7 @@ export async function startFakePushService(): Promise<FakePushService> {
     for await (const c of req) parts.push(c as Buffer);
     svc.requests++;
     const path = (req.url ?? '').split('?')[0];
+    await svc.onRequest?.(path);
     const next = queued.get(path)?.shift();
     if (svc.holdAll || next === 'hold' || (svc.holdAfter !== null && svc.received.length >= svc.holdAfter)) {
       // the push service stalls: no answer, so nothing is accepted
