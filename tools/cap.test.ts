@@ -160,8 +160,9 @@ describe("the background runner's notifications", () => {
     expect(pinned()).toBe('3.0.0');
     expect(JSON.parse(read(`${RUNNER_PKG}/package.json`)).version).toBe(pinned());
     expect(readdirSync(join(root, 'patches'))).toEqual([`@capacitor+background-runner+${pinned()}.patch`]);
-    // an install whose patch does not apply fails, also outside CI
-    expect(pkg.scripts.postinstall).toBe('patch-package --error-on-fail');
+    // an install whose patch does not apply fails, also outside CI; a production install of the
+    // server (no dev tools) has no Android sources to patch
+    expect(pkg.scripts.postinstall).toBe('if [ -e node_modules/.bin/patch-package ]; then patch-package --error-on-fail; fi');
     expect(pkg.devDependencies['patch-package']).toMatch(/^\d+\.\d+\.\d+$/);
   });
 

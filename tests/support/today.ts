@@ -3,7 +3,8 @@
 // by one offset, fixed when the test file starts. Time still runs, so a file that starts at 23:59
 // crosses midnight; a test that leans on the real date, or on a run staying within one day, fails in
 // such a run.
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 export { shiftClock } from './shift_clock.mjs';
 
@@ -29,6 +30,7 @@ export function todayOffsetMs(): number {
 export function shareWithChildren(offset: number): void {
   if (offset === 0 || process.env.TAVREL_CLOCK_OFFSET_MS) return;
   process.env.TAVREL_CLOCK_OFFSET_MS = String(offset);
-  const preload = pathToFileURL(fileURLToPath(new URL('./shift_clock_preload.mjs', import.meta.url))).href;
+  // from the project's root, where the suites run: a jsdom file's own address is not a file's
+  const preload = pathToFileURL(resolve('tests/support/shift_clock_preload.mjs')).href;
   process.env.NODE_OPTIONS = `${process.env.NODE_OPTIONS ?? ''} --import ${preload}`.trim();
 }
