@@ -140,6 +140,23 @@ async function startupRun(): Promise<void> {
   const compressMs = performance.now() - c0;
   const env = { ...serverEnv({ COLLECTOR: '0' }), DIST_DIR: app, SQLITE_PATH: join(dir, 'startup.db') };
   const ours = await timeToListen(['server/main.ts'], env, ['--import', 'tsx']);
+  // and as a production install runs it: the server built to plain JavaScript
+  // inside the checkout's node_modules, so its packages resolve as in an install
+  const js = join('node_modules', '.cache', `tavrel-bench-server-${process.pid}`);
+  const jsBuilt = spawnSync(
+    'npx',
+    ['vite', 'build', '-c', 'server/vite.config.ts', '--logLevel', 'error', '--outDir', js, '--emptyOutDir'],
+    {
+      encoding: 'utf8',
+    },
+  );
+  if (jsBuilt.status !== 0) throw new Error(`server build failed: ${jsBuilt.stderr}`);
+  let oursJs: number;
+  try {
+    oursJs = await timeToListen([join(js, 'main.js')], env, []);
+  } finally {
+    rmSync(js, { recursive: true, force: true });
+  }
   const bare = await timeToListen(
     [
       '-e',
@@ -149,10 +166,14 @@ async function startupRun(): Promise<void> {
     [],
   );
   console.log(
-    `${'start to listening'.padEnd(24)} ours ${ours.toFixed(0).padStart(5)} ms (a ${(packed.bytesIn / 1e6).toFixed(1)} MB build, its forms made at build time in ${(compressMs / 1000).toFixed(1)} s)   ` +
+    `${'start to listening'.padEnd(24)} ours, built to JavaScript ${oursJs.toFixed(0).padStart(5)} ms   ` +
+      `reference bare node:http ${bare.toFixed(0).padStart(5)} ms   ratio ${(oursJs / bare).toFixed(2)}× (goal ≤ 1500 ms) ${oursJs <= 1500 ? 'ok' : 'OVER'}`,
+  );
+  console.log(
+    `${'start to listening'.padEnd(24)} ours, TypeScript through tsx ${ours.toFixed(0).padStart(5)} ms (a ${(packed.bytesIn / 1e6).toFixed(1)} MB build, its forms made at build time in ${(compressMs / 1000).toFixed(1)} s)   ` +
       `reference bare node:http ${bare.toFixed(0).padStart(5)} ms   ratio ${(ours / bare).toFixed(2)}× (goal ≤ 1500 ms) ${ours <= 1500 ? 'ok' : 'OVER'}`,
   );
-  if (ours > 1500) process.exitCode = 1;
+  if (ours > 1500 || oursJs > 1500) process.exitCode = 1;
 }
 
 /**

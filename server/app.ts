@@ -754,7 +754,9 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
           drained = resolve;
           setTimeout(resolve, cfg.shutdownGraceMs).unref();
         });
-        await Promise.all([grace, collector.stop().then(() => push.stop())]);
+        // a poll under way may finish within the same grace; one stuck on a dead source is left behind
+        const background = collector.stop().then(() => push.stop());
+        await Promise.all([grace, Promise.race([background, new Promise<void>((r) => setTimeout(r, cfg.shutdownGraceMs).unref())])]);
         if (underWay.size > 0) log.warn({ in_flight: underWay.size }, 'grace time over: closing the connections still busy');
         clearInterval(idleSweep);
         server.closeAllConnections();

@@ -175,6 +175,15 @@ describe('the server says what it does', () => {
     expect(logged.lines().some((l) => l.msg === 'bad request from client')).toBe(true);
   });
 
+  it('a stop is not held by a poll stuck on a source that never answers', async () => {
+    sources.script('tgju-live', { hang: 'head' });
+    const stuck = await startServer(settingsFor({ collectorEnabled: true, shutdownGraceMs: 300 }), { db, now, log: logged.log });
+    await new Promise((r) => setTimeout(r, 100));
+    // the poll's own time-outs would hold it for 27 s, far past this test's time
+    await stuck.close();
+    expect(logged.lines().some((l) => l.msg === 'stopped')).toBe(true);
+  });
+
   it("the collector reads an upstream answer only up to the relay's cap", async () => {
     const board = { current: sources.data.liveBoard, pad: 'x'.repeat(UPSTREAM_MAX_BYTES) };
     sources.script('tgju-live', { body: board });
