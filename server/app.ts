@@ -133,11 +133,10 @@ export function addressGroup(address: string): string {
     .join(':')}::/64`;
 }
 
-function sameKey(given: string | string[] | undefined, wanted: string): boolean {
+function sameKey(given: string | string[] | undefined, wanted: Buffer): boolean {
   if (typeof given !== 'string') return false;
   const a = Buffer.from(given);
-  const b = Buffer.from(wanted);
-  return a.length === b.length && timingSafeEqual(a, b);
+  return a.length === wanted.length && timingSafeEqual(a, wanted);
 }
 
 const escapeHtml = (s: string) =>
@@ -241,7 +240,14 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
   const limiter = new RateLimiter(cfg.formRateLimit, cfg.formRateWindowMs, () => now().getTime());
 
   // ---- rates ----
-  type Built = { bytes: Buffer; expires: number };
+  const appKeyBytes = Buffer.from(cfg.appKey);
+  type Built = { bytes: Buffer; expires: number; headers: Record<string, string> };
+  const builtHeaders = (bytes: Buffer) => ({
+    ...SECURITY_HEADERS,
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(bytes.length),
+    'cache-control': 'no-store',
+  });
   const cache = new Map<string, Built>();
   const building = new Map<string, Promise<Buffer>>();
   let lastHistory: Buffer | null = null;
@@ -286,7 +292,7 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
       p = buildRates(history).finally(() => building.delete(k));
       building.set(k, p);
       p.then((bytes) => {
-        cache.set(k, { bytes, expires: now().getTime() + cfg.ratesCacheMs });
+        cache.set(k, { bytes, expires: now().getTime() + cfg.ratesCacheMs, headers: builtHeaders(bytes) });
         if (history) lastHistory = bytes;
       }).catch(() => undefined); // the caller awaits p and answers for it
     }
@@ -303,9 +309,16 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
 
   async function rates(req: IncomingMessage, res: ServerResponse, q: URLSearchParams, viaRelay = false): Promise<void> {
     // a browser cannot send the key: through the same-origin relay it is added, as for any upstream
-    if (!viaRelay && !sameKey(req.headers['x-app-key'], cfg.appKey)) return json(res, 403, { ok: false, error: 'forbidden' });
+    if (!viaRelay && !sameKey(req.headers['x-app-key'], appKeyBytes)) return json(res, 403, { ok: false, error: 'forbidden' });
     if (q.get('app') !== PRODUCT) return json(res, 404, { ok: false, error: 'unknown_app' });
     const history = q.get('history') === '1';
+    // the answer of nearly every request: the cached one, sent with headers made once with it
+    const hit = cache.get(history ? 'history' : 'prices');
+    if (hit && hit.expires > now().getTime()) {
+      res.writeHead(200, hit.headers);
+      res.end(req.method === 'HEAD' ? undefined : hit.bytes);
+      return;
+    }
     let bytes: Buffer;
     try {
       bytes = await ratesBytes(history);
