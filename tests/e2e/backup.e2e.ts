@@ -1,9 +1,12 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
+import * as XLSX from 'xlsx';
+import { SUMMARY_HEADERS, SUMMARY_SHEET, TOTAL_LABEL } from '../../src/data/export_service';
 import { TERMS } from '../../src/ui/terms_gate';
+import { faToLatin, formatPct } from '../../src/util/format';
 import { createFakeDrive, FAKE_DRIVE_TOKEN } from '../fakes/drive_server';
 import { createVault, SCREENSHOTS, tabButton } from './harness';
 import { browserSession } from './session';
@@ -61,6 +64,40 @@ describe('backup in Chromium', () => {
     await dialog.getByRole('button', { name: 'باز کردن گاوصندوق' }).click();
     await expect.poll(() => vaultGate(page).isVisible()).toBe(true);
     expect(await page.getByTestId('backup-make').count()).toBe(0);
+    await context.close();
+  });
+
+  it("the Excel report the browser saves reads back, in another reader, with the vault screen's figures", async () => {
+    const { context, page } = await session.open();
+    await noSavePicker(context);
+    await page.reload();
+    await createOpenVault(page, '864200');
+    await openMenuEntry(page, 'ابزار تست');
+    await page.getByRole('button', { name: /بارگذاری دادهٔ تستی/ }).click();
+    await page.getByText('دادهٔ تستی بارگذاری شد ✓').waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'صفحهٔ اصلی' }).last().click();
+    await tab(page, 4).click();
+    const card = vaultGate(page).getByTestId('summary-card');
+    await card.waitFor({ timeout: 20_000 });
+    const shownTotal = Number(faToLatin((await card.getByTestId('total-value').innerText()).replace(/[^۰-۹]/g, '')));
+    const shownNominal = (await card.getByTestId('kpi-nominal').innerText()).split('\n');
+
+    await openMenuEntry(page, BACKUP);
+    const downloading = page.waitForEvent('download');
+    await page.getByText('خروجی Excel', { exact: true }).click();
+    const download = await downloading;
+    expect(download.suggestedFilename()).toMatch(/\.xlsx$/);
+    const file = join(mkdtempSync(join(tmpdir(), 'xlsx-')), 'report.xlsx');
+    await download.saveAs(file);
+    const wb = XLSX.read(readFileSync(file));
+    const rows = XLSX.utils.sheet_to_json<unknown[]>(wb.Sheets[SUMMARY_SHEET], { header: 1, defval: null, blankrows: false });
+    expect(rows[0]).toEqual([...SUMMARY_HEADERS]);
+    const total = rows.find((r) => r[0] === TOTAL_LABEL)!;
+    // numbers, not text: the value column sums to the screen's total, the nominal percent is the screen's
+    expect(total[3]).toBe(shownTotal);
+    expect(typeof total[4]).toBe('number');
+    expect(formatPct((total[4] as number) * 100)).toBe(shownNominal.find((l) => l.includes('٪'))?.replace(/[\u2066-\u2069]/g, ''));
+    expect(wb.Workbook?.Views?.[0]?.RTL).toBe(true);
     await context.close();
   });
 

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { makerFeeTaxResult } from '../../src/ui/calculators_calc';
+import { MIXED_PURITY, makerFeeTaxResult, PURITY_CARAT, PURITY_MILLE } from '../../src/ui/calculators_calc';
 import { Decimal } from '../../src/util/decimal';
 import { faToLatin } from '../../src/util/format';
 import { SCREENSHOTS, tabButton } from './harness';
@@ -46,6 +46,28 @@ describe('the calculators in Chromium', () => {
     expect(await calc.getByTestId('calc-result').innerText()).toBe(want);
     expect(await calc.getByTestId('calc-result').innerText()).toContain('معادل ۱۸ عیار: ۱,۲۳۴.۵ گرم');
     await shot(page, 'calculators-maker-fee');
+    await page.close();
+  });
+
+  it("the purity converter says each field's unit as typed and refuses carats against thousandths", async () => {
+    const page = await openCalculators();
+    await tab2(page).getByText('تبدیل عیار', { exact: true }).click();
+    const calc = topPage(page);
+    const unitOf = (testId: string) =>
+      calc.getByTestId(testId).evaluate((e) => e.closest('.MuiInputBase-root')?.querySelector('.MuiInputAdornment-root')?.textContent);
+    expect([await unitOf('from'), await unitOf('to')]).toEqual([PURITY_CARAT, PURITY_CARAT]);
+    await calc.getByTestId('weight').pressSequentially('۱۰');
+    await calc.getByTestId('from').fill('');
+    await calc.getByTestId('from').pressSequentially('۷۵۰');
+    await expect.poll(() => unitOf('from')).toBe(PURITY_MILLE);
+    await calc.getByRole('button', { name: 'محاسبه' }).click();
+    // 750 read as carats against 24 once gave "۳۱۲.۵ گرمِ عیار ۲۴"
+    expect(await calc.getByTestId('calc-result').innerText()).toBe(MIXED_PURITY);
+    await calc.getByTestId('to').fill('');
+    await calc.getByTestId('to').pressSequentially('۱۰۰۰');
+    await calc.getByRole('button', { name: 'محاسبه' }).click();
+    expect(await calc.getByTestId('calc-result').innerText()).toBe('۱۰ گرمِ عیار ۷۵۰ = ۷.۵ گرمِ عیار ۱,۰۰۰');
+    await shot(page, 'calculators-purity');
     await page.close();
   });
 
