@@ -51,6 +51,20 @@ const noSavePicker = (context: BrowserContext) =>
     delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
   });
 
+/** A page that downloads what it saves, with a vault made with `pin` and the demo data loaded, on the vault tab. */
+async function demoVault(pin: string): Promise<{ context: BrowserContext; page: Page }> {
+  const { context, page } = await session.open();
+  await noSavePicker(context);
+  await page.reload();
+  await createOpenVault(page, pin);
+  await openMenuEntry(page, 'ابزار تست');
+  await page.getByRole('button', { name: /بارگذاری دادهٔ تستی/ }).click();
+  await page.getByText('دادهٔ تستی بارگذاری شد ✓').waitFor({ timeout: 30_000 });
+  await page.getByRole('button', { name: 'صفحهٔ اصلی' }).last().click();
+  await tab(page, 4).click();
+  return { context, page };
+}
+
 beforeEach(() => drive.reset());
 
 describe('backup in Chromium', () => {
@@ -68,15 +82,7 @@ describe('backup in Chromium', () => {
   });
 
   it("the Excel report the browser saves reads back, in another reader, with the vault screen's figures", async () => {
-    const { context, page } = await session.open();
-    await noSavePicker(context);
-    await page.reload();
-    await createOpenVault(page, '864200');
-    await openMenuEntry(page, 'ابزار تست');
-    await page.getByRole('button', { name: /بارگذاری دادهٔ تستی/ }).click();
-    await page.getByText('دادهٔ تستی بارگذاری شد ✓').waitFor({ timeout: 30_000 });
-    await page.getByRole('button', { name: 'صفحهٔ اصلی' }).last().click();
-    await tab(page, 4).click();
+    const { context, page } = await demoVault('864200');
     const card = vaultGate(page).getByTestId('summary-card');
     await card.waitFor({ timeout: 20_000 });
     const shownTotal = Number(faToLatin((await card.getByTestId('total-value').innerText()).replace(/[^۰-۹]/g, '')));
@@ -102,15 +108,7 @@ describe('backup in Chromium', () => {
   });
 
   it('backup to a file, clear the site, a new vault, restore the file: the same holdings', async () => {
-    const { context, page } = await session.open();
-    await noSavePicker(context);
-    await page.reload();
-    await createOpenVault(page, '246810');
-    await openMenuEntry(page, 'ابزار تست');
-    await page.getByRole('button', { name: /بارگذاری دادهٔ تستی/ }).click();
-    await page.getByText('دادهٔ تستی بارگذاری شد ✓').waitFor({ timeout: 30_000 });
-    await page.getByRole('button', { name: 'صفحهٔ اصلی' }).last().click();
-    await tab(page, 4).click();
+    const { context, page } = await demoVault('246810');
     const before = await holdings(page);
 
     await openMenuEntry(page, BACKUP);
