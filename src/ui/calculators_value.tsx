@@ -34,18 +34,19 @@ function Gold18Calc({ historyService }: Priced) {
     if (r !== null) setResult(r);
   };
   return (
-    <CalcBody
-      head={
-        <>
-          <GreyLine text={priceLine18(price)} testId="price-line" />
-          <PriceDayLine historyService={historyService} priceKey="geram18" />
-        </>
-      }
-      onCalc={_calc}
-      result={result}
-    >
+    <CalcBody head={<Gold18Head historyService={historyService} price={price} />} onCalc={_calc} result={result}>
       <NumField dec={_dec('وزن', 'گرم')} field={weight} testId="weight" />
     </CalcBody>
+  );
+}
+
+/** The 18-carat gram's price and, when it is not today's, its own day. */
+function Gold18Head({ historyService, price }: Priced & { price: Parameters<typeof priceLine18>[0] }) {
+  return (
+    <>
+      <GreyLine text={priceLine18(price)} testId="price-line" />
+      <PriceDayLine historyService={historyService} priceKey="geram18" />
+    </>
   );
 }
 
@@ -60,16 +61,7 @@ function JewelryCalc({ historyService }: Priced) {
     if (r !== null) setResult(r);
   };
   return (
-    <CalcBody
-      head={
-        <>
-          <GreyLine text={priceLine18(price)} testId="price-line" />
-          <PriceDayLine historyService={historyService} priceKey="geram18" />
-        </>
-      }
-      onCalc={_calc}
-      result={result}
-    >
+    <CalcBody head={<Gold18Head historyService={historyService} price={price} />} onCalc={_calc} result={result}>
       <NumField dec={_dec('وزن (۱۸ عیار)', 'گرم')} field={weight} testId="weight" />
       <Row>
         <NumField dec={_dec('اجرت', '٪')} field={fee} testId="fee" />
