@@ -9,17 +9,11 @@
 //       pace, which is when the engine loads, or pasted and tapped at once; and with an empty HTTP cache);
 //   (c) the shell's first-paint JS + CSS, gzip.
 import { readFileSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { build } from 'esbuild';
 import type { BrowserContext, Page } from 'playwright-core';
-import { DEFAULT_SETTINGS, RELAY_UPSTREAMS, type UpstreamName } from '../src/config';
 import { launchBrowser, newPhonePage, newPhoneProfile } from '../tests/e2e/harness';
-import { startSourcesServer } from '../tests/fakes/sources_server';
-import { createRelay } from '../tools/relay';
-import { staticAssets } from '../tools/static_assets';
+import { startPhoneServer } from './_phone_server';
 import { slowWorkers } from './_slow_workers';
 import { buildForBrowser, firstContentfulPaint, median, report } from './_util';
 
@@ -53,45 +47,8 @@ console.log(
 
 // ---- the server: relay to the fake sources, a probe for the reference derivation, the build ----
 writeFileSync(join(DIST, 'blank.html'), '<!doctype html><html lang="fa" dir="rtl"><body><p>Tavrel</p></body></html>');
-const probe = (
-  await build({
-    stdin: {
-      contents:
-        "import { VaultCrypto } from '../src/security/vault_crypto'; Object.assign(globalThis, { __benchVaultCrypto: VaultCrypto });",
-      resolveDir: import.meta.dirname,
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    write: false,
-    platform: 'browser',
-    target: 'es2022',
-    // the derivation's own worker is not looked for here: the probe derives on the page's thread
-    logLevel: 'error',
-  })
-).outputFiles[0].text;
-const sources = await startSourcesServer();
-const upstreams = Object.fromEntries(Object.keys(RELAY_UPSTREAMS).map((n) => [n, sources.origin])) as Record<UpstreamName, string>;
-const relay = createRelay({ upstreams, makerAppKey: DEFAULT_SETTINGS.makerAppKey, tgjuReferer: `${sources.origin}/` });
-const assets = staticAssets({ root: DIST });
-await assets.warm();
-type Mw = (req: IncomingMessage, res: ServerResponse, next: () => void) => void;
-const chain: Mw[] = [
-  relay as Mw,
-  (req, res, next) => {
-    if (req.url === '/__bench_argon2.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(probe);
-    else next();
-  },
-  assets as Mw,
-  (_req, res) => res.writeHead(404).end(),
-];
-const server = createServer((req, res) => {
-  let i = 0;
-  const next = () => chain[i++]?.(req, res, next);
-  next();
-});
-await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+const phoneServer = await startPhoneServer(DIST);
+const origin = `http://127.0.0.1:${phoneServer.port}`;
 
 const browser = await launchBrowser();
 
@@ -363,6 +320,4 @@ async function argon2Once(page: Page, rounds: number): Promise<number[]> {
 }
 
 await browser.close();
-server.closeAllConnections();
-server.close();
-await sources.close();
+await phoneServer.close();

@@ -5,15 +5,9 @@
 // party id must be a domain). The authenticator is Chromium's virtual one (PRF, user verification,
 // automatic presence): its own time, from the app asking to the secret given, is measured in each
 // unlock and taken out. Reference: one Argon2id derivation in the same page, right after each unlock.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
-import { DEFAULT_SETTINGS, RELAY_UPSTREAMS, type UpstreamName } from '../src/config';
 import { launchBrowser, newPhoneProfile } from '../tests/e2e/harness';
-import { startSourcesServer } from '../tests/fakes/sources_server';
-import { createRelay } from '../tools/relay';
-import { staticAssets } from '../tools/static_assets';
+import { startPhoneServer } from './_phone_server';
 import { slowWorkers } from './_slow_workers';
 import { buildForBrowser, median, report } from './_util';
 
@@ -23,44 +17,8 @@ const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const PIN = '246810';
 const PHONE_NETWORK = { offline: false, latency: 562.5, downloadThroughput: 180 * 1024, uploadThroughput: 84 * 1024 };
 
-const probe = (
-  await build({
-    stdin: {
-      contents:
-        "import { VaultCrypto } from '../src/security/vault_crypto'; Object.assign(globalThis, { __benchVaultCrypto: VaultCrypto });",
-      resolveDir: import.meta.dirname,
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    write: false,
-    platform: 'browser',
-    target: 'es2022',
-    logLevel: 'error',
-  })
-).outputFiles[0].text;
-const sources = await startSourcesServer();
-const upstreams = Object.fromEntries(Object.keys(RELAY_UPSTREAMS).map((n) => [n, sources.origin])) as Record<UpstreamName, string>;
-const relay = createRelay({ upstreams, makerAppKey: DEFAULT_SETTINGS.makerAppKey, tgjuReferer: `${sources.origin}/` });
-const assets = staticAssets({ root: DIST });
-await assets.warm();
-type Mw = (req: IncomingMessage, res: ServerResponse, next: () => void) => void;
-const chain: Mw[] = [
-  relay as Mw,
-  (req, res, next) => {
-    if (req.url === '/__bench_argon2.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(probe);
-    else next();
-  },
-  assets as Mw,
-  (_req, res) => res.writeHead(404).end(),
-];
-const server = createServer((req, res) => {
-  let i = 0;
-  const next = () => chain[i++]?.(req, res, next);
-  next();
-});
-await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-const origin = `http://localhost:${(server.address() as AddressInfo).port}`;
+const phoneServer = await startPhoneServer(DIST);
+const origin = `http://localhost:${phoneServer.port}`;
 const browser = await launchBrowser();
 
 const vaultTab = (page: Page) => page.locator('.MuiBottomNavigationAction-root').nth(4);
@@ -187,6 +145,4 @@ async function argon2Once(page: Page): Promise<number> {
 }
 
 await browser.close();
-server.closeAllConnections();
-server.close();
-await sources.close();
+await phoneServer.close();
