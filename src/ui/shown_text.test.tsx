@@ -24,7 +24,7 @@ describe('numbers in shown text', () => {
   });
 });
 
-// Words the spec's copy lost their zero-width non-joiner in, as they read without it; and the spelling
+// Words that need a zero-width non-joiner, as they read without it; and the spelling
 // of "confirm" the app does not use.
 const BROKEN = ['آبشده', 'پسانداز', 'سرمایهگذاری', 'قیمتهای', 'قیمتها', 'ذخیرهشده', 'سکههای', 'پلهای', 'نیمسکه', 'ربعسکه', 'تایید'];
 const broken = (text: string) => BROKEN.filter((w) => text.includes(w));
