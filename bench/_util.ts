@@ -45,3 +45,20 @@ export function firstContentfulPaint(page: Page): Promise<number> {
       }),
   );
 }
+
+/**
+ * Run in a page before the tap on the vault's open button: `window.__tap` gets the tap's time and
+ * `window.__unlock` resolves with the first frame that shows a holding. As text: the bundler's
+ * helpers do not exist in the page.
+ */
+export const ARM_UNLOCK_TIMING = `(() => {
+  window.__unlock = new Promise((resolve) => {
+    const obs = new MutationObserver(() => {
+      if (!document.querySelector('[data-tab="4"] [data-testid="holding-card"]')) return;
+      obs.disconnect();
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+    });
+    obs.observe(document.body, { childList: true, subtree: true });
+  });
+  document.addEventListener('click', (e) => { window.__tap = e.timeStamp; }, { capture: true, once: true });
+})()`;

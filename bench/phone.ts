@@ -15,7 +15,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage, newPhoneProfile } from '../tests/e2e/harness';
 import { startPhoneServer } from './_phone_server';
 import { slowWorkers } from './_slow_workers';
-import { buildForBrowser, firstContentfulPaint, median, report } from './_util';
+import { ARM_UNLOCK_TIMING, buildForBrowser, firstContentfulPaint, median, report } from './_util';
 
 const DIST = 'bench/out/dist-phone';
 if (!buildForBrowser('phone', DIST)) process.exit(0);
@@ -170,18 +170,7 @@ async function unlock(page: Page, keyMs = 0, label = ''): Promise<number> {
   const pin = gate(page).getByLabel('رمز', { exact: true });
   if (keyMs > 0) await pin.pressSequentially(PIN, { delay: keyMs });
   else await pin.fill(PIN);
-  // as text: the bundler's helpers do not exist in the page
-  await page.evaluate(`(() => {
-    window.__unlock = new Promise((resolve) => {
-      const obs = new MutationObserver(() => {
-        if (!document.querySelector('[data-tab="4"] [data-testid="holding-card"]')) return;
-        obs.disconnect();
-        requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
-      });
-      obs.observe(document.body, { childList: true, subtree: true });
-    });
-    document.addEventListener('click', (e) => { window.__tap = e.timeStamp; }, { capture: true, once: true });
-  })()`);
+  await page.evaluate(ARM_UNLOCK_TIMING);
   await gate(page).getByRole('button', { name: 'باز کردن', exact: true }).click();
   const { total, split } = await page.evaluate(async () => {
     const w = window as unknown as { __unlock: Promise<number>; __tap: number };

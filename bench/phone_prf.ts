@@ -6,10 +6,10 @@
 // automatic presence): its own time, from the app asking to the secret given, is measured in each
 // unlock and taken out. Reference: one Argon2id derivation in the same page, right after each unlock.
 import type { Page } from 'playwright-core';
-import { launchBrowser, newPhoneProfile } from '../tests/e2e/harness';
+import { launchBrowser, newPhoneProfile, PRF_AUTHENTICATOR } from '../tests/e2e/harness';
 import { startPhoneServer } from './_phone_server';
 import { slowWorkers } from './_slow_workers';
-import { buildForBrowser, median, report } from './_util';
+import { ARM_UNLOCK_TIMING, buildForBrowser, median, report } from './_util';
 
 const DIST = 'bench/out/dist-phone-prf';
 if (!buildForBrowser('phone_prf', DIST)) process.exit(0);
@@ -28,17 +28,7 @@ const gate = (page: Page) => page.locator('[data-tab="4"]');
 async function unlock(page: Page): Promise<{ total: number; authenticator: number; derived: number }> {
   await vaultTab(page).click();
   await gate(page).getByLabel('رمز', { exact: true }).fill(PIN);
-  await page.evaluate(`(() => {
-    window.__unlock = new Promise((resolve) => {
-      const obs = new MutationObserver(() => {
-        if (!document.querySelector('[data-tab="4"] [data-testid="holding-card"]')) return;
-        obs.disconnect();
-        requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
-      });
-      obs.observe(document.body, { childList: true, subtree: true });
-    });
-    document.addEventListener('click', (e) => { window.__tap = e.timeStamp; }, { capture: true, once: true });
-  })()`);
+  await page.evaluate(ARM_UNLOCK_TIMING);
   await gate(page).getByRole('button', { name: 'باز کردن', exact: true }).click();
   // as text: the bundler's helpers do not exist in the page
   return page.evaluate(`(async () => {
@@ -80,18 +70,7 @@ async function argon2Once(page: Page): Promise<number> {
   await page.goto(origin);
   const cdp = await context.newCDPSession(page);
   await cdp.send('WebAuthn.enable');
-  await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      ctap2Version: 'ctap2_1',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      hasPrf: true,
-      automaticPresenceSimulation: true,
-    },
-  });
+  await cdp.send('WebAuthn.addVirtualAuthenticator', { options: { ...PRF_AUTHENTICATOR } });
   await vaultTab(page).click();
   await gate(page).getByLabel('رمز', { exact: true }).fill(PIN);
   await gate(page).getByLabel('تکرار رمز', { exact: true }).fill(PIN);

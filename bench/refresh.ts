@@ -16,6 +16,7 @@ import { LivePriceService } from '../src/data/live_price_service';
 import { NodeFiles } from '../src/platform/node/files';
 import { NodeHttp } from '../src/platform/node/http';
 import { median, report as reportWith } from './_util';
+import { ROUTE_NAMES } from '../tests/fakes/sources_server';
 import { RealClock } from '../src/platform/common';
 
 const report = (name: string, ours: number, ref: number, goal: number) => reportWith(name, ours, ref, goal, 30, 1);
@@ -48,16 +49,7 @@ const fake = {
     await control({ op: 'script', route, behaviour });
   },
 };
-const routes = [
-  'maker-rates',
-  'maker-history',
-  'tgju-live',
-  'tgju-summary',
-  'nobitex-stats',
-  'nobitex-udf',
-  'wallex-markets',
-  'wallex-udf',
-] as const;
+const routes = ROUTE_NAMES;
 const http = new NodeHttp();
 const settings: Settings = {
   ...DEFAULT_SETTINGS,

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type SourcesServer, startSourcesServer } from '../../tests/fakes/sources_server';
+import { ROUTE_NAMES, type SourcesServer, startSourcesServer } from '../../tests/fakes/sources_server';
 import { DEFAULT_SETTINGS, type Settings } from '../config';
 import type { SurfacePrices } from '../notifications/price_surfaces';
 import { NodeFiles } from '../platform/node/files';
@@ -105,16 +105,7 @@ async function setup(extra: Partial<LivePriceDeps> = {}) {
   return { root, files, history, svc, surfaces, events, docs, read, last };
 }
 
-const ALL_ROUTES = [
-  'maker-rates',
-  'maker-history',
-  'tgju-live',
-  'tgju-summary',
-  'nobitex-stats',
-  'nobitex-udf',
-  'wallex-markets',
-  'wallex-udf',
-] as const;
+const ALL_ROUTES = ROUTE_NAMES;
 
 describe('refresh: sources and priorities', () => {
   it("keeps the maker's usd over TGJU's and takes every other key from TGJU", async () => {

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { defaultSourcesData, type SourcesServer, startSourcesServer } from '../../tests/fakes/sources_server';
+import { defaultSourcesData, ROUTE_NAMES, type SourcesServer, startSourcesServer } from '../../tests/fakes/sources_server';
 import { DEFAULT_SETTINGS, type Settings } from '../config';
 import { NodeFiles } from '../platform/node/files';
 import { NodeHttp } from '../platform/node/http';
@@ -161,16 +161,7 @@ const dict = <V>(k: fc.Arbitrary<string>, v: fc.Arbitrary<V>, maxKeys: number) =
 // ---- source answers ----
 
 const INDICATORS = [...TGJU_INDICATORS.values()];
-const ROUTES = [
-  'maker-rates',
-  'maker-history',
-  'tgju-live',
-  'tgju-summary',
-  'nobitex-stats',
-  'nobitex-udf',
-  'wallex-markets',
-  'wallex-udf',
-] as const;
+const ROUTES = ROUTE_NAMES;
 type Route = (typeof ROUTES)[number];
 
 const row = fc.oneof(

@@ -311,3 +311,15 @@ export async function pickJalaliDay(page: Page, year: number, month: number, day
   await cell.click();
   await dialog.getByRole('button', { name: 'تأیید' }).click();
 }
+
+/** Chromium's virtual platform authenticator with the PRF extension, for WebAuthn.addVirtualAuthenticator. */
+export const PRF_AUTHENTICATOR = Object.freeze({
+  protocol: 'ctap2',
+  ctap2Version: 'ctap2_1',
+  transport: 'internal',
+  hasResidentKey: true,
+  hasUserVerification: true,
+  isUserVerified: true,
+  hasPrf: true,
+  automaticPresenceSimulation: true,
+} as const);

@@ -9,7 +9,7 @@ import { HistoricalPriceService } from '../../src/data/historical_price';
 import { REFRESH_FAILED } from '../../src/ui/price_parts';
 import { jalaliOf } from '../../src/util/format';
 import { createRelay } from '../../tools/relay';
-import { type RouteName, type SourcesServer, startSourcesServer } from '../fakes/sources_server';
+import { ROUTE_NAMES, type SourcesServer, startSourcesServer } from '../fakes/sources_server';
 import { systemClock } from '../support/clock';
 import { createVault, launchBrowser, newPhonePage, startApp, type StartedApp } from './harness';
 
@@ -17,16 +17,7 @@ let browser: Browser;
 let app: StartedApp;
 let sources: SourcesServer;
 
-const ROUTES: RouteName[] = [
-  'maker-rates',
-  'maker-history',
-  'tgju-live',
-  'tgju-summary',
-  'nobitex-stats',
-  'nobitex-udf',
-  'wallex-markets',
-  'wallex-udf',
-];
+const ROUTES = ROUTE_NAMES;
 const allDown = () => {
   for (const r of ROUTES) sources.script(r, { status: 503 });
 };

@@ -5,7 +5,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pinKeys, boundKek } from '../../src/security/device_key';
 import { base64Decode, VaultCrypto, WrappedKey } from '../../src/security/vault_crypto';
-import { launchBrowser, newPhonePage, newPhoneProfile, startApp, type StartedApp, tabButton } from './harness';
+import { launchBrowser, newPhonePage, newPhoneProfile, PRF_AUTHENTICATOR, startApp, type StartedApp, tabButton } from './harness';
 
 let app: StartedApp;
 let browser: Awaited<ReturnType<typeof launchBrowser>>;
@@ -22,23 +22,12 @@ afterAll(async () => {
   await app?.close();
 });
 
-const AUTHENTICATOR = {
-  protocol: 'ctap2',
-  ctap2Version: 'ctap2_1',
-  transport: 'internal',
-  hasResidentKey: true,
-  hasUserVerification: true,
-  isUserVerified: true,
-  hasPrf: true,
-  automaticPresenceSimulation: true,
-} as const;
-
 /** A platform authenticator on this page; removing it is the device (or its lock) lost. */
 async function addAuthenticator(page: Page, verifies = true): Promise<{ cdp: CDPSession; remove(): Promise<void> }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('WebAuthn.enable');
   const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: { ...AUTHENTICATOR, isUserVerified: verifies },
+    options: { ...PRF_AUTHENTICATOR, isUserVerified: verifies },
   });
   return {
     cdp,

@@ -6,8 +6,18 @@ import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
-export type RouteName =
-  'maker-rates' | 'maker-history' | 'tgju-live' | 'tgju-summary' | 'nobitex-stats' | 'nobitex-udf' | 'wallex-markets' | 'wallex-udf';
+/** Every route the fake sources answer. */
+export const ROUTE_NAMES = [
+  'maker-rates',
+  'maker-history',
+  'tgju-live',
+  'tgju-summary',
+  'nobitex-stats',
+  'nobitex-udf',
+  'wallex-markets',
+  'wallex-udf',
+] as const;
+export type RouteName = (typeof ROUTE_NAMES)[number];
 
 /** How a route answers. Fields combine: latency first, then status and body. */
 export interface Behaviour {
