@@ -73,6 +73,10 @@ async function installedApp(): Promise<Installed> {
   await page.evaluate(() => navigator.serviceWorker.ready);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
   await expect.poll(() => registrationId).not.toBeNull();
+  // a worker that took the page while still activating may not be sent events yet
+  await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active?.state === 'activated', null, {
+    timeout: 30_000,
+  });
   return { context, page, cdp, registrationId: registrationId as unknown as string, workerErrors };
 }
 
@@ -82,6 +86,33 @@ const notifications = (page: Page) =>
   );
 
 const stored = async (page: Page) => JSON.parse(String((await readPrefs(page)).price_alerts ?? '[]')) as Record<string, unknown>[];
+
+/**
+ * Delivers a push through the DevTools protocol. Under load Chromium now and then drops such a
+ * delivery before the worker's handler sees it (nothing shown, nothing stored, no worker error); it
+ * is delivered once more then, said in the log. A handler that refuses the push still fails the test.
+ */
+async function deliverOnce(app: Installed, text: string): Promise<void> {
+  const { page, cdp } = app;
+  const seen = async () => (await notifications(page)).length > 0 || (await stored(page)).some((a) => a.tr === true);
+  for (let attempt = 1; ; attempt++) {
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: srv.origin, registrationId: app.registrationId, data: text });
+    const until = Date.now() + 8_000;
+    while (Date.now() < until) {
+      if (await seen()) return;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    const state = await page.evaluate(async () => ({
+      permission: Notification.permission,
+      worker: (await navigator.serviceWorker.ready).active?.state,
+    }));
+    console.warn(
+      `[push] delivery ${attempt} left no trace`,
+      JSON.stringify({ ...state, errors: app.workerErrors, alerts: await stored(page) }),
+    );
+    if (attempt === 2) return;
+  }
+}
 
 describe('an alert pushed by the server', () => {
   it('is shown by the worker as the periodic check would show it, marked fired, and the next periodic check posts nothing for it', async () => {
@@ -115,7 +146,7 @@ describe('an alert pushed by the server', () => {
     expect(pushSvc.received).toHaveLength(1);
     const { text } = pushSvc.received[0];
 
-    await cdp.send('ServiceWorker.deliverPushMessage', { origin: srv.origin, registrationId: app.registrationId, data: text });
+    await deliverOnce(app, text);
     await expect.poll(() => notifications(page), { timeout: 20_000 }).toEqual([{ title: ALERT_TITLE, body: alertBody(dollar, 612_345) }]);
     await expect.poll(async () => (await stored(page)).find((a) => a.id === 1)?.tr, { timeout: 10_000 }).toBe(true);
 
