@@ -161,7 +161,8 @@ describe('refresh: sources and priorities', () => {
   it.each([
     ['1.2', 'low', -1.2],
     [1.2, 'high', 1.2],
-    ['1,234.5', 'low', -1234.5],
+    // beyond ±50 %: worked out from yesterday's close instead, which the live price equals
+    ['1,234.5', 'low', 0],
     [0.3, 'low', -0.3],
     // no usable change: worked out from the last two summary rows, (54439 − 54409) ÷ 54409 × 100
     ['abc', 'low', (30 / 54409) * 100],
@@ -236,7 +237,7 @@ describe('refresh: sources and priorities', () => {
       usd: { p: '60000' },
       eur: { p: 0 },
       gbp: { p: -5 },
-      aed: { p: 60_000.9, c: '1' },
+      aed: { p: 14_000.9, c: '1' },
       btc: { p: 2_600_000_000, c: -1.5 },
       __proto__x: { p: 5 },
       BAD: { p: 5 },
@@ -246,8 +247,9 @@ describe('refresh: sources and priorities', () => {
     await svc.refresh();
     expect(last('usd')?.price.toFixed()).toBe('50380');
     expect(last('eur')?.price.toFixed()).toBe('54439');
-    expect(last('aed')?.price.toFixed()).toBe('60000');
-    expect(history.liveChanges.get('aed')).toBeNull();
+    expect(last('aed')?.price.toFixed()).toBe('14000');
+    // its change is no number: worked out from yesterday's close, 13,805
+    expect(history.liveChanges.get('aed')).toBeCloseTo((195 / 13805) * 100, 12);
     expect(last('btc')?.price.toFixed()).toBe('2600000000');
     expect(history.series!.has('BAD')).toBe(false);
     expect(history.series!.has('eth')).toBe(false);
@@ -263,9 +265,12 @@ describe('refresh: sources and priorities', () => {
     fake.script('tgju-live', b);
     const { svc, last, history } = await setup();
     await svc.refresh();
+    // the newest close, on its own day (yesterday), not passed off as today's price
     expect(last('usd')?.price.toFixed()).toBe('50380');
+    expect(last('usd')?.date).toEqual(new Date(2023, 11, 14));
+    expect(history.liveChanges.has('usd')).toBe(false);
     // change from the two newest rows: (50380 − 50385) ÷ 50385 × 100
-    expect(history.liveChanges.get('usd')).toBeCloseTo((-5 / 50385) * 100, 12);
+    expect((await history.latestWithChange()).get('usd')?.change).toBeCloseTo((-5 / 50385) * 100, 12);
   });
 
   it('a list where a text or number belongs is not read as a price, a change or a day', async () => {
@@ -277,9 +282,11 @@ describe('refresh: sources and priorities', () => {
     (rows[0] as unknown[])[6] = [rows[0][6]];
     const { svc, last, history } = await setup();
     await svc.refresh();
-    // the board's eur entry is unusable: the summary prices it, with the move of its two newest rows
+    // the board's eur entry is unusable: the summary's newest close prices it, on its own day, with
+    // the move of its two newest rows
     expect(last('eur')?.price.toFixed()).toBe('54439');
-    expect(history.liveChanges.get('eur')).toBeCloseTo((30 / 54409) * 100, 12);
+    expect(last('eur')?.date).toEqual(new Date(2023, 11, 14));
+    expect((await history.latestWithChange()).get('eur')?.change).toBeCloseTo((30 / 54409) * 100, 12);
     const g = fake.data.summaries.price_gbp;
     const [c0, c1] = [Number(g[0][3].replaceAll(',', '')) / 10, Number(g[1][3].replaceAll(',', '')) / 10];
     expect(history.liveChanges.get('gbp')).toBeCloseTo(((Math.trunc(c0) - Math.trunc(c1)) / Math.trunc(c1)) * 100, 12);
@@ -306,7 +313,8 @@ describe('refresh: sources and priorities', () => {
     expect(last('gbp')?.price.isZero()).toBe(false);
     expect(history.liveChanges.has('aed')).toBe(false);
     for (const key of ['aed', 'eur']) expect((history.series!.get(key) ?? []).every((p) => !p.price.isZero())).toBe(true);
-    expect(history.series!.get('eur')!.length).toBe(10);
+    // nine usable summary rows; the newest close is not copied in again as today's
+    expect(history.series!.get('eur')!.length).toBe(9);
   });
 
   it('a maker answer that is not UTF-8 contributes nothing', async () => {
@@ -315,6 +323,74 @@ describe('refresh: sources and priorities', () => {
     const { svc, last } = await setup();
     await svc.refresh();
     expect(last('usd')?.price.toFixed()).toBe('50380');
+  });
+});
+
+describe('refresh: well-formed nonsense is held back', () => {
+  const dollarBoard = (p: string, more: Record<string, unknown> = {}) => {
+    fake.data.liveBoard.price_dollar_rl = { ...fake.data.liveBoard.price_dollar_rl, p, ...more };
+  };
+  const today = (p: { date: Date } | undefined) => p?.date.getTime() === NOW.getTime();
+
+  it.each([
+    // TGJU's dollar in Rial; whether the next refresh, reading the same, takes it
+    ['a dollar of 10 Rial', '10', '1'],
+    ['a dollar of 29 nines', '9'.repeat(29), null],
+    ['a dollar ten times higher', '5,038,000', '503800'],
+  ])('%s: held on one refresh, taken when the next confirms it', async (_, rial, confirmed) => {
+    dollarBoard(rial);
+    const { svc, last } = await setup();
+    expect(await svc.refresh()).toBe(true);
+    // yesterday's close stays the newest price, on its own day
+    expect(today(last('usd'))).toBe(false);
+    expect(last('usd')?.price.toFixed()).toBe('50380');
+    await svc.refresh();
+    if (confirmed === null) expect(today(last('usd'))).toBe(false);
+    else expect(last('usd')?.price.toFixed()).toBe(confirmed);
+  });
+
+  it("a maker's dollar of 1 Toman is outvoted by TGJU's, however often it is read", async () => {
+    fake.data.makerPrices = { usd: { p: 1, c: 0 } };
+    const { svc, last } = await setup();
+    for (let i = 0; i < 2; i++) {
+      await svc.refresh();
+      expect(last('usd')?.price.toFixed()).toBe('50380');
+      expect(today(last('usd'))).toBe(true);
+    }
+  });
+
+  it('one exchange at 1 Toman does not halve Tether: the other and the dollar outvote it', async () => {
+    fake.data.nobitexLatest = '10';
+    const { svc, last } = await setup();
+    await svc.refresh();
+    await svc.refresh();
+    expect(last('usdt')?.price.toFixed()).toBe('98770');
+  });
+
+  it('a change beyond ±50 % is worked out from the last close before today', async () => {
+    dollarBoard('504,300', { dp: 9999, dt: 'high' });
+    const { svc, history } = await setup();
+    await svc.refresh();
+    // (50430 − 50380) ÷ 50380 × 100
+    expect(history.liveChanges.get('usd')).toBeCloseTo((50 / 50380) * 100, 12);
+  });
+
+  it('a summary row dated after today is no close', async () => {
+    const rows = fake.data.summaries.price_dollar_rl;
+    rows.unshift([...rows[0]]);
+    rows[0][6] = '2099/01/01';
+    const { svc, history } = await setup();
+    await svc.refresh();
+    expect(history.series!.get('usd')!.every((p) => p.date.getTime() <= NOW.getTime())).toBe(true);
+  });
+
+  it('a last price older than a month is no yardstick: after a long time away a moved price is taken at once', async () => {
+    const later = new Date(2024, 2, 1, 12, 0);
+    dollarBoard('1,511,400');
+    const { svc, last } = await setup({ clock: { now: () => new Date(later) } });
+    await svc.refresh();
+    expect(last('usd')?.price.toFixed()).toBe('151140');
+    expect(last('usd')?.date).toEqual(later);
   });
 });
 
@@ -621,24 +697,24 @@ describe('numbers from outside', () => {
     expect(last('usd')?.price.toFixed()).toBe('50300');
   });
 
-  it.each<[string, unknown, unknown, string | null]>([
-    // Nobitex latest (Rial), Wallex lastPrice (Toman), the usdt quote
-    ['Nobitex below 10 Rial is no quote', '9', null, null],
-    ['Nobitex below 10 Rial leaves Wallex alone', '5', '98770', '98770'],
-    ['an exponent text from Wallex is read whole, not as 1', null, '1.23e+29', '123000000000000000000000000000'],
-    ['an exponent text from Nobitex is read whole, in Rial', '1.23e+29', null, '12300000000000000000000000000'],
-    ['beyond thirty digits from either is no quote', '1e31', '1e400', null],
-    ['NaN and Infinity are no quotes', 'NaN', 'Infinity', null],
-  ])('Tether: %s', async (_, nobitex, wallex, want) => {
+  it.each<[string, unknown, unknown, string | null, string | null, string]>([
+    // Nobitex latest (Rial), Wallex lastPrice (Toman); what each reader gives in Toman; the usdt taken
+    ['Nobitex below 10 Rial is no quote', '9', null, null, null, '51000'],
+    ['Nobitex below 10 Rial leaves Wallex alone', '5', '98770', null, '98770', '98770'],
+    // read whole, not as 1; then beyond any price there is, so never taken
+    ['an exponent text from Wallex', null, '1.23e+29', null, '123000000000000000000000000000', '51000'],
+    ['an exponent text from Nobitex, in Rial', '1.23e+29', null, '12300000000000000000000000000', null, '51000'],
+    ['beyond thirty digits from either is no quote', '1e31', '1e400', null, null, '51000'],
+    ['NaN and Infinity are no quotes', 'NaN', 'Infinity', null, null, '51000'],
+  ])('Tether: %s', async (_, nobitex, wallex, readNobitex, readWallex, want) => {
     fake.data.nobitexLatest = nobitex;
     fake.data.wallexLast = wallex;
     fake.data.makerPrices = { usd: { p: 60_000, c: 0.5 } };
     const { svc, last } = await setup();
+    expect((await svc._fetchNobitex())?.price.toFixed() ?? null).toBe(readNobitex);
+    expect((await svc._fetchWallex())?.price.toFixed() ?? null).toBe(readWallex);
     await svc.refresh();
-    const usdt = last('usdt')!;
-    if (want === null) expect(usdt.price.toFixed()).toBe('51000');
-    else expect(usdt.price.toFixed()).toBe(want);
-    expect(usdt.price.gt(0)).toBe(true);
+    expect(last('usdt')!.price.toFixed()).toBe(want);
   });
 
   it('a journal keeps only price keys, prices above 0 and days up to tomorrow', async () => {

@@ -4,7 +4,7 @@ import type { ClockPort, FilesPort, HttpPort } from '../platform/ports';
 import { ChangeNotifier } from '../util/change_notifier';
 import { Decimal, divide, roundHalfAway } from '../util/decimal';
 import { readDecimal, readInteger, readNumber, readWholePrice } from '../util/outside_number';
-import { readTgjuBoard, readTgjuSummary } from '../util/price_parse';
+import { boundedChange, PriceGate, pointsUpTo, readTgjuBoard, readTgjuSummary } from '../util/price_parse';
 import { percentChange } from '../util/price_rules';
 import { TGJU_INDICATORS } from '../util/prices';
 import type { HistoricalPriceService, LiveQuote, PricePoint } from './historical_price';
@@ -66,6 +66,9 @@ const UTF8 = new TextDecoder('utf-8', { fatal: true });
 
 const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
+/** A last price older than this many days is no yardstick for a new reading (markets move in a month). */
+export const RECENT_DAYS = 30;
+
 const localMidnight = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate());
 const tomorrowMidnight = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
 
@@ -76,6 +79,7 @@ export class LivePriceService extends ChangeNotifier {
   serverHistoryMerged = false;
 
   private readonly timeouts: Timeouts;
+  private readonly gate = new PriceGate();
 
   constructor(
     readonly history: HistoricalPriceService,
@@ -185,20 +189,6 @@ export class LivePriceService extends ChangeNotifier {
     return { change, indicator, key, price, points };
   }
 
-  /**
-   * One poll of the TGJU board, every indicator summary and the two Tether exchanges, read with the
-   * app's own readers; nothing is stored. The maker's server reads the sources through this.
-   */
-  async pollSources(): Promise<SourcesPoll> {
-    const boardP = this._fetchLiveAjax();
-    const [indicators, tether, board] = await Promise.all([
-      Promise.all([...TGJU_INDICATORS].map(([key, ind]) => this._fetchOne(key, ind, boardP))),
-      this._fetchTether(),
-      boardP,
-    ]);
-    return { board, indicators: indicators.filter((r): r is IndicatorResult => r !== null), tether };
-  }
-
   async _fetchNobitex(): Promise<LiveQuote | null> {
     try {
       const body = await this._source(`${this.cfg.nobitexApiOrigin}/market/stats?srcCurrency=usdt&dstCurrency=rls`);
@@ -228,17 +218,6 @@ export class LivePriceService extends ChangeNotifier {
     } catch {
       return null;
     }
-  }
-
-  /** Mean of the Nobitex and Wallex quotes (exact: may end in .5); the first change there is. */
-  async _fetchTether(): Promise<LiveQuote | null> {
-    const answers = (await Promise.all([this._fetchNobitex(), this._fetchWallex()])).filter((a): a is LiveQuote => a !== null);
-    if (answers.length === 0) return null;
-    const sum = answers.reduce((s, a) => s.plus(a.price), new Decimal(0));
-    return {
-      change: answers.find((a) => a.change !== null)?.change ?? null,
-      price: divide(sum, answers.length, 20),
-    };
   }
 
   /** The maker's server history: key → day text → whole price above 0. */
@@ -362,7 +341,7 @@ export class LivePriceService extends ChangeNotifier {
     const proxyP = this._fetchProxy();
     const boardP = this._fetchLiveAjax();
     const summariesP = Promise.all([...TGJU_INDICATORS].map(([key, ind]) => this._fetchOne(key, ind, boardP)));
-    const tetherP = this._fetchTether();
+    const tetherP = Promise.all([this._fetchNobitex(), this._fetchWallex()]);
     const serverHistoryP = this.serverHistoryMerged ? null : this._fetchServerHistory();
     // the Tether history's reference is the refresh's own "usdt" price, known only at the end
     let settleReference: (d: Decimal | null) => void = () => {};
@@ -371,21 +350,24 @@ export class LivePriceService extends ChangeNotifier {
     });
     const tetherHistoryP = this.tetherHistoryLoaded ? null : this._fetchTetherHistory(reference);
 
-    const quotes = new Map<string, LiveQuote>();
+    let quotes: Map<string, LiveQuote>;
     try {
-      for (const [k, q] of await proxyP) quotes.set(k, q);
-      const recent = new Map<string, PricePoint[]>();
-      for (const r of await summariesP) {
+      const [proxy, results, board, tether] = await Promise.all([proxyP, summariesP, boardP, tetherP]);
+      await loaded;
+      const now = this.now();
+      const tgju = new Map<string, LiveQuote>();
+      for (const r of results) {
         if (!r) continue;
-        if (!quotes.has(r.key)) quotes.set(r.key, { change: r.change, price: r.price });
-        if (r.points.length > 0) recent.set(r.key, r.points);
+        // a summary's newest close is the price of its own day, already among its points: only the
+        // live board's price is today's
+        if (board.has(r.indicator)) tgju.set(r.key, { change: r.change, price: r.price });
+        // a row dated after today is no close; today's row is the live price, added below if taken
+        const points = pointsUpTo(r.points, now).filter((p) => p.date.getTime() < localMidnight(now).getTime());
+        if (points.length > 0) this.history.mergePoints(r.key, points);
       }
-      const tether = await tetherP;
-      if (tether && !quotes.has('usdt')) quotes.set('usdt', tether);
+      quotes = this._plausible(proxy, tgju, tether, now);
       settleReference(quotes.get('usdt')?.price ?? null);
       if (quotes.size === 0) return false;
-      await loaded;
-      for (const [key, points] of recent) this.history.mergePoints(key, points);
     } finally {
       settleReference(null);
     }
@@ -418,6 +400,78 @@ export class LivePriceService extends ChangeNotifier {
       // the surfaces are a courtesy; the refresh itself is done
     }
     return true;
+  }
+
+  /**
+   * One quote per key from what the sources answered, in priority order (the maker's rates, the TGJU
+   * board; for Tether the maker's, else the mean of the two exchanges), each reading let through the
+   * plausibility gate first: a price far from the key's recent one that no other source backs is
+   * held until the next refresh confirms it, and a day's change beyond reason is worked out again.
+   */
+  _plausible(
+    proxy: ReadonlyMap<string, LiveQuote>,
+    tgju: ReadonlyMap<string, LiveQuote>,
+    [nobitex, wallex]: readonly (LiveQuote | null)[],
+    now: Date,
+  ): Map<string, LiveQuote> {
+    const out = new Map<string, LiveQuote>();
+    const take = (key: string, q: LiveQuote) => {
+      out.set(key, { change: boundedChange(q.change, q.price, this._closeBefore(key, now)), price: q.price });
+    };
+    const keys = new Set([...proxy.keys(), ...tgju.keys()]);
+    keys.delete('usdt');
+    for (const key of keys) {
+      const readings = [
+        ['maker', proxy.get(key)],
+        ['tgju', tgju.get(key)],
+      ].filter((r): r is [string, LiveQuote] => r[1] !== undefined);
+      const last = this._recentPrice(key, now);
+      for (const [source, q] of readings) {
+        const others = readings.filter(([s]) => s !== source).map(([, o]) => o.price);
+        if (this.gate.accept(`${key}:${source}`, q.price, last, others)) {
+          take(key, q);
+          break;
+        }
+      }
+    }
+    // Tether: each exchange checked against the other and against the dollar, which it follows closely
+    const last = this._recentPrice('usdt', now);
+    const usd = out.get('usd')?.price ?? this._recentPrice('usd', now);
+    const exchanges = [
+      ['nobitex', nobitex],
+      ['wallex', wallex],
+    ].filter((r): r is [string, LiveQuote] => r[1] !== null && r[1] !== undefined);
+    const maker = proxy.get('usdt');
+    if (maker && this.gate.accept('usdt:maker', maker.price, last, exchanges.map(([, q]) => q.price))) take('usdt', maker);
+    else {
+      const taken = exchanges.filter(([name, q]) => {
+        const others = exchanges.filter(([n]) => n !== name).map(([, o]) => o.price);
+        if (usd) others.push(usd);
+        return this.gate.accept(`usdt:${name}`, q.price, last, others);
+      });
+      if (taken.length > 0) {
+        const sum = taken.reduce((n, [, q]) => n.plus(q.price), new Decimal(0));
+        take('usdt', { change: taken.find(([, q]) => q.change !== null)?.[1].change ?? null, price: divide(sum, taken.length, 20) });
+      }
+    }
+    return out;
+  }
+
+  /** The key's last known price when it is of the last RECENT_DAYS days; an older one says nothing of today's. */
+  private _recentPrice(key: string, now: Date): Decimal | null {
+    const s = this.history.series?.get(key);
+    const last = s?.[s.length - 1];
+    if (!last) return null;
+    return now.getTime() - last.date.getTime() <= RECENT_DAYS * 86_400_000 ? last.price : null;
+  }
+
+  /** The key's last close before today, the base of a day's change worked out again. */
+  private _closeBefore(key: string, now: Date): Decimal | null {
+    const s = this.history.series?.get(key);
+    if (!s) return null;
+    const today = localMidnight(now).getTime();
+    for (let i = s.length - 1; i >= 0; i--) if (s[i].date.getTime() < today) return s[i].price;
+    return null;
   }
 
   // ---- cache ----

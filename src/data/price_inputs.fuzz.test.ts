@@ -409,7 +409,10 @@ async function oneRun(
 
     // the dataset file is the export, and loads back whole
     const written = await fs.readText('documents', DATASET_FILE);
-    same(written, svc.history.exportDatasetJson(), 'the written dataset');
+    const exported = svc.history.exportDatasetJson();
+    // only keys the dataset file does not keep were taken: the file is left as it was
+    if (exported === null) return same(written, files.dataset, 'the dataset left as it was');
+    same(written, exported, 'the written dataset');
     const again = make();
     await again.history.ensureLoaded();
     same(again.history.loadedFrom, 'persisted', 'where the dataset came from');

@@ -154,10 +154,12 @@ export function pointsUpTo<T extends { date: Date }>(points: T[], today: Date): 
 
 /**
  * Holds back a price that jumps. A reading within the factor of the last accepted price of its key is
- * taken. Otherwise, where other sources of the same thing were read at the same time, they decide: it
- * is taken when one of them agrees. With no other source, it is taken when the next reading of the
- * same key confirms it (within the factor of the held one), or when there is no accepted price yet.
- * One gate per reader; it remembers only the readings it holds.
+ * taken, and so is one that another source of the same thing, read at the same time, agrees with.
+ * One that the others outvote (an other agrees with the last price, or two others agree with each
+ * other) is never taken on its own word, however often it is read. Otherwise it is taken when the
+ * next reading of the same key confirms it (within the factor of the held one), or at once when there
+ * is neither an accepted price nor another source. One gate per reader; it remembers only the
+ * readings it holds.
  */
 export class PriceGate {
   private readonly held = new Map<string, Decimal>();
@@ -170,12 +172,14 @@ export class PriceGate {
       this.held.delete(key);
       return false;
     }
-    const near = (x: Decimal) => withinFactor(price, x, this.factor);
-    const known = lastAccepted?.gt(0) === true;
+    const near = (a: Decimal, b: Decimal) => withinFactor(a, b, this.factor);
+    const known = lastAccepted?.gt(0) === true ? lastAccepted : null;
+    const backed = (o: Decimal, i: number) => (known !== null && near(o, known)) || others.some((x, j) => j !== i && near(o, x));
     let ok: boolean;
-    if (lastAccepted && known && near(lastAccepted)) ok = true;
-    else if (others.length > 0) ok = others.some(near);
-    else ok = !known || this.confirms(key, price);
+    if (known && near(price, known)) ok = true;
+    else if (others.some((o) => near(price, o))) ok = true;
+    else if (others.some(backed)) ok = false;
+    else ok = (!known && others.length === 0) || this.confirms(key, price);
     if (ok) this.held.delete(key);
     else this.held.set(key, price);
     return ok;
