@@ -11,7 +11,7 @@
 //      forms refused with 503 only while it is away.
 // The server runs in its own process, as in production; the fake sources in a third.
 //
-//   npx tsx bench/server.ts
+//   npx tsx bench/server.ts          (SERVER_PARTS=rates: part 1 only)
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -328,24 +328,26 @@ try {
       `reference bare node:http, same bytes and headers ${rps(bareR).toFixed(0).padStart(7)} req/s (p99 ${p99(bareR)} ms)   ratio ${bareShare.toFixed(2)}× (goal ≥ 0.9×) ${bareShare >= 0.9 && bareErrors === 0 ? 'ok' : 'UNDER'}`,
   );
   await stopChild(children.pop()!);
+  // SERVER_PARTS=rates: the two comparisons above only
+  if (process.env.SERVER_PARTS !== 'rates') {
+    await reportsRun('SQLite', origin, { databaseUrl: null, sqlitePath: dbPath });
+    await stopChild(children.pop()!);
+    await startupRun();
 
-  await reportsRun('SQLite', origin, { databaseUrl: null, sqlitePath: dbPath });
-  await stopChild(children.pop()!);
-  await startupRun();
-
-  // the same posts against PostgreSQL, when there is one to start
-  const pgDir = join(dir, 'pg');
-  const pg = spawnSync('bash', ['tools/pg_test_server.sh', 'start', pgDir], { encoding: 'utf8' });
-  const url = /DATABASE_URL=(\S+)/.exec(pg.stdout ?? '')?.[1];
-  if (!url) console.log(`report posts on PostgreSQL: skipped, no PostgreSQL (${(pg.stderr || 'tools/pg_test_server.sh failed').trim()})`);
-  else {
-    try {
-      const pgOrigin = await startChild(['server/main.ts'], serverEnv({ COLLECTOR: '0', DATABASE_URL: url }), ORIGIN);
-      await reportsRun('PostgreSQL', pgOrigin, { databaseUrl: url, sqlitePath: '' });
-      await stopChild(children.pop()!);
-      await outageRun(url, pgDir);
-    } finally {
-      spawnSync('bash', ['tools/pg_test_server.sh', 'stop', pgDir]);
+    // the same posts against PostgreSQL, when there is one to start
+    const pgDir = join(dir, 'pg');
+    const pg = spawnSync('bash', ['tools/pg_test_server.sh', 'start', pgDir], { encoding: 'utf8' });
+    const url = /DATABASE_URL=(\S+)/.exec(pg.stdout ?? '')?.[1];
+    if (!url) console.log(`report posts on PostgreSQL: skipped, no PostgreSQL (${(pg.stderr || 'tools/pg_test_server.sh failed').trim()})`);
+    else {
+      try {
+        const pgOrigin = await startChild(['server/main.ts'], serverEnv({ COLLECTOR: '0', DATABASE_URL: url }), ORIGIN);
+        await reportsRun('PostgreSQL', pgOrigin, { databaseUrl: url, sqlitePath: '' });
+        await stopChild(children.pop()!);
+        await outageRun(url, pgDir);
+      } finally {
+        spawnSync('bash', ['tools/pg_test_server.sh', 'stop', pgDir]);
+      }
     }
   }
 } finally {

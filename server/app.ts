@@ -9,7 +9,7 @@ import { relayAllows } from '../src/config';
 import type { HttpPort } from '../src/platform/ports';
 import { Collector, dayText } from './collector';
 import { type Db, openDb } from './db';
-import { createLogger, type Logger } from './log';
+import { createLogger, type Logger, requestLogger } from './log';
 import { parseForm, RateLimiter, readReport, readReview } from './forms';
 import { type PushSettings, PushService, pushSettingsFromEnv, readPushForm } from './push';
 import { type ServerSettings, serverSettingsFromEnv } from './settings';
@@ -346,8 +346,10 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
     if (!viaRelay && h.origin === undefined && h['sec-fetch-site'] === undefined) return true;
     return relayRequestAllowed('POST', h, ownOrigins(req));
   }
-  /** A GET another site asked for is refused (the relay's rule). */
-  const getAllowed = (req: IncomingMessage) => relayRequestAllowed('GET', req.headers, ownOrigins(req));
+  /** A GET another site asked for is refused (the relay's rule); one that names no site at all is not. */
+  const getAllowed = (req: IncomingMessage) =>
+    (req.headers.origin === undefined && req.headers['sec-fetch-site'] === undefined) ||
+    relayRequestAllowed('GET', req.headers, ownOrigins(req));
 
   // ---- forms ----
   function clientAddress(req: IncomingMessage): string {
@@ -588,9 +590,22 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
     json(res, ok ? 200 : 503, { ok, database: { writable, ...(dbError ? { error: dbError } : {}) }, sources });
   }
 
+  // nearly every request names one of a few hosts: each is read once
+  const hostNames = new Map<string, string | null>();
+  const nameOf = (header: string | undefined) => {
+    if (header === undefined) return null;
+    let name = hostNames.get(header);
+    if (name === undefined) {
+      name = hostName(header);
+      if (hostNames.size >= 64) hostNames.clear();
+      hostNames.set(header, name);
+    }
+    return name;
+  };
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // a name that is not ours is a rebound DNS name (or a mistake): nothing is served to it
-    const name = hostName(req.headers.host);
+    const name = nameOf(req.headers.host);
     if (name === null || !allowedHosts.has(name)) return send(res, 421, 'text/plain; charset=utf-8', 'unknown host');
     let raw = req.url ?? '/';
     let viaRelay = false;
@@ -651,6 +666,7 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
   }
   /** The path without its query (which may carry a key), capped. */
   const pathOf = (url: string | undefined) => (url ?? '').split('?')[0].slice(0, 200);
+  const requests = requestLogger(log);
   const underWay = new Set<ServerResponse>();
   let closing = false;
   let drained: (() => void) | null = null;
@@ -672,16 +688,14 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
       if (closing) res.setHeader('connection', 'close');
       res.once('close', () => {
         underWay.delete(res);
-        const line = {
+        requests.line({
           req_id: id,
-          method: req.method,
+          method: req.method ?? '',
           path: pathOf(req.url),
           status: res.statusCode,
           ms: Math.round((performance.now() - started) * 10) / 10,
-          ...(res.writableFinished ? {} : { aborted: true }),
-        };
-        if (res.statusCode >= 500) log.warn(line, 'request');
-        else log.info(line, 'request');
+          aborted: !res.writableFinished,
+        });
         if (closing && underWay.size === 0) drained?.();
       });
       handle(req, res).catch((e) => {
@@ -775,6 +789,7 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
         server.closeAllConnections();
         await stopped;
         if (!deps.db) await db.close();
+        requests.flush();
         log.info('stopped');
         log.flush();
       })();

@@ -41,3 +41,46 @@ export function memoryLogger(level: LogLevel = 'debug'): { log: Logger; lines: (
         .map((l) => JSON.parse(l)),
   };
 }
+
+export interface RequestLine {
+  req_id: string;
+  method: string;
+  path: string;
+  status: number;
+  ms: number;
+  aborted?: boolean;
+}
+
+/**
+ * The one line each request gets, in the logger's own shape (warn from status 500, else info), made
+ * here rather than through the logger's general path: it is written for every request, and at full
+ * load that path cost a fifth of a cached answer. The first line of a turn of the event loop is written
+ * at once; the others of that turn follow together at its end, in one write.
+ */
+export function requestLogger(log: Logger): { line(l: RequestLine): void; flush(): void } {
+  const stream = (log as unknown as Record<symbol, DestinationStream>)[pino.symbols.streamSym];
+  const bindings = (log as unknown as Record<symbol, string>)[pino.symbols.chindingsSym] ?? '';
+  let pending: string[] | null = null;
+  const flush = () => {
+    const p = pending;
+    pending = null;
+    if (p && p.length > 0) stream.write(p.join(''));
+  };
+  return {
+    flush,
+    line(l) {
+      const warn = l.status >= 500;
+      if (!log.isLevelEnabled(warn ? 'warn' : 'info')) return;
+      const text =
+        `{"level":${warn ? 40 : 30},"time":${Date.now()}${bindings},"req_id":${JSON.stringify(l.req_id)},` +
+        `"method":${JSON.stringify(l.method)},"path":${JSON.stringify(l.path)},"status":${l.status},"ms":${l.ms}` +
+        `${l.aborted ? ',"aborted":true' : ''},"msg":"request"}\n`;
+      if (pending) pending.push(text);
+      else {
+        stream.write(text);
+        pending = [];
+        setImmediate(flush);
+      }
+    },
+  };
+}

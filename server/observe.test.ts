@@ -111,6 +111,9 @@ describe('the server says what it does', () => {
     for (const [i, l] of lines.entries()) {
       expect(l.req_id).toBe(answers[i].headers['x-request-id']);
       expect(typeof l.ms).toBe('number');
+      // the shape of every other line of the log
+      expect(l).toMatchObject({ level: 30, service: 'tavrel-server' });
+      expect(Math.abs(l.time - Date.now())).toBeLessThan(60_000);
     }
     expect(new Set(lines.map((l) => l.req_id)).size).toBe(3);
   });
