@@ -1,5 +1,6 @@
-// Lighthouse (mobile) on the app as `npm run serve` serves it: prints the accessibility and best-practices
-// scores and every audit that lost points, and keeps the HTML and JSON reports in bench/out/lighthouse/.
+// Lighthouse (mobile) on the app as `npm run serve` serves it: prints the performance, accessibility,
+// best-practices and SEO scores, the paint and blocking-time figures, and every audit that lost points,
+// and keeps the HTML and JSON reports in bench/out/lighthouse/.
 // The price sources are the local fakes (loopback only); the build is made for them in .tmp/.
 //   CHROME_PATH=/usr/bin/chromium npx tsx tools/lighthouse.ts [--min 100]
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
@@ -13,7 +14,8 @@ import { findChromium } from './find_chromium';
 
 const OUT = resolve('bench/out/lighthouse');
 const DIST = resolve('.tmp/lighthouse-dist');
-const CATEGORIES = ['accessibility', 'best-practices'] as const;
+const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
+const FIGURES = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'speed-index', 'bootup-time'] as const;
 const minArg = process.argv.indexOf('--min');
 const MIN = minArg > 0 ? Number(process.argv[minArg + 1]) : null;
 
@@ -109,6 +111,7 @@ try {
       if (ref.weight > 0 && a.score !== null && a.score < 1) console.log(`  - ${a.id}: ${a.title}`);
     }
   }
+  console.log(FIGURES.map((id) => `${lhr.audits[id].title}: ${lhr.audits[id].displayValue ?? '—'}`).join(' · '));
   console.log(`reports: ${join(OUT, 'report.html')}`);
 } finally {
   await chrome?.kill();

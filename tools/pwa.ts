@@ -5,6 +5,8 @@ import { VitePWA } from 'vite-plugin-pwa';
 
 export const THEME_COLOR = '#7C4025';
 export const BACKGROUND_COLOR = '#F7F4EC';
+/** What the app is, in the manifest and in index.html's meta description (what a search result shows). */
+export const APP_DESCRIPTION = 'قیمت طلا، سکه، ارز و تتر به تومان، با گاوصندوقِ رمزنگاری‌شدهٔ دارایی‌ها';
 
 export function pwaPlugin(): PluginOption[] {
   return [
@@ -18,7 +20,7 @@ export function pwaPlugin(): PluginOption[] {
       manifest: {
         name: 'Tavrel — قیمت طلا، سکه و ارز',
         short_name: 'Tavrel',
-        description: 'قیمت طلا، سکه، ارز و تتر به تومان، با گاوصندوقِ رمزنگاری‌شدهٔ دارایی‌ها',
+        description: APP_DESCRIPTION,
         lang: 'fa',
         dir: 'rtl',
         start_url: './',
