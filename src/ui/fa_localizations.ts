@@ -1,4 +1,3 @@
-import { faIR, type Localization } from '@mui/material/locale';
 import { format as formatDate } from 'date-fns-jalali';
 import { faIR as jalaliFaIR } from 'date-fns-jalali/locale/fa-IR';
 import {
@@ -13,7 +12,8 @@ import {
   useRef,
 } from 'react';
 import { type DialogProps, useDialogs } from './dialogs';
-import { faDigits, groupDigits } from '../util/format';
+import { faDigits } from '../util/format';
+import { faFormatDecimal } from './fa_material_locale';
 
 // Persian texts of the UI toolkit. The pickers themselves live in fa_pickers and load only when a
 // picker is first needed, so the first screen does not carry them.
@@ -26,11 +26,7 @@ function jalali(d: Date, pattern: string): string {
 export const FaMaterialLocalizations = Object.freeze({
   /** Integer part grouped with ","; e.g. 1234567 → "۱,۲۳۴,۵۶۷". */
   formatDecimal(n: number): string {
-    if (!Number.isFinite(n)) return '—';
-    const text = String(n);
-    if (/e/i.test(text)) return faDigits(text);
-    const dot = text.indexOf('.');
-    return faDigits(dot < 0 ? groupDigits(text) : groupDigits(text.slice(0, dot)) + text.slice(dot));
+    return faFormatDecimal(n);
   },
   /** The medium form stands in for the full one. */
   formatFullDate(d: Date): string {
@@ -50,41 +46,7 @@ export const FaMaterialLocalizations = Object.freeze({
   },
 });
 
-/**
- * MUI's Persian component texts with every number in them written by FaMaterialLocalizations; the
- * shell's theme is built with it: createTheme(options, FA_MATERIAL_LOCALE).
- */
-export const FA_MATERIAL_LOCALE: Localization = faMaterialLocale(faIR);
-
-function faMaterialLocale(base: Localization): Localization {
-  const n = (v: number) => FaMaterialLocalizations.formatDecimal(v);
-  const c = base.components ?? {};
-  const pages = c.MuiPagination?.defaultProps;
-  return {
-    components: {
-      ...c,
-      ...(c.MuiTablePagination && {
-        MuiTablePagination: {
-          defaultProps: {
-            ...c.MuiTablePagination.defaultProps,
-            labelDisplayedRows: ({ from, to, count }) => `${n(from)}–${n(to)} از ${count !== -1 ? n(count) : `بیشتر از ${n(to)}`}`,
-          },
-        },
-      }),
-      ...(c.MuiRating && {
-        MuiRating: { defaultProps: { ...c.MuiRating.defaultProps, getLabelText: (value: number) => `${n(value)} ستاره` } },
-      }),
-      ...(pages?.getItemAriaLabel && {
-        MuiPagination: {
-          defaultProps: {
-            ...pages,
-            getItemAriaLabel: (type, page, selected) => faDigits(pages.getItemAriaLabel!(type, page, selected)),
-          },
-        },
-      }),
-    },
-  };
-}
+export { FA_MATERIAL_LOCALE } from './fa_material_locale';
 
 export const loadFaPickers = () => import('./fa_pickers');
 

@@ -47,6 +47,11 @@ export function lazyComponent<M, K extends keyof M>(load: () => Promise<M>, name
   return Object.assign(LazyComponentView, { preload });
 }
 
+/** Other code the first screen does without, fetched in the same idle queue; `load` never rejects. */
+export function preloadWhenIdle(load: () => Promise<void>): void {
+  preloads.push(load);
+}
+
 /**
  * Once the first screen is up and the page is idle, every lazy component's code is fetched (from the
  * service worker's cache after the first visit) and run, one at a time, so a later tap opens at once.

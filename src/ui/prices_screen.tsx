@@ -6,7 +6,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import SavingsIcon from '@mui/icons-material/Savings';
 import SettingsIcon from '@mui/icons-material/Settings';
 import WorkspacePremiumIcon from '@mui/icons-material/WorkspacePremium';
-import { Box, ButtonBase, Card, CircularProgress, IconButton, Stack, Tooltip, Typography } from '@mui/material';
+import { Box, ButtonBase, Card, CircularProgress, IconButton, Stack, Typography } from '@mui/material';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import { alpha } from '@mui/material/styles';
 import { type ComponentType, type ElementType, memo, type ReactNode } from 'react';
@@ -33,6 +33,7 @@ import {
 import { BAR_FG } from './theme';
 import { PullToRefresh } from './widgets/pull_to_refresh';
 import { TvlAppBar } from './widgets/app_bar';
+import { BarTooltip } from './widgets/bar_tooltip';
 
 export const UPDATING = 'در حال بروزرسانی...';
 export { BUBBLE_SUBTITLE, CACHED_PRICES, _oneLine, _preview } from './board_texts';
@@ -94,7 +95,7 @@ export function PricesScreen({ historyService, settings, live, summarySlot, onRe
   onRender?.();
   const actions = (
     <>
-      <Tooltip title="بروزرسانیِ قیمت">
+      <BarTooltip title="بروزرسانیِ قیمت">
         <span>
           {loading ? (
             <IconButton disabled aria-label="بروزرسانیِ قیمت" data-testid="refresh-action" data-loading="true">
@@ -106,13 +107,13 @@ export function PricesScreen({ historyService, settings, live, summarySlot, onRe
             </IconButton>
           )}
         </span>
-      </Tooltip>
-      <Tooltip title="هشدارهای قیمت">
+      </BarTooltip>
+      <BarTooltip title="هشدارهای قیمت">
         <IconButton color="inherit" aria-label="هشدارهای قیمت" onClick={() => void openPage(alertsPage, 'AlertsScreen', {})}>
           <NotificationsNoneIcon />
         </IconButton>
-      </Tooltip>
-      <Tooltip title="تنظیمات">
+      </BarTooltip>
+      <BarTooltip title="تنظیمات">
         <IconButton
           color="inherit"
           aria-label="تنظیمات"
@@ -120,7 +121,7 @@ export function PricesScreen({ historyService, settings, live, summarySlot, onRe
         >
           <SettingsIcon />
         </IconButton>
-      </Tooltip>
+      </BarTooltip>
     </>
   );
   return (

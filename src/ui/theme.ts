@@ -1,6 +1,6 @@
 import { createTheme } from '@mui/material/styles';
 import { BackModalRoot } from './dialogs';
-import { FA_MATERIAL_LOCALE } from './fa_localizations';
+import { FA_MATERIAL_LOCALE } from './fa_material_locale';
 import { palette as p } from './palette';
 
 export const SEED = '#D4AF37';

@@ -118,6 +118,8 @@ describe('format', () => {
     expect(format.jalaliOf(new Date(2024, 2, 20, 0, 0))).toBe('۱۴۰۳/۰۱/۰۱');
     expect(format.jalaliOf(new Date(2024, 2, 19, 23, 59))).toBe('۱۴۰۲/۱۲/۲۹');
     expect(format.jalaliOf(new Date(Number.NaN))).toBe('—');
+    // past the calendar's range: the missing mark, not an exception
+    expect(format.jalaliOf(8.64e15 + 1)).toBe('—');
   });
 
   it('unitLabel', () => {

@@ -1,4 +1,4 @@
-import { format as formatDate } from 'date-fns-jalali';
+import { getDate, getMonth, getYear } from 'date-fns-jalali';
 import { Decimal, roundHalfAway } from './decimal';
 
 // Persian text of numbers, prices, percentages and dates. Pure functions that never throw.
@@ -162,7 +162,11 @@ export function jalaliOf(date: Date | number | null | undefined): string {
   if (date == null) return MISSING;
   const t = date instanceof Date ? date.getTime() : date;
   if (!Number.isFinite(t)) return MISSING;
-  return faDigits(formatDate(t, 'y/MM/dd'));
+  // the calendar's fields, not its formatter: that one brings every pattern and the locale to the first screen
+  const y = getYear(t);
+  if (Number.isNaN(y)) return MISSING;
+  const two = (n: number) => String(n).padStart(2, '0');
+  return faDigits(`${y > 0 ? y : 1 - y}/${two(getMonth(t) + 1)}/${two(getDate(t))}`);
 }
 
 export const format = Object.freeze({

@@ -1,10 +1,11 @@
 import HomeIcon from '@mui/icons-material/Home';
 import MenuIcon from '@mui/icons-material/Menu';
-import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import { type ReactNode, useLayoutEffect, useRef } from 'react';
 import logoUrl from '../../../assets/logo/logo-512.png';
 import { appTab, TAB } from '../../util/app_nav';
 import { appNavigator } from '../navigator';
+import { BarTooltip } from './bar_tooltip';
 
 // in pixels: a bare 1 in sx is 100 %, a box as wide as the bar that stuck out past its edge
 const visuallyHidden = {
@@ -70,11 +71,11 @@ export function TvlAppBar({ title, actions, home = true, heading }: TvlAppBarPro
     <AppBar>
       <Toolbar ref={barRef} disableGutters sx={{ minHeight: 56, px: 0.5, position: 'relative', pt: 'env(safe-area-inset-top)' }}>
         <Box ref={leadRef} sx={{ display: 'flex', alignItems: 'center', flexShrink: 0, zIndex: 1 }}>
-          <Tooltip title="منو">
+          <BarTooltip title="منو">
             <IconButton color="inherit" aria-label="منو" onClick={() => void appMenu.showAppMenu()}>
               <MenuIcon />
             </IconButton>
-          </Tooltip>
+          </BarTooltip>
           <Box component="img" src={logoUrl} alt="" sx={{ height: 26, width: 26, mx: 0.25 }} />
           {/* on the narrowest phones the brand gives its room to the title and the actions */}
           <Typography sx={{ fontSize: 15, fontWeight: 900, mx: 0.5, '@media (max-width: 359px)': { display: 'none' } }} dir="ltr">
@@ -109,7 +110,7 @@ export function TvlAppBar({ title, actions, home = true, heading }: TvlAppBarPro
         <Box ref={actionsRef} sx={{ display: 'flex', alignItems: 'center', zIndex: 1 }}>
           {actions}
           {home ? (
-            <Tooltip title="صفحهٔ اصلی">
+            <BarTooltip title="صفحهٔ اصلی">
               <IconButton
                 color="inherit"
                 aria-label="صفحهٔ اصلی"
@@ -120,7 +121,7 @@ export function TvlAppBar({ title, actions, home = true, heading }: TvlAppBarPro
               >
                 <HomeIcon />
               </IconButton>
-            </Tooltip>
+            </BarTooltip>
           ) : null}
         </Box>
       </Toolbar>
