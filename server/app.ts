@@ -88,6 +88,9 @@ function json(res: ServerResponse, status: number, value: unknown): void {
   send(res, status, 'application/json; charset=utf-8', JSON.stringify(value));
 }
 
+/** What the app asks for its prices, every few minutes on every phone. */
+const APP_RATES_URL = `/rates.php?app=${PRODUCT}`;
+
 const PLAIN_PATH = /^\/(?!\/)[A-Za-z0-9_~./-]*$/;
 const DOT_SEGMENT = /(^|\/)\.\.?(\/|$)/;
 
@@ -241,7 +244,7 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
 
   // ---- rates ----
   const appKeyBytes = Buffer.from(cfg.appKey);
-  type Built = { bytes: Buffer; expires: number; headers: Record<string, string> };
+  type Built = { bytes: Buffer; expires: number; headers: Record<string, string>; flat: string[] };
   const builtHeaders = (bytes: Buffer) => ({
     ...SECURITY_HEADERS,
     'content-type': 'application/json; charset=utf-8',
@@ -292,7 +295,8 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
       p = buildRates(history).finally(() => building.delete(k));
       building.set(k, p);
       p.then((bytes) => {
-        cache.set(k, { bytes, expires: now().getTime() + cfg.ratesCacheMs, headers: builtHeaders(bytes) });
+        const headers = builtHeaders(bytes);
+        cache.set(k, { bytes, expires: now().getTime() + cfg.ratesCacheMs, headers, flat: Object.entries(headers).flat() });
         if (history) lastHistory = bytes;
       }).catch(() => undefined); // the caller awaits p and answers for it
     }
@@ -327,6 +331,23 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
       return unavailable(res);
     }
     send(res, 200, 'application/json; charset=utf-8', bytes);
+  }
+
+  /**
+   * The app's own request for prices, answered from the cache on the spot, or false to leave it to
+   * the general path (which also answers every refusal). The same checks as there — host, site, key —
+   * without the general path's set-up: this is nearly every request the server gets. Its log line is
+   * written with the answer, which is out in one write (a client gone by then is not told apart).
+   */
+  function cachedRates(req: IncomingMessage, res: ServerResponse, id: string, started: number): boolean {
+    const hit = cache.get('prices');
+    if (!hit || hit.expires <= now().getTime() || req.method !== 'GET') return false;
+    const name = nameOf(req.headers.host);
+    if (name === null || !allowedHosts.has(name) || !getAllowed(req) || !sameKey(req.headers['x-app-key'], appKeyBytes)) return false;
+    res.writeHead(200, [...hit.flat, 'x-request-id', id]);
+    res.end(hit.bytes);
+    requests.line({ req_id: id, method: 'GET', path: '/rates.php', status: 200, ms: Math.round((performance.now() - started) * 10) / 10 });
+    return true;
   }
 
   // ---- who may ask ----
@@ -683,6 +704,7 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
     (req, res) => {
       const id = requestId(req);
       const started = performance.now();
+      if (req.url === APP_RATES_URL && !closing && cachedRates(req, res, id, started)) return;
       res.setHeader('x-request-id', id);
       underWay.add(res);
       if (closing) res.setHeader('connection', 'close');

@@ -84,6 +84,42 @@ function settingsFor(over: Partial<ServerSettings> = {}): ServerSettings {
   };
 }
 
+describe('the cached prices answer, on its short path', () => {
+  let srv: RunningServer;
+  let logged: ReturnType<typeof memoryLogger>;
+  const rates = (extra: Record<string, string> = {}) => get(`${srv.origin}/rates.php?app=tavrel`, { 'X-App-Key': KEY, ...extra });
+  beforeEach(async () => {
+    clock = new Date(Date.UTC(2026, 2, 4, 8, 0));
+    logged = memoryLogger();
+    srv = await startServer(settingsFor({ ratesCacheMs: 60_000 }), { db, now, log: logged.log });
+    return () => srv.close();
+  });
+
+  it('is the answer the general path built, with its own id and its own line', async () => {
+    const built = await rates();
+    const cached = await rates();
+    const strip = ({ date: _d, 'x-request-id': _i, ...rest }: Record<string, unknown>) => rest;
+    expect(strip(cached.headers)).toEqual(strip(built.headers));
+    expect(built.headers['content-security-policy']).toBeTruthy();
+    expect(cached.json).toEqual(built.json);
+    const lines = logged.lines().filter((l) => l.msg === 'request');
+    expect(lines.map((l) => [l.req_id, l.path, l.status, l.level])).toEqual([
+      [built.headers['x-request-id'], '/rates.php', 200, 30],
+      [cached.headers['x-request-id'], '/rates.php', 200, 30],
+    ]);
+  });
+
+  it.each([
+    ['another site asked', { 'Sec-Fetch-Site': 'cross-site' }, 403],
+    ['a page of another origin', { Origin: 'https://evil.example' }, 403],
+    ['a host not ours', { Host: 'evil.example' }, 421],
+    ['a wrong key', { 'X-App-Key': `${KEY}x` }, 403],
+  ])('is refused all the same when %s', async (_, extra, status) => {
+    expect((await rates()).status).toBe(200);
+    expect((await rates(extra)).status).toBe(status);
+  });
+});
+
 describe('the server says what it does', () => {
   let srv: RunningServer;
   let logged: ReturnType<typeof memoryLogger>;
