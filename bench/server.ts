@@ -8,10 +8,12 @@
 //      compressed forms made at build time, next to a bare node:http server started the same way
 //      (goal: within 1.5 s);
 //   4. PostgreSQL stopped and started again under load: no process exit, prices served throughout,
-//      forms refused with 503 only while it is away.
+//      forms refused with 503 only while it is away;
+//   5. a rolling restart of four processes on PostgreSQL behind nginx (when installed) under load:
+//      no client error, no accepted report lost or doubled.
 // The server runs in its own process, as in production; the fake sources in a third.
 //
-//   npx tsx bench/server.ts          (SERVER_PARTS=rates: part 1 only)
+//   npx tsx bench/server.ts          (SERVER_PARTS=rates: part 1 only; rolling: part 5 only)
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -243,6 +245,149 @@ async function outageRun(url: string, pgDir: string): Promise<void> {
   await stopChild(children.pop()!);
 }
 
+/** A free loopback port, for a process that must come back on the same one. */
+async function freePort(): Promise<number> {
+  const { createServer } = await import('node:net');
+  return new Promise((resolve) => {
+    const srv = createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * Four processes on one PostgreSQL behind nginx, each stopped with SIGTERM and started again in
+ * turn while eight clients ask for prices and post reports through the proxy: no client may see an
+ * error, and every accepted report must be stored exactly once. A post carries its own report_id,
+ * so the proxy may send it to the next process when the first could not take it.
+ */
+async function rollingRun(url: string): Promise<void> {
+  const nginx = spawnSync('nginx', ['-v'], { encoding: 'utf8' });
+  if (nginx.status !== 0) {
+    console.log('rolling restart behind nginx: skipped, no nginx (apt-get install nginx-light)');
+    return;
+  }
+  const ports = await Promise.all([0, 1, 2, 3].map(() => freePort()));
+  const env = (port: number) =>
+    serverEnv({ COLLECTOR: '1', DATABASE_URL: url, PORT: String(port), TRUST_PROXY: '1', SHUTDOWN_GRACE_SECONDS: '5' });
+  const procs: ChildProcess[] = [];
+  for (const port of ports) {
+    await startChild(['server/main.ts'], env(port), ORIGIN);
+    procs.push(children[children.length - 1]);
+  }
+  const front = await freePort();
+  const conf = join(dir, 'nginx');
+  mkdirSync(join(conf, 'tmp'), { recursive: true });
+  writeFileSync(
+    join(conf, 'nginx.conf'),
+    `worker_processes 2;
+pid ${join(conf, 'nginx.pid')};
+error_log ${join(conf, 'error.log')} warn;
+daemon off;
+events { worker_connections 1024; }
+http {
+  access_log off;
+  client_body_temp_path ${join(conf, 'tmp')};
+  proxy_temp_path ${join(conf, 'tmp')};
+  upstream tavrel {
+${ports.map((p) => `    server 127.0.0.1:${p} max_fails=0;`).join('\n')}
+    keepalive 32;
+  }
+  server {
+    listen 127.0.0.1:${front};
+    location / {
+      proxy_pass http://tavrel;
+      proxy_http_version 1.1;
+      proxy_set_header Connection "";
+      proxy_set_header Host $host;
+      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
+      proxy_next_upstream error timeout non_idempotent;
+      proxy_next_upstream_tries 4;
+    }
+  }
+}
+`,
+  );
+  const proxy = spawn('nginx', ['-c', join(conf, 'nginx.conf'), '-p', conf], { stdio: 'ignore' });
+  const origin = `http://127.0.0.1:${front}`;
+  for (let i = 0; i < 100; i++) {
+    try {
+      if ((await fetch(`${origin}/healthz`)).status > 0) break;
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  const counts = new Map<string, number>();
+  const count = (k: string) => counts.set(k, (counts.get(k) ?? 0) + 1);
+  const accepted: string[] = [];
+  let going = true;
+  let n = 0;
+  const client = async () => {
+    while (going) {
+      const subject = `rolling ${n++}`;
+      try {
+        const r = await fetch(`${origin}/api/report.php`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({
+            app: 'tavrel',
+            type: 'bug',
+            subject,
+            message: 'گزارش در میانهٔ راه‌اندازیِ دوباره',
+            version: '1.0.0',
+            source: 'site',
+            report_id: `rolling-${process.pid}-${subject.replace(' ', '-')}-xxxx`,
+          }),
+        });
+        await r.arrayBuffer();
+        count(`form ${r.status}`);
+        if (r.status === 200) accepted.push(subject);
+        const p = await fetch(`${origin}/rates.php?app=tavrel`, { headers: { 'X-App-Key': DEFAULT_SETTINGS.makerAppKey } });
+        count(`rates ${p.status}`);
+        await p.arrayBuffer();
+      } catch {
+        count('connection error');
+      }
+    }
+  };
+  const t0 = performance.now();
+  const load = Promise.all(Array.from({ length: 8 }, client));
+  await new Promise((r) => setTimeout(r, 1000));
+  for (const [i, port] of ports.entries()) {
+    await stopChild(procs[i]);
+    children.splice(children.indexOf(procs[i]), 1);
+    await startChild(['server/main.ts'], env(port), ORIGIN);
+    procs[i] = children[children.length - 1];
+    await new Promise((r) => setTimeout(r, 500));
+  }
+  await new Promise((r) => setTimeout(r, 1000));
+  going = false;
+  await load;
+  const secs = (performance.now() - t0) / 1000;
+  proxy.kill('SIGQUIT');
+  await new Promise((r) => proxy.once('exit', r));
+  for (const c of procs) {
+    await stopChild(c);
+    children.splice(children.indexOf(c), 1);
+  }
+  const opened = await openDb({ databaseUrl: url, sqlitePath: '' });
+  const stored = (await new Store(opened).reports()).filter((r) => r.subject.startsWith('rolling '));
+  await opened.close();
+  const storedCount = new Map<string, number>();
+  for (const r of stored) storedCount.set(r.subject, (storedCount.get(r.subject) ?? 0) + 1);
+  const lost = accepted.filter((s) => !storedCount.has(s)).length;
+  const doubled = [...storedCount.values()].filter((v) => v > 1).length;
+  const errors = [...counts].filter(([k]) => !['form 200', 'rates 200'].includes(k)).reduce((a, [, v]) => a + v, 0);
+  const ok = errors === 0 && lost === 0 && doubled === 0;
+  console.log(
+    `rolling restart of 4 processes behind nginx: ${secs.toFixed(1)} s, ${[...counts].map(([k, v]) => `${k} ${v}`).join(', ')}; ` +
+      `client errors ${errors}, accepted reports lost ${lost}, doubled ${doubled} — ${ok ? 'ok' : 'FAILED'}`,
+  );
+  if (!ok) process.exitCode = 1;
+}
+
 const ORIGIN = /http:\/\/127\.0\.0\.1:\d+/;
 const sources = await startChild(['tests/fakes/sources_server.ts'], {}, ORIGIN);
 const serverEnv = (extra: Record<string, string>) => ({
@@ -264,7 +409,28 @@ async function rates(origin: string): Promise<Buffer> {
   return Buffer.from(await res.arrayBuffer());
 }
 
+/** Part 5 alone (SERVER_PARTS=rolling). */
+async function rollingOnly(): Promise<void> {
+  const pgDir = join(dir, 'pg');
+  const pg = spawnSync('bash', ['tools/pg_test_server.sh', 'start', pgDir], { encoding: 'utf8' });
+  const url = /DATABASE_URL=(\S+)/.exec(pg.stdout ?? '')?.[1];
+  if (!url) throw new Error(`no PostgreSQL: ${pg.stderr}`);
+  try {
+    await rollingRun(url);
+  } finally {
+    spawnSync('bash', ['tools/pg_test_server.sh', 'stop', pgDir]);
+  }
+}
+
 try {
+  if (process.env.SERVER_PARTS === 'rolling') await rollingOnly();
+  else await allParts();
+} finally {
+  for (const c of children.reverse()) await stopChild(c);
+  rmSync(dir, { recursive: true, force: true });
+}
+
+async function allParts(): Promise<void> {
   // a first run collects the prices, so the answer's size is known
   let origin = await startChild(['server/main.ts'], serverEnv({ COLLECTOR: '1' }), ORIGIN);
   let answer: Buffer = Buffer.alloc(0);
@@ -311,7 +477,7 @@ try {
   sameHeaders['x-request-id'] = asked.headers.get('x-request-id') ?? '';
   const bodyFile = join(dir, 'rates.json');
   writeFileSync(bodyFile, Buffer.from(await asked.arrayBuffer()));
-  const bare = await startChild(['bench/server_bare.ts'], { BARE_BODY_FILE: bodyFile, BARE_HEADERS: JSON.stringify(sameHeaders) }, ORIGIN);
+  const bare = await startChild(['bench/_server_bare.ts'], { BARE_BODY_FILE: bodyFile, BARE_HEADERS: JSON.stringify(sameHeaders) }, ORIGIN);
   await run({ url: bare, amount: 5000 });
   const oursB: autocannon.Result[] = [];
   const bareR: autocannon.Result[] = [];
@@ -345,12 +511,10 @@ try {
         await reportsRun('PostgreSQL', pgOrigin, { databaseUrl: url, sqlitePath: '' });
         await stopChild(children.pop()!);
         await outageRun(url, pgDir);
+        await rollingRun(url);
       } finally {
         spawnSync('bash', ['tools/pg_test_server.sh', 'stop', pgDir]);
       }
     }
   }
-} finally {
-  for (const c of children.reverse()) await stopChild(c);
-  rmSync(dir, { recursive: true, force: true });
 }
