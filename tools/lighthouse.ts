@@ -9,6 +9,7 @@ import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import { compressedDir, precompressBuild } from '../server/static_files';
 import { startSourcesServer } from '../tests/fakes/sources_server';
 import { findChromium } from './find_chromium';
 
@@ -61,8 +62,11 @@ const upstreams = {
 };
 const env = { ...process.env, ...upstreams, TZ: 'Asia/Tehran' };
 rmSync(DIST, { recursive: true, force: true });
+rmSync(compressedDir(DIST), { recursive: true, force: true });
 const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', DIST, '--emptyOutDir'], { stdio: 'inherit', env });
 if (built.status !== 0) process.exit(built.status ?? 1);
+// as `npm run build` does: without the compressed forms the server sends every file as it is
+precompressBuild(DIST);
 
 const port = await freePort();
 const dataDir = resolve('.tmp/lighthouse-data');
