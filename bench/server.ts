@@ -445,7 +445,8 @@ async function allParts(): Promise<void> {
   const body = await rates(origin);
   if (body.length !== answer.length || !body.includes('"usdt"')) throw new Error('rates answer not served from the collected prices');
 
-  const run = (o: autocannon.Options) => autocannon({ connections: CLIENTS, pipelining: 1, ...o });
+  // two client threads: one alone tops out below a bare server on this machine, which would flatter every ratio
+  const run = (o: autocannon.Options) => autocannon({ connections: CLIENTS, pipelining: 1, workers: 2, ...o });
   // warm both paths, then measure each twice for a fixed time, alternating
   await run({ url: `${origin}/same-size.json`, amount: 5000 });
   await run({ url: `${origin}/rates.php?app=tavrel`, amount: 5000, headers: { 'x-app-key': DEFAULT_SETTINGS.makerAppKey } });
@@ -494,7 +495,30 @@ async function allParts(): Promise<void> {
       `reference bare node:http, same bytes and headers ${rps(bareR).toFixed(0).padStart(7)} req/s (p99 ${p99(bareR)} ms)   ratio ${bareShare.toFixed(2)}× (goal ≥ 0.9×) ${bareShare >= 0.9 && bareErrors === 0 ? 'ok' : 'UNDER'}`,
   );
   await stopChild(children.pop()!);
-  // SERVER_PARTS=rates: the two comparisons above only
+
+  // and through fastify with its pino logger, one line per request: the same bytes and headers
+  const fastify = await startChild(
+    ['bench/_server_fastify.ts'],
+    { BARE_BODY_FILE: bodyFile, BARE_HEADERS: JSON.stringify(sameHeaders) },
+    ORIGIN,
+    // its switch for a request log of one's own is marked deprecated (a newer one replaces it)
+    ['--no-warnings', '--import', 'tsx'],
+  );
+  await run({ url: fastify, amount: 5000 });
+  const oursF: autocannon.Result[] = [];
+  const fastifyR: autocannon.Result[] = [];
+  for (let round = 0; round < 2; round++) {
+    fastifyR.push(await run({ url: fastify, duration: SECONDS }));
+    oursF.push(
+      await run({ url: `${origin}/rates.php?app=tavrel`, duration: SECONDS, headers: { 'x-app-key': DEFAULT_SETTINGS.makerAppKey } }),
+    );
+  }
+  console.log(
+    `${'/rates.php (cached)'.padEnd(24)} ours ${rps(oursF).toFixed(0).padStart(7)} req/s (p99 ${p99(oursF)} ms)   ` +
+      `reference fastify 5 with its logger, same bytes and headers ${rps(fastifyR).toFixed(0).padStart(7)} req/s (p99 ${p99(fastifyR)} ms)   ratio ${(rps(oursF) / rps(fastifyR)).toFixed(2)}×`,
+  );
+  await stopChild(children.pop()!);
+  // SERVER_PARTS=rates: the comparisons above only
   if (process.env.SERVER_PARTS !== 'rates') {
     await reportsRun('SQLite', origin, { databaseUrl: null, sqlitePath: dbPath });
     await stopChild(children.pop()!);
