@@ -2,6 +2,7 @@
 // line says when the phone is offline. The sources are the local fakes, down.
 process.env.TZ = 'Asia/Tehran';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS, RELAY_UPSTREAMS, type UpstreamName } from '../../src/config';
@@ -11,7 +12,7 @@ import { jalaliOf } from '../../src/util/format';
 import { createRelay } from '../../tools/relay';
 import { ROUTE_NAMES, type SourcesServer, startSourcesServer } from '../fakes/sources_server';
 import { systemClock } from '../support/clock';
-import { createVault, launchBrowser, newPhonePage, startApp, type StartedApp } from './harness';
+import { createVault, launchBrowser, newPhonePage, SCREENSHOTS, startApp, type StartedApp } from './harness';
 
 let browser: Browser;
 let app: StartedApp;
@@ -75,6 +76,25 @@ describe('old prices in Chromium', () => {
     await expect.poll(() => mark.textContent()).toBe('آفلاین');
     await context.setOffline(false);
     await expect.poll(() => mark.count()).toBe(0);
+    await context.close();
+  });
+
+  it('with the live board down, a summary’s newest close stays on its own day', async () => {
+    for (const r of ['maker-rates', 'maker-history', 'tgju-live'] as const) sources.script(r, { status: 503 });
+    // the dollar's newest close is yesterday's (the page's clock is this process's)
+    const yesterday = new Date(Date.now() - 86_400_000);
+    const rows = sources.data.summaries.price_dollar_rl;
+    rows[0] = [...rows[0]];
+    rows[0][3] = '1,012,340';
+    rows[0][6] = `${yesterday.getFullYear()}/${String(yesterday.getMonth() + 1).padStart(2, '0')}/${String(yesterday.getDate()).padStart(2, '0')}`;
+    const { context, page } = await newPhonePage(browser);
+    await page.goto(app.url);
+    const dollar = headline(page, 'قیمت دلار');
+    await expect.poll(() => dollar.textContent(), { timeout: 30_000 }).toContain('۱۰۱,۲۳۴');
+    expect(await dollar.getByTestId('stale-note').textContent()).toBe(
+      note(new Date(yesterday.getFullYear(), yesterday.getMonth(), yesterday.getDate())),
+    );
+    await page.screenshot({ path: join(SCREENSHOTS, 'board_summary_close.png') });
     await context.close();
   });
 
