@@ -442,7 +442,8 @@ export class LivePriceService extends ChangeNotifier {
       ['wallex', wallex],
     ].filter((r): r is [string, LiveQuote] => r[1] !== null && r[1] !== undefined);
     const maker = proxy.get('usdt');
-    if (maker && this.gate.accept('usdt:maker', maker.price, last, exchanges.map(([, q]) => q.price))) take('usdt', maker);
+    const fromExchanges = exchanges.map(([, q]) => q.price);
+    if (maker && this.gate.accept('usdt:maker', maker.price, last, fromExchanges)) take('usdt', maker);
     else {
       const taken = exchanges.filter(([name, q]) => {
         const others = exchanges.filter(([n]) => n !== name).map(([, o]) => o.price);
