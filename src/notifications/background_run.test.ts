@@ -37,8 +37,11 @@ afterEach(() => sources.reset());
 
 /** The fake's price of an indicator in Toman (first row, fourth column, Rial / 10). */
 const tomanOf = (indicator: string) => Math.trunc(Number(sources.data.summaries[indicator][0][3].replaceAll(',', '')) / 10);
+// the close before it too, so the price is a day's move rather than a jump the reader holds back
 const setRow = (indicator: string, cell: string) => {
-  sources.data.summaries[indicator][0][3] = cell;
+  const rows = sources.data.summaries[indicator];
+  rows[0][3] = cell;
+  rows[1][3] = cell;
 };
 
 describe('price_fetch.fetchTomanFor', () => {
@@ -47,6 +50,20 @@ describe('price_fetch.fetchTomanFor', () => {
     expect(await fetchTomanFor('usd')).toBe(123_456);
     expect(sources.requests.at(-1)?.url).toBe('/v1/market/indicator/summary-table-data/price_dollar_rl');
     expect(sources.requests.at(-1)?.headers['user-agent']).toBe('Mozilla/5.0');
+  });
+
+  it.each([
+    // the newest close against the one before it (503,850 Rial)
+    ['a dollar of 10 Rial', '10', '2026/03/04', null],
+    ['a dollar ten times higher', '5,038,500', '2026/03/04', null],
+    ['a move within twice', '900,000', '2026/03/04', 90_000],
+    ['a newest row dated after today', '503,900', '2099/01/01', null],
+  ])('%s: %s', async (_, cell, day, want) => {
+    const rows = sources.data.summaries.price_dollar_rl;
+    rows[0] = [...rows[0]];
+    rows[0][3] = cell;
+    rows[0][6] = day;
+    expect(await fetchTomanFor('usd')).toBe(want);
   });
 
   it.each([

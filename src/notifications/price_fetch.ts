@@ -1,6 +1,6 @@
 import { settings } from '../config';
 import { platform } from '../platform';
-import { readTgjuSummary } from '../util/price_parse';
+import { pointsUpTo, readTgjuSummary, withinFactor } from '../util/price_parse';
 import { TGJU_INDICATORS } from '../util/prices';
 
 // One price for the background run: the first row of TGJU's indicator summary.
@@ -22,8 +22,14 @@ export async function fetchTomanFor(key: string): Promise<number | null> {
     });
     if (res.status !== 200) return null;
     // the foreground refresh's own reader: a price of zero or less is no price here either
-    const toman = readTgjuSummary(JSON.parse(UTF8.decode(res.body)))?.price ?? null;
-    if (toman === null) return null;
+    const summary = readTgjuSummary(JSON.parse(UTF8.decode(res.body)));
+    const toman = summary?.price ?? null;
+    if (!summary || toman === null) return null;
+    // a newest row dated after today is no close
+    const newest = summary.points.at(-1);
+    if (newest && pointsUpTo([newest], platform().clock.now()).length === 0) return null;
+    // a close more than twice or less than half the one before it fires no alert on one reading
+    if (summary.previous && !withinFactor(toman, summary.previous)) return null;
     const n = toman.toNumber();
     // beyond exact integers the price would be some other number
     return Number.isSafeInteger(n) ? n : null;

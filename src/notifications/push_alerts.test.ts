@@ -165,7 +165,9 @@ describe('a push in the background context', () => {
     expect(p.notifications.log.map((n) => [n.id, n.title, n.body])).toEqual([[1, ALERT_TITLE, alertBody(a1, 612_345)]]);
     // the same push again, or the periodic run with a price past the target: nothing more
     expect(await handleAlertPush(text)).toBe(false);
-    sources.data.summaries.price_dollar_rl[0][3] = '7,000,000';
+    const rows = sources.data.summaries.price_dollar_rl;
+    rows[0][3] = '7,000,000';
+    rows[1][3] = '6,990,000';
     await checkAlertsAndNotify();
     expect(p.notifications.log.filter((n) => n.channelId === 'price_alerts').map((n) => n.id)).toEqual([1]);
   });

@@ -157,7 +157,9 @@ describe('an alert pushed by the server', () => {
     await cdp.send('ServiceWorker.deliverPushMessage', { origin: srv.origin, registrationId: app.registrationId, data: text });
 
     // a periodic check right after, with the dollar still past its target: only the coin's alert
-    sources.data.summaries.price_dollar_rl[0][3] = '7,000,000';
+    const rows = sources.data.summaries.price_dollar_rl;
+    rows[0][3] = '7,000,000';
+    rows[1][3] = '6,990,000';
     await cdp.send('ServiceWorker.dispatchPeriodicSyncEvent', {
       origin: srv.origin,
       registrationId: app.registrationId,

@@ -167,8 +167,11 @@ afterAll(async () => {
 });
 beforeEach(() => sources.reset());
 
+// the close before it too, so the price is a day's move rather than a jump the reader holds back
 const setRow = (indicator: string, cell: string) => {
-  sources.data.summaries[indicator][0][3] = cell;
+  const rows = sources.data.summaries[indicator];
+  rows[0][3] = cell;
+  rows[1][3] = cell;
 };
 
 /** The Node platform's preferences as the runner's store holds them: every value as text. */
