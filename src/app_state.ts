@@ -1,7 +1,8 @@
 import datasetUrl from '../assets/price_history.json?url';
+import bundledSnapshot from 'virtual:tavrel-board-snapshot';
 import { settings } from './config';
 import { HistoricalPriceService } from './data/historical_price';
-import { LivePriceService } from './data/live_price_service';
+import { CACHE_FILE, DATASET_FILE, JOURNAL_FILE, LivePriceService } from './data/live_price_service';
 import { SettingsStore } from './data/settings_store';
 import { ensureBackgroundScheduled } from './notifications/background';
 import { syncPushAlerts } from './notifications/push_alerts';
@@ -30,6 +31,16 @@ async function loadPersistedDataset(files: FilesPort): Promise<string | null> {
 }
 
 /**
+ * The snapshot of the bundled dataset, where the load will read that dataset alone: not once an
+ * earlier visit left a dataset, prices or a journal of its own.
+ */
+async function firstVisitSnapshot(files: FilesPort): Promise<string | null> {
+  if (!bundledSnapshot) return null;
+  for (const name of [DATASET_FILE, CACHE_FILE, JOURNAL_FILE]) if (await files.exists('documents', name)) return null;
+  return bundledSnapshot;
+}
+
+/**
  * The long-lived services, created once for the life of the process over the platform's ports and
  * published for code that is not handed them. Screens get them as props.
  */
@@ -47,7 +58,13 @@ export class AppState {
     const p = this._platform;
     const secure = new SecureStore(p.secure);
     this.vault = new VaultController({ store: secure, biometrics: p.biometrics, clock: p.clock, lifecycle: p.lifecycle, sql: p.sql });
-    this.history = new HistoricalPriceService(loadBundledDataset, () => loadPersistedDataset(p.files), new Map(), p.clock);
+    this.history = new HistoricalPriceService(
+      loadBundledDataset,
+      () => loadPersistedDataset(p.files),
+      new Map(),
+      p.clock,
+      () => firstVisitSnapshot(p.files),
+    );
     this.settings = new SettingsStore(secure);
     this.harlune = new HarluneClient({ host: p.host, http: p.http, url: p.url, siteOrigin: settings().makerSiteOrigin });
   }

@@ -2,13 +2,14 @@
 // already shows prices; a small external script (src/board_boot.ts, no inline code) then puts the
 // cached prices of an earlier visit into it, and the app replaces it once its own board is drawn.
 // Prices not of today carry the app's own mark with their day, said again by the visitor's today.
-// Also asks for the dataset early, next to the main bundle.
+// The app's first board draws from a snapshot of the dataset's last prices built into its bundle
+// (`virtual:tavrel-board-snapshot`), so the full dataset is not asked for before the board is up.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { build } from 'esbuild';
 import type { OutputAsset, OutputBundle } from 'rollup';
 import type { Plugin } from 'vite';
-import { HistoricalPriceService, type LiveQuote } from '../src/data/historical_price';
+import { HistoricalPriceService, type LiveQuote, latestSnapshotJson } from '../src/data/historical_price';
 import { formatToman, jalaliOf } from '../src/util/format';
 import { HEADER_CARDS, PRICE_GROUPS } from '../src/util/prices';
 import { changeText, dayAttr } from '../src/board_cache';
@@ -19,6 +20,7 @@ const BOOT_ENTRY = 'src/board_boot.ts';
 const BOOT_NAME = 'board_boot.js';
 const DEV_BOOT_URL = '/@tavrel/board_boot.js';
 const DATASET = 'assets/price_history.json';
+const SNAPSHOT_ID = 'virtual:tavrel-board-snapshot';
 
 // the board's words are the app's own (tabs, update line, tiles), from the module its screens use
 const FIXED_TILES = [NAV_TILES.parsian, NAV_TILES.bubble, NAV_TILES.history];
@@ -145,6 +147,15 @@ export function boardPrerender(): Plugin {
     configResolved(config) {
       root = config.root;
     },
+    resolveId(id) {
+      return id === SNAPSHOT_ID ? `\0${SNAPSHOT_ID}` : null;
+    },
+    load(id) {
+      if (id !== `\0${SNAPSHOT_ID}`) return null;
+      const file = resolve(root, DATASET);
+      this.addWatchFile(file);
+      return `export default ${JSON.stringify(latestSnapshotJson(readFileSync(file, 'utf8')))};`;
+    },
     async buildStart() {
       markup = null;
       if (this.meta.watchMode) return;
@@ -161,21 +172,7 @@ export function boardPrerender(): Plugin {
         if (!html.includes(PRERENDER_MARK)) return html;
         const boot = ctx.bundle ? assetNamed(ctx.bundle, (n) => n.includes(BOOT_NAME)) : undefined;
         const bootUrl = boot ? `/${boot.fileName}` : DEV_BOOT_URL;
-        const dataset = assetNamed(ctx.bundle, (n) => n.some((x) => x.endsWith('price_history.json')));
-        const out = html.replace(PRERENDER_MARK, `${await board()}<script src="${bootUrl}"></script>`);
-        return {
-          html: out,
-          // the dataset the app fetches right after its bundle: asked for at once instead
-          tags: dataset
-            ? [
-                {
-                  tag: 'link',
-                  attrs: { rel: 'preload', href: `/${dataset.fileName}`, as: 'fetch', crossorigin: 'anonymous' },
-                  injectTo: 'head',
-                },
-              ]
-            : [],
-        };
+        return html.replace(PRERENDER_MARK, `${await board()}<script src="${bootUrl}"></script>`);
       },
     },
   };

@@ -421,12 +421,18 @@ export class HistoricalPriceService {
   /** Keys whose series is not in ascending time order (a live quote stamped before the last point). */
   private readonly _unordered = new Set<string>();
   private _pending: Promise<void> | null = null;
+  private _snapshot: Promise<Map<string, Pt[]> | null> | null = null;
 
+  /**
+   * `snapshotLoader` gives the text of `latestSnapshotJson` of the dataset the load would come from,
+   * or nothing when the load may come from elsewhere (a persisted copy, prices stored since).
+   */
   constructor(
     private readonly assetLoader: AssetLoader,
     readonly persistedLoader: PersistedLoader,
     readonly liveChanges: Map<string, number | null>,
     private readonly clock: Pick<ClockPort, 'now'>,
+    private readonly snapshotLoader: PersistedLoader = async () => null,
   ) {}
 
   /** key → series, ascending; null until the first load. Read-only: change it through the operations. */
@@ -648,19 +654,24 @@ export class HistoricalPriceService {
   /** key → (change, last price) for every non-empty series. */
   async latestWithChange(): Promise<Map<string, LiveQuote>> {
     await this.ensureLoaded();
-    const out = new Map<string, LiveQuote>();
-    for (const [key, s] of this._series!) {
-      if (s.length === 0) continue;
-      const last = s[s.length - 1];
-      let change: number | null = null;
-      if (this.liveChanges.has(key)) change = this.liveChanges.get(key) ?? null;
-      else if (s.length >= 2) {
-        const prev = s[s.length - 2].price;
-        if (!prev.isZero()) change = percentOf(last.price.minus(prev), prev);
-      }
-      out.set(key, { change, price: last.price, date: last.date });
-    }
-    return out;
+    return latestOf(this._series!, this.liveChanges);
+  }
+
+  /**
+   * The board's quotes: those of `latestWithChange`, but before the dataset is loaded, where a
+   * snapshot stands for it, the same figures from the snapshot without waiting for the load.
+   */
+  boardQuotes(): Promise<Map<string, LiveQuote>> {
+    return this._series ? this.latestWithChange() : this._earlyQuotes();
+  }
+
+  private async _earlyQuotes(): Promise<Map<string, LiveQuote>> {
+    this._snapshot ??= this.snapshotLoader().then(
+      (text) => (text ? readSnapshot(text, dayAfter(this.now().getTime())) : null),
+      () => null,
+    );
+    const early = await this._snapshot;
+    return early && !this._series ? latestOf(early, this.liveChanges) : this.latestWithChange();
   }
 
   /** key → last price for every non-empty series. */
@@ -792,6 +803,57 @@ export class HistoricalPriceService {
     if (!s || s.length === 0) return null;
     return s[s.length - 1].date;
   }
+}
+
+function latestOf(series: ReadonlyMap<string, readonly Pt[]>, liveChanges: ReadonlyMap<string, number | null>): Map<string, LiveQuote> {
+  const out = new Map<string, LiveQuote>();
+  for (const [key, s] of series) {
+    if (s.length === 0) continue;
+    const last = s[s.length - 1];
+    let change: number | null = null;
+    if (liveChanges.has(key)) change = liveChanges.get(key) ?? null;
+    else if (s.length >= 2) {
+      const prev = s[s.length - 2].price;
+      if (!prev.isZero()) change = percentOf(last.price.minus(prev), prev);
+    }
+    out.set(key, { change, price: last.price, date: last.date });
+  }
+  return out;
+}
+
+const PLAIN_DAY = /^\d{4}-\d\d-\d\d$/;
+const NO_LAST_DAY = 99_991_231;
+
+/**
+ * What the board reads of a dataset, small enough for the first paint: every key's last two points
+ * (the derived keys' too, as the load derives them), in the dataset's own form. Null when the text is
+ * no dataset, or when a point is stamped with a time: its day would then depend on the zone it is
+ * read in, and the snapshot could disagree with the load.
+ */
+export function latestSnapshotJson(datasetText: string): string | null {
+  const map = readDataset(datasetText, NO_LAST_DAY);
+  if (!map) return null;
+  const series = (JSON.parse(datasetText) as { series: Record<string, unknown> }).series;
+  for (const [key, arr] of Object.entries(series)) {
+    if (!PRICE_KEY.test(key) || !Array.isArray(arr)) continue;
+    for (const e of arr) if (e !== null && typeof e === 'object' && typeof e.d === 'string' && !PLAIN_DAY.test(e.d)) return null;
+  }
+  deriveLoaded(map);
+  const parts: string[] = [];
+  for (const [key, s] of map) {
+    if (s.length === 0) continue;
+    const pts = s.slice(-2).map((p) => `{"d":"${dayText(p.day)}","t":${p.wholeText()}}`);
+    parts.push(`${JSON.stringify(key)}:[${pts.join(',')}]`);
+  }
+  return `{"series":{${parts.join(',')}}}`;
+}
+
+/** A snapshot's series; null when a point is after `lastDay`, which the load would drop. */
+function readSnapshot(text: string, lastDay: number): Map<string, Pt[]> | null {
+  const map = readDataset(text, NO_LAST_DAY);
+  if (!map) return null;
+  for (const s of map.values()) for (const p of s) if (p.day > lastDay) return null;
+  return map;
 }
 
 /** A price from outside the files (TGJU rows, histories) that may be kept: above 0 and within bounds. */

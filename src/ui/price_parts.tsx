@@ -177,9 +177,14 @@ export interface BoardState {
 /**
  * The latest quotes, re-read on every notification of the live service. The previous quotes stay until
  * the new ones are there, and the live service's flags are taken together with them, so that a
- * notification costs one render once the board is shown.
+ * notification costs one render once the board is shown. `early`: the board's read, which may answer
+ * from the bundled dataset's snapshot before the dataset is loaded.
  */
-export function useLatestQuotes(historyService: HistoricalPriceService, live: LivePriceService | null | undefined): BoardState {
+export function useLatestQuotes(
+  historyService: HistoricalPriceService,
+  live: LivePriceService | null | undefined,
+  early = false,
+): BoardState {
   const [state, setState] = useState<BoardState>(() => ({
     quotes: null,
     loading: live?.loading ?? false,
@@ -192,7 +197,7 @@ export function useLatestQuotes(historyService: HistoricalPriceService, live: Li
       const mine = ++seq.current;
       const loading = live?.loading ?? false;
       const updatedAt = live?.updatedAt ?? null;
-      historyService.latestWithChange().then(
+      (early ? historyService.boardQuotes() : historyService.latestWithChange()).then(
         (quotes) => {
           if (mounted && mine === seq.current) setState({ quotes, loading, updatedAt });
         },
@@ -213,6 +218,6 @@ export function useLatestQuotes(historyService: HistoricalPriceService, live: Li
       mounted = false;
       live?.removeListener(onChange);
     };
-  }, [historyService, live]);
+  }, [historyService, live, early]);
   return state;
 }

@@ -89,7 +89,7 @@ export interface PricesScreenProps {
 
 /** The prices tab: update line, two headline prices and the six tiles. */
 export function PricesScreen({ historyService, settings, live, summarySlot, onRender }: PricesScreenProps) {
-  const { quotes, loading, updatedAt } = useLatestQuotes(historyService, live);
+  const { quotes, loading, updatedAt } = useLatestQuotes(historyService, live, true);
   const refresh = useRefreshAction(live);
   const online = useOnline();
   onRender?.();
