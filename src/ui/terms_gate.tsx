@@ -66,8 +66,11 @@ function TermLines() {
   );
 }
 
-/** The first-start dialog: neither a tap outside nor the back action closes it. True only on accept. */
-export function _showTerms(): Promise<boolean> {
+/**
+ * The first-start dialog: neither a tap outside nor the back action closes it. True only on accept;
+ * `onAccept` (storing the answer) has ended before it closes, so a reload right after cannot lose it.
+ */
+export function _showTerms(onAccept: () => Promise<unknown> = async () => {}): Promise<boolean> {
   return showOverlay<boolean>((close) => (
     <Dialog open fullWidth onClose={() => {}} aria-labelledby="terms-title" data-role="terms-gate">
       <DialogTitle id="terms-title" sx={{ textAlign: 'center', fontWeight: 800 }}>
@@ -89,7 +92,7 @@ export function _showTerms(): Promise<boolean> {
       </DialogContent>
       <DialogActions sx={{ justifyContent: 'space-between', px: 2 }}>
         <Button onClick={() => close(false)}>{TERMS_TEXT.decline}</Button>
-        <Button variant="contained" onClick={() => close(true)}>
+        <Button variant="contained" onClick={() => void onAccept().finally(() => close(true))}>
           {TERMS_TEXT.accept}
         </Button>
       </DialogActions>
@@ -123,7 +126,8 @@ export function TermsGate({ children }: { children: ReactNode }) {
   const shown = useMounted();
 
   const ask = async () => {
-    const ok = await _showTerms();
+    // not stored on a failure: asked again on the next start, which is what an unset flag means
+    const ok = await _showTerms(() => setPref(platform().prefs, PREFS.termsAccepted, true).catch(() => {}));
     if (!shown.current) return;
     if (!ok) {
       // A phone closes the app; a browser tab cannot be closed, so it says why nothing works.
@@ -132,8 +136,6 @@ export function TermsGate({ children }: { children: ReactNode }) {
       return;
     }
     setDeclined(false);
-    // not stored: asked again on the next start, which is what an unset flag means
-    await setPref(platform().prefs, PREFS.termsAccepted, true).catch(() => {});
   };
 
   const askUnlessAgreed = useEffectEvent(() => {
