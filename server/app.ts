@@ -342,8 +342,26 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
   function cachedRates(req: IncomingMessage, res: ServerResponse, id: string, started: number): boolean {
     const hit = cache.get('prices');
     if (!hit || hit.expires <= now().getTime() || req.method !== 'GET') return false;
-    const name = nameOf(req.headers.host);
-    if (name === null || !allowedHosts.has(name) || !getAllowed(req) || !sameKey(req.headers['x-app-key'], appKeyBytes)) return false;
+    // the head as it came, not Node's header object, which is built on first use and costs more than
+    // the rest of this answer: only the three names below matter, and any doubt goes the long way
+    const raw = req.rawHeaders;
+    let host: string | undefined;
+    let key: string | undefined;
+    for (let i = 0; i < raw.length; i += 2) {
+      const n = raw[i];
+      if (n.length === 4 && n.toLowerCase() === 'host') {
+        if (host !== undefined) return false;
+        host = raw[i + 1];
+      } else if (n.length === 9 && n.toLowerCase() === 'x-app-key') {
+        if (key !== undefined) return false;
+        key = raw[i + 1];
+      } else if ((n.length === 6 || n.length === 14) && (n.toLowerCase() === 'origin' || n.toLowerCase() === 'sec-fetch-site')) {
+        // another site's request, or one that says whose it is: the general path's rule decides
+        return false;
+      }
+    }
+    const name = nameOf(host);
+    if (name === null || !allowedHosts.has(name) || !sameKey(key, appKeyBytes)) return false;
     res.writeHead(200, [...hit.flat, 'x-request-id', id]);
     res.end(hit.bytes);
     requests.line({ req_id: id, method: 'GET', path: '/rates.php', status: 200, ms: Math.round((performance.now() - started) * 10) / 10 });
@@ -681,8 +699,8 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
   let idCount = 0;
   /** The proxy's id when it is ours and gives a plain one; else one made here. */
   function requestId(req: IncomingMessage): string {
-    const given = req.headers['x-request-id'];
-    if (cfg.trustProxy && typeof given === 'string' && /^[A-Za-z0-9._:-]{1,64}$/.test(given)) return given;
+    const given = cfg.trustProxy ? req.headers['x-request-id'] : undefined;
+    if (typeof given === 'string' && /^[A-Za-z0-9._:-]{1,64}$/.test(given)) return given;
     return `${idPrefix}-${(++idCount).toString(36)}`;
   }
   /** The path without its query (which may carry a key), capped. */

@@ -16,7 +16,10 @@ import { compressedDir, precompressBuild } from './static_files';
 
 const KEY = DEFAULT_SETTINGS.makerAppKey;
 
-function get(url: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, any>; json: any }> {
+function get(
+  url: string,
+  headers: Record<string, string | string[]> = {},
+): Promise<{ status: number; headers: Record<string, any>; json: any }> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(url, { headers, agent: false }, (res) => {
       const parts: Buffer[] = [];
@@ -87,7 +90,8 @@ function settingsFor(over: Partial<ServerSettings> = {}): ServerSettings {
 describe('the cached prices answer, on its short path', () => {
   let srv: RunningServer;
   let logged: ReturnType<typeof memoryLogger>;
-  const rates = (extra: Record<string, string> = {}) => get(`${srv.origin}/rates.php?app=tavrel`, { 'X-App-Key': KEY, ...extra });
+  const rates = (extra: Record<string, string | string[]> = {}) =>
+    get(`${srv.origin}/rates.php?app=tavrel`, { 'X-App-Key': KEY, ...extra });
   beforeEach(async () => {
     clock = new Date(Date.UTC(2026, 2, 4, 8, 0));
     logged = memoryLogger();
@@ -114,7 +118,8 @@ describe('the cached prices answer, on its short path', () => {
     ['a page of another origin', { Origin: 'https://evil.example' }, 403],
     ['a host not ours', { Host: 'evil.example' }, 421],
     ['a wrong key', { 'X-App-Key': `${KEY}x` }, 403],
-  ])('is refused all the same when %s', async (_, extra, status) => {
+    ['a second key beside the right one', { 'X-App-Key': [KEY, 'x'] }, 403],
+  ] as [string, Record<string, string | string[]>, number][])('is refused all the same when %s', async (_, extra, status) => {
     expect((await rates()).status).toBe(200);
     expect((await rates(extra)).status).toBe(status);
   });
