@@ -364,7 +364,8 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
     if (name === null || !allowedHosts.has(name) || !sameKey(key, appKeyBytes)) return false;
     res.writeHead(200, [...hit.flat, 'x-request-id', id]);
     res.end(hit.bytes);
-    requests.line({ req_id: id, method: 'GET', path: '/rates.php', status: 200, ms: Math.round((performance.now() - started) * 10) / 10 });
+    // our own ids and a proxy's kept ones are letters, digits and ._:- only: plain JSON text as they are
+    requests.plain(id, '/rates.php', Math.round((performance.now() - started) * 10) / 10);
     return true;
   }
 

@@ -57,7 +57,12 @@ export interface RequestLine {
  * load that path cost a fifth of a cached answer. The first line of a turn of the event loop is written
  * at once; the others of that turn follow together at its end, in one write.
  */
-export function requestLogger(log: Logger): { line(l: RequestLine): void; flush(): void } {
+export function requestLogger(log: Logger): {
+  line(l: RequestLine): void;
+  /** The same line for an answer of 200 to a GET whose id and path are already plain JSON text. */
+  plain(reqId: string, path: string, ms: number): void;
+  flush(): void;
+} {
   const stream = (log as unknown as Record<symbol, DestinationStream>)[pino.symbols.streamSym];
   const bindings = (log as unknown as Record<symbol, string>)[pino.symbols.chindingsSym] ?? '';
   let pending: string[] | null = null;
@@ -66,8 +71,22 @@ export function requestLogger(log: Logger): { line(l: RequestLine): void; flush(
     pending = null;
     if (p && p.length > 0) stream.write(p.join(''));
   };
+  const out = (text: string) => {
+    if (pending) pending.push(text);
+    else {
+      stream.write(text);
+      pending = [];
+      setImmediate(flush);
+    }
+  };
   return {
     flush,
+    plain(reqId, path, ms) {
+      if (!log.isLevelEnabled('info')) return;
+      out(
+        `{"level":30,"time":${Date.now()}${bindings},"req_id":"${reqId}","method":"GET","path":"${path}","status":200,"ms":${ms},"msg":"request"}\n`,
+      );
+    },
     line(l) {
       const warn = l.status >= 500;
       if (!log.isLevelEnabled(warn ? 'warn' : 'info')) return;
@@ -75,12 +94,7 @@ export function requestLogger(log: Logger): { line(l: RequestLine): void; flush(
         `{"level":${warn ? 40 : 30},"time":${Date.now()}${bindings},"req_id":${JSON.stringify(l.req_id)},` +
         `"method":${JSON.stringify(l.method)},"path":${JSON.stringify(l.path)},"status":${l.status},"ms":${l.ms}` +
         `${l.aborted ? ',"aborted":true' : ''},"msg":"request"}\n`;
-      if (pending) pending.push(text);
-      else {
-        stream.write(text);
-        pending = [];
-        setImmediate(flush);
-      }
+      out(text);
     },
   };
 }
