@@ -178,6 +178,17 @@ async function startupRun(): Promise<void> {
   if (ours > 1500 || oursJs > 1500) process.exitCode = 1;
 }
 
+/** One bug report posted as the app posts it; its status. */
+async function postReport(origin: string, subject: string, message: string, extra: Record<string, string> = {}): Promise<number> {
+  const r = await fetch(`${origin}/api/report.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ app: 'tavrel', type: 'bug', subject, message, version: '1.0.0', source: 'site', ...extra }),
+  });
+  await r.arrayBuffer();
+  return r.status;
+}
+
 /**
  * PostgreSQL stopped for two seconds and started again while eight clients ask for prices and post
  * forms: the process must not exit, prices must be served all along, forms refused only with 503.
@@ -194,20 +205,7 @@ async function outageRun(url: string, pgDir: string): Promise<void> {
   const client = async () => {
     while (going) {
       try {
-        const r = await fetch(`${origin}/api/report.php`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          body: new URLSearchParams({
-            app: 'tavrel',
-            type: 'bug',
-            subject: `outage ${n++}`,
-            message: 'گزارش در میانهٔ قطع پایگاه داده',
-            version: '1.0.0',
-            source: 'site',
-          }),
-        });
-        await r.arrayBuffer();
-        count(`form ${r.status}`);
+        count(`form ${await postReport(origin, `outage ${n++}`, 'گزارش در میانهٔ قطع پایگاه داده')}`);
         const p = await rates(origin);
         count(p.includes('"usd"') ? 'prices served' : 'prices missing');
       } catch {
@@ -328,22 +326,11 @@ ${ports.map((p) => `    server 127.0.0.1:${p} max_fails=0;`).join('\n')}
     while (going) {
       const subject = `rolling ${n++}`;
       try {
-        const r = await fetch(`${origin}/api/report.php`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          body: new URLSearchParams({
-            app: 'tavrel',
-            type: 'bug',
-            subject,
-            message: 'گزارش در میانهٔ راه‌اندازیِ دوباره',
-            version: '1.0.0',
-            source: 'site',
-            report_id: `rolling-${process.pid}-${subject.replace(' ', '-')}-xxxx`,
-          }),
+        const status = await postReport(origin, subject, 'گزارش در میانهٔ راه‌اندازیِ دوباره', {
+          report_id: `rolling-${process.pid}-${subject.replace(' ', '-')}-xxxx`,
         });
-        await r.arrayBuffer();
-        count(`form ${r.status}`);
-        if (r.status === 200) accepted.push(subject);
+        count(`form ${status}`);
+        if (status === 200) accepted.push(subject);
         const p = await fetch(`${origin}/rates.php?app=tavrel`, { headers: { 'X-App-Key': DEFAULT_SETTINGS.makerAppKey } });
         count(`rates ${p.status}`);
         await p.arrayBuffer();
