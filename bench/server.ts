@@ -437,14 +437,19 @@ async function allParts(): Promise<void> {
   // warm both paths, then measure each twice for a fixed time, alternating
   await run({ url: `${origin}/same-size.json`, amount: 5000 });
   await run({ url: `${origin}/rates.php?app=tavrel`, amount: 5000, headers: { 'x-app-key': DEFAULT_SETTINGS.makerAppKey } });
-  const ours: autocannon.Result[] = [];
-  const ref: autocannon.Result[] = [];
-  for (let round = 0; round < 2; round++) {
-    ref.push(await run({ url: `${origin}/same-size.json`, duration: SECONDS }));
-    ours.push(
-      await run({ url: `${origin}/rates.php?app=tavrel`, duration: SECONDS, headers: { 'x-app-key': DEFAULT_SETTINGS.makerAppKey } }),
-    );
-  }
+  /** Ours and a reference, each measured twice for a fixed time, alternating, the reference first. */
+  const sideBySide = async (refUrl: string) => {
+    const mine: autocannon.Result[] = [];
+    const theirs: autocannon.Result[] = [];
+    for (let round = 0; round < 2; round++) {
+      theirs.push(await run({ url: refUrl, duration: SECONDS }));
+      mine.push(
+        await run({ url: `${origin}/rates.php?app=tavrel`, duration: SECONDS, headers: { 'x-app-key': DEFAULT_SETTINGS.makerAppKey } }),
+      );
+    }
+    return [mine, theirs] as const;
+  };
+  const [ours, ref] = await sideBySide(`${origin}/same-size.json`);
   const rps = (rs: autocannon.Result[]) => Math.max(...rs.map((r) => r.requests.total / SECONDS));
   const p99 = (rs: autocannon.Result[]) => Math.min(...rs.map((r) => r.latency.p99));
   const errors = [...ours, ...ref].reduce((s, r) => s + r.errors + r.non2xx, 0);
@@ -467,14 +472,7 @@ async function allParts(): Promise<void> {
   writeFileSync(bodyFile, Buffer.from(await asked.arrayBuffer()));
   const bare = await startChild(['bench/_server_bare.ts'], { BARE_BODY_FILE: bodyFile, BARE_HEADERS: JSON.stringify(sameHeaders) }, ORIGIN);
   await run({ url: bare, amount: 5000 });
-  const oursB: autocannon.Result[] = [];
-  const bareR: autocannon.Result[] = [];
-  for (let round = 0; round < 2; round++) {
-    bareR.push(await run({ url: bare, duration: SECONDS }));
-    oursB.push(
-      await run({ url: `${origin}/rates.php?app=tavrel`, duration: SECONDS, headers: { 'x-app-key': DEFAULT_SETTINGS.makerAppKey } }),
-    );
-  }
+  const [oursB, bareR] = await sideBySide(bare);
   const bareShare = rps(oursB) / rps(bareR);
   const bareErrors = [...oursB, ...bareR].reduce((s, r) => s + r.errors + r.non2xx, 0);
   console.log(
@@ -492,14 +490,7 @@ async function allParts(): Promise<void> {
     ['--no-warnings', '--import', 'tsx'],
   );
   await run({ url: fastify, amount: 5000 });
-  const oursF: autocannon.Result[] = [];
-  const fastifyR: autocannon.Result[] = [];
-  for (let round = 0; round < 2; round++) {
-    fastifyR.push(await run({ url: fastify, duration: SECONDS }));
-    oursF.push(
-      await run({ url: `${origin}/rates.php?app=tavrel`, duration: SECONDS, headers: { 'x-app-key': DEFAULT_SETTINGS.makerAppKey } }),
-    );
-  }
+  const [oursF, fastifyR] = await sideBySide(fastify);
   console.log(
     `${'/rates.php (cached)'.padEnd(24)} ours ${rps(oursF).toFixed(0).padStart(7)} req/s (p99 ${p99(oursF)} ms)   ` +
       `reference fastify 5 with its logger, same bytes and headers ${rps(fastifyR).toFixed(0).padStart(7)} req/s (p99 ${p99(fastifyR)} ms)   ratio ${(rps(oursF) / rps(fastifyR)).toFixed(2)}×`,
