@@ -9,7 +9,7 @@ import { formatToman } from '../../src/util/format';
 import { bundledQuotes } from '../../tools/board_prerender';
 import { createRelay } from '../../tools/relay';
 import { startSourcesServer } from '../fakes/sources_server';
-import { newPhonePage } from './harness';
+import { newPhonePage, seedPriceCache } from './harness';
 import { browserSession } from './session';
 
 const sources = await startSourcesServer();
@@ -50,24 +50,6 @@ async function offlinePage(): Promise<{ context: BrowserContext; page: Page }> {
 
 const copyOf = (page: Page) => page.evaluate(() => localStorage.getItem('tavrel_board_cache'));
 const cacheText = (ts: number, usd: number) => JSON.stringify({ ts, prices: { usd: { p: usd, c: 0.5 } } });
-
-async function seedCache(page: Page, text: string): Promise<void> {
-  await page.evaluate(async (text) => {
-    const db = await new Promise<IDBDatabase>((res, rej) => {
-      const r = indexedDB.open('tavrel-files', 1);
-      r.onupgradeneeded = () => r.result.createObjectStore('files');
-      r.onsuccess = () => res(r.result);
-      r.onerror = () => rej(r.error);
-    });
-    await new Promise<void>((res, rej) => {
-      const t = db.transaction('files', 'readwrite');
-      t.objectStore('files').put(text, 'documents/live_prices.json');
-      t.oncomplete = () => res();
-      t.onerror = () => rej(t.error);
-    });
-    db.close();
-  }, text);
-}
 
 describe('the board before the app runs', () => {
   it('shows the bundled prices with the main bundle blocked, then the app shows the same numbers', async () => {
@@ -121,7 +103,7 @@ describe('the board before the app runs', () => {
     await context.route(MAIN_BUNDLE, (r) => r.abort());
     await page.goto(session.app.url);
     const ts = new Date(2026, 7, 10, 9, 5).getTime();
-    await seedCache(page, JSON.stringify({ ts, prices: { usd: { p: 191234, c: -0.42 }, geram18: { p: 2500100, c: 1.5 } } }));
+    await seedPriceCache(page, JSON.stringify({ ts, prices: { usd: { p: 191234, c: -0.42 }, geram18: { p: 2500100, c: 1.5 } } }));
     await page.reload();
     const cachedUsd = formatToman(new Decimal(191234));
     await expect.poll(() => bootCard(page, 'usd').textContent()).toBe(cachedUsd);
@@ -183,7 +165,7 @@ describe('the board before the app runs', () => {
     await context.route(MAIN_BUNDLE, (r) => r.abort());
     await page.goto(session.app.url);
     // only the gold in the cache: the dollar keeps its bundled day
-    await seedCache(page, JSON.stringify({ ts: new Date(2026, 7, 10, 9, 5).getTime(), prices: { geram18: { p: 2500100, c: 1.5 } } }));
+    await seedPriceCache(page, JSON.stringify({ ts: new Date(2026, 7, 10, 9, 5).getTime(), prices: { geram18: { p: 2500100, c: 1.5 } } }));
     await page.reload();
     await expect.poll(() => page.locator('#boot-board').getAttribute('data-source')).toBe('cache');
     await page.locator('#boot-board[data-boot="done"]').waitFor({ state: 'attached' });
@@ -201,7 +183,7 @@ describe('the board before the app runs', () => {
     const { context, page } = await offlinePage();
     await context.route(MAIN_BUNDLE, (r) => r.abort());
     await page.goto(session.app.url);
-    await seedCache(page, '{"ts":1718000000000,"prices":{"usd":{"p":"<b>1</b>"}}}');
+    await seedPriceCache(page, '{"ts":1718000000000,"prices":{"usd":{"p":"<b>1</b>"}}}');
     await page.reload();
     await page.locator('#boot-board[data-boot="done"]').waitFor({ state: 'attached' });
     expect(await bootCard(page, 'usd').textContent()).toBe(usd);
@@ -216,14 +198,14 @@ describe('the board before the app runs', () => {
     const t = new Date(2026, 7, 10, 9, 5).getTime();
     // a copy older than the file: the file's price ends on the board, and the copy catches up
     await page.evaluate((text) => localStorage.setItem('tavrel_board_cache', text), cacheText(t - 60_000, 100_000));
-    await seedCache(page, cacheText(t, 200_000));
+    await seedPriceCache(page, cacheText(t, 200_000));
     await page.reload();
     await page.locator('#boot-board[data-boot="done"]').waitFor({ state: 'attached' });
     expect(await bootCard(page, 'usd').textContent()).toBe(formatToman(new Decimal(200_000)));
     expect(await copyOf(page)).toBe(cacheText(t, 200_000));
 
     // a copy with no file behind it: the bundled prices come back and the copy goes
-    await seedCache(page, 'not a cache');
+    await seedPriceCache(page, 'not a cache');
     await page.evaluate((text) => localStorage.setItem('tavrel_board_cache', text), cacheText(t, 300_000));
     await page.reload();
     await page.locator('#boot-board[data-boot="done"]').waitFor({ state: 'attached' });

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { Decimal } from '../../src/util/decimal';
 import { formatToman } from '../../src/util/format';
 import { bundledQuotes } from '../../tools/board_prerender';
-import { newPhonePage } from './harness';
+import { newPhonePage, seedPriceCache } from './harness';
 import { browserSession } from './session';
 
 const session = browserSession();
@@ -56,24 +56,7 @@ describe('the board before the price history', () => {
   it('waits for the stored prices of an earlier visit rather than drawing the bundled ones', async () => {
     const { context, page, release } = await heldDataset();
     await page.goto(session.app.url);
-    await page.evaluate(async () => {
-      const db = await new Promise<IDBDatabase>((res, rej) => {
-        const r = indexedDB.open('tavrel-files', 1);
-        r.onupgradeneeded = () => r.result.createObjectStore('files');
-        r.onsuccess = () => res(r.result);
-        r.onerror = () => rej(r.error);
-      });
-      await new Promise<void>((res, rej) => {
-        const t = db.transaction('files', 'readwrite');
-        t.objectStore('files').put(
-          JSON.stringify({ ts: Date.now(), prices: { usd: { p: 123_456, c: 0.5 } } }),
-          'documents/live_prices.json',
-        );
-        t.oncomplete = () => res();
-        t.onerror = () => rej(t.error);
-      });
-      db.close();
-    });
+    await seedPriceCache(page, JSON.stringify({ ts: Date.now(), prices: { usd: { p: 123_456, c: 0.5 } } }));
     await page.reload();
     await page.waitForTimeout(1500);
     expect(await page.locator('[data-tab="0"] [data-testid="tiles"]').count()).toBe(0);

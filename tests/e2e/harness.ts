@@ -323,3 +323,22 @@ export const PRF_AUTHENTICATOR = Object.freeze({
   hasPrf: true,
   automaticPresenceSimulation: true,
 } as const);
+
+/** Writes the price cache file ("documents/live_prices.json") as an earlier visit would have left it. */
+export async function seedPriceCache(page: Page, text: string): Promise<void> {
+  await page.evaluate(async (text) => {
+    const db = await new Promise<IDBDatabase>((res, rej) => {
+      const r = indexedDB.open('tavrel-files', 1);
+      r.onupgradeneeded = () => r.result.createObjectStore('files');
+      r.onsuccess = () => res(r.result);
+      r.onerror = () => rej(r.error);
+    });
+    await new Promise<void>((res, rej) => {
+      const t = db.transaction('files', 'readwrite');
+      t.objectStore('files').put(text, 'documents/live_prices.json');
+      t.oncomplete = () => res();
+      t.onerror = () => rej(t.error);
+    });
+    db.close();
+  }, text);
+}
