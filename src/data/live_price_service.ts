@@ -40,15 +40,6 @@ export interface IndicatorResult {
   points: PricePoint[];
 }
 
-/** What one poll of the sources read. */
-export interface SourcesPoll {
-  /** The live board: indicator → quote. */
-  board: ReadonlyMap<string, LiveQuote>;
-  /** Every indicator that gave a price. */
-  indicators: IndicatorResult[];
-  tether: LiveQuote | null;
-}
-
 export interface LivePriceDeps {
   http: HttpPort;
   files: FilesPort;
