@@ -13,7 +13,7 @@
 //      no client error, no accepted report lost or doubled.
 // The server runs in its own process, as in production; the fake sources in a third.
 //
-//   npx tsx bench/server.ts          (SERVER_PARTS=rates: part 1 only; rolling: part 5 only)
+//   npx tsx bench/server.ts          (SERVER_PARTS=rates: the prices comparisons only; rolling: the rolling restart only)
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -396,7 +396,7 @@ async function rates(origin: string): Promise<Buffer> {
   return Buffer.from(await res.arrayBuffer());
 }
 
-/** Part 5 alone (SERVER_PARTS=rolling). */
+/** The rolling restart alone (SERVER_PARTS=rolling). */
 async function rollingOnly(): Promise<void> {
   const pgDir = join(dir, 'pg');
   const pg = spawnSync('bash', ['tools/pg_test_server.sh', 'start', pgDir], { encoding: 'utf8' });
