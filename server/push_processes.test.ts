@@ -107,6 +107,7 @@ describe.skipIf(typeof pgDb === 'string')('push fan-out across processes on Post
     expect(ra.fired + rb.fired).toBe(want.size);
     expect(ra.key).toBe(rb.key);
     await expect.poll(() => pushSvc.held, { timeout: 20_000 }).toBeGreaterThan(0);
+    const answeredBeforeKill = pushSvc.received.length;
     a.child.kill('SIGKILL');
     await new Promise((r) => a.child.once('exit', r));
     // what was held was never accepted; the rest of the way the push service answers
@@ -117,7 +118,19 @@ describe.skipIf(typeof pgDb === 'string')('push fan-out across processes on Post
     await expect.poll(async () => (await push.pending()) === 0 && pushSvc.held === 0, { timeout: 60_000, interval: 250 }).toBe(true);
     const got = pushSvc.received.map((r) => `${r.endpoint}#${JSON.parse(r.text).id}`);
     expect(pushSvc.refused).toEqual([]);
-    expect(got.length).toBe(want.size);
+    // none lost
     expect(new Set(got)).toEqual(want);
+    // none sent twice, but one the push service answered in the very instant its sender died (not yet
+    // marked sent): its first copy came before the kill, and the second carries the same Topic, so
+    // the push service replaces the first rather than showing both
+    const first = new Map<string, number>();
+    got.forEach((k, i) => {
+      const j = first.get(k);
+      if (j === undefined) first.set(k, i);
+      else {
+        expect(j).toBeLessThan(answeredBeforeKill);
+        expect(pushSvc.received[i].topic).toBe(pushSvc.received[j].topic);
+      }
+    });
   }, 120_000);
 });
