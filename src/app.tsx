@@ -12,6 +12,7 @@ import { confirmDialog, OverlayHost, showSnack } from './ui/dialogs';
 import { lazyComponent, preloadLazyComponentsWhenIdle } from './ui/lazy_component';
 import { appNavigator } from './ui/navigator';
 import { PricesScreen } from './ui/prices_screen';
+import { ServicesProvider } from './ui/services';
 import { Shell } from './ui/shell';
 import { TermsGate } from './ui/terms_gate';
 import { appMenu } from './ui/widgets/app_bar';
@@ -152,20 +153,22 @@ export function MoravikApp() {
   const crash = import.meta.env.VITE_TEST_ROUTES === '1' && location.hash === '#/__test/render-error';
   const [screens] = useState(() => tabScreens(state));
   return (
-    <CacheProvider value={rtlCache}>
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
-        <Box dir="rtl" sx={{ fontFamily: theme.typography.fontFamily }}>
-          {crash ? (
-            <CrashForTests />
-          ) : (
-            <TermsGate>
-              <Shell screens={screens} />
-            </TermsGate>
-          )}
-          <OverlayHost />
-        </Box>
-      </ThemeProvider>
-    </CacheProvider>
+    <ServicesProvider services={state}>
+      <CacheProvider value={rtlCache}>
+        <ThemeProvider theme={theme}>
+          <CssBaseline />
+          <Box dir="rtl" sx={{ fontFamily: theme.typography.fontFamily }}>
+            {crash ? (
+              <CrashForTests />
+            ) : (
+              <TermsGate>
+                <Shell screens={screens} />
+              </TermsGate>
+            )}
+            <OverlayHost />
+          </Box>
+        </ThemeProvider>
+      </CacheProvider>
+    </ServicesProvider>
   );
 }

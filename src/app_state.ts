@@ -6,12 +6,13 @@ import { CACHE_FILE, DATASET_FILE, JOURNAL_FILE, LivePriceService } from './data
 import { SettingsStore } from './data/settings_store';
 import { ensureBackgroundScheduled } from './notifications/background';
 import { syncPushAlerts } from './notifications/push_alerts';
-import { type Platform, platform } from './platform';
+import { platform as currentPlatform, type Platform } from './platform';
 import type { FilesPort } from './platform/ports';
 import { SecureStore } from './security/secure_store';
 import { VaultController } from './security/vault_controller';
 import { Harlune, HarluneClient } from './services/harlune';
 import { configureSiteUpdate } from './services/site_update';
+import type { AppServices } from './ui/services';
 import { NavigatorKey, refs } from './util/app_refs';
 
 /** The dataset that ships with the app, fetched from the bundle. */
@@ -44,7 +45,7 @@ async function firstVisitSnapshot(files: FilesPort): Promise<string | null> {
  * The long-lived services, created once for the life of the process over the platform's ports and
  * published for code that is not handed them. Screens get them as props.
  */
-export class AppState {
+export class AppState implements AppServices {
   private static current: AppState | null = null;
   readonly navigatorKey = new NavigatorKey();
   readonly vault: VaultController;
@@ -54,8 +55,8 @@ export class AppState {
   private _live: LivePriceService | null = null;
   private started = false;
 
-  constructor(private readonly _platform: Platform = platform()) {
-    const p = this._platform;
+  constructor(readonly platform: Platform = currentPlatform()) {
+    const p = platform;
     const secure = new SecureStore(p.secure);
     this.vault = new VaultController({ store: secure, biometrics: p.biometrics, clock: p.clock, lifecycle: p.lifecycle, sql: p.sql });
     this.history = new HistoricalPriceService(
@@ -79,7 +80,7 @@ export class AppState {
   }
 
   get live(): LivePriceService {
-    const p = this._platform;
+    const p = this.platform;
     this._live ??= new LivePriceService(this.history, { http: p.http, files: p.files, clock: p.clock, quiet: () => this.vault.whenIdle() });
     return this._live;
   }
@@ -92,7 +93,7 @@ export class AppState {
     refs.appHistoryService = this.history;
     refs.appSettingsStore = this.settings;
     Harlune.use(this.harlune);
-    const p = this._platform;
+    const p = this.platform;
     configureSiteUpdate({
       host: p.host,
       http: p.http,
@@ -116,7 +117,7 @@ export class AppState {
     await ensureBackgroundScheduled();
     // the server forgets a push subscription not refreshed for 60 days
     void syncPushAlerts();
-    this._platform.clock.afterNextFrame(() => this.afterFirstFrame?.());
+    this.platform.clock.afterNextFrame(() => this.afterFirstFrame?.());
   }
 
   dispose(): void {
