@@ -4,8 +4,7 @@ import { settings } from './config';
 import { HistoricalPriceService } from './data/historical_price';
 import { CACHE_FILE, DATASET_FILE, JOURNAL_FILE, LivePriceService } from './data/live_price_service';
 import { SettingsStore } from './data/settings_store';
-import { ensureBackgroundScheduled } from './notifications/background';
-import { syncPushAlerts } from './notifications/push_alerts';
+import { Notifications } from './notifications/notifications';
 import { platform as currentPlatform, type Platform } from './platform';
 import type { FilesPort } from './platform/ports';
 import { SecureStore } from './security/secure_store';
@@ -52,6 +51,7 @@ export class AppState implements AppServices {
   readonly history: HistoricalPriceService;
   readonly settings: SettingsStore;
   readonly harlune: HarluneClient;
+  readonly notifications: Notifications;
   private _live: LivePriceService | null = null;
   private started = false;
 
@@ -68,6 +68,7 @@ export class AppState implements AppServices {
     );
     this.settings = new SettingsStore(secure);
     this.harlune = new HarluneClient({ host: p.host, http: p.http, url: p.url, siteOrigin: settings().makerSiteOrigin });
+    this.notifications = new Notifications(p);
   }
 
   /** Run once after the first frame that follows the start-up refresh (the silent update check). */
@@ -81,7 +82,14 @@ export class AppState implements AppServices {
 
   get live(): LivePriceService {
     const p = this.platform;
-    this._live ??= new LivePriceService(this.history, { http: p.http, files: p.files, clock: p.clock, quiet: () => this.vault.whenIdle() });
+    const surfaces = this.notifications.surfaces;
+    this._live ??= new LivePriceService(this.history, {
+      http: p.http,
+      files: p.files,
+      clock: p.clock,
+      quiet: () => this.vault.whenIdle(),
+      updateSurfaces: (prices) => surfaces.updatePriceSurfaces(prices),
+    });
     return this._live;
   }
 
@@ -114,9 +122,9 @@ export class AppState implements AppServices {
     await this.harlune.market();
     await this.live.loadCache();
     await this.live.refresh();
-    await ensureBackgroundScheduled();
+    await this.notifications.background.ensureBackgroundScheduled();
     // the server forgets a push subscription not refreshed for 60 days
-    void syncPushAlerts();
+    void this.notifications.push.syncPushAlerts();
     this.platform.clock.afterNextFrame(() => this.afterFirstFrame?.());
   }
 

@@ -4,9 +4,8 @@
 // sources are never cached here: prices live in the app's own cache file.
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { callbackDispatcher, TASK } from './notifications/background';
-import { handleAlertPush } from './notifications/push_receive';
-import { setPlatform } from './platform';
+import { TASK } from './notifications/background';
+import { Notifications } from './notifications/notifications';
 import { getPref, PREFS } from './platform/keys';
 import type { NotificationClickData } from './platform/web/notifications';
 import { SKIP_WAITING } from './platform/web/service_worker';
@@ -26,12 +25,18 @@ self.addEventListener('message', (e) => {
 // the first version takes the open page at once, so it works offline without a reload
 self.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()));
 
-let ready: Promise<WorkerPlatform> | null = null;
-function background(): Promise<WorkerPlatform> {
-  ready ??= createWorkerPlatform(self).then((p) => {
-    setPlatform(p);
-    callbackDispatcher();
-    return p;
+// This context's root: its platform and the notification service over it, built on the first event.
+interface Background {
+  platform: WorkerPlatform;
+  notifications: Notifications;
+}
+
+let ready: Promise<Background> | null = null;
+function background(): Promise<Background> {
+  ready ??= createWorkerPlatform(self).then((platform) => {
+    const notifications = new Notifications(platform);
+    notifications.background.callbackDispatcher();
+    return { platform, notifications };
   });
   ready.catch(() => {
     ready = null;
@@ -40,7 +45,7 @@ function background(): Promise<WorkerPlatform> {
 }
 
 async function runTask(): Promise<void> {
-  const p = await background();
+  const { platform: p } = await background();
   if (import.meta.env.VITE_TEST_ROUTES === '1') {
     await p.prefs.reload();
     // test builds only: a run's "now" can be pinned through the preferences
@@ -59,7 +64,7 @@ self.addEventListener('push', (e) => {
   const text = e.data?.text() ?? '';
   e.waitUntil(
     background()
-      .then(() => handleAlertPush(text))
+      .then((b) => b.notifications.pushReceiver.handleAlertPush(text))
       .catch(() => false),
   );
 });

@@ -1,5 +1,5 @@
 import { type Settings, settings } from '../config';
-import { updatePriceSurfaces as defaultUpdateSurfaces, type SurfacePrices } from '../notifications/price_surfaces';
+import type { SurfacePrices } from '../notifications/price_surfaces';
 import type { ClockPort, FilesPort, HttpPort } from '../platform/ports';
 import { ChangeNotifier } from '../util/change_notifier';
 import { Decimal, divide, roundHalfAway } from '../util/decimal';
@@ -45,6 +45,7 @@ export interface LivePriceDeps {
   files: FilesPort;
   clock: Pick<ClockPort, 'now'> & Partial<Pick<ClockPort, 'afterNextFrame'>>;
   settings?: () => Readonly<Settings>;
+  /** Hands the widget and the ongoing notification the new prices; nothing where not given. */
   updateSurfaces?: (prices: SurfacePrices) => Promise<void> | void;
   timeouts?: Partial<Timeouts>;
   /** Resolves when nothing a user waits on (an unlock) is under way: the dataset's write waits for it. */
@@ -386,7 +387,7 @@ export class LivePriceService extends ChangeNotifier {
     const surfaces = new Map<string, number | null>();
     for (const [key, q] of quotes) surfaces.set(key, q.price.isInteger() ? q.price.toNumber() : null);
     try {
-      await (this.deps.updateSurfaces ?? defaultUpdateSurfaces)(surfaces);
+      await this.deps.updateSurfaces?.(surfaces);
     } catch {
       // the surfaces are a courtesy; the refresh itself is done
     }

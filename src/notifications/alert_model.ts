@@ -1,5 +1,5 @@
-import { platform } from '../platform';
 import { getPref, PREFS, setPref, updatePref } from '../platform/keys';
+import type { PreferencesPort } from '../platform/ports';
 import { readInteger, readNumber } from '../util/outside_number';
 
 export interface PriceAlertFields {
@@ -76,36 +76,38 @@ export function parseAlerts(s: string | null): PriceAlert[] {
 
 const encode = (list: readonly PriceAlert[]) => JSON.stringify(list.map((a) => a.toJson()));
 
-/** The alerts as stored; anything unreadable gives an empty list. */
-export async function loadAlerts(): Promise<PriceAlert[]> {
-  try {
-    const prefs = platform().prefs;
-    await prefs.reload();
-    return parseAlerts(getPref(prefs, PREFS.priceAlerts));
-  } catch {
-    return [];
+/** The alerts in the preferences store, which the foreground and the background context share. */
+export class StoredAlerts {
+  constructor(private readonly prefs: PreferencesPort) {}
+
+  /** The alerts as stored; anything unreadable gives an empty list. */
+  async loadAlerts(): Promise<PriceAlert[]> {
+    try {
+      await this.prefs.reload();
+      return parseAlerts(getPref(this.prefs, PREFS.priceAlerts));
+    } catch {
+      return [];
+    }
+  }
+
+  /** Writes the whole list over what is stored. */
+  async saveAlerts(list: readonly PriceAlert[]): Promise<void> {
+    await setPref(this.prefs, PREFS.priceAlerts, encode(list));
+  }
+
+  /**
+   * Writes what this side changed since it read `base` into the list stored now, in one step no
+   * write of the other context can come between. Gives the list as written.
+   */
+  async saveAlertChanges(base: readonly PriceAlert[], ours: readonly PriceAlert[]): Promise<PriceAlert[]> {
+    let merged: PriceAlert[] = [];
+    await updatePref(this.prefs, PREFS.priceAlerts, (stored) => {
+      merged = mergeAlerts(base, ours, parseAlerts(stored));
+      return encode(merged);
+    });
+    return merged;
   }
 }
-
-/** Writes the whole list over what is stored. */
-export async function saveAlerts(list: readonly PriceAlert[]): Promise<void> {
-  await setPref(platform().prefs, PREFS.priceAlerts, encode(list));
-}
-
-/**
- * Writes what this side changed since it read `base` into the list stored now, in one step no write
- * of the other context can come between. Gives the list as written.
- */
-export async function saveAlertChanges(base: readonly PriceAlert[], ours: readonly PriceAlert[]): Promise<PriceAlert[]> {
-  let merged: PriceAlert[] = [];
-  await updatePref(platform().prefs, PREFS.priceAlerts, (stored) => {
-    merged = mergeAlerts(base, ours, parseAlerts(stored));
-    return encode(merged);
-  });
-  return merged;
-}
-
-export const alert_model = { loadAlerts, saveAlerts };
 
 /** 1 for an empty list, else one past the largest id (so a deleted id comes back only if it was the largest). */
 export function nextAlertId(list: readonly PriceAlert[]): number {

@@ -1,14 +1,16 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
-import { setPlatform } from '../platform';
-import { loadAlerts, nextAlertId, PriceAlert, saveAlerts } from './alert_model';
-import { ensureBackgroundScheduled } from './background';
+import { nextAlertId, PriceAlert } from './alert_model';
+import { Notifications } from './notifications';
 
 let p: NodePlatform;
+let n: Notifications;
 beforeEach(async () => {
   p = await createNodePlatform();
-  setPlatform(p);
+  n = new Notifications(p);
 });
+const loadAlerts = () => n.alerts.loadAlerts();
+const saveAlerts = (list: PriceAlert[]) => n.alerts.saveAlerts(list);
 
 describe('alerts in preferences', () => {
   it('round-trips all seven keys and reads missing switches as on / not fired', async () => {
@@ -88,7 +90,7 @@ describe('ensureBackgroundScheduled', () => {
   ])('with %s', async (_, bools: Record<string, boolean>, alerts: PriceAlert[], scheduled) => {
     for (const [k, v] of Object.entries(bools)) await p.prefs.setBool(k, v);
     await saveAlerts(alerts);
-    await ensureBackgroundScheduled();
+    await n.background.ensureBackgroundScheduled();
     expect(p.scheduler.tasks.has('price-alert')).toBe(scheduled);
   });
 });

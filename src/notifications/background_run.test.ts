@@ -1,21 +1,20 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSourcesServer, type SourcesServer } from '../../tests/fakes/sources_server';
 import { overrideSettings } from '../config';
-import { setPlatform } from '../platform';
 import { FixedClock } from '../../tests/support/clock';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
-import { loadAlerts, PriceAlert, saveAlerts } from './alert_model';
-import { callbackDispatcher, checkAlertsAndNotify, scheduleBackgroundTask } from './background';
-import { BRIEF_NOTIF_ID, BRIEF_TITLE, maybeSendMorningBrief, setMorningBriefOn, setMorningBriefTime } from './morning_brief';
+import { PriceAlert } from './alert_model';
+import { BRIEF_NOTIF_ID, BRIEF_TITLE } from './morning_brief';
 import { ALERT_CHANNEL, ALERT_TITLE } from './notif';
-import { fetchTomanFor } from './price_fetch';
-import { PRICE_NOTIF_ID, setShowPriceNotif } from './price_surfaces';
+import { Notifications } from './notifications';
+import { PRICE_NOTIF_ID } from './price_surfaces';
 
 // The background run against the fake TGJU over real HTTP.
 
 let sources: SourcesServer;
 let restore: () => void;
 let p: NodePlatform;
+let n: Notifications;
 
 let clock: FixedClock;
 
@@ -31,9 +30,18 @@ beforeEach(async () => {
   p = await createNodePlatform();
   clock = new FixedClock(new Date(2026, 2, 5, 12, 0));
   p.clock = clock;
-  setPlatform(p);
+  n = new Notifications(p);
 });
 afterEach(() => sources.reset());
+
+const loadAlerts = () => n.alerts.loadAlerts();
+const saveAlerts = (list: PriceAlert[]) => n.alerts.saveAlerts(list);
+const fetchTomanFor = (key: string) => n.prices.fetchTomanFor(key);
+const checkAlertsAndNotify = () => n.background.checkAlertsAndNotify();
+const maybeSendMorningBrief = () => n.brief.maybeSendMorningBrief();
+const setMorningBriefOn = (on: boolean) => n.brief.setMorningBriefOn(on);
+const setMorningBriefTime = (hour: number, minute: number) => n.brief.setMorningBriefTime(hour, minute);
+const setShowPriceNotif = (on: boolean) => n.surfaces.setShowPriceNotif(on);
 
 /** The fake's price of an indicator in Toman (first row, fourth column, Rial / 10). */
 const tomanOf = (indicator: string) => Math.trunc(Number(sources.data.summaries[indicator][0][3].replaceAll(',', '')) / 10);
@@ -206,12 +214,12 @@ describe('background.checkAlertsAndNotify', () => {
 
 describe('background.callbackDispatcher', () => {
   it('registers the task with the keep policy, and a run always reports success, also when it fails', async () => {
-    await scheduleBackgroundTask();
-    await scheduleBackgroundTask();
+    await n.background.scheduleBackgroundTask();
+    await n.background.scheduleBackgroundTask();
     expect([...p.scheduler.tasks.values()]).toEqual([
       { uniqueName: 'price-alert', taskName: 'price_alert_check', frequencyMinutes: 15, requiresNetwork: true },
     ]);
-    expect(p.scheduler.entryPoint).toBe(callbackDispatcher);
+    expect(p.scheduler.entryPoint).toBe(n.background.callbackDispatcher);
     setRow('price_dollar_rl', '10,000,000');
     await saveAlerts([alert(1, 'usd', true, 1)]);
     expect(await p.scheduler.runTask()).toBe(true);

@@ -1,13 +1,14 @@
 import { beforeEach, expect, it } from 'vitest';
-import { setPlatform } from '../platform';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
-import { _t, PRICE_NOTIF_ID, PRICE_NOTIF_TITLE, updatePriceSurfaces, WIDGET_PROVIDER } from './price_surfaces';
+import { _t, PRICE_NOTIF_ID, PRICE_NOTIF_TITLE, PriceSurfaces, type SurfacePrices, WIDGET_PROVIDER } from './price_surfaces';
 
 let p: NodePlatform;
+let surfaces: PriceSurfaces;
 beforeEach(async () => {
   p = await createNodePlatform();
-  setPlatform(p);
+  surfaces = new PriceSurfaces(p);
 });
+const updatePriceSurfaces = (prices: SurfacePrices) => surfaces.updatePriceSurfaces(prices);
 
 it('each hand-off replaces what the widget shows, however long the session runs', async () => {
   const handed = new Map<string, number | null>();

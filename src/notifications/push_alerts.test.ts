@@ -9,16 +9,13 @@ import { type FakePushService, type FakeSubscription, startFakePushService } fro
 import { FixedClock } from '../../tests/support/clock';
 import { startSourcesServer, type SourcesServer } from '../../tests/fakes/sources_server';
 import { overrideSettings } from '../config';
-import { setPlatform } from '../platform';
 import { getPref, PREFS } from '../platform/keys';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import type { PushGrant, PushPort, PushSubscriptionKeys } from '../platform/ports';
 import { AlertsStore } from '../stores/alerts_store';
-import { loadAlerts, PriceAlert, saveAlerts } from './alert_model';
-import { checkAlertsAndNotify } from './background';
+import { PriceAlert } from './alert_model';
 import { ALERT_TITLE, alertBody } from './notif';
-import { activeAlertPath, syncPushAlerts, turnPushOff, turnPushOn } from './push_alerts';
-import { handleAlertPush } from './push_receive';
+import { Notifications } from './notifications';
 
 // The page's side of push against the real server and a push service on loopback; only the browser's
 // PushManager is stood in for, by a port that subscribes at the fake push service as a browser would.
@@ -54,6 +51,7 @@ let dir: string;
 let restore: () => void;
 let p: NodePlatform;
 let port: FakeBrowserPush;
+let n: Notifications;
 
 beforeAll(async () => {
   pushSvc = await startFakePushService();
@@ -77,11 +75,20 @@ beforeEach(async () => {
   p.clock = new FixedClock(new Date(2026, 2, 5, 12, 0));
   port = new FakeBrowserPush(pushSvc);
   p.push = port;
-  setPlatform(p);
+  n = new Notifications(p);
   pushSvc.received.length = 0;
   await srv.push.store._clear();
 });
 afterEach(() => sources.reset());
+
+const loadAlerts = () => n.alerts.loadAlerts();
+const saveAlerts = (list: PriceAlert[]) => n.alerts.saveAlerts(list);
+const activeAlertPath = () => n.push.activeAlertPath();
+const turnPushOn = () => n.push.turnPushOn();
+const turnPushOff = () => n.push.turnPushOff();
+const syncPushAlerts = () => n.push.syncPushAlerts();
+const handleAlertPush = (text: string) => n.pushReceiver.handleAlertPush(text);
+const checkAlertsAndNotify = () => n.background.checkAlertsAndNotify();
 
 const usd = (id: number, target: number, more: Partial<PriceAlert> = {}) =>
   new PriceAlert({ id, key: 'usd', name: 'دلار', above: true, target, ...more });
@@ -139,7 +146,7 @@ describe('the alerts screen tells the server', () => {
     expect(pushSvc.received).toHaveLength(2);
     // both fired by push in the worker
     for (const r of pushSvc.received) expect(await handleAlertPush(r.text)).toBe(true);
-    const store = new AlertsStore();
+    const store = new AlertsStore(n);
     await store.open();
     const [one, two] = store.alerts;
     store.setEnabled(one, false);

@@ -1,8 +1,8 @@
 // A push of the maker's server in the background context: the alert it names is shown as the periodic
 // check would show it and marked fired in the stored list (merged by id), so neither the periodic
 // check nor the page fires it again.
-import { loadAlerts, saveAlertChanges, snapshotAlerts } from './alert_model';
-import { initNotifications, showAlertNotification } from './notif';
+import { type StoredAlerts, snapshotAlerts } from './alert_model';
+import type { AlertNotifier } from './notif';
 
 export interface AlertPushMessage {
   type: 'alert';
@@ -28,22 +28,29 @@ export function readAlertPush(text: string): AlertPushMessage | null {
   return { type: 'alert', id: o.id as number, key: o.key, above: o.above, target: o.target as number, price: o.price };
 }
 
-/**
- * Shows the alert the push names and marks it fired; gives false, showing nothing, when the stored
- * alert is gone, switched off, already fired or no longer the one the server checked (edited since).
- */
-export async function handleAlertPush(text: string): Promise<boolean> {
-  const m = readAlertPush(text);
-  if (!m) return false;
-  const list = await loadAlerts();
-  const base = snapshotAlerts(list);
-  const a = list.find((x) => x.id === m.id);
-  if (!a?.enabled || a.triggered || a.key !== m.key || a.above !== m.above || a.target !== m.target) return false;
-  // the server's rule, once more: a push whose price does not meet the target is no firing
-  if (m.above ? m.price < m.target : m.price > m.target) return false;
-  await initNotifications();
-  await showAlertNotification(a, Math.trunc(m.price));
-  a.triggered = true;
-  await saveAlertChanges(base, list);
-  return true;
+export class PushReceiver {
+  constructor(
+    private readonly alerts: StoredAlerts,
+    private readonly notifier: AlertNotifier,
+  ) {}
+
+  /**
+   * Shows the alert the push names and marks it fired; gives false, showing nothing, when the stored
+   * alert is gone, switched off, already fired or no longer the one the server checked (edited since).
+   */
+  async handleAlertPush(text: string): Promise<boolean> {
+    const m = readAlertPush(text);
+    if (!m) return false;
+    const list = await this.alerts.loadAlerts();
+    const base = snapshotAlerts(list);
+    const a = list.find((x) => x.id === m.id);
+    if (!a?.enabled || a.triggered || a.key !== m.key || a.above !== m.above || a.target !== m.target) return false;
+    // the server's rule, once more: a push whose price does not meet the target is no firing
+    if (m.above ? m.price < m.target : m.price > m.target) return false;
+    await this.notifier.initNotifications();
+    await this.notifier.showAlertNotification(a, Math.trunc(m.price));
+    a.triggered = true;
+    await this.alerts.saveAlertChanges(base, list);
+    return true;
+  }
 }

@@ -1,25 +1,26 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { HistoricalPriceService } from '../data/historical_price';
 import { Decimal } from '../util/decimal';
-import { setPlatform } from '../platform';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
-import { getMorningBriefOn, getMorningBriefTime, setMorningBriefOn, setMorningBriefTime } from './morning_brief';
-import { requestNotifPermission } from './notif';
-import {
-  _t,
-  getShowPriceNotif,
-  getSurfaceKeys,
-  PRICE_NOTIF_ID,
-  pushSurfacesFromHistory,
-  setShowPriceNotif,
-  setSurfaceKeys,
-} from './price_surfaces';
+import { Notifications } from './notifications';
+import { _t, PRICE_NOTIF_ID } from './price_surfaces';
 
 let p: NodePlatform;
+let n: Notifications;
 beforeEach(async () => {
   p = await createNodePlatform();
-  setPlatform(p);
+  n = new Notifications(p);
 });
+const getSurfaceKeys = () => n.surfaces.getSurfaceKeys();
+const setSurfaceKeys = (keys: string[]) => n.surfaces.setSurfaceKeys(keys);
+const getShowPriceNotif = () => n.surfaces.getShowPriceNotif();
+const setShowPriceNotif = (on: boolean) => n.surfaces.setShowPriceNotif(on);
+const pushSurfacesFromHistory = (h: HistoricalPriceService) => n.surfaces.pushSurfacesFromHistory(h);
+const getMorningBriefOn = () => n.brief.getMorningBriefOn();
+const setMorningBriefOn = (on: boolean) => n.brief.setMorningBriefOn(on);
+const getMorningBriefTime = () => n.brief.getMorningBriefTime();
+const setMorningBriefTime = (hour: number, minute: number) => n.brief.setMorningBriefTime(hour, minute);
+const requestNotifPermission = () => n.notifier.requestNotifPermission();
 
 describe('surface keys', () => {
   it.each([

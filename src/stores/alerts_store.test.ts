@@ -1,14 +1,15 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { PriceAlert, saveAlerts } from '../notifications/alert_model';
-import { setPlatform } from '../platform';
+import { PriceAlert } from '../notifications/alert_model';
+import { Notifications } from '../notifications/notifications';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { AlertsStore, targetOf } from './alerts_store';
 
 let p: NodePlatform;
+let n: Notifications;
 let asks: number;
 beforeEach(async () => {
   p = await createNodePlatform();
-  setPlatform(p);
+  n = new Notifications(p);
   asks = 0;
   p.notifications.requestPermission = async () => {
     asks++;
@@ -18,6 +19,7 @@ beforeEach(async () => {
 
 const alert = (id: number, key = 'usd', extra: Partial<PriceAlert> = {}) =>
   new PriceAlert({ id, key, name: key === 'usd' ? 'دلار' : 'یورو', above: true, target: id * 1000, ...extra });
+const saveAlerts = (list: PriceAlert[]) => n.alerts.saveAlerts(list);
 const stored = (): { id: number; e: boolean; tr: boolean }[] => JSON.parse(p.prefs.getString('price_alerts') ?? '[]');
 
 /** Holds every write of the alerts until `release` is called. */
@@ -37,7 +39,7 @@ function holdWrites() {
 
 async function opened(list: PriceAlert[]) {
   await saveAlerts(list);
-  const store = new AlertsStore();
+  const store = new AlertsStore(n);
   await store.open();
   return store;
 }
@@ -62,7 +64,7 @@ describe('targetOf', () => {
 describe('AlertsStore', () => {
   it('reads the stored list once opened; asks for permission and registers the background task', async () => {
     await saveAlerts([alert(2), alert(5, 'eur')]);
-    const store = new AlertsStore();
+    const store = new AlertsStore(n);
     let changes = 0;
     store.addListener(() => changes++);
     expect(store.loading).toBe(true);
@@ -76,7 +78,7 @@ describe('AlertsStore', () => {
 
   it('takes nothing read after it was closed', async () => {
     await saveAlerts([alert(1)]);
-    const store = new AlertsStore();
+    const store = new AlertsStore(n);
     let changes = 0;
     store.addListener(() => changes++);
     const reading = store.open();

@@ -1,9 +1,7 @@
 // The alerts screen's list: read once, changed here, every change written back merged with what the
 // background run stored meanwhile.
-import { loadAlerts, mergeAlerts, nextAlertId, PriceAlert, saveAlertChanges, snapshotAlerts } from '../notifications/alert_model';
-import { checksRunWhileClosed, scheduleBackgroundTask } from '../notifications/background';
-import { syncPushAlerts } from '../notifications/push_alerts';
-import { requestNotifPermission } from '../notifications/notif';
+import { mergeAlerts, nextAlertId, PriceAlert, snapshotAlerts } from '../notifications/alert_model';
+import type { Notifications } from '../notifications/notifications';
 import { MAX_TOMAN, tooLarge } from '../util/bounds';
 import { ChangeNotifier } from '../util/change_notifier';
 import { roundHalfAway } from '../util/decimal';
@@ -43,6 +41,10 @@ export class AlertsStore extends ChangeNotifier {
   // ids switched back on since the server was last told: it arms them again
   private rearm = new Set<number>();
 
+  constructor(private readonly n: Pick<Notifications, 'alerts' | 'background' | 'notifier' | 'push'>) {
+    super();
+  }
+
   /** The alerts as shown; the same objects until the next change. */
   get alerts(): readonly PriceAlert[] {
     return this.list;
@@ -61,9 +63,9 @@ export class AlertsStore extends ChangeNotifier {
   /** The screen is shown: asks for permission, registers the background task and reads the list. */
   open(): Promise<void> {
     this.shown = true;
-    void requestNotifPermission();
-    void scheduleBackgroundTask().then(async () => {
-      const closed = await checksRunWhileClosed();
+    void this.n.notifier.requestNotifPermission();
+    void this.n.background.scheduleBackgroundTask().then(async () => {
+      const closed = await this.n.background.checksRunWhileClosed();
       if (!this.shown) return;
       this._whileClosed = closed;
       this.notifyListeners();
@@ -77,7 +79,7 @@ export class AlertsStore extends ChangeNotifier {
   }
 
   private async load(): Promise<void> {
-    const loaded = await loadAlerts();
+    const loaded = await this.n.alerts.loadAlerts();
     if (!this.shown) return;
     this.list = loaded;
     this.base = snapshotAlerts(loaded);
@@ -93,7 +95,7 @@ export class AlertsStore extends ChangeNotifier {
     const asset = ALERT_ASSETS[c.index] ?? ALERT_ASSETS[0];
     this.list = [...this.list, new PriceAlert({ id: nextAlertId(this.list), key: asset.key, name: asset.label, above: c.above, target })];
     this.notifyListeners();
-    void this.persist().then(() => requestNotifPermission());
+    void this.persist().then(() => this.n.notifier.requestNotifPermission());
     return true;
   }
 
@@ -124,7 +126,7 @@ export class AlertsStore extends ChangeNotifier {
   private tellServer(): void {
     this.syncs = this.syncs.then(async () => {
       const rearm = [...this.rearm];
-      if (await syncPushAlerts(rearm)) for (const id of rearm) this.rearm.delete(id);
+      if (await this.n.push.syncPushAlerts(rearm)) for (const id of rearm) this.rearm.delete(id);
     });
   }
 
@@ -140,7 +142,7 @@ export class AlertsStore extends ChangeNotifier {
       const ours = snapshotAlerts(this.list);
       try {
         // merged with what the background run stored meanwhile, in one step
-        const written = await saveAlertChanges(this.base, ours);
+        const written = await this.n.alerts.saveAlertChanges(this.base, ours);
         this.base = written;
         // shows what was written, with any edit made while it was being written laid over it
         this.list = mergeAlerts(ours, this.list, written);

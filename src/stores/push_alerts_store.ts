@@ -1,5 +1,5 @@
 // The push switch of the alerts and settings screens, and the path alerts take while the app is closed.
-import { type AlertPath, activeAlertPath, type PushOutcome, pushChosen, turnPushOff, turnPushOn } from '../notifications/push_alerts';
+import type { AlertPath, PushAlerts, PushOutcome } from '../notifications/push_alerts';
 import { ChangeNotifier } from '../util/change_notifier';
 
 export class PushAlertsStore extends ChangeNotifier {
@@ -7,6 +7,10 @@ export class PushAlertsStore extends ChangeNotifier {
   private _on = false;
   private _busy = false;
   private shown = false;
+
+  constructor(private readonly push: PushAlerts) {
+    super();
+  }
 
   /** How alerts reach the closed app, from what the browser granted; null until known. */
   get path(): AlertPath | null {
@@ -33,7 +37,7 @@ export class PushAlertsStore extends ChangeNotifier {
   }
 
   async refresh(): Promise<void> {
-    const [path, on] = await Promise.all([activeAlertPath(), pushChosen()]);
+    const [path, on] = await Promise.all([this.push.activeAlertPath(), this.push.pushChosen()]);
     if (!this.shown) return;
     this._path = path;
     this._on = on;
@@ -47,8 +51,8 @@ export class PushAlertsStore extends ChangeNotifier {
     this.notifyListeners();
     let out: PushOutcome = 'on';
     try {
-      if (on) out = await turnPushOn();
-      else await turnPushOff();
+      if (on) out = await this.push.turnPushOn();
+      else await this.push.turnPushOff();
     } catch {
       out = 'network';
     } finally {

@@ -29,6 +29,7 @@ import { useThousandsField } from './thousands_field';
 import { ALERT_ASSETS } from '../util/prices';
 import { CenteredProgress } from './price_parts';
 import { PushAlertsCard } from './push_alerts_card';
+import { useServices } from './services';
 import { tvlAppBar } from './widgets/app_bar';
 import { ALERT_TOO_LARGE } from '../util/bounds';
 import { type DialogProps, showSnack, useDialogs } from './dialogs';
@@ -109,7 +110,8 @@ function AddAlertDialog({ onClose: done }: DialogProps<undefined, AddChoice | nu
 
 /** The list of price alerts: add, switch on and off, delete. */
 export function AlertsScreen() {
-  const [store] = useState(() => new AlertsStore());
+  const { notifications } = useServices();
+  const [store] = useState(() => new AlertsStore(notifications));
   useListenable(store);
   useEffect(() => {
     void store.open();

@@ -1,22 +1,27 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HistoricalPriceService } from '../data/historical_price';
 import { SettingsStore } from '../data/settings_store';
-import { PriceAlert, saveAlerts } from '../notifications/alert_model';
+import { PriceAlert } from '../notifications/alert_model';
+import { Notifications } from '../notifications/notifications';
 import { setPlatform } from '../platform';
 import { createNodePlatform, MemorySecureStore, type NodePlatform } from '../platform/node';
 import { SecureStore } from '../security/secure_store';
 import { Decimal } from '../util/decimal';
 import { ALERTS_NOTE, AlertsScreen, FIRED, NO_ALERTS, OFF, WATCHING } from './alerts_screen';
 import { OverlayHost, overlay } from './dialogs';
+import { type AppServices, ServicesProvider } from './services';
 import { BRIEF, PRICE_NOTIF, PRICE_NOTIF_SNACK, SettingsScreen, SHOW_TOTAL, SHOW_TOTAL_OFF, SHOW_TOTAL_ON } from './settings_screen';
 
 let p: NodePlatform;
+let n: Notifications;
 let asks = 0;
 beforeEach(async () => {
   p = await createNodePlatform();
   setPlatform(p);
+  n = new Notifications(p);
   asks = 0;
   p.notifications.requestPermission = async () => {
     asks++;
@@ -28,6 +33,13 @@ afterEach(() => {
   if (overlay.snack) overlay.hideSnack(overlay.snack.id);
 });
 
+// the screens take only the notification service from the app's services
+const withServices = {
+  wrapper: ({ children }: { children: ReactNode }) => (
+    <ServicesProvider services={{ notifications: n } as AppServices}>{children}</ServicesProvider>
+  ),
+};
+const saveAlerts = (list: PriceAlert[]) => n.alerts.saveAlerts(list);
 const stored = () => JSON.parse(p.prefs.getString('price_alerts') ?? '[]');
 const cards = () => screen.queryAllByTestId('alert-card');
 
@@ -38,6 +50,7 @@ const mountAlerts = () =>
       <AlertsScreen />
       <OverlayHost />
     </>,
+    withServices,
   );
 
 async function addAlert(target: string, opts: { asset?: string; below?: boolean; cancel?: boolean } = {}) {
@@ -161,7 +174,7 @@ const switchOf = (name: string) => screen.getByRole('switch', { name }) as HTMLI
 describe('SettingsScreen', () => {
   it('shows the defaults, and the privacy switch writes through the store', async () => {
     const settings = await settingsStore();
-    render(<SettingsScreen settings={settings} historyService={historyService} />);
+    render(<SettingsScreen settings={settings} historyService={historyService} />, withServices);
     expect(switchOf(PRICE_NOTIF).checked).toBe(false);
     expect(switchOf(BRIEF).checked).toBe(false);
     expect(screen.queryByTestId('brief-time')).toBeNull();
@@ -182,6 +195,7 @@ describe('SettingsScreen', () => {
         <SettingsScreen settings={await settingsStore()} historyService={historyService} />
         <OverlayHost />
       </>,
+      withServices,
     );
     await waitFor(() => expect(screen.getAllByRole('combobox').map((c) => c.textContent)).toEqual(['انس طلا', 'تتر', 'دلار']));
     expect(switchOf(BRIEF).checked).toBe(true);
@@ -208,6 +222,7 @@ describe('SettingsScreen', () => {
         <SettingsScreen settings={await settingsStore()} historyService={historyService} />
         <OverlayHost />
       </>,
+      withServices,
     );
     fireEvent.click(switchOf(BRIEF));
     await screen.findByText('خلاصه صبحگاهی حدود ۰۸:۳۰ فعال شد ✓');

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import type { AlertPath, PushOutcome } from '../notifications/push_alerts';
 import { PushAlertsStore } from '../stores/push_alerts_store';
 import { showSnack } from './dialogs';
+import { useServices } from './services';
 import { useListenable } from './use_listenable';
 
 export const PUSH_TITLE = 'هشدارِ فوری با پوش';
@@ -24,7 +25,8 @@ export const PUSH_ON_SNACK = 'پوش روشن شد ✓';
 
 /** The push switch, what it sends, and the path alerts take now. */
 export function PushAlertsCard() {
-  const [store] = useState(() => new PushAlertsStore());
+  const { notifications } = useServices();
+  const [store] = useState(() => new PushAlertsStore(notifications.push));
   useListenable(store);
   useEffect(() => {
     void store.open();

@@ -2,6 +2,7 @@ import { createContext, type ReactNode, useContext } from 'react';
 import type { HistoricalPriceService } from '../data/historical_price';
 import type { LivePriceService } from '../data/live_price_service';
 import type { SettingsStore } from '../data/settings_store';
+import type { Notifications } from '../notifications/notifications';
 import type { Platform } from '../platform';
 import type { VaultController } from '../security/vault_controller';
 import type { HarluneClient } from '../services/harlune';
@@ -18,6 +19,7 @@ export interface AppServices {
   readonly settings: SettingsStore;
   readonly harlune: HarluneClient;
   readonly live: LivePriceService;
+  readonly notifications: Notifications;
   readonly navigatorKey: NavigatorKey;
 }
 

@@ -5,17 +5,7 @@ import { Box, ButtonBase, Card, MenuItem, Stack, Switch, TextField, Typography }
 import { type ComponentType, type ReactNode, useEffect, useRef, useState } from 'react';
 import type { HistoricalPriceService } from '../data/historical_price';
 import type { SettingsStore } from '../data/settings_store';
-import { checksRunWhileClosed, scheduleBackgroundTask } from '../notifications/background';
-import { getMorningBriefOn, getMorningBriefTime, setMorningBriefOn, setMorningBriefTime } from '../notifications/morning_brief';
-import { requestNotifPermission } from '../notifications/notif';
-import {
-  DEFAULT_SURFACE_KEYS,
-  getShowPriceNotif,
-  getSurfaceKeys,
-  pushSurfacesFromHistory,
-  setShowPriceNotif,
-  setSurfaceKeys,
-} from '../notifications/price_surfaces';
+import { DEFAULT_SURFACE_KEYS } from '../notifications/price_surfaces';
 import { VaultController } from '../security/vault_controller';
 import { refs } from '../util/app_refs';
 import { DeviceLockCard } from './device_lock_card';
@@ -26,6 +16,7 @@ import { showSnack } from './dialogs';
 import { appNavigator } from './navigator';
 import { useListenable } from './use_listenable';
 import { PushAlertsCard } from './push_alerts_card';
+import { useServices } from './services';
 import { tvlAppBar } from './widgets/app_bar';
 import { useMounted } from './use_mounted';
 
@@ -97,6 +88,7 @@ export interface SettingsScreenProps {
 /** The choices kept outside the vault. */
 export function SettingsScreen({ settings, historyService, vault = appVault() }: SettingsScreenProps) {
   useListenable(settings);
+  const { notifications } = useServices();
   const [notifOn, setNotifOn] = useState(false);
   const [briefOn, setBriefOn] = useState(false);
   const [whileClosed, setWhileClosed] = useState(false);
@@ -116,37 +108,38 @@ export function SettingsScreen({ settings, historyService, vault = appVault() }:
       (v: T) => {
         if (mounted.current) set(v);
       };
-    void getShowPriceNotif().then(keep(setNotifOn), () => {});
-    void getMorningBriefOn().then(keep(setBriefOn), () => {});
-    void getMorningBriefTime().then(keep(setTime), () => {});
-    void getSurfaceKeys().then(keep(setKeys), () => {});
-    void checksRunWhileClosed().then(keep(setWhileClosed));
-  }, []);
+    const { surfaces, brief, background } = notifications;
+    void surfaces.getShowPriceNotif().then(keep(setNotifOn), () => {});
+    void brief.getMorningBriefOn().then(keep(setBriefOn), () => {});
+    void brief.getMorningBriefTime().then(keep(setTime), () => {});
+    void surfaces.getSurfaceKeys().then(keep(setKeys), () => {});
+    void background.checksRunWhileClosed().then(keep(setWhileClosed));
+  }, [notifications]);
 
   const _switchNotif = async (on: boolean) => {
     if (on) {
-      await requestNotifPermission();
-      await setShowPriceNotif(true).catch(() => {});
-      await scheduleBackgroundTask();
-      await pushSurfacesFromHistory(historyService);
+      await notifications.notifier.requestNotifPermission();
+      await notifications.surfaces.setShowPriceNotif(true).catch(() => {});
+      await notifications.background.scheduleBackgroundTask();
+      await notifications.surfaces.pushSurfacesFromHistory(historyService);
       if (mounted.current) setNotifOn(true);
       showSnack(PRICE_NOTIF_SNACK);
     } else {
-      await setShowPriceNotif(false).catch(() => {});
+      await notifications.surfaces.setShowPriceNotif(false).catch(() => {});
       if (mounted.current) setNotifOn(false);
     }
   };
 
   const _switchBrief = async (on: boolean) => {
     if (on) {
-      await requestNotifPermission();
-      await setMorningBriefOn(true).catch(() => {});
-      await scheduleBackgroundTask();
+      await notifications.notifier.requestNotifPermission();
+      await notifications.brief.setMorningBriefOn(true).catch(() => {});
+      await notifications.background.scheduleBackgroundTask();
       if (mounted.current) setBriefOn(true);
       const t = timeRef.current;
       showSnack(briefSnack(t.hour, t.minute));
     } else {
-      await setMorningBriefOn(false).catch(() => {});
+      await notifications.brief.setMorningBriefOn(false).catch(() => {});
       if (mounted.current) setBriefOn(false);
     }
   };
@@ -155,7 +148,7 @@ export function SettingsScreen({ settings, historyService, vault = appVault() }:
     const t = timeRef.current;
     const picked = await pickTime({ hour: t.hour, minute: t.minute, helpText: 'ساعت خلاصه صبحگاهی' });
     if (!picked) return;
-    await setMorningBriefTime(picked.hour, picked.minute).catch(() => {});
+    await notifications.brief.setMorningBriefTime(picked.hour, picked.minute).catch(() => {});
     if (mounted.current) setTime({ hour: picked.hour, minute: picked.minute });
   };
 
@@ -163,8 +156,8 @@ export function SettingsScreen({ settings, historyService, vault = appVault() }:
     const next = [...keys];
     next[position] = key;
     setKeys(next);
-    await setSurfaceKeys(next).catch(() => {});
-    await pushSurfacesFromHistory(historyService);
+    await notifications.surfaces.setSurfaceKeys(next).catch(() => {});
+    await notifications.surfaces.pushSurfacesFromHistory(historyService);
   };
 
   const showTotal = settings?.showTotalOnHome === true;

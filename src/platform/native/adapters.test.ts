@@ -7,13 +7,10 @@ import { BackupService } from '../../data/backup_service';
 import { DriveBackupClient, multipartBody } from '../../data/drive_backup';
 import { overrideSettings } from '../../config';
 import { PriceAlert } from '../../notifications/alert_model';
-import { scheduleBackgroundTask, TASK } from '../../notifications/background';
-import { maybeSendMorningBrief, setMorningBriefOn, setMorningBriefTime } from '../../notifications/morning_brief';
-import { showAlertNotification } from '../../notifications/notif';
-import { updatePriceSurfaces } from '../../notifications/price_surfaces';
+import { TASK } from '../../notifications/background';
+import { Notifications } from '../../notifications/notifications';
 import { SecureStore } from '../../security/secure_store';
 import { base64Decode, base64Encode } from '../../security/base64';
-import { setPlatform } from '..';
 import { scheduledTask, SECURE } from '../keys';
 import { createNodePlatform } from '../node';
 import { HttpError } from '../ports';
@@ -389,14 +386,14 @@ describe('NativeNotifications', () => {
       checkPermissions: async () => ({ display: 'granted' }),
     };
     const p = await createNodePlatform();
-    setPlatform({ ...p, notifications: new NativeNotifications(plugin) });
-    await showAlertNotification(new PriceAlert({ id: 7, key: 'usd', name: 'دلار', above: true, target: 100 }), 120);
+    const n = new Notifications({ ...p, notifications: new NativeNotifications(plugin) });
+    await n.notifier.showAlertNotification(new PriceAlert({ id: 7, key: 'usd', name: 'دلار', above: true, target: 100 }), 120);
     await p.prefs.setBool('show_price_notif', true);
-    await updatePriceSurfaces(new Map([['usd', 120]]));
+    await n.surfaces.updatePriceSurfaces(new Map([['usd', 120]]));
     const now = new Date();
-    await setMorningBriefOn(true);
-    await setMorningBriefTime(now.getHours(), now.getMinutes());
-    await maybeSendMorningBrief();
+    await n.brief.setMorningBriefOn(true);
+    await n.brief.setMorningBriefTime(now.getHours(), now.getMinutes());
+    await n.brief.maybeSendMorningBrief();
 
     expect(channels.map((c) => [c.id, c.name, c.importance])).toEqual([
       ['price_ongoing', 'قیمتِ لحظه\u200cای', 2],
@@ -432,8 +429,7 @@ describe('NativeScheduler', () => {
     const prefs = await NativePreferences.open(plugin, RUNNER.label);
     const scheduler = new NativeScheduler(prefs, RUNNER);
     const p = await createNodePlatform();
-    setPlatform({ ...p, prefs, scheduler });
-    await scheduleBackgroundTask();
+    await new Notifications({ ...p, prefs, scheduler }).background.scheduleBackgroundTask();
     expect(JSON.parse(store.get(scheduledTask('price-alert').name)!)).toEqual(TASK);
     store.set(scheduledTask('price-alert').name, 'earlier');
     await scheduler.registerPeriodic({ ...TASK });

@@ -1,6 +1,7 @@
 // The background runner's script (bundled by tools/cap_runner.ts): one periodic run of the alert check.
-import { callbackDispatcher, TASK } from '../../../notifications/background';
-import { setPlatform } from '../..';
+// It is this context's root: the runner's platform and the notification service over it, per run.
+import { TASK } from '../../../notifications/background';
+import { Notifications } from '../../../notifications/notifications';
 import { scheduledTask } from '../../keys';
 import { RUNNER } from '../runner_config';
 import type { RunnerGlobals } from './globals';
@@ -15,8 +16,7 @@ g.addEventListener(RUNNER.event, (resolve) => {
       const registered = g.CapacitorKV.get(scheduledTask(TASK.uniqueName).name)?.value;
       if (registered) {
         const p = createRunnerPlatform(g);
-        setPlatform(p);
-        callbackDispatcher();
+        new Notifications(p).background.callbackDispatcher();
         await p.scheduler.run(TASK.taskName);
       }
     } catch {

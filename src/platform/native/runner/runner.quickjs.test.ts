@@ -3,10 +3,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSourcesServer, type SourcesServer } from '../../../../tests/fakes/sources_server';
 import { bundleRunner } from '../../../../tools/cap_runner';
 import { DEFAULT_SETTINGS, overrideSettings } from '../../../config';
-import { PriceAlert, saveAlerts } from '../../../notifications/alert_model';
-import { callbackDispatcher, TASK } from '../../../notifications/background';
-import { BRIEF_NOTIF_ID, setMorningBriefOn, setMorningBriefTime } from '../../../notifications/morning_brief';
-import { setPlatform } from '../..';
+import { PriceAlert } from '../../../notifications/alert_model';
+import { TASK } from '../../../notifications/background';
+import { BRIEF_NOTIF_ID } from '../../../notifications/morning_brief';
+import { Notifications } from '../../../notifications/notifications';
 import { createNodePlatform, type NodePlatform } from '../../node';
 import { RUNNER } from '../runner_config';
 import { scheduledTask } from '../../keys';
@@ -147,8 +147,7 @@ async function runInQuickJS(script: string, kv: Map<string, string>, sources: So
 
 /** The same run through the Node platform: what the app does in its own background context. */
 async function runInNode(p: NodePlatform): Promise<void> {
-  setPlatform(p);
-  callbackDispatcher();
+  new Notifications(p).background.callbackDispatcher();
   await p.scheduler.runTask(TASK.taskName);
 }
 
@@ -191,8 +190,7 @@ describe('the background runner script in QuickJS', () => {
   it('fires the alerts, fills the widget and stores the fired flags exactly as the Node run does', async () => {
     setRow('price_dollar_rl', '10,000,000');
     const node = await createNodePlatform();
-    setPlatform(node);
-    await saveAlerts([
+    await new Notifications(node).alerts.saveAlerts([
       new PriceAlert({ id: 1, key: 'usd', name: 'دلار', above: true, target: 1_000_000 }),
       new PriceAlert({ id: 2, key: 'usd', name: 'دلار', above: false, target: 1_000_000 }),
       new PriceAlert({ id: 3, key: 'usd', name: 'دلار', above: true, target: 1_000_001 }),
@@ -228,10 +226,10 @@ describe('the background runner script in QuickJS', () => {
 
   it('sends the morning brief in its window once a day, and the ongoing notification, as the Node run does', async () => {
     const node = await createNodePlatform();
-    setPlatform(node);
+    const { brief } = new Notifications(node);
     const now = new Date();
-    await setMorningBriefOn(true);
-    await setMorningBriefTime(now.getHours(), now.getMinutes());
+    await brief.setMorningBriefOn(true);
+    await brief.setMorningBriefTime(now.getHours(), now.getMinutes());
     await node.prefs.setBool('show_price_notif', true);
     const kv = asKv(node, ['morning_brief_on', 'morning_brief_hour', 'morning_brief_minute', 'show_price_notif']);
 
