@@ -82,13 +82,12 @@ export class AppState implements AppServices {
 
   get live(): LivePriceService {
     const p = this.platform;
-    const surfaces = this.notifications.surfaces;
     this._live ??= new LivePriceService(this.history, {
       http: p.http,
       files: p.files,
       clock: p.clock,
       quiet: () => this.vault.whenIdle(),
-      updateSurfaces: (prices) => surfaces.updatePriceSurfaces(prices),
+      updateSurfaces: (prices) => this.notifications.surfaces.updatePriceSurfaces(prices),
     });
     return this._live;
   }
