@@ -6,7 +6,6 @@ import type { HistoricalPriceService } from '../data/historical_price';
 import { SettingsStore } from '../data/settings_store';
 import { PriceAlert } from '../notifications/alert_model';
 import { Notifications } from '../notifications/notifications';
-import { setPlatform } from '../platform';
 import { createNodePlatform, MemorySecureStore, type NodePlatform } from '../platform/node';
 import { SecureStore } from '../security/secure_store';
 import { Decimal } from '../util/decimal';
@@ -20,7 +19,6 @@ let n: Notifications;
 let asks = 0;
 beforeEach(async () => {
   p = await createNodePlatform();
-  setPlatform(p);
   n = new Notifications(p);
   asks = 0;
   p.notifications.requestPermission = async () => {
