@@ -3,6 +3,7 @@
 // A copy of the cache file in localStorage is read synchronously, before the first paint; the file
 // itself is read next and wins when newer. Text only, never markup; any doubt about the cache leaves
 // the bundled prices standing.
+import type { ClockPort } from './platform/ports';
 import { IdbFiles } from './platform/web/files';
 import { cachedPricesLine, staleNoteBy } from './ui/board_texts';
 
@@ -110,7 +111,7 @@ export function updateText(ts: number): string {
 }
 
 /** Writes the cached prices into the drawn board, each of the cache's day; true when it used them. */
-export function fillBoard(board: HTMLElement, cache: NonNullable<ReturnType<typeof readBootCache>>, now: Date = new Date()): boolean {
+export function fillBoard(board: HTMLElement, cache: NonNullable<ReturnType<typeof readBootCache>>, now: Date): boolean {
   let used = false;
   for (const el of board.querySelectorAll<HTMLElement>('[data-boot-key]')) {
     const q = cache.prices.get(el.dataset.bootKey ?? '');
@@ -154,18 +155,18 @@ export function writeMirror(text: string | null): void {
 }
 
 /** Fills the board: first from the copy (at once), then from the file when it is newer. */
-export function boot(): Promise<void> {
+export function boot(clock: Pick<ClockPort, 'now'>): Promise<void> {
   const board = document.getElementById(BOOT_BOARD_ID);
   if (!board) return Promise.resolve();
   let shownTs = Number.NEGATIVE_INFINITY;
-  markDays(board, new Date());
+  markDays(board, clock.now());
   // the bundled texts, put back should the copy turn out to be ahead of a file that is gone
   const bundled = [...board.querySelectorAll<HTMLElement>('[data-boot-price],[data-boot-change],[data-boot-stale],[data-boot-update]')].map(
     (el) => [el, el.textContent, el.dataset.dir] as const,
   );
   const show = (cache: NonNullable<ReturnType<typeof readBootCache>>) => {
     // the app may already have taken over
-    if (!board.isConnected || !fillBoard(board, cache)) return;
+    if (!board.isConnected || !fillBoard(board, cache, clock.now())) return;
     // for the benchmarks: when cached prices were first put on the board
     if (shownTs === Number.NEGATIVE_INFINITY) performance.mark('tavrel:boot-board-cached');
     shownTs = cache.ts;

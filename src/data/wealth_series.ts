@@ -1,4 +1,5 @@
 // The value of what the vault holds, day by day from the first transaction to today, in Toman and in dollars.
+import { yieldToEventLoop } from '../platform/runtime';
 import { firstTradeDay } from '../util/bounds';
 import { type Decimal, divide, ZERO } from '../util/decimal';
 import type { AssetType, TxRow } from './database';
@@ -164,7 +165,7 @@ export class WealthStore {
     private readonly source: WealthSource,
     private readonly prices: WealthPrices,
     private readonly now: () => Date,
-    private readonly pause: () => Promise<void> = () => new Promise((r) => setTimeout(r, 0)),
+    private readonly pause: () => Promise<void> = yieldToEventLoop,
   ) {}
 
   /**
