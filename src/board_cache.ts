@@ -6,6 +6,7 @@
 import type { ClockPort } from './platform/ports';
 import { IdbFiles } from './platform/web/files';
 import { cachedPricesLine, staleNoteBy } from './ui/board_texts';
+import { dayKeyOf, dayText, localTime } from './util/local_day';
 
 // The app's number and date texts, rebuilt without its decimal and calendar libraries to keep this
 // file small; a test holds them equal to the app's own.
@@ -31,15 +32,14 @@ export function jalaliText(d: Date): string {
 
 /** A local calendar day as "2023-12-14", how the drawn board carries the day of each price. */
 export function dayAttr(d: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+  return dayText(dayKeyOf(d));
 }
 
 /** The local day of a `dayAttr` text; null for anything else. */
 export function dayOfAttr(text: string | undefined): Date | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text ?? '');
   if (!m) return null;
-  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  const d = new Date(localTime(Number(m[1]), Number(m[2]), Number(m[3])));
   return Number.isNaN(d.getTime()) ? null : d;
 }
 
