@@ -47,6 +47,8 @@ const CASES: [string, string, string[]][] = [
   ['src/data/now.ts', 'export const a = () => new Date();\n', ['plugin']],
   ['src/util/now.ts', 'export const a = () => Date.now() - 1;\n', ['plugin']],
   ['src/stores/now.ts', 'export const a = { at: Date.now };\n', ['plugin']],
+  ['src/services/now.ts', 'export const a = () => new Date;\n', ['plugin']],
+  ['src/notifications/now.ts', 'export const a = () => Date();\n', ['plugin']],
   // a pure rule file of the screens keeps the system's rules
   [
     'src/ui/palette.ts',
