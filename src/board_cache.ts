@@ -3,8 +3,10 @@
 // A copy of the cache file in localStorage is read synchronously, before the first paint; the file
 // itself is read next and wins when newer. Text only, never markup; any doubt about the cache leaves
 // the bundled prices standing.
+import type { ClockPort } from './platform/ports';
 import { IdbFiles } from './platform/web/files';
 import { cachedPricesLine, staleNoteBy } from './ui/board_texts';
+import { dayKeyOf, dayText, localTime } from './util/local_day';
 
 // The app's number and date texts, rebuilt without its decimal and calendar libraries to keep this
 // file small; a test holds them equal to the app's own.
@@ -30,15 +32,14 @@ export function jalaliText(d: Date): string {
 
 /** A local calendar day as "2023-12-14", how the drawn board carries the day of each price. */
 export function dayAttr(d: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+  return dayText(dayKeyOf(d));
 }
 
 /** The local day of a `dayAttr` text; null for anything else. */
 export function dayOfAttr(text: string | undefined): Date | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text ?? '');
   if (!m) return null;
-  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  const d = new Date(localTime(Number(m[1]), Number(m[2]), Number(m[3])));
   return Number.isNaN(d.getTime()) ? null : d;
 }
 
@@ -110,7 +111,7 @@ export function updateText(ts: number): string {
 }
 
 /** Writes the cached prices into the drawn board, each of the cache's day; true when it used them. */
-export function fillBoard(board: HTMLElement, cache: NonNullable<ReturnType<typeof readBootCache>>, now: Date = new Date()): boolean {
+export function fillBoard(board: HTMLElement, cache: NonNullable<ReturnType<typeof readBootCache>>, now: Date): boolean {
   let used = false;
   for (const el of board.querySelectorAll<HTMLElement>('[data-boot-key]')) {
     const q = cache.prices.get(el.dataset.bootKey ?? '');
@@ -154,18 +155,18 @@ export function writeMirror(text: string | null): void {
 }
 
 /** Fills the board: first from the copy (at once), then from the file when it is newer. */
-export function boot(): Promise<void> {
+export function boot(clock: Pick<ClockPort, 'now'>): Promise<void> {
   const board = document.getElementById(BOOT_BOARD_ID);
   if (!board) return Promise.resolve();
   let shownTs = Number.NEGATIVE_INFINITY;
-  markDays(board, new Date());
+  markDays(board, clock.now());
   // the bundled texts, put back should the copy turn out to be ahead of a file that is gone
   const bundled = [...board.querySelectorAll<HTMLElement>('[data-boot-price],[data-boot-change],[data-boot-stale],[data-boot-update]')].map(
     (el) => [el, el.textContent, el.dataset.dir] as const,
   );
   const show = (cache: NonNullable<ReturnType<typeof readBootCache>>) => {
     // the app may already have taken over
-    if (!board.isConnected || !fillBoard(board, cache)) return;
+    if (!board.isConnected || !fillBoard(board, cache, clock.now())) return;
     // for the benchmarks: when cached prices were first put on the board
     if (shownTs === Number.NEGATIVE_INFINITY) performance.mark('tavrel:boot-board-cached');
     shownTs = cache.ts;

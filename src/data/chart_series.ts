@@ -2,6 +2,7 @@
 import { addMonths, addYears, getMonth, startOfMonth, startOfYear, subMonths, subYears } from 'date-fns-jalali';
 import type { Decimal } from '../util/decimal';
 import { percentChange } from '../util/price_rules';
+import { startOfDay } from '../util/local_day';
 
 export type ChartRange = '1m' | '3m' | '1y' | '5y' | 'all';
 
@@ -29,7 +30,7 @@ export interface ChartPoint {
  * clamped to the month's last day (a month before 31 Farvardin is the last of Esfand).
  */
 export function rangeStart(range: ChartRange, last: Date): number {
-  const day = new Date(last.getFullYear(), last.getMonth(), last.getDate());
+  const day = startOfDay(last);
   switch (range) {
     case '1m':
       return subMonths(day, 1).getTime();

@@ -2,6 +2,7 @@
 // memory. exceljs and pdf-lib are large: each loads only when its report is asked for.
 import { settings } from '../config';
 import type { ClockPort } from '../platform/ports';
+import { readBundledFile } from '../platform/runtime';
 import { type Decimal, roundHalfAway } from '../util/decimal';
 import { formatNum, formatPct, formatToman, jalaliOf, MISSING, shownText, unitLabel } from '../util/format';
 import type { AppDatabase, ListedTransaction, TxSide } from './database';
@@ -66,19 +67,12 @@ export const EXPORT_ASSET_URLS = Object.freeze({
   logo: new URL('../../assets/logo/logo-512.png', import.meta.url),
 });
 
-async function fetchBundled(url: URL): Promise<Uint8Array> {
-  // same-origin files of the app bundle (also in the Android WebView), read only when a PDF is made
-  const res = await fetch(url);
-  if (!res.ok) throw new Error(`${url.pathname.split('/').pop()}: HTTP ${res.status}`);
-  return new Uint8Array(await res.arrayBuffer());
-}
-
 /** The report's files fetched from the app bundle. */
 export const bundledExportAssets: ExportAssets = Object.freeze({
-  regularFont: () => fetchBundled(EXPORT_ASSET_URLS.regularFont),
-  boldFont: () => fetchBundled(EXPORT_ASSET_URLS.boldFont),
-  symbolFont: () => fetchBundled(EXPORT_ASSET_URLS.symbolFont),
-  logo: () => fetchBundled(EXPORT_ASSET_URLS.logo),
+  regularFont: () => readBundledFile(EXPORT_ASSET_URLS.regularFont),
+  boldFont: () => readBundledFile(EXPORT_ASSET_URLS.boldFont),
+  symbolFont: () => readBundledFile(EXPORT_ASSET_URLS.symbolFont),
+  logo: () => readBundledFile(EXPORT_ASSET_URLS.logo),
 });
 
 export interface ExportOptions {

@@ -1,7 +1,7 @@
 import type { ClockPort } from '../platform/ports';
 import { Decimal, dec, divide, roundHalfAway } from '../util/decimal';
 import { readDecimal, readWholePriceNumber } from '../util/outside_number';
-import { daysInMonth } from '../util/price_parse';
+import { dayAfter, dayKeyOf, dayOrdinal, dayText, digitsAt, localIsoString, midnightOfDay, parseIsoMs, shiftDays } from '../util/local_day';
 import { MESGHAL_GRAMS, OUNCE_GRAMS } from '../util/prices';
 
 // The daily price series of every key: loaded once from the persisted copy (else the bundled file),
@@ -121,34 +121,6 @@ class Pt implements PricePoint {
 
 // ---- local calendar helpers ----
 
-function dayKeyOf(t: number): number {
-  const d = new Date(t);
-  return d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
-}
-
-function localTime(y: number, m: number, d: number, hh = 0, mm = 0, ss = 0, ms = 0): number {
-  if (y >= 100) return new Date(y, m - 1, d, hh, mm, ss, ms).getTime();
-  const dt = new Date(2000, 0, 1);
-  dt.setFullYear(y, m - 1, d);
-  dt.setHours(hh, mm, ss, ms);
-  return dt.getTime();
-}
-
-function midnightOfDay(day: number): number {
-  return localTime(Math.floor(day / 10000), Math.floor(day / 100) % 100, day % 100);
-}
-
-/** Days since 1970-01-01 of a calendar day (yyyymmdd), counted on the calendar alone. */
-function ordinalOf(day: number): number {
-  const m = Math.floor(day / 100) % 100;
-  const d = day % 100;
-  const y = Math.floor(day / 10000) - (m <= 2 ? 1 : 0);
-  const era = Math.floor(y / 400);
-  const yoe = y - era * 400;
-  const doy = Math.floor((153 * (m > 2 ? m - 3 : m + 9) + 2) / 5) + d - 1;
-  return era * 146097 + yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy - 719468;
-}
-
 /** Milliseconds since the local midnight of `day`, kept within one day (a 25-hour day ends at its last millisecond). */
 function timeOfDay(t: number, day: number): number {
   const since = t - midnightOfDay(day);
@@ -161,92 +133,12 @@ function timeOfDay(t: number, day: number): number {
  * 25 hours long, so counting 24-hour spans would lose or gain a day.
  */
 function wholeDays(dayA: number, todA: number, dayB: number, todB: number): number {
-  return ordinalOf(dayB) - ordinalOf(dayA) - (todB < todA ? 1 : 0);
-}
-
-/** The same local time of day, `n` calendar days later (earlier for n < 0). */
-function shiftDays(t: number, n: number): number {
-  const d = new Date(t);
-  return localTime(d.getFullYear(), d.getMonth() + 1, d.getDate() + n, d.getHours(), d.getMinutes(), d.getSeconds(), d.getMilliseconds());
+  return dayOrdinal(dayB) - dayOrdinal(dayA) - (todB < todA ? 1 : 0);
 }
 
 /** From year 1 to `lastDay`: a later day is not yet, an earlier one has no day text to write it back. */
 function inRange(day: number, lastDay: number): boolean {
   return day >= 10101 && day <= lastDay;
-}
-
-/** The calendar day after the one of `t`. */
-function dayAfter(t: number): number {
-  return dayKeyOf(shiftDays(t, 1));
-}
-
-const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));
-
-function dayText(day: number): string {
-  const y = Math.floor(day / 10000);
-  const ys = y < 0 ? `-${String(-y).padStart(4, '0')}` : String(y).padStart(4, '0');
-  return `${ys}-${pad2(Math.floor(day / 100) % 100)}-${pad2(day % 100)}`;
-}
-
-/** Local time in ISO 8601 with milliseconds and no zone: 2024-06-01T14:05:09.120. */
-export function localIsoString(d: Date): string {
-  const y = String(d.getFullYear()).padStart(4, '0');
-  const ms = String(d.getMilliseconds()).padStart(3, '0');
-  return (
-    `${y}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}` + `T${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}.${ms}`
-  );
-}
-
-const ISO = /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s*([zZ]|[+-]\d\d(?::?\d\d)?)?)?$/;
-
-/**
- * ISO 8601 date or date-time → epoch ms; a plain day or a time without zone is local.
- * Impossible calendar values (month 13, 30 February, 25:00) give NaN instead of rolling over.
- */
-export function parseIsoMs(text: string): number {
-  // The dataset's own form, "2024-06-01", without a regular expression.
-  if (text.length === 10 && text.charCodeAt(4) === 45 && text.charCodeAt(7) === 45) {
-    const y = digits(text, 0, 4);
-    const m = digits(text, 5, 7);
-    const d = digits(text, 8, 10);
-    if (y >= 0 && m >= 1 && m <= 12 && d >= 1 && d <= daysInMonth(y, m)) return localTime(y, m, d);
-    return Number.NaN;
-  }
-  const g = ISO.exec(text);
-  if (!g) return Number.NaN;
-  const y = Number(g[1]);
-  const m = Number(g[2]);
-  const d = Number(g[3]);
-  const hh = g[4] ? Number(g[4]) : 0;
-  const mi = g[5] ? Number(g[5]) : 0;
-  const ss = g[6] ? Number(g[6]) : 0;
-  const ms = g[7] ? Number(g[7].slice(0, 3).padEnd(3, '0')) : 0;
-  if (m < 1 || m > 12 || d < 1 || d > daysInMonth(y, m) || hh > 23 || mi > 59 || ss > 59) return Number.NaN;
-  const zone = g[8];
-  if (!zone) return localTime(y, m, d, hh, mi, ss, ms);
-  let offset = 0;
-  if (zone !== 'Z' && zone !== 'z') {
-    const sign = zone[0] === '-' ? -1 : 1;
-    const body = zone.slice(1).replace(':', '');
-    const oh = Number(body.slice(0, 2));
-    const om = body.length > 2 ? Number(body.slice(2, 4)) : 0;
-    if (om > 59) return Number.NaN;
-    offset = sign * (oh * 60 + om) * 60_000;
-  }
-  const u = new Date(0);
-  u.setUTCFullYear(y, m - 1, d);
-  u.setUTCHours(hh, mi, ss, ms);
-  return u.getTime() - offset;
-}
-
-function digits(s: string, from: number, to: number): number {
-  let v = 0;
-  for (let i = from; i < to; i++) {
-    const c = s.charCodeAt(i) - 48;
-    if (c < 0 || c > 9) return -1;
-    v = v * 10 + c;
-  }
-  return v;
 }
 
 /** Halves away from zero, on a double. */
@@ -323,7 +215,7 @@ function readStamp(text: string): DayStamp | null {
   // A plain day names its own calendar day (a skipped midnight moves within the day), so no
   // second trip through the time zone is needed.
   if (text.length === 10 && text.charCodeAt(4) === 45 && text.charCodeAt(7) === 45)
-    return { t, day: digits(text, 0, 4) * 10000 + digits(text, 5, 7) * 100 + digits(text, 8, 10) };
+    return { t, day: digitsAt(text, 0, 4) * 10000 + digitsAt(text, 5, 7) * 100 + digitsAt(text, 8, 10) };
   return { t, day: dayKeyOf(t) };
 }
 

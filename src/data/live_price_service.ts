@@ -4,6 +4,7 @@ import type { ClockPort, FilesPort, HttpPort } from '../platform/ports';
 import { ChangeNotifier } from '../util/change_notifier';
 import { Decimal, divide, roundHalfAway } from '../util/decimal';
 import { readDecimal, readInteger, readNumber, readWholePrice } from '../util/outside_number';
+import { startOfDay, startOfDayAfter } from '../util/local_day';
 import { boundedChange, PriceGate, pointsUpTo, readTgjuBoard, readTgjuSummary } from '../util/price_parse';
 import { percentChange } from '../util/price_rules';
 import { TGJU_INDICATORS } from '../util/prices';
@@ -60,9 +61,6 @@ const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typ
 
 /** A last price older than this many days is no yardstick for a new reading (markets move in a month). */
 export const RECENT_DAYS = 30;
-
-const localMidnight = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate());
-const tomorrowMidnight = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
 
 export class LivePriceService extends ChangeNotifier {
   loading = false;
@@ -175,7 +173,7 @@ export class LivePriceService extends ChangeNotifier {
     // the live price belongs to today: it stands in for the newest row only when that row is today's,
     // so an older close is never rewritten with a later price
     const newest = points[points.length - 1];
-    if (live && newest && newest.date.getTime() === localMidnight(this.now()).getTime()) {
+    if (live && newest && newest.date.getTime() === startOfDay(this.now()).getTime()) {
       points[points.length - 1] = { date: newest.date, price: live.price };
     }
     return { change, indicator, key, price, points };
@@ -260,7 +258,7 @@ export class LivePriceService extends ChangeNotifier {
       for (let i = 0; i < t.length; i++) {
         const sec = readNumber(t[i], { text: false });
         if (sec === null) return [];
-        const date = localMidnight(new Date(Math.trunc(sec) * 1000));
+        const date = startOfDay(new Date(Math.trunc(sec) * 1000));
         if (Number.isNaN(date.getTime())) return [];
         const value = roundHalfAway((readDecimal(c[i]) ?? new Decimal(0)).times(scale), 0);
         if (value.lt(1)) continue;
@@ -354,7 +352,7 @@ export class LivePriceService extends ChangeNotifier {
         // live board's price is today's
         if (board.has(r.indicator)) tgju.set(r.key, { change: r.change, price: r.price });
         // a row dated after today is no close; today's row is the live price, added below if taken
-        const points = pointsUpTo(r.points, now).filter((p) => p.date.getTime() < localMidnight(now).getTime());
+        const points = pointsUpTo(r.points, now).filter((p) => p.date.getTime() < startOfDay(now).getTime());
         if (points.length > 0) this.history.mergePoints(r.key, points);
       }
       quotes = this._plausible(proxy, tgju, tether, now);
@@ -462,7 +460,7 @@ export class LivePriceService extends ChangeNotifier {
   private _closeBefore(key: string, now: Date): Decimal | null {
     const s = this.history.series?.get(key);
     if (!s) return null;
-    const today = localMidnight(now).getTime();
+    const today = startOfDay(now).getTime();
     for (let i = s.length - 1; i >= 0; i--) if (s[i].date.getTime() < today) return s[i].price;
     return null;
   }
@@ -496,7 +494,7 @@ export class LivePriceService extends ChangeNotifier {
       if (ts === null || !tsTokensAreIntegers(text)) return;
       const date = new Date(ts);
       // a cache from a later day than tomorrow would put its prices on that day for good
-      if (localMidnight(date).getTime() > tomorrowMidnight(this.now())) return;
+      if (startOfDay(date).getTime() > startOfDayAfter(this.now())) return;
       const prices = root.prices;
       if (!isObject(prices)) return;
       const quotes = new Map<string, LiveQuote>();

@@ -3,7 +3,8 @@ import { openTestVault, historyOf, type VaultFixture } from '../../tests/support
 import { dec } from '../util/decimal';
 import type { TxSide } from './database';
 import { PortfolioService } from './portfolio_service';
-import { endOfDay, inTradeOrder, TransactionService, tradeDateForPick } from './transaction_service';
+import { endOfDay } from '../util/local_day';
+import { inTradeOrder, TransactionService, tradeDateForPick } from './transaction_service';
 
 let v: VaultFixture;
 let svc: TransactionService;

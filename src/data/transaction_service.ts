@@ -1,4 +1,5 @@
 // Writes and queries of the vault's transactions, and the price suggestions of the add screen.
+import { dayKeyOf, endOfDay, sameDay, startOfDay } from '../util/local_day';
 import { type Decimal, ZERO } from '../util/decimal';
 import type { AppDatabase, ListedTransaction, TxRow, TxSide } from './database';
 import type { HistoricalPriceService } from './historical_price';
@@ -31,20 +32,12 @@ export interface AddTransactionArgs {
 export type TxHistory = Pick<HistoricalPriceService, 'resolveUsdRate' | 'suggestPrice' | 'hasDataAt'> &
   Partial<Pick<HistoricalPriceService, 'lastPointDate'>>;
 
-/** 23:59:59 local time on the calendar day of d. */
-export function endOfDay(d: Date): Date {
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate(), 23, 59, 59);
-}
-
 /** The trade date for a day picked in the date picker: now when that day is today, else its midnight. */
 export function tradeDateForPick(picked: Date, now: Date): Date {
-  const day = new Date(picked.getFullYear(), picked.getMonth(), picked.getDate());
-  const today = day.getFullYear() === now.getFullYear() && day.getMonth() === now.getMonth() && day.getDate() === now.getDate();
-  return today ? new Date(now.getTime()) : day;
+  return sameDay(picked, now) ? new Date(now.getTime()) : startOfDay(picked);
 }
 
 const isMidnight = (d: Date) => d.getHours() === 0 && d.getMinutes() === 0 && d.getSeconds() === 0 && d.getMilliseconds() === 0;
-const dayNumber = (d: Date) => d.getFullYear() * 10000 + d.getMonth() * 100 + d.getDate();
 
 type Ordered = Pick<TxRow, 'tradeDate' | 'createdAt' | 'id'>;
 
@@ -60,7 +53,7 @@ export function inTradeOrder<T extends Ordered>(rows: readonly T[]): T[] {
   const byEntry = (a: T, b: T) => a.createdAt.getTime() - b.createdAt.getTime() || a.id - b.id;
   const days = new Map<number, T[]>();
   for (const r of [...rows].sort(byTime)) {
-    const k = dayNumber(r.tradeDate);
+    const k = dayKeyOf(r.tradeDate);
     const g = days.get(k);
     if (g) g.push(r);
     else days.set(k, [r]);

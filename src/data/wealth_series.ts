@@ -1,6 +1,8 @@
 // The value of what the vault holds, day by day from the first transaction to today, in Toman and in dollars.
+import { yieldToEventLoop } from '../platform/runtime';
 import { firstTradeDay } from '../util/bounds';
 import { type Decimal, divide, ZERO } from '../util/decimal';
+import { dayKeyOf, localTime } from '../util/local_day';
 import type { AssetType, TxRow } from './database';
 import type { PricePoint } from './historical_price';
 import { SCALE } from './portfolio_service';
@@ -31,10 +33,6 @@ type Facts = Pick<TxRow, 'assetTypeId' | 'side' | 'qty' | 'tradeDate' | 'created
 /** Trade order across assets: trade date, then entry time, then id (the order the holdings are walked in). */
 export function byTradeOrder(a: Facts, b: Facts): number {
   return a.tradeDate.getTime() - b.tradeDate.getTime() || a.createdAt.getTime() - b.createdAt.getTime() || a.id - b.id;
-}
-
-function dayNumber(d: Date): number {
-  return d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
 }
 
 /**
@@ -91,20 +89,20 @@ export function* wealthDays(assets: readonly AssetType[], txs: readonly Facts[],
     let b = bounds.get(key);
     if (b === undefined) {
       const s = series?.get(key);
-      b = s && s.length > 0 ? { first: dayNumber(s[0].date), last: dayNumber(s[s.length - 1].date) } : null;
+      b = s && s.length > 0 ? { first: dayKeyOf(s[0].date), last: dayKeyOf(s[s.length - 1].date) } : null;
       bounds.set(key, b);
     }
     return b;
   };
 
   const first = firstWalkedDay(ordered, series, now);
-  const today = dayNumber(now);
+  const today = dayKeyOf(now);
   // Calendar days by the local date, so a daylight-saving change makes neither a short nor a doubled day.
   for (let y = first.getFullYear(), m = first.getMonth(), d = first.getDate(); ; d++) {
-    const midnight = new Date(y, m, d);
-    const day = dayNumber(midnight);
+    const midnight = new Date(localTime(y, m + 1, d));
+    const day = dayKeyOf(midnight);
     if (day > today) break;
-    const endOfDay = new Date(y, m, d + 1).getTime() - 1;
+    const endOfDay = localTime(y, m + 1, d + 1) - 1;
     // each asset's rows up to the end of the day (and any dated before the first day walked)
     for (const w of walks) {
       while (w.next < w.rows.length && w.rows[w.next].tradeDate.getTime() <= endOfDay) {
@@ -164,7 +162,7 @@ export class WealthStore {
     private readonly source: WealthSource,
     private readonly prices: WealthPrices,
     private readonly now: () => Date,
-    private readonly pause: () => Promise<void> = () => new Promise((r) => setTimeout(r, 0)),
+    private readonly pause: () => Promise<void> = yieldToEventLoop,
   ) {}
 
   /**
@@ -173,7 +171,7 @@ export class WealthStore {
    */
   series(reload = 0): Promise<WealthDay[]> {
     const now = this.now();
-    const key = `${this.source.dataVersion}#${reload}#${dayNumber(now)}#${historySignature(this.prices)}`;
+    const key = `${this.source.dataVersion}#${reload}#${dayKeyOf(now)}#${historySignature(this.prices)}`;
     if (this._cached?.key === key) return this._cached.days;
     const days = (async () => {
       const [assets, txs] = await Promise.all([this.source.allAssetTypes(), this.source.allTransactions()]);

@@ -4,6 +4,7 @@
 // nothing that unwraps it, and neither does the device without the PIN.
 import type { DeviceKeyRecord } from '../platform/keys';
 import type { DeviceSecretPort } from '../platform/ports';
+import { webCrypto } from '../platform/runtime';
 // The crypto is handed in, never imported: it keeps a chunk of its own that the PIN form loads ahead.
 import type { VaultCrypto } from './vault_crypto';
 
@@ -29,8 +30,8 @@ export async function pinKeys(vc: Crypto, pin: string, salt: Uint8Array): Promis
   derived.fill(0);
   try {
     const [pinOnly, pinPart] = await Promise.all([
-      crypto.subtle.importKey('raw', raw, { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']),
-      crypto.subtle.importKey('raw', raw, 'HKDF', false, ['deriveKey']),
+      webCrypto().subtle.importKey('raw', raw, { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']),
+      webCrypto().subtle.importKey('raw', raw, 'HKDF', false, ['deriveKey']),
     ]);
     return { pinOnly, pinPart };
   } finally {
@@ -43,7 +44,7 @@ export async function boundKek(pinPart: CryptoKey, secret: Uint8Array): Promise<
   if (secret.length !== SECRET_LENGTH) throw new RangeError(`device secret must be ${SECRET_LENGTH} bytes`);
   const salt = new Uint8Array(secret);
   try {
-    return await crypto.subtle.deriveKey(
+    return await webCrypto().subtle.deriveKey(
       { name: 'HKDF', hash: 'SHA-256', salt, info: INFO },
       pinPart,
       { name: 'AES-GCM', length: 256 },

@@ -2,6 +2,7 @@
 // Argon2id off the page's thread: the page keeps drawing and answering while a key is derived, and
 // whatever else an unlock needs (the database, the screen) goes on beside it. Only the derivation
 // runs here; what it is given and what it returns are wiped or handed over, never kept.
+import { webCrypto } from '../platform/runtime';
 import { Argon2id, type Argon2Params } from './argon2id';
 
 export type KdfRequest =
@@ -29,8 +30,8 @@ export async function handleKdf(req: KdfRequest): Promise<{ reply: KdfReply; tra
       // once): it would only wait behind them. A small throwaway derivation, so the engine has
       // optimised the block function before the first real one; then that one's memory made ready.
       if (asked === 0) {
-        const scratch = crypto.getRandomValues(new Uint8Array(16));
-        (await a.hash(scratch, crypto.getRandomValues(new Uint8Array(16)), WARMUP_PARAMS)).fill(0);
+        const scratch = webCrypto().getRandomValues(new Uint8Array(16));
+        (await a.hash(scratch, webCrypto().getRandomValues(new Uint8Array(16)), WARMUP_PARAMS)).fill(0);
         scratch.fill(0);
       }
       if (req.params && asked === 0) await a.reserve(req.params);

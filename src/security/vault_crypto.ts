@@ -1,5 +1,7 @@
 // The key hierarchy: PIN → KEK (Argon2id) → wrapped DEK (AES-256-GCM).
 import { argon2id as hashWasmArgon2id } from 'hash-wasm';
+import { webCrypto } from '../platform/runtime';
+import { startKdfWorker, type WorkerHandle } from '../platform/workers';
 import { Argon2id, type Argon2Params } from './argon2id';
 import type { KdfReply, KdfRequest } from './kdf_worker';
 
@@ -64,17 +66,17 @@ type KdfCall = KdfRequest extends infer R ? (R extends { id: number } ? Omit<R, 
  * meanwhile. Null from `hash` where no worker can run or it failed: the caller derives on its thread.
  */
 export class KdfWorkerClient {
-  private worker: Worker | null = null;
+  private worker: WorkerHandle | null = null;
   private broken = false;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
 
-  constructor(private readonly makeWorker: (() => Worker) | null) {}
+  constructor(private readonly makeWorker: (() => WorkerHandle) | null) {}
 
   private call(req: KdfCall, transfer: Transferable[] = []): Promise<KdfReply> | null {
     if (this.broken || !this.makeWorker) return null;
     if (!this.worker) {
-      let w: Worker;
+      let w: WorkerHandle;
       try {
         w = this.makeWorker();
       } catch {
@@ -130,8 +132,6 @@ export class KdfWorkerClient {
   }
 }
 
-const defaultKdfWorker = () => new Worker(new URL('./kdf_worker.ts', import.meta.url), { type: 'module', name: 'tavrel-kdf' });
-
 // ---- VaultCrypto ----
 
 type Bytes = Uint8Array<ArrayBuffer>;
@@ -142,11 +142,11 @@ export class VaultCrypto {
   private static _argon: Promise<Argon2id | null> | null = null;
 
   private static get _aes(): SubtleCrypto {
-    return globalThis.crypto.subtle;
+    return webCrypto().subtle;
   }
 
   private static get _rng(): Crypto {
-    return globalThis.crypto;
+    return webCrypto();
   }
 
   static randomBytes(n: number): Uint8Array {
@@ -161,7 +161,7 @@ export class VaultCrypto {
   }
 
   /** Where keys are derived off the page's thread; none where workers cannot be started (Node, a service worker). */
-  static kdfWorker = new KdfWorkerClient(typeof Worker === 'function' ? defaultKdfWorker : null);
+  static kdfWorker = new KdfWorkerClient(startKdfWorker);
 
   /** Compiles the Argon2id module ahead of its first use (in the worker that derives, and here for a fallback). */
   static warm(): void {

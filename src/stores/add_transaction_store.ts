@@ -21,6 +21,7 @@ import { ChangeNotifier } from '../util/change_notifier';
 import { type Decimal, roundHalfAway, truncate, ZERO } from '../util/decimal';
 import { formatNum, groupNumLatin, parseNum, unitLabel } from '../util/format';
 import { parsianPrice } from '../util/price_rules';
+import { dayKeyOf } from '../util/local_day';
 
 export const ASSET_GROUPS: readonly { readonly label: string; readonly categories: readonly AssetCategory[] }[] = Object.freeze([
   { label: 'طلا و نقره', categories: ['abshode', 'jewelry', 'silver'] },
@@ -107,12 +108,10 @@ export type FormService = Pick<
 > &
   Partial<Pick<TransactionService, 'lastPriceDay'>>;
 
-const dayNumber = (d: Date) => d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
-
 /** The key's last recorded day when it comes before `d`, i.e. when a suggestion for `d` is carried over from it. */
 function carriedFrom(service: FormService, key: string, d: Date): Date | null {
   const last = service.lastPriceDay?.(key) ?? null;
-  return last && dayNumber(last) < dayNumber(d) ? last : null;
+  return last && dayKeyOf(last) < dayKeyOf(d) ? last : null;
 }
 
 export class AddTransactionStore extends ChangeNotifier {

@@ -1,6 +1,7 @@
 // The texts of the first screen: the tab labels, the prices tab's update line and its tap tiles. Plain
 // data, no React, so the board drawn into index.html at build time reads the very same texts.
 
+import { dayKeyOf } from '../util/local_day';
 import type { PriceGroup } from '../util/prices';
 
 /** The separator between facts on one line, with room on both sides so the bullet is not read as ۰. */
@@ -13,8 +14,6 @@ export const CACHED_PRICES = 'قیمت‌های ذخیره‌شده';
 /** Said beside a price that is not from the day it is shown for. */
 export const LAST_RECORDED = 'آخرین قیمتِ ثبت‌شده';
 
-const localDay = (d: Date) => d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
-
 /**
  * "آخرین قیمتِ ثبت‌شده: ۱۴۰۲/۰۹/۲۳" when the price's day comes before the day it stands for (`asOf`:
  * today, or the date asked about), the day written by `jalali`; null when the price is that day's
@@ -22,7 +21,7 @@ const localDay = (d: Date) => d.getFullYear() * 10000 + (d.getMonth() + 1) * 100
  */
 export function staleNoteBy(priceDate: Date | null | undefined, asOf: Date, jalali: (d: Date) => string): string | null {
   if (!priceDate || Number.isNaN(priceDate.getTime())) return null;
-  return localDay(priceDate) < localDay(asOf) ? `${LAST_RECORDED}: ${jalali(priceDate)}` : null;
+  return dayKeyOf(priceDate) < dayKeyOf(asOf) ? `${LAST_RECORDED}: ${jalali(priceDate)}` : null;
 }
 
 /** The update line over stored prices, with the stale note of the newest of them, if any. */

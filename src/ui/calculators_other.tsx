@@ -9,7 +9,7 @@ import {
   WEIGHT_NOTE,
   WEIGHT_UNITS,
   weightConvResult,
-} from './calculators_calc';
+} from '../util/calculator_rules';
 import { CHART_GAIN, CHART_LOSS } from './theme';
 import { _dec, CalcBody, GreyLine, NumField, Row, useNumField } from './calculators_parts';
 

@@ -4,7 +4,7 @@ import { type ReactNode, useEffect, useState } from 'react';
 import type { HistoricalPriceService } from '../data/historical_price';
 import type { Decimal } from '../util/decimal';
 import { type ThousandsField, useThousandsField } from './thousands_field';
-import { GOLD } from './calculators_calc';
+import { GOLD } from '../util/calculator_rules';
 import { BULLET, Facts, isolateNumbers, StaleLine } from './price_parts';
 
 // Layout pieces every calculator page shares.

@@ -15,7 +15,7 @@ import { _AbshodeCalc, _CoinValueCalc, _Gold18Calc, _JewelryCalc, _MakerFeeTaxCa
 import { appNavigator } from './navigator';
 import { TvlAppBar } from './widgets/app_bar';
 
-export { _d } from './calculators_calc';
+export { _d } from '../util/calculator_rules';
 export { _dec, _resultBox } from './calculators_parts';
 
 export interface CalculatorEntry {

@@ -14,7 +14,7 @@ import {
   priceLine18,
   priceLine24,
   PURITY_MILLE,
-} from './calculators_calc';
+} from '../util/calculator_rules';
 import { _dec, CalcBody, GreyLine, NumField, PriceDayLine, Row, useLatestPrices, useNumField } from './calculators_parts';
 
 // The calculators that value gold or coins from the latest known prices.

@@ -6,6 +6,7 @@ import { MobileTimePicker } from '@mui/x-date-pickers/MobileTimePicker';
 import { faIR as jalaliFaIR } from 'date-fns-jalali/locale/fa-IR';
 import { type PropsWithChildren, useRef } from 'react';
 import { faDigits, faToLatin } from '../util/format';
+import { startOfDay } from '../util/local_day';
 
 // Jalali date and time pickers with Persian digits. This module pulls in MUI X pickers, so load it
 // lazily (see fa_localizations) to keep the pickers out of the first screen's chunk.
@@ -60,10 +61,6 @@ export function FaLocalizationProvider({ children }: PropsWithChildren) {
   );
 }
 
-function localMidnight(d: Date): Date {
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate());
-}
-
 // Reports once per opening: onAccept comes first when the user confirms (or dismisses after a change,
 // which the pickers treat as confirming), then onClose, which alone means cancelled.
 function useSettle<T>(open: boolean, onClose: (v: T | null) => void): (v: T | null) => void {
@@ -100,7 +97,7 @@ export function JalaliDatePickerDialog({ open, initial, first, last, onClose }: 
         minDate={first}
         maxDate={last}
         slotProps={HIDDEN_FIELD}
-        onAccept={(v) => settle(v && !Number.isNaN(v.getTime()) ? localMidnight(v) : null)}
+        onAccept={(v) => settle(v && !Number.isNaN(v.getTime()) ? startOfDay(v) : null)}
         onClose={() => settle(null)}
       />
     </FaLocalizationProvider>

@@ -10,6 +10,7 @@ import { AssetLeading } from './asset_icons';
 import type { Decimal } from '../util/decimal';
 import { useJalaliDatePicker } from './fa_localizations';
 import { faDigits, formatToman, formatUsd, jalaliOf, priceLabel } from '../util/format';
+import { startOfDay } from '../util/local_day';
 import { percentChange } from '../util/price_rules';
 import { PriceChartCard } from './price_chart_card';
 import { CenteredProgress, changeColor, changeText, isolateNumbers, Separated, StaleLine } from './price_parts';
@@ -53,7 +54,7 @@ export function useSelectedDate(daysBack: number, clock: Pick<ClockPort, 'now'>)
   const pickDate = useJalaliDatePicker();
   const _pick = useCallback(async () => {
     const picked = await pickDate({ initial: selected, first: FIRST_PICKABLE, last: clock.now() });
-    if (picked) setSelected(new Date(picked.getFullYear(), picked.getMonth(), picked.getDate()));
+    if (picked) setSelected(startOfDay(picked));
   }, [pickDate, selected, clock]);
   return { selected, _pick };
 }

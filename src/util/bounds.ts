@@ -1,5 +1,6 @@
 import { Decimal } from './decimal';
 import { formatNum, formatToman } from './format';
+import { startOfDayAfter } from './local_day';
 
 // Upper bounds on what the user types. No real holding comes near them; a figure above is a slip of the
 // finger (or a paste) that would otherwise be saved and then swamp every total.
@@ -94,7 +95,7 @@ const LAST_ENTRY_MS = new Date(10000, 0, 1).getTime();
 
 /** The instants `tradeTimeAllowed` takes, in ms: from `from`, up to but not including `until`. */
 export function tradeTimeWindow(now: Date): { readonly from: number; readonly until: number } {
-  return { from: firstTradeDay().getTime(), until: new Date(now.getFullYear(), now.getMonth(), now.getDate() + 2).getTime() };
+  return { from: firstTradeDay().getTime(), until: startOfDayAfter(now, 2) };
 }
 
 /** Notes and occasions: long enough for any real note, far from what would swamp a list. */

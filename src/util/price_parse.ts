@@ -1,4 +1,5 @@
 import { Decimal } from './decimal';
+import { daysInMonth, localTime, startOfDayAfter } from './local_day';
 import { readDecimal, readNumber } from './outside_number';
 
 // Readers for the text TGJU puts in its answers: grouped Rial amounts and Gregorian "YYYY/MM/DD" days.
@@ -96,12 +97,6 @@ export function readTgjuSummary(body: unknown): TgjuSummary | null {
 
 const PART = /^\s*[+-]?\d+\s*$/;
 
-/** Days in a month of the proleptic Gregorian calendar (month 1–12). */
-export function daysInMonth(year: number, month: number): number {
-  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
-  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
-}
-
 /**
  * "2024/3/5" or "2024-03-05" → that day at local midnight. Jalali days ("1403/01/05") fall below
  * the year floor and give null, as does any day the month does not have.
@@ -114,7 +109,7 @@ export function parseTgjuDate(text: unknown): Date | null {
   if (y < 1900 || m < 1 || m > 12 || d < 1 || d > 31) return null;
   // Refuse 31 February rather than let the date roll over into March.
   if (d > daysInMonth(y, m)) return null;
-  const date = new Date(y, m - 1, d);
+  const date = new Date(localTime(y, m, d));
   return Number.isNaN(date.getTime()) ? null : date;
 }
 
@@ -148,7 +143,7 @@ export function boundedChange(change: number | null, price: Decimal, previous: D
 
 /** The points dated on or before `today`'s calendar day (a row dated ahead is no close). */
 export function pointsUpTo<T extends { date: Date }>(points: T[], today: Date): T[] {
-  const end = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1).getTime();
+  const end = startOfDayAfter(today);
   return points.filter((p) => p.date.getTime() < end);
 }
 

@@ -1,5 +1,5 @@
 // Named points on the page's performance timeline ("tavrel:…"), read by the phone benchmark to say
 // where an unlock spends its time. A no-op where the runtime has no timeline.
 export function timingMark(name: string): void {
-  globalThis.performance?.mark?.(`tavrel:${name}`);
+  if (typeof performance !== 'undefined') performance.mark?.(`tavrel:${name}`);
 }

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { MIXED_PURITY, makerFeeTaxResult, PURITY_CARAT, PURITY_MILLE } from '../../src/ui/calculators_calc';
+import { MIXED_PURITY, makerFeeTaxResult, PURITY_CARAT, PURITY_MILLE } from '../../src/util/calculator_rules';
 import { Decimal } from '../../src/util/decimal';
 import { faToLatin } from '../../src/util/format';
 import { SCREENSHOTS, tabButton } from './harness';

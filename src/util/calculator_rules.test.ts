@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Decimal } from '../util/decimal';
+import { Decimal } from './decimal';
 import {
   _d,
   abshodeResult,
@@ -20,7 +20,7 @@ import {
   profitResult,
   purityUnit,
   weightConvResult,
-} from './calculators_calc';
+} from './calculator_rules';
 
 const D = (s: string | number) => new Decimal(s);
 const lines = (s: string | null) => s?.split('\n');

@@ -1,5 +1,5 @@
-import { Decimal, divide } from '../util/decimal';
-import { faFixed, formatNum, formatToman, parseNum } from '../util/format';
+import { Decimal, divide } from './decimal';
+import { faFixed, formatNum, formatToman, parseNum } from './format';
 
 // The arithmetic and result texts of the calculators, apart from their pages. Each returns the
 // result text, or null when pressing the button must leave the page as it is.
