@@ -6,14 +6,14 @@ import { CACHE_FILE, DATASET_FILE, JOURNAL_FILE, LivePriceService } from './data
 import { SettingsStore } from './data/settings_store';
 import { ensureBackgroundScheduled } from './notifications/background';
 import { syncPushAlerts } from './notifications/push_alerts';
-import { platform as currentPlatform, type Platform } from './platform';
+import type { Platform } from './platform';
 import type { FilesPort } from './platform/ports';
 import { SecureStore } from './security/secure_store';
 import { VaultController } from './security/vault_controller';
-import { Harlune, HarluneClient } from './services/harlune';
-import { configureSiteUpdate } from './services/site_update';
+import { HarluneClient } from './services/harlune';
+import { SiteUpdate, type SiteUpdatePort } from './services/site_update';
 import type { AppServices } from './ui/services';
-import { NavigatorKey, refs } from './util/app_refs';
+import { NavigatorKey } from './util/app_refs';
 
 /** The dataset that ships with the app, fetched from the bundle. */
 async function loadBundledDataset(): Promise<string> {
@@ -42,20 +42,24 @@ async function firstVisitSnapshot(files: FilesPort): Promise<string | null> {
 }
 
 /**
- * The long-lived services, created once for the life of the process over the platform's ports and
- * published for code that is not handed them. Screens get them as props.
+ * The page's composition root: the long-lived services, built once for the life of the page over the
+ * platform's ports and handed to the screens (one context, or props).
  */
 export class AppState implements AppServices {
-  private static current: AppState | null = null;
   readonly navigatorKey = new NavigatorKey();
   readonly vault: VaultController;
   readonly history: HistoricalPriceService;
   readonly settings: SettingsStore;
   readonly harlune: HarluneClient;
+  readonly siteUpdate: SiteUpdate;
   private _live: LivePriceService | null = null;
   private started = false;
 
-  constructor(readonly platform: Platform = currentPlatform()) {
+  /** `browserUpdate`: how a site copy in the browser takes its new version (absent in the Android app). */
+  constructor(
+    readonly platform: Platform,
+    browserUpdate?: SiteUpdatePort,
+  ) {
     const p = platform;
     const secure = new SecureStore(p.secure);
     this.vault = new VaultController({ store: secure, biometrics: p.biometrics, clock: p.clock, lifecycle: p.lifecycle, sql: p.sql });
@@ -68,16 +72,18 @@ export class AppState implements AppServices {
     );
     this.settings = new SettingsStore(secure);
     this.harlune = new HarluneClient({ host: p.host, http: p.http, url: p.url, siteOrigin: settings().makerSiteOrigin });
+    this.siteUpdate = new SiteUpdate({
+      host: p.host,
+      http: p.http,
+      files: p.files,
+      target: p.kind === 'native' ? 'android' : 'browser',
+      harlune: this.harlune,
+      browser: browserUpdate,
+    });
   }
 
   /** Run once after the first frame that follows the start-up refresh (the silent update check). */
   afterFirstFrame: (() => void) | null = null;
-
-  static instance(): AppState {
-    AppState.current ??= new AppState();
-    AppState.current.start();
-    return AppState.current;
-  }
 
   get live(): LivePriceService {
     const p = this.platform;
@@ -85,25 +91,10 @@ export class AppState implements AppServices {
     return this._live;
   }
 
-  /** Publishes the references and starts the start-up tasks without waiting for them. */
+  /** Starts the start-up tasks without waiting for them. */
   start(): void {
     if (this.started) return;
     this.started = true;
-    refs.appNavigatorKey = this.navigatorKey;
-    refs.appHistoryService = this.history;
-    refs.appSettingsStore = this.settings;
-    Harlune.use(this.harlune);
-    const p = this.platform;
-    configureSiteUpdate({
-      host: p.host,
-      http: p.http,
-      files: p.files,
-      target: p.kind === 'native' ? 'android' : 'browser',
-      harlune: this.harlune,
-    });
-    if (!(import.meta.env.VITE_TEST_ROUTES === '1' && location.hash.includes('no-vault'))) {
-      refs.appVaultController = this.vault;
-    }
     void this.vault.init();
     void this.settings.load();
     void this._initPrices();

@@ -5,6 +5,7 @@ import type { SettingsStore } from '../data/settings_store';
 import type { Platform } from '../platform';
 import type { VaultController } from '../security/vault_controller';
 import type { HarluneClient } from '../services/harlune';
+import type { SiteUpdate } from '../services/site_update';
 import type { NavigatorKey } from '../util/app_refs';
 
 /**
@@ -19,6 +20,7 @@ export interface AppServices {
   readonly harlune: HarluneClient;
   readonly live: LivePriceService;
   readonly navigatorKey: NavigatorKey;
+  readonly siteUpdate: SiteUpdate;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);
@@ -32,4 +34,9 @@ export function useServices(): AppServices {
   const s = useContext(ServicesContext);
   if (!s) throw new Error('useServices: no ServicesProvider above this screen');
   return s;
+}
+
+/** The services when a provider is above, else null: for a widget also drawn on its own, which then offers less. */
+export function useServicesIfAny(): AppServices | null {
+  return useContext(ServicesContext);
 }

@@ -2,34 +2,32 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { historyOf, vaultControllerOn } from '../../tests/support/vault_fixture';
-import { loadGoals } from '../data/goals_store';
+import { GoalsStore } from '../data/goals_store';
 import { TransactionService } from '../data/transaction_service';
-import { setPlatform } from '../platform';
-import { createNodePlatform } from '../platform/node';
+import { createNodePlatform, type NodePlatform } from '../platform/node';
 import type { VaultController } from '../security/vault_controller';
-import { refs } from '../util/app_refs';
 import { dec } from '../util/decimal';
 import { OverlayHost, overlay } from './dialogs';
 import { appNavigator } from './navigator';
 import { clearAskText, TestToolsScreen } from './test_tools_screen';
 import { useListenable } from './use_listenable';
 
+let p: NodePlatform;
 let vault: VaultController;
 beforeEach(async () => {
-  const p = await createNodePlatform();
-  setPlatform(p);
+  p = await createNodePlatform();
   vault = vaultControllerOn(p);
   await vault.setupPin('1234', false);
-  refs.appVaultController = vault;
 });
 afterEach(async () => {
   appNavigator.popToFirst();
   cleanup();
-  refs.appVaultController = null;
   overlay.snack = null;
   while (overlay.dismissTop());
   await vault.lock().catch(() => {});
 });
+
+const demo = () => ({ clock: p.clock, goals: new GoalsStore(p.prefs) });
 
 function Pages() {
   useListenable(appNavigator);
@@ -38,7 +36,7 @@ function Pages() {
       {appNavigator.pages.map((p) => (
         <div key={p.id}>{p.element}</div>
       ))}
-      <OverlayHost />
+      <OverlayHost back={p.back} />
     </>
   );
 }
@@ -47,7 +45,7 @@ const prices = historyOf({ geram18: [['2025-01-01', 5_000_000]] });
 function open() {
   let result: unknown = 'open';
   act(() => {
-    void appNavigator.push(<TestToolsScreen database={vault.db} prices={prices} />).then((r) => (result = r));
+    void appNavigator.push(<TestToolsScreen database={vault.db} prices={prices} vault={vault} demo={demo()} />).then((r) => (result = r));
   });
   return () => result;
 }
@@ -120,7 +118,7 @@ describe('TestToolsScreen', () => {
     expect(snack()).toBe('دادهٔ تستی حذف شد ✓');
     expect(vault.dataVersion).toBe(before + 2);
     expect((await vault.db.allTransactions()).map((t) => t.id).sort()).toEqual(mine.sort());
-    expect(await loadGoals()).toEqual([]);
+    expect(await new GoalsStore(p.prefs).load()).toEqual([]);
 
     // with only the user's own rows there is nothing to remove, and they stay
     open();
@@ -147,7 +145,7 @@ describe('TestToolsScreen', () => {
     render(<Pages />);
     let result: unknown = 'open';
     act(() => {
-      void appNavigator.push(<TestToolsScreen database={vault.db} prices={slow} />).then((r) => (result = r));
+      void appNavigator.push(<TestToolsScreen database={vault.db} prices={slow} vault={vault} demo={demo()} />).then((r) => (result = r));
     });
     fireEvent.click(card('بارگذاری دادهٔ تستی'));
     await screen.findByRole('progressbar');
@@ -175,7 +173,7 @@ describe('TestToolsScreen', () => {
     const held = Object.create(prices) as typeof prices;
     held.ensureLoaded = () => gate.then(() => prices.ensureLoaded());
     act(() => {
-      void appNavigator.push(<TestToolsScreen database={vault.db} prices={held} />);
+      void appNavigator.push(<TestToolsScreen database={vault.db} prices={held} vault={vault} demo={demo()} />);
     });
     fireEvent.click(card('بارگذاری دادهٔ تستی'));
     const page = await screen.findByTestId('tools-page');
