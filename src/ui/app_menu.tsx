@@ -33,7 +33,6 @@ import { type ReactNode, useEffect, useState } from 'react';
 import logoUrl from '../../assets/logo/logo-512.png';
 import { settings } from '../config';
 import type { AppDatabase } from '../data/database';
-import { GoalsStore } from '../data/goals_store';
 import type { NativeHostPort } from '../platform/ports';
 import type { HarluneClient } from '../services/harlune';
 import { appTab, ensureVaultUnlocked, TAB } from '../util/app_nav';
@@ -117,8 +116,7 @@ async function _openTestTools(s: AppServices): Promise<void> {
   const db = vaultDb(s);
   if (!db) return;
   const { TestToolsScreen } = await import('./test_tools_screen');
-  const demo = { clock: s.platform.clock, goals: new GoalsStore(s.platform.prefs) };
-  await appNavigator.push(<TestToolsScreen database={db} prices={s.history} vault={s.vault} demo={demo} />);
+  await appNavigator.push(<TestToolsScreen database={db} prices={s.history} />);
 }
 
 async function _openSettings(s: AppServices): Promise<void> {

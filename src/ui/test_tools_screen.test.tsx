@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { historyOf, vaultControllerOn } from '../../tests/support/vault_fixture';
 import { GoalsStore } from '../data/goals_store';
@@ -11,6 +12,8 @@ import { OverlayHost, overlay } from './dialogs';
 import { appNavigator } from './navigator';
 import { clearAskText, TestToolsScreen } from './test_tools_screen';
 import { useListenable } from './use_listenable';
+import { ServicesProvider } from './services';
+import { servicesOver } from '../../tests/support/services';
 
 let p: NodePlatform;
 let vault: VaultController;
@@ -27,17 +30,16 @@ afterEach(async () => {
   await vault.lock().catch(() => {});
 });
 
-const demo = () => ({ clock: p.clock, goals: new GoalsStore(p.prefs) });
-
 function Pages() {
   useListenable(appNavigator);
+  const [services] = useState(() => servicesOver(p, { vault, history: prices }));
   return (
-    <>
+    <ServicesProvider services={services}>
       {appNavigator.pages.map((p) => (
         <div key={p.id}>{p.element}</div>
       ))}
       <OverlayHost back={p.back} />
-    </>
+    </ServicesProvider>
   );
 }
 
@@ -45,7 +47,7 @@ const prices = historyOf({ geram18: [['2025-01-01', 5_000_000]] });
 function open() {
   let result: unknown = 'open';
   act(() => {
-    void appNavigator.push(<TestToolsScreen database={vault.db} prices={prices} vault={vault} demo={demo()} />).then((r) => (result = r));
+    void appNavigator.push(<TestToolsScreen database={vault.db} prices={prices} />).then((r) => (result = r));
   });
   return () => result;
 }
@@ -145,7 +147,7 @@ describe('TestToolsScreen', () => {
     render(<Pages />);
     let result: unknown = 'open';
     act(() => {
-      void appNavigator.push(<TestToolsScreen database={vault.db} prices={slow} vault={vault} demo={demo()} />).then((r) => (result = r));
+      void appNavigator.push(<TestToolsScreen database={vault.db} prices={slow} />).then((r) => (result = r));
     });
     fireEvent.click(card('بارگذاری دادهٔ تستی'));
     await screen.findByRole('progressbar');
@@ -173,7 +175,7 @@ describe('TestToolsScreen', () => {
     const held = Object.create(prices) as typeof prices;
     held.ensureLoaded = () => gate.then(() => prices.ensureLoaded());
     act(() => {
-      void appNavigator.push(<TestToolsScreen database={vault.db} prices={held} vault={vault} demo={demo()} />);
+      void appNavigator.push(<TestToolsScreen database={vault.db} prices={held} />);
     });
     fireEvent.click(card('بارگذاری دادهٔ تستی'));
     const page = await screen.findByTestId('tools-page');

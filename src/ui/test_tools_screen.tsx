@@ -4,10 +4,12 @@ import ScienceIcon from '@mui/icons-material/Science';
 import { Box, Card, CardActionArea, CircularProgress, Stack, Typography } from '@mui/material';
 import { type ReactNode, useRef, useState } from 'react';
 import type { AppDatabase } from '../data/database';
+import { GoalsStore } from '../data/goals_store';
 import { clearDemoData, type DemoDeps, type DemoPrices, demoDataCounts, hasDemoLikeData, seedDemoData } from '../data/demo_seed';
 import { faDigits } from '../util/format';
 import { confirmDialog, showSnack } from './dialogs';
 import { appNavigator } from './navigator';
+import { useServices } from './services';
 import { tvlAppBar } from './widgets/app_bar';
 import { useMounted } from './use_mounted';
 
@@ -43,13 +45,13 @@ export function clearAskText(counts: { transactions: number; goals: number }): s
 export interface TestToolsScreenProps {
   database: AppDatabase;
   prices: DemoPrices;
-  /** The vault screen and the goals tab reload when the vault reports changed data. */
-  vault: { markDataChanged(): void };
-  /** The samples' clock and the goals they are added to. */
-  demo: DemoDeps;
 }
 
-export function TestToolsScreen({ database, prices, vault, demo }: TestToolsScreenProps) {
+export function TestToolsScreen({ database, prices }: TestToolsScreenProps) {
+  // the vault screen and the goals tab reload when the vault reports changed data
+  const { vault, platform } = useServices();
+  // the samples' dates count back from the app's clock; their goals go with the stored ones
+  const [demo] = useState((): DemoDeps => ({ clock: platform.clock, goals: new GoalsStore(platform.prefs) }));
   const [busy, setBusy] = useState(false);
   const mounted = useMounted();
   // Set at once, so a second tap before the re-render does not start a second run.
