@@ -1,4 +1,3 @@
-import datasetUrl from '../assets/price_history.json?url';
 import bundledSnapshot from 'virtual:tavrel-board-snapshot';
 import { settings } from './config';
 import { HistoricalPriceService } from './data/historical_price';
@@ -15,11 +14,12 @@ import { SiteUpdate, type SiteUpdatePort } from './services/site_update';
 import type { AppServices } from './ui/services';
 import { NavigatorKey } from './util/app_refs';
 
-/** The dataset that ships with the app, fetched from the bundle. */
-async function loadBundledDataset(): Promise<string> {
-  const res = await fetch(datasetUrl);
-  if (!res.ok) throw new Error(`bundled dataset: HTTP ${res.status}`);
-  return res.text();
+/** What the page's entry hands the root besides the platform: reaches into the page itself. */
+export interface PageAdapters {
+  /** The dataset that ships with the app, read from the bundle. */
+  loadBundledDataset(): Promise<string>;
+  /** How a site copy in the browser takes its new version (absent in the Android app). */
+  browserUpdate?: SiteUpdatePort;
 }
 
 /** The persisted dataset's text, or nothing when it is absent or unreadable. */
@@ -55,16 +55,15 @@ export class AppState implements AppServices {
   private _live: LivePriceService | null = null;
   private started = false;
 
-  /** `browserUpdate`: how a site copy in the browser takes its new version (absent in the Android app). */
   constructor(
     readonly platform: Platform,
-    browserUpdate?: SiteUpdatePort,
+    page: PageAdapters,
   ) {
     const p = platform;
     const secure = new SecureStore(p.secure);
     this.vault = new VaultController({ store: secure, biometrics: p.biometrics, clock: p.clock, lifecycle: p.lifecycle, sql: p.sql });
     this.history = new HistoricalPriceService(
-      loadBundledDataset,
+      () => page.loadBundledDataset(),
       () => loadPersistedDataset(p.files),
       new Map(),
       p.clock,
@@ -78,7 +77,7 @@ export class AppState implements AppServices {
       files: p.files,
       target: p.kind === 'native' ? 'android' : 'browser',
       harlune: this.harlune,
-      browser: browserUpdate,
+      browser: page.browserUpdate,
     });
   }
 

@@ -1,4 +1,5 @@
 import 'vazirmatn/Vazirmatn-Variable-font-face.css';
+import datasetUrl from '../assets/price_history.json?url';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MoravikApp } from './app';
@@ -33,6 +34,13 @@ function handOverBootBoard(root: HTMLElement): () => void {
   return done;
 }
 
+/** The dataset that ships with the app, fetched from the bundle. */
+async function loadBundledDataset(): Promise<string> {
+  const res = await fetch(datasetUrl);
+  if (!res.ok) throw new Error(`bundled dataset: HTTP ${res.status}`);
+  return res.text();
+}
+
 /** After every refresh the board's synchronous copy of the price cache follows the file. */
 function mirrorBoardCache(state: AppState): void {
   const live = state.live;
@@ -54,12 +62,12 @@ async function main(): Promise<void> {
     // inside the Android app the native adapters, loaded only there; updates go through the host
     p = await (await import('./platform/native')).createNativePlatform();
     setPlatform(p);
-    state = new AppState(p);
+    state = new AppState(p, { loadBundledDataset });
   } else {
     p = await createWebPlatform();
     setPlatform(p);
     // a site copy's "update": the waiting service worker takes over
-    state = new AppState(p, { applySiteUpdate: () => applySiteUpdate() });
+    state = new AppState(p, { loadBundledDataset, browserUpdate: { applySiteUpdate: () => applySiteUpdate() } });
   }
   log = new StartupLog(p.files, p.clock);
   // portrait only where the platform lets us ask; not awaited
