@@ -5,7 +5,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
-import { AppState } from './app_state';
+import type { AppState } from './app_state';
 import type { HistoricalPriceService } from './data/historical_price';
 import type { VaultController } from './security/vault_controller';
 import { confirmDialog, OverlayHost, showSnack } from './ui/dialogs';
@@ -15,7 +15,6 @@ import { PricesScreen } from './ui/prices_screen';
 import { ServicesProvider } from './ui/services';
 import { Shell } from './ui/shell';
 import { TermsGate } from './ui/terms_gate';
-import { appMenu } from './ui/widgets/app_bar';
 import { theme } from './ui/theme';
 
 // Only the prices tab is needed for the first paint; the rest loads right after it.
@@ -59,9 +58,6 @@ function VaultScreen(props: { controller: VaultController; historyService: Histo
   );
 }
 
-// The menu's code loads on its first opening.
-appMenu.showAppMenu = () => import('./ui/app_menu').then((m) => m.showAppMenu());
-
 const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
 
 function CrashForTests(): ReactNode {
@@ -91,7 +87,7 @@ async function restoreIntoNewVault(state: AppState): Promise<void> {
   const opened = () => {
     if (vault.state !== 'unlocked') return;
     vault.removeListener(opened);
-    void import('./ui/app_menu').then((m) => m.openBackupScreen());
+    void import('./ui/app_menu').then((m) => m.openBackupScreen(state));
   };
   vault.addListener(opened);
 }
@@ -105,6 +101,7 @@ function tabScreens(state: AppState): ReactNode[] {
       vault={state.vault}
       settings={state.settings}
       live={state.live}
+      network={state.platform.network}
       summarySlot={
         <Suspense fallback={null}>
           <HomePortfolioSummary controller={state.vault} historyService={state.history} settings={state.settings} live={state.live} />
@@ -118,7 +115,7 @@ function tabScreens(state: AppState): ReactNode[] {
       <CalculatorsScreen historyService={state.history} />
     </Suspense>,
     <Suspense key="goals" fallback={null}>
-      <GoalsGate vault={state.vault} />
+      <GoalsGate vault={state.vault} platform={state.platform} />
     </Suspense>,
     <VaultGate
       key="vault"
@@ -137,20 +134,20 @@ function tabScreens(state: AppState): ReactNode[] {
   ];
 }
 
-/** The root application: providers, the shell and its long-lived services. */
-export function MoravikApp() {
-  const [state] = useState(() => {
-    const s = AppState.instance();
-    s.navigatorKey.current = appNavigator;
+/** The root application: providers, the shell and the long-lived services the page's root built. */
+export function MoravikApp({ state }: { state: AppState }) {
+  useState(() => {
+    state.navigatorKey.current = appNavigator;
     // a site copy asks for a newer version once the first screen is up; silent on every failure
-    s.afterFirstFrame = () => {
-      void import('./ui/update_dialog').then((m) => m.checkForSiteUpdate()).catch(() => {});
+    state.afterFirstFrame = () => {
+      void import('./ui/update_dialog').then((m) => m.checkForSiteUpdate(state.siteUpdate)).catch(() => {});
       // the pages behind the board's taps, ready before the user gets to them
       preloadLazyComponentsWhenIdle();
     };
-    return s;
   });
   const crash = import.meta.env.VITE_TEST_ROUTES === '1' && location.hash === '#/__test/render-error';
+  // a test route: the shell as it is without a vault controller
+  const [navVault] = useState(() => (import.meta.env.VITE_TEST_ROUTES === '1' && location.hash.includes('no-vault') ? null : state.vault));
   const [screens] = useState(() => tabScreens(state));
   return (
     <ServicesProvider services={state}>
@@ -161,11 +158,11 @@ export function MoravikApp() {
             {crash ? (
               <CrashForTests />
             ) : (
-              <TermsGate>
-                <Shell screens={screens} />
+              <TermsGate platform={state.platform}>
+                <Shell screens={screens} back={state.platform.back} vault={navVault} />
               </TermsGate>
             )}
-            <OverlayHost />
+            <OverlayHost back={state.platform.back} />
           </Box>
         </ThemeProvider>
       </CacheProvider>

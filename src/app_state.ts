@@ -1,24 +1,24 @@
-import datasetUrl from '../assets/price_history.json?url';
 import bundledSnapshot from 'virtual:tavrel-board-snapshot';
 import { settings } from './config';
 import { HistoricalPriceService } from './data/historical_price';
 import { CACHE_FILE, DATASET_FILE, JOURNAL_FILE, LivePriceService } from './data/live_price_service';
 import { SettingsStore } from './data/settings_store';
 import { Notifications } from './notifications/notifications';
-import { platform as currentPlatform, type Platform } from './platform';
+import type { Platform } from './platform';
 import type { FilesPort } from './platform/ports';
 import { SecureStore } from './security/secure_store';
 import { VaultController } from './security/vault_controller';
-import { Harlune, HarluneClient } from './services/harlune';
-import { configureSiteUpdate } from './services/site_update';
+import { HarluneClient } from './services/harlune';
+import { SiteUpdate, type SiteUpdatePort } from './services/site_update';
 import type { AppServices } from './ui/services';
-import { NavigatorKey, refs } from './util/app_refs';
+import { NavigatorKey } from './util/app_refs';
 
-/** The dataset that ships with the app, fetched from the bundle. */
-async function loadBundledDataset(): Promise<string> {
-  const res = await fetch(datasetUrl);
-  if (!res.ok) throw new Error(`bundled dataset: HTTP ${res.status}`);
-  return res.text();
+/** What the page's entry hands the root besides the platform: reaches into the page itself. */
+export interface PageAdapters {
+  /** The dataset that ships with the app, read from the bundle. */
+  loadBundledDataset(): Promise<string>;
+  /** How a site copy in the browser takes its new version (absent in the Android app). */
+  browserUpdate?: SiteUpdatePort;
 }
 
 /** The persisted dataset's text, or nothing when it is absent or unreadable. */
@@ -41,26 +41,29 @@ async function firstVisitSnapshot(files: FilesPort): Promise<string | null> {
 }
 
 /**
- * The long-lived services, created once for the life of the process over the platform's ports and
- * published for code that is not handed them. Screens get them as props.
+ * The page's composition root: the long-lived services, built once for the life of the page over the
+ * platform's ports and handed to the screens (one context, or props).
  */
 export class AppState implements AppServices {
-  private static current: AppState | null = null;
   readonly navigatorKey = new NavigatorKey();
   readonly vault: VaultController;
   readonly history: HistoricalPriceService;
   readonly settings: SettingsStore;
   readonly harlune: HarluneClient;
   readonly notifications: Notifications;
+  readonly siteUpdate: SiteUpdate;
   private _live: LivePriceService | null = null;
   private started = false;
 
-  constructor(readonly platform: Platform = currentPlatform()) {
+  constructor(
+    readonly platform: Platform,
+    page: PageAdapters,
+  ) {
     const p = platform;
     const secure = new SecureStore(p.secure);
     this.vault = new VaultController({ store: secure, biometrics: p.biometrics, clock: p.clock, lifecycle: p.lifecycle, sql: p.sql });
     this.history = new HistoricalPriceService(
-      loadBundledDataset,
+      () => page.loadBundledDataset(),
       () => loadPersistedDataset(p.files),
       new Map(),
       p.clock,
@@ -69,16 +72,18 @@ export class AppState implements AppServices {
     this.settings = new SettingsStore(secure);
     this.harlune = new HarluneClient({ host: p.host, http: p.http, url: p.url, siteOrigin: settings().makerSiteOrigin });
     this.notifications = new Notifications(p);
+    this.siteUpdate = new SiteUpdate({
+      host: p.host,
+      http: p.http,
+      files: p.files,
+      target: p.kind === 'native' ? 'android' : 'browser',
+      harlune: this.harlune,
+      browser: page.browserUpdate,
+    });
   }
 
   /** Run once after the first frame that follows the start-up refresh (the silent update check). */
   afterFirstFrame: (() => void) | null = null;
-
-  static instance(): AppState {
-    AppState.current ??= new AppState();
-    AppState.current.start();
-    return AppState.current;
-  }
 
   get live(): LivePriceService {
     const p = this.platform;
@@ -92,25 +97,10 @@ export class AppState implements AppServices {
     return this._live;
   }
 
-  /** Publishes the references and starts the start-up tasks without waiting for them. */
+  /** Starts the start-up tasks without waiting for them. */
   start(): void {
     if (this.started) return;
     this.started = true;
-    refs.appNavigatorKey = this.navigatorKey;
-    refs.appHistoryService = this.history;
-    refs.appSettingsStore = this.settings;
-    Harlune.use(this.harlune);
-    const p = this.platform;
-    configureSiteUpdate({
-      host: p.host,
-      http: p.http,
-      files: p.files,
-      target: p.kind === 'native' ? 'android' : 'browser',
-      harlune: this.harlune,
-    });
-    if (!(import.meta.env.VITE_TEST_ROUTES === '1' && location.hash.includes('no-vault'))) {
-      refs.appVaultController = this.vault;
-    }
     void this.vault.init();
     void this.settings.load();
     void this._initPrices();

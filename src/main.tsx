@@ -1,15 +1,16 @@
 import 'vazirmatn/Vazirmatn-Variable-font-face.css';
+import datasetUrl from '../assets/price_history.json?url';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MoravikApp } from './app';
 import { AppState } from './app_state';
 import { mirrorCacheFile } from './board_cache';
 import { CACHE_FILE } from './data/live_price_service';
-import { platform, setPlatform } from './platform';
+import { type Platform, setPlatform } from './platform';
 import { isNativeApp } from './platform/native/detect';
+import { readBundledFile } from './platform/runtime';
 import { applySiteUpdate, createWebPlatform } from './platform/web';
-import { configureSiteUpdate } from './services/site_update';
-import { _logStartupError } from './startup_log';
+import { StartupLog } from './startup_log';
 
 /**
  * The board drawn into the page at build time stays on top until the app's own board is there (or
@@ -34,26 +35,40 @@ function handOverBootBoard(root: HTMLElement): () => void {
   return done;
 }
 
+/** The dataset that ships with the app, fetched from the bundle. */
+async function loadBundledDataset(): Promise<string> {
+  return new TextDecoder().decode(await readBundledFile(new URL(datasetUrl, location.href)));
+}
+
 /** After every refresh the board's synchronous copy of the price cache follows the file. */
-function mirrorBoardCache(): void {
-  const live = AppState.instance().live;
+function mirrorBoardCache(state: AppState): void {
+  const live = state.live;
   live.addListener(() => {
-    if (!live.loading) void mirrorCacheFile(() => platform().files.readText('documents', CACHE_FILE));
+    if (!live.loading) void mirrorCacheFile(() => state.platform.files.readText('documents', CACHE_FILE));
   });
 }
 
 /** The entry point: every uncaught error ends in the start-up log; the app keeps running. */
 async function main(): Promise<void> {
-  window.addEventListener('error', (e) => _logStartupError(e.error ?? e.message, e.error?.stack));
-  window.addEventListener('unhandledrejection', (e) => _logStartupError(e.reason, e.reason?.stack));
+  // errors before the platform is there have nowhere to go
+  let log: StartupLog | null = null;
+  const logError = (error: unknown, stack?: string | null) => void log?.write(error, stack);
+  window.addEventListener('error', (e) => logError(e.error ?? e.message, e.error?.stack));
+  window.addEventListener('unhandledrejection', (e) => logError(e.reason, e.reason?.stack));
+  let p: Platform;
+  let state: AppState;
   if (isNativeApp()) {
     // inside the Android app the native adapters, loaded only there; updates go through the host
-    setPlatform(await (await import('./platform/native')).createNativePlatform());
+    p = await (await import('./platform/native')).createNativePlatform();
+    setPlatform(p);
+    state = new AppState(p, { loadBundledDataset });
   } else {
-    setPlatform(await createWebPlatform());
+    p = await createWebPlatform();
+    setPlatform(p);
     // a site copy's "update": the waiting service worker takes over
-    configureSiteUpdate({ browser: { applySiteUpdate: () => applySiteUpdate() } });
+    state = new AppState(p, { loadBundledDataset, browserUpdate: { applySiteUpdate: () => applySiteUpdate() } });
   }
+  log = new StartupLog(p.files, p.clock);
   // portrait only where the platform lets us ask; not awaited
   (screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }).lock?.('portrait')?.catch(() => {});
   const container = document.getElementById('root')!;
@@ -62,18 +77,19 @@ async function main(): Promise<void> {
     onUncaughtError: (error, info) => {
       dropBootBoard();
       console.error(error);
-      _logStartupError(error, (error as Error)?.stack ?? info.componentStack);
+      logError(error, (error as Error)?.stack ?? info.componentStack);
     },
     onCaughtError: (error, info) => {
       dropBootBoard();
       console.error(error);
-      _logStartupError(error, (error as Error)?.stack ?? info.componentStack);
+      logError(error, (error as Error)?.stack ?? info.componentStack);
     },
   });
-  mirrorBoardCache();
+  state.start();
+  mirrorBoardCache(state);
   root.render(
     <StrictMode>
-      <MoravikApp />
+      <MoravikApp state={state} />
     </StrictMode>,
   );
 }

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createNodePlatform } from './platform/node';
-import { setPlatform } from './platform';
-import { _logStartupError, logTimestamp, startupLogText } from './startup_log';
+import { logTimestamp, StartupLog, startupLogText } from './startup_log';
 
 describe('startup error log', () => {
   it.each([
@@ -21,7 +20,7 @@ describe('startup error log', () => {
 
   it('keeps only the last error and swallows write failures', async () => {
     const p = await createNodePlatform();
-    setPlatform(p);
+    const log = new StartupLog(p.files, p.clock);
     // the first write held back: the second, logged meanwhile, must still be the one left
     const write = p.files.writeAtomic.bind(p.files);
     let release!: () => void;
@@ -32,15 +31,15 @@ describe('startup error log', () => {
       landed.push(w);
       return w;
     };
-    void _logStartupError(new Error('first'), 's1');
-    const second = _logStartupError(new Error('second'), 's2');
+    void log.write(new Error('first'), 's1');
+    const second = log.write(new Error('second'), 's2');
     release();
     await second;
     await Promise.all(landed);
     const text = await p.files.readText('documents', 'startup_error.log');
     expect(text?.split('\n').slice(1)).toEqual(['Error: second', 's2', '']);
     p.files.writeAtomic = () => Promise.reject(new Error('disk full'));
-    await expect(_logStartupError(new Error('third'))).resolves.toBeUndefined();
+    await expect(log.write(new Error('third'))).resolves.toBeUndefined();
   });
 });
 

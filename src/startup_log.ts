@@ -1,4 +1,4 @@
-import { hasPlatform, platform } from './platform';
+import type { ClockPort, FilesPort } from './platform/ports';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -28,18 +28,24 @@ export function startupLogText(error: unknown, stack: string | undefined | null,
   return `${logTimestamp(at)}\n${text}\n${trace}\n`;
 }
 
-// one write at a time, so the last error logged is the one left on disk
-let writes: Promise<void> = Promise.resolve();
+/** "startup_error.log" in the documents folder: the last error the app met, for the user to send. */
+export class StartupLog {
+  // one write at a time, so the last error logged is the one left on disk
+  private writes: Promise<void> = Promise.resolve();
 
-/** Replaces "startup_error.log" with this error; never fails. Callers need not wait for the write. */
-export function _logStartupError(error: unknown, stack?: string | null): Promise<void> {
-  try {
-    if (!hasPlatform()) return writes;
-    const p = platform();
-    const text = startupLogText(error, stack, p.clock.now());
-    writes = writes.then(() => p.files.writeAtomic('documents', 'startup_error.log', text)).catch(() => {});
-  } catch {
-    // logging must never fail
+  constructor(
+    private readonly files: FilesPort,
+    private readonly clock: ClockPort,
+  ) {}
+
+  /** Replaces the log with this error; never fails. Callers need not wait for the write. */
+  write(error: unknown, stack?: string | null): Promise<void> {
+    try {
+      const text = startupLogText(error, stack, this.clock.now());
+      this.writes = this.writes.then(() => this.files.writeAtomic('documents', 'startup_error.log', text)).catch(() => {});
+    } catch {
+      // logging must never fail
+    }
+    return this.writes;
   }
-  return writes;
 }

@@ -22,7 +22,7 @@ import {
 } from './backup_service';
 import type { AppDatabase } from './database';
 import { seedDemoData } from './demo_seed';
-import { loadGoals, SavingsGoal, saveGoals } from './goals_store';
+import { GoalsStore, loadGoals, SavingsGoal, saveGoals } from './goals_store';
 import { PREFS } from '../platform/keys';
 
 const PASS = 'pass phrase ۱۲۳';
@@ -105,7 +105,7 @@ describe('the text form', () => {
 describe('round trip', () => {
   it('demo data → file → a fresh vault: every row equal, member order as written, two exports differ', async () => {
     const prices = historyOf({ geram18: [['2025-01-01', 5_000_000]], usd: [['2025-01-01', 60_000]] });
-    await seedDemoData(v.db, prices);
+    await seedDemoData(v.db, prices, { clock: v.platform.clock, goals: new GoalsStore(v.platform.prefs) });
     await v.db.insertTransaction({
       assetTypeId: 2,
       side: 'sell',

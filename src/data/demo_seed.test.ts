@@ -3,7 +3,7 @@ import { historyOf, openTestVault, type VaultFixture } from '../../tests/support
 import { PREFS } from '../platform/keys';
 import { dec } from '../util/decimal';
 import { clearDemoData, DEMO_TRANSACTIONS, DEMO_TX_IDS_KEY, demoDataCounts, hasDemoLikeData, seedDemoData } from './demo_seed';
-import { loadGoals, SavingsGoal, saveGoals } from './goals_store';
+import { GoalsStore, SavingsGoal } from './goals_store';
 import type { HistoricalPriceService } from './historical_price';
 import { TransactionService } from './transaction_service';
 
@@ -14,8 +14,10 @@ const STAMP = NOW + 7;
 
 let v: VaultFixture;
 let prices: HistoricalPriceService;
+let goals: GoalsStore;
 beforeEach(async () => {
   v = await openTestVault();
+  goals = new GoalsStore(v.platform.prefs);
   // geram18 and usd have history (flat beyond their ends); every other key has none
   prices = historyOf({ geram18: [['2025-01-01', 5_000_000]], usd: [['2025-01-01', 60_000]] });
   vi.spyOn(v.platform.clock, 'now').mockReturnValueOnce(new Date(NOW)).mockReturnValue(new Date(STAMP));
@@ -42,7 +44,7 @@ const userGoal = (id: string) =>
 
 describe('seedDemoData', () => {
   it('adds the sixteen rows in order, dated back from one instant, priced from the history or 1,000,000', async () => {
-    await seedDemoData(v.db, prices);
+    await seedDemoData(v.db, prices, { clock: v.platform.clock, goals });
     const rows = await byId();
     expect(rows.map((r) => [r.key, r.side, r.qty.toFixed(), r.tradeDate.getTime(), r.occasion, r.note])).toEqual(
       DEMO_TRANSACTIONS.map((t) => [t.key, t.side, t.qty, NOW - t.days * DAY, t.occasion, t.note]),
@@ -63,11 +65,11 @@ describe('seedDemoData', () => {
   });
 
   it('adds the three goals after the user’s own, stamped with the later instant', async () => {
-    await saveGoals([userGoal('mine')]);
-    await seedDemoData(v.db, prices);
-    const goals = await loadGoals();
+    await goals.save([userGoal('mine')]);
+    await seedDemoData(v.db, prices, { clock: v.platform.clock, goals });
+    const stored = await goals.load();
     expect(
-      goals.map((g) => [g.id, g.title, g.priceKey, g.targetQty.toFixed(), g.currentQty.toFixed(), g.unit, g.note, g.createdAt.getTime()]),
+      stored.map((g) => [g.id, g.title, g.priceKey, g.targetQty.toFixed(), g.currentQty.toFixed(), g.unit, g.note, g.createdAt.getTime()]),
     ).toEqual([
       ['mine', 'مال خودم', 'usd', '5', '1', 'عدد', null, 1000],
       [`demo_${STAMP}_1`, '۱۰ گرم طلای ۱۸ تا عید', 'geram18', '10', '4.5', 'گرم', 'هر ماه حدود ۱ گرم', STAMP - 90 * DAY],
@@ -79,17 +81,17 @@ describe('seedDemoData', () => {
   it('skips a row whose asset type is missing', async () => {
     const silver = (await v.db.allAssetTypes()).find((a) => a.priceKey === 'silver_geram');
     await v.db.deleteAssetType(silver?.id ?? -1);
-    await seedDemoData(v.db, prices);
+    await seedDemoData(v.db, prices, { clock: v.platform.clock, goals });
     const rows = await byId();
     expect(rows).toHaveLength(15);
     expect(rows.some((r) => r.key === 'silver_geram')).toBe(false);
   });
 
   it('a second load adds every sample again: 32 rows and six goals', async () => {
-    await seedDemoData(v.db, prices);
-    await seedDemoData(v.db, prices);
+    await seedDemoData(v.db, prices, { clock: v.platform.clock, goals });
+    await seedDemoData(v.db, prices, { clock: v.platform.clock, goals });
     expect(await v.db.allTransactions()).toHaveLength(32);
-    const ids = (await loadGoals()).map((g) => g.id);
+    const ids = (await goals.load()).map((g) => g.id);
     expect(ids).toHaveLength(6);
     expect(ids.every((id) => id.startsWith('demo_'))).toBe(true);
   });
@@ -97,12 +99,12 @@ describe('seedDemoData', () => {
 
 describe('clearDemoData and hasDemoLikeData', () => {
   it('nothing in an empty vault; a user transaction or a sample goal each count', async () => {
-    expect(await hasDemoLikeData(v.db)).toBe(false);
-    await saveGoals([userGoal('mine')]);
-    expect(await hasDemoLikeData(v.db)).toBe(false);
-    await saveGoals([userGoal('mine'), userGoal('demo_1_1')]);
-    expect(await hasDemoLikeData(v.db)).toBe(true);
-    await saveGoals([]);
+    expect(await hasDemoLikeData(v.db, goals)).toBe(false);
+    await goals.save([userGoal('mine')]);
+    expect(await hasDemoLikeData(v.db, goals)).toBe(false);
+    await goals.save([userGoal('mine'), userGoal('demo_1_1')]);
+    expect(await hasDemoLikeData(v.db, goals)).toBe(true);
+    await goals.save([]);
     const usd = (await v.db.allAssetTypes()).find((a) => a.priceKey === 'usd');
     await new TransactionService(v.db, prices).addTransaction({
       assetTypeId: usd?.id ?? -1,
@@ -113,11 +115,11 @@ describe('clearDemoData and hasDemoLikeData', () => {
       note: null,
       occasion: null,
     });
-    expect(await hasDemoLikeData(v.db)).toBe(true);
+    expect(await hasDemoLikeData(v.db, goals)).toBe(true);
   });
 
   it('removes only what the loads added: the user’s own rows, goals and the asset types stay', async () => {
-    await saveGoals([userGoal('mine')]);
+    await goals.save([userGoal('mine')]);
     const service = new TransactionService(v.db, prices);
     const assets = await v.db.allAssetTypes();
     const own = (key: string, qty: number) =>
@@ -131,20 +133,20 @@ describe('clearDemoData and hasDemoLikeData', () => {
         occasion: null,
       });
     const first = await own('geram18', 3);
-    await seedDemoData(v.db, prices);
+    await seedDemoData(v.db, prices, { clock: v.platform.clock, goals });
     const second = await own('sekee_emami', 1);
-    await seedDemoData(v.db, prices);
-    expect(await demoDataCounts(v.db)).toEqual({ transactions: 32, goals: 6 });
-    await clearDemoData(v.db);
+    await seedDemoData(v.db, prices, { clock: v.platform.clock, goals });
+    expect(await demoDataCounts(v.db, goals)).toEqual({ transactions: 32, goals: 6 });
+    await clearDemoData(v.db, goals);
     expect((await byId()).map((t) => [t.id, t.key, t.qty.toFixed(), t.note])).toEqual([
       [first, 'geram18', '3', 'خرید خودم'],
       [second, 'sekee_emami', '1', 'خرید خودم'],
     ]);
     expect((await v.db.allAssetTypes()).length).toBe(assets.length);
-    expect((await loadGoals()).map((g) => g.id)).toEqual(['mine']);
-    expect(await demoDataCounts(v.db)).toEqual({ transactions: 0, goals: 0 });
+    expect((await goals.load()).map((g) => g.id)).toEqual(['mine']);
+    expect(await demoDataCounts(v.db, goals)).toEqual({ transactions: 0, goals: 0 });
     // a second removal finds nothing more to take
-    await clearDemoData(v.db);
+    await clearDemoData(v.db, goals);
     expect(await v.db.allTransactions()).toHaveLength(2);
   });
 
@@ -155,25 +157,25 @@ describe('clearDemoData and hasDemoLikeData', () => {
       if (key === 'abshode') throw new Error('no history');
       return prices.priceAt(key, date);
     };
-    await expect(seedDemoData(v.db, held)).rejects.toThrow('no history');
+    await expect(seedDemoData(v.db, held, { clock: v.platform.clock, goals })).rejects.toThrow('no history');
     expect(await v.db.allTransactions()).toHaveLength(4);
     await v.db.deleteTransaction((await byId())[0].id);
-    expect(await demoDataCounts(v.db)).toEqual({ transactions: 3, goals: 0 });
-    await clearDemoData(v.db);
+    expect(await demoDataCounts(v.db, goals)).toEqual({ transactions: 3, goals: 0 });
+    await clearDemoData(v.db, goals);
     expect(await v.db.allTransactions()).toEqual([]);
   });
 
   it('an unreadable mark names no row', async () => {
-    await seedDemoData(v.db, prices);
+    await seedDemoData(v.db, prices, { clock: v.platform.clock, goals });
     await v.db.putSettings([{ key: DEMO_TX_IDS_KEY, value: '{broken' }]);
-    await clearDemoData(v.db);
+    await clearDemoData(v.db, goals);
     expect(await v.db.allTransactions()).toHaveLength(16);
-    expect(await loadGoals()).toEqual([]);
+    expect(await goals.load()).toEqual([]);
   });
 
   it('leaves an unreadable goal list where it is', async () => {
     await v.platform.prefs.setString(PREFS.savingsGoals.name, '{broken');
-    await clearDemoData(v.db);
+    await clearDemoData(v.db, goals);
     expect(v.platform.prefs.getString(PREFS.savingsGoals.name)).toBe('{broken');
   });
 });

@@ -1,8 +1,8 @@
 // Sample transactions and goals a new user can load into the open vault to try it, and remove again.
-import { platform } from '../platform';
+import type { ClockPort } from '../platform/ports';
 import { dec } from '../util/decimal';
 import type { AppDatabase, TxSide } from './database';
-import { loadGoals, SavingsGoal, saveGoals } from './goals_store';
+import { type GoalsStore, SavingsGoal } from './goals_store';
 import type { HistoricalPriceService } from './historical_price';
 import { TransactionService } from './transaction_service';
 
@@ -93,11 +93,17 @@ export const DEMO_GOALS: readonly DemoGoal[] = Object.freeze([
 
 const isDemoGoal = (g: SavingsGoal) => g.id.startsWith(DEMO_PREFIX);
 
+/** What loading the samples reaches besides the vault: the clock their dates count back from, and the goals. */
+export interface DemoDeps {
+  clock: Pick<ClockPort, 'now'>;
+  goals: GoalsStore;
+}
+
 /** Adds a fresh set of the sample transactions and goals; a second call adds them again. */
-export async function seedDemoData(database: AppDatabase, prices: DemoPrices): Promise<void> {
+export async function seedDemoData(database: AppDatabase, prices: DemoPrices, deps: DemoDeps): Promise<void> {
   await prices.ensureLoaded();
   const assets = await database.allAssetTypes();
-  const now = platform().clock.now().getTime();
+  const now = deps.clock.now().getTime();
   const service = new TransactionService(database, prices);
   const ids = await demoTransactionIds(database);
   // No rollback: a failure half-way leaves the rows added so far, as any entry would, each one
@@ -121,7 +127,7 @@ export async function seedDemoData(database: AppDatabase, prices: DemoPrices): P
     ids.push(id);
     await writeDemoTransactionIds(database, ids);
   }
-  const stamp = platform().clock.now().getTime();
+  const stamp = deps.clock.now().getTime();
   const goals = DEMO_GOALS.map(
     (g) =>
       new SavingsGoal({
@@ -135,7 +141,7 @@ export async function seedDemoData(database: AppDatabase, prices: DemoPrices): P
         createdAt: new Date(stamp - g.days * DAY_MS),
       }),
   );
-  await saveGoals([...(await loadGoals()), ...goals]);
+  await deps.goals.save([...(await deps.goals.load()), ...goals]);
 }
 
 /** The ids the sample loads recorded; an unreadable mark reads as none. */
@@ -155,31 +161,31 @@ function writeDemoTransactionIds(database: AppDatabase, ids: readonly number[]):
 }
 
 /** The sample transactions still in the vault (by id) and the sample goals stored. */
-export async function demoDataCounts(database: AppDatabase): Promise<{ transactions: number; goals: number }> {
+export async function demoDataCounts(database: AppDatabase, goalsStore: GoalsStore): Promise<{ transactions: number; goals: number }> {
   const marked = new Set(await demoTransactionIds(database));
   let transactions = 0;
   if (marked.size) for (const t of await database.allTransactions()) if (marked.has(t.id)) transactions++;
-  const goals = (await loadGoals()).filter(isDemoGoal).length;
+  const goals = (await goalsStore.load()).filter(isDemoGoal).length;
   return { transactions, goals };
 }
 
 /** Deletes the sample transactions and the sample goals; the user's own rows and goals and the asset types stay. */
-export async function clearDemoData(database: AppDatabase): Promise<void> {
+export async function clearDemoData(database: AppDatabase, goalsStore: GoalsStore): Promise<void> {
   const ids = await demoTransactionIds(database);
   if (ids.length) {
     await database.deleteTransactions(ids);
     await writeDemoTransactionIds(database, []);
   }
-  const goals = await loadGoals();
+  const goals = await goalsStore.load();
   const kept = goals.filter((g) => !isDemoGoal(g));
-  if (kept.length !== goals.length) await saveGoals(kept);
+  if (kept.length !== goals.length) await goalsStore.save(kept);
 }
 
 /** Whether the vault holds any transaction, or the stored goals include a sample goal. */
-export async function hasDemoLikeData(database: AppDatabase): Promise<boolean> {
+export async function hasDemoLikeData(database: AppDatabase, goals: GoalsStore): Promise<boolean> {
   const any = await database.run(async (db) => db.select({ id: database.transactions.id }).from(database.transactions).limit(1));
   if (any.length) return true;
-  return (await loadGoals()).some(isDemoGoal);
+  return (await goals.load()).some(isDemoGoal);
 }
 
 export const demo_seed = { seedDemoData, clearDemoData, hasDemoLikeData, demoDataCounts };

@@ -2,6 +2,7 @@
 // Stored as one JSON text in the preferences, outside the vault database and its backups.
 import { platform } from '../platform';
 import { getPref, goalsBadCopy, PREFS, setPref } from '../platform/keys';
+import type { PreferencesPort } from '../platform/ports';
 import { amountProblem, entryTimeAllowed, MAX_NOTE, QTY_OR_ZERO_RULE, QTY_RULE, textAllowed } from '../util/bounds';
 import { Decimal, divide, ZERO } from '../util/decimal';
 import { readDecimal, readInteger } from '../util/outside_number';
@@ -175,49 +176,54 @@ export interface GoalsAccess {
   replace(goals: readonly SavingsGoal[]): Promise<void>;
 }
 
-/** The stored goals, or null when the stored text cannot be read whole (an absent list is empty). */
-export async function readGoals(): Promise<SavingsGoal[] | null> {
-  try {
-    const prefs = platform().prefs;
-    await prefs.reload();
-    const text = getPref(prefs, PREFS.savingsGoals);
-    return text ? decodeGoals(text) : [];
-  } catch {
-    return null;
-  }
-}
+/** The goals kept as one text in the preferences store. */
+export class GoalsStore implements GoalsAccess {
+  constructor(private readonly prefs: PreferencesPort) {}
 
-/** The goals of the preferences store. */
-export const storedGoals: GoalsAccess = Object.freeze({ read: readGoals, replace: (goals: readonly SavingsGoal[]) => saveGoals(goals) });
-
-/** The stored goals; missing, empty or unreadable text gives an empty list (never part of one). */
-export async function loadGoals(): Promise<SavingsGoal[]> {
-  try {
-    const prefs = platform().prefs;
-    await prefs.reload();
-    const text = getPref(prefs, PREFS.savingsGoals);
-    if (!text) return [];
-    return decodeGoals(text);
-  } catch {
-    return [];
-  }
-}
-
-/** Replaces the stored list. An unreadable stored text is first put aside, not overwritten. */
-export async function saveGoals(goals: readonly SavingsGoal[]): Promise<void> {
-  const prefs = platform().prefs;
-  const old = getPref(prefs, PREFS.savingsGoals);
-  if (!readable(old)) {
-    // an earlier bad copy stays where it is; this one goes beside it (_bad, _bad_2, _bad_3, ...)
-    let key = goalsBadCopy();
-    for (let n = 2; ; n++) {
-      const kept = getPref(prefs, key);
-      if (kept === null || kept === old) break;
-      key = goalsBadCopy(n);
+  /** The stored goals, or null when the stored text cannot be read whole (an absent list is empty). */
+  async read(): Promise<SavingsGoal[] | null> {
+    try {
+      await this.prefs.reload();
+      const text = getPref(this.prefs, PREFS.savingsGoals);
+      return text ? decodeGoals(text) : [];
+    } catch {
+      return null;
     }
-    await setPref(prefs, key, old as string);
   }
-  await setPref(prefs, PREFS.savingsGoals, JSON.stringify(goals.map((g) => g.toJson())));
+
+  /** The stored goals; missing, empty or unreadable text gives an empty list (never part of one). */
+  async load(): Promise<SavingsGoal[]> {
+    return (await this.read()) ?? [];
+  }
+
+  replace(goals: readonly SavingsGoal[]): Promise<void> {
+    return this.save(goals);
+  }
+
+  /** Replaces the stored list. An unreadable stored text is first put aside, not overwritten. */
+  async save(goals: readonly SavingsGoal[]): Promise<void> {
+    const prefs = this.prefs;
+    const old = getPref(prefs, PREFS.savingsGoals);
+    if (!readable(old)) {
+      // an earlier bad copy stays where it is; this one goes beside it (_bad, _bad_2, _bad_3, ...)
+      let key = goalsBadCopy();
+      for (let n = 2; ; n++) {
+        const kept = getPref(prefs, key);
+        if (kept === null || kept === old) break;
+        key = goalsBadCopy(n);
+      }
+      await setPref(prefs, key, old as string);
+    }
+    await setPref(prefs, PREFS.savingsGoals, JSON.stringify(goals.map((g) => g.toJson())));
+  }
 }
 
-export const goals_store = { loadGoals, saveGoals };
+// Still reached without a store by the backup service's default and its tests, until they are
+// handed a GoalsStore by their caller.
+const processGoals = () => new GoalsStore(platform().prefs);
+export const storedGoals: GoalsAccess = Object.freeze({
+  read: () => processGoals().read(),
+  replace: (goals: readonly SavingsGoal[]) => processGoals().save(goals),
+});
+export const loadGoals = (): Promise<SavingsGoal[]> => processGoals().load();
+export const saveGoals = (goals: readonly SavingsGoal[]): Promise<void> => processGoals().save(goals);

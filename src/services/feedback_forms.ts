@@ -1,7 +1,7 @@
 // The state and rules of the bug-report and review sheets, kept out of the screens.
 import { ChangeNotifier } from '../util/change_notifier';
 import { faDigits, formatCount } from '../util/format';
-import { Harlune, type ReportResult, type ReviewResult, type SendFailure } from './harlune';
+import type { HarluneClient, ReportResult, ReviewResult, SendFailure } from './harlune';
 
 export const FEEDBACK_TEXTS = Object.freeze({
   reportTitle: 'گزارش اشکال',
@@ -49,13 +49,25 @@ export interface SheetHooks {
   snack(text: string): void;
 }
 
+/** The report form over the maker's service. */
+export const reportFormOf = (client: HarluneClient) => new ReportForm((m, s, t) => client.submitReport(m, s, t));
+
+/** The review form over the maker's service. */
+export const reviewFormOf = (client: HarluneClient) =>
+  new ReviewForm({
+    send: (c, r) => client.submitReview(c, r),
+    cachedMarket: () => client.cachedMarket,
+    openStore: () => client.openStoreRatingPage(),
+  });
+
 export class ReportForm extends ChangeNotifier {
   type: 'bug' | 'feature' = 'bug';
   subject = '';
   message = '';
   sending = false;
 
-  constructor(private readonly send: typeof Harlune.submitReport = (m, s, t) => Harlune.submitReport(m, s, t)) {
+  /** `send`: the maker's service taking the report (`HarluneClient.submitReport`). */
+  constructor(private readonly send: (message: string, subject: string, type: string) => Promise<ReportResult>) {
     super();
   }
 
@@ -105,10 +117,13 @@ export class ReportForm extends ChangeNotifier {
   }
 }
 
+/** The maker's service as the review sheet uses it (a `HarluneClient`'s operations). */
 export interface ReviewDeps {
-  send?: (comment: string, rating: number) => Promise<ReviewResult>;
+  send: (comment: string, rating: number) => Promise<ReviewResult>;
+  /** The installation source already learned; a store installation also opens the store's page. */
+  cachedMarket: () => string | undefined;
+  /** The store's own rating page; without it none opens. */
   openStore?: () => Promise<boolean>;
-  cachedMarket?: () => string | undefined;
 }
 
 export class ReviewForm extends ChangeNotifier {
@@ -116,7 +131,7 @@ export class ReviewForm extends ChangeNotifier {
   comment = '';
   sending = false;
 
-  constructor(private readonly deps: ReviewDeps = {}) {
+  constructor(private readonly deps: ReviewDeps) {
     super();
   }
 
@@ -135,13 +150,11 @@ export class ReviewForm extends ChangeNotifier {
     if (this.rating === 0) return h.snack(FEEDBACK_TEXTS.noRating);
     this.sending = true;
     this.notifyListeners();
-    const send = this.deps.send ?? ((c: string, r: number) => Harlune.submitReview(c, r));
-    const sent = await send(this.comment.trim(), this.rating).catch((): ReviewResult => ({ ok: false }));
-    const market = (this.deps.cachedMarket ?? (() => Harlune.cachedMarket))();
+    const sent = await this.deps.send(this.comment.trim(), this.rating).catch((): ReviewResult => ({ ok: false }));
+    const market = this.deps.cachedMarket();
     let opened = false;
-    if (market === 'bazaar' || market === 'myket') {
-      opened = await (this.deps.openStore ?? (() => Harlune.openStoreRatingPage()))().catch(() => false);
-    }
+    const openStore = this.deps.openStore;
+    if (openStore && (market === 'bazaar' || market === 'myket')) opened = await openStore().catch(() => false);
     if (!h.stillShown()) return;
     this.sending = false;
     this.notifyListeners();

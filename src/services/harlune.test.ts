@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeHttp } from '../platform/node/http';
 import type { HostMethod, NativeHostPort, UrlLauncherPort } from '../platform/ports';
-import { Harlune, HarluneClient } from './harlune';
+import { HarluneClient } from './harlune';
 
 /** A host that answers from a script and counts the questions. */
 function scriptedHost(answers: Partial<Record<HostMethod, unknown[]>>) {
@@ -152,17 +152,5 @@ describe('Harlune form answers', () => {
     expect(again).toMatch(/^[0-9a-f]{32}$/);
     expect(again).not.toBe(first);
     expect(await sent(503, '', 'another long message')).not.toBe(again);
-  });
-});
-
-describe('Harlune', () => {
-  it('answers through the client put in place, and refuses before there is one', async () => {
-    await expect(Harlune.market()).rejects.toThrow('no client');
-    expect(Harlune.cachedMarket).toBeUndefined();
-    const { host, asked } = scriptedHost({ installer: ['myket'], inAppReport: [false] });
-    Harlune.use(clientOf(host));
-    expect(await Harlune.market()).toBe('myket');
-    expect([Harlune.cachedMarket, await Harlune.inAppReportEnabled(), await Harlune.market()]).toEqual(['myket', false, 'myket']);
-    expect(asked).toEqual(['installer', 'inAppReport']);
   });
 });

@@ -1,4 +1,5 @@
 import type { HttpPort, NativeHostPort, UrlLauncherPort } from '../platform/ports';
+import { webCrypto } from '../platform/runtime';
 
 type Market = 'bazaar' | 'myket' | 'site';
 
@@ -13,8 +14,7 @@ export interface HarluneDeps {
 }
 
 /** 128 random bits as 32 hex digits (not through the vault's crypto: that would pull it into the first screen's chunk). */
-const randomReportId = () =>
-  Array.from(globalThis.crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+const randomReportId = () => Array.from(webCrypto().getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
 
 /**
  * Why a form did not go through: the service answered and refused it (a 4xx, or "ok" not true),
@@ -246,63 +246,5 @@ export class HarluneClient {
       return { ok: false, failure: 'network' };
     }
     return isObject(v) && v.ok === true ? { ok: true, answer: v } : { ok: false, failure: 'refused' };
-  }
-}
-
-/**
- * The client of the maker's web service as the app calls it: static operations over the one client
- * of the process, which the app's start puts in place.
- */
-export class Harlune {
-  private static current: HarluneClient | null = null;
-
-  static use(client: HarluneClient): void {
-    Harlune.current = client;
-  }
-
-  private static get client(): HarluneClient {
-    if (!Harlune.current) throw new Error('Harlune: no client in place');
-    return Harlune.current;
-  }
-
-  static async market(): Promise<Market> {
-    return Harlune.client.market();
-  }
-
-  /** The market already learned at start-up, for code that must not wait. */
-  static get cachedMarket(): Market | undefined {
-    return Harlune.current?.cachedMarket;
-  }
-
-  static async appVersion(): Promise<string> {
-    return Harlune.client.appVersion();
-  }
-
-  static async deviceModel(): Promise<string> {
-    return Harlune.client.deviceModel();
-  }
-
-  static async inAppReportEnabled(): Promise<boolean> {
-    return Harlune.client.inAppReportEnabled();
-  }
-
-  static async openExternal(link: string, launcher?: UrlLauncherPort): Promise<boolean> {
-    return Harlune.client.openExternal(link, launcher);
-  }
-
-  static async submitReport(message: string, subject: string, type: string): Promise<ReportResult> {
-    return Harlune.client.submitReport(message, subject, type);
-  }
-
-  static async submitReview(comment: string, rating: number): Promise<ReviewResult> {
-    return Harlune.client.submitReview(comment, rating);
-  }
-
-  static async openStoreRatingPage(): Promise<boolean> {
-    return Harlune.client.openStoreRatingPage();
-  }
-
-  static async checkVersion(): Promise<VersionDoc | null> {
-    return Harlune.client.checkVersion();
   }
 }

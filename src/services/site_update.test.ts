@@ -87,7 +87,9 @@ describe('silent check', () => {
     // the server keeps integers; a document with the code as text is read the same way
     expect(readOffer({ versionCode: remote }).versionCode).toBe(57);
     const shown: UpdateDialogState[] = [];
-    await SiteUpdate.checkSilently({ host, http: new NodeHttp(), files, harlune: client, present: async (s) => void shown.push(s) });
+    await new SiteUpdate({ host, http: new NodeHttp(), files, harlune: client }).checkSilently({
+      present: async (s) => void shown.push(s),
+    });
     expect(shown.length).toBe(offered ? 1 : 0);
     if (offered) {
       expect(shown[0].title).toBe('نسخهٔ 1.4.0');
@@ -101,12 +103,12 @@ describe('silent check', () => {
     const store = fakeHost({ installer: 'bazaar', versionCode: 1 });
     useSite(store.host);
     let shown = 0;
-    await SiteUpdate.checkSilently({ host: store.host, harlune: client, present: async () => void shown++ });
+    await new SiteUpdate({ host: store.host, harlune: client }).checkSilently({ present: async () => void shown++ });
     expect(store.calls.map(([m]) => m)).toEqual(['installer']);
     await srv.store._clear();
     const site = fakeHost({ installer: 'site', versionCode: 1 });
     useSite(site.host);
-    await SiteUpdate.checkSilently({ host: site.host, harlune: client, present: async () => void shown++ });
+    await new SiteUpdate({ host: site.host, harlune: client }).checkSilently({ present: async () => void shown++ });
     expect(shown).toBe(0);
   });
 

@@ -73,16 +73,8 @@ export interface SiteUpdateDeps {
   harlune?: HarluneClient;
 }
 
-let defaults: SiteUpdateDeps = {};
-
-/** Set by the app's start (its ports) and by the browser's entry point (its port); each call adds to the last. */
-export function configureSiteUpdate(deps: SiteUpdateDeps): void {
-  defaults = { ...defaults, ...deps };
-}
-
 /** The ports in use, each looked up only when it is needed; one that was never given fails the step. */
-function resolved(d: SiteUpdateDeps) {
-  const all = { ...defaults, ...d };
+function resolved(all: SiteUpdateDeps) {
   const need = <K extends keyof SiteUpdateDeps>(k: K): NonNullable<SiteUpdateDeps[K]> => {
     const v = all[k];
     if (v === undefined) throw new Error(`site update: no ${k}`);
@@ -237,28 +229,31 @@ export class UpdateDialogState extends ChangeNotifier {
   }
 }
 
-let checking = false;
-
-export interface CheckOptions extends SiteUpdateDeps {
+export interface CheckOptions {
   /** Still shown: false once the app's root is gone. */
   mounted?: () => boolean;
   /** Shows the dialog and resolves when it closes. */
   present: (state: UpdateDialogState) => Promise<void>;
 }
 
+/** The self-update of one installation, over the ports its composition root hands it. */
 export class SiteUpdate {
+  private checking = false;
+
+  constructor(private readonly deps: SiteUpdateDeps) {}
+
   /** Offers a newer build to a site installation; shows nothing else, ever. */
-  static async checkSilently(o: CheckOptions): Promise<void> {
-    if (checking) return;
+  async checkSilently(o: CheckOptions): Promise<void> {
+    if (this.checking) return;
     const mounted = o.mounted ?? (() => true);
-    const d = resolved(o);
+    const d = resolved(this.deps);
     try {
       if ((await d.harlune.market()) !== 'site') return;
     } catch {
       return;
     }
-    if (checking) return;
-    checking = true;
+    if (this.checking) return;
+    this.checking = true;
     try {
       const doc = await d.harlune.checkVersion();
       if (!doc || !mounted()) return;
@@ -272,11 +267,11 @@ export class SiteUpdate {
       }
       if (installed < 1 || installed >= offer.versionCode) return;
       if (offer.url === '' || !mounted()) return;
-      await o.present(new UpdateDialogState(offer, o));
+      await o.present(new UpdateDialogState(offer, this.deps));
     } catch {
       // silent by design
     } finally {
-      checking = false;
+      this.checking = false;
     }
   }
 }

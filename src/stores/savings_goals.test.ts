@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 const GOALS_KEY = 'savings_goals_v1';
-import { setPlatform } from '../platform';
+import { GoalsStore } from '../data/goals_store';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { QTY_TOO_LARGE, TARGET_TOO_LARGE } from '../util/bounds';
 import { Decimal } from '../util/decimal';
@@ -10,7 +10,6 @@ let p: NodePlatform;
 const NOW = new Date(2026, 2, 21, 10, 0, 0);
 beforeEach(async () => {
   p = await createNodePlatform();
-  setPlatform(p);
   p.clock.now = () => new Date(NOW);
 });
 
@@ -20,7 +19,7 @@ const STORED = { id: '5', title: 'سکه', priceKey: 'sekee_emami', targetQty: '
 
 async function opened(list: unknown[] | null = null) {
   if (list) await p.prefs.setString(GOALS_KEY, JSON.stringify(list));
-  const store = new SavingsGoalsStore(p.clock);
+  const store = new SavingsGoalsStore(p.clock, new GoalsStore(p.prefs));
   await store.open();
   return store;
 }
@@ -29,13 +28,13 @@ describe('SavingsGoalsStore', () => {
   it('reads the stored list once opened; an unreadable one is an empty list; a list read after closing is not taken', async () => {
     expect((await opened([STORED])).goals.map((g) => g.id)).toEqual(['5']);
     await p.prefs.setString(GOALS_KEY, '[{"id":1}]');
-    const bad = new SavingsGoalsStore(p.clock);
+    const bad = new SavingsGoalsStore(p.clock, new GoalsStore(p.prefs));
     expect(bad.loading).toBe(true);
     await bad.open();
     expect(bad.loading).toBe(false);
     expect(bad.goals).toEqual([]);
 
-    const late = new SavingsGoalsStore(p.clock);
+    const late = new SavingsGoalsStore(p.clock, new GoalsStore(p.prefs));
     const reading = late.open();
     late.close();
     await reading;

@@ -1,5 +1,5 @@
 // The goals screen's working copy: read once, every change made here, then the whole list written back.
-import { type GoalAsset, loadGoals, MAX_GOAL_TITLE, SavingsGoal, saveGoals } from '../data/goals_store';
+import { type GoalAsset, type GoalsStore, MAX_GOAL_TITLE, SavingsGoal } from '../data/goals_store';
 import type { ClockPort } from '../platform/ports';
 import { MAX_QTY, plainText, QTY_TOO_LARGE, TARGET_TOO_LARGE, tooLarge } from '../util/bounds';
 import { ChangeNotifier } from '../util/change_notifier';
@@ -25,7 +25,11 @@ export class SavingsGoalsStore extends ChangeNotifier {
   private shown = false;
   private writes: Promise<void> = Promise.resolve();
 
-  constructor(private readonly clock: Pick<ClockPort, 'now'>) {
+  /** `clock`: a new goal's creation time; `stored`: where the list is read and written back. */
+  constructor(
+    private readonly clock: Pick<ClockPort, 'now'>,
+    private readonly stored: GoalsStore,
+  ) {
     super();
   }
 
@@ -41,7 +45,7 @@ export class SavingsGoalsStore extends ChangeNotifier {
   /** The screen is shown: reads the stored list. */
   async open(): Promise<void> {
     this.shown = true;
-    const list = await loadGoals();
+    const list = await this.stored.load();
     if (!this.shown) return;
     this.list = list;
     this._loading = false;
@@ -103,7 +107,7 @@ export class SavingsGoalsStore extends ChangeNotifier {
     this.notifyListeners();
     const run = (async () => {
       try {
-        await saveGoals(this.list);
+        await this.stored.save(this.list);
       } catch {
         // a failed write is not reported; the list in memory stays as changed
       }

@@ -6,7 +6,8 @@ import { Box, Card, CardContent, List, ListItem, ListItemIcon, ListItemText, Sta
 import { type ReactNode, useEffect, useState } from 'react';
 import logoUrl from '../../assets/logo/logo-512.png';
 import { settings } from '../config';
-import { Harlune } from '../services/harlune';
+import type { NativeHostPort } from '../platform/ports';
+import type { HarluneClient } from '../services/harlune';
 import { appVersionLabel } from '../util/app_version';
 import { hostOf, sourceLines } from './terms_gate';
 import { tvlAppBar } from './widgets/app_bar';
@@ -62,17 +63,19 @@ function InfoCard({ title, body, icon }: _Card) {
   );
 }
 
-export function AboutScreen() {
+/** `host`: the version is asked of it; `harlune`: the installation source already learned. */
+export function AboutScreen({ host, harlune }: { host: NativeHostPort; harlune: HarluneClient }) {
   const [version, setVersion] = useState('…');
   useEffect(() => {
     let shown = true;
-    void appVersionLabel().then((v) => shown && setVersion(v));
+    void appVersionLabel(host).then((v) => shown && setVersion(v));
     return () => {
       shown = false;
     };
-  }, []);
+  }, [host]);
   const s = settings();
-  const site = Harlune.cachedMarket !== 'bazaar' && Harlune.cachedMarket !== 'myket';
+  const market = harlune.cachedMarket;
+  const site = market !== 'bazaar' && market !== 'myket';
   return (
     <Box>
       {tvlAppBar(ABOUT_TEXT.title)}

@@ -4,7 +4,6 @@ import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import { Box, Button, CircularProgress, InputAdornment, MenuItem, Stack, TextField, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { platform } from '../platform';
 import type { TxSide } from '../data/database';
 import {
   ASSET_GROUPS,
@@ -25,6 +24,7 @@ import { tvlAppBar } from './widgets/app_bar';
 import { isolateNumbers, staleNote } from './price_parts';
 import { GAIN, GAIN_TEXT, LOSS, LOSS_TEXT, ON_ORANGE_BOX, WARN_TEXT } from './theme';
 import { useListenable } from './use_listenable';
+import { useServices } from './services';
 
 export const SIDE_LABELS: Readonly<Record<TxSide, string>> = Object.freeze({
   buy: 'خرید',
@@ -77,8 +77,9 @@ export function AddTransactionScreen({ database, service }: AddTransactionScreen
   const qtyField = useThousandsField({ allowDecimal: true });
   const priceField = useThousandsField();
   const usdField = useThousandsField();
+  const { platform } = useServices();
   // one clock for the form's date, its prices and the picker's last day
-  const [clock] = useState(() => platform().clock);
+  const [clock] = useState(() => platform.clock);
   const [store] = useState(() => new AddTransactionStore(database, service, priceField.setValue, clock));
   useListenable(store);
   const [note, setNote] = useState('');

@@ -33,18 +33,15 @@ import { type ReactNode, useEffect, useState } from 'react';
 import logoUrl from '../../assets/logo/logo-512.png';
 import { settings } from '../config';
 import type { AppDatabase } from '../data/database';
-import type { HistoricalPriceService } from '../data/historical_price';
-import type { SettingsStore } from '../data/settings_store';
-import { platform } from '../platform';
-import { Harlune } from '../services/harlune';
+import type { NativeHostPort } from '../platform/ports';
+import type { HarluneClient } from '../services/harlune';
 import { appTab, ensureVaultUnlocked, TAB } from '../util/app_nav';
-import { refs } from '../util/app_refs';
 import { appVersionLabel } from '../util/app_version';
 import { showOverlay, showSnack } from './dialogs';
 import { appNavigator } from './navigator';
+import type { AppServices } from './services';
 import { navContext } from './shell';
 import { _numbered, hostOf } from './terms_gate';
-import { appMenu } from './widgets/app_bar';
 
 export interface _MenuTile {
   icon: ReactNode;
@@ -52,11 +49,17 @@ export interface _MenuTile {
   action: () => void | Promise<void>;
 }
 
-/** The review and bug-report sheets, loaded on first use; an entry without its sheet is hidden. */
-export const feedbackSheets: { review?: () => void | Promise<void>; bugReport?: () => void | Promise<void> } = {
-  review: () => import('./feedback_sheets').then((m) => void m.showReviewSheet()),
-  bugReport: () => import('./feedback_sheets').then((m) => void m.showReportSheet()),
-};
+/** The review and bug-report entries' actions; an entry without one is hidden. */
+export interface FeedbackSheets {
+  review?: () => void | Promise<void>;
+  bugReport?: () => void | Promise<void>;
+}
+
+/** The review and bug-report sheets over the maker's service, loaded on first use. */
+export const feedbackSheets = (client: HarluneClient): FeedbackSheets => ({
+  review: () => import('./feedback_sheets').then((m) => void m.showReviewSheet(client)),
+  bugReport: () => import('./feedback_sheets').then((m) => void m.showReportSheet(client)),
+});
 
 export const MENU_TEXT = {
   home: 'صفحه اول',
@@ -84,57 +87,51 @@ export interface MenuContext {
   /** The installation source last learned, read without asking again. */
   market: string | undefined;
   inAppReport: boolean;
-  feedback: typeof feedbackSheets;
+  feedback: FeedbackSheets;
+  /** What the entries open their pages over. */
+  services: AppServices;
 }
 
 /** The database of the open vault, or nothing. */
-function vaultDb(): AppDatabase | null {
-  const v = refs.appVaultController as { db?: AppDatabase } | null;
+function vaultDb(s: AppServices): AppDatabase | null {
   try {
-    return v?.db ?? null;
+    return s.vault.db ?? null;
   } catch {
     return null;
   }
 }
 
 /** The backup screen over the open vault (asks for the vault first when it is locked). */
-export async function openBackupScreen(): Promise<void> {
-  return _openBackup();
-}
-
-async function _openBackup(): Promise<void> {
-  if (!(await ensureVaultUnlocked(navContext))) return;
-  const db = vaultDb();
+export async function openBackupScreen(s: AppServices): Promise<void> {
+  if (!(await ensureVaultUnlocked(navContext, s.vault))) return;
+  const db = vaultDb(s);
   if (!db) return;
   const { BackupScreen } = await import('./backup_screen');
-  const restored = await appNavigator.push<boolean>(<BackupScreen database={db} />);
-  if (restored === true) (refs.appVaultController as { markDataChanged?: () => void } | null)?.markDataChanged?.();
+  const restored = await appNavigator.push<boolean>(<BackupScreen database={db} history={s.history} />);
+  if (restored === true) s.vault.markDataChanged();
 }
 
-async function _openTestTools(): Promise<void> {
-  if (!(await ensureVaultUnlocked(navContext))) return;
-  const db = vaultDb();
-  const historyService = refs.appHistoryService as HistoricalPriceService | null;
-  if (!db || !historyService) return;
+async function _openTestTools(s: AppServices): Promise<void> {
+  if (!(await ensureVaultUnlocked(navContext, s.vault))) return;
+  const db = vaultDb(s);
+  if (!db) return;
   const { TestToolsScreen } = await import('./test_tools_screen');
-  await appNavigator.push(<TestToolsScreen database={db} prices={historyService} />);
+  await appNavigator.push(<TestToolsScreen database={db} prices={s.history} />);
 }
 
-async function _openSettings(): Promise<void> {
-  const historyService = refs.appHistoryService as HistoricalPriceService | null;
-  if (!historyService) return;
+async function _openSettings(s: AppServices): Promise<void> {
   const { SettingsScreen } = await import('./settings_screen');
-  await appNavigator.push(<SettingsScreen settings={refs.appSettingsStore as SettingsStore | null} historyService={historyService} />);
+  await appNavigator.push(<SettingsScreen settings={s.settings} historyService={s.history} />);
 }
 
-async function _openAbout(): Promise<void> {
+async function _openAbout(s: AppServices): Promise<void> {
   const { AboutScreen } = await import('./about_screen');
-  await appNavigator.push(<AboutScreen />);
+  await appNavigator.push(<AboutScreen host={s.platform.host} harlune={s.harlune} />);
 }
 
-async function _copyLink(): Promise<void> {
+async function _copyLink(s: AppServices): Promise<void> {
   try {
-    await platform().clipboard.writeText(`${settings().makerSiteOrigin}/download`);
+    await s.platform.clipboard.writeText(`${settings().makerSiteOrigin}/download`);
     showSnack(MENU_TEXT.copied);
   } catch {
     // no clipboard: nothing to say
@@ -143,6 +140,7 @@ async function _copyLink(): Promise<void> {
 
 /** The entries, in menu order, that this installation shows. */
 export function menuEntries(ctx: MenuContext): _MenuTile[] {
+  const s = ctx.services;
   const site = !isStore(ctx.market);
   const all: (_MenuTile | null)[] = [
     {
@@ -153,22 +151,22 @@ export function menuEntries(ctx: MenuContext): _MenuTile[] {
         appTab.value = TAB.prices;
       },
     },
-    { icon: <BackupOutlinedIcon />, label: MENU_TEXT.backup, action: _openBackup },
-    { icon: <ScienceOutlinedIcon />, label: MENU_TEXT.testTools, action: _openTestTools },
-    { icon: <SettingsOutlinedIcon />, label: MENU_TEXT.settings, action: _openSettings },
-    { icon: <InfoOutlinedIcon />, label: MENU_TEXT.about, action: _openAbout },
+    { icon: <BackupOutlinedIcon />, label: MENU_TEXT.backup, action: () => openBackupScreen(s) },
+    { icon: <ScienceOutlinedIcon />, label: MENU_TEXT.testTools, action: () => _openTestTools(s) },
+    { icon: <SettingsOutlinedIcon />, label: MENU_TEXT.settings, action: () => _openSettings(s) },
+    { icon: <InfoOutlinedIcon />, label: MENU_TEXT.about, action: () => _openAbout(s) },
     { icon: <GavelOutlinedIcon />, label: MENU_TEXT.terms, action: _numbered },
     ctx.feedback.review ? { icon: <RateReviewOutlinedIcon />, label: MENU_TEXT.review, action: ctx.feedback.review } : null,
     ctx.inAppReport && ctx.feedback.bugReport
       ? { icon: <BugReportOutlinedIcon />, label: MENU_TEXT.bugReport, action: ctx.feedback.bugReport }
       : null,
-    site ? { icon: <ShareOutlinedIcon />, label: MENU_TEXT.social, action: _social } : null,
-    site ? { icon: <IosShareIcon />, label: MENU_TEXT.share, action: _copyLink } : null,
+    site ? { icon: <ShareOutlinedIcon />, label: MENU_TEXT.social, action: () => _social(s.harlune) } : null,
+    site ? { icon: <IosShareIcon />, label: MENU_TEXT.share, action: () => _copyLink(s) } : null,
     site
       ? {
           icon: <HelpOutlineIcon />,
           label: MENU_TEXT.guide,
-          action: () => void Harlune.openExternal(`${settings().productSiteOrigin}/guide.php`),
+          action: () => void s.harlune.openExternal(`${settings().productSiteOrigin}/guide.php`),
         }
       : null,
   ];
@@ -183,15 +181,15 @@ export function menuHeight(entries: number, bottomInset = 0): number {
   return 88 * r + 68 + 8 * (r - 1) + bottomInset + 16;
 }
 
-function VersionLine() {
+function VersionLine({ host }: { host: NativeHostPort }) {
   const [label, setLabel] = useState('…');
   useEffect(() => {
     let shown = true;
-    void appVersionLabel(false).then((v) => shown && setLabel(v));
+    void appVersionLabel(host, false).then((v) => shown && setLabel(v));
     return () => {
       shown = false;
     };
-  }, []);
+  }, [host]);
   return (
     <Typography data-role="menu-version" sx={{ fontSize: 12, color: 'text.secondary' }}>
       {label}
@@ -199,7 +197,7 @@ function VersionLine() {
   );
 }
 
-function MenuSheet({ entries, onPick }: { entries: _MenuTile[]; onPick: (t: _MenuTile | null) => void }) {
+function MenuSheet({ entries, host, onPick }: { entries: _MenuTile[]; host: NativeHostPort; onPick: (t: _MenuTile | null) => void }) {
   const rows = menuRows(entries.length);
   const cells: (_MenuTile | null)[] = [...entries, ...Array(rows * 3 - entries.length).fill(null)];
   return (
@@ -228,7 +226,7 @@ function MenuSheet({ entries, onPick }: { entries: _MenuTile[]; onPick: (t: _Men
           <Typography component="h2" dir="ltr" sx={{ fontSize: 17, fontWeight: 900, lineHeight: 1.2 }}>
             Tavrel
           </Typography>
-          <VersionLine />
+          <VersionLine host={host} />
         </Box>
       </Box>
       <Divider sx={{ mb: 1 }} />
@@ -273,10 +271,12 @@ function MenuSheet({ entries, onPick }: { entries: _MenuTile[]; onPick: (t: _Men
 }
 
 /** Opens the menu; a tapped entry first closes the sheet, then runs. */
-export async function showAppMenu(): Promise<void> {
-  const inAppReport = await Harlune.inAppReportEnabled();
-  const entries = menuEntries({ market: Harlune.cachedMarket, inAppReport, feedback: feedbackSheets });
-  const picked = await showOverlay<_MenuTile | null>((close) => <MenuSheet entries={entries} onPick={close} />, {
+export async function showAppMenu(services: AppServices): Promise<void> {
+  const client = services.harlune;
+  const inAppReport = await client.inAppReportEnabled();
+  const entries = menuEntries({ market: client.cachedMarket, inAppReport, feedback: feedbackSheets(client), services });
+  const host = services.platform.host;
+  const picked = await showOverlay<_MenuTile | null>((close) => <MenuSheet entries={entries} host={host} onPick={close} />, {
     value: null,
   });
   if (!picked) return;
@@ -288,9 +288,9 @@ export async function showAppMenu(): Promise<void> {
   }
 }
 
-function _link(icon: ReactNode, text: string, link: string) {
+function _link(client: HarluneClient, icon: ReactNode, text: string, link: string) {
   return (
-    <ListItemButton key={link} onClick={() => void Harlune.openExternal(link)}>
+    <ListItemButton key={link} onClick={() => void client.openExternal(link)}>
       <ListItemIcon sx={{ minWidth: 40 }}>{icon}</ListItemIcon>
       <ListItemText primary={text} />
     </ListItemButton>
@@ -298,7 +298,7 @@ function _link(icon: ReactNode, text: string, link: string) {
 }
 
 /** The product's social pages and site. */
-export function _social(): Promise<void> {
+export function _social(client: HarluneClient): Promise<void> {
   const s = settings();
   return showOverlay<void>(
     (close) => (
@@ -309,9 +309,9 @@ export function _social(): Promise<void> {
         <DialogContent sx={{ px: 1 }}>
           {/* its rows are links, not list items */}
           <List component="div">
-            {_link(<TelegramIcon />, MENU_TEXT.telegram + s.telegramHandle, `https://t.me/${s.telegramHandle}`)}
-            {_link(<InstagramIcon />, MENU_TEXT.instagram + s.instagramHandle, `https://www.instagram.com/${s.instagramHandle}`)}
-            {_link(<LanguageIcon />, MENU_TEXT.website + hostOf(s.productSiteOrigin), s.productSiteOrigin)}
+            {_link(client, <TelegramIcon />, MENU_TEXT.telegram + s.telegramHandle, `https://t.me/${s.telegramHandle}`)}
+            {_link(client, <InstagramIcon />, MENU_TEXT.instagram + s.instagramHandle, `https://www.instagram.com/${s.instagramHandle}`)}
+            {_link(client, <LanguageIcon />, MENU_TEXT.website + hostOf(s.productSiteOrigin), s.productSiteOrigin)}
           </List>
         </DialogContent>
         <DialogActions>
@@ -322,7 +322,5 @@ export function _social(): Promise<void> {
     { value: undefined },
   );
 }
-
-appMenu.showAppMenu = showAppMenu;
 
 export const app_menu = { showAppMenu };

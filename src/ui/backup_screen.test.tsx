@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { _backupFileName, _driveErrorMessage, passphraseError, restoreText } from './backup_screen';
-import { menuEntries, menuHeight, menuRows } from './app_menu';
+import { type MenuContext, menuEntries, menuHeight, menuRows } from './app_menu';
+import type { AppServices } from './services';
 
 const ZW = '\u200c';
 
@@ -49,7 +50,8 @@ describe('backup screen rules', () => {
 
 describe('application menu', () => {
   const all = { review: () => {}, bugReport: () => {} };
-  const labels = (ctx: Parameters<typeof menuEntries>[0]) => menuEntries(ctx).map((e) => e.label);
+  // the labels alone: no entry is tapped, so no service is reached
+  const labels = (ctx: Omit<MenuContext, 'services'>) => menuEntries({ ...ctx, services: {} as AppServices }).map((e) => e.label);
 
   it('shows each entry by its rule', () => {
     expect(labels({ market: 'site', inAppReport: true, feedback: all })).toHaveLength(11);

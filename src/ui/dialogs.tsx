@@ -13,7 +13,7 @@ import {
   useEffectEvent,
   useState,
 } from 'react';
-import { hasPlatform, platform } from '../platform';
+import type { BackPort } from '../platform/ports';
 import { ChangeNotifier } from '../util/change_notifier';
 import { useListenable } from './use_listenable';
 
@@ -256,9 +256,10 @@ export function BackModalRoot({ ownerState, children, ...rest }: ModalRootProps)
   );
 }
 
-export function OverlayHost() {
+/** The stack's host; with the system back action, back closes the top layer. */
+export function OverlayHost({ back }: { back?: BackPort }) {
   useListenable(overlay);
-  useEffect(() => (hasPlatform() ? platform().back.onBack(() => overlay.dismissTop()) : undefined), []);
+  useEffect(() => back?.onBack(() => overlay.dismissTop()), [back]);
   const snack = overlay.snack;
   return (
     <>

@@ -4,13 +4,12 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setPlatform } from '../platform';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { type DialogProps, OverlayHost, overlay, useDialogs } from './dialogs';
 import { theme } from './theme';
 
 let p: NodePlatform;
-beforeEach(async () => setPlatform((p = await createNodePlatform())));
+beforeEach(async () => void (p = await createNodePlatform()));
 afterEach(() => {
   cleanup();
   while (overlay.entries.length) overlay.dismissTop();
@@ -46,7 +45,7 @@ function mount(shown = true) {
   const view = (s: boolean) => (
     <ThemeProvider theme={theme}>
       {s ? <Opener onResult={(r) => results.push(r)} /> : null}
-      <OverlayHost />
+      <OverlayHost back={p.back} />
     </ThemeProvider>
   );
   const r = render(view(shown));
@@ -78,7 +77,7 @@ describe('the dialog host and the back stack', () => {
         <TextField select label="row" value="x" onChange={() => {}}>
           <MenuItem value="x">x</MenuItem>
         </TextField>
-        <OverlayHost />
+        <OverlayHost back={p.back} />
       </ThemeProvider>,
     );
     expect(overlay.dismissTop()).toBe(false);

@@ -1,17 +1,16 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setPlatform } from '../platform';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { FEEDBACK_TEXTS as T, ReportForm, ReviewForm, shortNote } from '../services/feedback_forms';
-import type { ReportResult, ReviewResult, SendFailure } from '../services/harlune';
+import { HarluneClient, type ReportResult, type ReviewResult, type SendFailure } from '../services/harlune';
 import { readOffer, UPDATE_TEXTS, UpdateDialogState } from '../services/site_update';
 import { overlay, OverlayHost } from './dialogs';
 import { ReportSheetBody, ReviewSheetBody, showReportSheet } from './feedback_sheets';
 import { UpdateDialog } from './update_dialog';
 
 let p: NodePlatform;
-beforeEach(async () => setPlatform((p = await createNodePlatform())));
+beforeEach(async () => void (p = await createNodePlatform()));
 afterEach(() => {
   cleanup();
   overlay.snack = null;
@@ -78,9 +77,10 @@ describe('report sheet', () => {
   });
 
   it('opens from anywhere as a bottom sheet and closes on the back action', async () => {
-    render(<OverlayHost />);
+    render(<OverlayHost back={p.back} />);
     let closed = false;
-    act(() => void showReportSheet().then(() => (closed = true)));
+    const client = new HarluneClient({ host: p.host, http: p.http, url: p.url, siteOrigin: 'http://127.0.0.1:9' });
+    act(() => void showReportSheet(client).then(() => (closed = true)));
     expect(await screen.findByTestId('report-sheet')).toBeTruthy();
     act(() => void p.back.dispatch());
     await waitFor(() => expect(screen.queryByTestId('report-sheet')).toBeNull());

@@ -20,11 +20,14 @@ import {
   FEEDBACK_TEXTS as T,
   lengthCounter,
   MESSAGE_MAX,
-  ReportForm,
-  ReviewForm,
+  type ReportForm,
+  type ReviewForm,
+  reportFormOf,
+  reviewFormOf,
   type SheetHooks,
   SUBJECT_MAX,
 } from '../services/feedback_forms';
+import type { HarluneClient } from '../services/harlune';
 import { type DialogProps, overlay, showSnack } from './dialogs';
 import { BRONZE_TEXT, WARN_TEXT } from './theme';
 import { useListenable } from './use_listenable';
@@ -33,13 +36,18 @@ const BRONZE = '#C07A2B';
 const AMBER = '#FFB300';
 
 type SheetKind = 'report' | 'review';
+interface SheetPayload {
+  kind: SheetKind;
+  /** The maker's service the form sends to. */
+  client: HarluneClient;
+}
 
 // One sheet at a time: a new one takes the place of the one open.
 let openSheet: Promise<void> | null = null;
 
-function showSheet(kind: SheetKind): Promise<void> {
+function showSheet(kind: SheetKind, client: HarluneClient): Promise<void> {
   if (openSheet) overlay.close(openSheet, undefined);
-  const sheet = overlay.open(FeedbackSheet, kind, { dismiss: { value: undefined } });
+  const sheet = overlay.open(FeedbackSheet, { kind, client }, { dismiss: { value: undefined } });
   openSheet = sheet;
   void sheet.then(() => {
     if (openSheet === sheet) openSheet = null;
@@ -48,8 +56,8 @@ function showSheet(kind: SheetKind): Promise<void> {
 }
 
 /** Opens the sheet through the dialog host; resolves when it closes. */
-export const showReportSheet = () => showSheet('report');
-export const showReviewSheet = () => showSheet('review');
+export const showReportSheet = (client: HarluneClient) => showSheet('report', client);
+export const showReviewSheet = (client: HarluneClient) => showSheet('review', client);
 export const report_sheet = Object.freeze({ showReportSheet });
 export const review_sheet = Object.freeze({ showReviewSheet });
 
@@ -158,9 +166,9 @@ export function ReviewSheetBody({ form, hooks }: { form: ReviewForm; hooks: Shee
   );
 }
 
-function FeedbackSheet({ payload: kind, onClose }: DialogProps<SheetKind, void>) {
-  const report = useMemo(() => new ReportForm(), []);
-  const review = useMemo(() => new ReviewForm(), []);
+function FeedbackSheet({ payload: { kind, client }, onClose }: DialogProps<SheetPayload, void>) {
+  const report = useMemo(() => reportFormOf(client), [client]);
+  const review = useMemo(() => reviewFormOf(client), [client]);
   const shown = useMounted();
   const hooks: SheetHooks = useMemo(() => ({ stillShown: () => shown.current, close: () => onClose(), snack: showSnack }), [onClose]);
   return (

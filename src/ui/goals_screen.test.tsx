@@ -2,7 +2,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { vaultControllerOn } from '../../tests/support/vault_fixture';
-import { setPlatform } from '../platform';
 import { PREFS } from '../platform/keys';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import type { VaultController, VaultState } from '../security/vault_controller';
@@ -15,7 +14,6 @@ let p: NodePlatform;
 let vault: VaultController;
 beforeEach(async () => {
   p = await createNodePlatform();
-  setPlatform(p);
   vault = vaultControllerOn(p);
 });
 afterEach(cleanup);
@@ -38,8 +36,8 @@ const subtitle = (card: HTMLElement) => card.querySelector('[data-role="subtitle
 function mount() {
   return render(
     <>
-      <GoalsGate vault={vault} />
-      <OverlayHost />
+      <GoalsGate vault={vault} platform={p} />
+      <OverlayHost back={p.back} />
     </>,
   );
 }

@@ -25,7 +25,8 @@ import {
 } from '@mui/material';
 import { type ChangeEvent, type ReactNode, useDeferredValue, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { SavingsGoal } from '../data/goals_store';
-import { platform } from '../platform';
+import { GoalsStore } from '../data/goals_store';
+import type { Platform } from '../platform';
 import type { VaultController } from '../security/vault_controller';
 import { appTab, TAB } from '../util/app_nav';
 import type { Decimal } from '../util/decimal';
@@ -105,14 +106,17 @@ function Centred({ children }: { children: ReactNode }) {
 
 const PAGE = { minHeight: '100%', display: 'flex', flexDirection: 'column' } as const;
 
-export function GoalsGate({ vault }: { vault: VaultController }) {
+/** What the goals reach outside the vault: the preferences they are kept in, and the clock. */
+type GoalsPorts = Pick<Platform, 'clock' | 'prefs'>;
+
+export function GoalsGate({ vault, platform }: { vault: VaultController; platform: GoalsPorts }) {
   useListenable(vault);
   const unlocked = vault.state === 'unlocked';
   // While hidden, the screen comes in a render of its own right after the unlock's, so the vault's
   // holdings are not held back by it (in view, it comes at once); a lock hides it at once.
   const settled = useDeferredValue(unlocked);
   // keyed by the data version: demo data loaded or removed gives a fresh screen that reloads
-  if (unlocked && (settled || appTab.value === TAB.goals)) return <GoalsScreen key={vault.dataVersion} />;
+  if (unlocked && (settled || appTab.value === TAB.goals)) return <GoalsScreen key={vault.dataVersion} platform={platform} />;
   return (
     <Box sx={PAGE}>
       {tvlAppBar(T.title)}
@@ -138,8 +142,8 @@ export function GoalsGate({ vault }: { vault: VaultController }) {
 /** The goal dialogs close with nothing on back, as on cancel. */
 const CANCELLED = { dismiss: { value: null } };
 
-export function GoalsScreen() {
-  const [store] = useState(() => new SavingsGoalsStore(platform().clock));
+export function GoalsScreen({ platform }: { platform: GoalsPorts }) {
+  const [store] = useState(() => new SavingsGoalsStore(platform.clock, new GoalsStore(platform.prefs)));
   useListenable(store);
   const dialogs = useDialogs();
   useEffect(() => {

@@ -3,7 +3,7 @@ import { Fragment, type ReactNode, useEffect, useRef, useState } from 'react';
 import type { HistoricalPriceService, LiveQuote } from '../data/historical_price';
 import type { LivePriceService } from '../data/live_price_service';
 import { faFixedGrouped, jalaliOf } from '../util/format';
-import { hasPlatform, platform } from '../platform';
+import type { NetworkPort } from '../platform/ports';
 import { BULLET, staleNoteBy } from './board_texts';
 import { showSnack } from './dialogs';
 import { GAIN_TEXT, LOSS_TEXT } from './theme';
@@ -117,8 +117,7 @@ export function useRefreshAction(live: LivePriceService): () => Promise<void> {
 }
 
 /** Whether the device is online, following its changes; true where the platform cannot tell. */
-export function useOnline(): boolean {
-  const network = hasPlatform() ? platform().network : undefined;
+export function useOnline(network: NetworkPort | undefined): boolean {
   const [online, setOnline] = useState(() => network?.isOnline() ?? true);
   useEffect(() => {
     if (!network) return;

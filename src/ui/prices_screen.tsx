@@ -13,6 +13,7 @@ import { type ComponentType, type ElementType, memo, type ReactNode } from 'reac
 import parsianIcon from '../../assets/icons/parsian.png';
 import type { HistoricalPriceService, LiveQuote } from '../data/historical_price';
 import type { LivePriceService } from '../data/live_price_service';
+import type { NetworkPort } from '../platform/ports';
 import { AssetLeading } from './asset_icons';
 import { faDigits, formatToman, jalaliOf } from '../util/format';
 import { HEADER_CARDS, PRICE_GROUPS, type PriceGroup } from '../util/prices';
@@ -85,13 +86,15 @@ export interface PricesScreenProps {
   summarySlot?: ReactNode;
   /** Called on every render of the board (benchmarks count them). */
   onRender?: () => void;
+  /** The device's connection, for the offline line; without it the board takes itself as online. */
+  network?: NetworkPort;
 }
 
 /** The prices tab: update line, two headline prices and the six tiles. */
-export function PricesScreen({ historyService, settings, live, summarySlot, onRender }: PricesScreenProps) {
+export function PricesScreen({ historyService, settings, live, summarySlot, onRender, network }: PricesScreenProps) {
   const { quotes, loading, updatedAt } = useLatestQuotes(historyService, live, true);
   const refresh = useRefreshAction(live);
-  const online = useOnline();
+  const online = useOnline(network);
   onRender?.();
   const actions = (
     <>

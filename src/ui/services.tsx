@@ -6,6 +6,7 @@ import type { Notifications } from '../notifications/notifications';
 import type { Platform } from '../platform';
 import type { VaultController } from '../security/vault_controller';
 import type { HarluneClient } from '../services/harlune';
+import type { SiteUpdate } from '../services/site_update';
 import type { NavigatorKey } from '../util/app_refs';
 
 /**
@@ -21,6 +22,7 @@ export interface AppServices {
   readonly live: LivePriceService;
   readonly notifications: Notifications;
   readonly navigatorKey: NavigatorKey;
+  readonly siteUpdate: SiteUpdate;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);
@@ -34,4 +36,9 @@ export function useServices(): AppServices {
   const s = useContext(ServicesContext);
   if (!s) throw new Error('useServices: no ServicesProvider above this screen');
   return s;
+}
+
+/** The services when a provider is above, else null: for a widget also drawn on its own, which then offers less. */
+export function useServicesIfAny(): AppServices | null {
+  return useContext(ServicesContext);
 }

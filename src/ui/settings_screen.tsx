@@ -6,9 +6,9 @@ import { type ComponentType, type ReactNode, useEffect, useRef, useState } from 
 import type { HistoricalPriceService } from '../data/historical_price';
 import type { SettingsStore } from '../data/settings_store';
 import { DEFAULT_SURFACE_KEYS } from '../notifications/price_surfaces';
-import { VaultController } from '../security/vault_controller';
-import { refs } from '../util/app_refs';
+import type { VaultController } from '../security/vault_controller';
 import { DeviceLockCard } from './device_lock_card';
+import { type AppServices, useServices, useServicesIfAny } from './services';
 import { useTimePicker } from './fa_localizations';
 import { faDigits } from '../util/format';
 import { SURFACE_LABELS } from '../util/prices';
@@ -16,7 +16,6 @@ import { showSnack } from './dialogs';
 import { appNavigator } from './navigator';
 import { useListenable } from './use_listenable';
 import { PushAlertsCard } from './push_alerts_card';
-import { useServices } from './services';
 import { tvlAppBar } from './widgets/app_bar';
 import { useMounted } from './use_mounted';
 
@@ -71,11 +70,11 @@ export function briefSnack(hour: number, minute: number): string {
 type PageModule = Record<string, ComponentType<Record<string, unknown>>>;
 const aboutPage = import.meta.glob<PageModule>('./about_screen.tsx');
 
-async function openAbout(): Promise<void> {
+async function openAbout(services: AppServices | null): Promise<void> {
   const load = Object.values(aboutPage)[0];
-  if (!load) return;
+  if (!load || !services) return;
   const Page = (await load()).AboutScreen;
-  if (Page) void appNavigator.push(<Page />);
+  if (Page) void appNavigator.push(<Page host={services.platform.host} harlune={services.harlune} />);
 }
 
 export interface SettingsScreenProps {
@@ -86,7 +85,9 @@ export interface SettingsScreenProps {
 }
 
 /** The choices kept outside the vault. */
-export function SettingsScreen({ settings, historyService, vault = appVault() }: SettingsScreenProps) {
+export function SettingsScreen(props: SettingsScreenProps) {
+  const services = useServicesIfAny();
+  const { settings, historyService, vault = services?.vault ?? null } = props;
   useListenable(settings);
   const { notifications } = useServices();
   const [notifOn, setNotifOn] = useState(false);
@@ -223,16 +224,11 @@ export function SettingsScreen({ settings, historyService, vault = appVault() }:
           </Stack>
         </Card>
         <Card>
-          <LinkRow icon={<InfoOutlinedIcon />} title={ABOUT_ROW} onClick={() => void openAbout()} testId="about" />
+          <LinkRow icon={<InfoOutlinedIcon />} title={ABOUT_ROW} onClick={() => void openAbout(services)} testId="about" />
         </Card>
       </Stack>
     </Box>
   );
-}
-
-function appVault(): VaultController | null {
-  const v = refs.appVaultController;
-  return v instanceof VaultController ? v : null;
 }
 
 function SwitchRow({

@@ -5,8 +5,9 @@ import SavingsOutlinedIcon from '@mui/icons-material/SavingsOutlined';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
 import { type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
-import { platform } from '../platform';
+import type { BackPort } from '../platform/ports';
 import { appTab, ensureVaultUnlocked, type NavContext, TAB } from '../util/app_nav';
+import type { VaultLike } from '../util/app_refs';
 import { TAB_LABELS } from './board_texts';
 import { confirmDialog, overlay } from './dialogs';
 import { ErrorBoundary } from './error_boundary';
@@ -29,32 +30,40 @@ export const navContext: NavContext = {
 };
 
 /** Choosing tab i: the goals tab first asks for an open vault. */
-export async function chooseTab(i: number, stillShown: () => boolean = () => true): Promise<void> {
+export async function chooseTab(i: number, vault: VaultLike | null, stillShown: () => boolean = () => true): Promise<void> {
   if (i === TAB.goals) {
-    const ok = await ensureVaultUnlocked(navContext);
+    const ok = await ensureVaultUnlocked(navContext, vault);
     if (!ok || !stillShown()) return;
   }
   appTab.value = i;
 }
 
 /** The system back action: close a dialog, then a page, then go to the first tab, then leave. */
-function handleBack(): boolean {
+function handleBack(back: BackPort): boolean {
   if (overlay.dismissTop()) return true;
   if (appNavigator.pop()) return true;
   if (appTab.value !== TAB.prices) {
     appTab.value = TAB.prices;
     return true;
   }
-  platform().back.exitApp();
+  back.exitApp();
   return true;
 }
 
 /** The five tabs, all mounted at once and kept alive while hidden, with the pages above them. */
-export function Shell({ screens }: { screens: readonly ReactNode[] }) {
+export interface ShellProps {
+  screens: readonly ReactNode[];
+  /** The system back action: closes the top layer, and at the last one leaves the app. */
+  back: BackPort;
+  /** The vault the goals tab asks to be open; without one the tab stays put. */
+  vault: VaultLike | null;
+}
+
+export function Shell({ screens, back, vault }: ShellProps) {
   useListenable(appTab);
   useListenable(appNavigator);
   const mounted = useMounted();
-  useEffect(() => platform().back.onBack(handleBack), []);
+  useEffect(() => back.onBack(() => handleBack(back)), [back]);
   const tab = appTab.value;
   const pages = appNavigator.pages;
   const covered = pages.length > 0;
@@ -83,7 +92,7 @@ export function Shell({ screens }: { screens: readonly ReactNode[] }) {
           <BottomNavigation
             showLabels
             value={tab}
-            onChange={(_, i: number) => void chooseTab(i, () => mounted.current)}
+            onChange={(_, i: number) => void chooseTab(i, vault, () => mounted.current)}
             sx={{
               px: 'max(env(safe-area-inset-left), env(safe-area-inset-right))',
               '& .MuiBottomNavigationAction-root': { minWidth: 0, px: 0.5 },

@@ -1,14 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setPlatform } from '../platform';
 import { getPref, PREFS } from '../platform/keys';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { OverlayHost } from './dialogs';
 import { TERMS_TEXT, TermsGate } from './terms_gate';
 
 let p: NodePlatform;
-beforeEach(async () => setPlatform((p = await createNodePlatform())));
+beforeEach(async () => void (p = await createNodePlatform()));
 afterEach(cleanup);
 
 describe('the terms on first start', () => {
@@ -19,7 +18,7 @@ describe('the terms on first start', () => {
     render(
       <>
         <OverlayHost />
-        <TermsGate>
+        <TermsGate platform={p}>
           <div>board</div>
         </TermsGate>
       </>,

@@ -3,7 +3,7 @@ import BarChartIcon from '@mui/icons-material/BarChart';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Divider, Stack, Typography } from '@mui/material';
 import { type ReactNode, useEffect, useEffectEvent, useState } from 'react';
 import { settings } from '../config';
-import { platform } from '../platform';
+import type { Platform } from '../platform';
 import { getPref, PREFS, setPref } from '../platform/keys';
 import { formatCount } from '../util/format';
 import { showOverlay } from './dialogs';
@@ -120,18 +120,24 @@ export function _numbered(): Promise<void> {
   );
 }
 
-/** Shows its child at once and, on first start, asks for the terms over it. */
-export function TermsGate({ children }: { children: ReactNode }) {
+/** Shows its child at once and, on first start, asks for the terms over it (the answer kept in the preferences). */
+export function TermsGate({
+  children,
+  platform: p,
+}: {
+  children: ReactNode;
+  platform: Pick<Platform, 'prefs' | 'kind' | 'back' | 'clock'>;
+}) {
   const [declined, setDeclined] = useState(false);
   const shown = useMounted();
 
   const ask = async () => {
     // not stored on a failure: asked again on the next start, which is what an unset flag means
-    const ok = await _showTerms(() => setPref(platform().prefs, PREFS.termsAccepted, true).catch(() => {}));
+    const ok = await _showTerms(() => setPref(p.prefs, PREFS.termsAccepted, true).catch(() => {}));
     if (!shown.current) return;
     if (!ok) {
       // A phone closes the app; a browser tab cannot be closed, so it says why nothing works.
-      if (platform().kind === 'native') platform().back.exitApp();
+      if (p.kind === 'native') p.back.exitApp();
       else setDeclined(true);
       return;
     }
@@ -140,13 +146,13 @@ export function TermsGate({ children }: { children: ReactNode }) {
 
   const askUnlessAgreed = useEffectEvent(() => {
     if (!shown.current) return;
-    if (getPref(platform().prefs, PREFS.termsAccepted) === true) return;
+    if (getPref(p.prefs, PREFS.termsAccepted) === true) return;
     void ask();
   });
 
   useEffect(() => {
-    platform().clock.afterNextFrame(() => askUnlessAgreed());
-  }, []);
+    p.clock.afterNextFrame(() => askUnlessAgreed());
+  }, [p]);
 
   return (
     <>

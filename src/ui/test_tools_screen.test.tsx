@@ -1,31 +1,30 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { historyOf, vaultControllerOn } from '../../tests/support/vault_fixture';
-import { loadGoals } from '../data/goals_store';
+import { GoalsStore } from '../data/goals_store';
 import { TransactionService } from '../data/transaction_service';
-import { setPlatform } from '../platform';
-import { createNodePlatform } from '../platform/node';
+import { createNodePlatform, type NodePlatform } from '../platform/node';
 import type { VaultController } from '../security/vault_controller';
-import { refs } from '../util/app_refs';
 import { dec } from '../util/decimal';
 import { OverlayHost, overlay } from './dialogs';
 import { appNavigator } from './navigator';
 import { clearAskText, TestToolsScreen } from './test_tools_screen';
 import { useListenable } from './use_listenable';
+import { ServicesProvider } from './services';
+import { servicesOver } from '../../tests/support/services';
 
+let p: NodePlatform;
 let vault: VaultController;
 beforeEach(async () => {
-  const p = await createNodePlatform();
-  setPlatform(p);
+  p = await createNodePlatform();
   vault = vaultControllerOn(p);
   await vault.setupPin('1234', false);
-  refs.appVaultController = vault;
 });
 afterEach(async () => {
   appNavigator.popToFirst();
   cleanup();
-  refs.appVaultController = null;
   overlay.snack = null;
   while (overlay.dismissTop());
   await vault.lock().catch(() => {});
@@ -33,13 +32,14 @@ afterEach(async () => {
 
 function Pages() {
   useListenable(appNavigator);
+  const [services] = useState(() => servicesOver(p, { vault, history: prices }));
   return (
-    <>
+    <ServicesProvider services={services}>
       {appNavigator.pages.map((p) => (
         <div key={p.id}>{p.element}</div>
       ))}
-      <OverlayHost />
-    </>
+      <OverlayHost back={p.back} />
+    </ServicesProvider>
   );
 }
 
@@ -120,7 +120,7 @@ describe('TestToolsScreen', () => {
     expect(snack()).toBe('دادهٔ تستی حذف شد ✓');
     expect(vault.dataVersion).toBe(before + 2);
     expect((await vault.db.allTransactions()).map((t) => t.id).sort()).toEqual(mine.sort());
-    expect(await loadGoals()).toEqual([]);
+    expect(await new GoalsStore(p.prefs).load()).toEqual([]);
 
     // with only the user's own rows there is nothing to remove, and they stay
     open();

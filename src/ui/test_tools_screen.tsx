@@ -4,11 +4,12 @@ import ScienceIcon from '@mui/icons-material/Science';
 import { Box, Card, CardActionArea, CircularProgress, Stack, Typography } from '@mui/material';
 import { type ReactNode, useRef, useState } from 'react';
 import type { AppDatabase } from '../data/database';
-import { clearDemoData, type DemoPrices, demoDataCounts, hasDemoLikeData, seedDemoData } from '../data/demo_seed';
+import { GoalsStore } from '../data/goals_store';
+import { clearDemoData, type DemoDeps, type DemoPrices, demoDataCounts, hasDemoLikeData, seedDemoData } from '../data/demo_seed';
 import { faDigits } from '../util/format';
-import { refs } from '../util/app_refs';
 import { confirmDialog, showSnack } from './dialogs';
 import { appNavigator } from './navigator';
+import { useServices } from './services';
 import { tvlAppBar } from './widgets/app_bar';
 import { useMounted } from './use_mounted';
 
@@ -46,13 +47,11 @@ export interface TestToolsScreenProps {
   prices: DemoPrices;
 }
 
-// The vault screen and the goals tab reload when the vault reports changed data.
-function markDataChanged(): void {
-  const vault = refs.appVaultController as { markDataChanged?: () => void } | null;
-  vault?.markDataChanged?.();
-}
-
 export function TestToolsScreen({ database, prices }: TestToolsScreenProps) {
+  // the vault screen and the goals tab reload when the vault reports changed data
+  const { vault, platform } = useServices();
+  // the samples' dates count back from the app's clock; their goals go with the stored ones
+  const [demo] = useState((): DemoDeps => ({ clock: platform.clock, goals: new GoalsStore(platform.prefs) }));
   const [busy, setBusy] = useState(false);
   const mounted = useMounted();
   // Set at once, so a second tap before the re-render does not start a second run.
@@ -62,7 +61,7 @@ export function TestToolsScreen({ database, prices }: TestToolsScreenProps) {
     setBusy(true);
     try {
       await work();
-      markDataChanged();
+      vault.markDataChanged();
       if (mounted.current) {
         showSnack(done);
         appNavigator.pop(true);
@@ -87,22 +86,22 @@ export function TestToolsScreen({ database, prices }: TestToolsScreenProps) {
   };
 
   const _loadDemo = guarded(async () => {
-    if (await hasDemoLikeData(database)) {
+    if (await hasDemoLikeData(database, demo.goals)) {
       const ok = await confirmDialog({ title: T.load, text: T.loadAsk, cancel: T.cancel, ok: T.add });
       if (!ok) return;
     }
-    await run(() => seedDemoData(database, prices), T.loaded);
+    await run(() => seedDemoData(database, prices, demo), T.loaded);
   });
 
   const _clearDemo = guarded(async () => {
-    const counts = await demoDataCounts(database);
+    const counts = await demoDataCounts(database, demo.goals);
     if (!counts.transactions && !counts.goals) {
       showSnack(T.nothing);
       return;
     }
     const ok = await confirmDialog({ title: T.clear, text: clearAskText(counts), cancel: T.cancel, ok: T.del, danger: true });
     if (!ok) return;
-    await run(() => clearDemoData(database), T.cleared);
+    await run(() => clearDemoData(database, demo.goals), T.cleared);
   });
 
   return (

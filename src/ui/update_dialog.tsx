@@ -1,12 +1,12 @@
 // The dialog that offers a newer build to a site installation.
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, LinearProgress, Typography } from '@mui/material';
-import { type CheckOptions, SiteUpdate, UPDATE_TEXTS as T, type UpdateDialogState } from '../services/site_update';
+import { type CheckOptions, type SiteUpdate, UPDATE_TEXTS as T, type UpdateDialogState } from '../services/site_update';
 import { type DialogProps, overlay } from './dialogs';
 import { useListenable } from './use_listenable';
 
 /** The silent check of the start, showing its dialog through the host; the shell runs it after the first frame. */
-export function checkForSiteUpdate(o: Omit<CheckOptions, 'present'> = {}): Promise<void> {
-  return SiteUpdate.checkSilently({ ...o, present: presentUpdate });
+export function checkForSiteUpdate(update: SiteUpdate, o: Omit<CheckOptions, 'present'> = {}): Promise<void> {
+  return update.checkSilently({ ...o, present: presentUpdate });
 }
 
 function presentUpdate(state: UpdateDialogState): Promise<void> {

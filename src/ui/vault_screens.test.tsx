@@ -6,9 +6,8 @@ import { historyOf, vaultControllerOn } from '../../tests/support/vault_fixture'
 import type { HistoricalPriceService } from '../data/historical_price';
 import { SettingsStore } from '../data/settings_store';
 import { TransactionService } from '../data/transaction_service';
-import { platform, setPlatform } from '../platform';
-import type { ClockPort } from '../platform/ports';
-import { createNodePlatform, MemorySecureStore } from '../platform/node';
+import { setPlatform } from '../platform';
+import { createNodePlatform, MemorySecureStore, type NodePlatform } from '../platform/node';
 import { SecureStore } from '../security/secure_store';
 import { appTab, TAB } from '../util/app_nav';
 import { dec } from '../util/decimal';
@@ -25,6 +24,8 @@ import { GAIN_TEXT, LOSS_TEXT } from './theme';
 import { Holding, PortfolioSummary } from '../data/portfolio_service';
 import { AllocationPie } from './widgets/allocation_pie';
 import { wholeText } from '../../tests/support/whole_text';
+import { servicesOver } from '../../tests/support/services';
+import { type AppServices, ServicesProvider } from './services';
 
 afterEach(() => {
   appNavigator.popToFirst();
@@ -47,12 +48,18 @@ const HISTORY = () =>
     sekee_rob: [[iso(daysAgo(30)), 20000000]],
   });
 
+// what the pages of the test are handed, over the platform of its vault
+let services: AppServices;
+let platform: NodePlatform;
+
 async function openVault() {
   const p = await createNodePlatform();
   setPlatform(p);
+  platform = p;
   const store = new SecureStore(new MemorySecureStore());
   const vault = vaultControllerOn(p, { store });
   await vault.setupPin('1234', false);
+  services = servicesOver(p, { vault });
   return { vault, store };
 }
 
@@ -60,14 +67,14 @@ async function openVault() {
 function Pages() {
   useListenable(appNavigator);
   return (
-    <>
+    <ServicesProvider services={services}>
       {appNavigator.pages.map((p) => (
         <div key={p.id} data-testid="page">
           {p.element}
         </div>
       ))}
       <OverlayHost />
-    </>
+    </ServicesProvider>
   );
 }
 
@@ -103,7 +110,7 @@ describe('AddTransactionScreen', () => {
   it('offers trade days up to the app clock’s today, not the device’s', async () => {
     const { vault } = await openVault();
     // 1403/01/05 by the app's clock, whatever the device says
-    (platform() as { clock: ClockPort }).clock = new FixedClock(new Date(2024, 2, 24, 15, 30));
+    services = servicesOver({ ...platform, clock: new FixedClock(new Date(2024, 2, 24, 15, 30)) }, { vault });
     render(<Pages />);
     act(() => {
       void appNavigator.push(<AddTransactionScreen database={vault.db} service={new TransactionService(vault.db, HISTORY())} />);

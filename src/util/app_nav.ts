@@ -1,5 +1,5 @@
 import { ValueNotifier } from './change_notifier';
-import { refs } from './app_refs';
+import type { VaultLike } from './app_refs';
 
 /** The shell's tabs by their index, in their fixed order. */
 export const TAB = { prices: 0, stats: 1, calculators: 2, goals: 3, vault: 4 } as const;
@@ -13,9 +13,8 @@ export interface NavContext {
   popToFirst(): void;
 }
 
-/** True only when the vault is already open; otherwise offers to go to the vault tab. */
-export async function ensureVaultUnlocked(context: NavContext): Promise<boolean> {
-  const vault = refs.appVaultController;
+/** True only when the vault is already open; otherwise offers to go to the vault tab (never without a vault). */
+export async function ensureVaultUnlocked(context: NavContext, vault: VaultLike | null): Promise<boolean> {
   if (!vault) return false;
   if (vault.state === 'unlocked') return true;
   const go = await context.confirm({

@@ -1,4 +1,4 @@
-// Process-wide references published once at start-up for code that is not handed the services.
+// The root page stack as code outside the screens sees it.
 
 /** What code outside the screens may do with the root page stack. */
 export interface RootNavigator {
@@ -16,14 +16,8 @@ export interface VaultLike {
   readonly state: 'needsSetup' | 'locked' | 'unlocked' | string;
 }
 
-export const refs: {
-  appNavigatorKey: NavigatorKey | null;
-  appSettingsStore: unknown;
-  appHistoryService: unknown;
-  appVaultController: VaultLike | null;
-} = {
-  appNavigatorKey: null,
-  appSettingsStore: null,
-  appHistoryService: null,
-  appVaultController: null,
-};
+/**
+ * Read only by the backup screen's default argument until it is handed its history like every other
+ * caller; nothing fills it (the menu passes the history itself).
+ */
+export const refs: { appHistoryService: unknown } = { appHistoryService: null };

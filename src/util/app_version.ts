@@ -1,10 +1,9 @@
-import { platform } from '../platform';
+import type { NativeHostPort } from '../platform/ports';
 import { faDigits } from './format';
 
 /** The version as the menu and the about page show it; asks the host every time. */
-export async function appVersionLabel(withCode = true): Promise<string> {
+export async function appVersionLabel(host: NativeHostPort, withCode = true): Promise<string> {
   try {
-    const host = platform().host;
     const name = await host.invoke('versionName');
     const label = faDigits(name == null ? '?' : String(name));
     if (!withCode) return label;

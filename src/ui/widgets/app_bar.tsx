@@ -5,6 +5,7 @@ import { type ReactNode, useLayoutEffect, useRef } from 'react';
 import logoUrl from '../../../assets/logo/logo-512.png';
 import { appTab, TAB } from '../../util/app_nav';
 import { appNavigator } from '../navigator';
+import { type AppServices, useServicesIfAny } from '../services';
 import { BarTooltip } from './bar_tooltip';
 
 // in pixels: a bare 1 in sx is 100 %, a box as wide as the bar that stuck out past its edge
@@ -17,8 +18,8 @@ const visuallyHidden = {
   whiteSpace: 'nowrap',
 } as const;
 
-/** Opens the application menu; the menu registers itself here once it exists. */
-export const appMenu: { showAppMenu: () => void | Promise<void> } = { showAppMenu: () => {} };
+/** Opens the application menu over the app's services; the menu's code loads on its first opening. */
+const openAppMenu = (services: AppServices) => import('../app_menu').then((m) => m.showAppMenu(services));
 
 export interface TvlAppBarProps {
   title: string;
@@ -30,6 +31,7 @@ export interface TvlAppBarProps {
 
 /** The bar every page carries: menu, logo and brand at the start, centred title, actions and home. */
 export function TvlAppBar({ title, actions, home = true, heading }: TvlAppBarProps) {
+  const services = useServicesIfAny();
   const barRef = useRef<HTMLDivElement>(null);
   const titleRef = useRef<HTMLHeadingElement>(null);
   const textRef = useRef<HTMLSpanElement>(null);
@@ -72,7 +74,7 @@ export function TvlAppBar({ title, actions, home = true, heading }: TvlAppBarPro
       <Toolbar ref={barRef} disableGutters sx={{ minHeight: 56, px: 0.5, position: 'relative', pt: 'env(safe-area-inset-top)' }}>
         <Box ref={leadRef} sx={{ display: 'flex', alignItems: 'center', flexShrink: 0, zIndex: 1 }}>
           <BarTooltip title="منو">
-            <IconButton color="inherit" aria-label="منو" onClick={() => void appMenu.showAppMenu()}>
+            <IconButton color="inherit" aria-label="منو" onClick={() => void (services && openAppMenu(services))}>
               <MenuIcon />
             </IconButton>
           </BarTooltip>

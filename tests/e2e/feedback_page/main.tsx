@@ -7,11 +7,10 @@ import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
 import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
-import { setPlatform } from '../../../src/platform';
 import { createWebPlatform } from '../../../src/platform/web';
 import { settings } from '../../../src/config';
-import { Harlune, HarluneClient } from '../../../src/services/harlune';
-import { configureSiteUpdate } from '../../../src/services/site_update';
+import { HarluneClient } from '../../../src/services/harlune';
+import { SiteUpdate } from '../../../src/services/site_update';
 import { OverlayHost } from '../../../src/ui/dialogs';
 import { showReportSheet, showReviewSheet } from '../../../src/ui/feedback_sheets';
 import { theme } from '../../../src/ui/theme';
@@ -22,11 +21,9 @@ declare const __APP_VERSION_CODE__: number;
 const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
 
 const p = await createWebPlatform();
-setPlatform(p);
-// the services as the app's start builds them
+// the services as the app's root builds them
 const harlune = new HarluneClient({ host: p.host, http: p.http, url: p.url, siteOrigin: settings().makerSiteOrigin });
-Harlune.use(harlune);
-configureSiteUpdate({
+const siteUpdate = new SiteUpdate({
   host: p.host,
   http: p.http,
   files: p.files,
@@ -48,11 +45,11 @@ createRoot(document.getElementById('root')!).render(
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <Box dir="rtl">
-        <Button onClick={() => void showReportSheet()}>گزارش اشکال</Button>
-        <Button onClick={() => void showReviewSheet()}>نظر و امتیاز</Button>
-        <OverlayHost />
+        <Button onClick={() => void showReportSheet(harlune)}>گزارش اشکال</Button>
+        <Button onClick={() => void showReviewSheet(harlune)}>نظر و امتیاز</Button>
+        <OverlayHost back={p.back} />
       </Box>
     </ThemeProvider>
   </CacheProvider>,
 );
-requestAnimationFrame(() => void checkForSiteUpdate());
+requestAnimationFrame(() => void checkForSiteUpdate(siteUpdate));
