@@ -15,17 +15,16 @@ import {
   useEffectEvent,
   useInsertionEffect,
   useLayoutEffect,
-  useRef,
   useState,
 } from 'react';
 import { createPortal } from 'react-dom';
-import { type AppDatabase, isUnreadableFileError } from '../data/database';
+import { isUnreadableFileError } from '../data/database';
 import type { HistoricalPriceService } from '../data/historical_price';
 import { Holding, PortfolioSummary } from '../data/portfolio_service';
-import { TransactionService } from '../data/transaction_service';
-import { platform } from '../platform';
+import type { ClockPort } from '../platform/ports';
 import type { VaultController } from '../security/vault_controller';
 import { defaultLoader, hasValuedHolding, VaultPortfolioStore } from '../stores/portfolio_store';
+import { TransactionsStore } from '../stores/transactions_store';
 import { appTab, TAB } from '../util/app_nav';
 import { type Decimal, dec } from '../util/decimal';
 import { faDigits, formatNum, formatPct, formatToman, MISSING, shownText, unitLabel } from '../util/format';
@@ -57,6 +56,8 @@ const demoPage = import.meta.glob<PageModule>('./test_tools_screen.tsx');
 export interface VaultScreenProps {
   controller: VaultController;
   historyService: HistoricalPriceService;
+  /** Paces what is drawn a frame after the first. */
+  clock: ClockPort;
 }
 
 const stores = new WeakMap<VaultController, VaultPortfolioStore>();
@@ -92,20 +93,15 @@ export function prepareVaultScreen(controller: VaultController, history: Histori
   });
 }
 
-export function VaultScreen({ controller, historyService }: VaultScreenProps) {
+export function VaultScreen({ controller, historyService, clock }: VaultScreenProps) {
   const [store] = useState(() => storeFor(controller, historyService));
   useListenable(store);
-  const txRef = useRef<{ db: AppDatabase; tx: TransactionService } | null>(null);
+  const [transactions] = useState(() => new TransactionsStore(controller, historyService));
   const _refresh = useCallback(() => store.refresh(), [store]);
 
   useEffect(() => store.attach(), [store]);
 
-  /** The service over the open database, made on first use (again if the database changed). */
-  const _tx = (): TransactionService => {
-    const db = controller.db;
-    if (txRef.current?.db !== db) txRef.current = { db, tx: new TransactionService(db, historyService) };
-    return txRef.current.tx;
-  };
+  const _tx = () => transactions.service;
 
   // Opening a page on a closed vault shows the locked message instead.
   const guarded = (fn: () => Promise<void>) => () => {
@@ -177,13 +173,15 @@ export function VaultScreen({ controller, historyService }: VaultScreenProps) {
           <SummaryCard
             summary={summary}
             asOf={historyService.now()}
-            split={<AfterFirstFrame>{() => <AllocationSection summary={summary} />}</AfterFirstFrame>}
+            split={<AfterFirstFrame clock={clock}>{() => <AllocationSection summary={summary} />}</AfterFirstFrame>}
           />
-          <AfterFirstFrame>
+          <AfterFirstFrame clock={clock}>
             {() => <WealthChartCard controller={controller} historyService={historyService} reloadKey={reloadKey} />}
           </AfterFirstFrame>
           {held.slice(0, FIRST_FRAME_TILES).map(tile)}
-          {held.length > FIRST_FRAME_TILES ? <AfterFirstFrame>{() => held.slice(FIRST_FRAME_TILES).map(tile)}</AfterFirstFrame> : null}
+          {held.length > FIRST_FRAME_TILES ? (
+            <AfterFirstFrame clock={clock}>{() => held.slice(FIRST_FRAME_TILES).map(tile)}</AfterFirstFrame>
+          ) : null}
         </Stack>
       </PullToRefresh>
     );
@@ -374,18 +372,18 @@ export function leftOutLines(s: PortfolioSummary): { nominal: string | null; rea
  * Its content only from the frame after the one it first appears in: the holdings are drawn first,
  * the pie and the charts right after.
  */
-function AfterFirstFrame({ children }: { children: () => ReactNode }) {
+function AfterFirstFrame({ children, clock }: { children: () => ReactNode; clock: ClockPort }) {
   const [shown, setShown] = useState(false);
   useEffect(() => {
     let live = true;
     const show = () => {
       if (live) setShown(true);
     };
-    platform().clock.afterNextFrame(show);
+    clock.afterNextFrame(show);
     return () => {
       live = false;
     };
-  }, []);
+  }, [clock]);
   return shown ? children() : null;
 }
 

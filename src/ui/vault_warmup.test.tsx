@@ -61,7 +61,7 @@ describe('VaultStylesWarmup', () => {
     const warmed = new Set(Object.keys(cache.inserted));
     rerender(
       <CacheProvider value={cache}>
-        <VaultScreen controller={vault} historyService={history} />
+        <VaultScreen controller={vault} historyService={history} clock={p.clock} />
       </CacheProvider>,
     );
     // the holdings' frame, before the split and the chart join it
