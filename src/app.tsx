@@ -46,7 +46,7 @@ function VaultStylesWarmup(props: { busy: () => boolean }) {
       live = false;
     };
   }, [loaded]);
-  return loaded ? <loaded.VaultStylesWarmup {...props} /> : null;
+  return loaded ? <loaded.vaultScreenWarmup.Styles {...props} /> : null;
 }
 
 /** The open vault's screen: at once when its code is here, else when it arrives (chosen once per opening). */
@@ -127,7 +127,7 @@ function tabScreens(state: AppState): ReactNode[] {
       onRestoreBackup={() => void restoreIntoNewVault(state)}
       prefetch={() =>
         void loadVaultScreen().then(
-          (m) => m.prepareVaultScreen(state.vault, state.history),
+          (m) => m.vaultScreenWarmup.prepare(state.vault, state.history),
           () => {},
         )
       }
