@@ -66,9 +66,21 @@ export class UnlockSession {
     return this._wrapped !== null || this._wrappedRead !== null || this._deviceRead !== null || this._derived !== null;
   }
 
-  /** Starts the reads and the engines' loading (once; later calls are nothing). Never fails. */
+  /**
+   * Starts the reads (once) and the engines' loading (asked again at each call: a chunk that failed
+   * to load is fetched again). Never fails.
+   */
   start(): void {
-    if (this._started || this._ended) return;
+    if (this._ended) return;
+    if (!this._started) this._read();
+    this._engine.load().then(
+      ({ crypto }) => crypto.VaultCrypto.warm(),
+      () => {},
+    );
+    this._sql?.warm();
+  }
+
+  private _read(): void {
     this._started = true;
     const device = this._store.readDeviceKey();
     device.then(
@@ -89,11 +101,6 @@ export class UnlockSession {
         if (this._wrapped === wrapped) this._wrappedRead = { text: null };
       },
     );
-    this._engine.load().then(
-      ({ crypto }) => crypto.VaultCrypto.warm(),
-      () => {},
-    );
-    this._sql?.warm();
   }
 
   /**
