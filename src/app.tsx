@@ -25,6 +25,7 @@ const GoalsGate = lazy(() => import('./ui/goals_screen').then((m) => ({ default:
 // The PIN form's code (its text fields and switches) is not on the board: it comes right after the first paint.
 const VaultGate = lazyComponent(() => import('./ui/vault_gate'), 'VaultGate');
 type VaultScreenModule = typeof import('./ui/vault_screen');
+type VaultScreenClock = import('./ui/vault_screen').VaultScreenProps['clock'];
 // Loaded while the PIN form is shown; once here, the open vault is drawn in the unlock's own render.
 let vaultScreenModule: VaultScreenModule | null = null;
 const loadVaultScreen = () => import('./ui/vault_screen').then((m) => (vaultScreenModule = m));
@@ -44,11 +45,11 @@ function VaultStylesWarmup(props: { busy: () => boolean }) {
       live = false;
     };
   }, [loaded]);
-  return loaded ? <loaded.VaultStylesWarmup {...props} /> : null;
+  return loaded ? <loaded.vaultScreenWarmup.Styles {...props} /> : null;
 }
 
 /** The open vault's screen: at once when its code is here, else when it arrives (chosen once per opening). */
-function VaultScreen(props: { controller: VaultController; historyService: HistoricalPriceService }) {
+function VaultScreen(props: { controller: VaultController; historyService: HistoricalPriceService; clock: VaultScreenClock }) {
   const [loaded] = useState(() => vaultScreenModule);
   if (loaded) return <loaded.VaultScreen {...props} />;
   return (
@@ -123,13 +124,13 @@ function tabScreens(state: AppState): ReactNode[] {
       onRestoreBackup={() => void restoreIntoNewVault(state)}
       prefetch={() =>
         void loadVaultScreen().then(
-          (m) => m.prepareVaultScreen(state.vault, state.history),
+          (m) => m.vaultScreenWarmup.prepare(state.vault, state.history),
           () => {},
         )
       }
       warmup={<VaultStylesWarmup busy={() => state.vault.unlocking} />}
     >
-      {(c) => <VaultScreen controller={c} historyService={state.history} />}
+      {(c) => <VaultScreen controller={c} historyService={state.history} clock={state.platform.clock} />}
     </VaultGate>,
   ];
 }

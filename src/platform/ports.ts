@@ -285,14 +285,20 @@ export interface SqlDriverPort {
   exists?(name: string): Promise<boolean>;
   /** Renames a closed database file and its side files; the target must not exist. */
   rename?(from: string, to: string): Promise<void>;
+  /** Work a driver can do ahead of an unlock, for speed only; absent where it has none. */
+  readonly ahead?: SqlOpenAhead;
+}
+
+/** A SQL driver's work ahead of an unlock; an unlock session is its one user. */
+export interface SqlOpenAhead {
   /** Starts loading the engine ahead of the first open; never fails (a later open reports). */
-  warm?(): void;
+  warm(): void;
   /**
    * Opens an existing file ahead of a likely `open` (an unlock, while its key is derived); the next
    * `exists` and `open` of that name use it. `cancelPrepared` closes it when no open follows.
    */
-  prepareOpen?(name: string): void;
-  cancelPrepared?(): void;
+  prepareOpen(name: string): void;
+  cancelPrepared(): void;
 }
 
 /** A browser's push subscription, as the push service gave it (keys in Base64url). */

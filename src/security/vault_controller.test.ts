@@ -224,6 +224,30 @@ describe('VaultController', () => {
     }
   });
 
+  it('an unlock session ended by leaving the form, a lock or the unlock keeps nothing it read or derived', async () => {
+    const { vault, clock } = await setup();
+    await vault.init();
+    await vault.setupPin('2468', false);
+    await vault.lock();
+    for (const end of [() => vault.leaveForm(), () => vault.lock(), () => vault.unlockWithPin('1111')]) {
+      await formShown(vault);
+      const session = vault.unlockSession;
+      expect(session).not.toBe(null);
+      vault.deriveAhead('2468');
+      expect(session?.holding).toBe(true);
+      expect(clock.pending).toBe(1);
+      await end();
+      expect(vault.unlockSession).toBe(null);
+      expect(session?.ended).toBe(true);
+      expect(session?.holding).toBe(false);
+      // the derived key's drop is not left waiting, and an ended session derives nothing again
+      expect(clock.pending).toBe(0);
+      session?.deriveAhead('2468');
+      expect(session?.holding).toBe(false);
+    }
+    expect(vault.state).toBe('locked');
+  });
+
   it('runs the open tasks on the checked database before announcing it; a failing or slow task does not keep it shut', async () => {
     const { vault, clock } = await setup();
     await vault.init();

@@ -1,6 +1,6 @@
 // The single owner of the vault's secret state: whether it exists, whether it is open, the data key
 // while it is open, the database handle and the two timers that close it.
-import type { AppDatabase, OpenEncryptedOptions } from '../data/database';
+import type { AppDatabase } from '../data/database';
 import type { DeviceKeyRecord } from '../platform/keys';
 import type { BiometricsPort, ClockPort, LifecycleEvent, LifecyclePort, SqlDriverPort, TimerHandle } from '../platform/ports';
 import { ChangeNotifier } from '../util/change_notifier';
@@ -9,7 +9,11 @@ import { digitVariants, normalizeDigits } from '../util/secret_text';
 import { timingMark } from '../util/timing';
 import { PinThrottle } from './pin_throttle';
 import type { SecureStore } from './secure_store';
+import { UnlockSession } from './unlock_session';
 import type { WrappedKey } from './vault_crypto';
+import { type Opener, type VaultEngine, VaultEngineLoader } from './vault_engine';
+
+export { DERIVE_AHEAD_MS } from './unlock_session';
 
 export const VaultState = {
   needsSetup: 'needsSetup',
@@ -57,7 +61,7 @@ export interface VaultControllerDeps {
   lifecycle: LifecyclePort;
   sql: SqlDriverPort;
   /** Turns a data key into the (lazily opening) vault database; by default the encrypted file over `sql`. */
-  openDatabase?: (dek: Uint8Array, options?: OpenEncryptedOptions) => AppDatabase;
+  openDatabase?: Opener;
 }
 
 const DEK_LENGTH = 32;
@@ -65,13 +69,10 @@ const DEK_LENGTH = 32;
 const QUICK_CHECK = 'PRAGMA quick_check;';
 /** The longest an unlock waits for the open tasks before it announces the open vault anyway. */
 export const OPEN_TASKS_WAIT_MS = 1500;
-/** How long a key derived for a press is kept waiting for its tap. */
-export const DERIVE_AHEAD_MS = 5000;
 
 /** Reads for the first screen, run on a newly opened database before the vault is announced open. */
 export type OpenTask = (db: AppDatabase) => Promise<unknown>;
 
-type Opener = (dek: Uint8Array, options?: OpenEncryptedOptions) => AppDatabase;
 /** A device lock's secret, asked for. */
 type DeviceStep = { secret: Promise<Uint8Array | null> };
 
@@ -79,8 +80,9 @@ export class VaultController extends ChangeNotifier {
   private readonly _store: SecureStore;
   private readonly _auth: BiometricsPort;
   private readonly _clock: ClockPort;
-  private readonly _openDatabase: ((dek: Uint8Array, options?: OpenEncryptedOptions) => AppDatabase) | null;
+  private readonly _openDatabase: Opener | null;
   private readonly _sql: SqlDriverPort;
+  private readonly _engine: VaultEngineLoader;
   private readonly _unsubscribeLifecycle: () => void;
 
   /** Idle time, in seconds, after which the vault locks. */
@@ -114,49 +116,26 @@ export class VaultController extends ChangeNotifier {
     this.pinThrottle = new PinThrottle({ read: () => store.readPinFailures(), write: (r) => store.savePinFailures(r) }, deps.clock);
     this._sql = deps.sql;
     this._openDatabase = deps.openDatabase ?? null;
+    this._engine = new VaultEngineLoader(deps.sql, this._openDatabase);
     this._unsubscribeLifecycle = deps.lifecycle.subscribe((e) => this.didChangeAppLifecycleState(e));
   }
 
-  // The crypto and the database engine load on first use, keeping them out of the app's first paint.
-  private _engine: Promise<{
-    crypto: typeof import('./vault_crypto');
-    database: typeof import('../data/database');
-    device: typeof import('./device_key');
-    open: Opener;
-  }> | null = null;
-
-  private engine() {
-    if (this._engine) return this._engine;
-    const loading = Promise.all([import('./vault_crypto'), import('../data/database'), import('./device_key')]).then(
-      ([crypto, database, device]) => ({
-        crypto,
-        database,
-        device,
-        open:
-          this._openDatabase ??
-          ((dek: Uint8Array, options?: OpenEncryptedOptions) =>
-            database.openEncryptedDatabase(dek, this._driver(), database.DATABASE_FILE, options)),
-      }),
-    );
-    this._engine = loading;
-    // a chunk that failed to load (a dropped link) is asked for again next time
-    loading.then(
-      (e) => {
-        if (this._engine === loading) this._engineLoaded = e;
-      },
-      () => {
-        if (this._engine === loading) this._engine = null;
-      },
-    );
-    return loading;
+  private engine(): Promise<VaultEngine> {
+    return this._engine.load();
   }
 
-  /** The engine once loaded: an unlock then starts deriving in the tap's own task, ahead of any redraw. */
-  private _engineLoaded: Awaited<ReturnType<VaultController['engine']>> | null = null;
+  /** The showing of the PIN form under way: what it read and derived ahead of the unlock. */
+  private _session: UnlockSession | null = null;
+
+  /** The current unlock session, if the PIN form is shown (or was, and nothing ended it yet). */
+  get unlockSession(): UnlockSession | null {
+    return this._session;
+  }
 
   /**
-   * Loads the crypto, the database code and the SQL engine while the PIN form is shown, so that an
-   * unlock finds them ready and the engine's start overlaps the key derivation. Never fails.
+   * The PIN form is shown: starts (once per showing) an unlock session that loads the crypto, the
+   * database code and the SQL engine and reads the stored keys, so an unlock finds them ready and
+   * the engine's start overlaps the key derivation. Never fails.
    */
   prefetch(): void {
     if (this.state === VaultState.unlocked) return;
@@ -165,69 +144,45 @@ export class VaultController extends ChangeNotifier {
       () => this.pinThrottle.waitMs() > 0 && this.notifyListeners(),
       () => {},
     );
-    this._readDeviceAhead();
-    // the wrapped key too: reading and unsealing it then overlaps nothing but the typing
-    if (!this._wrappedAhead) {
-      const ahead = this._store.readWrapped();
-      this._wrappedAhead = ahead;
-      ahead.then(
-        (text) => {
-          if (this._wrappedAhead === ahead) this._aheadRead = { ahead, text };
-        },
-        () => {
-          if (this._wrappedAhead === ahead) this._aheadRead = { ahead, text: null };
-        },
-      );
-    }
-    this.engine().then(
-      ({ crypto }) => crypto.VaultCrypto.warm(),
-      () => {},
-    );
-    this._sql.warm?.();
+    this._session ??= this._newSession();
+    this._session.start();
+  }
+
+  /** The PIN form is no longer shown: what was prepared for it is dropped. */
+  leaveForm(): void {
+    this._endSession();
+  }
+
+  private _newSession(): UnlockSession {
+    return new UnlockSession({
+      store: this._store,
+      clock: this._clock,
+      engine: this._engine,
+      sql: this._openDatabase ? undefined : this._sql.ahead,
+    });
+  }
+
+  private _endSession(): void {
+    this._session?.end();
+    this._session = null;
+  }
+
+  /** The session for the unlock starting now, which ends it; an empty one when the form never showed. */
+  private _takeSession(): UnlockSession {
+    const session = this._session ?? this._newSession();
+    this._session = null;
+    return session;
   }
 
   /**
    * Starts deriving the key of `pin` ahead of the tap that will ask for it (the button pressed, not
-   * yet released), once the engine and the key read ahead are here. The next unlock with the same
-   * PIN and key takes it; it is dropped after `DERIVE_AHEAD_MS`, at a lock and by any other unlock.
+   * yet released). The next unlock with the same PIN and key takes it; it is dropped after
+   * `DERIVE_AHEAD_MS`, at a lock, on leaving the form and by any other unlock.
    */
   deriveAhead(typed: string): void {
-    const pin = normalizeDigits(typed);
-    const engine = this._engineLoaded;
-    const read = this._aheadRead;
-    if (this.state !== VaultState.locked || this._unlocking > 0 || !engine || !read?.text || !pin) return;
+    if (this.state !== VaultState.locked || this._unlocking > 0) return;
     if (this.pinThrottle.waitMs() > 0) return;
-    if (this._kekAhead?.pin === pin && this._kekAhead.text === read.text) return;
-    let salt: Uint8Array;
-    try {
-      salt = engine.crypto.WrappedKey.decode(read.text).salt;
-    } catch {
-      // a damaged key is reported by the unlock itself
-      return;
-    }
-    this._dropKekAhead();
-    // a vault the device locks too: its PIN part (the gesture is asked for at the tap)
-    const keys = this._deviceRead?.record ? engine.device.pinKeys(engine.crypto.VaultCrypto, pin, salt) : null;
-    const kek = keys ? keys.then((k) => k.pinOnly) : engine.crypto.VaultCrypto._kekFromPin(pin, salt);
-    kek.catch(() => {});
-    const drop = this._clock.setTimeout(() => {
-      if (this._kekAhead?.kek === kek) this._kekAhead = null;
-    }, DERIVE_AHEAD_MS);
-    this._kekAhead = { pin, text: read.text, kek, keys, drop };
-  }
-
-  /** A key being derived for a press not yet a tap. */
-  private _kekAhead: { pin: string; text: string; kek: Promise<CryptoKey>; keys: Promise<PinKeys> | null; drop: TimerHandle } | null = null;
-
-  private _takeKekAhead(pin: string, text: string): Promise<CryptoKey> | null {
-    const ahead = this._kekAhead;
-    this._dropKekAhead();
-    return ahead && ahead.pin === pin && ahead.text === text ? ahead.kek : null;
-  }
-
-  private _dropKekAhead(): void {
-    if (this._kekAhead) this._clock.clearTimeout(this._kekAhead.drop);
-    this._kekAhead = null;
+    this._session?.deriveAhead(normalizeDigits(typed));
   }
 
   private _driver(): SqlDriverPort {
@@ -236,10 +191,6 @@ export class VaultController extends ChangeNotifier {
 
   // False until the stored key has been looked for: "locked" before that is only the default.
   private _known = false;
-  /** The wrapped key as read while the PIN form was shown; an unlock checks it is still the stored one. */
-  private _wrappedAhead: Promise<string | null> | null = null;
-  /** What `_wrappedAhead` gave, once it has. */
-  private _aheadRead: { ahead: Promise<string | null>; text: string | null } | null = null;
 
   private readonly _openTasks = new Set<OpenTask>();
 
@@ -279,9 +230,7 @@ export class VaultController extends ChangeNotifier {
   async setupPin(typed: string, enableBiometric: boolean): Promise<void> {
     const pin = normalizeDigits(typed);
     this._known = true;
-    this._wrappedAhead = null;
-    this._deviceAhead = null;
-    this._deviceRead = null;
+    this._endSession();
     if (await this._store.hasVault()) throw new StateError('گاوصندوق از قبل ساخته شده است.');
     const { crypto, database, open, device } = await this.engine();
     // Where the device locks the vault, its gesture comes first: declining it leaves nothing made.
@@ -392,34 +341,32 @@ export class VaultController extends ChangeNotifier {
     const pin = normalizeDigits(typed);
     this._known = true;
     timingMark('unlock:start');
-    const ahead = this._wrappedAhead;
-    const read = this._aheadRead;
-    this._wrappedAhead = null;
-    this._aheadRead = null;
-    // Read again in any case, alongside the derivation: the key is taken from the store as it is now.
-    const current = this._store.readWrapped();
-    this._keyRead = current;
-    current.catch(() => {});
-    // Where the key read ahead and the engine are both here, nothing is awaited before the derivation
-    // is asked for: it starts before the tap's redraw.
-    let text = ahead && read?.ahead === ahead ? read.text : ahead ? await ahead.catch(() => null) : null;
-    text ??= await current;
-    if (text === null) return false;
-    timingMark('unlock:key-read');
-    const { crypto, database, open } = this._engineLoaded ?? (await this.engine());
-    timingMark('unlock:engine');
-    // the worker finds and opens the file while the key is derived; closed again unless the open takes it
-    const driver = this._openDatabase ? null : this._driver();
-    driver?.prepareOpen?.(database.DATABASE_FILE);
+    const session = this._takeSession();
     try {
-      return await this._unlockWith(text, current, pin, crypto, open, typed);
+      // Read again in any case, alongside the derivation: the key is taken from the store as it is now.
+      const current = this._store.readWrapped();
+      this._keyRead = current;
+      current.catch(() => {});
+      // Where the key read ahead and the engine are both here, nothing is awaited before the derivation
+      // is asked for: it starts before the tap's redraw.
+      const early = session.wrappedAhead();
+      let text = early instanceof Promise ? await early : early;
+      text ??= await current;
+      if (text === null) return false;
+      timingMark('unlock:key-read');
+      const { crypto, database, open } = this._engine.loaded ?? (await this.engine());
+      timingMark('unlock:engine');
+      // the file is found and opened while the key is derived; closed again at the end unless the open takes it
+      session.openAhead(database.DATABASE_FILE);
+      return await this._unlockWith(session, text, current, pin, crypto, open, typed);
     } finally {
-      driver?.cancelPrepared?.();
+      session.end();
     }
   }
 
   /** Derives, checks the key read ahead against `current` (the store now), then opens. */
   private async _unlockWith(
+    session: UnlockSession,
     wrappedText: string,
     current: Promise<string | null>,
     pin: string,
@@ -429,19 +376,18 @@ export class VaultController extends ChangeNotifier {
   ): Promise<boolean> {
     let text = wrappedText;
     let dek: Uint8Array | null;
-    const aheadKeys = this._kekAhead?.pin === pin && this._kekAhead.text === text ? this._kekAhead.keys : null;
-    const ahead = this._takeKekAhead(pin, text);
+    const ahead = session.takeDerived(pin, text);
     // a vault the device locks too: its gesture is asked for now, beside the derivation
-    const device = this._deviceStep();
+    const device = this._deviceStep(session.deviceAhead());
     if (device instanceof Promise) device.catch(() => {});
     this.deviceRefused = false;
     try {
       const wrapped = crypto.WrappedKey.decode(text);
       let step = device instanceof Promise ? await device : device;
       dek = step
-        ? await this._unwrapBound(step, wrapped, pin, aheadKeys)
+        ? await this._unwrapBound(step, wrapped, pin, ahead?.keys ?? null)
         : ahead
-          ? await crypto.VaultCrypto.unwrapWith(await ahead, wrapped)
+          ? await crypto.VaultCrypto.unwrapWith(await ahead.kek, wrapped)
           : await crypto.VaultCrypto.unwrap(wrapped, pin);
       const stored = await current;
       if (stored !== text) {
@@ -449,7 +395,7 @@ export class VaultController extends ChangeNotifier {
         dek?.fill(0);
         if (stored === null) return false;
         text = stored;
-        step = await this._deviceStep(true);
+        step = await this._deviceStep(null);
         const again = crypto.WrappedKey.decode(text);
         dek = step ? await this._unwrapBound(step, again, pin, null) : await crypto.VaultCrypto.unwrap(again, pin);
       }
@@ -499,10 +445,6 @@ export class VaultController extends ChangeNotifier {
 
   /** Set by an unlock whose device gesture was declined, timed out or found no credential (so its PIN was not tried). */
   deviceRefused = false;
-  /** The device lock read while the PIN form was shown. */
-  private _deviceAhead: Promise<DeviceKeyRecord | null> | null = null;
-  private _deviceRead: { record: DeviceKeyRecord | null } | null = null;
-
   /** Whether this platform locks a vault with its authenticator's secret (the browser) rather than with a key copy. */
   get offersDeviceLock(): boolean {
     return this._auth.deviceSecret !== undefined;
@@ -516,28 +458,13 @@ export class VaultController extends ChangeNotifier {
     );
   }
 
-  private _readDeviceAhead(): void {
-    if (this._deviceAhead) return;
-    const ahead = this._store.readDeviceKey();
-    this._deviceAhead = ahead;
-    ahead.then(
-      (record) => {
-        if (this._deviceAhead === ahead) this._deviceRead = { record };
-      },
-      // read again, and reported, by the unlock
-      () => {},
-    );
-  }
-
   /**
-   * The stored device lock and, for one, its secret being asked for (the gesture) from now. Given
-   * at once, with nothing awaited, where the lock was read ahead and the engine is here.
+   * The stored device lock (as read ahead, or read now) and, for one, its secret being asked for
+   * (the gesture) from now. Given at once, with nothing awaited, where the lock was read ahead and
+   * the engine is here.
    */
-  private _deviceStep(fresh = false): DeviceStep | null | Promise<DeviceStep | null> {
-    const read = fresh ? null : this._deviceRead;
-    this._deviceAhead = null;
-    this._deviceRead = null;
-    const engine = this._engineLoaded;
+  private _deviceStep(read: { record: DeviceKeyRecord | null } | null): DeviceStep | null | Promise<DeviceStep | null> {
+    const engine = this._engine.loaded;
     if (read && (read.record === null || engine)) return read.record && this._askDevice(read.record, engine!.device);
     return (async () => {
       const record = read ? read.record : await this._store.readDeviceKey();
@@ -564,7 +491,7 @@ export class VaultController extends ChangeNotifier {
     pin: string,
     ahead: Promise<PinKeys> | null,
   ): Promise<Uint8Array | null> {
-    const { crypto, device } = this._engineLoaded ?? (await this.engine());
+    const { crypto, device } = this._engine.loaded ?? (await this.engine());
     const keys = ahead ?? device.pinKeys(crypto.VaultCrypto, pin, wrapped.salt);
     keys.catch(() => {});
     const secret = await step.secret;
@@ -636,11 +563,8 @@ export class VaultController extends ChangeNotifier {
       } finally {
         dek.fill(0);
       }
-      this._wrappedAhead = null;
-      this._aheadRead = null;
-      this._deviceAhead = null;
-      this._deviceRead = null;
-      this._dropKekAhead();
+      // what was read ahead is of the record replaced
+      this._endSession();
       this.notifyListeners();
       return 'done';
     } finally {
@@ -703,7 +627,7 @@ export class VaultController extends ChangeNotifier {
       this.movedAsideTo = await database.moveDatabaseAside(this._clock.now(), driver);
     }
     await this._store.deleteVault();
-    this._wrappedAhead = null;
+    this._endSession();
     this.problem = null;
     this.state = VaultState.needsSetup;
     this.notifyListeners();
@@ -720,7 +644,7 @@ export class VaultController extends ChangeNotifier {
   async lock(): Promise<void> {
     this._known = true;
     this._lockSeq++;
-    this._dropKekAhead();
+    this._endSession();
     this._cancel('_lockTimer');
     this._cancel('_bgLockTimer');
     const db = this._db;
@@ -771,6 +695,7 @@ export class VaultController extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this._endSession();
     this._cancel('_lockTimer');
     this._cancel('_bgLockTimer');
     this._unsubscribeLifecycle();
@@ -831,7 +756,7 @@ export class VaultController extends ChangeNotifier {
       damaged = !(r.rows.length === 1 && r.rows[0]?.[0] === 'ok');
     } catch (e) {
       // (a lock that closed it meanwhile is no damage)
-      damaged = this._db === db && (this._engineLoaded?.database.isUnreadableFileError(e) ?? false);
+      damaged = this._db === db && (this._engine.loaded?.database.isUnreadableFileError(e) ?? false);
     }
     if (damaged) await this.reportUnreadable(db).catch(() => {});
   }
@@ -840,7 +765,7 @@ export class VaultController extends ChangeNotifier {
     // A second unlock while open (the start-up fingerprint prompt racing the PIN form) replaces
     // the first handle and key rather than leaking them.
     const previous = this._db;
-    this._dropKekAhead();
+    this._endSession();
     if (this._dek && this._dek !== dek) this._zeroize(this._dek);
     if (previous) void previous.close().catch(() => {});
     this._dek = dek;

@@ -11,18 +11,17 @@ import VolunteerActivismIcon from '@mui/icons-material/VolunteerActivism';
 import { Box, Card, IconButton, InputAdornment, MenuItem, Stack, TextField, Tooltip, Typography } from '@mui/material';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import { alpha } from '@mui/material/styles';
-import { type ComponentType, useCallback, useEffect, useRef, useState } from 'react';
+import { type ComponentType, useEffect, useState } from 'react';
 import type { TxRow, TxSide } from '../data/database';
 import type { ListedTransaction, TransactionService } from '../data/transaction_service';
+import { NO_OCCASION_FILTER, TransactionsList } from '../stores/transactions_store';
 import { formatNum, formatToman, jalaliOf, shownText, unitLabel } from '../util/format';
 import { OCCASIONS } from './add_transaction_screen';
 import { confirmDialog } from './dialogs';
 import { CenteredProgress, BULLET, Facts, isolateNumbers } from './price_parts';
 import { GAIN, LOSS } from './theme';
 import { tvlAppBar } from './widgets/app_bar';
-import { useMounted } from './use_mounted';
-
-export const NO_OCCASION_FILTER = '__none__';
+import { useListenable } from './use_listenable';
 
 export interface SideInfo {
   readonly label: string;
@@ -43,13 +42,6 @@ const SIDE_INFO: Readonly<Record<TxSide, SideInfo>> = Object.freeze({
 
 export function _sideInfo(side: TxSide): SideInfo {
   return SIDE_INFO[side];
-}
-
-/** null: everything; "__none__": no occasion (or an empty one); else that occasion exactly. */
-export function _filter(list: readonly ListedTransaction[], occasion: string | null): ListedTransaction[] {
-  if (occasion === null) return [...list];
-  if (occasion === NO_OCCASION_FILTER) return list.filter((r) => !r.tx.occasion);
-  return list.filter((r) => r.tx.occasion === occasion);
 }
 
 /** The lines under a card's title, in order. */
@@ -79,26 +71,9 @@ export interface TransactionsScreenProps {
 }
 
 export function TransactionsScreen({ service, assetTypeId = null, title, onDeleted }: TransactionsScreenProps) {
-  const [list, setList] = useState<ListedTransaction[] | null>(null);
-  const [occasionFilter, setOccasionFilter] = useState<string | null>(null);
-  const mounted = useMounted();
-  const loadSeq = useRef(0);
-
-  const _refresh = useCallback(() => {
-    const seq = ++loadSeq.current;
-    setList(null);
-    service.listTransactions(assetTypeId).then(
-      (rows) => {
-        if (mounted.current && seq === loadSeq.current) setList(rows);
-      },
-      // a failed load (the vault locked meanwhile) leaves the progress circle
-      () => {},
-    );
-  }, [service, assetTypeId]);
-
-  useEffect(() => {
-    _refresh();
-  }, [_refresh]);
+  const [list] = useState(() => new TransactionsList(service, assetTypeId));
+  useListenable(list);
+  useEffect(() => list.refresh(), [list]);
 
   const _delete = async (tx: TxRow) => {
     const ok = await confirmDialog({
@@ -108,12 +83,11 @@ export function TransactionsScreen({ service, assetTypeId = null, title, onDelet
       ok: 'حذف',
     });
     if (ok !== true) return;
-    const n = await service.deleteTransaction(tx.id);
-    if (n > 0) onDeleted?.();
-    if (mounted.current) _refresh();
+    if (await list.delete(tx.id)) onDeleted?.();
   };
 
-  const shown = list === null ? null : _filter(list, occasionFilter);
+  const shown = list.shown;
+  const occasionFilter = list.occasion;
   return (
     <>
       {tvlAppBar(title)}
@@ -124,7 +98,7 @@ export function TransactionsScreen({ service, assetTypeId = null, title, onDelet
           size="small"
           label="فیلتر مناسبت"
           value={occasionFilter ?? ''}
-          onChange={(e) => setOccasionFilter(e.target.value === '' ? null : e.target.value)}
+          onChange={(e) => list.setOccasion(e.target.value === '' ? null : e.target.value)}
           slotProps={{
             select: { displayEmpty: true },
             inputLabel: { shrink: true },

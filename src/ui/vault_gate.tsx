@@ -95,12 +95,14 @@ export function VaultGate({ controller, children, onRestoreBackup, prefetch, war
   const prompted = useRef(false);
   const shown = appTab.value === TAB.vault && controller.state !== 'unlocked';
 
-  // The tab is mounted hidden from the start: the engine loads once the form is in view, not at start-up.
+  // The tab is mounted hidden from the start: the engine loads once the form is in view, not at
+  // start-up; what was read and derived for the form goes when it leaves the view.
   const prefetchScreen = useEffectEvent(() => prefetch?.());
   useEffect(() => {
     if (!shown) return;
     controller.prefetch();
     prefetchScreen();
+    return () => controller.leaveForm();
   }, [shown, controller]);
 
   // Pages showing vault data do not outlive the open vault (idle, background or user lock).

@@ -15,17 +15,16 @@ import {
   useEffectEvent,
   useInsertionEffect,
   useLayoutEffect,
-  useRef,
   useState,
 } from 'react';
 import { createPortal } from 'react-dom';
-import { type AppDatabase, isUnreadableFileError } from '../data/database';
+import { isUnreadableFileError } from '../data/database';
 import type { HistoricalPriceService } from '../data/historical_price';
 import { Holding, PortfolioSummary } from '../data/portfolio_service';
-import { TransactionService } from '../data/transaction_service';
-import { platform } from '../platform';
+import type { ClockPort } from '../platform/ports';
 import type { VaultController } from '../security/vault_controller';
 import { defaultLoader, hasValuedHolding, VaultPortfolioStore } from '../stores/portfolio_store';
+import { TransactionsStore } from '../stores/transactions_store';
 import { appTab, TAB } from '../util/app_nav';
 import { type Decimal, dec } from '../util/decimal';
 import { faDigits, formatNum, formatPct, formatToman, MISSING, shownText, unitLabel } from '../util/format';
@@ -57,6 +56,8 @@ const demoPage = import.meta.glob<PageModule>('./test_tools_screen.tsx');
 export interface VaultScreenProps {
   controller: VaultController;
   historyService: HistoricalPriceService;
+  /** Paces what is drawn a frame after the first. */
+  clock: ClockPort;
 }
 
 const stores = new WeakMap<VaultController, VaultPortfolioStore>();
@@ -76,36 +77,15 @@ function storeFor(controller: VaultController, history: HistoricalPriceService):
   return store;
 }
 
-const prepared = new WeakSet<VaultController>();
-
-/**
- * Called while the PIN form is shown: from then on every unlock reads the portfolio while the
- * database opens, and the screen draws the holdings in its first frame.
- */
-export function prepareVaultScreen(controller: VaultController, history: HistoricalPriceService): void {
-  if (prepared.has(controller)) return;
-  prepared.add(controller);
-  const store = storeFor(controller, history);
-  controller.addOpenTask((db) => store.prime(db));
-  controller.addListener(() => {
-    if (controller.state !== 'unlocked') store.dropPrimed();
-  });
-}
-
-export function VaultScreen({ controller, historyService }: VaultScreenProps) {
+export function VaultScreen({ controller, historyService, clock }: VaultScreenProps) {
   const [store] = useState(() => storeFor(controller, historyService));
   useListenable(store);
-  const txRef = useRef<{ db: AppDatabase; tx: TransactionService } | null>(null);
+  const [transactions] = useState(() => new TransactionsStore(controller, historyService));
   const _refresh = useCallback(() => store.refresh(), [store]);
 
   useEffect(() => store.attach(), [store]);
 
-  /** The service over the open database, made on first use (again if the database changed). */
-  const _tx = (): TransactionService => {
-    const db = controller.db;
-    if (txRef.current?.db !== db) txRef.current = { db, tx: new TransactionService(db, historyService) };
-    return txRef.current.tx;
-  };
+  const _tx = () => transactions.service;
 
   // Opening a page on a closed vault shows the locked message instead.
   const guarded = (fn: () => Promise<void>) => () => {
@@ -177,13 +157,15 @@ export function VaultScreen({ controller, historyService }: VaultScreenProps) {
           <SummaryCard
             summary={summary}
             asOf={historyService.now()}
-            split={<AfterFirstFrame>{() => <AllocationSection summary={summary} />}</AfterFirstFrame>}
+            split={<AfterFirstFrame clock={clock}>{() => <AllocationSection summary={summary} />}</AfterFirstFrame>}
           />
-          <AfterFirstFrame>
+          <AfterFirstFrame clock={clock}>
             {() => <WealthChartCard controller={controller} historyService={historyService} reloadKey={reloadKey} />}
           </AfterFirstFrame>
           {held.slice(0, FIRST_FRAME_TILES).map(tile)}
-          {held.length > FIRST_FRAME_TILES ? <AfterFirstFrame>{() => held.slice(FIRST_FRAME_TILES).map(tile)}</AfterFirstFrame> : null}
+          {held.length > FIRST_FRAME_TILES ? (
+            <AfterFirstFrame clock={clock}>{() => held.slice(FIRST_FRAME_TILES).map(tile)}</AfterFirstFrame>
+          ) : null}
         </Stack>
       </PullToRefresh>
     );
@@ -243,57 +225,78 @@ function AddFab({ onClick }: { onClick: () => void }) {
   );
 }
 
-let stylesWarmed = false;
-
 /**
- * The open screen's parts, drawn once with made-up figures into an element that is never on the
- * page, while the PIN form is shown: their styles are then in place before the first unlock, whose
- * render inserts none. Nothing of the vault is read.
+ * The open vault's screen made ready while the PIN form is shown, so that the first unlock draws the
+ * holdings in its own render. One per page; what it does for a controller it does once:
+ * - `prepare` (the form shown): from then on every unlock reads the portfolio while the database
+ *   opens, and the screen draws the holdings in its first frame; what was read goes whenever the
+ *   vault is not open.
+ * - `Styles` (drawn beside the form): the screen's parts, drawn once with made-up figures into an
+ *   element that is never on the page, so that their styles are in place before the first unlock,
+ *   whose render then inserts none; an unlock under way is never held up by it.
+ * It holds nothing of the vault besides the portfolio store's read: the figures it draws are invented.
  */
-export function VaultStylesWarmup({ busy }: { busy?: () => boolean }) {
-  const [target, setTarget] = useState<HTMLElement | null>(null);
-  const [done, setDone] = useState(false);
-  // An unlock under way (a PIN pasted and sent at once) waits for nothing of this: not started then,
-  // and the text not laid out ahead, which holds this thread while the unlock's replies come in.
-  const unlocking = useEffectEvent(() => busy?.() ?? false);
-  // in renders that yield to the form's own, never in the one that shows the form
-  useEffect(() => {
-    if (stylesWarmed || unlocking()) return;
-    const el = document.createElement('div');
-    // laid out (the text of its fonts shaped) but never painted, and out of reach
-    el.setAttribute('aria-hidden', 'true');
-    el.inert = true;
-    el.style.cssText = 'position:fixed;top:0;left:-10000px;width:412px;visibility:hidden;pointer-events:none;contain:strict;height:915px';
-    startTransition(() => setTarget(el));
-  }, []);
-  useLayoutEffect(() => {
-    if (!target) return;
-    stylesWarmed = true;
-    if (!unlocking()) {
-      document.body.append(target);
-      void target.offsetHeight;
-      target.remove();
-    }
-    startTransition(() => setDone(true));
-  }, [target]);
-  if (!target || done) return null;
-  return createPortal(
-    <Box sx={{ minHeight: '100%' }}>
-      {tvlAppBar('گاوصندوق من', <VaultActions onList={noop} onLock={noop} />)}
-      <CenteredProgress />
-      <PullToRefresh onRefresh={noop}>
-        <Stack spacing={1.5} sx={{ p: 1.5, pb: 12 }}>
-          <SummaryCard summary={SAMPLE} split={null} />
-          {SAMPLE.holdings.map((h) => (
-            <HoldingTile key={h.asset.id} h={h} onTap={noop} />
-          ))}
-        </Stack>
-      </PullToRefresh>
-      <AddFab onClick={noop} />
-    </Box>,
-    target,
-  );
+class VaultScreenWarmup {
+  private readonly _prepared = new WeakSet<VaultController>();
+  private _stylesDrawn = false;
+
+  prepare(controller: VaultController, history: HistoricalPriceService): void {
+    if (this._prepared.has(controller)) return;
+    this._prepared.add(controller);
+    const store = storeFor(controller, history);
+    controller.addOpenTask((db) => store.prime(db));
+    controller.addListener(() => {
+      if (controller.state !== 'unlocked') store.dropPrimed();
+    });
+  }
+
+  readonly Styles = ({ busy }: { busy?: () => boolean }) => {
+    const [target, setTarget] = useState<HTMLElement | null>(null);
+    const [done, setDone] = useState(false);
+    // An unlock under way (a PIN pasted and sent at once) waits for nothing of this: not started then,
+    // and the text not laid out ahead, which holds this thread while the unlock's replies come in.
+    const unlocking = useEffectEvent(() => busy?.() ?? false);
+    // in renders that yield to the form's own, never in the one that shows the form
+    useEffect(() => {
+      if (this._stylesDrawn || unlocking()) return;
+      const el = document.createElement('div');
+      // laid out (the text of its fonts shaped) but never painted, and out of reach
+      el.setAttribute('aria-hidden', 'true');
+      el.inert = true;
+      el.style.cssText = 'position:fixed;top:0;left:-10000px;width:412px;visibility:hidden;pointer-events:none;contain:strict;height:915px';
+      startTransition(() => setTarget(el));
+    }, []);
+    useLayoutEffect(() => {
+      if (!target) return;
+      this._stylesDrawn = true;
+      if (!unlocking()) {
+        document.body.append(target);
+        void target.offsetHeight;
+        target.remove();
+      }
+      startTransition(() => setDone(true));
+    }, [target]);
+    if (!target || done) return null;
+    return createPortal(
+      <Box sx={{ minHeight: '100%' }}>
+        {tvlAppBar('گاوصندوق من', <VaultActions onList={noop} onLock={noop} />)}
+        <CenteredProgress />
+        <PullToRefresh onRefresh={noop}>
+          <Stack spacing={1.5} sx={{ p: 1.5, pb: 12 }}>
+            <SummaryCard summary={SAMPLE} split={null} />
+            {SAMPLE.holdings.map((h) => (
+              <HoldingTile key={h.asset.id} h={h} onTap={noop} />
+            ))}
+          </Stack>
+        </PullToRefresh>
+        <AddFab onClick={noop} />
+      </Box>,
+      target,
+    );
+  };
 }
+
+export const vaultScreenWarmup = new VaultScreenWarmup();
 
 const noop = () => {};
 
@@ -374,18 +377,18 @@ export function leftOutLines(s: PortfolioSummary): { nominal: string | null; rea
  * Its content only from the frame after the one it first appears in: the holdings are drawn first,
  * the pie and the charts right after.
  */
-function AfterFirstFrame({ children }: { children: () => ReactNode }) {
+function AfterFirstFrame({ children, clock }: { children: () => ReactNode; clock: ClockPort }) {
   const [shown, setShown] = useState(false);
   useEffect(() => {
     let live = true;
     const show = () => {
       if (live) setShown(true);
     };
-    platform().clock.afterNextFrame(show);
+    clock.afterNextFrame(show);
     return () => {
       live = false;
     };
-  }, []);
+  }, [clock]);
   return shown ? children() : null;
 }
 
@@ -439,9 +442,14 @@ export function _holdingTile(h: Holding, onTap: () => void) {
   return <HoldingTile h={h} onTap={onTap} />;
 }
 
-// The summary and a list of many tiles, drawn in the unlock's own frame: plain elements under one
-// stylesheet rather than a styled component per line, whose style is serialised on every render.
-const VAULT_CSS = `
+/**
+ * The summary's and the tiles' styles, one stylesheet added to the document by the first of them
+ * drawn: plain elements under one sheet draw a list of many tiles in the unlock's own frame, where a
+ * styled component per line would serialise its style on every render.
+ */
+const vaultSheet = {
+  added: false,
+  css: `
 .tvl-card{background-color:#fff;color:${palette.onSurface};border-radius:16px;border:1px solid rgba(0,0,0,0.06);overflow:hidden}
 .tvl-tile.tvl-tile{width:100%;padding:12px;display:flex;align-items:flex-start;justify-content:normal;gap:8px;text-align:start}
 .tvl-tile p{margin:0;font-family:${FONT};font-weight:400;line-height:1.5}
@@ -462,17 +470,19 @@ const VAULT_CSS = `
 .tvl-sum .kv{font-size:22px;font-weight:800}
 .tvl-sum .kn{font-size:11px;color:${palette.onSurfaceVariant}}
 .tvl-sum .kl{font-size:11px;color:${theme.palette.warning.dark}}
-`;
-let vaultCssAdded = false;
-function useVaultCss(): void {
-  useInsertionEffect(() => {
-    if (vaultCssAdded) return;
-    vaultCssAdded = true;
+`,
+  add(): void {
+    if (this.added) return;
+    this.added = true;
     const el = document.createElement('style');
     el.dataset.tvl = 'vault';
-    el.textContent = VAULT_CSS;
+    el.textContent = this.css;
     document.head.append(el);
-  }, []);
+  },
+};
+
+function useVaultCss(): void {
+  useInsertionEffect(() => vaultSheet.add(), []);
 }
 
 function HoldingTile({ h, onTap }: { h: Holding; onTap: () => void }) {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FixedClock } from '../../tests/support/clock';
+import { FixedClock, RealClock } from '../../tests/support/clock';
 import { historyOf, vaultControllerOn } from '../../tests/support/vault_fixture';
 import type { HistoricalPriceService } from '../data/historical_price';
 import { SettingsStore } from '../data/settings_store';
@@ -291,13 +291,16 @@ describe('AddTransactionScreen', () => {
   });
 });
 
+// the open screen's later frames, paced as the app paces them
+const frames = new RealClock();
+
 describe('VaultScreen', () => {
   it('shows the empty page, then reloads once on a data change and draws the summary, cards and pie', async () => {
     const { vault } = await openVault();
     const historyService = HISTORY();
     render(
       <>
-        <VaultScreen controller={vault} historyService={historyService} />
+        <VaultScreen controller={vault} historyService={historyService} clock={frames} />
         <Pages />
       </>,
     );
@@ -388,7 +391,7 @@ describe('VaultScreen', () => {
       note: null,
       occasion: null,
     });
-    render(<VaultScreen controller={vault} historyService={historyService} />);
+    render(<VaultScreen controller={vault} historyService={historyService} clock={frames} />);
     await screen.findByTestId('vault-empty', {}, { timeout: 5000 });
     expect(screen.queryByTestId('holding-card')).toBeNull();
   });
@@ -439,7 +442,7 @@ describe('VaultScreen after a list, a lock and incomplete data', () => {
     });
     render(
       <>
-        <VaultScreen controller={vault} historyService={historyService} />
+        <VaultScreen controller={vault} historyService={historyService} clock={frames} />
         <Pages />
       </>,
     );
@@ -494,7 +497,9 @@ describe('VaultScreen over a damaged file', () => {
     // the last page cut short: the file still opens, a read of that page fails
     await p.files.writeAtomic('documents', 'moravik.db', bytes.subarray(0, bytes.length - 100));
     expect(await vault.unlockWithPin('1234')).toBe(true);
-    render(<VaultGate controller={vault}>{(c) => <VaultScreen controller={c} historyService={historyService} />}</VaultGate>);
+    render(
+      <VaultGate controller={vault}>{(c) => <VaultScreen controller={c} historyService={historyService} clock={frames} />}</VaultGate>,
+    );
     await waitFor(() => expect(screen.getByTestId('vault-problem').dataset.problem).toBe('unreadable'), { timeout: 5000 });
     expect(vault.state).toBe('locked');
     expect((await p.files.readBytes('documents', 'moravik.db'))!.length).toBe(bytes.length - 100);

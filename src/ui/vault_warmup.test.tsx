@@ -9,7 +9,7 @@ import { setPlatform } from '../platform';
 import { createNodePlatform, MemorySecureStore } from '../platform/node';
 import { SecureStore } from '../security/secure_store';
 import { dec } from '../util/decimal';
-import { VaultScreen, VaultStylesWarmup } from './vault_screen';
+import { VaultScreen, vaultScreenWarmup } from './vault_screen';
 
 afterEach(cleanup);
 
@@ -49,7 +49,7 @@ describe('VaultStylesWarmup', () => {
     const inPage = () => document.body.innerHTML;
     const { rerender } = render(
       <CacheProvider value={cache}>
-        <VaultStylesWarmup />
+        <vaultScreenWarmup.Styles />
       </CacheProvider>,
     );
     const before = inPage();
@@ -61,7 +61,7 @@ describe('VaultStylesWarmup', () => {
     const warmed = new Set(Object.keys(cache.inserted));
     rerender(
       <CacheProvider value={cache}>
-        <VaultScreen controller={vault} historyService={history} />
+        <VaultScreen controller={vault} historyService={history} clock={p.clock} />
       </CacheProvider>,
     );
     // the holdings' frame, before the split and the chart join it

@@ -4,7 +4,7 @@ import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { VaultStylesWarmup } from './vault_screen';
+import { vaultScreenWarmup } from './vault_screen';
 
 afterEach(cleanup);
 
@@ -14,7 +14,7 @@ describe('VaultStylesWarmup beside an unlock', () => {
     const cache = createCache({ key: 'b' });
     const { rerender } = render(
       <CacheProvider value={cache}>
-        <VaultStylesWarmup busy={() => unlocking} />
+        <vaultScreenWarmup.Styles busy={() => unlocking} />
       </CacheProvider>,
     );
     await act(() => new Promise((r) => setTimeout(r, 50)));
@@ -22,7 +22,7 @@ describe('VaultStylesWarmup beside an unlock', () => {
     unlocking = false;
     rerender(
       <CacheProvider value={cache}>
-        <VaultStylesWarmup key="again" busy={() => unlocking} />
+        <vaultScreenWarmup.Styles key="again" busy={() => unlocking} />
       </CacheProvider>,
     );
     await act(() => new Promise((r) => setTimeout(r, 50)));

@@ -1,5 +1,5 @@
 // The browser's SQL driver: statements go to the SQL worker, which owns the encrypted engine.
-import type { SqlConnection, SqlDriverPort, SqlResult, SqlValue } from '../ports';
+import type { SqlConnection, SqlDriverPort, SqlOpenAhead, SqlResult, SqlValue } from '../ports';
 import type { SqlWorkerReply, SqlWorkerRequest } from './sql_worker';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
@@ -22,6 +22,12 @@ export class WebSqlDriver implements SqlDriverPort {
   private readonly pending = new Map<number, Pending>();
 
   constructor(private readonly makeWorker: () => Worker = defaultWorker) {}
+
+  readonly ahead: SqlOpenAhead = {
+    warm: () => this.warm(),
+    prepareOpen: (name) => this.prepareOpen(name),
+    cancelPrepared: () => this.cancelPrepared(),
+  };
 
   private call<T>(req: Request): Promise<T> {
     if (!this.worker) {
