@@ -5,7 +5,7 @@ import { systemClock } from '../../tests/support/clock';
 import { historyOf, openTestVault, type VaultFixture } from '../../tests/support/vault_fixture';
 import { WrappedKey } from '../security/vault_crypto';
 import { dec } from '../util/decimal';
-import { base64Encode } from '../security/base64';
+import { base64Encode } from '../util/base64';
 import {
   _base64,
   _convert,

@@ -12,7 +12,7 @@ import { maybeSendMorningBrief, setMorningBriefOn, setMorningBriefTime } from '.
 import { showAlertNotification } from '../../notifications/notif';
 import { updatePriceSurfaces } from '../../notifications/price_surfaces';
 import { SecureStore } from '../../security/secure_store';
-import { base64Decode, base64Encode } from '../../security/base64';
+import { base64Decode, base64Encode } from '../../util/base64';
 import { setPlatform } from '..';
 import { scheduledTask, SECURE } from '../keys';
 import { createNodePlatform } from '../node';
