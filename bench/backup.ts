@@ -33,7 +33,7 @@ const rows: TransactionsCompanion[] = Array.from({ length: ROWS }, (_, k) => ({
 }));
 for (let i = 0; i < ROWS; i += 500) await db.insertTransactions(rows.slice(i, i + 500));
 
-const service = new BackupService(db, { clock: { now: () => new Date() } });
+const service = new BackupService(db, { clock: p.clock });
 const salt = VaultCrypto.randomBytes(16);
 const argon = () => VaultCrypto._kekBytes(PASS, salt);
 let file = await service.exportEncrypted(PASS);

@@ -1,25 +1,23 @@
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoiseKdf, sealPlaintext, tx } from '../../tests/support/backup_seal';
-import { systemClock } from '../../tests/support/clock';
+import { FixedClock, systemClock } from '../../tests/support/clock';
 import { historyOf, openTestVault, type VaultFixture } from '../../tests/support/vault_fixture';
 import { WrappedKey } from '../security/vault_crypto';
 import { dec } from '../util/decimal';
 import { base64Encode } from '../util/base64';
 import {
   _base64,
-  _convert,
   _encodeWrapped,
   _readPlaintext,
   _unbase64,
   BACKUP_MESSAGES,
   BackupFormatError,
-  BackupService,
-  RestoreRules,
   MAX_BACKUP_BYTES,
   decodeBackup,
-  parseForRestore,
-} from './backup_service';
+} from './backup_format';
+import { _convert, RestoreRules } from './backup_rows';
+import { BackupService, parseForRestore } from './backup_service';
 import type { AppDatabase } from './database';
 import { seedDemoData } from './demo_seed';
 import { loadGoals, SavingsGoal, saveGoals } from './goals_store';
@@ -433,7 +431,7 @@ describe('a restored file holds only what the forms could have written', () => {
 
   // the last minute of Esfand: "tomorrow" is already the new year
   const NOW = new Date(2025, 2, 20, 23, 59);
-  const clock = { now: () => NOW };
+  const clock = new FixedClock(NOW);
   const endOfTomorrow = new Date(2025, 2, 22).getTime() - 1000;
   const goal = (over: Record<string, unknown> = {}) => ({
     id: '1700000000000',

@@ -10,24 +10,16 @@ import { VaultCrypto, WrappedKey } from '../security/vault_crypto';
 import { openEncryptedDatabase } from './database';
 import { dec } from '../util/decimal';
 import {
-  _assetValues,
-  _convert,
   _encodeWrapped,
   _encodeWrappedBytes,
-  _isPlainTxJson,
   _readEnvelope,
-  _rows,
-  _TX_COLUMNS,
-  _TX_JSON_QUERY,
-  _txValues,
   _unbase64,
   BACKUP_MESSAGES,
   BackupFormatError,
-  BackupService,
-  RestoreRules,
   decodeBackup,
-  RESTORE_AHEAD_MS,
-} from './backup_service';
+} from './backup_format';
+import { _assetValues, _convert, _isPlainTxJson, _rows, _TX_COLUMNS, _TX_JSON_QUERY, _txValues, RestoreRules } from './backup_rows';
+import { BackupService, RESTORE_AHEAD_MS } from './backup_service';
 import type { SqlValue } from '../platform/ports';
 
 const PASS = 'pass phrase';
@@ -579,7 +571,7 @@ describe('an export read ahead while the passphrase is typed', () => {
     await buy(1);
     const service = new BackupService(vault().db, { clock: systemClock });
     service.prepareExport();
-    const ahead = (service as unknown as { _ahead: Promise<{ bytes: Uint8Array }> })._ahead;
+    const ahead = (service as unknown as { exporting: { ahead: Promise<{ bytes: Uint8Array }> } }).exporting.ahead;
     const { bytes } = await ahead;
     expect(bytes.some((b) => b !== 0)).toBe(true);
     service.dropPrepared();

@@ -25,7 +25,8 @@ import {
 } from '@mui/material';
 import { type ReactNode, useEffect, useEffectEvent, useRef, useState } from 'react';
 import { settings } from '../config';
-import { BACKUP_MESSAGES, type BackupCounts, BackupService } from '../data/backup_service';
+import { BACKUP_MESSAGES } from '../data/backup_format';
+import { type BackupCounts, BackupService } from '../data/backup_service';
 import type { AppDatabase } from '../data/database';
 import { DriveBackupClient, type DriveFile } from '../data/drive_backup';
 import type { ValuationHistory } from '../data/price_bootstrap';
