@@ -3,15 +3,18 @@ import bundledSnapshot from 'virtual:tavrel-board-snapshot';
 import { settings } from './config';
 import { HistoricalPriceService } from './data/historical_price';
 import { CACHE_FILE, DATASET_FILE, JOURNAL_FILE, LivePriceService } from './data/live_price_service';
+import { DriveBackupClient } from './data/drive_backup';
 import { SettingsStore } from './data/settings_store';
 import { ensureBackgroundScheduled } from './notifications/background';
 import { syncPushAlerts } from './notifications/push_alerts';
 import { platform as currentPlatform, type Platform } from './platform';
 import type { FilesPort } from './platform/ports';
+import { MemoryThrottleStorage, PinThrottle } from './security/pin_throttle';
 import { SecureStore } from './security/secure_store';
 import { VaultController } from './security/vault_controller';
 import { Harlune, HarluneClient } from './services/harlune';
 import { configureSiteUpdate } from './services/site_update';
+import type { BackupProcess } from './stores/backup_store';
 import type { AppServices } from './ui/services';
 import { NavigatorKey, refs } from './util/app_refs';
 
@@ -52,6 +55,7 @@ export class AppState implements AppServices {
   readonly history: HistoricalPriceService;
   readonly settings: SettingsStore;
   readonly harlune: HarluneClient;
+  readonly backup: BackupProcess;
   private _live: LivePriceService | null = null;
   private started = false;
 
@@ -68,6 +72,13 @@ export class AppState implements AppServices {
     );
     this.settings = new SettingsStore(secure);
     this.harlune = new HarluneClient({ host: p.host, http: p.http, url: p.url, siteOrigin: settings().makerSiteOrigin });
+    this.backup = {
+      drive: new DriveBackupClient(
+        () => p.google,
+        () => p.http,
+      ),
+      restoreThrottle: new PinThrottle(new MemoryThrottleStorage(), p.clock),
+    };
   }
 
   /** Run once after the first frame that follows the start-up refresh (the silent update check). */

@@ -4,7 +4,8 @@ import { systemClock } from '../../tests/support/clock';
 import { openTestVault, type VaultFixture } from '../../tests/support/vault_fixture';
 import { VaultCrypto, WrappedKey } from '../security/vault_crypto';
 import { dec } from '../util/decimal';
-import { BACKUP_MESSAGES, decodeBackup } from './backup_format';
+import { decodeBackup } from './backup_format';
+import { BACKUP_MESSAGES } from './backup_errors';
 import { BackupService } from './backup_service';
 import type { AppDatabase } from './database';
 

@@ -4,33 +4,13 @@
 import { VaultCrypto, WrappedKey } from '../security/vault_crypto';
 import { base64DecodeRange, base64Decode, base64Encode, base64Into, base64Length } from '../util/base64';
 import { digitVariants, normalizeDigits } from '../util/secret_text';
+import { BACKUP_MESSAGES, fail } from './backup_errors';
 
 export const BACKUP_FORMAT_VERSION = 1;
 /** Larger files are refused before anything is decoded: no real vault comes near this. */
 export const MAX_BACKUP_BYTES = 64 * 1024 * 1024;
 /** The range of a JavaScript date, in milliseconds either side of the epoch. */
 export const MAX_EPOCH_MS = 8.64e15;
-
-export const BACKUP_MESSAGES = Object.freeze({
-  invalidFile: 'فایلِ پشتیبان معتبر نیست',
-  wrongPassphrase: 'رمزِ پشتیبان اشتباه است',
-  unreadable: 'محتوای پشتیبان خوانده نشد',
-  newerVersion: 'این پشتیبان با نسخهٔ جدیدترِ اپ ساخته شده؛ اول اپ را به\u200cروزرسانی کن',
-  incomplete: 'ساختارِ پشتیبان ناقص است',
-  broken: 'ساختارِ پشتیبان ناقص یا خراب است',
-});
-
-/** A backup that cannot be used; its message is shown to the user as it is. */
-export class BackupFormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'BackupFormatError';
-  }
-}
-
-export const fail = (message: string): never => {
-  throw new BackupFormatError(message);
-};
 
 export type Json = Record<string, unknown>;
 

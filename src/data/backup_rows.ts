@@ -17,17 +17,8 @@ import {
 } from '../util/bounds';
 import { canonical, type Decimal, parseDecimal } from '../util/decimal';
 import { readNumber as readBoundedNumber, readDecimal, readInteger } from '../util/outside_number';
-import {
-  asObject,
-  asText,
-  BACKUP_FORMAT_VERSION,
-  BACKUP_MESSAGES,
-  fail,
-  type Json,
-  MAX_EPOCH_MS,
-  type PlainKind,
-  plainArrayCheck,
-} from './backup_format';
+import { asObject, asText, BACKUP_FORMAT_VERSION, type Json, MAX_EPOCH_MS, type PlainKind, plainArrayCheck } from './backup_format';
+import { BACKUP_MESSAGES, fail } from './backup_errors';
 import {
   type AssetTypesCompanion,
   assetCategoryValues,

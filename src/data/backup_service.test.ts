@@ -6,16 +6,8 @@ import { historyOf, openTestVault, type VaultFixture } from '../../tests/support
 import { WrappedKey } from '../security/vault_crypto';
 import { dec } from '../util/decimal';
 import { base64Encode } from '../util/base64';
-import {
-  _base64,
-  _encodeWrapped,
-  _readPlaintext,
-  _unbase64,
-  BACKUP_MESSAGES,
-  BackupFormatError,
-  MAX_BACKUP_BYTES,
-  decodeBackup,
-} from './backup_format';
+import { _base64, _encodeWrapped, _readPlaintext, _unbase64, MAX_BACKUP_BYTES, decodeBackup } from './backup_format';
+import { BACKUP_MESSAGES, BackupFormatError } from './backup_errors';
 import { _convert, RestoreRules } from './backup_rows';
 import { BackupService, parseForRestore } from './backup_service';
 import type { AppDatabase } from './database';

@@ -7,8 +7,6 @@ import type { WrappedKey } from '../security/vault_crypto';
 import {
   asBytes,
   BACKUP_FORMAT_VERSION,
-  BACKUP_MESSAGES,
-  BackupFormatError,
   concatBytes,
   copyBytes,
   decodeBackup,
@@ -20,6 +18,7 @@ import {
   unwrapBackup,
   utf8Encoder,
 } from './backup_format';
+import { BACKUP_MESSAGES, BackupFormatError } from './backup_errors';
 import {
   _assetToJson,
   _convert,

@@ -9,15 +9,8 @@ import { openTestVault, type VaultFixture } from '../../tests/support/vault_fixt
 import { VaultCrypto, WrappedKey } from '../security/vault_crypto';
 import { openEncryptedDatabase } from './database';
 import { dec } from '../util/decimal';
-import {
-  _encodeWrapped,
-  _encodeWrappedBytes,
-  _readEnvelope,
-  _unbase64,
-  BACKUP_MESSAGES,
-  BackupFormatError,
-  decodeBackup,
-} from './backup_format';
+import { _encodeWrapped, _encodeWrappedBytes, _readEnvelope, _unbase64, decodeBackup } from './backup_format';
+import { BACKUP_MESSAGES, BackupFormatError } from './backup_errors';
 import { _assetValues, _convert, _isPlainTxJson, _rows, _TX_COLUMNS, _TX_JSON_QUERY, _txValues, RestoreRules } from './backup_rows';
 import { BackupService, RESTORE_AHEAD_MS } from './backup_service';
 import type { SqlValue } from '../platform/ports';

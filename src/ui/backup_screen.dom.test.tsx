@@ -6,11 +6,13 @@ import * as XLSX from 'xlsx';
 import { historyOf, openTestVault, type VaultFixture } from '../../tests/support/vault_fixture';
 import { BackupService } from '../data/backup_service';
 import { DriveBackupClient } from '../data/drive_backup';
+import type { ValuationHistory } from '../data/price_bootstrap';
 import { SUMMARY_SHEET } from '../data/export_service';
+import { MemoryThrottleStorage, PinThrottle } from '../security/pin_throttle';
 import { loadPortfolio } from '../stores/portfolio_load';
 import { formatPct } from '../util/format';
 import type { GoogleSignInPort, HttpPort, HttpRequest } from '../platform/ports';
-import { BACKUP_TEXT, BackupScreen } from './backup_screen';
+import { BACKUP_TEXT, BackupScreen, type BackupScreenServices } from './backup_screen';
 import { OverlayHost, overlay } from './dialogs';
 import { dec } from '../util/decimal';
 
@@ -18,13 +20,18 @@ const ZW = '\u200c';
 let v: VaultFixture;
 beforeEach(async () => {
   v = await openTestVault();
-  // the screen offers Drive on the phone; here it stands for a build that has a client id
-  (v.platform as { kind: string }).kind = 'native';
 });
 afterEach(async () => {
   cleanup();
   await v.close();
 });
+
+/** The screen's services over the test's ports, as on the phone, where Drive is offered. */
+function backupOn(drive: DriveBackupClient, history: ValuationHistory | null = null): BackupScreenServices {
+  const { clock, picker, google, http } = v.platform;
+  const restoreThrottle = new PinThrottle(new MemoryThrottleStorage(), clock);
+  return { ports: { kind: 'native', clock, picker, google, http }, history, process: { drive, restoreThrottle } };
+}
 
 function fill(label: string, value: string) {
   fireEvent.change(within(screen.getByRole('dialog')).getByLabelText(label), { target: { value } });
@@ -36,12 +43,12 @@ function renderScreen() {
     <>
       <BackupScreen
         database={v.db}
-        drive={
+        services={backupOn(
           new DriveBackupClient(
             () => ({ signIn: async () => null, signOut: async () => {} }),
             () => v.platform.http,
-          )
-        }
+          ),
+        )}
       />
       <OverlayHost />
     </>,
@@ -135,12 +142,12 @@ describe('BackupScreen', () => {
       <>
         <BackupScreen
           database={v.db}
-          drive={
+          services={backupOn(
             new DriveBackupClient(
               () => google,
               () => http,
-            )
-          }
+            ),
+          )}
         />
         <OverlayHost />
       </>,
@@ -192,13 +199,13 @@ describe('BackupScreen', () => {
       <>
         <BackupScreen
           database={v.db}
-          history={history}
-          drive={
+          services={backupOn(
             new DriveBackupClient(
               () => ({ signIn: async () => null, signOut: async () => {} }),
               () => v.platform.http,
-            )
-          }
+            ),
+            history,
+          )}
         />
         <OverlayHost />
       </>,
@@ -221,12 +228,12 @@ describe('BackupScreen', () => {
     render(
       <BackupScreen
         database={v.db}
-        drive={
+        services={backupOn(
           new DriveBackupClient(
             () => google,
             () => http,
-          )
-        }
+          ),
+        )}
       />,
     );
     expect((await screen.findByTestId('drive-account')).textContent).toBe(BACKUP_TEXT.driveAccountNoEmail);

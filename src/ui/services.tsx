@@ -5,6 +5,7 @@ import type { SettingsStore } from '../data/settings_store';
 import type { Platform } from '../platform';
 import type { VaultController } from '../security/vault_controller';
 import type { HarluneClient } from '../services/harlune';
+import type { BackupProcess } from '../stores/backup_store';
 import type { NavigatorKey } from '../util/app_refs';
 
 /**
@@ -19,6 +20,8 @@ export interface AppServices {
   readonly harlune: HarluneClient;
   readonly live: LivePriceService;
   readonly navigatorKey: NavigatorKey;
+  /** The backup screen's Drive sign-in and its count of wrong passphrases, for the process. */
+  readonly backup: BackupProcess;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);
