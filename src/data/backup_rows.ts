@@ -299,26 +299,30 @@ const optDecimalValue = (v: unknown): string | null => (v == null ? null : decim
 // A date's time value is never -0, so neither is this (a plain -0 would become -0 seconds).
 const secondsValue = (v: unknown): number => Math.trunc((readNumber(v, 'epochMs') + 0) / 1000);
 
-const JSON_TO_BOUND: Record<PlainKind, (v: unknown) => SqlValue> = {
-  int: (v) => readNumber(v, 'integer'),
-  ms: secondsValue,
-  side: (v) => {
-    if (typeof v !== 'string' || !SIDES.has(v)) throw new TypeError('unknown TxSide name');
-    return v;
-  },
-  dec: decimalValue,
-  optDec: optDecimalValue,
-  optText: optStr,
-};
-const TX_KEYS = TX_FIELDS.map((f) => f.key);
-const TX_TO_BOUND = TX_FIELDS.map((f) => JSON_TO_BOUND[f.kind]);
-
-/** _txValues(_txFromJson(v)), without the objects in between. */
+/**
+ * _txValues(_txFromJson(v)), without the objects in between: TX_FIELDS's members in order, written
+ * out (a restore reads every row of the file through it).
+ */
 export function _txRow(v: unknown): SqlValue[] {
   const o = asObject(v);
-  const row = new Array<SqlValue>(TX_KEYS.length);
-  for (let i = 0; i < TX_KEYS.length; i++) row[i] = TX_TO_BOUND[i](o[TX_KEYS[i]]);
-  return row;
+  const side = o.side;
+  if (typeof side !== 'string' || !SIDES.has(side)) throw new TypeError('unknown TxSide name');
+  return [
+    readNumber(o.id, 'integer'),
+    readNumber(o.assetTypeId, 'integer'),
+    side,
+    decimalValue(o.qty),
+    decimalValue(o.unitPrice),
+    optDecimalValue(o.fee),
+    optDecimalValue(o.tax),
+    secondsValue(o.tradeDate),
+    optStr(o.note),
+    optStr(o.occasion),
+    optDecimalValue(o.marketPriceAtTrade),
+    optDecimalValue(o.usdRateAtTrade),
+    secondsValue(o.createdAt),
+    secondsValue(o.updatedAt),
+  ];
 }
 
 // ---- what a restored row may hold: only what the app's own forms could have written ----
