@@ -1,4 +1,5 @@
 // Backup export and restore of a vault of 10,000 transactions, next to their floor measured in the
+import { GoalsStore } from '../src/data/goals_store';
 // same run: Argon2id alone, once for an export and twice for a restore from the screen (peek, then
 // restore). Real encrypted database (Node driver), real AES-GCM.
 import { BackupService } from '../src/data/backup_service';
@@ -33,7 +34,7 @@ const rows: TransactionsCompanion[] = Array.from({ length: ROWS }, (_, k) => ({
 }));
 for (let i = 0; i < ROWS; i += 500) await db.insertTransactions(rows.slice(i, i + 500));
 
-const service = new BackupService(db, { clock: { now: () => new Date() } });
+const service = new BackupService(db, { clock: p.clock, goals: new GoalsStore(p.prefs) });
 const salt = VaultCrypto.randomBytes(16);
 const argon = () => VaultCrypto._kekBytes(PASS, salt);
 let file = await service.exportEncrypted(PASS);

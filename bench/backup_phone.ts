@@ -25,12 +25,13 @@ const PAGE = `
 import { WebSqlDriver } from '../src/platform/web/sql';
 import { openEncryptedDatabase, txSideValues } from '../src/data/database';
 import { BackupService } from '../src/data/backup_service';
+import { RealClock } from '../src/platform/common';
 import { VaultCrypto } from '../src/security/vault_crypto';
 import { dec } from '../src/util/decimal';
 const driver = new WebSqlDriver(() => new Worker('/__sql_worker.js', { type: 'module' }));
 // what tsx's keepNames adds to the functions this file hands to the page
 Object.assign(globalThis, { __name: (f) => f });
-Object.assign(globalThis, { bench: { driver, openEncryptedDatabase, txSideValues, BackupService, VaultCrypto, dec } });
+Object.assign(globalThis, { bench: { driver, openEncryptedDatabase, txSideValues, BackupService, RealClock, VaultCrypto, dec } });
 `;
 const bundle = async (contents: string) =>
   (
@@ -107,7 +108,7 @@ try {
   const t = await page.evaluate(async (rounds) => {
     const b = (globalThis as any).bench;
     const db = (globalThis as any).vault;
-    const service = new b.BackupService(db, { clock: { now: () => new Date() } });
+    const service = new b.BackupService(db, { clock: new b.RealClock() });
     const pass = 'a backup passphrase';
     const salt = b.VaultCrypto.randomBytes(16);
     const argon = () => b.VaultCrypto._kekBytes(pass, salt);

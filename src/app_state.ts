@@ -2,14 +2,17 @@ import bundledSnapshot from 'virtual:tavrel-board-snapshot';
 import { settings } from './config';
 import { HistoricalPriceService } from './data/historical_price';
 import { CACHE_FILE, DATASET_FILE, JOURNAL_FILE, LivePriceService } from './data/live_price_service';
+import { DriveBackupClient } from './data/drive_backup';
 import { SettingsStore } from './data/settings_store';
 import { Notifications } from './notifications/notifications';
 import type { Platform } from './platform';
 import type { FilesPort } from './platform/ports';
+import { MemoryThrottleStorage, PinThrottle } from './security/pin_throttle';
 import { SecureStore } from './security/secure_store';
 import { VaultController } from './security/vault_controller';
 import { HarluneClient } from './services/harlune';
 import { SiteUpdate, type SiteUpdatePort } from './services/site_update';
+import type { BackupProcess } from './stores/backup_store';
 import type { AppServices } from './ui/services';
 import { NavigatorKey } from './util/app_refs';
 
@@ -52,6 +55,7 @@ export class AppState implements AppServices {
   readonly harlune: HarluneClient;
   readonly notifications: Notifications;
   readonly siteUpdate: SiteUpdate;
+  readonly backup: BackupProcess;
   private _live: LivePriceService | null = null;
   private started = false;
 
@@ -71,6 +75,13 @@ export class AppState implements AppServices {
     );
     this.settings = new SettingsStore(secure);
     this.harlune = new HarluneClient({ host: p.host, http: p.http, url: p.url, siteOrigin: settings().makerSiteOrigin });
+    this.backup = {
+      drive: new DriveBackupClient(
+        () => p.google,
+        () => p.http,
+      ),
+      restoreThrottle: new PinThrottle(new MemoryThrottleStorage(), p.clock),
+    };
     this.notifications = new Notifications(p);
     this.siteUpdate = new SiteUpdate({
       host: p.host,

@@ -1,15 +1,18 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { sealPlaintext } from '../../tests/support/backup_seal';
 import { systemClock } from '../../tests/support/clock';
+import { platformGoals } from '../../tests/support/goals';
 import { openTestVault, type VaultFixture } from '../../tests/support/vault_fixture';
 import { VaultCrypto, WrappedKey } from '../security/vault_crypto';
 import { dec } from '../util/decimal';
-import { BACKUP_MESSAGES, BackupService, decodeBackup } from './backup_service';
+import { decodeBackup } from './backup_format';
+import { BACKUP_MESSAGES } from './backup_errors';
+import { BackupService } from './backup_service';
 import type { AppDatabase } from './database';
 
 // (built with the options of the restore's rules; a build without them ignores the second argument)
 const backupOf = (db: AppDatabase) =>
-  new (BackupService as unknown as new (d: AppDatabase, o: object) => BackupService)(db, { clock: systemClock });
+  new (BackupService as unknown as new (d: AppDatabase, o: object) => BackupService)(db, { clock: systemClock, goals: platformGoals() });
 
 const open: VaultFixture[] = [];
 async function vault(): Promise<VaultFixture> {

@@ -1,28 +1,19 @@
+import { platformGoals } from '../../tests/support/goals';
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoiseKdf, sealPlaintext, tx } from '../../tests/support/backup_seal';
-import { systemClock } from '../../tests/support/clock';
+import { FixedClock, systemClock } from '../../tests/support/clock';
 import { historyOf, openTestVault, type VaultFixture } from '../../tests/support/vault_fixture';
 import { WrappedKey } from '../security/vault_crypto';
 import { dec } from '../util/decimal';
-import { base64Encode } from '../security/base64';
-import {
-  _base64,
-  _convert,
-  _encodeWrapped,
-  _readPlaintext,
-  _unbase64,
-  BACKUP_MESSAGES,
-  BackupFormatError,
-  BackupService,
-  RestoreRules,
-  MAX_BACKUP_BYTES,
-  decodeBackup,
-  parseForRestore,
-} from './backup_service';
+import { base64Encode } from '../util/base64';
+import { _base64, _encodeWrapped, _readPlaintext, _unbase64, MAX_BACKUP_BYTES, decodeBackup } from './backup_format';
+import { BACKUP_MESSAGES, BackupFormatError } from './backup_errors';
+import { _convert, RestoreRules } from './backup_rows';
+import { BackupService, parseForRestore } from './backup_service';
 import type { AppDatabase } from './database';
 import { seedDemoData } from './demo_seed';
-import { GoalsStore, loadGoals, SavingsGoal, saveGoals } from './goals_store';
+import { GoalsStore, SavingsGoal } from './goals_store';
 import { PREFS } from '../platform/keys';
 
 const PASS = 'pass phrase ۱۲۳';
@@ -126,9 +117,9 @@ describe('round trip', () => {
       { key: 'b', value: '' },
     ]);
     const before = await snapshot(v.db);
-    const goalsBefore = (await loadGoals()).map((g) => g.toJson());
+    const goalsBefore = (await platformGoals().load()).map((g) => g.toJson());
     expect(goalsBefore).toHaveLength(3);
-    const service = new BackupService(v.db, { clock: systemClock });
+    const service = new BackupService(v.db, { clock: systemClock, goals: platformGoals() });
     const file = await service.exportEncrypted(PASS);
     const again = await service.exportEncrypted(PASS);
     expect(Buffer.from(file).equals(Buffer.from(again))).toBe(false);
@@ -150,12 +141,12 @@ describe('round trip', () => {
     const fresh = await openTestVault();
     try {
       await fresh.db.insertTransaction({ assetTypeId: 3, side: 'buy', qty: dec(1), unitPrice: dec(1), tradeDate: new Date() });
-      const other = new BackupService(fresh.db, { clock: systemClock });
+      const other = new BackupService(fresh.db, { clock: systemClock, goals: platformGoals() });
       expect(await other.peek(file, PASS)).toEqual({ assets: 37, transactions: 17, goals: 3 });
       await other.restoreEncrypted(file, PASS);
       expect(await snapshot(fresh.db)).toBe(before);
       // the savings goals came along, every member as stored
-      expect((await loadGoals()).map((g) => g.toJson())).toEqual(goalsBefore);
+      expect((await platformGoals().load()).map((g) => g.toJson())).toEqual(goalsBefore);
       const restored = (await fresh.db.allTransactions()).find((t) => t.occasion === 'عید' && t.side === 'sell');
       expect(restored?.qty.toFixed()).toBe('0.125');
       expect(restored?.tradeDate.getTime()).toBe(1_500_000_123_000);
@@ -166,13 +157,16 @@ describe('round trip', () => {
 
   it('a vault emptied by hand exports empty arrays, but a file without asset types restores nothing', async () => {
     await v.db.execute('DELETE FROM asset_types');
-    const file = await new BackupService(v.db, { clock: systemClock }).exportEncrypted('');
+    const file = await new BackupService(v.db, { clock: systemClock, goals: platformGoals() }).exportEncrypted('');
     expect(await decodeBackup(file, '')).toEqual({ v: 1, asset_types: [], transactions: [], settings: [], goals: [] });
     const fresh = await openTestVault();
     try {
       const before = await snapshot(fresh.db);
       // no vault's catalogue is empty: the add form would offer nothing
-      await expectFormatError(new BackupService(fresh.db, { clock: systemClock }).restoreEncrypted(file, ''), BACKUP_MESSAGES.broken);
+      await expectFormatError(
+        new BackupService(fresh.db, { clock: systemClock, goals: platformGoals() }).restoreEncrypted(file, ''),
+        BACKUP_MESSAGES.broken,
+      );
       expect(await snapshot(fresh.db)).toBe(before);
     } finally {
       await fresh.close();
@@ -220,7 +214,7 @@ describe('decoding and parsing', () => {
   ];
   it.each(cases)('%s', async (_, plain, message) => {
     const file = await sealPlaintext(JSON.stringify(plain), PASS);
-    const service = new BackupService(v.db, { clock: systemClock });
+    const service = new BackupService(v.db, { clock: systemClock, goals: platformGoals() });
     if (message === null) await expect(service.peek(file, PASS)).resolves.toEqual({ assets: 1, transactions: 1, goals: null });
     else await expectFormatError(service.peek(file, PASS), message);
   });
@@ -238,7 +232,7 @@ describe('decoding and parsing', () => {
   });
 
   it('refuses what is not a backup file before any key derivation', async () => {
-    const service = new BackupService(v.db, { clock: systemClock });
+    const service = new BackupService(v.db, { clock: systemClock, goals: platformGoals() });
     const notFiles = [
       utf8('just a text file'),
       utf8('{"s":"AAAA","n":"AAAA","m":"AAAA"}'),
@@ -253,7 +247,7 @@ describe('decoding and parsing', () => {
   it('a wrong passphrase fails in peek and in restore; the vault is untouched', async () => {
     const before = await snapshot(v.db);
     const file = await sealPlaintext(JSON.stringify(doc()), PASS);
-    const service = new BackupService(v.db, { clock: systemClock });
+    const service = new BackupService(v.db, { clock: systemClock, goals: platformGoals() });
     await expectFormatError(service.peek(file, 'another one'), BACKUP_MESSAGES.wrongPassphrase);
     await expectFormatError(service.restoreEncrypted(file, 'another one'), BACKUP_MESSAGES.wrongPassphrase);
     expect(await snapshot(v.db)).toBe(before);
@@ -261,7 +255,7 @@ describe('decoding and parsing', () => {
 
   it('settings replace rows of the same key; a file without settings leaves the table empty', async () => {
     await v.db.putSettings([{ key: 'old', value: '1' }]);
-    const service = new BackupService(v.db, { clock: systemClock });
+    const service = new BackupService(v.db, { clock: systemClock, goals: platformGoals() });
     const dup = doc({
       settings: [
         { key: 'k', value: 'a' },
@@ -284,7 +278,7 @@ describe('decoding and parsing', () => {
     const before = await snapshot(v.db);
     const many = Array.from({ length: 901 }, (_, i) => tx({ id: i + 1 }));
     const file = await sealPlaintext(JSON.stringify(doc({ transactions: many })), PASS);
-    const service = new BackupService(v.db, { clock: systemClock });
+    const service = new BackupService(v.db, { clock: systemClock, goals: platformGoals() });
     expect(await service.peek(file, PASS)).toEqual({ assets: 1, transactions: 901, goals: null });
     await expectFormatError(service.restoreEncrypted(file, PASS), BACKUP_MESSAGES.broken);
     expect(await snapshot(v.db)).toBe(before);
@@ -305,14 +299,14 @@ describe('tampering', () => {
     await db.execute('DELETE FROM asset_types WHERE id > 1');
     await db.insertTransaction({ assetTypeId: 1, side: 'buy', qty: dec('0.125'), unitPrice: dec(9), tradeDate: new Date(0) });
     await db.putSettings([{ key: 'k', value: 'v' }]);
-    return new BackupService(db, { clock: systemClock }).exportEncrypted(PASS);
+    return new BackupService(db, { clock: systemClock, goals: platformGoals() }).exportEncrypted(PASS);
   }
 
   it('every single flipped byte of a real file is refused with one of the messages', async () => {
     const file = await smallFile(v.db);
     const target = await openTestVault();
     try {
-      const service = new BackupService(target.db, { clock: systemClock });
+      const service = new BackupService(target.db, { clock: systemClock, goals: platformGoals() });
       const before = await snapshot(target.db);
       for (let i = 0; i < file.length; i++) {
         for (const mask of [0x01, 0x80]) {
@@ -381,7 +375,7 @@ describe('tampering', () => {
       const file = await smallFile(v.db);
       const plain = new TextDecoder().decode(await sealAndOpen(file));
       const wk = WrappedKey.decode(new TextDecoder().decode(file));
-      const service = new BackupService(v.db, { clock: systemClock });
+      const service = new BackupService(v.db, { clock: systemClock, goals: platformGoals() });
       const before = await snapshot(v.db);
       const fileMutation = fc.array(fc.tuple(fc.nat(), fc.integer({ min: 0, max: 255 })), { minLength: 1, maxLength: 3 });
       const plainMutation = fc.array(fc.tuple(fc.nat(), fc.integer({ min: 32, max: 126 })), { minLength: 1, maxLength: 3 });
@@ -433,7 +427,7 @@ describe('a restored file holds only what the forms could have written', () => {
 
   // the last minute of Esfand: "tomorrow" is already the new year
   const NOW = new Date(2025, 2, 20, 23, 59);
-  const clock = { now: () => NOW };
+  const clock = new FixedClock(NOW);
   const endOfTomorrow = new Date(2025, 2, 22).getTime() - 1000;
   const goal = (over: Record<string, unknown> = {}) => ({
     id: '1700000000000',
@@ -497,11 +491,11 @@ describe('a restored file holds only what the forms could have written', () => {
   ];
   it.each(refused)('%s: refused whole, in peek and restore alike; the vault and the goals as they were', async (_, over) => {
     await v.db.insertTransaction({ assetTypeId: 2, side: 'buy', qty: dec(2), unitPrice: dec(3), tradeDate: new Date(0) });
-    await saveGoals([SavingsGoal.fromJson(goal({ id: 'mine' }))]);
+    await platformGoals().save([SavingsGoal.fromJson(goal({ id: 'mine' }))]);
     const before = await snapshot(v.db);
     const goalsBefore = v.platform.prefs.getString(PREFS.savingsGoals.name);
     const file = await sealPlaintext(JSON.stringify(doc(over)), PASS);
-    const service = new BackupService(v.db, { clock });
+    const service = new BackupService(v.db, { clock, goals: platformGoals() });
     await expectFormatError(service.peek(file, PASS), BACKUP_MESSAGES.broken);
     await expectFormatError(service.restoreEncrypted(file, PASS), BACKUP_MESSAGES.broken);
     await expectFormatError(parseForRestore(file, PASS, NOW), BACKUP_MESSAGES.broken);
@@ -526,12 +520,12 @@ describe('a restored file holds only what the forms could have written', () => {
         goal({ id: 'demo_1_2', priceKey: 'sekee_emami', unit: 'عدد', createdAt: endOfTomorrow + 9 * 86_400_000 }),
       ],
     });
-    const service = new BackupService(v.db, { clock });
+    const service = new BackupService(v.db, { clock, goals: platformGoals() });
     const file = await sealPlaintext(JSON.stringify(edges), PASS);
     expect(await service.peek(file, PASS)).toEqual({ assets: 1, transactions: 6, goals: 2 });
     await service.restoreEncrypted(file, PASS);
     expect((await v.db.allTransactions()).length).toBe(6);
-    expect((await loadGoals()).map((g) => g.id)).toEqual(['1700000000000', 'demo_1_2']);
+    expect((await platformGoals().load()).map((g) => g.id)).toEqual(['1700000000000', 'demo_1_2']);
   });
 });
 
@@ -555,9 +549,9 @@ describe('goals in the file', () => {
         '"settings":[{"key":"k","value":"v"}]}',
       PASS,
     );
-    await saveGoals([mine()]);
+    await platformGoals().save([mine()]);
     const goalsBefore = v.platform.prefs.getString(PREFS.savingsGoals.name);
-    const service = new BackupService(v.db, { clock: systemClock });
+    const service = new BackupService(v.db, { clock: systemClock, goals: platformGoals() });
     expect(await service.peek(old, PASS)).toEqual({ assets: 1, transactions: 1, goals: null });
     await service.restoreEncrypted(old, PASS);
     expect((await v.db.allTransactions()).map((t) => t.qty.toFixed())).toEqual(['0.125']);
@@ -565,23 +559,23 @@ describe('goals in the file', () => {
   });
 
   it('goals go last in the file and replace the stored ones; none replace them with none; unreadable ones are left out', async () => {
-    await saveGoals([mine()]);
-    const service = new BackupService(v.db, { clock: systemClock });
+    await platformGoals().save([mine()]);
+    const service = new BackupService(v.db, { clock: systemClock, goals: platformGoals() });
     const file = await service.exportEncrypted(PASS);
     const plain = await decodeBackup(file, PASS);
     expect(Object.keys(plain).at(-1)).toBe('goals');
     expect(plain.goals).toEqual([mine().toJson()]);
     // another goal list meanwhile; the restore puts the file's back
-    await saveGoals([]);
+    await platformGoals().save([]);
     await service.restoreEncrypted(file, PASS);
-    expect((await loadGoals()).map((g) => g.toJson())).toEqual([mine().toJson()]);
+    expect((await platformGoals().load()).map((g) => g.toJson())).toEqual([mine().toJson()]);
     // a file of a vault without goals empties the list
-    await saveGoals([]);
+    await platformGoals().save([]);
     const none = await service.exportEncrypted(PASS);
-    await saveGoals([mine()]);
+    await platformGoals().save([mine()]);
     expect(await service.peek(none, PASS)).toMatchObject({ goals: 0 });
     await service.restoreEncrypted(none, PASS);
-    expect(await loadGoals()).toEqual([]);
+    expect(await platformGoals().load()).toEqual([]);
     // a stored text that cannot be read whole is not claimed as the list: the file has no goals
     await v.platform.prefs.setString(PREFS.savingsGoals.name, '[{"title":"no id"}]');
     expect(await decodeBackup(await service.exportEncrypted(PASS), PASS)).not.toHaveProperty('goals');

@@ -1,4 +1,5 @@
 // The backup's short ways (rows bound without Decimals, the record read from its bytes, the
+import { platformGoals } from '../../tests/support/goals';
 // transactions' JSON written by the engine, peek's rows reused by the restore) against the long ways
 // they stand in for: the same result, or the same refusal, for odd and hostile input alike.
 import fc from 'fast-check';
@@ -9,25 +10,10 @@ import { openTestVault, type VaultFixture } from '../../tests/support/vault_fixt
 import { VaultCrypto, WrappedKey } from '../security/vault_crypto';
 import { openEncryptedDatabase } from './database';
 import { dec } from '../util/decimal';
-import {
-  _assetValues,
-  _convert,
-  _encodeWrapped,
-  _encodeWrappedBytes,
-  _isPlainTxJson,
-  _readEnvelope,
-  _rows,
-  _TX_COLUMNS,
-  _TX_JSON_QUERY,
-  _txValues,
-  _unbase64,
-  BACKUP_MESSAGES,
-  BackupFormatError,
-  BackupService,
-  RestoreRules,
-  decodeBackup,
-  RESTORE_AHEAD_MS,
-} from './backup_service';
+import { _encodeWrapped, _encodeWrappedBytes, _readEnvelope, _unbase64, decodeBackup } from './backup_format';
+import { BACKUP_MESSAGES, BackupFormatError } from './backup_errors';
+import { _assetValues, _convert, _isPlainTxJson, _rows, _TX_COLUMNS, _TX_JSON_QUERY, _txValues, RestoreRules } from './backup_rows';
+import { BackupService, RESTORE_AHEAD_MS } from './backup_service';
 import type { SqlValue } from '../platform/ports';
 
 const PASS = 'pass phrase';
@@ -253,7 +239,7 @@ describe('the engine writes the transactions’ JSON', () => {
   }
   /** Both ways' plaintexts, read back (or what they threw). */
   async function both() {
-    const service = new BackupService(v.db, { clock: systemClock });
+    const service = new BackupService(v.db, { clock: systemClock, goals: platformGoals() });
     const read = async (engine: boolean) =>
       service._plaintextBytes(engine).then(
         (b) => ({ ok: JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(b)) }),
@@ -269,7 +255,7 @@ describe('the engine writes the transactions’ JSON', () => {
       [3, 2, 'giftOut', '-0.5', `0.${'3'.repeat(40)}`, '0', null, -1, 'a "q" \\ \n\t\u0000 😀 \u2028', 'عید', '-3.25', null, 0, 0],
     ]);
     expect(await engineJsonIsPlain()).toBe(true);
-    const service = new BackupService(v.db, { clock: systemClock });
+    const service = new BackupService(v.db, { clock: systemClock, goals: platformGoals() });
     const engine = await service._plaintextBytes(true);
     const long = await service._plaintextBytes(false);
     expect(new TextDecoder().decode(engine)).not.toBe('');
@@ -402,7 +388,7 @@ describe('peek, then restore', () => {
   it('restores the file it is given, whatever was peeked before', async () => {
     const a = await sealed([tx({ qty: '1' })]);
     const b = await sealed([tx({ qty: '2' })]);
-    const service = new BackupService(vault().db, { clock: systemClock });
+    const service = new BackupService(vault().db, { clock: systemClock, goals: platformGoals() });
     expect(await service.peek(a, PASS)).toEqual({ assets: 1, transactions: 1, goals: null });
     await service.restoreEncrypted(b, PASS);
     expect(await qtys()).toEqual(['2']);
@@ -417,7 +403,7 @@ describe('peek, then restore', () => {
     await vault().db.insertTransaction({ assetTypeId: 2, side: 'buy', qty: dec(5), unitPrice: dec(3), tradeDate: new Date(0) });
     const before = await qtys();
     const a = await sealed([tx()]);
-    const service = new BackupService(vault().db, { clock: systemClock });
+    const service = new BackupService(vault().db, { clock: systemClock, goals: platformGoals() });
     await service.peek(a, PASS);
     await expect(service.restoreEncrypted(a, 'another')).rejects.toThrow(BACKUP_MESSAGES.wrongPassphrase);
     expect(await qtys()).toEqual(before);
@@ -451,7 +437,7 @@ describe('rows written ahead while the warning is read', () => {
     const before = await oneHeld();
     const a = await sealed([tx({ qty: '1' })]);
     const b = await sealed([tx({ qty: '2' })]);
-    const service = new BackupService(vault().db, { clock: systemClock });
+    const service = new BackupService(vault().db, { clock: systemClock, goals: platformGoals() });
     // no: rolled back, and the vault takes writes again
     await service.peek(a, PASS);
     service.prepareRestore(PASS);
@@ -494,7 +480,7 @@ describe('rows written ahead while the warning is read', () => {
       `CREATE TRIGGER refuse_last BEFORE INSERT ON transactions WHEN NEW.id = 901 BEGIN SELECT RAISE(ABORT, 'UNIQUE constraint failed: transactions.id'); END`,
     );
     const file = await sealed(Array.from({ length: 901 }, (_, i) => tx({ id: i + 1 })));
-    const service = new BackupService(vault().db, { clock: systemClock });
+    const service = new BackupService(vault().db, { clock: systemClock, goals: platformGoals() });
     await service.peek(file, PASS);
     service.prepareRestore(PASS);
     await new Promise((r) => setTimeout(r, 20));
@@ -507,7 +493,7 @@ describe('rows written ahead while the warning is read', () => {
   it('hold the vault’s other statements only until their time is up, or the database closes', async () => {
     const before = await oneHeld();
     const a = await sealed([tx({ qty: '1' })]);
-    const service = new BackupService(vault().db, { clock: systemClock });
+    const service = new BackupService(vault().db, { clock: systemClock, goals: platformGoals() });
     await service.peek(a, PASS);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
@@ -544,7 +530,7 @@ describe('an export read ahead while the passphrase is typed', () => {
 
   it('is taken when nothing was written since, and read again after any write', async () => {
     await buy(1);
-    const service = new BackupService(vault().db, { clock: systemClock });
+    const service = new BackupService(vault().db, { clock: systemClock, goals: platformGoals() });
     const fresh = vi.spyOn(service, '_plaintextBytes');
     service.prepareExport();
     expect(await qtysIn(await service.exportEncrypted(PASS))).toEqual(['1']);
@@ -577,9 +563,9 @@ describe('an export read ahead while the passphrase is typed', () => {
 
   it('is zeroed when dropped, and an export after it reads the tables', async () => {
     await buy(1);
-    const service = new BackupService(vault().db, { clock: systemClock });
+    const service = new BackupService(vault().db, { clock: systemClock, goals: platformGoals() });
     service.prepareExport();
-    const ahead = (service as unknown as { _ahead: Promise<{ bytes: Uint8Array }> })._ahead;
+    const ahead = (service as unknown as { exporting: { ahead: Promise<{ bytes: Uint8Array }> } }).exporting.ahead;
     const { bytes } = await ahead;
     expect(bytes.some((b) => b !== 0)).toBe(true);
     service.dropPrepared();

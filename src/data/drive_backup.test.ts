@@ -3,7 +3,7 @@ import { createFakeDrive, FAKE_DRIVE_TOKEN } from '../../tests/fakes/drive_serve
 import { overrideSettings } from '../config';
 import { createNodePlatform } from '../platform/node';
 import type { GoogleSignInPort, HttpPort } from '../platform/ports';
-import { BackupFormatError } from './backup_service';
+import { BackupFormatError } from './backup_errors';
 import { DRIVE_MESSAGES, DriveBackupClient } from './drive_backup';
 
 const drive = createFakeDrive();

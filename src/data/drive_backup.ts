@@ -2,7 +2,7 @@
 // It knows nothing of the files' content.
 import { settings } from '../config';
 import type { GoogleSignInPort, HttpPort, HttpRequest } from '../platform/ports';
-import { BackupFormatError } from './backup_service';
+import { BackupFormatError } from './backup_errors';
 
 export const DRIVE_SCOPE = 'https://www.googleapis.com/auth/drive.appdata';
 export const BOUNDARY = 'tavrelBackupBoundary';

@@ -1,6 +1,5 @@
 // Savings goals: a target quantity of one asset and the quantity reached so far, kept by hand.
-// Stored as one JSON text in the preferences, outside the vault database and its backups.
-import { platform } from '../platform';
+// Stored as one JSON text in the preferences, outside the vault database; a backup carries a copy.
 import { getPref, goalsBadCopy, PREFS, setPref } from '../platform/keys';
 import type { PreferencesPort } from '../platform/ports';
 import { amountProblem, entryTimeAllowed, MAX_NOTE, QTY_OR_ZERO_RULE, QTY_RULE, textAllowed } from '../util/bounds';
@@ -217,13 +216,3 @@ export class GoalsStore implements GoalsAccess {
     await setPref(prefs, PREFS.savingsGoals, JSON.stringify(goals.map((g) => g.toJson())));
   }
 }
-
-// Still reached without a store by the backup service's default and its tests, until they are
-// handed a GoalsStore by their caller.
-const processGoals = () => new GoalsStore(platform().prefs);
-export const storedGoals: GoalsAccess = Object.freeze({
-  read: () => processGoals().read(),
-  replace: (goals: readonly SavingsGoal[]) => processGoals().save(goals),
-});
-export const loadGoals = (): Promise<SavingsGoal[]> => processGoals().load();
-export const saveGoals = (goals: readonly SavingsGoal[]): Promise<void> => processGoals().save(goals);

@@ -1,7 +1,7 @@
 // Every key the app keeps in the preferences store and in the secure key store, declared once with
 // its type and how that type is stored. The stored form of a key never changes: copies already
 // installed must go on reading what they wrote.
-import { base64Decode, base64Encode } from '../security/base64';
+import { base64Decode, base64Encode } from '../util/base64';
 import { decodeThrottle, encodeThrottle } from '../security/pin_throttle';
 import type { PreferencesPort, SecureStorePort } from './ports';
 

@@ -18,7 +18,7 @@ const NONCE_LENGTH = 12;
 const TAG_LENGTH = 16;
 const DEK_LENGTH = 32;
 
-import { base64Decode, base64Encode } from './base64';
+import { base64Decode, base64Encode } from '../util/base64';
 
 export { base64Decode, base64Encode };
 

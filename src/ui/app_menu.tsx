@@ -107,7 +107,7 @@ export async function openBackupScreen(s: AppServices): Promise<void> {
   const db = vaultDb(s);
   if (!db) return;
   const { BackupScreen } = await import('./backup_screen');
-  const restored = await appNavigator.push<boolean>(<BackupScreen database={db} history={s.history} />);
+  const restored = await appNavigator.push<boolean>(<BackupScreen database={db} />);
   if (restored === true) s.vault.markDataChanged();
 }
 

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { platformGoals } from '../../tests/support/goals';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { systemClock } from '../../tests/support/clock';
@@ -6,11 +7,13 @@ import * as XLSX from 'xlsx';
 import { historyOf, openTestVault, type VaultFixture } from '../../tests/support/vault_fixture';
 import { BackupService } from '../data/backup_service';
 import { DriveBackupClient } from '../data/drive_backup';
+import type { ValuationHistory } from '../data/price_bootstrap';
 import { SUMMARY_SHEET } from '../data/export_service';
+import { MemoryThrottleStorage, PinThrottle } from '../security/pin_throttle';
 import { loadPortfolio } from '../stores/portfolio_load';
 import { formatPct } from '../util/format';
 import type { GoogleSignInPort, HttpPort, HttpRequest } from '../platform/ports';
-import { BACKUP_TEXT, BackupScreen } from './backup_screen';
+import { BACKUP_TEXT, BackupScreen, type BackupScreenServices } from './backup_screen';
 import { OverlayHost, overlay } from './dialogs';
 import { dec } from '../util/decimal';
 
@@ -18,13 +21,18 @@ const ZW = '\u200c';
 let v: VaultFixture;
 beforeEach(async () => {
   v = await openTestVault();
-  // the screen offers Drive on the phone; here it stands for a build that has a client id
-  (v.platform as { kind: string }).kind = 'native';
 });
 afterEach(async () => {
   cleanup();
   await v.close();
 });
+
+/** The screen's services over the test's ports, as on the phone, where Drive is offered. */
+function backupOn(drive: DriveBackupClient, history: ValuationHistory | null = null): BackupScreenServices {
+  const { clock, picker, google, http, prefs } = v.platform;
+  const restoreThrottle = new PinThrottle(new MemoryThrottleStorage(), clock);
+  return { ports: { kind: 'native', clock, picker, google, http, prefs }, history, process: { drive, restoreThrottle } };
+}
 
 function fill(label: string, value: string) {
   fireEvent.change(within(screen.getByRole('dialog')).getByLabelText(label), { target: { value } });
@@ -36,12 +44,12 @@ function renderScreen() {
     <>
       <BackupScreen
         database={v.db}
-        drive={
+        services={backupOn(
           new DriveBackupClient(
             () => ({ signIn: async () => null, signOut: async () => {} }),
             () => v.platform.http,
-          )
-        }
+          ),
+        )}
       />
       <OverlayHost />
     </>,
@@ -64,7 +72,7 @@ describe('BackupScreen', () => {
     expect(shared).toHaveLength(1);
     expect(shared[0].name).toMatch(/^tvl-[۰-۹-]+\.tvl$/);
     expect(shared[0].text).toBe('پشتیبانِ رمزشدهٔ Tavrel — این فایل را جای امن نگه دار.');
-    expect(await new BackupService(v.db, { clock: systemClock }).peek(shared[0].bytes, 'a passphrase')).toEqual({
+    expect(await new BackupService(v.db, { clock: systemClock, goals: platformGoals() }).peek(shared[0].bytes, 'a passphrase')).toEqual({
       assets: 37,
       transactions: 0,
       goals: 0,
@@ -98,7 +106,7 @@ describe('BackupScreen', () => {
   it('a restore said no to leaves the vault as it was and free for writes; said yes, restores the file', async () => {
     const pass = 'a passphrase';
     await v.db.insertTransaction({ assetTypeId: 2, side: 'buy', qty: dec(1), unitPrice: dec(3), tradeDate: new Date(0) });
-    const file = await new BackupService(v.db, { clock: systemClock }).exportEncrypted(pass);
+    const file = await new BackupService(v.db, { clock: systemClock, goals: platformGoals() }).exportEncrypted(pass);
     await v.db.insertTransaction({ assetTypeId: 2, side: 'buy', qty: dec(2), unitPrice: dec(3), tradeDate: new Date(0) });
     v.platform.picker.pickFile = async () => ({ name: 'a.tvl', bytes: file });
     const qtys = async () => (await v.db.allTransactions()).map((t) => t.qty.toFixed()).sort();
@@ -135,12 +143,12 @@ describe('BackupScreen', () => {
       <>
         <BackupScreen
           database={v.db}
-          drive={
+          services={backupOn(
             new DriveBackupClient(
               () => google,
               () => http,
-            )
-          }
+            ),
+          )}
         />
         <OverlayHost />
       </>,
@@ -192,13 +200,13 @@ describe('BackupScreen', () => {
       <>
         <BackupScreen
           database={v.db}
-          history={history}
-          drive={
+          services={backupOn(
             new DriveBackupClient(
               () => ({ signIn: async () => null, signOut: async () => {} }),
               () => v.platform.http,
-            )
-          }
+            ),
+            history,
+          )}
         />
         <OverlayHost />
       </>,
@@ -221,12 +229,12 @@ describe('BackupScreen', () => {
     render(
       <BackupScreen
         database={v.db}
-        drive={
+        services={backupOn(
           new DriveBackupClient(
             () => google,
             () => http,
-          )
-        }
+          ),
+        )}
       />,
     );
     expect((await screen.findByTestId('drive-account')).textContent).toBe(BACKUP_TEXT.driveAccountNoEmail);

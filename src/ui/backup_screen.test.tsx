@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { _backupFileName, _driveErrorMessage, passphraseError, restoreText } from './backup_screen';
+import { backupFileName as _backupFileName } from '../stores/backup_store';
+import { _driveErrorMessage, passphraseError, restoreText } from './backup_screen';
 import { type MenuContext, menuEntries, menuHeight, menuRows } from './app_menu';
 import type { AppServices } from './services';
 

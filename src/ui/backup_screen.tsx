@@ -23,24 +23,20 @@ import {
   Stack,
   Typography,
 } from '@mui/material';
-import { type ReactNode, useEffect, useEffectEvent, useRef, useState } from 'react';
-import { settings } from '../config';
-import { BACKUP_MESSAGES, type BackupCounts, BackupService } from '../data/backup_service';
+import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { BackupCounts } from '../data/backup_service';
 import type { AppDatabase } from '../data/database';
-import { DriveBackupClient, type DriveFile } from '../data/drive_backup';
-import type { ValuationHistory } from '../data/price_bootstrap';
-import { platform } from '../platform';
-import type { ClockPort } from '../platform/ports';
-import { MemoryThrottleStorage, PinThrottle, throttleWaitText } from '../security/pin_throttle';
-import { refs } from '../util/app_refs';
-import { faDigits, formatCount, jalaliOf } from '../util/format';
+import type { DriveFile } from '../data/drive_backup';
+import { type PinThrottle, throttleWaitText } from '../security/pin_throttle';
+import { type BackupNote, BackupStore, type BackupStoreDeps, type BackupUi, type RestoreSource } from '../stores/backup_store';
+import { formatCount } from '../util/format';
 import { normalizeDigits } from '../util/secret_text';
 import { showOverlay, showSnack } from './dialogs';
 import { appNavigator } from './navigator';
+import { useServices } from './services';
 import { WARN_TEXT } from './theme';
 import { SecretField, useWaitMs } from './secret_field';
 import { tvlAppBar } from './widgets/app_bar';
-import { useMounted } from './use_mounted';
 
 /** A Latin fragment (".tvl") kept in its own direction inside a Persian line. */
 const ltr = (s: string) => `\u2066${s}\u2069`;
@@ -100,20 +96,6 @@ export const BACKUP_TEXT = {
 } as const;
 const T = BACKUP_TEXT;
 
-const BACKUP_MIME = 'application/octet-stream';
-const REPORT_MIME = {
-  pdf: 'application/pdf',
-  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-} as const;
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** "tvl-۱۴۰۴-۰۹-۲۵-۰۸-۰۵.tvl": the Jalali day and the local time of now. */
-export function _backupFileName(now: Date, ext = 'tvl'): string {
-  const day = jalaliOf(now).replace(/\//g, '-');
-  return `tvl-${day}-${faDigits(`${two(now.getHours())}-${two(now.getMinutes())}`)}.${ext}`;
-}
-
 /** The text of a failed operation: the Persian message of a format error, else the error's own text. */
 export const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
@@ -146,32 +128,13 @@ export function restoreText(assets: number, transactions: number, fileLabel?: st
   return `${head}${T.warning}\n\n${T.noUndo}\n\nاین پشتیبان شامل ${formatCount(assets)} دارایی و ${formatCount(transactions)} تراکنش است.\n\n${goalsText(goals)}`;
 }
 
-/** Drive is offered where a sign-in can work: on the phone, or in a build with a Google client id. */
-export const driveAvailable = () => platform().kind !== 'web' || settings().googleClientId !== '';
-
-// The report writers load only when a report is asked for, and only where the build has them.
-type ExportModule = {
-  ExportService: new (
-    db: AppDatabase,
-    options: { clock: Pick<ClockPort, 'now'>; history: ValuationHistory },
-  ) => { transactionsXlsx(): Promise<Uint8Array>; transactionsPdf(): Promise<Uint8Array> };
-};
-const exportModule: (() => Promise<ExportModule>) | null =
-  Object.values(import.meta.glob<ExportModule>('../data/export_service.ts'))[0] ?? null;
-
-/**
- * Wrong passphrases of a backup being opened, for the life of the process: after a few in a row
- * each try waits, as for the PIN (kept in memory only; the file itself is the user's to copy).
- */
-export const restoreThrottle = new PinThrottle(new MemoryThrottleStorage(), { now: () => platform().clock.now() });
-
-function PassphraseDialog({ confirm, close }: { confirm: boolean; close: (p: string | null) => void }) {
+function PassphraseDialog({ confirm, throttle, close }: { confirm: boolean; throttle: PinThrottle; close: (p: string | null) => void }) {
   // read from the fields themselves, never kept in state (see SecretField)
   const passRef = useRef<HTMLInputElement>(null);
   const againRef = useRef<HTMLInputElement>(null);
   const [error, setError] = useState<string | null>(null);
   // a new backup's passphrase is nobody's guess: only opening one waits
-  const waitMs = useWaitMs(() => (confirm ? 0 : restoreThrottle.waitMs()));
+  const waitMs = useWaitMs(() => (confirm ? 0 : throttle.waitMs()));
   const submit = () => {
     if (waitMs > 0) return;
     const pass = passRef.current?.value ?? '';
@@ -222,11 +185,12 @@ function PassphraseDialog({ confirm, close }: { confirm: boolean; close: (p: str
   );
 }
 
-export function _askPassphrase(confirm: boolean): Promise<string | null> {
-  return showOverlay<string | null>((close) => <PassphraseDialog confirm={confirm} close={close} />, { value: null });
+/** The passphrase typed, or null; opening a file, the wrong tries of `throttle` make it wait. */
+function askPassphrase(confirm: boolean, throttle: PinThrottle): Promise<string | null> {
+  return showOverlay<string | null>((close) => <PassphraseDialog confirm={confirm} throttle={throttle} close={close} />, { value: null });
 }
 
-export function _confirmRestore(
+function confirmRestore(
   assets: number,
   title: string,
   transactions: number,
@@ -277,243 +241,85 @@ const Heading = ({ children }: { children: ReactNode }) => (
   <Typography sx={{ fontWeight: 800, fontSize: 14, color: 'text.secondary', mt: 1 }}>{children}</Typography>
 );
 
-export interface BackupScreenProps {
-  database: AppDatabase;
-  drive?: DriveBackupClient;
-  /** The price history the vault screen values the holdings from; the app's own when not given. */
-  history?: ValuationHistory | null;
+/** What the user is told of an action's end, in the screen's words. */
+export function noteText(note: BackupNote): string {
+  if ('wait' in note) return throttleWaitText(note.wait);
+  if ('done' in note) {
+    if (note.done === 'reportShared') return `فایلِ ${note.kind} ساخته شد ✓`;
+    return T[note.done];
+  }
+  switch (note.failed) {
+    case 'unreadable':
+      return T.unreadable;
+    case 'signIn':
+      return _driveErrorMessage(note.error);
+    case 'restore':
+      return errorText(note.error);
+    case 'export':
+      return T.exportError + errorText(note.error);
+    case 'report':
+      return T.reportError + errorText(note.error);
+    case 'upload':
+      return T.uploadError + errorText(note.error);
+    case 'download':
+      return T.downloadError + errorText(note.error);
+  }
 }
 
-// The one Drive client of the process: the signed-in account lasts while the app runs.
-let processDrive: DriveBackupClient | null = null;
-const defaultDrive = () => {
-  processDrive ??= new DriveBackupClient(
-    () => platform().google,
-    () => platform().http,
+/** The dialogs, the messages and the way out that the store asks of this screen. */
+function screenUi(throttle: PinThrottle): BackupUi {
+  return {
+    askPassphrase: (confirm) => askPassphrase(confirm, throttle),
+    confirmRestore: (counts: BackupCounts, source: RestoreSource) =>
+      source.from === 'drive'
+        ? confirmRestore(counts.assets, T.restoreFromDrive, counts.transactions, T.fileLabel + source.name, counts.goals)
+        : confirmRestore(counts.assets, T.restoreFromFile, counts.transactions, undefined, counts.goals),
+    tell: (note) => showSnack(noteText(note)),
+    shareText: (what) => (what === 'backup' ? T.shareText : `خروجیِ ${what}ِ Tavrel`),
+    leaveRestored: () => appNavigator.pop(true),
+  };
+}
+
+/** What the screen works with, apart from the vault's database. */
+export type BackupScreenServices = Omit<BackupStoreDeps, 'database'>;
+
+export interface BackupScreenProps {
+  database: AppDatabase;
+  /** The app's own when not given. */
+  services?: BackupScreenServices;
+}
+
+export function BackupScreen({ database, services }: BackupScreenProps) {
+  return services ? <BackupView database={database} services={services} /> : <AppBackupScreen database={database} />;
+}
+
+function AppBackupScreen({ database }: { database: AppDatabase }) {
+  const { platform, history, backup } = useServices();
+  return <BackupView database={database} services={{ ports: platform, history, process: backup }} />;
+}
+
+function BackupView({ database, services }: { database: AppDatabase; services: BackupScreenServices }) {
+  const [store] = useState(() => new BackupStore({ ...services, database }, screenUi(services.process.restoreThrottle)));
+  useSyncExternalStore(
+    (changed) => {
+      store.addListener(changed);
+      return () => store.removeListener(changed);
+    },
+    () => store.changes,
   );
-  return processDrive;
-};
-
-export function BackupScreen({
-  database,
-  drive = defaultDrive(),
-  history = refs.appHistoryService as ValuationHistory | null,
-}: BackupScreenProps) {
-  const [busy, setBusyState] = useState(false);
-  const [account, setAccount] = useState<{ email: string | null } | null>(null);
-  const [files, setFiles] = useState<DriveFile[] | null>(null);
-  const mounted = useMounted();
-  // Set at once, so a second tap before the re-render does nothing.
-  const busyRef = useRef(false);
-  const serviceRef = useRef<BackupService | null>(null);
-  const service = () => (serviceRef.current ??= new BackupService(database, { clock: platform().clock }));
-
-  const setBusy = (b: boolean) => {
-    busyRef.current = b;
-    if (mounted.current) setBusyState(b);
-  };
-  const _snack = (text: string) => {
-    if (mounted.current) showSnack(text);
-  };
-  /** Runs an action unless another is running. */
-  const guard = (fn: () => Promise<void>) => () => {
-    if (busyRef.current) return;
-    void fn();
-  };
-
-  const _driveLoadList = async () => {
-    let list: DriveFile[];
-    try {
-      list = await drive.list();
-    } catch {
-      list = [];
-    }
-    if (mounted.current) setFiles(list);
-  };
-
-  const _driveSilent = async () => {
-    try {
-      const a = await drive.signInSilently();
-      if (a && mounted.current) {
-        setAccount({ email: a.email });
-        await _driveLoadList();
-      }
-    } catch {
-      // a silent sign-in says nothing
-    }
-  };
-
-  const signInSilently = useEffectEvent(() => {
-    if (driveAvailable()) void _driveSilent();
-  });
-  useEffect(() => signInSilently(), []);
-
-  /** The passphrase for a new backup; the vault is read while it is typed. */
-  const _askExportPassphrase = async () => {
-    service().prepareExport();
-    const pass = await _askPassphrase(true);
-    if (pass === null) service().dropPrepared();
-    return pass;
-  };
-  // nothing read or written ahead outlives the screen (closed, or the vault locked)
-  useEffect(() => () => serviceRef.current?.dropPrepared(), []);
-
-  const _export = guard(async () => {
-    const pass = await _askExportPassphrase();
-    if (pass === null) return;
-    setBusy(true);
-    try {
-      const bytes = await service().exportEncrypted(pass);
-      const name = _backupFileName(platform().clock.now());
-      // a save the user backed out of ends here; only one the platform cannot do is shared
-      const saved = await platform().picker.saveFile(name, bytes, BACKUP_MIME);
-      if (saved === 'saved') {
-        _snack(T.saved);
-      } else if (saved === 'unsupported') {
-        await platform().picker.share(name, bytes, BACKUP_MIME, T.shareText);
-        _snack(T.ready);
-      }
-    } catch (e) {
-      _snack(T.exportError + errorText(e));
-    } finally {
-      setBusy(false);
-    }
-  });
-
-  /** Steps shared by both restores, from the passphrase's check to the result. */
-  const _restoreBytes = async (bytes: Uint8Array, title: string, done: string, fileLabel?: string) => {
-    const pass = await _askPassphrase(false);
-    if (pass === null) return;
-    const wait = await restoreThrottle.begin();
-    if (wait > 0) {
-      _snack(throttleWaitText(wait));
-      return;
-    }
-    setBusy(true);
-    let counts: BackupCounts;
-    try {
-      counts = await service().peek(bytes, pass);
-    } catch (e) {
-      if (errorText(e) === BACKUP_MESSAGES.wrongPassphrase) await restoreThrottle.failed();
-      else await restoreThrottle.cancelled();
-      setBusy(false);
-      _snack(errorText(e));
-      return;
-    }
-    restoreThrottle.succeeded();
-    setBusy(false);
-    if (!mounted.current) return;
-    // the file's rows are written while the warning is read, and committed only on yes
-    service().prepareRestore(pass);
-    if (!(await _confirmRestore(counts.assets, title, counts.transactions, fileLabel, counts.goals))) {
-      service().dropPrepared();
-      return;
-    }
-    setBusy(true);
-    try {
-      await service().restoreEncrypted(bytes, pass);
-      _snack(done);
-      if (mounted.current) appNavigator.pop(true);
-    } catch (e) {
-      _snack(errorText(e));
-    } finally {
-      setBusy(false);
-    }
-  };
-
-  const _restore = guard(async () => {
-    const picked = await platform().picker.pickFile();
-    if (!picked) return;
-    if (picked.bytes.length === 0) {
-      _snack(T.unreadable);
-      return;
-    }
-    await _restoreBytes(picked.bytes, T.restoreFromFile, T.restored);
-  });
-
-  const _exportFile = (pdf: boolean) =>
-    guard(async () => {
-      const kind = pdf ? 'PDF' : 'Excel';
-      setBusy(true);
-      try {
-        if (!exportModule) throw new Error('export is not part of this build');
-        if (!history) throw new Error('no price history');
-        // the reports value the holdings as the vault screen does
-        const exporter = new (await exportModule()).ExportService(database, { clock: platform().clock, history });
-        const bytes = pdf ? await exporter.transactionsPdf() : await exporter.transactionsXlsx();
-        const ext = pdf ? 'pdf' : 'xlsx';
-        const name = _backupFileName(platform().clock.now(), ext);
-        const saved = await platform().picker.saveFile(name, bytes, REPORT_MIME[ext]);
-        if (saved === 'saved') {
-          _snack(T.fileSaved);
-        } else if (saved === 'unsupported') {
-          await platform().picker.share(name, bytes, REPORT_MIME[ext], `خروجیِ ${kind}ِ Tavrel`);
-          _snack(`فایلِ ${kind} ساخته شد ✓`);
-        }
-      } catch (e) {
-        _snack(T.reportError + errorText(e));
-      } finally {
-        setBusy(false);
-      }
-    });
-
-  const _driveConnect = guard(async () => {
-    setBusy(true);
-    try {
-      const a = await drive.signIn();
-      if (a && mounted.current) {
-        setAccount({ email: a.email });
-        await _driveLoadList();
-      }
-    } catch (e) {
-      _snack(_driveErrorMessage(e));
-    } finally {
-      setBusy(false);
-    }
-  });
-
-  const _driveUpload = guard(async () => {
-    const pass = await _askExportPassphrase();
-    if (pass === null) return;
-    setBusy(true);
-    try {
-      const bytes = await service().exportEncrypted(pass);
-      await drive.uploadBytes(bytes, _backupFileName(platform().clock.now()));
-      await _driveLoadList();
-      _snack(T.uploaded);
-    } catch (e) {
-      _snack(T.uploadError + errorText(e));
-    } finally {
-      setBusy(false);
-    }
-  });
-
-  const _driveRestore = (file: DriveFile) =>
-    guard(async () => {
-      setBusy(true);
-      let bytes: Uint8Array;
-      try {
-        bytes = await drive.download(file.id);
-      } catch (e) {
-        setBusy(false);
-        _snack(T.downloadError + errorText(e));
-        return;
-      }
-      setBusy(false);
-      if (!mounted.current) return;
-      await _restoreBytes(bytes, T.restoreFromDrive, T.driveRestored, T.fileLabel + file.name);
-    })();
-
-  const _driveDisconnect = guard(async () => {
-    try {
-      await drive.signOut();
-    } catch {
-      // signed out here whatever the service says
-    }
-    if (!mounted.current) return;
-    setAccount(null);
-    setFiles(null);
-  });
+  // the silent sign-in on showing; nothing read or written ahead outlives the screen
+  useEffect(() => {
+    void store.enter();
+    return () => store.leave();
+  }, [store]);
+  const { busy, account, files } = store;
+  const _export = () => void store.exportToFile();
+  const _restore = () => void store.restoreFromFile();
+  const _exportFile = (pdf: boolean) => () => void store.report(pdf);
+  const _driveConnect = () => void store.driveConnect();
+  const _driveUpload = () => void store.driveUpload();
+  const _driveRestore = (file: DriveFile) => void store.driveRestore(file);
+  const _driveDisconnect = () => void store.driveDisconnect();
 
   const _driveList = () => {
     if (files === null) return <CircularProgress size={20} sx={{ alignSelf: 'center' }} />;
@@ -548,7 +354,7 @@ export function BackupScreen({
               </Button>
             ) : null}
           </Box>
-          {!driveAvailable() ? (
+          {!store.driveAvailable ? (
             <Typography sx={{ color: 'text.secondary', fontSize: 13 }}>{T.driveNotSetUp}</Typography>
           ) : account ? (
             <>
@@ -601,7 +407,7 @@ export function BackupScreen({
           disabled={busy}
           testId="backup-restore"
         />
-        {exportModule ? (
+        {store.hasReports ? (
           <>
             <Heading>{T.reportSection}</Heading>
             <ActionCard

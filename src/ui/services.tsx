@@ -7,6 +7,7 @@ import type { Platform } from '../platform';
 import type { VaultController } from '../security/vault_controller';
 import type { HarluneClient } from '../services/harlune';
 import type { SiteUpdate } from '../services/site_update';
+import type { BackupProcess } from '../stores/backup_store';
 import type { NavigatorKey } from '../util/app_refs';
 
 /**
@@ -23,6 +24,8 @@ export interface AppServices {
   readonly notifications: Notifications;
   readonly navigatorKey: NavigatorKey;
   readonly siteUpdate: SiteUpdate;
+  /** The backup screen's Drive sign-in and its count of wrong passphrases, for the process. */
+  readonly backup: BackupProcess;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);

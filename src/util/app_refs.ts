@@ -20,4 +20,3 @@ export interface VaultLike {
  * Read only by the backup screen's default argument until it is handed its history like every other
  * caller; nothing fills it (the menu passes the history itself).
  */
-export const refs: { appHistoryService: unknown } = { appHistoryService: null };

@@ -3,7 +3,7 @@
 // exactly what it refuses: blanks, other alphabets, stray or missing padding, set padding bits.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { _encodeWrappedBytes, _readEnvelope, _unbase64 } from '../../src/data/backup_service';
+import { _encodeWrappedBytes, _readEnvelope, _unbase64 } from '../../src/data/backup_format';
 import { WrappedKey } from '../../src/security/vault_crypto';
 import { launchBrowser, newPhonePage, probePage, type StartedApp, startApp } from './harness';
 
@@ -11,7 +11,7 @@ let browser: Browser;
 let app: StartedApp;
 
 const PROBE = `
-import { _encodeWrappedBytes, _readEnvelope, _unbase64 } from '../../src/data/backup_service';
+import { _encodeWrappedBytes, _readEnvelope, _unbase64 } from '../../src/data/backup_format';
 import { WrappedKey } from '../../src/security/vault_crypto';
 Object.assign(globalThis, { _encodeWrappedBytes, _readEnvelope, _unbase64, WrappedKey });
 `;

@@ -52,5 +52,5 @@ export class FixedClock extends RealClock {
   }
 }
 
-/** "Now" as the system tells it, for code whose test does not depend on the day. */
-export const systemClock: Pick<ClockPort, 'now'> = { now: () => new Date() };
+/** "Now" and the timers as the system has them, for code whose test does not depend on the day. */
+export const systemClock: ClockPort = new RealClock();

@@ -1,9 +1,11 @@
 // The screens' services built over a test's own platform, as the page's root builds them.
 import type { HistoricalPriceService } from '../../src/data/historical_price';
+import { DriveBackupClient } from '../../src/data/drive_backup';
 import { LivePriceService } from '../../src/data/live_price_service';
 import { SettingsStore } from '../../src/data/settings_store';
 import { Notifications } from '../../src/notifications/notifications';
 import type { Platform } from '../../src/platform';
+import { MemoryThrottleStorage, PinThrottle } from '../../src/security/pin_throttle';
 import { SecureStore } from '../../src/security/secure_store';
 import { VaultController } from '../../src/security/vault_controller';
 import { HarluneClient } from '../../src/services/harlune';
@@ -37,6 +39,13 @@ export function servicesOver(p: Platform, over: Partial<AppServices> = {}): AppS
       return live;
     },
     notifications,
+    backup: over.backup ?? {
+      drive: new DriveBackupClient(
+        () => p.google,
+        () => p.http,
+      ),
+      restoreThrottle: new PinThrottle(new MemoryThrottleStorage(), p.clock),
+    },
     navigatorKey: over.navigatorKey ?? new NavigatorKey(),
     siteUpdate: over.siteUpdate ?? new SiteUpdate({ host: p.host, http: p.http, files: p.files, target: 'browser', harlune }),
   };

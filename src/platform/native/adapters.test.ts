@@ -1,3 +1,4 @@
+import { platformGoals } from '../../../tests/support/goals';
 import type { Channel, LocalNotificationSchema } from '@capacitor/local-notifications';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startSourcesServer, type SourcesServer } from '../../../tests/fakes/sources_server';
@@ -10,7 +11,7 @@ import { PriceAlert } from '../../notifications/alert_model';
 import { TASK } from '../../notifications/background';
 import { Notifications } from '../../notifications/notifications';
 import { SecureStore } from '../../security/secure_store';
-import { base64Decode, base64Encode } from '../../security/base64';
+import { base64Decode, base64Encode } from '../../util/base64';
 import { scheduledTask, SECURE } from '../keys';
 import { createNodePlatform } from '../node';
 import { HttpError } from '../ports';
@@ -102,7 +103,7 @@ describe('NativeHttp', () => {
   beforeAll(async () => {
     const vault = await openTestVault();
     try {
-      backup = await new BackupService(vault.db, { clock: systemClock }).exportEncrypted('a passphrase');
+      backup = await new BackupService(vault.db, { clock: systemClock, goals: platformGoals() }).exportEncrypted('a passphrase');
     } finally {
       await vault.close();
     }

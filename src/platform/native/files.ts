@@ -1,6 +1,6 @@
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import { Directory, Encoding } from '@capacitor/filesystem';
-import { base64Decode, base64Encode } from '../../security/base64';
+import { base64Decode, base64Encode } from '../../util/base64';
 import type { AppDir, FilesPort } from '../ports';
 
 export type NativeFilesystemPlugin = Pick<FilesystemPlugin, 'readFile' | 'writeFile' | 'deleteFile' | 'rename' | 'stat' | 'getUri'>;

@@ -1,5 +1,5 @@
 import type { CapacitorHttp, HttpOptions, HttpResponse as CapResponse } from '@capacitor/core';
-import { base64Decode, base64Encode } from '../../security/base64';
+import { base64Decode, base64Encode } from '../../util/base64';
 import { HttpError, type HttpPort, type HttpRequest, type HttpResponse, type HttpStreamResponse } from '../ports';
 
 export type NativeHttpPlugin = Pick<typeof CapacitorHttp, 'request'>;

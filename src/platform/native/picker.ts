@@ -1,6 +1,6 @@
 import type { FilePickerPlugin } from '@capawesome/capacitor-file-picker';
 import type { SharePlugin } from '@capacitor/share';
-import { base64Decode, base64Encode } from '../../security/base64';
+import { base64Decode, base64Encode } from '../../util/base64';
 import type { FilePickerPort, PickedFile, SaveOutcome } from '../ports';
 import type { NativeFilesystemPlugin } from './files';
 import type { MoravikNativePlugin } from './moravik_native';
