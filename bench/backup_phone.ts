@@ -108,7 +108,9 @@ try {
   const t = await page.evaluate(async (rounds) => {
     const b = (globalThis as any).bench;
     const db = (globalThis as any).vault;
-    const service = new b.BackupService(db, { clock: new b.RealClock() });
+    // no savings goals on this page: the file carries an empty list
+    const goals = { read: async () => [], replace: async () => {} };
+    const service = new b.BackupService(db, { clock: new b.RealClock(), goals });
     const pass = 'a backup passphrase';
     const salt = b.VaultCrypto.randomBytes(16);
     const argon = () => b.VaultCrypto._kekBytes(pass, salt);
