@@ -3,10 +3,10 @@ import { VaultCrypto } from '../src/security/vault_crypto';
 
 const n = Number(process.argv[2] ?? 10);
 const salt = VaultCrypto.randomBytes(16);
-await VaultCrypto._kekBytes('0000', salt);
+await VaultCrypto.kekBytes('0000', salt);
 process.send?.('ready');
 process.once('message', async () => {
   const t = performance.now();
-  for (let i = 0; i < n; i++) await VaultCrypto._kekBytes(String(i).padStart(6, '0'), salt);
+  for (let i = 0; i < n; i++) await VaultCrypto.kekBytes(String(i).padStart(6, '0'), salt);
   process.send?.(performance.now() - t);
 });

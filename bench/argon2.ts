@@ -9,7 +9,7 @@ const salt = VaultCrypto.randomBytes(16);
 const pin = '482916';
 const pw = new TextEncoder().encode(pin);
 
-const ours = () => VaultCrypto._kekBytes(pin, salt);
+const ours = () => VaultCrypto.kekBytes(pin, salt);
 const native = () =>
   argon2.hash(Buffer.from(pw), {
     type: argon2.argon2id,

@@ -36,7 +36,7 @@ for (let i = 0; i < ROWS; i += 500) await db.insertTransactions(rows.slice(i, i 
 
 const service = new BackupService(db, { clock: p.clock, goals: new GoalsStore(p.prefs) });
 const salt = VaultCrypto.randomBytes(16);
-const argon = () => VaultCrypto._kekBytes(PASS, salt);
+const argon = () => VaultCrypto.kekBytes(PASS, salt);
 let file = await service.exportEncrypted(PASS);
 await service.peek(file, PASS);
 await service.restoreEncrypted(file, PASS);

@@ -113,7 +113,7 @@ try {
     const service = new b.BackupService(db, { clock: new b.RealClock(), goals });
     const pass = 'a backup passphrase';
     const salt = b.VaultCrypto.randomBytes(16);
-    const argon = () => b.VaultCrypto._kekBytes(pass, salt);
+    const argon = () => b.VaultCrypto.kekBytes(pass, salt);
     const out = {
       export: [] as number[],
       exportAhead: [] as number[],

@@ -14,12 +14,12 @@ const PER_THREAD = Number(process.env.PER_THREAD ?? 12);
 const ROUNDS = Number(process.env.ROUNDS ?? 9);
 
 const salt = VaultCrypto.randomBytes(16);
-await VaultCrypto._kekBytes('0000', salt);
+await VaultCrypto.kekBytes('0000', salt);
 const ours: number[] = [];
 const native: number[] = [];
 for (let i = 0; i < ROUNDS; i++) {
   let t = performance.now();
-  await VaultCrypto._kekBytes(String(i).padStart(4, '0'), salt);
+  await VaultCrypto.kekBytes(String(i).padStart(4, '0'), salt);
   ours.push(performance.now() - t);
   t = performance.now();
   await argon2.hash(Buffer.from(String(i)), {

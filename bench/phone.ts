@@ -207,15 +207,15 @@ async function argon2Once(page: Page, rounds: number): Promise<number[]> {
     async ([rounds, first]) => {
       const vc = (
         globalThis as unknown as {
-          __benchVaultCrypto: { _kekBytes(p: string, s: Uint8Array): Promise<Uint8Array>; randomBytes(n: number): Uint8Array };
+          __benchVaultCrypto: { kekBytes(p: string, s: Uint8Array): Promise<Uint8Array>; randomBytes(n: number): Uint8Array };
         }
       ).__benchVaultCrypto;
       const salt = vc.randomBytes(16);
-      if (first) await vc._kekBytes('246810', salt);
+      if (first) await vc.kekBytes('246810', salt);
       const out: number[] = [];
       for (let i = 0; i < rounds; i++) {
         const t = performance.now();
-        await vc._kekBytes('246810', salt);
+        await vc.kekBytes('246810', salt);
         out.push(performance.now() - t);
       }
       return out;

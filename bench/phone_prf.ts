@@ -56,9 +56,9 @@ async function argon2Once(page: Page): Promise<number> {
   return page.evaluate(async (first) => {
     const vc = (globalThis as any).__benchVaultCrypto;
     const salt = vc.randomBytes(16);
-    if (first) await vc._kekBytes('246810', salt);
+    if (first) await vc.kekBytes('246810', salt);
     const t = performance.now();
-    await vc._kekBytes('246810', salt);
+    await vc.kekBytes('246810', salt);
     return performance.now() - t;
   }, first);
 }

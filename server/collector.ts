@@ -277,8 +277,8 @@ export class Collector {
     const boardP = this.reader._fetchLiveAjax();
     const [indicatorsOrNull, nobitex, wallex, live, last] = await Promise.all([
       Promise.all([...TGJU_INDICATORS].map(([key, ind]) => this.reader._fetchOne(key, ind, boardP))),
-      this.reader._fetchNobitex(),
-      this.reader._fetchWallex(),
+      this.reader.fetchNobitex(),
+      this.reader.fetchWallex(),
       boardP,
       this.lastAccepted(),
     ]);

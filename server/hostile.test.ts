@@ -235,7 +235,7 @@ describe('who may ask', () => {
     await db?.close();
     database.stop();
   });
-  beforeEach(() => srv.store._clear());
+  beforeEach(() => srv.store.clearAll());
 
   it('a post from another port of the same host, or from another site, is refused on every form path', async () => {
     const other = 'http://127.0.0.1:1';
@@ -339,7 +339,7 @@ for (const database of testDatabases()) {
       await db?.close();
       database.stop();
     });
-    beforeEach(() => srv.store._clear());
+    beforeEach(() => srv.store.clearAll());
 
     it('the app’s own texts, with their direction marks and isolates, are accepted and stored without the invisible ones', async () => {
       const app = new HarluneClient({
@@ -424,7 +424,7 @@ describe('release rows', () => {
     await db?.close();
     database.stop();
   });
-  beforeEach(() => srv.store._clear());
+  beforeEach(() => srv.store.clearAll());
 
   const release = (code: number, url: string) =>
     srv.store.addRelease(

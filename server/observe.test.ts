@@ -133,7 +133,7 @@ describe('the server says what it does', () => {
     sources.reset();
     logged = memoryLogger();
     srv = await startServer(settingsFor(), { db, now, log: logged.log });
-    await srv.store._clear();
+    await srv.store.clearAll();
     return () => srv.close();
   });
 
@@ -284,7 +284,7 @@ describe('well-formed nonsense from a source is held back', () => {
     sources.reset();
     logged = memoryLogger();
     srv = await startServer(settingsFor(), { db, now, log: logged.log });
-    await srv.store._clear();
+    await srv.store.clearAll();
     board('1,023,450');
     await srv.collector.pollOnce();
     expect((await prices()).usd.p).toBe(102345);
@@ -334,7 +334,7 @@ describe('well-formed nonsense from a source is held back', () => {
     expect((await srv.collector.pollOnce()).held).toEqual(['usdt:nobitex']);
     expect((await prices()).usdt.p).toBe(98770);
     // on a fresh database too, with no accepted Tether price to compare with
-    await srv.store._clear();
+    await srv.store.clearAll();
     await srv.collector.pollOnce();
     expect((await prices()).usdt.p).toBe(98770);
   });

@@ -82,8 +82,8 @@ for (const database of testDatabases()) {
       database.stop();
     });
     beforeEach(async () => {
-      await srv.push.store._clear();
-      await srv.store._clear();
+      await srv.push.store.clearAll();
+      await srv.store.clearAll();
       pushSvc.received.length = 0;
       pushSvc.refused.length = 0;
     });

@@ -51,7 +51,7 @@ describe.skipIf(typeof pgDb === 'string')('push fan-out across processes on Post
     const other = await database.open();
     try {
       const [p1, p2] = [new PushStore(db), new PushStore(other)];
-      await p1._clear();
+      await p1.clearAll();
       const s = pushSvc.subscribe();
       const alerts = Array.from({ length: 100 }, (_, j) => ({
         id: j + 1,
@@ -79,9 +79,9 @@ describe.skipIf(typeof pgDb === 'string')('push fan-out across processes on Post
 
   it('sends each due push once although a process dies mid-way and another checks the same quote', async () => {
     const push = new PushStore(db);
-    await push._clear();
+    await push.clearAll();
     const store = new Store(db);
-    await store._clear();
+    await store.clearAll();
     const want = new Set<string>();
     for (let i = 0; i < SUBS; i++) {
       const s = pushSvc.subscribe();

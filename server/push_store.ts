@@ -381,7 +381,7 @@ export class PushStore {
   }
 
   /** Tests only: empties the push tables but the keys. */
-  async _clear(): Promise<void> {
+  async clearAll(): Promise<void> {
     for (const t of ['push_outbox', 'push_alerts', 'push_subscriptions'] as const) await this.k.deleteFrom(t).execute();
   }
 }

@@ -142,7 +142,7 @@ for (const database of testDatabases()) {
     beforeEach(async () => {
       clock = new Date();
       sources.reset();
-      await srv.store._clear();
+      await srv.store.clearAll();
       srv.clearCache();
     });
 

@@ -265,7 +265,7 @@ export class Store {
   }
 
   /** Tests only: empties every table. */
-  async _clear(): Promise<void> {
+  async clearAll(): Promise<void> {
     this.latest.clear();
     for (const t of ['quotes', 'daily_closes', 'reports', 'reviews', 'releases', 'form_rate'] as const)
       await this.k.deleteFrom(t).execute();

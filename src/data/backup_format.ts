@@ -64,14 +64,14 @@ const ascii = (t: string) => Uint8Array.from(t, (c) => c.charCodeAt(0));
 // ---- the record ----
 
 /** Standard alphabet, padded: the same text as the key record's own encoder. */
-export const _base64 = (b: Uint8Array): string => base64Encode(b);
+export const base64Text = (b: Uint8Array): string => base64Encode(b);
 
 /** Base64 in its one canonical spelling only: unused trailing bits set would let an altered file pass. */
-export const _unbase64 = (v: unknown): Uint8Array => base64Decode(asText(v));
+export const bytesOfBase64 = (v: unknown): Uint8Array => base64Decode(asText(v));
 
 /** The key record's text form, {"s":…,"n":…,"m":…,"c":…}. */
-export function _encodeWrapped(k: WrappedKey): string {
-  return new TextDecoder().decode(_encodeWrappedBytes(k));
+export function encodeWrapped(k: WrappedKey): string {
+  return new TextDecoder().decode(encodeWrappedBytes(k));
 }
 
 // The record's fixed parts, in order: before "s", between the members, after "c".
@@ -83,8 +83,8 @@ const FRAME = ['{"s":"', '","n":"', '","m":"', '","c":"', '"}'].map(ascii);
 const NATIVE_MIN = 4096;
 const nativeTo = (Uint8Array.prototype as { toBase64?: () => string }).toBase64;
 
-/** The same text as _encodeWrapped, as its UTF-8 bytes, written in one pass. */
-export function _encodeWrappedBytes(k: WrappedKey): Uint8Array {
+/** The same text as encodeWrapped, as its UTF-8 bytes, written in one pass. */
+export function encodeWrappedBytes(k: WrappedKey): Uint8Array {
   const parts = [k.salt, k.nonce, k.mac, k.cipherText];
   let size = FRAME.reduce((n, f) => n + f.length, 0);
   for (const p of parts) size += base64Length(p.length);
@@ -134,14 +134,14 @@ function readCanonicalEnvelope(bytes: Uint8Array): WrappedKey | null {
 }
 
 /** Step one of decoding: the envelope, without the passphrase. */
-export function _readEnvelope(bytes: Uint8Array): WrappedKey {
+export function readEnvelope(bytes: Uint8Array): WrappedKey {
   // any byte view: the bytes may come from another realm (a worker, a test document)
   if (!ArrayBuffer.isView(bytes) || bytes.byteLength > MAX_BACKUP_BYTES) fail(BACKUP_MESSAGES.invalidFile);
   try {
     let k = readCanonicalEnvelope(asBytes(bytes));
     if (!k) {
       const o = asObject(JSON.parse(utf8.decode(bytes)));
-      k = new WrappedKey(_unbase64(o.s), _unbase64(o.n), _unbase64(o.m), _unbase64(o.c));
+      k = new WrappedKey(bytesOfBase64(o.s), bytesOfBase64(o.n), bytesOfBase64(o.m), bytesOfBase64(o.c));
     }
     // Lengths the cipher fixes; anything else is a damaged file, not a wrong passphrase.
     if (k.salt.length !== 16 || k.nonce.length !== 12 || k.mac.length !== 16) throw new RangeError('lengths');
@@ -152,7 +152,7 @@ export function _readEnvelope(bytes: Uint8Array): WrappedKey {
 }
 
 /** Steps three to five: the decrypted plaintext as the backup's JSON object. */
-export function _readPlaintext(plain: Uint8Array): Json {
+export function readPlaintext(plain: Uint8Array): Json {
   let o: Json;
   try {
     o = asObject(JSON.parse(utf8.decode(plain)));
@@ -171,7 +171,7 @@ export function _readPlaintext(plain: Uint8Array): Json {
 export async function sealBackup(plain: Uint8Array | Promise<Uint8Array>, passphrase: string): Promise<Uint8Array> {
   // the plaintext is built for this file alone: sealed in place, and zeroed after
   // (digits of any script read as Latin: the same passphrase from either keyboard layout)
-  return _encodeWrappedBytes(await VaultCrypto.wrap(plain, normalizeDigits(passphrase), true));
+  return encodeWrappedBytes(await VaultCrypto.wrap(plain, normalizeDigits(passphrase), true));
 }
 
 /** Step two of decoding: the plaintext's bytes. */
@@ -213,7 +213,7 @@ export async function openBackup(bytes: Uint8Array, passphrase: string): Promise
   const salt = ArrayBuffer.isView(bytes) && bytes.byteLength <= MAX_BACKUP_BYTES ? leadingSalt(asBytes(bytes)) : null;
   const kek = salt ? VaultCrypto._kekFromPin(normalizeDigits(passphrase), salt) : null;
   kek?.catch(() => {});
-  const wrapped = _readEnvelope(bytes);
+  const wrapped = readEnvelope(bytes);
   const plain =
     (kek && salt && sameBytes(salt, wrapped.salt)
       ? await VaultCrypto.unwrapWith(await kek, wrapped)
@@ -222,7 +222,7 @@ export async function openBackup(bytes: Uint8Array, passphrase: string): Promise
 }
 
 export async function decodeBackup(bytes: Uint8Array, passphrase: string): Promise<Json> {
-  return _readPlaintext((await openBackup(bytes, passphrase)).plain);
+  return readPlaintext((await openBackup(bytes, passphrase)).plain);
 }
 
 // ---- JSON as the engine writes it ----

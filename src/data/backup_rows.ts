@@ -89,7 +89,7 @@ const TX_FIELDS: readonly { key: string; column: string; kind: PlainKind }[] = [
 ];
 
 export const ASSET_COLUMNS: readonly string[] = ['id', 'name', 'category', 'base_unit', 'purity', 'std_weight', 'price_key', 'is_builtin'];
-export const _TX_COLUMNS: readonly string[] = TX_FIELDS.map((f) => f.column);
+export const TX_COLUMNS: readonly string[] = TX_FIELDS.map((f) => f.column);
 export const SETTING_COLUMNS: readonly string[] = ['key', 'value'];
 export const selectAll = (columns: readonly string[], table: string): string =>
   `SELECT ${columns.map((c) => `"${c}"`).join(', ')} FROM "${table}"`;
@@ -140,18 +140,18 @@ export function _assetToJson(r: readonly SqlValue[]): Json {
   };
 }
 
-/** A transaction as stored (_TX_COLUMNS order) as the file's object, TX_FIELDS's members in order. */
+/** A transaction as stored (TX_COLUMNS order) as the file's object, TX_FIELDS's members in order. */
 export function _txToJson(r: readonly SqlValue[]): Json {
   const o: Json = {};
   for (let i = 0; i < TX_FIELDS.length; i++) o[TX_FIELDS[i].key] = TX_TO_JSON[i](r[i]);
   return o;
 }
 
-export function _settingToJson(r: readonly SqlValue[]): Json {
+export function settingToJson(r: readonly SqlValue[]): Json {
   return { key: String(r[0]), value: String(r[1]) };
 }
 
-export function _plaintext(
+export function backupPlaintext(
   assets: readonly (readonly SqlValue[])[],
   txs: readonly (readonly SqlValue[])[],
   settings: readonly (readonly SqlValue[])[],
@@ -160,23 +160,23 @@ export function _plaintext(
     v: BACKUP_FORMAT_VERSION,
     asset_types: assets.map(_assetToJson),
     transactions: txs.map(_txToJson),
-    settings: settings.map(_settingToJson),
+    settings: settings.map(settingToJson),
   });
 }
 
 // ---- the export's transactions, written by the engine ----
 
-// A date that is not whole seconds becomes null, which _isPlainTxJson refuses.
+// A date that is not whole seconds becomes null, which isPlainTxJson refuses.
 const msOf = (c: string) => `CASE WHEN typeof("${c}") = 'integer' THEN "${c}" * 1000 END`;
 const TX_JSON = `json_object(${TX_FIELDS.map((f) => `'${f.key}', ${f.kind === 'ms' ? msOf(f.column) : `"${f.column}"`}`).join(', ')})`;
 /** Every transaction as one JSON array, in the engine's UTF-8, in the order a plain select reads them. */
-export const _TX_JSON_QUERY = `SELECT CAST(json_group_array(${TX_JSON}) AS BLOB) FROM "transactions"`;
+export const TX_JSON_QUERY = `SELECT CAST(json_group_array(${TX_JSON}) AS BLOB) FROM "transactions"`;
 
 /**
  * Whether the engine's JSON of the transactions is exactly what _txToJson writes, read back. Any
  * other row (odd stored values of any kind) gets false, and the export goes the long way.
  */
-export const _isPlainTxJson: (b: Uint8Array) => boolean = plainArrayCheck(
+export const isPlainTxJson: (b: Uint8Array) => boolean = plainArrayCheck(
   TX_FIELDS.map((f) => [f.key, f.kind] as const),
   txSideValues,
 );
@@ -250,7 +250,7 @@ export interface RestoreRows {
 const decOrNull = (d: Decimal | null | undefined): string | null => (d == null ? null : DecimalConverter.toSql(d));
 
 /** An asset type as bound, in ASSET_COLUMNS order. */
-export function _assetValues(a: AssetTypesCompanion): SqlValue[] {
+export function assetValues(a: AssetTypesCompanion): SqlValue[] {
   return [
     a.id ?? null,
     checkAssetName(a.name),
@@ -263,8 +263,8 @@ export function _assetValues(a: AssetTypesCompanion): SqlValue[] {
   ];
 }
 
-/** A transaction as bound, in _TX_COLUMNS order. */
-export function _txValues(t: TransactionsCompanion): SqlValue[] {
+/** A transaction as bound, in TX_COLUMNS order. */
+export function txValues(t: TransactionsCompanion): SqlValue[] {
   return [
     t.id ?? null,
     t.assetTypeId,
@@ -300,10 +300,10 @@ const optDecimalValue = (v: unknown): string | null => (v == null ? null : decim
 const secondsValue = (v: unknown): number => Math.trunc((readNumber(v, 'epochMs') + 0) / 1000);
 
 /**
- * _txValues(_txFromJson(v)), without the objects in between: TX_FIELDS's members in order, written
+ * txValues(_txFromJson(v)), without the objects in between: TX_FIELDS's members in order, written
  * out (a restore reads every row of the file through it).
  */
-export function _txRow(v: unknown): SqlValue[] {
+export function txRow(v: unknown): SqlValue[] {
   const o = asObject(v);
   const side = o.side;
   if (typeof side !== 'string' || !SIDES.has(side)) throw new TypeError('unknown TxSide name');
@@ -343,7 +343,7 @@ export class RestoreRules {
     return ms >= this.from && ms < this.until;
   }
 
-  /** A transaction as bound (_TX_COLUMNS order); throws for anything the add form could not store. */
+  /** A transaction as bound (TX_COLUMNS order); throws for anything the add form could not store. */
   tx(r: readonly SqlValue[]): void {
     const trade = r[2] === 'buy' || r[2] === 'sell';
     const ok =
@@ -400,7 +400,7 @@ function unique(ids: Iterable<unknown>): void {
  * The file's savings goals, held to what the goal dialog writes: null when the file has none (an
  * older file), so the stored goals stay.
  */
-export function _goals(o: Json, rules: RestoreRules): SavingsGoal[] | null {
+export function goalsFromJson(o: Json, rules: RestoreRules): SavingsGoal[] | null {
   try {
     if (o.goals == null) return null;
     if (!Array.isArray(o.goals)) throw new TypeError('goals');
@@ -413,19 +413,19 @@ export function _goals(o: Json, rules: RestoreRules): SavingsGoal[] | null {
 }
 
 /** The decoded object as typed rows ready for insertion; every failure is the one structural message. */
-export function _convert(o: Json, rules: RestoreRules): ParsedBackup {
+export function parseBackupJson(o: Json, rules: RestoreRules): ParsedBackup {
   let parsed: Omit<ParsedBackup, 'goals'>;
   try {
     const assets = (o.asset_types as unknown[]).map(_assetFromJson);
     // a vault always holds its catalogue: a file without one is no vault's
     if (assets.length === 0) throw new RangeError('no asset types');
-    for (const a of assets) rules.asset(_assetValues(a));
+    for (const a of assets) rules.asset(assetValues(a));
     unique(assets.map((a) => a.id));
     const settingsRaw = o.settings == null ? [] : o.settings;
     if (!Array.isArray(settingsRaw)) throw new TypeError('settings');
     const settings = settingsRaw.map(settingFromJson);
     const txs = (o.transactions as unknown[]).map(_txFromJson);
-    for (const t of txs) rules.tx(_txValues(t));
+    for (const t of txs) rules.tx(txValues(t));
     unique(txs.map((t) => t.id));
     // A transaction of an asset type the file does not hold would vanish from every joined list.
     const ids = new Set(assets.map((a) => a.id));
@@ -434,15 +434,15 @@ export function _convert(o: Json, rules: RestoreRules): ParsedBackup {
   } catch {
     return fail(BACKUP_MESSAGES.broken);
   }
-  return { ...parsed, goals: _goals(o, rules) };
+  return { ...parsed, goals: goalsFromJson(o, rules) };
 }
 
-/** _convert as bound rows: the same checks, the same single message. */
-export function _rows(o: Json, rules: RestoreRules): RestoreRows {
+/** parseBackupJson as bound rows: the same checks, the same single message. */
+export function restoreRows(o: Json, rules: RestoreRules): RestoreRows {
   try {
     const assets = (o.asset_types as unknown[]).map(_assetFromJson);
     if (assets.length === 0) throw new RangeError('no asset types');
-    const assetRows = assets.map(_assetValues);
+    const assetRows = assets.map(assetValues);
     for (const a of assetRows) rules.asset(a);
     unique(assets.map((a) => a.id));
     const settingsRaw = o.settings == null ? [] : o.settings;
@@ -455,7 +455,7 @@ export function _rows(o: Json, rules: RestoreRules): RestoreRows {
     const txs = o.transactions as unknown[];
     const transactions = new Array<SqlValue[]>(txs.length);
     for (let i = 0; i < txs.length; i++) {
-      const row = _txRow(txs[i]);
+      const row = txRow(txs[i]);
       rules.tx(row);
       // A transaction of an asset type the file does not hold would vanish from every joined list.
       if (!ids.has(row[1] as number)) throw new RangeError('dangling asset type');

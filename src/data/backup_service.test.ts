@@ -7,9 +7,9 @@ import { historyOf, openTestVault, type VaultFixture } from '../../tests/support
 import { WrappedKey } from '../security/vault_crypto';
 import { dec } from '../util/decimal';
 import { base64Encode } from '../util/base64';
-import { _base64, _encodeWrapped, _readPlaintext, _unbase64, MAX_BACKUP_BYTES, decodeBackup } from './backup_format';
+import { base64Text, encodeWrapped, readPlaintext, bytesOfBase64, MAX_BACKUP_BYTES, decodeBackup } from './backup_format';
 import { BACKUP_MESSAGES, BackupFormatError } from './backup_errors';
-import { _convert, RestoreRules } from './backup_rows';
+import { parseBackupJson, RestoreRules } from './backup_rows';
 import { BackupService, parseForRestore } from './backup_service';
 import type { AppDatabase } from './database';
 import { seedDemoData } from './demo_seed';
@@ -78,18 +78,18 @@ describe('the text form', () => {
   it('encodes exactly as the key record does and decodes only the canonical spelling', () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 70 }), (b) => {
-        const text = _base64(b);
+        const text = base64Text(b);
         expect(text).toBe(base64Encode(b));
-        expect([..._unbase64(text)]).toEqual([...b]);
+        expect([...bytesOfBase64(text)]).toEqual([...b]);
         const k = new WrappedKey(b, b, b, b);
-        expect(_encodeWrapped(k)).toBe(k.encode());
+        expect(encodeWrapped(k)).toBe(k.encode());
       }),
       { seed: 7, numRuns: 300 },
     );
     for (const bad of ['QQ', 'QR==', 'QUI=QUI=', 'QUJ=', 'Q===', '====', 'QUJD\n', 'ÄÄÄÄ', 'QU I']) {
-      expect(() => _unbase64(bad), bad).toThrow();
+      expect(() => bytesOfBase64(bad), bad).toThrow();
     }
-    expect([..._unbase64('QUI=')]).toEqual([65, 66]);
+    expect([...bytesOfBase64('QUI=')]).toEqual([65, 66]);
   });
 });
 
@@ -222,7 +222,7 @@ describe('decoding and parsing', () => {
   it('defaults: baseUnit and isBuiltin missing or null; purity any number, as a float; 0.125 exact', async () => {
     const a = asset({ baseUnit: undefined, isBuiltin: undefined, purity: 0.1 + 0.2 });
     const b = asset({ id: 2, baseUnit: null, isBuiltin: null, purity: null, stdWeight: 8.133 });
-    const p = _convert(_readPlaintext(utf8(JSON.stringify(doc({ asset_types: [a, b] })))), RULES);
+    const p = parseBackupJson(readPlaintext(utf8(JSON.stringify(doc({ asset_types: [a, b] })))), RULES);
     expect(p.assetTypes.map((x) => [x.baseUnit, x.isBuiltin, x.purity, x.stdWeight])).toEqual([
       ['GRAM', false, 0.30000000000000004, null],
       ['GRAM', false, null, 8.133],
@@ -358,7 +358,7 @@ describe('tampering', () => {
             for (const [pos, b] of m.bytes) text[pos % text.length] = b;
           }
           try {
-            _convert(_readPlaintext(text), RULES);
+            parseBackupJson(readPlaintext(text), RULES);
           } catch (e) {
             if (!(e instanceof BackupFormatError) || !MESSAGES.has(e.message)) throw e;
           }

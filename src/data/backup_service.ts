@@ -12,7 +12,7 @@ import {
   decodeBackup,
   MAX_BACKUP_BYTES,
   openBackup,
-  _readPlaintext,
+  readPlaintext,
   sameBytes,
   sealBackup,
   unwrapBackup,
@@ -21,14 +21,14 @@ import {
 import { BACKUP_MESSAGES, BackupFormatError } from './backup_errors';
 import {
   _assetToJson,
-  _convert,
-  _goals,
-  _isPlainTxJson,
-  _plaintext,
-  _rows,
-  _settingToJson,
-  _TX_COLUMNS,
-  _TX_JSON_QUERY,
+  parseBackupJson,
+  goalsFromJson,
+  isPlainTxJson,
+  backupPlaintext,
+  restoreRows,
+  settingToJson,
+  TX_COLUMNS,
+  TX_JSON_QUERY,
   ASSET_COLUMNS,
   type ParsedBackup,
   type RestoreRows,
@@ -245,7 +245,7 @@ export class BackupService {
 
   async exportEncrypted(passphrase: string): Promise<Uint8Array> {
     // the tables are read (or the read ahead checked) while the key is derived
-    const tables = this.exporting.take().then((ahead) => ahead ?? this._plaintextBytes());
+    const tables = this.exporting.take().then((ahead) => ahead ?? this.plaintextBytes());
     const plain = Promise.all([tables, this.goals.read()]).then(([t, goals]) => withGoals(t, goals));
     plain.catch(() => {});
     return sealBackup(plain, passphrase);
@@ -257,7 +257,7 @@ export class BackupService {
    * text); otherwise, or without the engine's JSON functions, every row goes through _txToJson.
    * Either way the file reads back to the same objects.
    */
-  async _plaintextBytes(engineJson = true): Promise<Uint8Array> {
+  async plaintextBytes(engineJson = true): Promise<Uint8Array> {
     return (await this._readTables(engineJson)).bytes;
   }
 
@@ -267,18 +267,18 @@ export class BackupService {
       const [assetsR, settingsR, txJson, stamp] = await Promise.all([
         exec(selectAll(ASSET_COLUMNS, 'asset_types')),
         exec(selectAll(SETTING_COLUMNS, 'settings_kv')),
-        engineJson ? exec(_TX_JSON_QUERY).catch(() => null) : null,
+        engineJson ? exec(TX_JSON_QUERY).catch(() => null) : null,
         writeStamp(),
       ]);
       const assets = assetsR.rows;
       const settings = settingsR.rows;
       const json = txJson?.rows[0]?.[0];
-      if (!(json instanceof Uint8Array && _isPlainTxJson(json))) {
-        const txs = (await exec(selectAll(_TX_COLUMNS, 'transactions'))).rows;
-        return { bytes: utf8Encoder.encode(_plaintext(assets, txs, settings)), stamp };
+      if (!(json instanceof Uint8Array && isPlainTxJson(json))) {
+        const txs = (await exec(selectAll(TX_COLUMNS, 'transactions'))).rows;
+        return { bytes: utf8Encoder.encode(backupPlaintext(assets, txs, settings)), stamp };
       }
       const head = `{"v":${BACKUP_FORMAT_VERSION},"asset_types":${JSON.stringify(assets.map(_assetToJson))},"transactions":`;
-      const tail = `,"settings":${JSON.stringify(settings.map(_settingToJson))}}`;
+      const tail = `,"settings":${JSON.stringify(settings.map(settingToJson))}}`;
       return { bytes: concatBytes([utf8Encoder.encode(head), json, utf8Encoder.encode(tail)]), stamp };
     });
   }
@@ -341,9 +341,9 @@ export class BackupService {
 
   /** The rows and goals of a decrypted plaintext, held to the forms' rules as of now. */
   private _parse(plain: Uint8Array): { rows: RestoreRows; goals: SavingsGoal[] | null } {
-    const o = _readPlaintext(plain);
+    const o = readPlaintext(plain);
     const rules = new RestoreRules(this.clock.now());
-    return { rows: _rows(o, rules), goals: _goals(o, rules) };
+    return { rows: restoreRows(o, rules), goals: goalsFromJson(o, rules) };
   }
 
   /** After the tables: the file's goals replace the stored ones; a file without goals leaves them. */
@@ -378,7 +378,7 @@ export class BackupService {
       ['transactions', 'asset_types', 'settings_kv'],
       [
         { table: 'asset_types', columns: ASSET_COLUMNS, rows: rows.assets },
-        { table: 'transactions', columns: _TX_COLUMNS, rows: rows.transactions },
+        { table: 'transactions', columns: TX_COLUMNS, rows: rows.transactions },
         {
           table: 'settings_kv',
           columns: SETTING_COLUMNS,
@@ -392,7 +392,7 @@ export class BackupService {
 }
 
 export async function parseForRestore(bytes: Uint8Array, passphrase: string, now: Date): Promise<ParsedBackup> {
-  return _convert(await decodeBackup(bytes, passphrase), new RestoreRules(now));
+  return parseBackupJson(await decodeBackup(bytes, passphrase), new RestoreRules(now));
 }
 
 /**

@@ -10,9 +10,9 @@ import { openTestVault, type VaultFixture } from '../../tests/support/vault_fixt
 import { VaultCrypto, WrappedKey } from '../security/vault_crypto';
 import { openEncryptedDatabase } from './database';
 import { dec } from '../util/decimal';
-import { _encodeWrapped, _encodeWrappedBytes, _readEnvelope, _unbase64, decodeBackup } from './backup_format';
+import { encodeWrapped, encodeWrappedBytes, readEnvelope, bytesOfBase64, decodeBackup } from './backup_format';
 import { BACKUP_MESSAGES, BackupFormatError } from './backup_errors';
-import { _assetValues, _convert, _isPlainTxJson, _rows, _TX_COLUMNS, _TX_JSON_QUERY, _txValues, RestoreRules } from './backup_rows';
+import { assetValues, parseBackupJson, isPlainTxJson, restoreRows, TX_COLUMNS, TX_JSON_QUERY, txValues, RestoreRules } from './backup_rows';
 import { BackupService, RESTORE_AHEAD_MS } from './backup_service';
 import type { SqlValue } from '../platform/ports';
 
@@ -20,12 +20,12 @@ const PASS = 'pass phrase';
 const RULES = new RestoreRules(systemClock.now());
 const utf8 = (s: string) => new TextEncoder().encode(s);
 
-/** What the long way binds: _convert's objects through the insert's own mapping. */
+/** What the long way binds: parseBackupJson's objects through the insert's own mapping. */
 function longRows(o: Record<string, unknown>) {
-  const p = _convert(o, RULES);
+  const p = parseBackupJson(o, RULES);
   return {
-    assets: p.assetTypes.map(_assetValues),
-    transactions: p.transactions.map(_txValues),
+    assets: p.assetTypes.map(assetValues),
+    transactions: p.transactions.map(txValues),
     settings: p.settings.map((s) => [s.key, s.value]),
   };
 }
@@ -95,7 +95,7 @@ describe('restore rows without Decimals', () => {
     ];
     for (const t of cases) {
       const o = doc([t]);
-      const short = outcome(() => _rows(o, RULES));
+      const short = outcome(() => restoreRows(o, RULES));
       expect(short, JSON.stringify(t)).toEqual(outcome(() => longRows(o)));
       if ('ok' in short) {
         // and the same values in the engine: -0 and 0 alike
@@ -120,7 +120,7 @@ describe('restore rows without Decimals', () => {
         const txs = [tx(), tx({ id: 8, side: 'gift', fee: '1' }), tx({ id: 9 })];
         for (const [i, k, v] of edits) (txs[i] as Record<string, unknown>)[k] = v;
         const o = doc(txs);
-        expect(outcome(() => _rows(o, RULES))).toEqual(outcome(() => longRows(o)));
+        expect(outcome(() => restoreRows(o, RULES))).toEqual(outcome(() => longRows(o)));
       }),
       { seed: 1403, numRuns: 3000 },
     );
@@ -133,12 +133,12 @@ describe('the record read from its bytes', () => {
     return outcome(() => {
       const o = JSON.parse(new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes));
       if (typeof o !== 'object' || o === null || Array.isArray(o)) throw new TypeError('not an object');
-      const k = new WrappedKey(_unbase64(o.s), _unbase64(o.n), _unbase64(o.m), _unbase64(o.c));
+      const k = new WrappedKey(bytesOfBase64(o.s), bytesOfBase64(o.n), bytesOfBase64(o.m), bytesOfBase64(o.c));
       if (k.salt.length !== 16 || k.nonce.length !== 12 || k.mac.length !== 16) throw new RangeError('lengths');
       return k;
     });
   }
-  const record = (b: Uint8Array) => outcome(() => _readEnvelope(b));
+  const record = (b: Uint8Array) => outcome(() => readEnvelope(b));
   const same = (bytes: Uint8Array) => {
     const g = general(bytes);
     expect(record(bytes), new TextDecoder().decode(bytes)).toEqual('ok' in g ? g : { error: BACKUP_MESSAGES.invalidFile });
@@ -152,9 +152,9 @@ describe('the record read from its bytes', () => {
   );
 
   it('writes the key record’s own text, also for a large cipher text', () => {
-    expect(new TextDecoder().decode(_encodeWrappedBytes(k))).toBe(k.encode());
-    expect(_encodeWrapped(k)).toBe(k.encode());
-    expect(record(_encodeWrappedBytes(k))).toEqual({ ok: k });
+    expect(new TextDecoder().decode(encodeWrappedBytes(k))).toBe(k.encode());
+    expect(encodeWrapped(k)).toBe(k.encode());
+    expect(record(encodeWrappedBytes(k))).toEqual({ ok: k });
   });
 
   it('other spellings go the general way and read the same; broken ones are refused alike', () => {
@@ -182,7 +182,7 @@ describe('the record read from its bytes', () => {
 
   it('fuzz: bytes changed anywhere read as the general reader reads them', () => {
     const small = new WrappedKey(k.salt, k.nonce, k.mac, k.cipherText.slice(0, 40));
-    const base = _encodeWrappedBytes(small);
+    const base = encodeWrappedBytes(small);
     const byte = fc.oneof(fc.integer({ min: 0, max: 255 }), fc.constantFrom(0x22, 0x3d, 0x5c, 0x20, 0x41, 0x2c, 0x7d));
     fc.assert(
       fc.property(fc.array(fc.tuple(fc.nat(), byte), { minLength: 1, maxLength: 3 }), (edits) => {
@@ -226,22 +226,22 @@ describe('the engine writes the transactions’ JSON', () => {
       // an SQL expression for some odd values the typed layer never writes
       const marks = r.map((x) => (typeof x === 'string' && x.startsWith('SQL:') ? x.slice(4) : '?'));
       await v.db.execute(
-        `INSERT INTO "transactions" (${_TX_COLUMNS.join(', ')}) VALUES (${marks.join(', ')})`,
+        `INSERT INTO "transactions" (${TX_COLUMNS.join(', ')}) VALUES (${marks.join(', ')})`,
         r.filter((x) => !(typeof x === 'string' && x.startsWith('SQL:'))),
       );
     }
   }
   /** Whether the engine's JSON of the table passes the checker (false also when the engine refuses to write it). */
   async function engineJsonIsPlain(): Promise<boolean> {
-    const r = await v.db.execute(_TX_JSON_QUERY).catch(() => null);
+    const r = await v.db.execute(TX_JSON_QUERY).catch(() => null);
     const b = r?.rows[0][0];
-    return b instanceof Uint8Array && _isPlainTxJson(b);
+    return b instanceof Uint8Array && isPlainTxJson(b);
   }
   /** Both ways' plaintexts, read back (or what they threw). */
   async function both() {
     const service = new BackupService(v.db, { clock: systemClock, goals: platformGoals() });
     const read = async (engine: boolean) =>
-      service._plaintextBytes(engine).then(
+      service.plaintextBytes(engine).then(
         (b) => ({ ok: JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(b)) }),
         (e) => ({ error: String(e) }),
       );
@@ -256,8 +256,8 @@ describe('the engine writes the transactions’ JSON', () => {
     ]);
     expect(await engineJsonIsPlain()).toBe(true);
     const service = new BackupService(v.db, { clock: systemClock, goals: platformGoals() });
-    const engine = await service._plaintextBytes(true);
-    const long = await service._plaintextBytes(false);
+    const engine = await service.plaintextBytes(true);
+    const long = await service.plaintextBytes(false);
     expect(new TextDecoder().decode(engine)).not.toBe('');
     expect(JSON.parse(new TextDecoder().decode(engine))).toEqual(JSON.parse(new TextDecoder().decode(long)));
     const { engine: e, long: l } = await both();
@@ -297,9 +297,9 @@ describe('the engine writes the transactions’ JSON', () => {
   it('the checker refuses what json_object never writes for a plain row', () => {
     const good =
       '{"id":1,"assetTypeId":1,"side":"buy","qty":"1","unitPrice":"2","fee":null,"tax":null,"tradeDate":1000,"note":null,"occasion":null,"marketPriceAtTrade":null,"usdRateAtTrade":null,"createdAt":0,"updatedAt":0}';
-    expect(_isPlainTxJson(utf8(`[${good}]`))).toBe(true);
-    expect(_isPlainTxJson(utf8(`[${good},${good}]`))).toBe(true);
-    expect(_isPlainTxJson(utf8('[]'))).toBe(true);
+    expect(isPlainTxJson(utf8(`[${good}]`))).toBe(true);
+    expect(isPlainTxJson(utf8(`[${good},${good}]`))).toBe(true);
+    expect(isPlainTxJson(utf8('[]'))).toBe(true);
     const bad = [
       '',
       '[',
@@ -323,11 +323,11 @@ describe('the engine writes the transactions’ JSON', () => {
       good.replace(',"occasion":null', ''),
       good.replace('"id":1,', '"id":1 ,'),
     ];
-    for (const b of bad) expect(_isPlainTxJson(utf8(b.startsWith('[') || b === '' ? b : `[${b}]`)), b).toBe(false);
+    for (const b of bad) expect(isPlainTxJson(utf8(b.startsWith('[') || b === '' ? b : `[${b}]`)), b).toBe(false);
     // broken UTF-8 inside a note
     const note = utf8(`[${good.replace('"note":null', '"note":"xx"')}]`);
     note[note.lastIndexOf(0x78)] = 0xc0;
-    expect(_isPlainTxJson(note)).toBe(false);
+    expect(isPlainTxJson(note)).toBe(false);
   });
 
   it('fuzz: rows of values from odd pools give the same document either way', async () => {
@@ -466,11 +466,11 @@ describe('rows written ahead while the warning is read', () => {
     // yes: the rows written and the key derived ahead are the ones used, neither done again
     await service.peek(a, PASS);
     const writes = vi.spyOn(vault().db, 'replaceRows');
-    const derivations = vi.mocked(VaultCrypto._kekBytes).mock.calls.length;
+    const derivations = vi.mocked(VaultCrypto.kekBytes).mock.calls.length;
     service.prepareRestore(PASS);
     await service.restoreEncrypted(a, PASS);
     expect(writes).toHaveBeenCalledTimes(1);
-    expect(vi.mocked(VaultCrypto._kekBytes).mock.calls.length).toBe(derivations + 1);
+    expect(vi.mocked(VaultCrypto.kekBytes).mock.calls.length).toBe(derivations + 1);
     expect(await qtys()).toEqual(['1']);
   });
 
@@ -531,7 +531,7 @@ describe('an export read ahead while the passphrase is typed', () => {
   it('is taken when nothing was written since, and read again after any write', async () => {
     await buy(1);
     const service = new BackupService(vault().db, { clock: systemClock, goals: platformGoals() });
-    const fresh = vi.spyOn(service, '_plaintextBytes');
+    const fresh = vi.spyOn(service, 'plaintextBytes');
     service.prepareExport();
     expect(await qtysIn(await service.exportEncrypted(PASS))).toEqual(['1']);
     expect(fresh).not.toHaveBeenCalled();
@@ -571,7 +571,7 @@ describe('an export read ahead while the passphrase is typed', () => {
     service.dropPrepared();
     await new Promise((r) => setTimeout(r, 0));
     expect(bytes.every((b) => b === 0)).toBe(true);
-    const fresh = vi.spyOn(service, '_plaintextBytes');
+    const fresh = vi.spyOn(service, 'plaintextBytes');
     expect(await qtysIn(await service.exportEncrypted(PASS))).toEqual(['1']);
     expect(fresh).toHaveBeenCalledTimes(1);
   });

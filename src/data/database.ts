@@ -118,7 +118,7 @@ export function _extraV3Assets(): AssetTypesCompanion[] {
 }
 
 /** The 37 built-in rows of a new database, in id order. */
-export function _seedRows(): AssetTypesCompanion[] {
+export function seedRows(): AssetTypesCompanion[] {
   const count = { baseUnit: 'COUNT' };
   return [
     _t('طلای آبشده', 'abshode', { priceKey: 'abshode' }),
@@ -385,7 +385,7 @@ export class AppDatabase {
   }
 
   private async _seedAssetTypes(db: TypedDb): Promise<void> {
-    await db.insert(assetTypes).values(_seedRows());
+    await db.insert(assetTypes).values(seedRows());
   }
 
   /** Adds the version-3 catalogue rows whose name is missing, in catalogue order. */

@@ -711,8 +711,8 @@ describe('numbers from outside', () => {
     fake.data.wallexLast = wallex;
     fake.data.makerPrices = { usd: { p: 60_000, c: 0.5 } };
     const { svc, last } = await setup();
-    expect((await svc._fetchNobitex())?.price.toFixed() ?? null).toBe(readNobitex);
-    expect((await svc._fetchWallex())?.price.toFixed() ?? null).toBe(readWallex);
+    expect((await svc.fetchNobitex())?.price.toFixed() ?? null).toBe(readNobitex);
+    expect((await svc.fetchWallex())?.price.toFixed() ?? null).toBe(readWallex);
     await svc.refresh();
     expect(last('usdt')!.price.toFixed()).toBe(want);
   });

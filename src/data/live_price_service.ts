@@ -179,7 +179,7 @@ export class LivePriceService extends ChangeNotifier {
     return { change, indicator, key, price, points };
   }
 
-  async _fetchNobitex(): Promise<LiveQuote | null> {
+  async fetchNobitex(): Promise<LiveQuote | null> {
     try {
       const body = await this._source(`${this.cfg.nobitexApiOrigin}/market/stats?srcCurrency=usdt&dstCurrency=rls`);
       const stats = body?.stats;
@@ -194,7 +194,7 @@ export class LivePriceService extends ChangeNotifier {
     }
   }
 
-  async _fetchWallex(): Promise<LiveQuote | null> {
+  async fetchWallex(): Promise<LiveQuote | null> {
     try {
       const body = await this._source(`${this.cfg.wallexApiOrigin}/v1/markets`);
       const result = body?.result;
@@ -331,7 +331,7 @@ export class LivePriceService extends ChangeNotifier {
     const proxyP = this._fetchProxy();
     const boardP = this._fetchLiveAjax();
     const summariesP = Promise.all([...TGJU_INDICATORS].map(([key, ind]) => this._fetchOne(key, ind, boardP)));
-    const tetherP = Promise.all([this._fetchNobitex(), this._fetchWallex()]);
+    const tetherP = Promise.all([this.fetchNobitex(), this.fetchWallex()]);
     const serverHistoryP = this.serverHistoryMerged ? null : this._fetchServerHistory();
     // the Tether history's reference is the refresh's own "usdt" price, known only at the end
     let settleReference: (d: Decimal | null) => void = () => {};

@@ -77,7 +77,7 @@ beforeEach(async () => {
   p.push = port;
   n = new Notifications(p);
   pushSvc.received.length = 0;
-  await srv.push.store._clear();
+  await srv.push.store.clearAll();
 });
 afterEach(() => sources.reset());
 

@@ -234,7 +234,7 @@ describe('the device lock', () => {
     await vault.setupPin('2468', true);
     await vault.lock();
     await formShown(vault);
-    const raw = vi.spyOn(VaultCrypto, '_kekRaw');
+    const raw = vi.spyOn(VaultCrypto, 'kekRaw');
     try {
       device.asked = 0;
       vault.deriveAhead('2468');

@@ -8,7 +8,7 @@ import { webCrypto } from '../platform/runtime';
 // The crypto is handed in, never imported: it keeps a chunk of its own that the PIN form loads ahead.
 import type { VaultCrypto } from './vault_crypto';
 
-type Crypto = Pick<typeof VaultCrypto, '_kekRaw' | 'randomBytes'>;
+type Crypto = Pick<typeof VaultCrypto, 'kekRaw' | 'randomBytes'>;
 
 /** The salt the authenticator's secret is asked for (stored beside the credential's id). */
 export const DEVICE_SALT_LENGTH = 32;
@@ -25,7 +25,7 @@ export interface PinKeys {
 }
 
 export async function pinKeys(vc: Crypto, pin: string, salt: Uint8Array): Promise<PinKeys> {
-  const derived = await vc._kekRaw(pin, salt);
+  const derived = await vc.kekRaw(pin, salt);
   const raw = new Uint8Array(derived);
   derived.fill(0);
   try {

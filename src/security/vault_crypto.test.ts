@@ -24,7 +24,7 @@ describe('Argon2id', () => {
   it('matches the native argon2 addon for the vault parameters', async () => {
     for (const pin of ['1234', '', ' 12 34 ', '۱۲۳۴', 'ñ€😀']) {
       const salt = VaultCrypto.randomBytes(16);
-      const ours = await VaultCrypto._kekBytes(pin, salt);
+      const ours = await VaultCrypto.kekBytes(pin, salt);
       const ref = await nativeArgon2id(utf8(pin), salt, 19456, 2, 1, 32);
       expect(Buffer.from(ours).toString('hex'), pin).toBe(ref.toString('hex'));
     }
@@ -71,7 +71,7 @@ describe('Argon2id', () => {
     holder._argon = null;
     try {
       const salt = VaultCrypto.randomBytes(16);
-      const ours = await VaultCrypto._kekBytes('1234', salt);
+      const ours = await VaultCrypto.kekBytes('1234', salt);
       expect(Buffer.from(ours).equals(await nativeArgon2id(utf8('1234'), salt, 19456, 2, 1, 32))).toBe(true);
     } finally {
       create.mockRestore();
@@ -81,9 +81,9 @@ describe('Argon2id', () => {
 
   it('is deterministic, 32 bytes, and depends on every character of the PIN', async () => {
     const salt = new Uint8Array(16).fill(2);
-    const a = await VaultCrypto._kekBytes('1234', salt);
-    const b = await VaultCrypto._kekBytes('1235', salt);
-    const c = await VaultCrypto._kekBytes('1234', salt);
+    const a = await VaultCrypto.kekBytes('1234', salt);
+    const b = await VaultCrypto.kekBytes('1235', salt);
+    const c = await VaultCrypto.kekBytes('1234', salt);
     expect(a).toHaveLength(32);
     expect(a).toEqual(c);
     expect(a).not.toEqual(b);
@@ -92,7 +92,7 @@ describe('Argon2id', () => {
 
   it('runs overlapping derivations one after another without mixing them', async () => {
     const salt = VaultCrypto.randomBytes(16);
-    const [x, y] = await Promise.all([VaultCrypto._kekBytes('aaaa', salt), VaultCrypto._kekBytes('bbbb', salt)]);
+    const [x, y] = await Promise.all([VaultCrypto.kekBytes('aaaa', salt), VaultCrypto.kekBytes('bbbb', salt)]);
     expect(Buffer.from(x).equals(await nativeArgon2id(utf8('aaaa'), salt, 19456, 2, 1, 32))).toBe(true);
     expect(Buffer.from(y).equals(await nativeArgon2id(utf8('bbbb'), salt, 19456, 2, 1, 32))).toBe(true);
   });
@@ -120,7 +120,7 @@ function inThreadWorker(log: { transferred: ArrayBufferLike[] }, fail = false) {
 describe('derivation in a worker', () => {
   it('gives the same key as the page, leaves the page no encoded PIN, and falls back when the worker fails', async () => {
     const salt = VaultCrypto.randomBytes(16);
-    const here = await VaultCrypto._kekBytes('246810', salt);
+    const here = await VaultCrypto.kekBytes('246810', salt);
     const log = { transferred: [] as ArrayBufferLike[] };
     const client = new KdfWorkerClient(inThreadWorker(log));
     // warmed with the real memory made ready first (and that succeeds): the derivation after it is still the same
@@ -142,7 +142,7 @@ describe('the derivation worker warming up', () => {
     const reserve = vi.spyOn(Argon2id.prototype, 'reserve');
     try {
       const salt = VaultCrypto.randomBytes(16);
-      const expected = await VaultCrypto._kekBytes('1357', salt);
+      const expected = await VaultCrypto.kekBytes('1357', salt);
       hash.mockClear();
       // a PIN sent before the warm-up had its turn: only the real derivation runs
       const real = handleKdf({ id: 1, op: 'hash', password: new TextEncoder().encode('1357'), salt, params: ARGON2_PARAMS });
@@ -190,8 +190,8 @@ describe('wrap and unwrap', () => {
 
   it('wipes the raw KEK and its own copy of the plaintext once used', async () => {
     const derived: Uint8Array[] = [];
-    const original = VaultCrypto._kekBytes.bind(VaultCrypto);
-    const kek = vi.spyOn(VaultCrypto, '_kekBytes').mockImplementation(async (pin, salt) => {
+    const original = VaultCrypto.kekBytes.bind(VaultCrypto);
+    const kek = vi.spyOn(VaultCrypto, 'kekBytes').mockImplementation(async (pin, salt) => {
       const out = await original(pin, salt);
       derived.push(out);
       return out;

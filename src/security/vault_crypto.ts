@@ -170,7 +170,7 @@ export class VaultCrypto {
   }
 
   /** The raw Argon2id output; exposed for tests against another implementation. */
-  static async _kekBytes(pin: string, salt: Uint8Array): Promise<Uint8Array> {
+  static async kekBytes(pin: string, salt: Uint8Array): Promise<Uint8Array> {
     VaultCrypto._argon ??= Argon2id.create().catch(() => null);
     const argon = await VaultCrypto._argon;
     const password = new TextEncoder().encode(pin);
@@ -188,12 +188,12 @@ export class VaultCrypto {
   }
 
   /** The Argon2id output for the PIN, off the page's thread where a worker can run; the caller wipes it. */
-  static async _kekRaw(pin: string, salt: Uint8Array): Promise<Uint8Array> {
-    return (await VaultCrypto.kdfWorker.hash(pin, salt, ARGON2_PARAMS)) ?? (await VaultCrypto._kekBytes(pin, salt));
+  static async kekRaw(pin: string, salt: Uint8Array): Promise<Uint8Array> {
+    return (await VaultCrypto.kdfWorker.hash(pin, salt, ARGON2_PARAMS)) ?? (await VaultCrypto.kekBytes(pin, salt));
   }
 
   static async _kekFromPin(pin: string, salt: Uint8Array): Promise<CryptoKey> {
-    const derived = await VaultCrypto._kekRaw(pin, salt);
+    const derived = await VaultCrypto.kekRaw(pin, salt);
     const raw = own(derived);
     derived.fill(0);
     try {

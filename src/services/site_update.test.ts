@@ -50,7 +50,7 @@ afterAll(async () => {
 });
 let files: NodeFiles;
 beforeEach(async () => {
-  await srv.store._clear();
+  await srv.store.clearAll();
   files = new NodeFiles(mkdtempSync(join(dir, 'app-')));
 });
 
@@ -105,7 +105,7 @@ describe('silent check', () => {
     let shown = 0;
     await new SiteUpdate({ host: store.host, harlune: client }).checkSilently({ present: async () => void shown++ });
     expect(store.calls.map(([m]) => m)).toEqual(['installer']);
-    await srv.store._clear();
+    await srv.store.clearAll();
     const site = fakeHost({ installer: 'site', versionCode: 1 });
     useSite(site.host);
     await new SiteUpdate({ host: site.host, harlune: client }).checkSilently({ present: async () => void shown++ });

@@ -3,7 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { boardHtml } from '../../tools/board_prerender';
-import { _seedRows } from '../data/database';
+import { seedRows } from '../data/database';
 import { DEMO_GOALS, DEMO_TRANSACTIONS } from '../data/demo_seed';
 import { shownText } from '../util/format';
 import { OCCASIONS } from './add_transaction_screen';
@@ -59,7 +59,7 @@ describe('non-joiners and one spelling in shown text', () => {
 
   it('stored names, occasions and demo notes are shown with their non-joiners', () => {
     const stored = [
-      ..._seedRows().map((r) => r.name),
+      ...seedRows().map((r) => r.name),
       ...OCCASIONS,
       ...DEMO_TRANSACTIONS.flatMap((t) => [t.occasion, t.note]),
       ...DEMO_GOALS.flatMap((g) => [g.title, g.note]),

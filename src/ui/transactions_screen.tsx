@@ -45,7 +45,7 @@ export function _sideInfo(side: TxSide): SideInfo {
 }
 
 /** The lines under a card's title, in order. */
-export function _cardLines(r: ListedTransaction): { amount: string; date: string; occasion: string | null; note: string | null } {
+function cardLines(r: ListedTransaction): { amount: string; date: string; occasion: string | null; note: string | null } {
   const { tx, asset } = r;
   const unit = unitLabel(asset.baseUnit);
   const qty = `${formatNum(tx.qty)} ${unit}`;
@@ -143,7 +143,7 @@ export function TransactionsScreen({ service, assetTypeId = null, title, onDelet
 function TxCard({ row, onDelete }: { row: ListedTransaction; onDelete: () => void }) {
   const info = _sideInfo(row.tx.side);
   const Icon = info.icon;
-  const lines = _cardLines(row);
+  const lines = cardLines(row);
   return (
     <Card data-testid="tx-card" data-side={row.tx.side} sx={{ p: 1.5, display: 'flex', alignItems: 'flex-start', gap: 1.5 }}>
       <Box

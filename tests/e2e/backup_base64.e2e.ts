@@ -3,7 +3,7 @@
 // exactly what it refuses: blanks, other alphabets, stray or missing padding, set padding bits.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { _encodeWrappedBytes, _readEnvelope, _unbase64 } from '../../src/data/backup_format';
+import { encodeWrappedBytes, readEnvelope, bytesOfBase64 } from '../../src/data/backup_format';
 import { WrappedKey } from '../../src/security/vault_crypto';
 import { launchBrowser, newPhonePage, probePage, type StartedApp, startApp } from './harness';
 
@@ -11,9 +11,9 @@ let browser: Browser;
 let app: StartedApp;
 
 const PROBE = `
-import { _encodeWrappedBytes, _readEnvelope, _unbase64 } from '../../src/data/backup_format';
+import { encodeWrappedBytes, readEnvelope, bytesOfBase64 } from '../../src/data/backup_format';
 import { WrappedKey } from '../../src/security/vault_crypto';
-Object.assign(globalThis, { _encodeWrappedBytes, _readEnvelope, _unbase64, WrappedKey });
+Object.assign(globalThis, { encodeWrappedBytes, readEnvelope, bytesOfBase64, WrappedKey });
 `;
 
 beforeAll(async () => {
@@ -32,7 +32,7 @@ const bytes = (n: number, seed: number) => Uint8Array.from({ length: n }, (_, i)
 /** Node's reading of a text: the decoded bytes as hex, or "refused". */
 function nodeReads(text: string): string {
   try {
-    return hex(_unbase64(text));
+    return hex(bytesOfBase64(text));
   } catch {
     return 'refused';
   }
@@ -75,7 +75,7 @@ describe('the backup file’s Base64 in Chromium', () => {
       (list) =>
         list.map((text) => {
           try {
-            const b: Uint8Array = (globalThis as W)._unbase64(text);
+            const b: Uint8Array = (globalThis as W).bytesOfBase64(text);
             return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
           } catch {
             return 'refused';
@@ -88,20 +88,20 @@ describe('the backup file’s Base64 in Chromium', () => {
 
     // a whole record with a large cipher text, written and read in the page
     const k = new WrappedKey(bytes(16, 1), bytes(12, 2), bytes(16, 3), bytes(50_001, 4));
-    const file = _encodeWrappedBytes(k);
+    const file = encodeWrappedBytes(k);
     const inPage = await page.evaluate(
       ({ parts, file }) => {
         const w = globalThis as W;
         const from = (h: string) => Uint8Array.from(h.match(/../g) ?? [], (x) => Number.parseInt(x, 16));
-        const written: Uint8Array = w._encodeWrappedBytes(new w.WrappedKey(...parts.map(from)));
-        const read = w._readEnvelope(new TextEncoder().encode(file));
+        const written: Uint8Array = w.encodeWrappedBytes(new w.WrappedKey(...parts.map(from)));
+        const read = w.readEnvelope(new TextEncoder().encode(file));
         const toHex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
         return { written: new TextDecoder().decode(written), read: [read.salt, read.nonce, read.mac, read.cipherText].map(toHex) };
       },
       { parts: [k.salt, k.nonce, k.mac, k.cipherText].map(hex), file: new TextDecoder().decode(file) },
     );
     expect(inPage.written).toBe(k.encode());
-    const back = _readEnvelope(file);
+    const back = readEnvelope(file);
     expect(inPage.read).toEqual([back.salt, back.nonce, back.mac, back.cipherText].map(hex));
     await context.close();
   });

@@ -36,7 +36,7 @@ describe('vault crypto in Chromium', () => {
       const ours = await page.evaluate(
         async ({ pin, salt }) => {
           const w = globalThis as W;
-          return w.base64Encode(await w.VaultCrypto._kekBytes(pin, w.base64Decode(salt)));
+          return w.base64Encode(await w.VaultCrypto.kekBytes(pin, w.base64Decode(salt)));
         },
         { pin, salt: salt.toString('base64') },
       );

@@ -7,10 +7,10 @@ const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 
 /** Memoises VaultCrypto's derivation for the rest of the test file; returns the number of real runs. */
 export function memoiseKdf(): { derivations: () => number } {
-  const real = VaultCrypto._kekBytes.bind(VaultCrypto);
+  const real = VaultCrypto.kekBytes.bind(VaultCrypto);
   const memo = new Map<string, Uint8Array>();
   let runs = 0;
-  vi.spyOn(VaultCrypto, '_kekBytes').mockImplementation(async (pin: string, salt: Uint8Array) => {
+  vi.spyOn(VaultCrypto, 'kekBytes').mockImplementation(async (pin: string, salt: Uint8Array) => {
     const k = `${pin}\u0000${hex(salt)}`;
     let v = memo.get(k);
     if (!v) {
