@@ -2,7 +2,7 @@ import bundledSnapshot from 'virtual:tavrel-board-snapshot';
 import { settings } from './config';
 import { HistoricalPriceService } from './data/historical_price';
 import { CACHE_FILE, DATASET_FILE, JOURNAL_FILE, LivePriceService } from './data/live_price_service';
-import { DriveBackupClient } from './data/drive_backup';
+import type { DriveAccess, DriveBackupClient } from './data/drive_backup';
 import { SettingsStore } from './data/settings_store';
 import { Notifications } from './notifications/notifications';
 import type { Platform } from './platform';
@@ -43,6 +43,32 @@ async function firstVisitSnapshot(files: FilesPort): Promise<string | null> {
   return bundledSnapshot;
 }
 
+/** The Drive client for the process; its code loads with the backup screen's first use, not with the board. */
+function lazyDrive(p: Platform): DriveAccess {
+  let client: Promise<DriveBackupClient> | null = null;
+  // a failed load (offline, before the chunk was cached) is tried again at the next use
+  const get = () =>
+    (client ??= import('./data/drive_backup').then(
+      (m) =>
+        new m.DriveBackupClient(
+          () => p.google,
+          () => p.http,
+        ),
+      (e) => {
+        client = null;
+        throw e;
+      },
+    ));
+  return {
+    signIn: async () => (await get()).signIn(),
+    signInSilently: async () => (await get()).signInSilently(),
+    signOut: async () => (await get()).signOut(),
+    list: async () => (await get()).list(),
+    uploadBytes: async (bytes, name) => (await get()).uploadBytes(bytes, name),
+    download: async (id) => (await get()).download(id),
+  };
+}
+
 /**
  * The page's composition root: the long-lived services, built once for the life of the page over the
  * platform's ports and handed to the screens (one context, or props).
@@ -76,10 +102,7 @@ export class AppState implements AppServices {
     this.settings = new SettingsStore(secure);
     this.harlune = new HarluneClient({ host: p.host, http: p.http, url: p.url, siteOrigin: settings().makerSiteOrigin });
     this.backup = {
-      drive: new DriveBackupClient(
-        () => p.google,
-        () => p.http,
-      ),
+      drive: lazyDrive(p),
       restoreThrottle: new PinThrottle(new MemoryThrottleStorage(), p.clock),
     };
     this.notifications = new Notifications(p);

@@ -53,6 +53,9 @@ export function multipartBody(name: string, bytes: Uint8Array): Uint8Array {
 
 export const LIST_QUERY = 'spaces=appDataFolder&fields=files(id,name)&orderBy=modifiedTime%20desc';
 
+/** What the backup screen does with Drive; the page's root hands it a client whose code loads on first use. */
+export type DriveAccess = Pick<DriveBackupClient, 'signIn' | 'signInSilently' | 'signOut' | 'list' | 'uploadBytes' | 'download'>;
+
 export class DriveBackupClient {
   private _account: DriveAccount | null = null;
 

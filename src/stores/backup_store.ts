@@ -6,7 +6,7 @@ import { BACKUP_MESSAGES } from '../data/backup_errors';
 import { type BackupCounts, BackupService } from '../data/backup_service';
 import type { AppDatabase } from '../data/database';
 import { GoalsStore } from '../data/goals_store';
-import type { DriveBackupClient, DriveFile } from '../data/drive_backup';
+import type { DriveAccess, DriveFile } from '../data/drive_backup';
 import type { ValuationHistory } from '../data/price_bootstrap';
 import type { ClockPort, Platform } from '../platform/ports';
 import type { PinThrottle } from '../security/pin_throttle';
@@ -47,7 +47,7 @@ export type BackupPorts = Pick<Platform, 'kind' | 'clock' | 'picker' | 'google' 
  * itself is the user's to copy).
  */
 export interface BackupProcess {
-  readonly drive: DriveBackupClient;
+  readonly drive: DriveAccess;
   readonly restoreThrottle: PinThrottle;
 }
 
@@ -100,7 +100,7 @@ export class BackupStore extends ChangeNotifier {
   private readonly service: BackupService;
   private readonly database: AppDatabase;
   private readonly ports: BackupPorts;
-  private readonly drive: DriveBackupClient;
+  private readonly drive: DriveAccess;
   private readonly history: ValuationHistory | null;
   private readonly reports: ReportWriters | null;
   /** Drive is offered where a sign-in can work: on the phone, or in a build with a Google client id. */
