@@ -6,13 +6,13 @@
 // with the start of that row's day.
 import type { Settings } from '../src/config';
 import { DEFAULT_SETTINGS } from '../src/config';
-import type { HistoricalPriceService, LiveQuote } from '../src/data/historical_price';
+import type { HistoricalPriceService } from '../src/data/historical_price';
 import { LivePriceService } from '../src/data/live_price_service';
 import { NodeHttp } from '../src/platform/node/http';
 import { HttpError, type HttpPort, type HttpRequest, type HttpResponse, type HttpStreamResponse } from '../src/platform/ports';
 import type { FilesPort } from '../src/platform/ports';
-import { Decimal, divide } from '../src/util/decimal';
-import { boundedChange, PriceGate, pointsUpTo } from '../src/util/price_parse';
+import { Decimal } from '../src/util/decimal';
+import { boundedChange, PriceGate, pointsUpTo, tetherFromExchanges } from '../src/util/price_parse';
 import { TGJU_INDICATORS } from '../src/util/prices';
 import type { Logger } from './log';
 import type { ServerSettings } from './settings';
@@ -317,24 +317,20 @@ export class Collector {
     }
     // Tether: each exchange checked against the other and against the dollar, which it follows closely
     const usd = accepted.get('usd') ?? last.get('usd') ?? null;
-    const exchanges = [
-      ['nobitex', nobitex],
-      ['wallex', wallex],
-    ] as const;
-    const taken = exchanges.filter(([name, q]) => {
-      if (!q) return false;
-      const others = exchanges.filter(([n, o]) => n !== name && o).map(([, o]) => (o as LiveQuote).price);
-      if (usd) others.push(usd);
-      const ok = this.gate.accept(`usdt:${name}`, q.price, last.get('usdt') ?? null, others);
-      if (!ok) held.push(`usdt:${name}`);
-      return ok;
-    });
-    if (taken.length > 0) {
-      const sum = taken.reduce((n, [, q]) => n.plus((q as LiveQuote).price), new Decimal(0));
-      const price = divide(sum, taken.length, 20);
-      const change = boundedChange(taken.find(([, q]) => q?.change !== null)?.[1]?.change ?? null, price, null);
+    const tether = tetherFromExchanges(
+      this.gate,
+      [
+        ['nobitex', nobitex],
+        ['wallex', wallex],
+      ],
+      last.get('usdt') ?? null,
+      usd,
+      held,
+    );
+    if (tether) {
+      const price = tether.price;
       keys.push('usdt');
-      quotes.push({ key: 'usdt', price: price.toFixed(), change, updatedAt: at });
+      quotes.push({ key: 'usdt', price: price.toFixed(), change: boundedChange(tether.change, price, null), updatedAt: at });
       closes.push({ key: 'usdt', day: today, price: price.toFixed() });
     }
     if (held.length > 0) this.log?.warn({ held }, 'prices held back until a second reading confirms them');

@@ -2,10 +2,10 @@ import { type Settings, settings } from '../config';
 import type { SurfacePrices } from '../notifications/price_surfaces';
 import type { ClockPort, FilesPort, HttpPort } from '../platform/ports';
 import { ChangeNotifier } from '../util/change_notifier';
-import { Decimal, divide, roundHalfAway } from '../util/decimal';
+import { Decimal, roundHalfAway } from '../util/decimal';
 import { readDecimal, readInteger, readNumber, readWholePrice } from '../util/outside_number';
 import { startOfDay, startOfDayAfter } from '../util/local_day';
-import { boundedChange, PriceGate, pointsUpTo, readTgjuBoard, readTgjuSummary } from '../util/price_parse';
+import { boundedChange, PriceGate, pointsUpTo, readTgjuBoard, readTgjuSummary, tetherFromExchanges } from '../util/price_parse';
 import { percentChange } from '../util/price_rules';
 import { TGJU_INDICATORS } from '../util/prices';
 import type { HistoricalPriceService, LiveQuote, PricePoint } from './historical_price';
@@ -430,20 +430,13 @@ export class LivePriceService extends ChangeNotifier {
     const exchanges = [
       ['nobitex', nobitex],
       ['wallex', wallex],
-    ].filter((r): r is [string, LiveQuote] => r[1] !== null && r[1] !== undefined);
+    ] as const;
     const maker = proxy.get('usdt');
-    const fromExchanges = exchanges.map(([, q]) => q.price);
+    const fromExchanges = exchanges.flatMap(([, q]) => (q ? [q.price] : []));
     if (maker && this.gate.accept('usdt:maker', maker.price, last, fromExchanges)) take('usdt', maker);
     else {
-      const taken = exchanges.filter(([name, q]) => {
-        const others = exchanges.filter(([n]) => n !== name).map(([, o]) => o.price);
-        if (usd) others.push(usd);
-        return this.gate.accept(`usdt:${name}`, q.price, last, others);
-      });
-      if (taken.length > 0) {
-        const sum = taken.reduce((n, [, q]) => n.plus(q.price), new Decimal(0));
-        take('usdt', { change: taken.find(([, q]) => q.change !== null)?.[1].change ?? null, price: divide(sum, taken.length, 20) });
-      }
+      const tether = tetherFromExchanges(this.gate, exchanges, last, usd);
+      if (tether) take('usdt', tether);
     }
     return out;
   }

@@ -1,4 +1,4 @@
-import { Decimal } from './decimal';
+import { Decimal, divide } from './decimal';
 import { daysInMonth, localTime, startOfDayAfter } from './local_day';
 import { readDecimal, readNumber } from './outside_number';
 
@@ -192,3 +192,35 @@ export class PriceGate {
 }
 
 export const price_parse = Object.freeze({ tgjuRialToToman, tgjuPrice, readTgjuBoard, readTgjuSummary, parseTgjuDate });
+
+/** One exchange's reading: its price and the day's change it gave, if any. */
+export interface ExchangeReading {
+  readonly price: Decimal;
+  readonly change: number | null;
+}
+
+/**
+ * Tether from the exchanges, the one rule of the app's refresh and the server's collector: each
+ * reading let through the gate (as "usdt:<name>") against the other exchanges and the dollar, which
+ * Tether follows closely; then the mean of those let through, with the first change one gave. Nothing
+ * when none passes; `held` collects the gate keys held back.
+ */
+export function tetherFromExchanges(
+  gate: PriceGate,
+  exchanges: readonly (readonly [string, ExchangeReading | null | undefined])[],
+  last: Decimal | null,
+  usd: Decimal | null,
+  held: string[] = [],
+): ExchangeReading | null {
+  const read = exchanges.filter((r): r is readonly [string, ExchangeReading] => r[1] !== null && r[1] !== undefined);
+  const taken = read.filter(([name, q]) => {
+    const others = read.filter(([n]) => n !== name).map(([, o]) => o.price);
+    if (usd) others.push(usd);
+    const ok = gate.accept(`usdt:${name}`, q.price, last, others);
+    if (!ok) held.push(`usdt:${name}`);
+    return ok;
+  });
+  if (taken.length === 0) return null;
+  const sum = taken.reduce((n, [, q]) => n.plus(q.price), new Decimal(0));
+  return { price: divide(sum, taken.length, 20), change: taken.find(([, q]) => q.change !== null)?.[1].change ?? null };
+}
