@@ -3,6 +3,7 @@ import { settings } from './config';
 import { HistoricalPriceService } from './data/historical_price';
 import { CACHE_FILE, DATASET_FILE, JOURNAL_FILE, LivePriceService } from './data/live_price_service';
 import type { DriveAccess, DriveBackupClient } from './data/drive_backup';
+import { GoalsStore } from './data/goals_store';
 import { SettingsStore } from './data/settings_store';
 import { Notifications } from './notifications/notifications';
 import type { Platform } from './platform';
@@ -82,6 +83,7 @@ export class AppState implements AppServices {
   readonly notifications: Notifications;
   readonly siteUpdate: SiteUpdate;
   readonly backup: BackupProcess;
+  readonly goals: GoalsStore;
   private _live: LivePriceService | null = null;
   private started = false;
 
@@ -105,6 +107,7 @@ export class AppState implements AppServices {
       drive: lazyDrive(p),
       restoreThrottle: new PinThrottle(new MemoryThrottleStorage(), p.clock),
     };
+    this.goals = new GoalsStore(p.prefs);
     this.notifications = new Notifications(p);
     this.siteUpdate = new SiteUpdate({
       host: p.host,

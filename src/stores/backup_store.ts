@@ -5,7 +5,7 @@ import { settings } from '../config';
 import { BACKUP_MESSAGES } from '../data/backup_errors';
 import { type BackupCounts, BackupService } from '../data/backup_service';
 import type { AppDatabase } from '../data/database';
-import { GoalsStore } from '../data/goals_store';
+import { type GoalsAccess, GoalsStore } from '../data/goals_store';
 import type { DriveAccess, DriveFile } from '../data/drive_backup';
 import type { ValuationHistory } from '../data/price_bootstrap';
 import type { ClockPort, Platform } from '../platform/ports';
@@ -60,6 +60,8 @@ export interface BackupStoreDeps {
   history: ValuationHistory | null;
   /** The report writers; those of the build by default (none where it has none). */
   reports?: ReportWriters | null;
+  /** The savings goals a file carries; by default those kept in the ports' preferences. */
+  goals?: GoalsAccess;
 }
 
 /** Where a file being restored came from: the warning says it. */
@@ -119,7 +121,7 @@ export class BackupStore extends ChangeNotifier {
     this.history = deps.history;
     this.reports = deps.reports === undefined ? buildReports : deps.reports;
     this.driveAvailable = deps.ports.kind !== 'web' || settings().googleClientId !== '';
-    this.service = new BackupService(deps.database, { clock: deps.ports.clock, goals: new GoalsStore(deps.ports.prefs) });
+    this.service = new BackupService(deps.database, { clock: deps.ports.clock, goals: deps.goals ?? new GoalsStore(deps.ports.prefs) });
   }
 
   get busy(): boolean {

@@ -294,8 +294,8 @@ export function BackupScreen({ database, services }: BackupScreenProps) {
 }
 
 function AppBackupScreen({ database }: { database: AppDatabase }) {
-  const { platform, history, backup } = useServices();
-  return <BackupView database={database} services={{ ports: platform, history, process: backup }} />;
+  const { platform, history, backup, goals } = useServices();
+  return <BackupView database={database} services={{ ports: platform, history, process: backup, goals }} />;
 }
 
 function BackupView({ database, services }: { database: AppDatabase; services: BackupScreenServices }) {

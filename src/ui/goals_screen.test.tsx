@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { servicesOver } from '../../tests/support/services';
 import { vaultControllerOn } from '../../tests/support/vault_fixture';
 import { PREFS } from '../platform/keys';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
@@ -9,6 +10,7 @@ import { appTab, TAB } from '../util/app_nav';
 import { dec } from '../util/decimal';
 import { OverlayHost, overlay } from './dialogs';
 import { GoalsGate, percentText } from './goals_screen';
+import { ServicesProvider } from './services';
 
 let p: NodePlatform;
 let vault: VaultController;
@@ -35,10 +37,10 @@ const subtitle = (card: HTMLElement) => card.querySelector('[data-role="subtitle
 
 function mount() {
   return render(
-    <>
+    <ServicesProvider services={servicesOver(p, { vault })}>
       <GoalsGate vault={vault} platform={p} />
       <OverlayHost back={p.back} />
-    </>,
+    </ServicesProvider>,
   );
 }
 

@@ -25,7 +25,6 @@ import {
 } from '@mui/material';
 import { type ChangeEvent, type ReactNode, useDeferredValue, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { SavingsGoal } from '../data/goals_store';
-import { GoalsStore } from '../data/goals_store';
 import type { Platform } from '../platform';
 import type { VaultController } from '../security/vault_controller';
 import { appTab, TAB } from '../util/app_nav';
@@ -36,6 +35,7 @@ import { formatThousandsInput } from '../util/input';
 import { readDecimal } from '../util/outside_number';
 import { SURFACE_LABELS } from '../util/prices';
 import { confirmDialog, type DialogProps, showSnack, useDialogs } from './dialogs';
+import { useServices } from './services';
 import { useListenable } from './use_listenable';
 import { tvlAppBar } from './widgets/app_bar';
 import { BULLET, Facts } from './price_parts';
@@ -106,8 +106,8 @@ function Centred({ children }: { children: ReactNode }) {
 
 const PAGE = { minHeight: '100%', display: 'flex', flexDirection: 'column' } as const;
 
-/** What the goals reach outside the vault: the preferences they are kept in, and the clock. */
-type GoalsPorts = Pick<Platform, 'clock' | 'prefs'>;
+/** What the goals reach outside the vault besides the page's goals: the clock. */
+type GoalsPorts = Pick<Platform, 'clock'>;
 
 export function GoalsGate({ vault, platform }: { vault: VaultController; platform: GoalsPorts }) {
   useListenable(vault);
@@ -143,7 +143,8 @@ export function GoalsGate({ vault, platform }: { vault: VaultController; platfor
 const CANCELLED = { dismiss: { value: null } };
 
 export function GoalsScreen({ platform }: { platform: GoalsPorts }) {
-  const [store] = useState(() => new SavingsGoalsStore(platform.clock, new GoalsStore(platform.prefs)));
+  const { goals: stored } = useServices();
+  const [store] = useState(() => new SavingsGoalsStore(platform.clock, stored));
   useListenable(store);
   const dialogs = useDialogs();
   useEffect(() => {

@@ -1,9 +1,10 @@
 import { Box, CircularProgress, Divider, Typography } from '@mui/material';
-import { Fragment, type ReactNode, useEffect, useRef, useState } from 'react';
-import type { HistoricalPriceService, LiveQuote } from '../data/historical_price';
+import { Fragment, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import type { HistoricalPriceService } from '../data/historical_price';
 import type { LivePriceService } from '../data/live_price_service';
 import { faFixedGrouped, jalaliOf } from '../util/format';
 import type { NetworkPort } from '../platform/ports';
+import { type BoardState, BoardQuotes } from '../stores/board_quotes';
 import { BULLET, staleNoteBy } from './board_texts';
 import { showSnack } from './dialogs';
 import { GAIN_TEXT, LOSS_TEXT } from './theme';
@@ -166,17 +167,11 @@ export function Separated({ children }: { children: ReactNode[] }) {
   );
 }
 
-export interface BoardState {
-  /** The latest quotes; null until the first read has finished. */
-  quotes: ReadonlyMap<string, LiveQuote> | null;
-  loading: boolean;
-  updatedAt: Date | null;
-}
+export type { BoardState };
 
 /**
- * The latest quotes, re-read on every notification of the live service. The previous quotes stay until
- * the new ones are there, and the live service's flags are taken together with them, so that a
- * notification costs one render once the board is shown. `early`: the board's read, which may answer
+ * The latest quotes of a board (see `BoardQuotes`), re-read on every notification of the live service;
+ * a notification costs one render once the board is shown. `early`: the board's read, which may answer
  * from the bundled dataset's snapshot before the dataset is loaded.
  */
 export function useLatestQuotes(
@@ -184,39 +179,17 @@ export function useLatestQuotes(
   live: LivePriceService | null | undefined,
   early = false,
 ): BoardState {
-  const [state, setState] = useState<BoardState>(() => ({
-    quotes: null,
-    loading: live?.loading ?? false,
-    updatedAt: live?.updatedAt ?? null,
-  }));
-  const seq = useRef(0);
+  const board = useMemo(() => new BoardQuotes(historyService, live, early), [historyService, live, early]);
+  const [state, setState] = useState<BoardState>(() => board.state);
   useEffect(() => {
-    let mounted = true;
-    const read = () => {
-      const mine = ++seq.current;
-      const loading = live?.loading ?? false;
-      const updatedAt = live?.updatedAt ?? null;
-      (early ? historyService.boardQuotes() : historyService.latestWithChange()).then(
-        (quotes) => {
-          if (mounted && mine === seq.current) setState({ quotes, loading, updatedAt });
-        },
-        () => {
-          if (mounted && mine === seq.current) setState((s) => ({ quotes: s.quotes, loading, updatedAt }));
-        },
-      );
-    };
-    const onChange = () => {
-      if (!mounted) return;
-      // before the first data the page shows a ring only; let the bar follow the flag at once
-      setState((s) => (s.quotes === null ? { quotes: null, loading: live?.loading ?? false, updatedAt: live?.updatedAt ?? null } : s));
-      read();
-    };
-    read();
-    live?.addListener(onChange);
+    // taken as React state, so the board's renders are scheduled as any other of the page's
+    const follow = () => setState(board.state);
+    board.addListener(follow);
+    board.open();
     return () => {
-      mounted = false;
-      live?.removeListener(onChange);
+      board.removeListener(follow);
+      board.close();
     };
-  }, [historyService, live, early]);
+  }, [board]);
   return state;
 }

@@ -14,6 +14,7 @@ import parsianIcon from '../../assets/icons/parsian.png';
 import type { HistoricalPriceService, LiveQuote } from '../data/historical_price';
 import type { LivePriceService } from '../data/live_price_service';
 import type { NetworkPort } from '../platform/ports';
+import { newestDay } from '../stores/board_quotes';
 import { AssetLeading } from './asset_icons';
 import { faDigits, formatToman, jalaliOf } from '../util/format';
 import { HEADER_CARDS, PRICE_GROUPS, type PriceGroup } from '../util/prices';
@@ -229,13 +230,6 @@ const Board = memo(function Board({
     </>
   );
 });
-
-/** The day of the newest of the prices. */
-function newestDay(quotes: ReadonlyMap<string, LiveQuote>): Date | null {
-  let out: Date | null = null;
-  for (const q of quotes.values()) if (q.date && (out === null || q.date > out)) out = q.date;
-  return out;
-}
 
 /** The price's own label, as its category list names it. */
 function memberLabel(key: string, fallback: string): string {

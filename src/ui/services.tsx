@@ -1,4 +1,5 @@
 import { createContext, type ReactNode, useContext } from 'react';
+import type { GoalsStore } from '../data/goals_store';
 import type { HistoricalPriceService } from '../data/historical_price';
 import type { LivePriceService } from '../data/live_price_service';
 import type { SettingsStore } from '../data/settings_store';
@@ -26,6 +27,8 @@ export interface AppServices {
   readonly siteUpdate: SiteUpdate;
   /** The backup screen's Drive sign-in and its count of wrong passphrases, for the process. */
   readonly backup: BackupProcess;
+  /** The savings goals kept in the preferences: one for the page, read by the goals tab and the demo data. */
+  readonly goals: GoalsStore;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);

@@ -2,11 +2,11 @@ import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import { Box, ButtonBase, Card, MenuItem, Stack, Switch, TextField, Typography } from '@mui/material';
-import { type ComponentType, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
 import type { HistoricalPriceService } from '../data/historical_price';
 import type { SettingsStore } from '../data/settings_store';
-import { DEFAULT_SURFACE_KEYS } from '../notifications/price_surfaces';
 import type { VaultController } from '../security/vault_controller';
+import { type SettingsNote, SettingsPageStore } from '../stores/settings_page';
 import { DeviceLockCard } from './device_lock_card';
 import { type AppServices, useServices, useServicesIfAny } from './services';
 import { useTimePicker } from './fa_localizations';
@@ -17,7 +17,6 @@ import { appNavigator } from './navigator';
 import { useListenable } from './use_listenable';
 import { PushAlertsCard } from './push_alerts_card';
 import { tvlAppBar } from './widgets/app_bar';
-import { useMounted } from './use_mounted';
 
 export const SETTINGS_TITLE = 'تنظیمات';
 export const SHOW_TOTAL = 'نمایش ارزش دارایی در صفحهٔ اول';
@@ -66,6 +65,9 @@ export function briefSnack(hour: number, minute: number): string {
   return `خلاصه صبحگاهی حدود ${_timeLabel(hour, minute)} فعال شد ✓`;
 }
 
+const tellNote = (note: SettingsNote) =>
+  showSnack('notifShown' in note ? PRICE_NOTIF_SNACK : briefSnack(note.briefOn.hour, note.briefOn.minute));
+
 // The about page plugs in here when it is part of the build.
 type PageModule = Record<string, ComponentType<Record<string, unknown>>>;
 const aboutPage = import.meta.glob<PageModule>('./about_screen.tsx');
@@ -88,80 +90,23 @@ export interface SettingsScreenProps {
 export function SettingsScreen(props: SettingsScreenProps) {
   const services = useServicesIfAny();
   const { settings, historyService, vault = services?.vault ?? null } = props;
-  useListenable(settings);
   const { notifications } = useServices();
-  const [notifOn, setNotifOn] = useState(false);
-  const [briefOn, setBriefOn] = useState(false);
-  const [whileClosed, setWhileClosed] = useState(false);
-  const [time, setTime] = useState({ hour: 8, minute: 30 });
-  const [keys, setKeys] = useState<string[]>([...DEFAULT_SURFACE_KEYS]);
+  const [store] = useState(() => new SettingsPageStore({ notifications, history: historyService, settings: settings ?? null }, tellNote));
+  useListenable(store);
+  useEffect(() => {
+    store.open();
+    return () => store.leave();
+  }, [store]);
   const pickTime = useTimePicker();
-  const mounted = useMounted();
-  // read after awaits, so a toggle reports the time shown when it finishes
-  const timeRef = useRef(time);
-  useEffect(() => {
-    timeRef.current = time;
-  }, [time]);
-
-  useEffect(() => {
-    const keep =
-      <T,>(set: (v: T) => void) =>
-      (v: T) => {
-        if (mounted.current) set(v);
-      };
-    const { surfaces, brief, background } = notifications;
-    void surfaces.getShowPriceNotif().then(keep(setNotifOn), () => {});
-    void brief.getMorningBriefOn().then(keep(setBriefOn), () => {});
-    void brief.getMorningBriefTime().then(keep(setTime), () => {});
-    void surfaces.getSurfaceKeys().then(keep(setKeys), () => {});
-    void background.checksRunWhileClosed().then(keep(setWhileClosed));
-  }, [notifications]);
-
-  const _switchNotif = async (on: boolean) => {
-    if (on) {
-      await notifications.notifier.requestNotifPermission();
-      await notifications.surfaces.setShowPriceNotif(true).catch(() => {});
-      await notifications.background.scheduleBackgroundTask();
-      await notifications.surfaces.pushSurfacesFromHistory(historyService);
-      if (mounted.current) setNotifOn(true);
-      showSnack(PRICE_NOTIF_SNACK);
-    } else {
-      await notifications.surfaces.setShowPriceNotif(false).catch(() => {});
-      if (mounted.current) setNotifOn(false);
-    }
-  };
-
-  const _switchBrief = async (on: boolean) => {
-    if (on) {
-      await notifications.notifier.requestNotifPermission();
-      await notifications.brief.setMorningBriefOn(true).catch(() => {});
-      await notifications.background.scheduleBackgroundTask();
-      if (mounted.current) setBriefOn(true);
-      const t = timeRef.current;
-      showSnack(briefSnack(t.hour, t.minute));
-    } else {
-      await notifications.brief.setMorningBriefOn(false).catch(() => {});
-      if (mounted.current) setBriefOn(false);
-    }
-  };
 
   const _pickMorningTime = async () => {
-    const t = timeRef.current;
+    const t = store.time;
     const picked = await pickTime({ hour: t.hour, minute: t.minute, helpText: 'ساعت خلاصه صبحگاهی' });
     if (!picked) return;
-    await notifications.brief.setMorningBriefTime(picked.hour, picked.minute).catch(() => {});
-    if (mounted.current) setTime({ hour: picked.hour, minute: picked.minute });
+    await store.setBriefTime(picked.hour, picked.minute);
   };
 
-  const _setSurface = async (position: number, key: string) => {
-    const next = [...keys];
-    next[position] = key;
-    setKeys(next);
-    await notifications.surfaces.setSurfaceKeys(next).catch(() => {});
-    await notifications.surfaces.pushSurfacesFromHistory(historyService);
-  };
-
-  const showTotal = settings?.showTotalOnHome === true;
+  const { notifOn, briefOn, whileClosed, time, keys, showTotal } = store;
   return (
     <Box sx={{ minHeight: '100%' }}>
       {tvlAppBar(SETTINGS_TITLE)}
@@ -172,14 +117,14 @@ export function SettingsScreen(props: SettingsScreenProps) {
             title={SHOW_TOTAL}
             subtitle={showTotal ? SHOW_TOTAL_ON : SHOW_TOTAL_OFF}
             checked={showTotal}
-            disabled={!settings}
-            onChange={(on) => void settings?.setShowTotalOnHome(on).catch(() => {})}
+            disabled={!store.showTotalAvailable}
+            onChange={(on) => store.setShowTotal(on)}
           />
         </Card>
         <Typography sx={{ fontSize: 12, color: 'text.secondary', px: 1 }}>{PRIVACY_NOTE}</Typography>
         {vault ? <DeviceLockCard vault={vault} /> : null}
         <Card>
-          <SwitchRow title={PRICE_NOTIF} subtitle={PRICE_NOTIF_SUB} checked={notifOn} onChange={(on) => void _switchNotif(on)} />
+          <SwitchRow title={PRICE_NOTIF} subtitle={PRICE_NOTIF_SUB} checked={notifOn} onChange={(on) => void store.switchNotif(on)} />
         </Card>
         <PushAlertsCard />
         <Card>
@@ -187,7 +132,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
             title={BRIEF}
             subtitle={whileClosed ? BRIEF_SUB : BRIEF_SUB_OPEN_ONLY}
             checked={briefOn}
-            onChange={(on) => void _switchBrief(on)}
+            onChange={(on) => void store.switchBrief(on)}
           />
           {briefOn ? (
             <LinkRow
@@ -211,7 +156,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
                 size="small"
                 label={`ردیفِ ${faDigits(String(i + 1))}`}
                 value={k}
-                onChange={(e) => void _setSurface(i, e.target.value)}
+                onChange={(e) => void store.setSurface(i, e.target.value)}
                 slotProps={{ htmlInput: { 'data-testid': `surface-${i + 1}` } }}
               >
                 {(SURFACE_CHOICES.includes(k) ? SURFACE_CHOICES : [...SURFACE_CHOICES, k]).map((c) => (

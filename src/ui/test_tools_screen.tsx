@@ -2,16 +2,16 @@
 import CleaningServicesIcon from '@mui/icons-material/CleaningServices';
 import ScienceIcon from '@mui/icons-material/Science';
 import { Box, Card, CardActionArea, CircularProgress, Stack, Typography } from '@mui/material';
-import { type ReactNode, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import type { AppDatabase } from '../data/database';
-import { GoalsStore } from '../data/goals_store';
-import { clearDemoData, type DemoDeps, type DemoPrices, demoDataCounts, hasDemoLikeData, seedDemoData } from '../data/demo_seed';
+import type { DemoPrices } from '../data/demo_seed';
+import { type DemoCounts, type DemoNote, DemoStore, type DemoUi } from '../stores/demo_data';
 import { faDigits } from '../util/format';
 import { confirmDialog, showSnack } from './dialogs';
 import { appNavigator } from './navigator';
 import { useServices } from './services';
 import { tvlAppBar } from './widgets/app_bar';
-import { useMounted } from './use_mounted';
+import { useListenable } from './use_listenable';
 
 export const TEST_TOOLS_TEXT = {
   title: 'دیتای تستی و آموزشی',
@@ -34,7 +34,7 @@ export const TEST_TOOLS_TEXT = {
 const T = TEST_TOOLS_TEXT;
 
 /** Says what removal takes, with the counts: "۱۶ تراکنشِ نمونه و ۳ هدفِ نمونه حذف می‌شوند." and what stays. */
-export function clearAskText(counts: { transactions: number; goals: number }): string {
+export function clearAskText(counts: DemoCounts): string {
   const parts: string[] = [];
   if (counts.transactions) parts.push(`${faDigits(String(counts.transactions))} تراکنشِ نمونه`);
   if (counts.goals) parts.push(`${faDigits(String(counts.goals))} هدفِ نمونه`);
@@ -42,67 +42,40 @@ export function clearAskText(counts: { transactions: number; goals: number }): s
   return `${parts.join(' و ')} ${verb}.\n${T.clearAskKeep}`;
 }
 
+const noteText = (n: DemoNote): string =>
+  'done' in n
+    ? n.done === 'loaded'
+      ? T.loaded
+      : T.cleared
+    : 'nothing' in n
+      ? T.nothing
+      : T.error + (n.failed instanceof Error ? n.failed.message : String(n.failed));
+
+const pageUi: DemoUi = {
+  confirmLoad: () => confirmDialog({ title: T.load, text: T.loadAsk, cancel: T.cancel, ok: T.add }),
+  confirmClear: (counts) => confirmDialog({ title: T.clear, text: clearAskText(counts), cancel: T.cancel, ok: T.del, danger: true }),
+  tell: (n) => showSnack(noteText(n)),
+  leaveDone: () => appNavigator.pop(true),
+};
+
 export interface TestToolsScreenProps {
   database: AppDatabase;
   prices: DemoPrices;
 }
 
 export function TestToolsScreen({ database, prices }: TestToolsScreenProps) {
-  // the vault screen and the goals tab reload when the vault reports changed data
-  const { vault, platform } = useServices();
-  // the samples' dates count back from the app's clock; their goals go with the stored ones
-  const [demo] = useState((): DemoDeps => ({ clock: platform.clock, goals: new GoalsStore(platform.prefs) }));
-  const [busy, setBusy] = useState(false);
-  const mounted = useMounted();
-  // Set at once, so a second tap before the re-render does not start a second run.
-  const running = useRef(false);
-
-  const run = async (work: () => Promise<void>, done: string) => {
-    setBusy(true);
-    try {
-      await work();
-      vault.markDataChanged();
-      if (mounted.current) {
-        showSnack(done);
-        appNavigator.pop(true);
-      }
-    } catch (e) {
-      showSnack(T.error + (e instanceof Error ? e.message : String(e)));
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  };
-
-  const guarded = (fn: () => Promise<void>) => async () => {
-    if (running.current) return;
-    running.current = true;
-    try {
-      await fn();
-    } catch (e) {
-      showSnack(T.error + (e instanceof Error ? e.message : String(e)));
-    } finally {
-      running.current = false;
-    }
-  };
-
-  const _loadDemo = guarded(async () => {
-    if (await hasDemoLikeData(database, demo.goals)) {
-      const ok = await confirmDialog({ title: T.load, text: T.loadAsk, cancel: T.cancel, ok: T.add });
-      if (!ok) return;
-    }
-    await run(() => seedDemoData(database, prices, demo), T.loaded);
-  });
-
-  const _clearDemo = guarded(async () => {
-    const counts = await demoDataCounts(database, demo.goals);
-    if (!counts.transactions && !counts.goals) {
-      showSnack(T.nothing);
-      return;
-    }
-    const ok = await confirmDialog({ title: T.clear, text: clearAskText(counts), cancel: T.cancel, ok: T.del, danger: true });
-    if (!ok) return;
-    await run(() => clearDemoData(database, demo.goals), T.cleared);
-  });
+  // the vault screen and the goals tab reload when the vault reports changed data; the samples'
+  // dates count back from the app's clock, their goals go with the stored ones
+  const { vault, platform, goals } = useServices();
+  const [store] = useState(() => new DemoStore({ database, prices, clock: platform.clock, goals, vault }, pageUi));
+  useListenable(store);
+  useEffect(() => {
+    store.open();
+    return () => store.leave();
+  }, [store]);
+  const { busy } = store;
+  const _loadDemo = () => void store.load();
+  const _clearDemo = () => void store.clear();
 
   return (
     // while busy the whole page, its bar too, ignores touches

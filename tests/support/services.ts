@@ -1,6 +1,7 @@
 // The screens' services built over a test's own platform, as the page's root builds them.
 import type { HistoricalPriceService } from '../../src/data/historical_price';
 import { DriveBackupClient } from '../../src/data/drive_backup';
+import { GoalsStore } from '../../src/data/goals_store';
 import { LivePriceService } from '../../src/data/live_price_service';
 import { SettingsStore } from '../../src/data/settings_store';
 import { Notifications } from '../../src/notifications/notifications';
@@ -46,6 +47,7 @@ export function servicesOver(p: Platform, over: Partial<AppServices> = {}): AppS
       ),
       restoreThrottle: new PinThrottle(new MemoryThrottleStorage(), p.clock),
     },
+    goals: over.goals ?? new GoalsStore(p.prefs),
     navigatorKey: over.navigatorKey ?? new NavigatorKey(),
     siteUpdate: over.siteUpdate ?? new SiteUpdate({ host: p.host, http: p.http, files: p.files, target: 'browser', harlune }),
   };
