@@ -2,7 +2,7 @@
 // collector, the feedback forms and the version document with the download page.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { APP_HEADERS } from '../tools/csp';
 import { createRelay, type Middleware, type RelayOptions, readBody, relayOptionsFromEnv, relayRequestAllowed } from '../tools/relay';
 import { relayAllows } from '../src/config';
@@ -48,6 +48,8 @@ export interface ServerDeps {
   log?: Logger;
   /** Web Push settings; from the environment by default. */
   push?: PushSettings;
+  /** How long a connection may move no byte either way before it is dropped (tests shorten it). */
+  idleMs?: number;
 }
 
 export interface RunningServer {
@@ -748,27 +750,49 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
   );
   // beyond these, new connections are closed at once, so the process never runs out of descriptors
   server.maxConnections = cfg.maxConnections;
-  // a connection that neither sends nor reads for this long is dropped (above the relay's 60 s)
-  server.setTimeout(75_000);
+  // A connection that neither sends nor reads for this long is dropped (above the relay's 60 s). One
+  // sweep over the connections looks for it, every fifteenth of that time: Node's own socket time-out
+  // would make a timer for each request and touch it on every read and write, on every answer's path.
+  const idleMs = deps.idleMs ?? 75_000;
+  const moved = new Map<Socket, { bytes: number; at: number }>();
+  const idleSweep = setInterval(
+    () => {
+      const t = performance.now();
+      for (const [socket, last] of moved) {
+        const bytes = socket.bytesRead + (socket.bytesWritten ?? 0);
+        if (bytes !== last.bytes) {
+          last.bytes = bytes;
+          last.at = t;
+        } else if (t - last.at >= idleMs) socket.destroy();
+      }
+    },
+    Math.max(10, Math.floor(idleMs / 15)),
+  ).unref();
   const byAddress = new Map<string, number>();
-  server.on('connection', (socket) => {
+  server.on('connection', (socket: Socket) => {
     // behind our own proxy every connection is the proxy's: it is the one to count clients
-    if (cfg.trustProxy) return;
-    const who = addressGroup(socket.remoteAddress ?? '');
-    const n = (byAddress.get(who) ?? 0) + 1;
-    if (n > cfg.maxConnectionsPerClient) {
-      socket.destroy();
-      return;
+    if (!cfg.trustProxy) {
+      const who = addressGroup(socket.remoteAddress ?? '');
+      const n = (byAddress.get(who) ?? 0) + 1;
+      if (n > cfg.maxConnectionsPerClient) {
+        socket.destroy();
+        return;
+      }
+      byAddress.set(who, n);
+      socket.once('close', () => {
+        const m = (byAddress.get(who) ?? 1) - 1;
+        if (m > 0) byAddress.set(who, m);
+        else byAddress.delete(who);
+      });
     }
-    byAddress.set(who, n);
-    socket.once('close', () => {
-      const m = (byAddress.get(who) ?? 1) - 1;
-      if (m > 0) byAddress.set(who, m);
-      else byAddress.delete(who);
-    });
+    moved.set(socket, { bytes: 0, at: performance.now() });
+    socket.once('close', () => moved.delete(socket));
   });
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
+    server.once('error', (e) => {
+      clearInterval(idleSweep);
+      reject(e);
+    });
     server.listen(cfg.port, cfg.host, () => resolve());
   });
   const addr = server.address() as AddressInfo;
@@ -816,7 +840,7 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
         // kept-alive connections with nothing under way go now; busy ones get "connection: close" on
         // their answer and go when it is out
         server.closeIdleConnections();
-        const idleSweep = setInterval(() => server.closeIdleConnections(), 50);
+        const closingSweep = setInterval(() => server.closeIdleConnections(), 50);
         const grace = new Promise<void>((resolve) => {
           if (underWay.size === 0) resolve();
           drained = resolve;
@@ -826,8 +850,9 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
         const background = collector.stop().then(() => push.stop());
         await Promise.all([grace, Promise.race([background, new Promise<void>((r) => setTimeout(r, cfg.shutdownGraceMs).unref())])]);
         if (underWay.size > 0) log.warn({ in_flight: underWay.size }, 'grace time over: closing the connections still busy');
-        clearInterval(idleSweep);
+        clearInterval(closingSweep);
         server.closeAllConnections();
+        clearInterval(idleSweep);
         await stopped;
         if (!deps.db) await db.close();
         requests.flush();
