@@ -138,10 +138,14 @@ export function addressGroup(address: string): string {
     .join(':')}::/64`;
 }
 
-function sameKey(given: string | string[] | undefined, wanted: Buffer): boolean {
-  if (typeof given !== 'string') return false;
-  const a = Buffer.from(given);
-  return a.length === wanted.length && timingSafeEqual(a, wanted);
+/** A constant-time check of a key header against `wanted`, reading it into one buffer kept for it. */
+function keyCheck(wanted: Buffer): (given: string | string[] | undefined) => boolean {
+  const given = Buffer.alloc(wanted.length);
+  return (text) =>
+    typeof text === 'string' &&
+    Buffer.byteLength(text) === wanted.length &&
+    given.write(text) === wanted.length &&
+    timingSafeEqual(given, wanted);
 }
 
 const escapeHtml = (s: string) =>
@@ -245,7 +249,8 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
   const limiter = new RateLimiter(cfg.formRateLimit, cfg.formRateWindowMs, () => now().getTime());
 
   // ---- rates ----
-  const appKeyBytes = Buffer.from(cfg.appKey);
+  const appKeyOk = keyCheck(Buffer.from(cfg.appKey));
+  /** `flat`: the headers as name, value, …, ending with the request id's name and a place for its value. */
   type Built = { bytes: Buffer; expires: number; headers: Record<string, string>; flat: string[] };
   const builtHeaders = (bytes: Buffer) => ({
     ...SECURITY_HEADERS,
@@ -298,7 +303,12 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
       building.set(k, p);
       p.then((bytes) => {
         const headers = builtHeaders(bytes);
-        cache.set(k, { bytes, expires: now().getTime() + cfg.ratesCacheMs, headers, flat: Object.entries(headers).flat() });
+        cache.set(k, {
+          bytes,
+          expires: now().getTime() + cfg.ratesCacheMs,
+          headers,
+          flat: [...Object.entries(headers).flat(), 'x-request-id', ''],
+        });
         if (history) lastHistory = bytes;
       }).catch(() => undefined); // the caller awaits p and answers for it
     }
@@ -315,7 +325,7 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
 
   async function rates(req: IncomingMessage, res: ServerResponse, q: URLSearchParams, viaRelay = false): Promise<void> {
     // a browser cannot send the key: through the same-origin relay it is added, as for any upstream
-    if (!viaRelay && !sameKey(req.headers['x-app-key'], appKeyBytes)) return json(res, 403, { ok: false, error: 'forbidden' });
+    if (!viaRelay && !appKeyOk(req.headers['x-app-key'])) return json(res, 403, { ok: false, error: 'forbidden' });
     if (q.get('app') !== PRODUCT) return json(res, 404, { ok: false, error: 'unknown_app' });
     const history = q.get('history') === '1';
     // the answer of nearly every request: the cached one, sent with headers made once with it
@@ -363,8 +373,10 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
       }
     }
     const name = nameOf(host);
-    if (name === null || !allowedHosts.has(name) || !sameKey(key, appKeyBytes)) return false;
-    res.writeHead(200, [...hit.flat, 'x-request-id', id]);
+    if (name === null || !allowedHosts.has(name) || !appKeyOk(key)) return false;
+    // writeHead reads the list before it returns: the one list serves every answer
+    hit.flat[hit.flat.length - 1] = id;
+    res.writeHead(200, hit.flat);
     res.end(hit.bytes);
     // our own ids and a proxy's kept ones are letters, digits and ._:- only: plain JSON text as they are
     requests.plain(id, '/rates.php', Math.round((performance.now() - started) * 10) / 10);
