@@ -138,6 +138,16 @@ export function addressGroup(address: string): string {
     .join(':')}::/64`;
 }
 
+/**
+ * Whether a header name is `lower` (lower-case letters and '-') in any case, without making a
+ * lower-case copy: setting bit 0x20 maps only 'A'–'Z' onto letters among the characters a name may hold.
+ */
+function isName(n: string, lower: string): boolean {
+  if (n.length !== lower.length) return false;
+  for (let i = 0; i < n.length; i++) if ((n.charCodeAt(i) | 0x20) !== lower.charCodeAt(i)) return false;
+  return true;
+}
+
 /** A constant-time check of a key header against `wanted`, reading it into one buffer kept for it. */
 function keyCheck(wanted: Buffer): (given: string | string[] | undefined) => boolean {
   const given = Buffer.alloc(wanted.length);
@@ -228,6 +238,7 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
     }));
   const store = new Store(db);
   const now = deps.now ?? (() => new Date());
+  const nowMs = deps.now ? () => now().getTime() : Date.now;
   const push = new PushService(db, deps.push ?? pushSettingsFromEnv(), { now: () => now().getTime(), log: log.child({ part: 'push' }) });
   await push.init();
   const collector = new Collector(store, cfg, {
@@ -353,7 +364,7 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
    */
   function cachedRates(req: IncomingMessage, res: ServerResponse, id: string, started: number): boolean {
     const hit = cache.get('prices');
-    if (!hit || hit.expires <= now().getTime() || req.method !== 'GET') return false;
+    if (!hit || hit.expires <= nowMs() || req.method !== 'GET') return false;
     // the head as it came, not Node's header object, which is built on first use and costs more than
     // the rest of this answer: only the three names below matter, and any doubt goes the long way
     const raw = req.rawHeaders;
@@ -361,13 +372,13 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
     let key: string | undefined;
     for (let i = 0; i < raw.length; i += 2) {
       const n = raw[i];
-      if (n.length === 4 && n.toLowerCase() === 'host') {
+      if (isName(n, 'host')) {
         if (host !== undefined) return false;
         host = raw[i + 1];
-      } else if (n.length === 9 && n.toLowerCase() === 'x-app-key') {
+      } else if (isName(n, 'x-app-key')) {
         if (key !== undefined) return false;
         key = raw[i + 1];
-      } else if ((n.length === 6 || n.length === 14) && (n.toLowerCase() === 'origin' || n.toLowerCase() === 'sec-fetch-site')) {
+      } else if (isName(n, 'origin') || isName(n, 'sec-fetch-site')) {
         // another site's request, or one that says whose it is: the general path's rule decides
         return false;
       }
