@@ -437,15 +437,17 @@ async function allParts(): Promise<void> {
   // warm both paths, then measure each twice for a fixed time, alternating
   await run({ url: `${origin}/same-size.json`, amount: 5000 });
   await run({ url: `${origin}/rates.php?app=tavrel`, amount: 5000, headers: { 'x-app-key': DEFAULT_SETTINGS.makerAppKey } });
-  /** Ours and a reference, each measured twice for a fixed time, alternating, the reference first. */
+  /**
+   * Ours and a reference, each measured twice for a fixed time, alternating, the reference first. The
+   * reference is sent the same request (its head read and ignored), so neither side parses less.
+   */
   const sideBySide = async (refUrl: string) => {
     const mine: autocannon.Result[] = [];
     const theirs: autocannon.Result[] = [];
+    const headers = { 'x-app-key': DEFAULT_SETTINGS.makerAppKey };
     for (let round = 0; round < 2; round++) {
-      theirs.push(await run({ url: refUrl, duration: SECONDS }));
-      mine.push(
-        await run({ url: `${origin}/rates.php?app=tavrel`, duration: SECONDS, headers: { 'x-app-key': DEFAULT_SETTINGS.makerAppKey } }),
-      );
+      theirs.push(await run({ url: refUrl, duration: SECONDS, headers }));
+      mine.push(await run({ url: `${origin}/rates.php?app=tavrel`, duration: SECONDS, headers }));
     }
     return [mine, theirs] as const;
   };
@@ -472,7 +474,7 @@ async function allParts(): Promise<void> {
   writeFileSync(bodyFile, Buffer.from(await asked.arrayBuffer()));
   const bare = await startChild(['bench/_server_bare.ts'], { BARE_BODY_FILE: bodyFile, BARE_HEADERS: JSON.stringify(sameHeaders) }, ORIGIN);
   await run({ url: bare, amount: 5000 });
-  const [oursB, bareR] = await sideBySide(bare);
+  const [oursB, bareR] = await sideBySide(`${bare}/rates.php?app=tavrel`);
   const bareShare = rps(oursB) / rps(bareR);
   const bareErrors = [...oursB, ...bareR].reduce((s, r) => s + r.errors + r.non2xx, 0);
   console.log(
@@ -490,7 +492,7 @@ async function allParts(): Promise<void> {
     ['--no-warnings', '--import', 'tsx'],
   );
   await run({ url: fastify, amount: 5000 });
-  const [oursF, fastifyR] = await sideBySide(fastify);
+  const [oursF, fastifyR] = await sideBySide(`${fastify}/rates.php?app=tavrel`);
   console.log(
     `${'/rates.php (cached)'.padEnd(24)} ours ${rps(oursF).toFixed(0).padStart(7)} req/s (p99 ${p99(oursF)} ms)   ` +
       `reference fastify 5 with its logger, same bytes and headers ${rps(fastifyR).toFixed(0).padStart(7)} req/s (p99 ${p99(fastifyR)} ms)   ratio ${(rps(oursF) / rps(fastifyR)).toFixed(2)}×`,

@@ -2,7 +2,7 @@
 // collector, the feedback forms and the version document with the download page.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { APP_HEADERS } from '../tools/csp';
 import { createRelay, type Middleware, type RelayOptions, readBody, relayOptionsFromEnv, relayRequestAllowed } from '../tools/relay';
 import { relayAllows } from '../src/config';
@@ -48,6 +48,8 @@ export interface ServerDeps {
   log?: Logger;
   /** Web Push settings; from the environment by default. */
   push?: PushSettings;
+  /** How long a connection may move no byte either way before it is dropped (tests shorten it). */
+  idleMs?: number;
 }
 
 export interface RunningServer {
@@ -136,10 +138,24 @@ export function addressGroup(address: string): string {
     .join(':')}::/64`;
 }
 
-function sameKey(given: string | string[] | undefined, wanted: Buffer): boolean {
-  if (typeof given !== 'string') return false;
-  const a = Buffer.from(given);
-  return a.length === wanted.length && timingSafeEqual(a, wanted);
+/**
+ * Whether a header name is `lower` (lower-case letters and '-') in any case, without making a
+ * lower-case copy: setting bit 0x20 maps only 'A'–'Z' onto letters among the characters a name may hold.
+ */
+function isName(n: string, lower: string): boolean {
+  if (n.length !== lower.length) return false;
+  for (let i = 0; i < n.length; i++) if ((n.charCodeAt(i) | 0x20) !== lower.charCodeAt(i)) return false;
+  return true;
+}
+
+/** A constant-time check of a key header against `wanted`, reading it into one buffer kept for it. */
+function keyCheck(wanted: Buffer): (given: string | string[] | undefined) => boolean {
+  const given = Buffer.alloc(wanted.length);
+  return (text) =>
+    typeof text === 'string' &&
+    Buffer.byteLength(text) === wanted.length &&
+    given.write(text) === wanted.length &&
+    timingSafeEqual(given, wanted);
 }
 
 const escapeHtml = (s: string) =>
@@ -222,6 +238,7 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
     }));
   const store = new Store(db);
   const now = deps.now ?? (() => new Date());
+  const nowMs = deps.now ? () => now().getTime() : Date.now;
   const push = new PushService(db, deps.push ?? pushSettingsFromEnv(), { now: () => now().getTime(), log: log.child({ part: 'push' }) });
   await push.init();
   const collector = new Collector(store, cfg, {
@@ -243,7 +260,8 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
   const limiter = new RateLimiter(cfg.formRateLimit, cfg.formRateWindowMs, () => now().getTime());
 
   // ---- rates ----
-  const appKeyBytes = Buffer.from(cfg.appKey);
+  const appKeyOk = keyCheck(Buffer.from(cfg.appKey));
+  /** `flat`: the headers as name, value, …, ending with the request id's name and a place for its value. */
   type Built = { bytes: Buffer; expires: number; headers: Record<string, string>; flat: string[] };
   const builtHeaders = (bytes: Buffer) => ({
     ...SECURITY_HEADERS,
@@ -296,7 +314,12 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
       building.set(k, p);
       p.then((bytes) => {
         const headers = builtHeaders(bytes);
-        cache.set(k, { bytes, expires: now().getTime() + cfg.ratesCacheMs, headers, flat: Object.entries(headers).flat() });
+        cache.set(k, {
+          bytes,
+          expires: now().getTime() + cfg.ratesCacheMs,
+          headers,
+          flat: [...Object.entries(headers).flat(), 'x-request-id', ''],
+        });
         if (history) lastHistory = bytes;
       }).catch(() => undefined); // the caller awaits p and answers for it
     }
@@ -313,7 +336,7 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
 
   async function rates(req: IncomingMessage, res: ServerResponse, q: URLSearchParams, viaRelay = false): Promise<void> {
     // a browser cannot send the key: through the same-origin relay it is added, as for any upstream
-    if (!viaRelay && !sameKey(req.headers['x-app-key'], appKeyBytes)) return json(res, 403, { ok: false, error: 'forbidden' });
+    if (!viaRelay && !appKeyOk(req.headers['x-app-key'])) return json(res, 403, { ok: false, error: 'forbidden' });
     if (q.get('app') !== PRODUCT) return json(res, 404, { ok: false, error: 'unknown_app' });
     const history = q.get('history') === '1';
     // the answer of nearly every request: the cached one, sent with headers made once with it
@@ -341,7 +364,7 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
    */
   function cachedRates(req: IncomingMessage, res: ServerResponse, id: string, started: number): boolean {
     const hit = cache.get('prices');
-    if (!hit || hit.expires <= now().getTime() || req.method !== 'GET') return false;
+    if (!hit || hit.expires <= nowMs() || req.method !== 'GET') return false;
     // the head as it came, not Node's header object, which is built on first use and costs more than
     // the rest of this answer: only the three names below matter, and any doubt goes the long way
     const raw = req.rawHeaders;
@@ -349,20 +372,22 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
     let key: string | undefined;
     for (let i = 0; i < raw.length; i += 2) {
       const n = raw[i];
-      if (n.length === 4 && n.toLowerCase() === 'host') {
+      if (isName(n, 'host')) {
         if (host !== undefined) return false;
         host = raw[i + 1];
-      } else if (n.length === 9 && n.toLowerCase() === 'x-app-key') {
+      } else if (isName(n, 'x-app-key')) {
         if (key !== undefined) return false;
         key = raw[i + 1];
-      } else if ((n.length === 6 || n.length === 14) && (n.toLowerCase() === 'origin' || n.toLowerCase() === 'sec-fetch-site')) {
+      } else if (isName(n, 'origin') || isName(n, 'sec-fetch-site')) {
         // another site's request, or one that says whose it is: the general path's rule decides
         return false;
       }
     }
     const name = nameOf(host);
-    if (name === null || !allowedHosts.has(name) || !sameKey(key, appKeyBytes)) return false;
-    res.writeHead(200, [...hit.flat, 'x-request-id', id]);
+    if (name === null || !allowedHosts.has(name) || !appKeyOk(key)) return false;
+    // writeHead reads the list before it returns: the one list serves every answer
+    hit.flat[hit.flat.length - 1] = id;
+    res.writeHead(200, hit.flat);
     res.end(hit.bytes);
     // our own ids and a proxy's kept ones are letters, digits and ._:- only: plain JSON text as they are
     requests.plain(id, '/rates.php', Math.round((performance.now() - started) * 10) / 10);
@@ -748,27 +773,49 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
   );
   // beyond these, new connections are closed at once, so the process never runs out of descriptors
   server.maxConnections = cfg.maxConnections;
-  // a connection that neither sends nor reads for this long is dropped (above the relay's 60 s)
-  server.setTimeout(75_000);
+  // A connection that neither sends nor reads for this long is dropped (above the relay's 60 s). One
+  // sweep over the connections looks for it, every fifteenth of that time: Node's own socket time-out
+  // would make a timer for each request and touch it on every read and write, on every answer's path.
+  const idleMs = deps.idleMs ?? 75_000;
+  const moved = new Map<Socket, { bytes: number; at: number }>();
+  const idleSweep = setInterval(
+    () => {
+      const t = performance.now();
+      for (const [socket, last] of moved) {
+        const bytes = socket.bytesRead + (socket.bytesWritten ?? 0);
+        if (bytes !== last.bytes) {
+          last.bytes = bytes;
+          last.at = t;
+        } else if (t - last.at >= idleMs) socket.destroy();
+      }
+    },
+    Math.max(10, Math.floor(idleMs / 15)),
+  ).unref();
   const byAddress = new Map<string, number>();
-  server.on('connection', (socket) => {
+  server.on('connection', (socket: Socket) => {
     // behind our own proxy every connection is the proxy's: it is the one to count clients
-    if (cfg.trustProxy) return;
-    const who = addressGroup(socket.remoteAddress ?? '');
-    const n = (byAddress.get(who) ?? 0) + 1;
-    if (n > cfg.maxConnectionsPerClient) {
-      socket.destroy();
-      return;
+    if (!cfg.trustProxy) {
+      const who = addressGroup(socket.remoteAddress ?? '');
+      const n = (byAddress.get(who) ?? 0) + 1;
+      if (n > cfg.maxConnectionsPerClient) {
+        socket.destroy();
+        return;
+      }
+      byAddress.set(who, n);
+      socket.once('close', () => {
+        const m = (byAddress.get(who) ?? 1) - 1;
+        if (m > 0) byAddress.set(who, m);
+        else byAddress.delete(who);
+      });
     }
-    byAddress.set(who, n);
-    socket.once('close', () => {
-      const m = (byAddress.get(who) ?? 1) - 1;
-      if (m > 0) byAddress.set(who, m);
-      else byAddress.delete(who);
-    });
+    moved.set(socket, { bytes: 0, at: performance.now() });
+    socket.once('close', () => moved.delete(socket));
   });
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
+    server.once('error', (e) => {
+      clearInterval(idleSweep);
+      reject(e);
+    });
     server.listen(cfg.port, cfg.host, () => resolve());
   });
   const addr = server.address() as AddressInfo;
@@ -816,7 +863,7 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
         // kept-alive connections with nothing under way go now; busy ones get "connection: close" on
         // their answer and go when it is out
         server.closeIdleConnections();
-        const idleSweep = setInterval(() => server.closeIdleConnections(), 50);
+        const closingSweep = setInterval(() => server.closeIdleConnections(), 50);
         const grace = new Promise<void>((resolve) => {
           if (underWay.size === 0) resolve();
           drained = resolve;
@@ -826,8 +873,9 @@ export async function startServer(cfg: ServerSettings = serverSettingsFromEnv(),
         const background = collector.stop().then(() => push.stop());
         await Promise.all([grace, Promise.race([background, new Promise<void>((r) => setTimeout(r, cfg.shutdownGraceMs).unref())])]);
         if (underWay.size > 0) log.warn({ in_flight: underWay.size }, 'grace time over: closing the connections still busy');
-        clearInterval(idleSweep);
+        clearInterval(closingSweep);
         server.closeAllConnections();
+        clearInterval(idleSweep);
         await stopped;
         if (!deps.db) await db.close();
         requests.flush();

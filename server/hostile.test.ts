@@ -17,6 +17,7 @@ import { type SourcesServer, startSourcesServer } from '../tests/fakes/sources_s
 import { addressGroup, hostName, packageUrl, type RunningServer, startServer } from './app';
 import type { Db } from './db';
 import { normalizeText } from './forms';
+import { memoryFile } from './static_files';
 import { type ServerSettings, serverSettingsFromEnv } from './settings';
 import { sqliteDatabase, testDatabases } from './test_databases';
 
@@ -137,6 +138,30 @@ describe('connections and the relay, per client', () => {
       expect(trickle.got()).toContain('"too_slow"');
       expect(await srv.store.reports()).toHaveLength(0);
       expect((await ask(`${srv.origin}/`)).status).toBe(200);
+    } finally {
+      await srv.close();
+    }
+  });
+
+  it('a connection on which nothing moves either way is dropped; one that keeps asking is kept', async () => {
+    // an answer far larger than the socket buffers, asked for and never read
+    const big = memoryFile('big.bin', Buffer.alloc(64 * 1024 * 1024, 1), false);
+    const srv = await startServer(settingsFor(), { db, extraFiles: new Map([['big.bin', big]]), idleMs: 300 });
+    try {
+      const port = portOf(srv.origin);
+      const open = () => new Promise<number>((r) => srv.server.getConnections((_, n) => r(n)));
+      const stuck = rawConnection(port);
+      stuck.socket.pause();
+      stuck.socket.write('GET /big.bin HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      const busy = rawConnection(port);
+      for (let i = 0; i < 12; i++) {
+        busy.socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+        await sleep(100);
+      }
+      await expect.poll(open, { timeout: 5_000 }).toBe(1);
+      expect(busy.got().match(/HTTP\/1\.1 200 /g)).toHaveLength(12);
+      expect(busy.socket.destroyed).toBe(false);
+      busy.socket.end();
     } finally {
       await srv.close();
     }

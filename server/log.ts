@@ -51,11 +51,19 @@ export interface RequestLine {
   aborted?: boolean;
 }
 
+/** Under load, a write carrying at least this many lines starts a spell of this long in which lines wait. */
+const BUSY_LINES = 8;
+const BUSY_SPELL_MS = 10;
+/** Lines waiting beyond this are written at once. */
+const HELD_MAX = 64 * 1024;
+
 /**
  * The one line each request gets, in the logger's own shape (warn from status 500, else info), made
  * here rather than through the logger's general path: it is written for every request, and at full
- * load that path cost a fifth of a cached answer. The first line of a turn of the event loop is written
- * at once; the others of that turn follow together at its end, in one write.
+ * load that path cost a fifth of a cached answer. The lines of a turn of the event loop are written
+ * together at its end. Under load (a write of many lines) the lines then wait up to 10 ms and go out
+ * in one write: each write is a round trip through the thread pool, and one per turn cost more than
+ * making the lines.
  */
 export function requestLogger(log: Logger): {
   line(l: RequestLine): void;
@@ -65,18 +73,30 @@ export function requestLogger(log: Logger): {
 } {
   const stream = (log as unknown as Record<symbol, DestinationStream>)[pino.symbols.streamSym];
   const bindings = (log as unknown as Record<symbol, string>)[pino.symbols.chindingsSym] ?? '';
-  let pending: string[] | null = null;
+  let held = '';
+  let lines = 0;
+  let busyUntil = 0;
+  let timer: NodeJS.Timeout | null = null;
+  let immediate: NodeJS.Immediate | null = null;
   const flush = () => {
-    const p = pending;
-    pending = null;
-    if (p && p.length > 0) stream.write(p.join(''));
+    if (timer) clearTimeout(timer);
+    if (immediate) clearImmediate(immediate);
+    timer = immediate = null;
+    if (!held) return;
+    const text = held;
+    held = '';
+    if (lines >= BUSY_LINES) busyUntil = performance.now() + BUSY_SPELL_MS;
+    lines = 0;
+    stream.write(text);
   };
   const out = (text: string) => {
-    if (pending) pending.push(text);
-    else {
-      stream.write(text);
-      pending = [];
-      setImmediate(flush);
+    held += text;
+    lines++;
+    if (held.length >= HELD_MAX) flush();
+    else if (!timer && !immediate) {
+      const wait = busyUntil - performance.now();
+      if (wait > 0) timer = setTimeout(flush, wait).unref();
+      else immediate = setImmediate(flush);
     }
   };
   return {
