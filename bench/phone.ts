@@ -102,24 +102,25 @@ const refreshed = async (page: Page) => {
 
 /**
  * Watched from the page's start, frame by frame: the first frame in which a terms dialog's accept
- * button is visible and is what a tap at its centre would hit.
+ * button is visible and is what a tap at its centre would hit. (A script's text: a function handed
+ * to the page would carry the bundler's helpers with it.)
  */
-function watchTermsReadable(accept: string): void {
-  const w = window as unknown as { __termsReadable?: number };
-  const check = (t: number) => {
+const WATCH_TERMS_READABLE = `(() => {
+  const accept = ${JSON.stringify('قبول می\u200cکنم')};
+  const check = (t) => {
     for (const b of document.querySelectorAll('button')) {
-      if (b.textContent?.trim() !== accept || !b.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      if (b.textContent.trim() !== accept || !b.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
       const r = b.getBoundingClientRect();
       const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
       if (r.width > 0 && hit && b.contains(hit)) {
-        w.__termsReadable = t;
+        window.__termsReadable = t;
         return;
       }
     }
     requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
-}
+})();`;
 const termsReadable = (page: Page) =>
   page
     .waitForFunction(() => (window as unknown as { __termsReadable?: number }).__termsReadable, null, { timeout: 60_000 })
@@ -135,7 +136,7 @@ if (PARTS.includes('a')) {
     {
       // a first-time visitor, the terms not yet answered
       const { context, page } = await newPhonePage(browser, { termsUnanswered: true });
-      await context.addInitScript(watchTermsReadable, 'قبول می\u200cکنم');
+      await context.addInitScript({ content: WATCH_TERMS_READABLE });
       await phoneProfile(context, page);
       await page.goto(origin);
       terms.push(await termsReadable(page));
