@@ -3,7 +3,8 @@
 // (562 ms round trip, 180 KB/s down) through the DevTools protocol, against the production build
 // served compressed and cached like the preview server does. Each figure next to its reference in
 // the same run:
-//   (a) the first Toman price on the board vs a blank page's first paint, first and repeat visit;
+//   (a) the first Toman price on the board vs a blank page's first paint, first and repeat visit, and
+//       on a first visit when the terms are readable (their accept button shown and the topmost there);
 //   (b) unlock, tap "باز کردن" → holdings shown, vs one Argon2id derivation in the same page: warm (unlocked
 //       before in that page) and cold (the first unlock after the page loaded; the PIN typed at a thumb's
 //       pace, which is when the engine loads, or pasted and tapped at once; and with an empty HTTP cache);
@@ -99,12 +100,48 @@ const refreshed = async (page: Page) => {
   );
 };
 
+/**
+ * Watched from the page's start, frame by frame: the first frame in which a terms dialog's accept
+ * button is visible and is what a tap at its centre would hit. (A script's text: a function handed
+ * to the page would carry the bundler's helpers with it.)
+ */
+const WATCH_TERMS_READABLE = `(() => {
+  const accept = ${JSON.stringify('قبول می\u200cکنم')};
+  const check = (t) => {
+    for (const b of document.querySelectorAll('button')) {
+      if (b.textContent.trim() !== accept || !b.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      const r = b.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      if (r.width > 0 && hit && b.contains(hit)) {
+        window.__termsReadable = t;
+        return;
+      }
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})();`;
+const termsReadable = (page: Page) =>
+  page
+    .waitForFunction(() => (window as unknown as { __termsReadable?: number }).__termsReadable, null, { timeout: 60_000 })
+    .then((h) => h.jsonValue() as Promise<number>);
+
 // ---- (a) first visit: a fresh browser profile each time ----
 if (PARTS.includes('a')) {
   const blank: number[] = [];
   const ours: number[] = [];
   const takeover: number[] = [];
+  const terms: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
+    {
+      // a first-time visitor, the terms not yet answered
+      const { context, page } = await newPhonePage(browser, { termsUnanswered: true });
+      await context.addInitScript({ content: WATCH_TERMS_READABLE });
+      await phoneProfile(context, page);
+      await page.goto(origin);
+      terms.push(await termsReadable(page));
+      await context.close();
+    }
     {
       const { context, page } = await newPhonePage(browser);
       await phoneProfile(context, page);
@@ -121,6 +158,7 @@ if (PARTS.includes('a')) {
   }
   report('(a) first visit: first Toman price', median(ours), median(blank), 4, 40, 0);
   console.log(`    the app's own board drawn at ${median(takeover).toFixed(0)} ms`);
+  report('(a) first visit: terms readable', median(terms), median(blank), 3, 40, 0);
 }
 
 // ---- (a) repeat visit: the same profile, cache of the last visit in place ----

@@ -14,6 +14,7 @@ import { formatToman, jalaliOf } from '../src/util/format';
 import { HEADER_CARDS, PRICE_GROUPS } from '../src/util/prices';
 import { changeText, dayAttr } from '../src/board_cache';
 import { _preview, cachedPricesLine, NAV_TILES, staleNoteBy, TAB_LABELS } from '../src/ui/board_texts';
+import { termsHtml } from './terms_prerender';
 
 export const PRERENDER_MARK = '<!--board-prerender-->';
 const BOOT_ENTRY = 'src/board_boot.ts';
@@ -172,7 +173,7 @@ export function boardPrerender(): Plugin {
         if (!html.includes(PRERENDER_MARK)) return html;
         const boot = ctx.bundle ? assetNamed(ctx.bundle, (n) => n.includes(BOOT_NAME)) : undefined;
         const bootUrl = boot ? `/${boot.fileName}` : DEV_BOOT_URL;
-        return html.replace(PRERENDER_MARK, `${await board()}<script src="${bootUrl}"></script>`);
+        return html.replace(PRERENDER_MARK, `${await board()}${termsHtml()}<script src="${bootUrl}"></script>`);
       },
     },
   };

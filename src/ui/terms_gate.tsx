@@ -2,57 +2,14 @@ import BarChartIcon from '@mui/icons-material/BarChart';
 // The terms of use: the gate shown on first start, the numbered terms of the menu, and their texts.
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Divider, Stack, Typography } from '@mui/material';
 import { type ReactNode, useEffect, useEffectEvent, useState } from 'react';
-import { settings } from '../config';
 import type { Platform } from '../platform';
 import { getPref, PREFS, setPref } from '../platform/keys';
-import { formatCount } from '../util/format';
+import { closeBootTerms, mirrorTermsAccepted, termsMirrored, watchBootTerms } from '../terms_mirror';
 import { showOverlay } from './dialogs';
+import { numberedTerms, sourceLines, TERMS_TEXT, TETHER_TAIL } from './terms_texts';
 import { useMounted } from './use_mounted';
 
-export const TERMS: readonly string[] = Object.freeze([
-  'Tavrel یک ابزارِ اطلاع‌رسانیِ قیمت است: نرخِ طلا، سکه و ارز و آمارِ بازار را از اینترنت می‌گیرد و نشان می‌دهد. گاوصندوقِ شخصیِ شما هم کاملاً روی همین گوشی و رمزشده می‌ماند و جایی ارسال نمی‌شود.',
-  'نرخ‌ها ممکن است به‌خاطرِ تأخیرِ منبع، اختلالِ اینترنت یا خطای فنی با بازار اختلاف داشته باشند؛ پس دقیق، لحظه‌ای و بی‌خطا بودنشان تضمین نمی‌شود.',
-  'آنچه می‌بینید فقط جنبهٔ اطلاع‌رسانی دارد و به‌هیچ‌وجه توصیه یا سیگنالِ خرید، فروش یا سرمایه‌گذاری نیست. مرجعِ رسمیِ نرخ، بانک مرکزی و سامانهٔ سناست.',
-  'هشدارِ فوری با پوش (اختیاری و خاموش به‌طورِ پیش‌فرض): اگر روشنش کنید، فقط نشانیِ پوشِ مرورگرتان و برای هر هشدار شماره، قلم، جهت، قیمتِ هدف و روشن یا خاموش بودنش به سرورِ Tavrel می‌رود تا هنگامِ رسیدنِ قیمت به حد برایتان پیام بفرستد؛ هیچ چیزی از گاوصندوق فرستاده نمی‌شود و با خاموش‌کردنِ آن، حذفِ هشدار یا پاک‌کردنِ داده‌های سایت، از سرور هم پاک می‌شود.',
-  'هر تصمیمِ مالی کاملاً بر عهدهٔ خودِ شماست و سازندهٔ Tavrel در قبالِ سود یا زیانِ ناشی از تکیه بر این داده‌ها مسئولیتی نمی‌پذیرد.',
-  'این قوانین ممکن است در نسخه‌های بعدی به‌روز شود و ادامهٔ استفاده از Tavrel، به‌معنای پذیرشِ نسخهٔ جدیدِ آن‌هاست.',
-]);
-
-export const TERMS_TEXT = {
-  gateTitle: 'قوانینِ استفاده و منابع',
-  intro: 'لطفاً موارد زیر را بخوانید و در صورتِ موافقت واردِ برنامه شوید:',
-  // an icon, not an emoji: the emoji font varies by system and may have none
-  sources: 'منابعِ نرخ‌ها',
-  decline: 'قبول نمی‌کنم',
-  accept: 'قبول می‌کنم',
-  menuTitle: 'قوانینِ استفاده',
-  ok: 'باشه',
-  declined: 'بدونِ پذیرفتنِ قوانینِ استفاده نمی‌توان از Tavrel استفاده کرد.',
-  again: 'دیدنِ دوبارهٔ قوانین',
-} as const;
-
-/** The host of a web address, as the pages name the sources and the site. */
-export function hostOf(url: string): string {
-  try {
-    return new URL(url).host;
-  } catch {
-    return url;
-  }
-}
-
-/** The four price sources, in order; the last line names both Tether exchanges. */
-export function sourceLines(tetherTail: string): string[] {
-  const s = settings();
-  return [
-    hostOf(s.brsApiSiteUrl),
-    hostOf(s.tgjuSitePage),
-    hostOf(s.tasnimSiteUrl),
-    `نوبیتکس (${hostOf(s.nobitexSiteUrl)}) و والکس (${hostOf(s.wallexSiteUrl)}) — ${tetherTail}`,
-  ].map((l) => `• ${l}`);
-}
-
-/** "۱. …" for each term, numbered in Persian digits like every number shown. */
-export const numberedTerms = (): string[] => TERMS.map((t, i) => `${formatCount(i + 1)}. ${t}`);
+export { hostOf, numberedTerms, sourceLines, TERMS, TERMS_TEXT } from './terms_texts';
 
 function TermLines() {
   return (
@@ -84,7 +41,7 @@ export function _showTerms(onAccept: () => Promise<unknown> = async () => {}): P
           <BarChartIcon sx={{ fontSize: 19 }} aria-hidden />
           {TERMS_TEXT.sources}
         </Typography>
-        {sourceLines('نرخِ تتر').map((l) => (
+        {sourceLines(TETHER_TAIL).map((l) => (
           <Typography key={l} sx={{ fontSize: 13.5, lineHeight: 1.9 }}>
             {l}
           </Typography>
@@ -131,14 +88,23 @@ export function TermsGate({
   const [declined, setDeclined] = useState(false);
   const shown = useMounted();
 
+  // not stored on a failure: asked again on the next start, which is what an unset flag means; the
+  // page's synchronous copy follows, so the next visit's first paint knows
+  const store = () =>
+    setPref(p.prefs, PREFS.termsAccepted, true)
+      .then(mirrorTermsAccepted)
+      .catch(() => {});
+  const decline = () => {
+    // A phone closes the app; a browser tab cannot be closed, so it says why nothing works.
+    if (p.kind === 'native') p.back.exitApp();
+    else setDeclined(true);
+  };
+
   const ask = async () => {
-    // not stored on a failure: asked again on the next start, which is what an unset flag means
-    const ok = await _showTerms(() => setPref(p.prefs, PREFS.termsAccepted, true).catch(() => {}));
+    const ok = await _showTerms(store);
     if (!shown.current) return;
     if (!ok) {
-      // A phone closes the app; a browser tab cannot be closed, so it says why nothing works.
-      if (p.kind === 'native') p.back.exitApp();
-      else setDeclined(true);
+      decline();
       return;
     }
     setDeclined(false);
@@ -150,8 +116,26 @@ export function TermsGate({
     void ask();
   });
 
+  // The page may have drawn the terms before the app came (see terms_mirror.ts): its answer stands,
+  // and while it waits for one the app asks nothing, so only one dialog is ever up.
+  const answered = useEffectEvent((a: 'accepted' | 'declined') => {
+    if (!shown.current) return;
+    if (a === 'accepted') void store();
+    else decline();
+  });
+
   useEffect(() => {
-    p.clock.afterNextFrame(() => askUnlessAgreed());
+    if (getPref(p.prefs, PREFS.termsAccepted) === true || termsMirrored()) {
+      // accepted before (the copy may be missing after an update, or ahead of a failed write)
+      if (getPref(p.prefs, PREFS.termsAccepted) !== true) answered('accepted');
+      else mirrorTermsAccepted();
+      closeBootTerms();
+      return;
+    }
+    const boot = watchBootTerms((a) => answered(a));
+    if (boot.state === 'accepted' || boot.state === 'declined') answered(boot.state);
+    else if (boot.state === 'none') p.clock.afterNextFrame(() => askUnlessAgreed());
+    return boot.stop;
   }, [p]);
 
   return (

@@ -97,12 +97,12 @@ function auditInPage(): { small: string[]; faint: string[]; headings: number } {
 
 export const findings: Finding[] = [];
 
-/** axe-core's violations on the page as it stands: rule, impact and the first nodes' selectors. */
-export async function axeViolations(page: Page): Promise<string[]> {
+/** axe-core's violations on the page as it stands (or in the part `within` selects): rule, impact and the first nodes' selectors. */
+export async function axeViolations(page: Page, within?: string): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (ctx: Document, o: object) => Promise<any> } }).axe;
-    const r = await axe.run(document, { resultTypes: ['violations'] });
+  return page.evaluate(async (within) => {
+    const axe = (window as unknown as { axe: { run: (ctx: Document | string, o: object) => Promise<any> } }).axe;
+    const r = await axe.run(within ?? document, { resultTypes: ['violations'] });
     return r.violations.map(
       (v: { id: string; impact: string; nodes: { target: string[]; failureSummary?: string }[] }) =>
         `axe ${v.id} (${v.impact}) ×${v.nodes.length}: ${v.nodes
@@ -110,7 +110,7 @@ export async function axeViolations(page: Page): Promise<string[]> {
           .map((n) => `${n.target.join(' ')}${v.id === 'color-contrast' ? ` [${(n.failureSummary ?? '').split('\n').pop()?.trim()}]` : ''}`)
           .join(' | ')}`,
     );
-  });
+  }, within);
 }
 
 export async function audit(page: Page, width: number, screen: string): Promise<void> {

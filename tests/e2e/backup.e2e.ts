@@ -8,7 +8,7 @@ import { SUMMARY_HEADERS, SUMMARY_SHEET, TOTAL_LABEL } from '../../src/data/expo
 import { TERMS } from '../../src/ui/terms_gate';
 import { faToLatin, formatPct } from '../../src/util/format';
 import { createFakeDrive, FAKE_DRIVE_TOKEN } from '../fakes/drive_server';
-import { createVault, SCREENSHOTS, tabButton } from './harness';
+import { createVault, newPhonePage, SCREENSHOTS, tabButton } from './harness';
 import { browserSession } from './session';
 
 const drive = createFakeDrive();
@@ -265,7 +265,10 @@ describe('backup in Chromium', () => {
 
 describe('terms and the menu in Chromium', () => {
   it('asks for the terms on first start only; back does nothing; declining explains and asks again', async () => {
-    const { context, page } = await session.open('', { termsUnanswered: true });
+    // the app's own dialog: without the boot script the page draws none of its own first
+    const { context, page } = await newPhonePage(session.browser, { termsUnanswered: true });
+    await context.route(/\/assets\/board_boot-[^/]+\.js$/, (r) => r.abort());
+    await page.goto(session.app.url);
     const gate = page.locator('[data-role="terms-gate"]');
     await gate.getByText('قوانینِ استفاده و منابع').waitFor({ timeout: 20_000 });
     await page.waitForTimeout(400);

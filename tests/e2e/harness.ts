@@ -127,6 +127,8 @@ async function preparePhone(context: BrowserContext, opts: PhonePageOptions): Pr
           prefs.terms_accepted_v1 = true;
           localStorage.setItem(key, JSON.stringify(prefs));
         }
+        // and the page's own copy of that answer, as the app keeps it: the drawn terms stay hidden
+        localStorage.setItem('tavrel_terms_accepted', '1');
       } catch {
         // storage unavailable: the terms dialog shows
       }
