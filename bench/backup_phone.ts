@@ -46,7 +46,8 @@ const bundle = async (contents: string) =>
   ).outputFiles[0].text;
 const pageJs = await bundle(PAGE);
 const workerJs = await bundle("import '../src/platform/web/sql_worker';");
-// the key derivation's own worker, where the page's code looks for it (next to its module)
+// the key derivation's own worker, where the page's code looks for it (its starter's URL, resolved
+// against this page's bundle: /security/kdf_worker.ts)
 const kdfJs = await bundle("import '../src/security/kdf_worker';");
 const { readFileSync } = await import('node:fs');
 const wasm = readFileSync(createRequire(import.meta.url).resolve('@journeyapps/wa-sqlite/dist/mc-wa-sqlite-async.wasm'));
@@ -57,7 +58,7 @@ const app = await startApp({
       const js = { 'content-type': 'text/javascript' };
       if (req.url === '/__bench.js') res.writeHead(200, js).end(pageJs);
       else if (req.url === '/__sql_worker.js') res.writeHead(200, js).end(workerJs);
-      else if (req.url === '/kdf_worker.ts') res.writeHead(200, js).end(kdfJs);
+      else if (req.url === '/security/kdf_worker.ts') res.writeHead(200, js).end(kdfJs);
       else if (req.url === '/mc-wa-sqlite-async.wasm') res.writeHead(200, { 'content-type': 'application/wasm' }).end(wasm);
       else if (req.url === '/__bench.html')
         res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><script type="module" src="/__bench.js"></script>');
