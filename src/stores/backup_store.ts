@@ -196,6 +196,15 @@ export class BackupStore extends ChangeNotifier {
     return pass;
   }
 
+  /** Saved where the user picks; a save backed out of ends here, and only one the platform cannot do is shared. */
+  private async saveOrShare(name: string, bytes: Uint8Array, mime: string, shareText: string): Promise<'saved' | 'shared' | 'cancelled'> {
+    const saved = await this.ports.picker.saveFile(name, bytes, mime);
+    if (saved === 'saved') return 'saved';
+    if (saved === 'cancelled') return 'cancelled';
+    await this.ports.picker.share(name, bytes, mime, shareText);
+    return 'shared';
+  }
+
   exportToFile(): Promise<void> {
     return this.guard(async () => {
       const pass = await this.exportPassphrase();
@@ -203,15 +212,9 @@ export class BackupStore extends ChangeNotifier {
       this.setBusy(true);
       try {
         const bytes = await this.service.exportEncrypted(pass);
-        const name = backupFileName(this.ports.clock.now());
-        // a save the user backed out of ends here; only one the platform cannot do is shared
-        const saved = await this.ports.picker.saveFile(name, bytes, BACKUP_MIME);
-        if (saved === 'saved') {
-          this.tell({ done: 'saved' });
-        } else if (saved === 'unsupported') {
-          await this.ports.picker.share(name, bytes, BACKUP_MIME, this.ui.shareText('backup'));
-          this.tell({ done: 'ready' });
-        }
+        const how = await this.saveOrShare(backupFileName(this.ports.clock.now()), bytes, BACKUP_MIME, this.ui.shareText('backup'));
+        if (how === 'saved') this.tell({ done: 'saved' });
+        else if (how === 'shared') this.tell({ done: 'ready' });
       } catch (e) {
         this.tell({ failed: 'export', error: e });
       } finally {
@@ -287,14 +290,9 @@ export class BackupStore extends ChangeNotifier {
         const exporter = new (await reports()).ExportService(this.database, { clock: this.ports.clock, history });
         const bytes = pdf ? await exporter.transactionsPdf() : await exporter.transactionsXlsx();
         const ext = pdf ? 'pdf' : 'xlsx';
-        const name = backupFileName(this.ports.clock.now(), ext);
-        const saved = await this.ports.picker.saveFile(name, bytes, REPORT_MIME[ext]);
-        if (saved === 'saved') {
-          this.tell({ done: 'fileSaved' });
-        } else if (saved === 'unsupported') {
-          await this.ports.picker.share(name, bytes, REPORT_MIME[ext], this.ui.shareText(kind));
-          this.tell({ done: 'reportShared', kind });
-        }
+        const how = await this.saveOrShare(backupFileName(this.ports.clock.now(), ext), bytes, REPORT_MIME[ext], this.ui.shareText(kind));
+        if (how === 'saved') this.tell({ done: 'fileSaved' });
+        else if (how === 'shared') this.tell({ done: 'reportShared', kind });
       } catch (e) {
         this.tell({ failed: 'report', error: e });
       } finally {
