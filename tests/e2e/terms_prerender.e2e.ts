@@ -37,6 +37,15 @@ const onTop = (page: Page, selector: string) =>
 /** Some frames, so that a dialog the app would open after its first frame has had its chance. */
 const settle = (page: Page) => page.waitForTimeout(800);
 
+/** After a reload the terms are asked by neither dialog. */
+async function noDialogAfterReload(page: Page): Promise<void> {
+  await page.reload();
+  await tiles(page).waitFor({ timeout: 20_000 });
+  await settle(page);
+  expect(await drawn(page).isVisible()).toBe(false);
+  expect(await appGate(page).count()).toBe(0);
+}
+
 describe('the terms before the app runs', () => {
   it('are readable, scrollable and answerable with the main bundle blocked', async () => {
     const { context, page } = await firstVisit([MAIN_BUNDLE]);
@@ -85,18 +94,10 @@ describe('the terms before the app runs', () => {
     expect(await mirror(page)).toBe('1');
 
     await context.unroute(MAIN_BUNDLE);
-    await page.reload();
-    await tiles(page).waitFor({ timeout: 20_000 });
-    await settle(page);
-    expect(await drawn(page).isVisible()).toBe(false);
-    expect(await appGate(page).count()).toBe(0);
+    await noDialogAfterReload(page);
     await expect.poll(async () => (await readPrefs(page)).terms_accepted_v1).toBe(true);
 
-    await page.reload();
-    await tiles(page).waitFor({ timeout: 20_000 });
-    await settle(page);
-    expect(await drawn(page).isVisible()).toBe(false);
-    expect(await appGate(page).count()).toBe(0);
+    await noDialogAfterReload(page);
     await context.close();
   });
 
@@ -129,11 +130,7 @@ describe('the terms before the app runs', () => {
     await expect.poll(() => mirror(page)).toBe('1');
     expect((await readPrefs(page)).terms_accepted_v1).toBe(true);
 
-    await page.reload();
-    await tiles(page).waitFor({ timeout: 20_000 });
-    await settle(page);
-    expect(await drawn(page).isVisible()).toBe(false);
-    expect(await appGate(page).count()).toBe(0);
+    await noDialogAfterReload(page);
     await context.close();
   });
 
