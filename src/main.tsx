@@ -48,13 +48,18 @@ function mirrorBoardCache(state: AppState): void {
   });
 }
 
+// errors before the platform is there have nowhere to go
+let startupLog: StartupLog | null = null;
+
+/** Replaces "startup_error.log" with this error; never fails. Callers need not wait for the write. */
+export function _logStartupError(error: unknown, stack?: string | null): Promise<void> {
+  return startupLog?.write(error, stack) ?? Promise.resolve();
+}
+
 /** The entry point: every uncaught error ends in the start-up log; the app keeps running. */
 async function main(): Promise<void> {
-  // errors before the platform is there have nowhere to go
-  let log: StartupLog | null = null;
-  const logError = (error: unknown, stack?: string | null) => void log?.write(error, stack);
-  window.addEventListener('error', (e) => logError(e.error ?? e.message, e.error?.stack));
-  window.addEventListener('unhandledrejection', (e) => logError(e.reason, e.reason?.stack));
+  window.addEventListener('error', (e) => void _logStartupError(e.error ?? e.message, e.error?.stack));
+  window.addEventListener('unhandledrejection', (e) => void _logStartupError(e.reason, e.reason?.stack));
   let p: Platform;
   let state: AppState;
   if (isNativeApp()) {
@@ -68,7 +73,7 @@ async function main(): Promise<void> {
     // a site copy's "update": the waiting service worker takes over
     state = new AppState(p, { loadBundledDataset, browserUpdate: { applySiteUpdate: () => applySiteUpdate() } });
   }
-  log = new StartupLog(p.files, p.clock);
+  startupLog = new StartupLog(p.files, p.clock);
   // portrait only where the platform lets us ask; not awaited
   (screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }).lock?.('portrait')?.catch(() => {});
   const container = document.getElementById('root')!;
@@ -77,12 +82,12 @@ async function main(): Promise<void> {
     onUncaughtError: (error, info) => {
       dropBootBoard();
       console.error(error);
-      logError(error, (error as Error)?.stack ?? info.componentStack);
+      void _logStartupError(error, (error as Error)?.stack ?? info.componentStack);
     },
     onCaughtError: (error, info) => {
       dropBootBoard();
       console.error(error);
-      logError(error, (error as Error)?.stack ?? info.componentStack);
+      void _logStartupError(error, (error as Error)?.stack ?? info.componentStack);
     },
   });
   state.start();
