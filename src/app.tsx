@@ -88,7 +88,7 @@ async function restoreIntoNewVault(state: AppState): Promise<void> {
   const opened = () => {
     if (vault.state !== 'unlocked') return;
     vault.removeListener(opened);
-    void import('./ui/app_menu').then((m) => m.openBackupScreen(state));
+    void import('./ui/app_menu').then((m) => m._openBackup(state));
   };
   vault.addListener(opened);
 }

@@ -117,7 +117,7 @@ describe('round trip', () => {
       { key: 'b', value: '' },
     ]);
     const before = await snapshot(v.db);
-    const goalsBefore = (await platformGoals().load()).map((g) => g.toJson());
+    const goalsBefore = (await platformGoals().loadGoals()).map((g) => g.toJson());
     expect(goalsBefore).toHaveLength(3);
     const service = new BackupService(v.db, { clock: systemClock, goals: platformGoals() });
     const file = await service.exportEncrypted(PASS);
@@ -146,7 +146,7 @@ describe('round trip', () => {
       await other.restoreEncrypted(file, PASS);
       expect(await snapshot(fresh.db)).toBe(before);
       // the savings goals came along, every member as stored
-      expect((await platformGoals().load()).map((g) => g.toJson())).toEqual(goalsBefore);
+      expect((await platformGoals().loadGoals()).map((g) => g.toJson())).toEqual(goalsBefore);
       const restored = (await fresh.db.allTransactions()).find((t) => t.occasion === 'عید' && t.side === 'sell');
       expect(restored?.qty.toFixed()).toBe('0.125');
       expect(restored?.tradeDate.getTime()).toBe(1_500_000_123_000);
@@ -491,7 +491,7 @@ describe('a restored file holds only what the forms could have written', () => {
   ];
   it.each(refused)('%s: refused whole, in peek and restore alike; the vault and the goals as they were', async (_, over) => {
     await v.db.insertTransaction({ assetTypeId: 2, side: 'buy', qty: dec(2), unitPrice: dec(3), tradeDate: new Date(0) });
-    await platformGoals().save([SavingsGoal.fromJson(goal({ id: 'mine' }))]);
+    await platformGoals().saveGoals([SavingsGoal.fromJson(goal({ id: 'mine' }))]);
     const before = await snapshot(v.db);
     const goalsBefore = v.platform.prefs.getString(PREFS.savingsGoals.name);
     const file = await sealPlaintext(JSON.stringify(doc(over)), PASS);
@@ -525,7 +525,7 @@ describe('a restored file holds only what the forms could have written', () => {
     expect(await service.peek(file, PASS)).toEqual({ assets: 1, transactions: 6, goals: 2 });
     await service.restoreEncrypted(file, PASS);
     expect((await v.db.allTransactions()).length).toBe(6);
-    expect((await platformGoals().load()).map((g) => g.id)).toEqual(['1700000000000', 'demo_1_2']);
+    expect((await platformGoals().loadGoals()).map((g) => g.id)).toEqual(['1700000000000', 'demo_1_2']);
   });
 });
 
@@ -549,7 +549,7 @@ describe('goals in the file', () => {
         '"settings":[{"key":"k","value":"v"}]}',
       PASS,
     );
-    await platformGoals().save([mine()]);
+    await platformGoals().saveGoals([mine()]);
     const goalsBefore = v.platform.prefs.getString(PREFS.savingsGoals.name);
     const service = new BackupService(v.db, { clock: systemClock, goals: platformGoals() });
     expect(await service.peek(old, PASS)).toEqual({ assets: 1, transactions: 1, goals: null });
@@ -559,23 +559,23 @@ describe('goals in the file', () => {
   });
 
   it('goals go last in the file and replace the stored ones; none replace them with none; unreadable ones are left out', async () => {
-    await platformGoals().save([mine()]);
+    await platformGoals().saveGoals([mine()]);
     const service = new BackupService(v.db, { clock: systemClock, goals: platformGoals() });
     const file = await service.exportEncrypted(PASS);
     const plain = await decodeBackup(file, PASS);
     expect(Object.keys(plain).at(-1)).toBe('goals');
     expect(plain.goals).toEqual([mine().toJson()]);
     // another goal list meanwhile; the restore puts the file's back
-    await platformGoals().save([]);
+    await platformGoals().saveGoals([]);
     await service.restoreEncrypted(file, PASS);
-    expect((await platformGoals().load()).map((g) => g.toJson())).toEqual([mine().toJson()]);
+    expect((await platformGoals().loadGoals()).map((g) => g.toJson())).toEqual([mine().toJson()]);
     // a file of a vault without goals empties the list
-    await platformGoals().save([]);
+    await platformGoals().saveGoals([]);
     const none = await service.exportEncrypted(PASS);
-    await platformGoals().save([mine()]);
+    await platformGoals().saveGoals([mine()]);
     expect(await service.peek(none, PASS)).toMatchObject({ goals: 0 });
     await service.restoreEncrypted(none, PASS);
-    expect(await platformGoals().load()).toEqual([]);
+    expect(await platformGoals().loadGoals()).toEqual([]);
     // a stored text that cannot be read whole is not claimed as the list: the file has no goals
     await v.platform.prefs.setString(PREFS.savingsGoals.name, '[{"title":"no id"}]');
     expect(await decodeBackup(await service.exportEncrypted(PASS), PASS)).not.toHaveProperty('goals');

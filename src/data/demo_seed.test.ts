@@ -65,9 +65,9 @@ describe('seedDemoData', () => {
   });
 
   it('adds the three goals after the user’s own, stamped with the later instant', async () => {
-    await goals.save([userGoal('mine')]);
+    await goals.saveGoals([userGoal('mine')]);
     await seedDemoData(v.db, prices, { clock: v.platform.clock, goals });
-    const stored = await goals.load();
+    const stored = await goals.loadGoals();
     expect(
       stored.map((g) => [g.id, g.title, g.priceKey, g.targetQty.toFixed(), g.currentQty.toFixed(), g.unit, g.note, g.createdAt.getTime()]),
     ).toEqual([
@@ -91,7 +91,7 @@ describe('seedDemoData', () => {
     await seedDemoData(v.db, prices, { clock: v.platform.clock, goals });
     await seedDemoData(v.db, prices, { clock: v.platform.clock, goals });
     expect(await v.db.allTransactions()).toHaveLength(32);
-    const ids = (await goals.load()).map((g) => g.id);
+    const ids = (await goals.loadGoals()).map((g) => g.id);
     expect(ids).toHaveLength(6);
     expect(ids.every((id) => id.startsWith('demo_'))).toBe(true);
   });
@@ -100,11 +100,11 @@ describe('seedDemoData', () => {
 describe('clearDemoData and hasDemoLikeData', () => {
   it('nothing in an empty vault; a user transaction or a sample goal each count', async () => {
     expect(await hasDemoLikeData(v.db, goals)).toBe(false);
-    await goals.save([userGoal('mine')]);
+    await goals.saveGoals([userGoal('mine')]);
     expect(await hasDemoLikeData(v.db, goals)).toBe(false);
-    await goals.save([userGoal('mine'), userGoal('demo_1_1')]);
+    await goals.saveGoals([userGoal('mine'), userGoal('demo_1_1')]);
     expect(await hasDemoLikeData(v.db, goals)).toBe(true);
-    await goals.save([]);
+    await goals.saveGoals([]);
     const usd = (await v.db.allAssetTypes()).find((a) => a.priceKey === 'usd');
     await new TransactionService(v.db, prices).addTransaction({
       assetTypeId: usd?.id ?? -1,
@@ -119,7 +119,7 @@ describe('clearDemoData and hasDemoLikeData', () => {
   });
 
   it('removes only what the loads added: the user’s own rows, goals and the asset types stay', async () => {
-    await goals.save([userGoal('mine')]);
+    await goals.saveGoals([userGoal('mine')]);
     const service = new TransactionService(v.db, prices);
     const assets = await v.db.allAssetTypes();
     const own = (key: string, qty: number) =>
@@ -143,7 +143,7 @@ describe('clearDemoData and hasDemoLikeData', () => {
       [second, 'sekee_emami', '1', 'خرید خودم'],
     ]);
     expect((await v.db.allAssetTypes()).length).toBe(assets.length);
-    expect((await goals.load()).map((g) => g.id)).toEqual(['mine']);
+    expect((await goals.loadGoals()).map((g) => g.id)).toEqual(['mine']);
     expect(await demoDataCounts(v.db, goals)).toEqual({ transactions: 0, goals: 0 });
     // a second removal finds nothing more to take
     await clearDemoData(v.db, goals);
@@ -170,7 +170,7 @@ describe('clearDemoData and hasDemoLikeData', () => {
     await v.db.putSettings([{ key: DEMO_TX_IDS_KEY, value: '{broken' }]);
     await clearDemoData(v.db, goals);
     expect(await v.db.allTransactions()).toHaveLength(16);
-    expect(await goals.load()).toEqual([]);
+    expect(await goals.loadGoals()).toEqual([]);
   });
 
   it('leaves an unreadable goal list where it is', async () => {

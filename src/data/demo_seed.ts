@@ -141,7 +141,7 @@ export async function seedDemoData(database: AppDatabase, prices: DemoPrices, de
         createdAt: new Date(stamp - g.days * DAY_MS),
       }),
   );
-  await deps.goals.save([...(await deps.goals.load()), ...goals]);
+  await deps.goals.saveGoals([...(await deps.goals.loadGoals()), ...goals]);
 }
 
 /** The ids the sample loads recorded; an unreadable mark reads as none. */
@@ -165,7 +165,7 @@ export async function demoDataCounts(database: AppDatabase, goalsStore: GoalsSto
   const marked = new Set(await demoTransactionIds(database));
   let transactions = 0;
   if (marked.size) for (const t of await database.allTransactions()) if (marked.has(t.id)) transactions++;
-  const goals = (await goalsStore.load()).filter(isDemoGoal).length;
+  const goals = (await goalsStore.loadGoals()).filter(isDemoGoal).length;
   return { transactions, goals };
 }
 
@@ -176,16 +176,16 @@ export async function clearDemoData(database: AppDatabase, goalsStore: GoalsStor
     await database.deleteTransactions(ids);
     await writeDemoTransactionIds(database, []);
   }
-  const goals = await goalsStore.load();
+  const goals = await goalsStore.loadGoals();
   const kept = goals.filter((g) => !isDemoGoal(g));
-  if (kept.length !== goals.length) await goalsStore.save(kept);
+  if (kept.length !== goals.length) await goalsStore.saveGoals(kept);
 }
 
 /** Whether the vault holds any transaction, or the stored goals include a sample goal. */
 export async function hasDemoLikeData(database: AppDatabase, goals: GoalsStore): Promise<boolean> {
   const any = await database.run(async (db) => db.select({ id: database.transactions.id }).from(database.transactions).limit(1));
   if (any.length) return true;
-  return (await goals.load()).some(isDemoGoal);
+  return (await goals.loadGoals()).some(isDemoGoal);
 }
 
 export const demo_seed = { seedDemoData, clearDemoData, hasDemoLikeData, demoDataCounts };

@@ -27,14 +27,14 @@ describe('stored goals', () => {
   it('round-trips every member in order, note kept, time in whole milliseconds', async () => {
     const a = goal('10', '2.5', { id: '1700000000000', title: 'طلا', note: 'یادداشت', createdAt: new Date(1700000000123) });
     const b = goal('5', '0', { id: 'x', priceKey: 'sekee_emami', unit: 'عدد', createdAt: new Date(0) });
-    await store.save([a, b]);
+    await store.saveGoals([a, b]);
     const text = p.prefs.getString(PREFS.savingsGoals.name)!;
     expect(
       text.startsWith(
         '[{"id":"1700000000000","title":"طلا","priceKey":"geram18","targetQty":"10","unit":"گرم","currentQty":"2.5","note":"یادداشت","createdAt":1700000000123}',
       ),
     ).toBe(true);
-    const [ra, rb] = await store.load();
+    const [ra, rb] = await store.loadGoals();
     expect(ra.toJson()).toEqual(a.toJson());
     expect(rb.note).toBeNull();
     expect(rb.createdAt.getTime()).toBe(0);
@@ -43,7 +43,7 @@ describe('stored goals', () => {
 
   it('reads missing members with their defaults and a number quantity like its text', async () => {
     await p.prefs.setString(PREFS.savingsGoals.name, '[{"id":"a"},{"id":"b","targetQty":10,"currentQty":"1.25","note":null}]');
-    const [a, b] = await store.load();
+    const [a, b] = await store.loadGoals();
     expect([a.title, a.priceKey, a.unit, a.targetQty.toFixed(), a.currentQty.toFixed(), a.note, a.createdAt.getTime()]).toEqual([
       '',
       'geram18',
@@ -55,7 +55,7 @@ describe('stored goals', () => {
     ]);
     expect([b.targetQty.toFixed(), b.currentQty.toFixed()]).toEqual(['10', '1.25']);
     await p.prefs.setString(PREFS.savingsGoals.name, '[{"id":"c","targetQty":1e21}]');
-    const [c] = await store.load();
+    const [c] = await store.loadGoals();
     expect(c.targetQty.toFixed()).toBe(`1${'0'.repeat(21)}`);
   });
 
@@ -78,39 +78,39 @@ describe('stored goals', () => {
     ['a target that is not a number', '[{"id":"a","targetQty":"NaN"}]'],
   ])('reads %s as no goals, and keeps that text aside on the next save', async (_, text) => {
     await p.prefs.setString(PREFS.savingsGoals.name, text);
-    expect(await store.load()).toEqual([]);
-    await store.save([goal('1', '0')]);
+    expect(await store.loadGoals()).toEqual([]);
+    await store.saveGoals([goal('1', '0')]);
     expect(p.prefs.getString(goalsBadCopy().name)).toBe(text);
-    expect((await store.load()).length).toBe(1);
+    expect((await store.loadGoals()).length).toBe(1);
   });
 
   it('reads missing or empty text as no goals; a readable list is replaced without a copy', async () => {
-    expect(await store.load()).toEqual([]);
+    expect(await store.loadGoals()).toEqual([]);
     await p.prefs.setString(PREFS.savingsGoals.name, '');
-    expect(await store.load()).toEqual([]);
-    await store.save([goal('1', '0')]);
-    await store.save([]);
+    expect(await store.loadGoals()).toEqual([]);
+    await store.saveGoals([goal('1', '0')]);
+    await store.saveGoals([]);
     expect(p.prefs.getString(PREFS.savingsGoals.name)).toBe('[]');
     expect(p.prefs.getString(goalsBadCopy().name)).toBeNull();
   });
 
   it('does not overwrite an earlier bad copy with a second one', async () => {
     await p.prefs.setString(PREFS.savingsGoals.name, 'first');
-    await store.save([]);
+    await store.saveGoals([]);
     await p.prefs.setString(PREFS.savingsGoals.name, 'second');
-    await store.save([]);
+    await store.saveGoals([]);
     expect(p.prefs.getString(goalsBadCopy().name)).toBe('first');
     expect(p.prefs.getString(goalsBadCopy(2).name)).toBe('second');
     // the same bad text again is not copied twice
     await p.prefs.setString(PREFS.savingsGoals.name, 'second');
-    await store.save([]);
+    await store.saveGoals([]);
     expect(p.prefs.getString(goalsBadCopy(3).name)).toBeNull();
   });
 
   it('sees what another context wrote (reloads first)', async () => {
     const other = await createNodePlatform(p.root);
     await other.prefs.setString(PREFS.savingsGoals.name, '[{"id":"z","title":"از بیرون"}]');
-    const [g] = await store.load();
+    const [g] = await store.loadGoals();
     expect(g.title).toBe('از بیرون');
   });
 });

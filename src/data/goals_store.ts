@@ -191,16 +191,16 @@ export class GoalsStore implements GoalsAccess {
   }
 
   /** The stored goals; missing, empty or unreadable text gives an empty list (never part of one). */
-  async load(): Promise<SavingsGoal[]> {
+  async loadGoals(): Promise<SavingsGoal[]> {
     return (await this.read()) ?? [];
   }
 
   replace(goals: readonly SavingsGoal[]): Promise<void> {
-    return this.save(goals);
+    return this.saveGoals(goals);
   }
 
   /** Replaces the stored list. An unreadable stored text is first put aside, not overwritten. */
-  async save(goals: readonly SavingsGoal[]): Promise<void> {
+  async saveGoals(goals: readonly SavingsGoal[]): Promise<void> {
     const prefs = this.prefs;
     const old = getPref(prefs, PREFS.savingsGoals);
     if (!readable(old)) {

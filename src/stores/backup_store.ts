@@ -158,13 +158,17 @@ export class BackupStore extends ChangeNotifier {
   /** The screen shows: a silent sign-in to Drive, then its list. */
   async enter(): Promise<void> {
     this._left = false;
-    if (!this.driveAvailable) return;
+    if (this.driveAvailable) await this._driveSilent();
+  }
+
+  /** A sign-in that asks nothing; with an account, the list. Every error is ignored. */
+  private async _driveSilent(): Promise<void> {
     try {
       const a = await this.drive.signInSilently();
       if (a && !this._left) {
         this._account = { email: a.email };
         this.notifyListeners();
-        await this.loadDriveList();
+        await this._driveLoadList();
       }
     } catch {
       // a silent sign-in says nothing
@@ -177,7 +181,7 @@ export class BackupStore extends ChangeNotifier {
     this.service.dropPrepared();
   }
 
-  private async loadDriveList(): Promise<void> {
+  private async _driveLoadList(): Promise<void> {
     let list: DriveFile[];
     try {
       list = await this.drive.list();
@@ -309,7 +313,7 @@ export class BackupStore extends ChangeNotifier {
         if (a && !this._left) {
           this._account = { email: a.email };
           this.notifyListeners();
-          await this.loadDriveList();
+          await this._driveLoadList();
         }
       } catch (e) {
         this.tell({ failed: 'signIn', error: e });
@@ -327,7 +331,7 @@ export class BackupStore extends ChangeNotifier {
       try {
         const bytes = await this.service.exportEncrypted(pass);
         await this.drive.uploadBytes(bytes, backupFileName(this.ports.clock.now()));
-        await this.loadDriveList();
+        await this._driveLoadList();
         this.tell({ done: 'uploaded' });
       } catch (e) {
         this.tell({ failed: 'upload', error: e });

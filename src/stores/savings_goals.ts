@@ -45,7 +45,7 @@ export class SavingsGoalsStore extends ChangeNotifier {
   /** The screen is shown: reads the stored list. */
   async open(): Promise<void> {
     this.shown = true;
-    const list = await this.stored.load();
+    const list = await this.stored.loadGoals();
     if (!this.shown) return;
     this.list = list;
     this._loading = false;
@@ -107,7 +107,7 @@ export class SavingsGoalsStore extends ChangeNotifier {
     this.notifyListeners();
     const run = (async () => {
       try {
-        await this.stored.save(this.list);
+        await this.stored.saveGoals(this.list);
       } catch {
         // a failed write is not reported; the list in memory stays as changed
       }

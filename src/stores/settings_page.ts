@@ -151,7 +151,7 @@ export class SettingsPageStore extends ChangeNotifier {
   }
 
   /** Puts `key` at `position` (shown at once), stores the three and redraws the surfaces. */
-  async setSurface(position: number, key: string): Promise<void> {
+  async _setSurface(position: number, key: string): Promise<void> {
     const next = [...this._keys];
     next[position] = key;
     this._keys = next;

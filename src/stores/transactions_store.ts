@@ -8,7 +8,7 @@ import { ChangeNotifier } from '../util/change_notifier';
 export const NO_OCCASION_FILTER = '__none__';
 
 /** null: everything; "__none__": no occasion (or an empty one); else that occasion exactly. */
-export function filterByOccasion(list: readonly ListedTransaction[], occasion: string | null): ListedTransaction[] {
+export function _filter(list: readonly ListedTransaction[], occasion: string | null): ListedTransaction[] {
   if (occasion === null) return [...list];
   if (occasion === NO_OCCASION_FILTER) return list.filter((r) => !r.tx.occasion);
   return list.filter((r) => r.tx.occasion === occasion);
@@ -48,7 +48,7 @@ export class TransactionsList extends ChangeNotifier {
 
   /** The rows the filter lets through; null while loading. */
   get shown(): ListedTransaction[] | null {
-    return this.rows === null ? null : filterByOccasion(this.rows, this.occasion);
+    return this.rows === null ? null : _filter(this.rows, this.occasion);
   }
 
   /** Loads the rows again; only the latest load is kept, and a failed one (the vault locked meanwhile) keeps loading. */

@@ -195,9 +195,12 @@ describe('SettingsScreen', () => {
       </>,
       withServices,
     );
-    await waitFor(() => expect(screen.getAllByRole('combobox').map((c) => c.textContent)).toEqual(['انس طلا', 'تتر', 'دلار']));
-    expect(switchOf(BRIEF).checked).toBe(true);
-    expect(within(screen.getByTestId('brief-time')).getByText('۰۶:۰۵')).toBeTruthy();
+    // the stored choices arrive one read after another: wait for the last of them
+    await waitFor(() => {
+      expect(screen.getAllByRole('combobox').map((c) => c.textContent)).toEqual(['انس طلا', 'تتر', 'دلار']);
+      expect(switchOf(BRIEF).checked).toBe(true);
+      expect(within(screen.getByTestId('brief-time')).getByText('۰۶:۰۵')).toBeTruthy();
+    });
 
     const before = p.widget.updates.length;
     fireEvent.click(switchOf(PRICE_NOTIF));

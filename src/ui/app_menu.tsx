@@ -102,7 +102,7 @@ function vaultDb(s: AppServices): AppDatabase | null {
 }
 
 /** The backup screen over the open vault (asks for the vault first when it is locked). */
-export async function openBackupScreen(s: AppServices): Promise<void> {
+export async function _openBackup(s: AppServices): Promise<void> {
   if (!(await ensureVaultUnlocked(navContext, s.vault))) return;
   const db = vaultDb(s);
   if (!db) return;
@@ -151,7 +151,7 @@ export function menuEntries(ctx: MenuContext): _MenuTile[] {
         appTab.value = TAB.prices;
       },
     },
-    { icon: <BackupOutlinedIcon />, label: MENU_TEXT.backup, action: () => openBackupScreen(s) },
+    { icon: <BackupOutlinedIcon />, label: MENU_TEXT.backup, action: () => _openBackup(s) },
     { icon: <ScienceOutlinedIcon />, label: MENU_TEXT.testTools, action: () => _openTestTools(s) },
     { icon: <SettingsOutlinedIcon />, label: MENU_TEXT.settings, action: () => _openSettings(s) },
     { icon: <InfoOutlinedIcon />, label: MENU_TEXT.about, action: () => _openAbout(s) },

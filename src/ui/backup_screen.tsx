@@ -190,7 +190,7 @@ function askPassphrase(confirm: boolean, throttle: PinThrottle): Promise<string 
   return showOverlay<string | null>((close) => <PassphraseDialog confirm={confirm} throttle={throttle} close={close} />, { value: null });
 }
 
-function confirmRestore(
+function _confirmRestore(
   assets: number,
   title: string,
   transactions: number,
@@ -272,8 +272,8 @@ function screenUi(throttle: PinThrottle): BackupUi {
     askPassphrase: (confirm) => askPassphrase(confirm, throttle),
     confirmRestore: (counts: BackupCounts, source: RestoreSource) =>
       source.from === 'drive'
-        ? confirmRestore(counts.assets, T.restoreFromDrive, counts.transactions, T.fileLabel + source.name, counts.goals)
-        : confirmRestore(counts.assets, T.restoreFromFile, counts.transactions, undefined, counts.goals),
+        ? _confirmRestore(counts.assets, T.restoreFromDrive, counts.transactions, T.fileLabel + source.name, counts.goals)
+        : _confirmRestore(counts.assets, T.restoreFromFile, counts.transactions, undefined, counts.goals),
     tell: (note) => showSnack(noteText(note)),
     shareText: (what) => (what === 'backup' ? T.shareText : `خروجیِ ${what}ِ Tavrel`),
     leaveRestored: () => appNavigator.pop(true),

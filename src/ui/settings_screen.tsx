@@ -156,7 +156,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
                 size="small"
                 label={`ردیفِ ${faDigits(String(i + 1))}`}
                 value={k}
-                onChange={(e) => void store.setSurface(i, e.target.value)}
+                onChange={(e) => void store._setSurface(i, e.target.value)}
                 slotProps={{ htmlInput: { 'data-testid': `surface-${i + 1}` } }}
               >
                 {(SURFACE_CHOICES.includes(k) ? SURFACE_CHOICES : [...SURFACE_CHOICES, k]).map((c) => (

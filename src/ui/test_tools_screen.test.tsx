@@ -120,7 +120,7 @@ describe('TestToolsScreen', () => {
     expect(snack()).toBe('دادهٔ تستی حذف شد ✓');
     expect(vault.dataVersion).toBe(before + 2);
     expect((await vault.db.allTransactions()).map((t) => t.id).sort()).toEqual(mine.sort());
-    expect(await new GoalsStore(p.prefs).load()).toEqual([]);
+    expect(await new GoalsStore(p.prefs).loadGoals()).toEqual([]);
 
     // with only the user's own rows there is nothing to remove, and they stay
     open();
