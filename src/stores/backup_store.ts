@@ -209,21 +209,28 @@ export class BackupStore extends ChangeNotifier {
     return 'shared';
   }
 
+  /** One step under the busy mark, its failure told as `failed`. */
+  private async busyStep(failed: Extract<BackupNote, { error: unknown }>['failed'], step: () => Promise<void>): Promise<void> {
+    this.setBusy(true);
+    try {
+      await step();
+    } catch (e) {
+      this.tell({ failed, error: e });
+    } finally {
+      this.setBusy(false);
+    }
+  }
+
   exportToFile(): Promise<void> {
     return this.guard(async () => {
       const pass = await this.exportPassphrase();
       if (pass === null) return;
-      this.setBusy(true);
-      try {
+      await this.busyStep('export', async () => {
         const bytes = await this.service.exportEncrypted(pass);
         const how = await this.saveOrShare(backupFileName(this.ports.clock.now()), bytes, BACKUP_MIME, this.ui.shareText('backup'));
         if (how === 'saved') this.tell({ done: 'saved' });
         else if (how === 'shared') this.tell({ done: 'ready' });
-      } catch (e) {
-        this.tell({ failed: 'export', error: e });
-      } finally {
-        this.setBusy(false);
-      }
+      });
     });
   }
 
@@ -269,23 +276,17 @@ export class BackupStore extends ChangeNotifier {
       this.service.dropPrepared();
       return;
     }
-    this.setBusy(true);
-    try {
+    await this.busyStep('restore', async () => {
       await this.service.restoreEncrypted(bytes, pass);
       this.tell({ done: source.from === 'drive' ? 'driveRestored' : 'restored' });
       if (!this._left) this.ui.leaveRestored();
-    } catch (e) {
-      this.tell({ failed: 'restore', error: e });
-    } finally {
-      this.setBusy(false);
-    }
+    });
   }
 
   report(pdf: boolean): Promise<void> {
     return this.guard(async () => {
       const kind = pdf ? 'PDF' : 'Excel';
-      this.setBusy(true);
-      try {
+      await this.busyStep('report', async () => {
         const reports = this.reports;
         if (!reports) throw new Error('export is not part of this build');
         const history = this.history;
@@ -297,29 +298,20 @@ export class BackupStore extends ChangeNotifier {
         const how = await this.saveOrShare(backupFileName(this.ports.clock.now(), ext), bytes, REPORT_MIME[ext], this.ui.shareText(kind));
         if (how === 'saved') this.tell({ done: 'fileSaved' });
         else if (how === 'shared') this.tell({ done: 'reportShared', kind });
-      } catch (e) {
-        this.tell({ failed: 'report', error: e });
-      } finally {
-        this.setBusy(false);
-      }
+      });
     });
   }
 
   driveConnect(): Promise<void> {
     return this.guard(async () => {
-      this.setBusy(true);
-      try {
+      await this.busyStep('signIn', async () => {
         const a = await this.drive.signIn();
         if (a && !this._left) {
           this._account = { email: a.email };
           this.notifyListeners();
           await this._driveLoadList();
         }
-      } catch (e) {
-        this.tell({ failed: 'signIn', error: e });
-      } finally {
-        this.setBusy(false);
-      }
+      });
     });
   }
 
@@ -327,17 +319,12 @@ export class BackupStore extends ChangeNotifier {
     return this.guard(async () => {
       const pass = await this.exportPassphrase();
       if (pass === null) return;
-      this.setBusy(true);
-      try {
+      await this.busyStep('upload', async () => {
         const bytes = await this.service.exportEncrypted(pass);
         await this.drive.uploadBytes(bytes, backupFileName(this.ports.clock.now()));
         await this._driveLoadList();
         this.tell({ done: 'uploaded' });
-      } catch (e) {
-        this.tell({ failed: 'upload', error: e });
-      } finally {
-        this.setBusy(false);
-      }
+      });
     });
   }
 
