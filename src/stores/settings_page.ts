@@ -77,31 +77,18 @@ export class SettingsPageStore extends ChangeNotifier {
       // a change between the first drawing and now
       if (settings.changes !== this.settingsSeen) this.notifyListeners();
     }
-    const keep =
-      <T>(set: (v: T) => void) =>
-      (v: T) => {
-        if (!this.shown) return;
-        set(v);
-        this.notifyListeners();
-      };
+    // each choice shown as it arrives; one that cannot be read keeps its default
+    const keep = <T>(read: Promise<T>, take: (v: T) => void) =>
+      void read.then(
+        (v) => this.set(() => take(v)),
+        () => {},
+      );
     const { surfaces, brief, background } = this.deps.notifications;
-    void surfaces.getShowPriceNotif().then(
-      keep((v) => (this._notifOn = v)),
-      () => {},
-    );
-    void brief.getMorningBriefOn().then(
-      keep((v) => (this._briefOn = v)),
-      () => {},
-    );
-    void brief.getMorningBriefTime().then(
-      keep((v) => (this._time = v)),
-      () => {},
-    );
-    void surfaces.getSurfaceKeys().then(
-      keep((v) => (this._keys = v)),
-      () => {},
-    );
-    void background.checksRunWhileClosed().then(keep((v) => (this._whileClosed = v)));
+    keep(surfaces.getShowPriceNotif(), (v) => (this._notifOn = v));
+    keep(brief.getMorningBriefOn(), (v) => (this._briefOn = v));
+    keep(brief.getMorningBriefTime(), (v) => (this._time = v));
+    keep(surfaces.getSurfaceKeys(), (v) => (this._keys = v));
+    keep(background.checksRunWhileClosed(), (v) => (this._whileClosed = v));
   }
 
   /** The page is gone: answers that come later change nothing it would show. */
